@@ -1,0 +1,53 @@
+// The studio's settings. There is no configuration file: every setting is an
+// environment variable with a safe default, read here and nowhere else.
+
+export type TtsBackend = "auto" | "edge" | "espeak";
+
+export interface Settings {
+  /** Overrides the per-user data folder. */
+  userDataDir: string | null;
+  /** A Chromium-family browser for the studio window. */
+  browser: string | null;
+  /** Absolute path of another engine program with the same command line. */
+  ttsEngine: string | null;
+  ttsBackend: TtsBackend;
+  /** Absolute path of the FFmpeg program. */
+  ffmpeg: string | null;
+  /** A program with the command line of the native dialogs. */
+  dialogProgram: string | null;
+  webApiBaseUrl: string | null;
+  updateServiceBaseUrl: string | null;
+  productNumber: string | null;
+  /** Key that signs the login nonce; a secret, never logged. */
+  loginSigningKey: string | null;
+  avatarBaseUrl: string | null;
+  photoAvatarBaseUrl: string | null;
+}
+
+function nonBlank(value: string | undefined): string | null {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : null;
+}
+
+function backend(value: string | undefined): TtsBackend {
+  const name = value?.trim().toLowerCase();
+  return name === "edge" || name === "espeak" ? name : "auto";
+}
+
+/** Reads the settings from an environment (the process's own by default). */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    userDataDir: nonBlank(env.TAVRELO_USER_DATA),
+    browser: nonBlank(env.TAVRELO_BROWSER),
+    ttsEngine: nonBlank(env.TAVRELO_TTS_ENGINE),
+    ttsBackend: backend(env.TAVRELO_TTS_BACKEND),
+    ffmpeg: nonBlank(env.TAVRELO_FFMPEG),
+    dialogProgram: nonBlank(env.TAVRELO_DIALOG_PROGRAM),
+    webApiBaseUrl: nonBlank(env.TAVRELO_WEB_API_BASE_URL),
+    updateServiceBaseUrl: nonBlank(env.TAVRELO_UPDATE_SERVICE_BASE_URL),
+    productNumber: nonBlank(env.TAVRELO_PRODUCT_NUMBER),
+    loginSigningKey: nonBlank(env.TAVRELO_LOGIN_SIGNING_KEY),
+    avatarBaseUrl: nonBlank(env.TAVRELO_AVATAR_BASE_URL),
+    photoAvatarBaseUrl: nonBlank(env.TAVRELO_PHOTO_AVATAR_BASE_URL),
+  };
+}

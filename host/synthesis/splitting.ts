@@ -1,0 +1,135 @@
+// Cutting an engine-ready text that is too long for one engine request into
+// pieces at sentence, clause or word boundaries. Tags are never cut and never
+// counted, so every piece stays valid engine text.
+import { getPlainTextLength } from "./markup.js";
+
+/** Longest piece, in plain characters, that goes to the engine in one request. */
+export const MAX_CHUNK_LENGTH = 1000;
+
+/** How far on each side of the nominal cut a boundary is looked for. */
+const BOUNDARY_WINDOW = 200;
+
+// Strongest first: a sentence end beats a clause mark, which beats a space.
+const BOUNDARY_CLASSES: readonly ((char: string) => boolean)[] = [
+  (char) => char === "。" || char === "！" || char === "？" || char === "\n",
+  (char) => char === "，" || char === "；" || char === "、",
+  (char) => /\s/.test(char),
+];
+
+const SPEAK_OPEN = /^\s*<speak(?:\s[^>]*)?>/;
+const SPEAK_CLOSE = /<\/speak>\s*$/;
+
+/**
+ * Where the tags lie and how many plain characters precede each position,
+ * computed once so that each piece costs only its own window.
+ */
+interface TextLayout {
+  /** 1 for every code unit that belongs to a tag. */
+  inTag: Uint8Array;
+  /** plainBefore[i]: plain characters in text[0, i). */
+  plainBefore: Int32Array;
+  /** plainIndex[k]: position of the k-th plain character (0-based). */
+  plainIndex: Int32Array;
+}
+
+/**
+ * The same tag rule as the markup module's pattern `<[^>]+>`: a "<" opens a tag
+ * when a ">" follows later with at least one character between; the tag ends at
+ * the first such ">". Scanned by hand so a text full of lone "<" stays linear.
+ */
+function layoutOf(text: string): TextLayout {
+  const length = text.length;
+  const inTag = new Uint8Array(length);
+  let i = 0;
+  while (i < length) {
+    if (text[i] !== "<") {
+      i++;
+      continue;
+    }
+    const close = text.indexOf(">", i + 1);
+    // Without any later ">" no further tag can open.
+    if (close === -1) break;
+    if (close === i + 1) {
+      i++;
+      continue;
+    }
+    inTag.fill(1, i, close + 1);
+    i = close + 1;
+  }
+
+  const plainBefore = new Int32Array(length + 1);
+  const plainIndex = new Int32Array(length);
+  let count = 0;
+  for (let j = 0; j < length; j++) {
+    if (inTag[j] === 0) plainIndex[count++] = j;
+    plainBefore[j + 1] = count;
+  }
+  return { inTag, plainBefore, plainIndex: plainIndex.subarray(0, count) };
+}
+
+/**
+ * Position just after the `maxLength`-th plain character counted from `start`.
+ * It always follows a plain character, so cutting there never splits a tag; a
+ * tag that starts right there goes whole into the next piece.
+ */
+function nominalCut(layout: TextLayout, start: number, maxLength: number): number {
+  return layout.plainIndex[layout.plainBefore[start] + maxLength - 1] + 1;
+}
+
+/** The latest boundary of the strongest class in [from, to), or -1. */
+function findBoundary(text: string, layout: TextLayout, from: number, to: number): number {
+  for (const isBoundary of BOUNDARY_CLASSES) {
+    for (let i = to - 1; i >= from; i--) {
+      if (layout.inTag[i] === 0 && isBoundary(text[i])) return i;
+    }
+  }
+  return -1;
+}
+
+function cutPosition(text: string, layout: TextLayout, start: number, maxLength: number): number {
+  const nominal = nominalCut(layout, start, maxLength);
+  const windowStart = Math.max(start, nominal - BOUNDARY_WINDOW);
+  const windowEnd = Math.min(text.length, nominal + BOUNDARY_WINDOW);
+  const boundary = findBoundary(text, layout, windowStart, windowEnd);
+  return boundary >= 0 ? boundary + 1 : nominal;
+}
+
+function cutIntoPieces(text: string, maxLength: number): string[] {
+  const layout = layoutOf(text);
+  const totalPlain = layout.plainBefore[text.length];
+  const pieces: string[] = [];
+  let position = 0;
+  while (position < text.length) {
+    if (totalPlain - layout.plainBefore[position] <= maxLength) {
+      const rest = text.slice(position).trim();
+      if (rest !== "") pieces.push(rest);
+      break;
+    }
+    const cut = cutPosition(text, layout, position, maxLength);
+    const piece = text.slice(position, cut).trim();
+    if (piece !== "") pieces.push(piece);
+    position = cut;
+  }
+  return pieces;
+}
+
+/** A usable piece length: whole, at least one, the usual size when none is given. */
+function normalisedMaxLength(maxLength: number): number {
+  if (Number.isNaN(maxLength)) return MAX_CHUNK_LENGTH;
+  return Math.max(1, Math.floor(maxLength));
+}
+
+/**
+ * Splits `text` into pieces of at most `maxLength` plain characters plus the
+ * boundary window; an SSML text loses its `<speak>` wrapper while it is cut and
+ * each piece is wrapped again. Always returns at least one piece.
+ */
+export function splitTextIntoSegments(text: string, maxLength: number, isSSML: boolean): string[] {
+  const limit = normalisedMaxLength(maxLength);
+  if (getPlainTextLength(text) <= limit) return [text];
+
+  const body = isSSML ? text.replace(SPEAK_OPEN, "").replace(SPEAK_CLOSE, "") : text;
+  const pieces = cutIntoPieces(body, limit);
+  if (pieces.length === 0) return [text];
+  return isSSML ? pieces.map((piece) => `<speak>${piece}</speak>`) : pieces;
+}
