@@ -5,12 +5,6 @@
 /** Highest plain length a script may have. */
 export const MAX_TEXT_LENGTH = 5000;
 
-/**
- * A tag is "<", one or more characters other than ">", then the first ">".
- * "<>" is therefore two plain characters and a "<" with no ">" after it is plain.
- */
-const TAG = /<[^>]+>/g;
-
 // A quote opens and closes each value independently: synthesis accepts `"` or `'` on either side.
 const Q = `["']`;
 const VALUE = `[^"']+`;
@@ -46,13 +40,56 @@ export function globalPattern(kind: MarkKind): RegExp {
   return new RegExp(MARK_PATTERNS[kind].source, "g");
 }
 
+/** The closing tag that ends the content of each mark with content. */
+const CLOSING_TAGS: Partial<Record<MarkKind, string>> = {
+  speed: "</speed>",
+  reread: "</reread>",
+  voice: "</voice>",
+  polyphone: "</polyphone>",
+  number: "</number>",
+};
+
+/**
+ * The leading part of `text` in which a complete mark of `kind` can stand: for a
+ * mark with content, everything up to the end of the last closing tag. Scanning
+ * only this part keeps a scan linear: retried from every unclosed opening tag
+ * after the last closing tag, a lazy content pattern would run to the end of the
+ * text each time. The whole text for self-closing marks.
+ */
+export function markRegion(text: string, kind: MarkKind): string {
+  const closing = CLOSING_TAGS[kind];
+  if (closing === undefined) return text;
+  const last = text.lastIndexOf(closing);
+  return last < 0 ? "" : text.slice(0, last + closing.length);
+}
+
 function asText(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** The script with every tag removed. */
+/**
+ * The script with every tag removed. A tag is "<", one or more characters other
+ * than ">", then the first ">"; so "<>" is two plain characters and a "<" with no
+ * ">" after it is plain. A hand scan keeps this linear where a regex would retry
+ * from every stray "<".
+ */
 export function stripTags(text: unknown): string {
-  return asText(text).replace(TAG, "");
+  const source = asText(text);
+  let plain = "";
+  let from = 0;
+  let at = source.indexOf("<");
+  while (at !== -1) {
+    const close = source.indexOf(">", at + 1);
+    if (close === -1) break; // no ">" left: every remaining "<" is plain
+    if (close === at + 1) {
+      at = source.indexOf("<", close); // "<>" is plain text
+      continue;
+    }
+    plain += source.slice(from, at);
+    from = close + 1;
+    at = source.indexOf("<", from);
+  }
+  return plain + source.slice(from);
 }
 
 /** Plain length in UTF-16 units; tags count nothing, whitespace counts. */
@@ -100,7 +137,7 @@ export function hasSpeedMarks(text: unknown): boolean {
 }
 
 export function hasPolyphoneTags(text: unknown): boolean {
-  return MARK_PATTERNS.polyphone.test(asText(text));
+  return MARK_PATTERNS.polyphone.test(markRegion(asText(text), "polyphone"));
 }
 
 export function hasBreakTags(text: unknown): boolean {

@@ -39,14 +39,32 @@ describe("splitTextIntoSegments: where it cuts", () => {
   });
 
   it.each([
-    ["a sentence end beats a later clause mark", "字".repeat(950) + "。" + "字".repeat(100) + "，" + "字".repeat(500), 951],
-    ["a clause mark beats a later space", "字".repeat(950) + "、" + "字".repeat(100) + " " + "字".repeat(500), 951],
-    ["a line break is a sentence end", "字".repeat(900) + "\n" + "字".repeat(150) + "，" + "字".repeat(500), 900],
+    [
+      "a sentence end beats a later clause mark",
+      "字".repeat(950) + "。" + "字".repeat(100) + "，" + "字".repeat(500),
+      951,
+    ],
+    [
+      "a clause mark beats a later space",
+      "字".repeat(950) + "、" + "字".repeat(100) + " " + "字".repeat(500),
+      951,
+    ],
+    [
+      "a line break is a sentence end",
+      "字".repeat(900) + "\n" + "字".repeat(150) + "，" + "字".repeat(500),
+      900,
+    ],
     ["a space serves when nothing else does", "字".repeat(1100) + " " + "字".repeat(500), 1100],
     ["a boundary before the window is not used", "字".repeat(700) + "。" + "字".repeat(900), 1000],
   ])("%s", (_name, text, firstLength) => {
     const pieces = splitTextIntoSegments(text, 1000, false);
     expect(getPlainTextLength(pieces[0])).toBe(firstLength);
+  });
+
+  it("never looks back before the piece it is cutting", () => {
+    // With a short limit the window would reach the boundary that ended the previous piece.
+    const text = "字".repeat(50) + "。" + "字".repeat(200);
+    expect(lengths(splitTextIntoSegments(text, 100, false))).toEqual([51, 100, 100]);
   });
 
   it("splits at 1001 plain characters but not at 1000", () => {

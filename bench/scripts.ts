@@ -1,0 +1,48 @@
+// Scripts the benchmarks render: realistic Chinese prose with every kind of mark.
+
+const SENTENCES = [
+  "春天来了，万物复苏，田野里到处都是忙碌的身影。",
+  "他打开窗户，看见远处的山峦在晨雾中若隐若现。",
+  "这家银行的服务很周到，工作人员耐心地解答每一个问题。",
+  "会议定在下午三点，请大家提前十分钟到达会议室。",
+  "孩子们在操场上奔跑，笑声传遍了整个校园。",
+];
+
+const MARKS = [
+  (i: number) => `<pause ms="${[100, 200, 300, 500, 1000, 2000][i % 6]}"/>`,
+  () => `<polyphone pronunciation="hang2">行</polyphone>`,
+  (i: number) => `<number mode="${["digits", "cardinal", "telephone"][i % 3]}">${1000 + i}</number>`,
+  () => `<speed rate="1.2">读快一点</speed>`,
+  () => `<reread>重点</reread>`,
+];
+
+/** A script of exactly `plainLength` plain characters holding `marks` marks. */
+export function markedScript(plainLength: number, marks: number): string {
+  let out = "";
+  let plain = 0;
+  let placed = 0;
+  let sentence = 0;
+  const markEvery = Math.max(1, Math.floor(plainLength / Math.max(1, marks)));
+  while (plain < plainLength) {
+    const text = SENTENCES[sentence++ % SENTENCES.length];
+    for (const char of text) {
+      if (plain >= plainLength) break;
+      out += char;
+      plain++;
+      if (placed < marks && plain % markEvery === 0) {
+        const mark = MARKS[placed % MARKS.length](placed);
+        out += mark;
+        plain += mark.replace(/<[^>]+>/g, "").length;
+        placed++;
+      }
+    }
+  }
+  return out;
+}
+
+/** Plain prose of `plainLength` characters. */
+export function plainScript(plainLength: number): string {
+  let out = "";
+  for (let i = 0; out.length < plainLength; i++) out += SENTENCES[i % SENTENCES.length];
+  return out.slice(0, plainLength);
+}

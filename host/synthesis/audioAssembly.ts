@@ -1,0 +1,264 @@
+// Audio work after the engine has spoken: joining the pieces of a generation,
+// mixing speech over looping background music, exporting a result, finding the
+// file of a sound effect mark and estimating how long a script takes to speak.
+import { existsSync, statSync, writeFileSync } from "node:fs";
+import { copyFile, mkdir, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { getAudioCacheDir, getResourcePath, getUserDataDir } from "../app/locations.js";
+import { runFfmpeg } from "./ffmpeg.js";
+import { getPlainTextLength, totalPauseMilliseconds } from "./markup.js";
+import { CANCELLED_MESSAGE, ensureNotCancelled, isCancellation, registerTaskFile, type GenerationTask } from "./tasks.js";
+
+const OUTPUT_ENCODING = ["-acodec", "libmp3lame", "-b:a", "192k"] as const;
+const CUSTOM_EFFECT_PREFIX = "custom_";
+const CUSTOM_SOUNDS_FOLDER = "custom-sounds";
+/** Pieces a generation writes only to join them; a successful join removes them. */
+const PIECE_MARKERS = ["_seg", "_sound", "_chunk"] as const;
+const CHARACTERS_PER_MINUTE = 250;
+/** Keeps float noise such as 60.000000000001 from rounding up a whole second. */
+const ROUNDING_SLACK = 1e-9;
+
+export interface MixOptions {
+  /** Music volume multiplier; 0.3 when missing. */
+  bgmVolume?: number | null;
+  /** Speech volume multiplier; 1.0 when missing. */
+  voiceVolume?: number | null;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function removeQuietly(filePath: string): Promise<void> {
+  try {
+    await rm(filePath, { force: true });
+  } catch {
+    // A leftover piece is harmless; it must not fail the work that is done.
+  }
+}
+
+/**
+ * FFmpeg is handed absolute paths only: a relative name starting with "-" would
+ * read as an option, one like "http://…" as a network address, and relative
+ * entries of a join list are read from the list's folder, not the working one.
+ */
+function forFfmpeg(filePath: string): string {
+  return path.resolve(filePath);
+}
+
+/** An existing regular file with at least one byte. */
+export function isUsableAudioFile(filePath: string): boolean {
+  try {
+    const stats = statSync(filePath);
+    return stats.isFile() && stats.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** A stored name may not leave its folder or name a drive or stream. */
+function isPlainFileName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !/[\\/:\0]/.test(name);
+}
+
+/**
+ * Absolute path of the audio file of a sound effect id: a preset's "{id}.mp3" in
+ * the packaged effects, or an upload's stored file ("custom_" + stored name) in
+ * the user's custom sounds. Null for an id that would point outside its folder.
+ */
+export function soundEffectFilePath(effectId: string): string | null {
+  if (effectId.startsWith(CUSTOM_EFFECT_PREFIX)) {
+    const storedName = effectId.slice(CUSTOM_EFFECT_PREFIX.length);
+    if (!isPlainFileName(storedName)) return null;
+    return path.join(getUserDataDir(), CUSTOM_SOUNDS_FOLDER, storedName);
+  }
+  if (!isPlainFileName(effectId)) return null;
+  return getResourcePath(`sounds/effects/${effectId}.mp3`);
+}
+
+/**
+ * The text of a concat list: one "file '…'" line per path, backslashes written
+ * as "/", a quote as '\'' (close, escaped quote, reopen), no final line break.
+ * The format has no escape for line breaks, so a path holding one is refused
+ * instead of being read as further list lines.
+ */
+export function buildJoinList(audioPaths: readonly string[]): string {
+  return audioPaths
+    .map((filePath) => {
+      if (/[\r\n]/.test(filePath)) throw new Error(`文件路径不能包含换行符: ${JSON.stringify(filePath)}`);
+      return `file '${filePath.replace(/\\/g, "/").replace(/'/g, "'\\''")}'`;
+    })
+    .join("\n");
+}
+
+/**
+ * The list file sits beside the output. Only the file name is rewritten, so a
+ * folder called "x.mp3s" stays intact, and an output without ".mp3" still gets a
+ * list of its own instead of sharing the output's name.
+ */
+export function joinListPath(outputPath: string): string {
+  const folder = path.dirname(outputPath);
+  const name = path.basename(outputPath);
+  const listName = name.includes(".mp3") ? name.replace(".mp3", "_list.txt") : `${name}_list.txt`;
+  return path.join(folder, listName);
+}
+
+/** Judged by the file name alone, so a user folder such as "my_sounds" never makes a file disposable. */
+function isGenerationPiece(filePath: string): boolean {
+  const name = path.basename(filePath);
+  return PIECE_MARKERS.some((marker) => name.includes(marker));
+}
+
+function isSameFile(a: string, b: string): boolean {
+  return path.resolve(a) === path.resolve(b);
+}
+
+async function copySingleInput(inputPath: string, outputPath: string): Promise<void> {
+  if (isSameFile(inputPath, outputPath)) return;
+  await copyFile(inputPath, outputPath);
+  await removeQuietly(inputPath);
+}
+
+/** Joins audio files in list order into one MP3 file; completes with `outputPath`. */
+export async function concatenateAudioFiles(
+  audioPaths: readonly string[],
+  outputPath: string,
+  task?: GenerationTask | null,
+): Promise<string> {
+  if (audioPaths.length === 0) throw new Error("没有音频文件可拼接");
+  ensureNotCancelled(task);
+  // FFmpeg skips a missing or empty piece after the first with no more than a
+  // warning and still succeeds, which would lose that part of the audio.
+  const unusable = audioPaths.find((filePath) => !isUsableAudioFile(filePath));
+  if (unusable !== undefined) throw new Error(`音频拼接失败: 音频文件不存在或为空: ${unusable}`);
+  registerTaskFile(task, outputPath);
+
+  if (audioPaths.length === 1) {
+    await copySingleInput(audioPaths[0], outputPath);
+    return outputPath;
+  }
+
+  const listPath = registerTaskFile(task, joinListPath(outputPath));
+  try {
+    await writeFile(listPath, buildJoinList(audioPaths.map(forFfmpeg)), "utf8");
+    await runFfmpeg(
+      ["-f", "concat", "-safe", "0", "-i", forFfmpeg(listPath), "-y", ...OUTPUT_ENCODING, forFfmpeg(outputPath)],
+      task,
+    );
+  } catch (error) {
+    if (task?.cancelled || isCancellation(error)) throw new Error(CANCELLED_MESSAGE);
+    console.error("[TTS] 音频拼接失败:", errorMessage(error));
+    await removeQuietly(listPath);
+    throw new Error(`音频拼接失败: ${errorMessage(error)}`);
+  }
+
+  await removeQuietly(listPath);
+  for (const inputPath of audioPaths) {
+    if (isGenerationPiece(inputPath)) await removeQuietly(inputPath);
+  }
+  return outputPath;
+}
+
+/** A volume as the filter graph accepts it: only a finite number, else the default. */
+function volumeOrDefault(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+/** The graph that scales both inputs, repeats the music without end and stops with the speech. */
+export function buildMixGraph(options: MixOptions = {}): string {
+  const voiceVolume = volumeOrDefault(options.voiceVolume, 1.0);
+  const bgmVolume = volumeOrDefault(options.bgmVolume, 0.3);
+  return [
+    `[0:a]volume=${String(voiceVolume)}[voice]`,
+    `[1:a]volume=${String(bgmVolume)},aloop=loop=-1:size=2e+09[bgm]`,
+    "[voice][bgm]amix=inputs=2:duration=first:dropout_transition=2[out]",
+  ].join(";");
+}
+
+/**
+ * Claims "mixed_{ms}.mp3" in the audio cache by creating it, so two mixes in the
+ * same millisecond get different files ("mixed_{ms}_1.mp3", …) instead of one.
+ */
+function claimMixedOutput(): string {
+  const folder = getAudioCacheDir();
+  const stamp = Date.now();
+  for (let counter = 0; ; counter++) {
+    const name = counter === 0 ? `mixed_${stamp}.mp3` : `mixed_${stamp}_${counter}.mp3`;
+    const candidate = path.join(folder, name);
+    try {
+      writeFileSync(candidate, "", { flag: "wx" });
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+  }
+}
+
+/** FFmpeg's progress lines ("size=… time=… speed=…"); its banner and stream listing stay out of the log. */
+function logMixProgress(line: string): void {
+  if (line.includes("time=")) console.info("[TTS] FFmpeg 混音进度:", line.trim());
+}
+
+/** Mixes speech over the looping music into a new file of the audio cache; completes with its path. */
+export async function mixBackgroundMusic(
+  voicePath: string,
+  bgmPath: string,
+  options: MixOptions = {},
+  task?: GenerationTask | null,
+): Promise<string> {
+  ensureNotCancelled(task);
+  if (!existsSync(voicePath)) throw new Error(`语音文件不存在: ${voicePath}`);
+  if (!existsSync(bgmPath)) throw new Error(`背景音乐文件不存在: ${bgmPath}`);
+
+  const outputPath = registerTaskFile(task, claimMixedOutput());
+  const args = [
+    "-i",
+    forFfmpeg(voicePath),
+    "-i",
+    forFfmpeg(bgmPath),
+    "-y",
+    "-filter_complex",
+    buildMixGraph(options),
+    ...OUTPUT_ENCODING,
+    "-map",
+    "[out]",
+    forFfmpeg(outputPath),
+  ];
+  console.info("[TTS] FFmpeg 混音命令:", ["ffmpeg", ...args].join(" "));
+  try {
+    await runFfmpeg(args, task, { onStderrLine: logMixProgress });
+  } catch (error) {
+    if (task?.cancelled || isCancellation(error)) throw new Error(CANCELLED_MESSAGE);
+    console.error("[TTS] 背景音乐混合失败:", errorMessage(error));
+    throw error;
+  }
+  return outputPath;
+}
+
+/** Writes a result to `targetPath`: a byte copy for "mp3" (any case), a WAV conversion otherwise. */
+export async function exportAudio(sourcePath: string, targetPath: string, format = "mp3"): Promise<string> {
+  if (!existsSync(sourcePath)) throw new Error(`源文件不存在: ${sourcePath}`);
+  await mkdir(path.dirname(path.resolve(targetPath)), { recursive: true });
+
+  if (String(format).toLowerCase() === "mp3") {
+    if (!isSameFile(sourcePath, targetPath)) await copyFile(sourcePath, targetPath);
+    return targetPath;
+  }
+  await runFfmpeg(["-i", forFfmpeg(sourcePath), "-y", "-f", "wav", forFfmpeg(targetPath)]);
+  return targetPath;
+}
+
+/** A speed that cannot divide sensibly (0, negative, not a number) counts as normal speed. */
+function usableSpeed(speed: unknown): number {
+  return typeof speed === "number" && Number.isFinite(speed) && speed > 0 ? speed : 1.0;
+}
+
+/**
+ * Estimated whole seconds of a script: 250 plain characters a minute at speed
+ * 1.0, plus its pause marks; sound effects and rereads are not counted.
+ */
+export function calculateDuration(text: string, speed = 1.0): number {
+  const speechSeconds = (getPlainTextLength(text) / (CHARACTERS_PER_MINUTE * usableSpeed(speed))) * 60;
+  const pauseSeconds = totalPauseMilliseconds(text) / 1000;
+  return Math.max(0, Math.ceil(speechSeconds + pauseSeconds - ROUNDING_SLACK));
+}

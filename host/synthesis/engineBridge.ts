@@ -1,0 +1,352 @@
+// The bridge to the speech engine: one engine process renders one text into one
+// MP3 file. This module finds the program, starts it with its fixed command
+// line and a proxy-free environment, reads its answer and turns every way a run
+// can end into a single result or a single failure message.
+import { statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { getApplicationFolder, getResourcesDir } from "../app/locations.js";
+import { readSettings } from "../app/settings.js";
+import { startChild, terminateChild, type TaskProcess } from "./childProcesses.js";
+import { getPlainTextLength } from "./markup.js";
+import { CANCELLED_MESSAGE, ensureNotCancelled, registerTaskFile, type GenerationTask } from "./tasks.js";
+
+/** Where the engine program is and what goes before its options. */
+export interface EngineLocation {
+  command: string;
+  leadingArgs: string[];
+}
+
+export const DEFAULT_ENGINE_VOICE = "zh-CN-XiaoxiaoNeural";
+
+const ENGINE_FILE_NAME = process.platform === "win32" ? "tts_wrapper.exe" : "tts_wrapper";
+/** How much of an engine output goes into a log line or a failure message. */
+const OUTPUT_PREVIEW_LENGTH = 500;
+const TEXT_PREVIEW_LENGTH = 50;
+
+/** An engine's own proxy settings would route the voice service through them. */
+const PROXY_VARIABLES = ["HTTPS_PROXY", "HTTP_PROXY", "https_proxy", "http_proxy", "ALL_PROXY", "all_proxy"];
+
+function isFile(filePath: string): boolean {
+  try {
+    return statSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function engineNotFound(checkedPath: string): Error {
+  return new Error(`tts_wrapper.exe 未找到。已检查: ${checkedPath}`);
+}
+
+/**
+ * The folder of the synthesis code as the sources lay it out. Compiled code runs
+ * from a mirror under build/, which holds no resources of its own.
+ */
+function synthesisCodeDir(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const root = path.resolve(here, "..", "..");
+  return path.basename(root) === "build" ? path.join(path.dirname(root), "host", "synthesis") : here;
+}
+
+function configuredEngine(configured: string): EngineLocation {
+  const command = path.resolve(configured);
+  const exists = isFile(command);
+  console.log(`[TTS] 使用配置的引擎: ${command}, 存在: ${exists}`);
+  if (!exists) throw engineNotFound(command);
+  return { command, leadingArgs: [] };
+}
+
+function packagedEngine(): EngineLocation {
+  const resourcesDir = getResourcesDir();
+  const candidate = path.join(resourcesDir, ENGINE_FILE_NAME);
+  const exists = isFile(candidate);
+  console.log(`[TTS] 资源目录: ${resourcesDir}`);
+  console.log(`[TTS] 引擎路径: ${candidate}, 存在: ${exists}`);
+  if (exists) return { command: candidate, leadingArgs: [] };
+
+  console.error("[TTS] 错误: tts_wrapper.exe 不存在于:", candidate);
+  const fallbacks = [
+    path.join(getApplicationFolder(), "resources", ENGINE_FILE_NAME),
+    path.resolve(synthesisCodeDir(), "..", "..", "resources", ENGINE_FILE_NAME),
+  ];
+  for (const fallback of fallbacks) {
+    if (isFile(fallback)) {
+      console.log("[TTS] 在备用位置找到:", fallback);
+      return { command: fallback, leadingArgs: [] };
+    }
+  }
+  throw engineNotFound(candidate);
+}
+
+/** Finds the engine afresh on every call, so a replaced or removed program is noticed. */
+export function getPythonEngine(): EngineLocation {
+  const configured = readSettings().ttsEngine;
+  return configured !== null ? configuredEngine(configured) : packagedEngine();
+}
+
+/** Minutes an engine run may take, by the plain length of its trimmed text. */
+export function engineTimeoutMinutes(text: string): number {
+  const length = getPlainTextLength(text.trim());
+  if (length < 500) return 4;
+  if (length < 1000) return 7;
+  return 12;
+}
+
+let timeoutOverrideMs: number | null = null;
+
+/**
+ * For tests only: every engine run started afterwards times out after
+ * `milliseconds` instead of its minutes (the failure message still names the
+ * minutes). `null` restores the real time-outs.
+ */
+export function setEngineTimeoutForTesting(milliseconds: number | null): void {
+  timeoutOverrideMs = milliseconds;
+}
+
+function engineTimeoutMs(minutes: number): number {
+  return timeoutOverrideMs ?? minutes * 60_000;
+}
+
+interface EngineRequest {
+  text: string;
+  voice: string;
+  rate: string;
+  volume: string;
+  pitch: string;
+}
+
+function nonBlankOr(value: unknown, fallback: string): string {
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
+}
+
+function engineParameter(value: unknown, fallback: string): string {
+  return nonBlankOr(value, fallback).replace(/\s/g, "");
+}
+
+function normaliseRequest(
+  text: unknown,
+  voice: unknown,
+  rate: unknown,
+  volume: unknown,
+  pitch: unknown,
+): EngineRequest {
+  return {
+    text: typeof text === "string" ? text.trim() : "",
+    voice: nonBlankOr(voice, DEFAULT_ENGINE_VOICE),
+    rate: engineParameter(rate, "+0%"),
+    volume: engineParameter(volume, "+0%"),
+    pitch: engineParameter(pitch, "+0Hz"),
+  };
+}
+
+function engineArguments(
+  leadingArgs: readonly unknown[],
+  request: EngineRequest,
+  outputPath: unknown,
+): string[] {
+  const args: unknown[] = [
+    ...leadingArgs,
+    "--text",
+    request.text,
+    "--voice",
+    request.voice,
+    `--rate=${request.rate}`,
+    `--volume=${request.volume}`,
+    `--pitch=${request.pitch}`,
+    "--output",
+    outputPath,
+  ];
+  args.forEach((arg, index) => {
+    if (typeof arg !== "string" || arg.trim() === "")
+      throw new Error(`参数数组第 ${index} 个元素无效: ${String(arg)}`);
+  });
+  return args as string[];
+}
+
+function engineEnvironment(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of PROXY_VARIABLES) delete env[name];
+  return { ...env, NO_PROXY: "*", no_proxy: "*", PYTHONIOENCODING: "utf-8", PYTHONUTF8: "1" };
+}
+
+function preview(text: string, length: number): string {
+  return text.length > length ? `${text.slice(0, length)}…` : text;
+}
+
+/** The rest of the line after the first `marker` that has something after it. */
+function restOfLine(output: string, marker: string): string | null {
+  const escaped = marker.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const match = new RegExp(`${escaped}([^\\r\\n]+)`).exec(output);
+  return match ? match[1].trim() : null;
+}
+
+/** Turns the end of an engine process into the written file's path or a failure. */
+export function classifyEngineExit(
+  exitCode: number | null,
+  stdout: string,
+  stderr: string,
+  outputPath: string,
+): string {
+  if (exitCode === 0) {
+    if (!stdout.includes("SUCCESS:")) {
+      console.warn("[TTS] 警告: 引擎未输出 SUCCESS 行，使用请求的输出路径:", outputPath);
+      return outputPath;
+    }
+    return restOfLine(stdout, "SUCCESS:") || outputPath;
+  }
+  if (stderr.includes("ModuleNotFoundError") || stderr.includes("No module named")) {
+    throw new Error(
+      `TTS生成失败: Python 模块缺失。请确保 tts_wrapper.exe 已正确打包。错误详情: ${stderr.slice(0, OUTPUT_PREVIEW_LENGTH)}`,
+    );
+  }
+  if (stderr.includes("NoAudioReceived") || stderr.includes("ERROR:")) {
+    const message = restOfLine(stderr, "ERROR:") || stderr.slice(0, OUTPUT_PREVIEW_LENGTH);
+    throw new Error(`TTS生成失败: ${message}`);
+  }
+  throw new Error(`TTS生成失败: ${stderr.trim() === "" ? "未知错误" : stderr}`);
+}
+
+function startFailure(command: string, error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENOENT") {
+    return new Error(
+      `无法启动 TTS 引擎: 找不到文件 "${command}"。请确保 tts_wrapper.exe 已正确打包到 resources 目录。`,
+    );
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return new Error(`无法启动 TTS 引擎: ${message}`);
+}
+
+function timeoutFailure(minutes: number, length: number): Error {
+  return new Error(
+    `TTS生成超时：处理时间超过${minutes}分钟，文本长度: ${length} 字符，请尝试缩短文本或分段处理`,
+  );
+}
+
+function runEngine(
+  command: string,
+  args: string[],
+  text: string,
+  outputPath: string,
+  task: GenerationTask | null | undefined,
+): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let child: TaskProcess;
+    try {
+      child = startChild(command, args, { env: engineEnvironment(), stdio: ["ignore", "pipe", "pipe"] });
+    } catch (error) {
+      // Arguments the system refuses outright (a NUL character) fail before any process exists.
+      console.error(`[TTS] 无法启动引擎: ${command}`, error);
+      reject(startFailure(command, error));
+      return;
+    }
+    task?.pythonProcesses.add(child);
+    registerTaskFile(task, outputPath);
+
+    let stdout = "";
+    let stderr = "";
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      stdout += chunk;
+      console.log(`[TTS] 输出: ${preview(chunk.trimEnd(), OUTPUT_PREVIEW_LENGTH)}`);
+    });
+    child.stderr?.on("data", (chunk: string) => {
+      stderr += chunk;
+      console.error(`[TTS] 错误输出: ${preview(chunk.trimEnd(), OUTPUT_PREVIEW_LENGTH)}`);
+    });
+
+    let settled = false;
+    const settle = (outcome: () => string): void => {
+      if (settled) return;
+      settled = true;
+      try {
+        resolve(outcome());
+      } catch (error) {
+        reject(error);
+      }
+    };
+    const cancelled = (): boolean => child.cancelledByTask === true || task?.cancelled === true;
+    const failCancelled = (): string => {
+      throw new Error(CANCELLED_MESSAGE);
+    };
+
+    const minutes = engineTimeoutMinutes(text);
+    const timer = setTimeout(() => {
+      if (settled) return;
+      const length = getPlainTextLength(text);
+      terminateChild(child);
+      console.error(`[TTS] 引擎超时 (${minutes}分钟)，已终止进程，文本长度: ${length}`);
+      settle(() => {
+        throw timeoutFailure(minutes, length);
+      });
+    }, engineTimeoutMs(minutes));
+    // Whichever event settles the run, a later end still takes the process off the task.
+    const release = (): void => {
+      task?.pythonProcesses.delete(child);
+      clearTimeout(timer);
+    };
+
+    child.on("close", (exitCode: number | null, signal: NodeJS.Signals | null) => {
+      release();
+      if (settled) return;
+      if (cancelled()) {
+        settle(failCancelled);
+        return;
+      }
+      console.log(`[TTS] 引擎结束，退出码: ${exitCode}${signal ? `，信号: ${signal}` : ""}`);
+      console.log(`[TTS] 标准输出 (${stdout.length} 字符): ${preview(stdout, OUTPUT_PREVIEW_LENGTH)}`);
+      console.log(`[TTS] 标准错误 (${stderr.length} 字符): ${preview(stderr, OUTPUT_PREVIEW_LENGTH)}`);
+      settle(() => classifyEngineExit(exitCode, stdout, stderr, outputPath));
+    });
+
+    child.on("error", (error: NodeJS.ErrnoException) => {
+      // A process that is running reports its end through "close"; only a
+      // process that never started ends here.
+      if (child.pid !== undefined) {
+        console.error("[TTS] 引擎进程错误:", error.message);
+        return;
+      }
+      release();
+      if (settled) return;
+      if (cancelled()) {
+        settle(failCancelled);
+        return;
+      }
+      console.error(`[TTS] 无法启动引擎: ${command}，错误代码: ${error.code ?? "未知"}`);
+      settle(() => {
+        throw startFailure(command, error);
+      });
+    });
+  });
+}
+
+/**
+ * Renders `text` into the MP3 file at `outputPath` with one engine process.
+ * Answers the path the engine reports (the requested one when it reports none);
+ * fails with "GenerationCancelled" once the task is cancelled.
+ */
+export async function generateAudioWithPython(
+  text: string,
+  voice: string | null | undefined,
+  rate: string | null | undefined,
+  volume: string | null | undefined,
+  pitch: string | null | undefined,
+  outputPath: string,
+  task?: GenerationTask | null,
+): Promise<string> {
+  ensureNotCancelled(task);
+  const engine = getPythonEngine();
+  const request = normaliseRequest(text, voice, rate, volume, pitch);
+  if (request.text === "") throw new Error("文本内容为空");
+  const args = engineArguments(engine.leadingArgs, request, outputPath);
+
+  console.log(
+    `[TTS] 开始生成: 文本长度 ${getPlainTextLength(request.text)}, 预览: ${preview(request.text, TEXT_PREVIEW_LENGTH)}`,
+  );
+  console.log(
+    `[TTS] 引擎: ${engine.command}, 语音: ${request.voice}, 语速: ${request.rate}, 音量: ${request.volume}, 音调: ${request.pitch}, 输出: ${outputPath}`,
+  );
+  return runEngine(engine.command, args, request.text, outputPath, task);
+}

@@ -1,0 +1,191 @@
+// Finding and running the FFmpeg command-line tool. FFmpeg is looked up on every
+// run rather than once at load, so a program put in place (or a setting changed)
+// while the studio runs is picked up without a restart.
+import { accessSync, constants, statSync } from "node:fs";
+import path from "node:path";
+import { getResourcesDir } from "../app/locations.js";
+import { readSettings } from "../app/settings.js";
+import { startChild, type TaskProcess } from "./childProcesses.js";
+import { CANCELLED_MESSAGE, ensureNotCancelled, type GenerationTask } from "./tasks.js";
+
+export const FFMPEG_MISSING_MESSAGE =
+  "未找到 FFmpeg。请安装 FFmpeg（Debian/Ubuntu: sudo apt-get install ffmpeg；macOS: brew install ffmpeg；" +
+  "Windows: 将 ffmpeg.exe 放入 resources 目录），或用环境变量 TAVRELO_FFMPEG 指定其路径。";
+
+/** FFmpeg reports its whole configuration and every progress tick; only the end explains a failure. */
+const STDERR_TAIL_BYTES = 4096;
+const REASON_LINES = 6;
+
+/** Where to look for FFmpeg; every field defaults to the running studio's own. */
+export interface FfmpegSearch {
+  env?: NodeJS.ProcessEnv;
+  resourcesDir?: string;
+  platform?: NodeJS.Platform;
+}
+
+function isExecutableFile(filePath: string, platform: NodeJS.Platform): boolean {
+  try {
+    if (!statSync(filePath).isFile()) return false;
+    if (platform !== "win32") accessSync(filePath, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function pathVariable(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+  if (platform !== "win32") return env.PATH ?? "";
+  // Windows spells it "Path"; a copied environment is no longer case-insensitive.
+  const key = Object.keys(env).find((name) => name.toUpperCase() === "PATH");
+  return key ? (env[key] ?? "") : "";
+}
+
+/**
+ * Only absolute PATH entries are searched: an empty or relative entry would make
+ * the program found depend on the folder the studio happens to be started from.
+ */
+function searchPath(programName: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | null {
+  const delimiter = platform === "win32" ? ";" : ":";
+  const pathApi = platform === "win32" ? path.win32 : path.posix;
+  for (const dir of pathVariable(env, platform).split(delimiter)) {
+    const folder = platform === "win32" ? dir.replace(/^"(.*)"$/, "$1") : dir;
+    if (!pathApi.isAbsolute(folder)) continue;
+    const candidate = pathApi.join(folder, programName);
+    if (isExecutableFile(candidate, platform)) return candidate;
+  }
+  return null;
+}
+
+/**
+ * The FFmpeg program: the TAVRELO_FFMPEG setting, then the resources directory,
+ * then PATH. A candidate counts only when it is an executable file, so a setting
+ * that names nothing falls through to the next place; null when none is found.
+ */
+export function findFfmpeg(search: FfmpegSearch = {}): string | null {
+  const env = search.env ?? process.env;
+  const platform = search.platform ?? process.platform;
+  const programName = platform === "win32" ? "ffmpeg.exe" : "ffmpeg";
+
+  const configured = readSettings(env).ffmpeg;
+  if (configured && isExecutableFile(path.resolve(configured), platform)) return path.resolve(configured);
+
+  const bundled = path.join(search.resourcesDir ?? getResourcesDir(), programName);
+  if (isExecutableFile(bundled, platform)) return bundled;
+
+  return searchPath(programName, env, platform);
+}
+
+/** The FFmpeg program, or an error that tells the user how to install it. */
+export function requireFfmpeg(search?: FfmpegSearch): string {
+  const program = findFfmpeg(search);
+  if (!program) throw new Error(FFMPEG_MISSING_MESSAGE);
+  return program;
+}
+
+/** Keeps only the last bytes of a chatty stream. */
+class StreamTail {
+  private chunks: Buffer[] = [];
+  private size = 0;
+
+  constructor(private readonly limit: number) {}
+
+  add(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    while (this.chunks.length > 1 && this.size - this.chunks[0].length >= this.limit) {
+      this.size -= this.chunks[0].length;
+      this.chunks.shift();
+    }
+  }
+
+  text(): string {
+    const all = Buffer.concat(this.chunks);
+    return all.subarray(Math.max(0, all.length - this.limit)).toString("utf8");
+  }
+}
+
+/** Splits a stream into lines; FFmpeg ends its progress lines with "\r". */
+class LineSplitter {
+  private pending = "";
+
+  constructor(private readonly onLine: (line: string) => void) {}
+
+  add(chunk: Buffer): void {
+    const parts = (this.pending + chunk.toString("utf8")).split(/\r\n|\r|\n/);
+    this.pending = parts.pop() ?? "";
+    for (const line of parts) if (line.trim() !== "") this.onLine(line);
+  }
+
+  flush(): void {
+    if (this.pending.trim() !== "") this.onLine(this.pending);
+    this.pending = "";
+  }
+}
+
+function lastLines(text: string, count: number): string {
+  const lines = text
+    .split(/\r\n|\r|\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  return lines.slice(-count).join("\n");
+}
+
+function failureReason(code: number | null, signal: NodeJS.Signals | null, stderr: string): string {
+  const ending = signal ? `FFmpeg 被信号 ${signal} 终止` : `FFmpeg 退出码 ${code}`;
+  const details = lastLines(stderr, REASON_LINES);
+  return details ? `${ending}: ${details}` : ending;
+}
+
+export interface RunFfmpegOptions {
+  /** Receives each line FFmpeg writes to its error stream (its log and progress). */
+  onStderrLine?: (line: string) => void;
+}
+
+/**
+ * Runs FFmpeg with the given arguments (no shell) and settles when it ends.
+ * While it runs the process is listed in the task, so cancelling the task kills
+ * it; a run ended that way fails with "GenerationCancelled".
+ */
+export function runFfmpeg(
+  args: readonly string[],
+  task?: GenerationTask | null,
+  options: RunFfmpegOptions = {},
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let child: TaskProcess;
+    try {
+      // Checked right before the start: a cancellation that already went through
+      // the task's processes would never see this one.
+      ensureNotCancelled(task);
+      const program = requireFfmpeg();
+      child = startChild(program, args, { stdio: ["ignore", "ignore", "pipe"] });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    task?.ffmpegProcesses.add(child);
+
+    const tail = new StreamTail(STDERR_TAIL_BYTES);
+    const lines = options.onStderrLine ? new LineSplitter(options.onStderrLine) : null;
+    child.stderr?.on("data", (chunk: Buffer) => {
+      tail.add(chunk);
+      lines?.add(chunk);
+    });
+
+    let settled = false;
+    const settle = (error: Error | null): void => {
+      if (settled) return;
+      settled = true;
+      task?.ffmpegProcesses.delete(child);
+      lines?.flush();
+      if (error === null) resolve();
+      else if (child.cancelledByTask || task?.cancelled) reject(new Error(CANCELLED_MESSAGE));
+      else reject(error);
+    };
+
+    child.once("error", (error) => settle(new Error(`无法启动 FFmpeg: ${error.message}`)));
+    child.once("close", (code, signal) => {
+      settle(code === 0 ? null : new Error(failureReason(code, signal, tail.text())));
+    });
+  });
+}
