@@ -43,13 +43,14 @@ export function splitPinyin(text: string): ReadingPiece[] {
   return pieces;
 }
 
-/** "háng" → "hang2", "hang" → "hang5", "lv4" → "lü4"; null for a word that is not one pinyin syllable. */
+/** "háng" → "hang2", "hang" → "hang5", "lv4" → "lü4"; null for a word that is not one lower-case pinyin syllable. */
 export function pinyinSyllable(word: string): string | null {
-  const lower = word.toLowerCase();
-  const digit = /[0-9]$/.test(lower) ? Number(lower.slice(-1)) : undefined;
+  // The host always writes pinyin in lower case; capitals mark other words (A, PK, Hi).
+  if (word !== word.toLowerCase()) return null;
+  const digit = /[0-9]$/.test(word) ? Number(word.slice(-1)) : undefined;
   let letters = "";
   let markedTone: number | undefined;
-  for (const character of digit === undefined ? lower : lower.slice(0, -1)) {
+  for (const character of digit === undefined ? word : word.slice(0, -1)) {
     const mark = TONE_MARKS[character];
     if (mark) {
       if (markedTone !== undefined) return null;

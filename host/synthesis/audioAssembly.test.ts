@@ -1,5 +1,14 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -29,10 +38,27 @@ interface ToneOptions {
 }
 
 /** A real MP3 file of a sine tone, the shape of what the engine writes. */
-function tone(file: string, seconds: number, { rate = 24000, channels = 1, frequency = 440 }: ToneOptions = {}) {
+function tone(
+  file: string,
+  seconds: number,
+  { rate = 24000, channels = 1, frequency = 440 }: ToneOptions = {},
+) {
   mkdirSync(path.dirname(file), { recursive: true });
   const source = `sine=frequency=${frequency}:sample_rate=${rate}:duration=${seconds}`;
-  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", source, "-ac", String(channels), "-b:a", "64k", "-y", file]);
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    source,
+    "-ac",
+    String(channels),
+    "-b:a",
+    "64k",
+    "-y",
+    file,
+  ]);
   return file;
 }
 
@@ -42,14 +68,55 @@ function silence(file: string, seconds: number): string {
   return file;
 }
 
+/** A silent 16-bit mono WAV file, written sparse so even hours cost no disk. */
+function longWav(file: string, seconds: number): string {
+  const rate = 44100;
+  const dataSize = seconds * rate * 2;
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0, "latin1");
+  header.writeUInt32LE(36 + dataSize, 4);
+  header.write("WAVEfmt ", 8, "latin1");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36, "latin1");
+  header.writeUInt32LE(dataSize, 40);
+  writeFileSync(file, header);
+  truncateSync(file, 44 + dataSize);
+  return file;
+}
+
 function duration(file: string): number {
-  const out = execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file]);
+  const out = execFileSync("ffprobe", [
+    "-v",
+    "error",
+    "-show_entries",
+    "format=duration",
+    "-of",
+    "csv=p=0",
+    file,
+  ]);
   return Number(out.toString().trim());
 }
 
 /** Mean volume in dB from `fromSeconds` on; -91 dB is digital silence. */
 function meanVolume(file: string, fromSeconds = 0): number {
-  const args = ["-hide_banner", "-ss", String(fromSeconds), "-i", file, "-af", "volumedetect", "-f", "null", "-"];
+  const args = [
+    "-hide_banner",
+    "-ss",
+    String(fromSeconds),
+    "-i",
+    file,
+    "-af",
+    "volumedetect",
+    "-f",
+    "null",
+    "-",
+  ];
   const { stderr } = spawnSync("ffmpeg", args, { encoding: "utf8" });
   const match = /mean_volume: (-?[\d.]+|-inf) dB/.exec(stderr);
   if (!match) throw new Error(`no volume measured for ${file}`);
@@ -126,7 +193,9 @@ describe("concatenateAudioFiles", () => {
   });
 
   it("fails on an empty list", async () => {
-    await expect(concatenateAudioFiles([], path.join(work, "none.mp3"), task)).rejects.toThrow("没有音频文件可拼接");
+    await expect(concatenateAudioFiles([], path.join(work, "none.mp3"), task)).rejects.toThrow(
+      "没有音频文件可拼接",
+    );
   });
 
   it("fails at once for a cancelled task", async () => {
@@ -162,7 +231,11 @@ describe("concatenateAudioFiles", () => {
   it("joins several files in order, deleting the generation's pieces and keeping other files", async () => {
     const dir = fresh("several");
     const seg = tone(path.join(dir, "tts_5_1_seg0.mp3"), 1.0);
-    const sound = tone(path.join(dir, "tts_5_1_sound1.mp3"), 0.5, { rate: 44100, channels: 2, frequency: 880 });
+    const sound = tone(path.join(dir, "tts_5_1_sound1.mp3"), 0.5, {
+      rate: 44100,
+      channels: 2,
+      frequency: 880,
+    });
     const other = tone(path.join(dir, "keep.mp3"), 1.5);
     const output = path.join(dir, "tts_5_1.mp3");
 
@@ -201,7 +274,9 @@ describe("concatenateAudioFiles", () => {
     const good = tone(path.join(dir, "x_seg1.mp3"), 0.5);
     const output = path.join(dir, "out.mp3");
 
-    await expect(concatenateAudioFiles([broken, good], output, task)).rejects.toThrow(/^音频拼接失败: FFmpeg 退出码/);
+    await expect(concatenateAudioFiles([broken, good], output, task)).rejects.toThrow(
+      /^音频拼接失败: FFmpeg 退出码/,
+    );
     expect(existsSync(joinListPath(output))).toBe(false);
     expect(existsSync(good) && existsSync(broken)).toBe(true);
     expect(task.ffmpegProcesses.size).toBe(0);
@@ -211,28 +286,30 @@ describe("concatenateAudioFiles", () => {
   it.each([
     ["missing", (file: string) => rmSync(file)],
     ["empty", (file: string) => writeFileSync(file, "")],
-  ])("refuses to join when a later piece is %s, instead of silently leaving it out", async (_state, spoil) => {
-    const dir = fresh(`spoiled-${_state}`);
-    const first = tone(path.join(dir, "x_seg0.mp3"), 0.5);
-    const second = tone(path.join(dir, "x_seg1.mp3"), 0.5);
-    spoil(second);
-    const output = path.join(dir, "out.mp3");
-    await expect(concatenateAudioFiles([first, second], output, task)).rejects.toThrow(
-      `音频拼接失败: 音频文件不存在或为空: ${second}`,
-    );
-    expect(existsSync(output)).toBe(false);
-    expect(existsSync(first)).toBe(true);
-  });
+  ])(
+    "refuses to join when a later piece is %s, instead of silently leaving it out",
+    async (_state, spoil) => {
+      const dir = fresh(`spoiled-${_state}`);
+      const first = tone(path.join(dir, "x_seg0.mp3"), 0.5);
+      const second = tone(path.join(dir, "x_seg1.mp3"), 0.5);
+      spoil(second);
+      const output = path.join(dir, "out.mp3");
+      await expect(concatenateAudioFiles([first, second], output, task)).rejects.toThrow(
+        `音频拼接失败: 音频文件不存在或为空: ${second}`,
+      );
+      expect(existsSync(output)).toBe(false);
+      expect(existsSync(first)).toBe(true);
+    },
+  );
 
   it("kills FFmpeg and fails with GenerationCancelled when the task is cancelled mid-join", async () => {
     const dir = fresh("cancel-join");
-    const first = tone(path.join(dir, "x_seg0.mp3"), 0.5);
-    // FFmpeg blocks opening a pipe that nobody writes, so the join cannot end by itself.
-    const stalled = path.join(dir, "x_seg1.mp3");
-    execFileSync("mkfifo", [stalled]);
+    // An hour of audio keeps FFmpeg busy far longer than the test takes to cancel it.
+    const long = longWav(path.join(dir, "x_seg0.wav"), 3600);
+    const short = longWav(path.join(dir, "x_seg1.wav"), 1);
     const output = path.join(dir, "out.mp3");
 
-    const join = concatenateAudioFiles([first, stalled], output, task);
+    const join = concatenateAudioFiles([long, short], output, task);
     await vi.waitFor(() => expect(task.ffmpegProcesses.size).toBe(1));
     const [child] = task.ffmpegProcesses;
     cancelGenerateAudio(task.id);
@@ -286,7 +363,10 @@ describe("mixBackgroundMusic", () => {
     expect(meanVolume(output, 7.5)).toBeGreaterThan(-40);
     expect(task.tempFiles.has(output)).toBe(true);
     expect(task.ffmpegProcesses.size).toBe(0);
-    expect(console.info).toHaveBeenCalledWith("[TTS] FFmpeg 混音命令:", expect.stringContaining("-filter_complex"));
+    expect(console.info).toHaveBeenCalledWith(
+      "[TTS] FFmpeg 混音命令:",
+      expect.stringContaining("-filter_complex"),
+    );
     expect(console.info).toHaveBeenCalledWith("[TTS] FFmpeg 混音进度:", expect.stringContaining("time="));
     finishTask(task, false);
   });
@@ -402,7 +482,9 @@ describe("sound effect files", () => {
     expect(soundEffectFilePath("custom_1700000000000_bell.mp3")).toBe(
       path.join(userData, "custom-sounds", "1700000000000_bell.mp3"),
     );
-    expect(soundEffectFilePath("custom_custom_x.mp3")).toBe(path.join(userData, "custom-sounds", "custom_x.mp3"));
+    expect(soundEffectFilePath("custom_custom_x.mp3")).toBe(
+      path.join(userData, "custom-sounds", "custom_x.mp3"),
+    );
   });
 
   it.each([

@@ -7,7 +7,13 @@ import path from "node:path";
 import { getAudioCacheDir, getResourcePath, getUserDataDir } from "../app/locations.js";
 import { runFfmpeg } from "./ffmpeg.js";
 import { getPlainTextLength, totalPauseMilliseconds } from "./markup.js";
-import { CANCELLED_MESSAGE, ensureNotCancelled, isCancellation, registerTaskFile, type GenerationTask } from "./tasks.js";
+import {
+  CANCELLED_MESSAGE,
+  ensureNotCancelled,
+  isCancellation,
+  registerTaskFile,
+  type GenerationTask,
+} from "./tasks.js";
 
 const OUTPUT_ENCODING = ["-acodec", "libmp3lame", "-b:a", "192k"] as const;
 const CUSTOM_EFFECT_PREFIX = "custom_";
@@ -142,14 +148,24 @@ export async function concatenateAudioFiles(
   try {
     await writeFile(listPath, buildJoinList(audioPaths.map(forFfmpeg)), "utf8");
     await runFfmpeg(
-      ["-f", "concat", "-safe", "0", "-i", forFfmpeg(listPath), "-y", ...OUTPUT_ENCODING, forFfmpeg(outputPath)],
+      [
+        "-f",
+        "concat",
+        "-safe",
+        "0",
+        "-i",
+        forFfmpeg(listPath),
+        "-y",
+        ...OUTPUT_ENCODING,
+        forFfmpeg(outputPath),
+      ],
       task,
     );
   } catch (error) {
-    if (task?.cancelled || isCancellation(error)) throw new Error(CANCELLED_MESSAGE);
+    if (task?.cancelled || isCancellation(error)) throw new Error(CANCELLED_MESSAGE, { cause: error });
     console.error("[TTS] 音频拼接失败:", errorMessage(error));
     await removeQuietly(listPath);
-    throw new Error(`音频拼接失败: ${errorMessage(error)}`);
+    throw new Error(`音频拼接失败: ${errorMessage(error)}`, { cause: error });
   }
 
   await removeQuietly(listPath);
@@ -228,7 +244,7 @@ export async function mixBackgroundMusic(
   try {
     await runFfmpeg(args, task, { onStderrLine: logMixProgress });
   } catch (error) {
-    if (task?.cancelled || isCancellation(error)) throw new Error(CANCELLED_MESSAGE);
+    if (task?.cancelled || isCancellation(error)) throw new Error(CANCELLED_MESSAGE, { cause: error });
     console.error("[TTS] 背景音乐混合失败:", errorMessage(error));
     throw error;
   }

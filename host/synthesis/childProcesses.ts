@@ -15,7 +15,11 @@ const KILL_GRACE_MS = 1500;
 const usesProcessGroups = process.platform !== "win32";
 
 /** Starts a program directly (never through a shell). */
-export function startChild(command: string, args: readonly string[], options: SpawnOptions = {}): TaskProcess {
+export function startChild(
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions = {},
+): TaskProcess {
   return spawn(command, [...args], {
     ...options,
     shell: false,
@@ -44,16 +48,39 @@ function signal(child: ChildProcess, name: NodeJS.Signals): void {
 }
 
 /**
+ * Children told to stop whose SIGKILL is still due. The grace timer does not keep
+ * the host alive, and a child in a group of its own would outlive a host that
+ * exits during the grace, so the host kills them on its way out.
+ */
+const awaitingKill = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function forceKill(child: ChildProcess): void {
+  // The group may outlive its leader (a grandchild that ignores SIGTERM), so
+  // the group is killed even when the leader itself has already ended.
+  if (usesProcessGroups || !hasExited(child)) signal(child, "SIGKILL");
+}
+
+function killAwaitingChildren(): void {
+  for (const child of awaitingKill) forceKill(child);
+  awaitingKill.clear();
+}
+
+/**
  * Stops a child and everything it started: SIGTERM first, SIGKILL after a grace
  * period if it is still running. Never throws.
  */
 export function terminateChild(child: ChildProcess): void {
   if (child.pid === undefined) return;
   signal(child, "SIGTERM");
+  awaitingKill.add(child);
+  if (!exitHookInstalled) {
+    process.on("exit", killAwaitingChildren);
+    exitHookInstalled = true;
+  }
   const timer = setTimeout(() => {
-    // The group may outlive its leader (a grandchild that ignores SIGTERM), so
-    // the group is killed even when the leader itself has already ended.
-    if (usesProcessGroups || !hasExited(child)) signal(child, "SIGKILL");
+    awaitingKill.delete(child);
+    forceKill(child);
   }, KILL_GRACE_MS);
   timer.unref();
 }

@@ -531,46 +531,48 @@ describe("generateAudioWithPython", () => {
   });
 
   describe("time-out", () => {
+    let task: GenerationTask;
+    beforeEach(() => {
+      task = createTask();
+    });
+    afterEach(() => {
+      finishTask(task, true);
+    });
+
     it("kills the engine and fails naming the minutes and the plain length", async () => {
       setEngineTimeoutForTesting(200);
       fakeEngine({ mode: "hang" });
-      const task = createTask();
-      try {
-        const run = generateAudioWithPython(
-          '<break time="300ms"/>你好，世界',
-          null,
-          null,
-          null,
-          null,
-          output(),
-          task,
-        );
-        await waitFor(() => readFakeEngineLog(logFile).length === 1);
-        const [{ pid }] = readFakeEngineLog(logFile);
-        expect(await failureOf(run)).toBe(
-          "TTS生成超时：处理时间超过4分钟，文本长度: 5 字符，请尝试缩短文本或分段处理",
-        );
-        expect(logged(consoleError).some((line) => line.startsWith("[TTS]") && line.includes("超时"))).toBe(
-          true,
-        );
+      const run = generateAudioWithPython(
+        '<break time="300ms"/>你好，世界',
+        null,
+        null,
+        null,
+        null,
+        output(),
+        task,
+      );
+      const [child] = [...task.pythonProcesses];
+      expect(await failureOf(run)).toBe(
+        "TTS生成超时：处理时间超过4分钟，文本长度: 5 字符，请尝试缩短文本或分段处理",
+      );
+      expect(logged(consoleError).some((line) => line.startsWith("[TTS]") && line.includes("超时"))).toBe(
+        true,
+      );
 
-        // The end of the killed process comes later and only takes it off the task.
-        await waitFor(() => task.pythonProcesses.size === 0);
-        expect(isRunning(pid)).toBe(false);
-        expect(logged(consoleLog).some((line) => line.includes("退出码"))).toBe(false);
-      } finally {
-        finishTask(task, true);
-      }
+      // The killed process ends later; its end only takes it off the task.
+      await waitFor(() => task.pythonProcesses.size === 0);
+      expect(isRunning(child.pid ?? -1)).toBe(false);
+      expect(logged(consoleLog).some((line) => line.includes("退出码"))).toBe(false);
     });
 
     it("names 7 minutes for a text of 500 plain characters", async () => {
       setEngineTimeoutForTesting(100);
       fakeEngine({ mode: "hang" });
-      expect(
-        await failureOf(generateAudioWithPython("字".repeat(500), null, null, null, null, output())),
-      ).toBe("TTS生成超时：处理时间超过7分钟，文本长度: 500 字符，请尝试缩短文本或分段处理");
-      const [{ pid }] = readFakeEngineLog(logFile);
-      await waitFor(() => !isRunning(pid));
+      const run = generateAudioWithPython("字".repeat(500), null, null, null, null, output(), task);
+      expect(await failureOf(run)).toBe(
+        "TTS生成超时：处理时间超过7分钟，文本长度: 500 字符，请尝试缩短文本或分段处理",
+      );
+      await waitFor(() => task.pythonProcesses.size === 0);
     });
   });
 });

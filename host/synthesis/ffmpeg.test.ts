@@ -58,12 +58,16 @@ describe("findFfmpeg", () => {
     const first = folder("first-bin");
     const env = { PATH: [folder("empty-bin"), first, onPath].join(":") };
     program(first, "ffmpeg");
-    expect(findFfmpeg({ env, resourcesDir: emptyResources, platform: "linux" })).toBe(path.join(first, "ffmpeg"));
+    expect(findFfmpeg({ env, resourcesDir: emptyResources, platform: "linux" })).toBe(
+      path.join(first, "ffmpeg"),
+    );
   });
 
   it("passes over a setting that names no program", () => {
     const env = { TAVRELO_FFMPEG: path.join(root, "nowhere", "ffmpeg"), PATH: onPath };
-    expect(findFfmpeg({ env, resourcesDir: emptyResources, platform: "linux" })).toBe(path.join(onPath, "ffmpeg"));
+    expect(findFfmpeg({ env, resourcesDir: emptyResources, platform: "linux" })).toBe(
+      path.join(onPath, "ffmpeg"),
+    );
   });
 
   it("looks for ffmpeg.exe on Windows", () => {
@@ -90,14 +94,20 @@ describe("findFfmpeg", () => {
     program(here, "ffmpeg");
     process.chdir(here);
     try {
-      expect(findFfmpeg({ env: { PATH: ":.:bin" }, resourcesDir: emptyResources, platform: "linux" })).toBeNull();
+      expect(
+        findFfmpeg({ env: { PATH: ":.:bin" }, resourcesDir: emptyResources, platform: "linux" }),
+      ).toBeNull();
     } finally {
       process.chdir(cwd);
     }
   });
 
   it("answers null when nothing is found, and requireFfmpeg says how to install it", () => {
-    const search = { env: { PATH: folder("nothing") }, resourcesDir: emptyResources, platform: "linux" as const };
+    const search = {
+      env: { PATH: folder("nothing") },
+      resourcesDir: emptyResources,
+      platform: "linux" as const,
+    };
     expect(findFfmpeg(search)).toBeNull();
     expect(() => requireFfmpeg(search)).toThrow(FFMPEG_MISSING_MESSAGE);
     expect(FFMPEG_MISSING_MESSAGE).toContain("sudo apt-get install ffmpeg");
@@ -143,7 +153,9 @@ describe("runFfmpeg", () => {
     );
     const error = await runFfmpeg([]).catch((caught: Error) => caught);
     expect(error).toBeInstanceOf(Error);
-    expect((error as Error).message).toBe("FFmpeg 退出码 3: first\nsecond\nthird\nfourth\nfifth\nthe real cause");
+    expect((error as Error).message).toBe(
+      "FFmpeg 退出码 3: first\nsecond\nthird\nfourth\nfifth\nthe real cause",
+    );
   });
 
   it("fails with the installation message when no FFmpeg can be found", async () => {

@@ -24,7 +24,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const NON_STRINGS: unknown[] = [undefined, null, 42, {}, ["<pause ms=\"500\"/>"]];
+const NON_STRINGS: unknown[] = [undefined, null, 42, {}, ['<pause ms="500"/>']];
 
 const DEEP_SPEED_OPENINGS = '<speed rate="1">'.repeat(2000);
 const MALFORMED = [
@@ -44,7 +44,9 @@ const MALFORMED = [
 
 describe("parseSoundEffectSegments", () => {
   it("cuts text at sound effect marks, trimming the text between them", () => {
-    expect(parseSoundEffectSegments(' 开始 <sound effect="applause" /> 中间<sound effect="bell"/>结束 ')).toEqual([
+    expect(
+      parseSoundEffectSegments(' 开始 <sound effect="applause" /> 中间<sound effect="bell"/>结束 '),
+    ).toEqual([
       { type: "text", text: "开始" },
       { type: "sound", effectId: "applause" },
       { type: "text", text: "中间" },
@@ -54,14 +56,18 @@ describe("parseSoundEffectSegments", () => {
   });
 
   it("keeps two marks in a row as two sound segments with nothing between them", () => {
-    expect(parseSoundEffectSegments('<sound effect="a" /> \n <sound effect="custom_my file.mp3" />')).toEqual([
-      { type: "sound", effectId: "a" },
-      { type: "sound", effectId: "custom_my file.mp3" },
-    ]);
+    expect(parseSoundEffectSegments('<sound effect="a" /> \n <sound effect="custom_my file.mp3" />')).toEqual(
+      [
+        { type: "sound", effectId: "a" },
+        { type: "sound", effectId: "custom_my file.mp3" },
+      ],
+    );
   });
 
   it("leaves marks of other kinds inside the text segments", () => {
-    expect(parseSoundEffectSegments('你<pause ms="500"/>好<sound effect="a" /><speed rate="2">快</speed>')).toEqual([
+    expect(
+      parseSoundEffectSegments('你<pause ms="500"/>好<sound effect="a" /><speed rate="2">快</speed>'),
+    ).toEqual([
       { type: "text", text: '你<pause ms="500"/>好' },
       { type: "sound", effectId: "a" },
       { type: "text", text: '<speed rate="2">快</speed>' },
@@ -120,8 +126,22 @@ describe("parseVoiceSegments", () => {
   });
 
   it.each([
-    ["a stretch", `。${mark("你好", "x")}`, [{ text: "。", voiceId: null }, { text: "你好", voiceId: "x" }]],
-    ["a mark's content", `${mark("！")}你好`, [{ text: "！", voiceId: "zhiwei" }, { text: "你好", voiceId: null }]],
+    [
+      "a stretch",
+      `。${mark("你好", "x")}`,
+      [
+        { text: "。", voiceId: null },
+        { text: "你好", voiceId: "x" },
+      ],
+    ],
+    [
+      "a mark's content",
+      `${mark("！")}你好`,
+      [
+        { text: "！", voiceId: "zhiwei" },
+        { text: "你好", voiceId: null },
+      ],
+    ],
   ])("keeps punctuation with nothing before it as a segment of its own: %s", (_case, text, expected) => {
     expect(parseVoiceSegments(text)).toEqual(expected);
   });
@@ -160,7 +180,9 @@ describe("parseVoiceSegments", () => {
   });
 
   it("drops marks with empty content and blank stretches", () => {
-    expect(parseVoiceSegments(`  ${mark(" ")}  ${mark("有", "b")}  `)).toEqual([{ text: "有", voiceId: "b" }]);
+    expect(parseVoiceSegments(`  ${mark(" ")}  ${mark("有", "b")}  `)).toEqual([
+      { text: "有", voiceId: "b" },
+    ]);
     expect(parseVoiceSegments(mark(""))).toEqual([]);
   });
 
@@ -178,7 +200,11 @@ describe("parseVoiceSegments", () => {
     it.each([
       ["an opening tag that is never closed", `你好${A}世界`, [{ text: "你好世界", voiceId: null }]],
       ["a stray closing tag", "你好</voice>世界", [{ text: "你好世界", voiceId: null }]],
-      ["an opening tag without its >", `你好<voice voice_id="a" 世界`, [{ text: "你好", voiceId: null }]],
+      [
+        "an opening tag without its >",
+        `你好<voice voice_id="a" 世界`,
+        [{ text: "你好 世界", voiceId: null }],
+      ],
       [
         "punctuation that completes the start of a voice tag",
         `${A}q<voice voice_id="x</voice>"`,
@@ -222,7 +248,9 @@ describe("parseVoiceSegments", () => {
 describe("unwrapVoiceMarks", () => {
   it("replaces each complete mark by its content and keeps other marks", () => {
     expect(
-      unwrapVoiceMarks('甲<voice voice_id="a" voice_name="晓晓">乙<pause ms="500"/></voice>丙<voice voice_id="b">丁</voice>'),
+      unwrapVoiceMarks(
+        '甲<voice voice_id="a" voice_name="晓晓">乙<pause ms="500"/></voice>丙<voice voice_id="b">丁</voice>',
+      ),
     ).toBe('甲乙<pause ms="500"/>丙丁');
   });
 
@@ -280,7 +308,9 @@ describe("readRate", () => {
 
 describe("parseSpeedSegments", () => {
   it("reads text outside marks at the default speed and each mark's content at its rate", () => {
-    expect(parseSpeedSegments('慢 <speed rate="1.5"> 快 </speed> 又慢<speed rate="0.5">很慢</speed>')).toEqual([
+    expect(
+      parseSpeedSegments('慢 <speed rate="1.5"> 快 </speed> 又慢<speed rate="0.5">很慢</speed>'),
+    ).toEqual([
       { text: "慢", speed: 1 },
       { text: "快", speed: 1.5 },
       { text: "又慢", speed: 1 },
@@ -338,7 +368,9 @@ describe("parseSpeedSegments", () => {
   });
 
   it("reads many openings without a closing tag as text", () => {
-    expect(parseSpeedSegments(`${DEEP_SPEED_OPENINGS}深`)).toEqual([{ text: `${DEEP_SPEED_OPENINGS}深`, speed: 1 }]);
+    expect(parseSpeedSegments(`${DEEP_SPEED_OPENINGS}深`)).toEqual([
+      { text: `${DEEP_SPEED_OPENINGS}深`, speed: 1 },
+    ]);
   });
 
   it.each(["", " \n\t "])("gives no segment for the blank text %j", (text) => {
@@ -405,7 +437,9 @@ describe("parseRereadSegments", () => {
     ["a stray closing tag", "甲</reread>乙"],
     ["an empty mark", "<reread></reread>"],
   ])("reads %s as one segment at normal rate", (_case, text) => {
-    expect(parseRereadSegments(text, { speed: 1.0, volume: 1.0 })).toEqual([{ text, rate: "+0%", volume: "+0%" }]);
+    expect(parseRereadSegments(text, { speed: 1.0, volume: 1.0 })).toEqual([
+      { text, rate: "+0%", volume: "+0%" },
+    ]);
   });
 
   it("gives no segment for a blank text", () => {
@@ -448,7 +482,9 @@ describe("preprocessSSMLTags", () => {
     ["options without a mode", {}],
     ["an unknown mode", { polyphoneMode: "braille" }],
   ])("uses tone-marked pinyin for %s", (_case, options) => {
-    expect(preprocessSSMLTags(WELCOME, options as { polyphoneMode?: PolyphoneMode })).toBe("欢迎。使用， háng 业");
+    expect(preprocessSSMLTags(WELCOME, options as { polyphoneMode?: PolyphoneMode })).toBe(
+      "欢迎。使用， háng 业",
+    );
   });
 
   it.each([
@@ -533,9 +569,9 @@ describe("preprocessSSMLTags", () => {
     ["plain-pinyin", "zhang 大"],
     ["content", "长大"],
   ])("trims the content and spaces of a polyphone mark in mode %s", (polyphoneMode, expected) => {
-    expect(preprocessSSMLTags('<polyphone pronunciation="zhang3" > 长 </polyphone>大', { polyphoneMode })).toBe(
-      expected,
-    );
+    expect(
+      preprocessSSMLTags('<polyphone pronunciation="zhang3" > 长 </polyphone>大', { polyphoneMode }),
+    ).toBe(expected);
   });
 
   it("reads the character of a polyphone mark whose pronunciation is blank", () => {
@@ -567,7 +603,9 @@ describe("preprocessSSMLTags", () => {
   });
 
   it("unwraps the first of many openings with the only closing tag", () => {
-    expect(preprocessSSMLTags(`${DEEP_SPEED_OPENINGS}快</speed>`)).toBe(`${'<speed rate="1">'.repeat(1999)}快`);
+    expect(preprocessSSMLTags(`${DEEP_SPEED_OPENINGS}快</speed>`)).toBe(
+      `${'<speed rate="1">'.repeat(1999)}快`,
+    );
   });
 });
 
@@ -584,14 +622,17 @@ describe("prepareTextForTTS", () => {
 });
 
 describe("malformed and non-string input", () => {
-  it.each(MALFORMED.map((text, index) => [index, text]))("parses malformed text %# without failing", (_index, text) => {
-    expect(Array.isArray(parseSoundEffectSegments(text))).toBe(true);
-    expect(Array.isArray(parseSpeedSegments(text))).toBe(true);
-    expect(Array.isArray(parseRereadSegments(text, {}))).toBe(true);
-    for (const segment of parseVoiceSegments(text)) expect(hasVoiceMarks(segment.text)).toBe(false);
-    expect(typeof preprocessSSMLTags(text)).toBe("string");
-    expect(prepareTextForTTS(text).isSSML).toBe(false);
-  });
+  it.each(MALFORMED.map((text, index) => [index, text]))(
+    "parses malformed text %# without failing",
+    (_index, text) => {
+      expect(Array.isArray(parseSoundEffectSegments(text))).toBe(true);
+      expect(Array.isArray(parseSpeedSegments(text))).toBe(true);
+      expect(Array.isArray(parseRereadSegments(text, {}))).toBe(true);
+      for (const segment of parseVoiceSegments(text)) expect(hasVoiceMarks(segment.text)).toBe(false);
+      expect(typeof preprocessSSMLTags(text)).toBe("string");
+      expect(prepareTextForTTS(text).isSSML).toBe(false);
+    },
+  );
 
   it.each(NON_STRINGS)("treats %j as an empty text", (value) => {
     expect(parseSoundEffectSegments(value)).toEqual([]);

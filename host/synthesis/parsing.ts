@@ -295,7 +295,8 @@ function readNumber(content: string, mode: string): string {
 function readPolyphone(pronunciation: string, content: string, mode: PolyphoneMode): string {
   const character = content.trim();
   if (mode === "content") return character;
-  const pinyin = mode === "plain-pinyin" ? convertPinyinToPlain(pronunciation) : convertPinyinWithTone(pronunciation);
+  const pinyin =
+    mode === "plain-pinyin" ? convertPinyinToPlain(pronunciation) : convertPinyinWithTone(pronunciation);
   // A blank pronunciation reads the character rather than dropping it.
   return formatPolyphoneForTTS(pinyin) || character;
 }
@@ -326,11 +327,16 @@ export function preprocessSSMLTags(text: unknown, options?: PreprocessOptions): 
   result = replaceMarks(result, "polyphone", (match) => readPolyphone(match[1], match[2], polyphoneMode));
   result = replaceMarks(result, "speed", (match) => match[2]);
   result = replaceMarks(result, "reread", (match) => match[1]);
-  return result.replace(PUNCTUATION_AFTER_SPACE, "").replace(/\s{2,}/g, " ").trim();
+  return result
+    .replace(PUNCTUATION_AFTER_SPACE, "")
+    .replace(/\s{2,}/g, " ")
+    .trim();
 }
 
 /** Plain text, or SSML wrapped in `<speak>` when the text holds an engine break tag. */
 export function prepareTextForTTS(text: unknown): EngineText {
   const source = asText(text);
-  return hasBreakTags(source) ? { text: `<speak>${source}</speak>`, isSSML: true } : { text: source, isSSML: false };
+  return hasBreakTags(source)
+    ? { text: `<speak>${source}</speak>`, isSSML: true }
+    : { text: source, isSSML: false };
 }

@@ -93,7 +93,9 @@ describe("normalizeToneMarkedPinyin", () => {
   });
 
   it("leaves everything else of an engine text as it is", () => {
-    expect(normalizeToneMarkedPinyin("欢迎。使用， háng 业 lǜ, ABC <tag> Ā")).toBe("欢迎。使用， hang 业 lv, ABC <tag> Ā");
+    expect(normalizeToneMarkedPinyin("欢迎。使用， háng 业 lǜ, ABC <tag> Ā")).toBe(
+      "欢迎。使用， hang 业 lv, ABC <tag> Ā",
+    );
   });
 
   it("gives the empty string for a non-string", () => {

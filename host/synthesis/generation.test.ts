@@ -1,0 +1,334 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { duration, isAlive, tone } from "../../test/fixtures/audioFiles.js";
+import { readFakeEngineLog, useFakeEngine, type FakeEngineOptions } from "../../test/fixtures/fakeEngine.js";
+import { generateAudio, generateSpeech, longTextConcurrency, runWithLimit } from "./generation.js";
+import { activeTasks, cancelGenerateAudio, createTask, finishTask } from "./tasks.js";
+
+const PIECE_SECONDS = 0.3;
+
+let dataDir: string;
+let logFile: string;
+let restoreEngine: () => void = () => {};
+const savedUserData = process.env.TAVRELO_USER_DATA;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "tavrelo-generation-"));
+  logFile = path.join(dataDir, "engine.log");
+  process.env.TAVRELO_USER_DATA = dataDir;
+  engine();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  restoreEngine();
+  vi.restoreAllMocks();
+  if (savedUserData === undefined) delete process.env.TAVRELO_USER_DATA;
+  else process.env.TAVRELO_USER_DATA = savedUserData;
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function engine(options: FakeEngineOptions = {}): void {
+  restoreEngine();
+  restoreEngine = useFakeEngine({ duration: PIECE_SECONDS, logFile, ...options });
+}
+
+function cacheFiles(): string[] {
+  const dir = path.join(dataDir, "audio_cache");
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
+}
+
+function runs() {
+  return readFakeEngineLog(logFile);
+}
+
+function argument(run: { args: string[] }, name: string): string {
+  const joined = run.args.find((arg) => arg.startsWith(`${name}=`));
+  if (joined) return joined.slice(name.length + 1);
+  return run.args[run.args.indexOf(name) + 1];
+}
+
+type Report = [number, number, string];
+
+function recorder(): { reports: Report[]; onProgress: (c: number, t: number, s: string) => void } {
+  const reports: Report[] = [];
+  return { reports, onProgress: (c, t, s) => reports.push([c, t, s]) };
+}
+
+/** Blocks of exactly `size` plain characters, each ending in "。" and holding no other boundary. */
+function blocks(count: number, size: number, failing: number[] = []): string {
+  let text = "";
+  for (let i = 0; i < count; i++) {
+    const filler = (failing.includes(i) ? "坏" : "好") + "这是一个很长的段落没有标点".repeat(size);
+    text += filler.slice(0, size - 1) + "。";
+  }
+  return text;
+}
+
+/** Largest number of engine runs that overlapped in time. */
+function peakOverlap(): number {
+  const edges = runs().flatMap((run) => [
+    { at: run.start, delta: 1 },
+    { at: run.end ?? Infinity, delta: -1 },
+  ]);
+  edges.sort((a, b) => a.at - b.at || a.delta - b.delta);
+  let current = 0;
+  let peak = 0;
+  for (const edge of edges) peak = Math.max(peak, (current += edge.delta));
+  return peak;
+}
+
+describe("plain text", () => {
+  it("renders a short script in one engine run with the document settings and reports nothing", async () => {
+    const { reports, onProgress } = recorder();
+    const result = await generateAudio("你好，世界。", { voice_id: "zhiwei", speed: 1.2, pitch: 1.5, volume: 0.5 }, onProgress);
+    expect(path.basename(result)).toMatch(/^tts_6_\d+\.mp3$/);
+    expect(cacheFiles()).toEqual([path.basename(result)]);
+    expect(reports).toEqual([]);
+    const [run] = runs();
+    expect(runs()).toHaveLength(1);
+    expect(argument(run, "--voice")).toBe("zh-CN-YunxiNeural");
+    expect(argument(run, "--rate")).toBe("+20%");
+    expect(argument(run, "--pitch")).toBe("+10Hz");
+    expect(argument(run, "--volume")).toBe("-50%");
+  });
+
+  it.each([
+    [{}, "zh-CN-XiaoxiaoNeural", "+0%", "+0Hz", "+0%"],
+    [{ voice_id: "nobody", speed: 0, pitch: 0, volume: 0 }, "zh-CN-XiaoxiaoNeural", "+0%", "+0Hz", "-100%"],
+  ])("falls back for missing settings %j", async (config, voice, rate, pitch, volume) => {
+    await generateAudio("测试", config);
+    const [run] = runs();
+    expect([argument(run, "--voice"), argument(run, "--rate"), argument(run, "--pitch"), argument(run, "--volume")]).toEqual(
+      [voice, rate, pitch, volume],
+    );
+  });
+
+  it("refuses a script over the limit before any engine runs, and accepts 5000 characters with tags", async () => {
+    await expect(generateAudio("字".repeat(5001), {})).rejects.toThrow("文本超过最大长度限制（5001/5000字）");
+    expect(runs()).toHaveLength(0);
+    await expect(generateAudio(blocks(5, 1000) + '<pause ms="500"/>'.repeat(50), {})).resolves.toMatch(/\.mp3$/);
+  });
+
+  it.each([
+    ["   \n ", "文本内容为空"],
+    ["，。！", "文本预处理后为空或只包含标点符号，无法生成音频"],
+  ])("fails on %j with %s and leaves nothing behind", async (script, message) => {
+    await expect(generateAudio(script, {})).rejects.toThrow(message);
+    expect(cacheFiles()).toEqual([]);
+    expect(activeTasks.size).toBe(0);
+  });
+
+  it("passes an engine failure on and deletes the task's files", async () => {
+    engine({ mode: "error" });
+    await expect(generateAudio("你好", {}, undefined, "failing")).rejects.toThrow("TTS生成失败: 模拟失败");
+    expect(cacheFiles()).toEqual([]);
+    expect(activeTasks.has("failing")).toBe(false);
+  });
+});
+
+describe("voice marks", () => {
+  it("speaks each segment with its voice, reports after each and joins them", async () => {
+    const { reports, onProgress } = recorder();
+    const script = '你好<voice voice_id="xiaoyu" voice_name="晓晓">世界</voice>。<voice voice_id="nobody">朋友</voice>再见';
+    const result = await generateAudio(script, { voice_id: "hsiaoyu" }, onProgress);
+    expect(reports).toEqual([
+      [0, 4, ""],
+      [1, 4, "你好"],
+      [2, 4, "世界。"],
+      [3, 4, "朋友"],
+      [4, 4, "再见"],
+    ]);
+    expect(runs().map((run) => argument(run, "--voice"))).toEqual([
+      "zh-TW-HsiaoYuNeural",
+      "zh-CN-XiaoxiaoNeural",
+      "zh-TW-HsiaoYuNeural",
+      "zh-TW-HsiaoYuNeural",
+    ]);
+    expect(duration(result)).toBeCloseTo(4 * PIECE_SECONDS, 0);
+    expect(cacheFiles()).toEqual([path.basename(result)]);
+  });
+
+  it("fails with the join message when every segment is punctuation", async () => {
+    await expect(generateAudio('<voice voice_id="xiaoyu">，</voice>', {})).rejects.toThrow("没有音频文件可拼接");
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  it("ends a voice mark nested in another, sending no voice tag to the engine", async () => {
+    const script = '<voice voice_id="xiaoyu">甲<voice voice_id="zhiwei">乙</voice>丙</voice>丁';
+    await expect(generateAudio(script, {})).resolves.toMatch(/\.mp3$/);
+    const texts = runs().map((run) => argument(run, "--text"));
+    expect(texts.join("")).toContain("乙");
+    for (const text of texts) expect(text).not.toMatch(/voice/);
+  });
+});
+
+describe("sound effects", () => {
+  it("splices an uploaded effect between the speech, leaves a missing one out and reports nothing", async () => {
+    tone(path.join(dataDir, "custom-sounds", "1700000000000_bell.mp3"), 1);
+    const { reports, onProgress } = recorder();
+    const script = '开始<sound effect="custom_1700000000000_bell.mp3" />中间<sound effect="missing-effect" />结束';
+    const result = await generateAudio(script, {}, onProgress);
+    expect(reports).toEqual([]);
+    expect(runs().map((run) => argument(run, "--text"))).toEqual(["开始", "中间", "结束"]);
+    expect(duration(result)).toBeCloseTo(1 + 3 * PIECE_SECONDS, 0);
+    expect(cacheFiles()).toEqual([path.basename(result)]);
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining("[TTS] 音效文件缺失:"));
+  });
+});
+
+describe("reread and speed marks", () => {
+  it("gives each segment its rate and volume and reports after each", async () => {
+    const { reports, onProgress } = recorder();
+    const script = '普通<reread>重点<speed rate="1.5">快</speed></reread>，<speed rate="2">很快</speed>';
+    await generateAudio(script, { speed: 1, volume: 0.5 }, onProgress);
+    const seen = runs().map((run) => [argument(run, "--text"), argument(run, "--rate"), argument(run, "--volume")]);
+    expect(seen).toEqual([
+      ["普通", "+0%", "-50%"],
+      ["重点", "-10%", "-45%"],
+      ["快", "+35%", "-45%"],
+      ["很快", "+100%", "-50%"],
+    ]);
+    // The lone "，" is a segment with nothing to say: skipped, but still reported.
+    expect(reports).toEqual([
+      [0, 5, ""],
+      [1, 5, "普通"],
+      [2, 5, "重点"],
+      [3, 5, "快"],
+      [4, 5, "，"],
+      [5, 5, "很快"],
+    ]);
+  });
+
+  it("uses the document volume with speed marks alone", async () => {
+    await generateAudio('慢<speed rate="0.1">极慢</speed><speed rate="abc">照常</speed>', { speed: 1.2, volume: 0.8 });
+    expect(runs().map((run) => [argument(run, "--rate"), argument(run, "--volume")])).toEqual([
+      ["+20%", "-20%"],
+      ["-50%", "-20%"],
+      ["+20%", "-20%"],
+    ]);
+  });
+
+  it.each([
+    ["<reread>，</reread>", "所有重读分段均为空或只包含标点符号，无法生成音频"],
+    ['<speed rate="1.5">。</speed>', "所有变速分段均为空或只包含标点符号，无法生成音频"],
+    ['<reread><speed rate="1.5">！</speed></reread>', "所有重读+变速分段均为空或只包含标点符号，无法生成音频"],
+  ])("fails on %j when nothing is left to say", async (script, message) => {
+    await expect(generateAudio(script, {})).rejects.toThrow(message);
+  });
+});
+
+describe("long text", () => {
+  it.each([
+    [1800, 2],
+    [4000, 3],
+    [5000, 5],
+  ])("renders %i characters in pieces at most %i at a time, in text order", async (length, limit) => {
+    engine({ delayMs: 400 });
+    const { reports, onProgress } = recorder();
+    const pieces = Math.ceil(length / 1000);
+    const result = await generateAudio(blocks(pieces, length / pieces), {}, onProgress);
+    expect(longTextConcurrency(length)).toBe(limit);
+    expect(runs()).toHaveLength(pieces);
+    expect(peakOverlap()).toBe(Math.min(limit, pieces));
+    expect(reports[0]).toEqual([0, pieces, ""]);
+    expect(reports.slice(1).map(([current]) => current)).toEqual(Array.from({ length: pieces }, (_, i) => i + 1));
+    expect(duration(result)).toBeCloseTo(pieces * PIECE_SECONDS, 0);
+    expect(cacheFiles()).toEqual([path.basename(result)]);
+  });
+
+  it("joins the pieces that worked when at most 30 % failed, in text order", async () => {
+    engine({ failText: "坏" });
+    const task = createTask("ten-pieces");
+    try {
+      const result = await generateSpeech(blocks(10, 1000, [1, 4, 8]), {}, undefined, task);
+      expect(duration(result)).toBeCloseTo(7 * PIECE_SECONDS, 0);
+      expect(cacheFiles()).toEqual([path.basename(result)]);
+    } finally {
+      finishTask(task, true);
+    }
+  });
+
+  it("gives up when more than 30 % failed and names every failure", async () => {
+    engine({ failText: "坏" });
+    const task = createTask("ten-pieces");
+    const attempt = generateSpeech(blocks(10, 1000, [0, 3, 6, 9]), {}, undefined, task);
+    await expect(attempt).rejects.toThrow(/^分段处理失败过多（4\/10），已放弃。失败原因: 分段1: .*; 分段4: .*; 分段7: .*; 分段10: /);
+    finishTask(task, true);
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  it("fails when every piece failed", async () => {
+    engine({ mode: "error" });
+    await expect(generateAudio(blocks(2, 1000), {})).rejects.toThrow("所有分段都生成失败，无法生成音频");
+    expect(cacheFiles()).toEqual([]);
+  });
+});
+
+describe("background music", () => {
+  it("mixes looping music under the speech, keeping the speech's length, and drops the speech file", async () => {
+    engine({ duration: 3 });
+    const music = tone(path.join(dataDir, "music.mp3"), 1, { frequency: 220 });
+    const result = await generateAudio("有音乐的语音", { bgmPath: music, bgmVolume: 0.5 });
+    expect(path.basename(result)).toMatch(/^mixed_\d+\.mp3$/);
+    expect(duration(result)).toBeCloseTo(3, 0);
+    expect(cacheFiles()).toEqual([path.basename(result)]);
+  });
+
+  it("answers the speech alone when the music file is missing or cannot be mixed", async () => {
+    const missing = await generateAudio("没有音乐", { bgmPath: path.join(dataDir, "sounds/bgm/gone.mp3") });
+    expect(path.basename(missing)).toMatch(/^tts_/);
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining("[TTS] ⚠️ 背景音乐文件不存在:"));
+    const broken = path.join(dataDir, "broken.mp3");
+    const { writeFileSync } = await import("node:fs");
+    writeFileSync(broken, "not audio at all");
+    const unmixed = await generateAudio("坏音乐", { bgmPath: broken });
+    expect(path.basename(unmixed)).toMatch(/^tts_/);
+    expect(existsSync(unmixed)).toBe(true);
+  });
+});
+
+describe("cancellation", () => {
+  async function until(condition: () => boolean): Promise<void> {
+    for (let waited = 0; !condition(); waited += 20) {
+      if (waited > 10_000) throw new Error("timed out waiting");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it.each([
+    ["during a hanging engine run", { mode: "hang" as const }, "你好", () => runs().length >= 1],
+    ["between voice segments", { delayMs: 300 }, '一<voice voice_id="xiaoyu">二</voice>三', () => runs().length >= 2],
+    ["while long-text pieces run", { delayMs: 500 }, blocks(4, 1000), () => runs().length >= 3],
+  ])("%s kills the engine processes and leaves no file", async (_name, options, script, ready) => {
+    engine(options);
+    const generation = generateAudio(script, {}, undefined, "cancel-me");
+    await until(ready);
+    expect(cancelGenerateAudio("cancel-me")).toBe(true);
+    await expect(generation).rejects.toThrow("GenerationCancelled");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(cacheFiles()).toEqual([]);
+    for (const run of runs()) expect(isAlive(run.pid)).toBe(false);
+    expect(cancelGenerateAudio("cancel-me")).toBe(false);
+  });
+});
+
+describe("runWithLimit", () => {
+  it("stops starting jobs after a failure and passes it on once the running ones settle", async () => {
+    const started: number[] = [];
+    let settled = 0;
+    const job = async (i: number) => {
+      started.push(i);
+      await new Promise((resolve) => setTimeout(resolve, i === 0 ? 5 : 30));
+      settled++;
+      if (i === 0) throw new Error("first failed");
+    };
+    await expect(runWithLimit(6, 2, job)).rejects.toThrow("first failed");
+    expect(started).toEqual([0, 1]);
+    expect(settled).toBe(2);
+  });
+});
