@@ -44,7 +44,7 @@ describe("parseCommandLine", () => {
 
   it("recognises a speak-wrapped text as SSML", () => {
     const { request } = parseCommandLine([
-      "--text=<speak>欢迎<break time=\"500ms\"/>使用</speak>",
+      '--text=<speak>欢迎<break time="500ms"/>使用</speak>',
       "--voice=v",
       "--output=o.mp3",
     ]);

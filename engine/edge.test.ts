@@ -3,7 +3,12 @@ import { createServer } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { edgeEndpoint, synthesizeWithEdge, type EdgeOptions } from "./edge.js";
 import { EDGE_SPEECH_ENDPOINT, TRUSTED_CLIENT_TOKEN } from "./edgeProtocol.js";
-import { startEdgeStandIn, type EdgeStandIn, type RecordedConnection, type StandInAnswer } from "./edgeStandIn.js";
+import {
+  startEdgeStandIn,
+  type EdgeStandIn,
+  type RecordedConnection,
+  type StandInAnswer,
+} from "./edgeStandIn.js";
 import { EngineError, NoAudioReceivedError, ServiceUnreachableError } from "./engineErrors.js";
 import { parseEngineText } from "./engineText.js";
 import type { SpeechRequest } from "./speechRequest.js";
@@ -74,9 +79,13 @@ describe("synthesizeWithEdge against a stand-in service", () => {
     expect(connection.headers["user-agent"]).toMatch(/Edg\/\d+/);
 
     const [config, ssmlRequest] = connection.messages;
-    expect(config).toMatch(/^X-Timestamp:.+\r\nContent-Type:application\/json; charset=utf-8\r\nPath:speech.config\r\n\r\n/);
+    expect(config).toMatch(
+      /^X-Timestamp:.+\r\nContent-Type:application\/json; charset=utf-8\r\nPath:speech.config\r\n\r\n/,
+    );
     expect(config).toContain('"outputFormat":"audio-24khz-48kbitrate-mono-mp3"');
-    expect(ssmlRequest).toMatch(/^X-RequestId:[0-9a-f]{32}\r\nContent-Type:application\/ssml\+xml\r\nX-Timestamp:.+Z\r\nPath:ssml\r\n\r\n/);
+    expect(ssmlRequest).toMatch(
+      /^X-RequestId:[0-9a-f]{32}\r\nContent-Type:application\/ssml\+xml\r\nX-Timestamp:.+Z\r\nPath:ssml\r\n\r\n/,
+    );
     expect(ssmlOf(connection)).toContain(
       "<voice name='Microsoft Server Speech Text to Speech Voice (zh-CN, XiaoxiaoNeural)'>" +
         "<prosody pitch='-10Hz' rate='+50%' volume='-45%'>你好 &lt;世界&gt; &amp; 朋友</prosody></voice>",
@@ -131,9 +140,23 @@ describe("synthesizeWithEdge against a stand-in service", () => {
   it("counts a refused handshake as a failure of a reachable service", async () => {
     const service = await serve(() => ({ kind: "refuse", status: 403 }));
     const failure = synthesizeWithEdge(request("你好"), options(service));
-    await expect(failure).rejects.toThrow("failed after 3 attempts: the service refused the connection (HTTP 403)");
+    await expect(failure).rejects.toThrow(
+      "failed after 3 attempts: the service refused the connection (HTTP 403)",
+    );
     await expect(failure).rejects.not.toThrow(ServiceUnreachableError);
     expect(service.connections).toHaveLength(3);
+  });
+
+  it("takes the service's clock after a refused handshake", async () => {
+    // Three hours ahead, in the middle of a five-minute token window.
+    const serviceTime = new Date(Math.floor((Date.now() + 3 * 3600_000) / 300_000) * 300_000 + 150_000);
+    const service = await serve((connection) =>
+      connection === 0 ? { kind: "refuse", status: 403, serviceTime } : { kind: "audio", frames: FRAMES },
+    );
+    expect(await synthesizeWithEdge(request("你好"), options(service))).toEqual(Buffer.concat(FRAMES));
+    const [refused, accepted] = service.connections;
+    expect(refused.query.get("Sec-MS-GEC")).not.toBe(accepted.query.get("Sec-MS-GEC"));
+    expect(accepted.query.get("Sec-MS-GEC")).toBe(expectedToken(serviceTime.getTime()));
   });
 
   it("tells an unreachable service apart", async () => {
@@ -150,11 +173,9 @@ describe("synthesizeWithEdge against a stand-in service", () => {
     const text = "第一句话。第二句话。第三句话。";
     const audio = await synthesizeWithEdge(request(text), options(service, { maxRequestTextBytes: 18 }));
     expect(audio.toString()).toBe("part0;part1;part2;");
-    expect(service.connections.map((connection) => /prosody[^>]*>([^<]*)</.exec(ssmlOf(connection))?.[1])).toEqual([
-      "第一句话。",
-      "第二句话。",
-      "第三句话。",
-    ]);
+    expect(
+      service.connections.map((connection) => /prosody[^>]*>([^<]*)</.exec(ssmlOf(connection))?.[1]),
+    ).toEqual(["第一句话。", "第二句话。", "第三句话。"]);
   });
 });
 

@@ -189,7 +189,11 @@ function requestTurn(ssml: string, options: EdgeOptions, nowMs: number): Promise
     });
     socket.on("unexpected-response", (_request, response) => {
       response.resume();
-      fail("rejected", `the service refused the connection (HTTP ${response.statusCode})`, response.headers.date);
+      fail(
+        "rejected",
+        `the service refused the connection (HTTP ${response.statusCode})`,
+        response.headers.date,
+      );
     });
     socket.on("error", (error: Error & { code?: string }) => {
       const reason = error.code ? `${error.code}: ${error.message}` : error.message;

@@ -14,7 +14,8 @@ export type StandInAnswer =
   | { kind: "drop" }
   /** Accepts the turn and never answers. */
   | { kind: "silent" }
-  | { kind: "refuse"; status: number };
+  /** Refuses the handshake, telling the client the service's time (default: now). */
+  | { kind: "refuse"; status: number; serviceTime?: Date };
 
 export interface RecordedConnection {
   query: URLSearchParams;
@@ -40,7 +41,7 @@ export async function startEdgeStandIn(answer: (connection: number) => StandInAn
       const plan = answer(connections.length);
       if (plan.kind !== "refuse") return accept(true);
       connections.push({ query: queryOf(info.req.url), headers: info.req.headers, messages: [] });
-      accept(false, plan.status, "refused", { Date: new Date().toUTCString() });
+      accept(false, plan.status, "refused", { Date: (plan.serviceTime ?? new Date()).toUTCString() });
     },
   });
   server.on("connection", (socket, request) => {
@@ -94,7 +95,10 @@ function textFrame(requestId: string, path: string, body: string): string {
 
 /** A binary frame: 2-byte big-endian header length, header lines, audio bytes. */
 export function audioFrame(requestId: string, audio: Buffer): Buffer {
-  const headers = Buffer.from(`X-RequestId:${requestId}\r\nContent-Type:audio/mpeg\r\nPath:audio\r\n`, "utf8");
+  const headers = Buffer.from(
+    `X-RequestId:${requestId}\r\nContent-Type:audio/mpeg\r\nPath:audio\r\n`,
+    "utf8",
+  );
   const prefix = Buffer.alloc(2);
   prefix.writeUInt16BE(headers.length);
   return Buffer.concat([prefix, headers, audio]);

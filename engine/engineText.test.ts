@@ -10,7 +10,9 @@ describe("parseEngineText", () => {
   });
 
   it("turns the breaks of a speak document into break parts", () => {
-    expect(parseEngineText("<speak>欢迎<break time=\"500ms\"/>使用<break time='1200ms' />。</speak>")).toEqual({
+    expect(
+      parseEngineText("<speak>欢迎<break time=\"500ms\"/>使用<break time='1200ms' />。</speak>"),
+    ).toEqual({
       parts: [
         { kind: "text", text: "欢迎" },
         { kind: "break", milliseconds: 500 },

@@ -7,7 +7,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EngineError, NoAudioReceivedError, oneLineMessage } from "./engineErrors.js";
 import { espeakDocument } from "./espeakDocument.js";
-import { espeakAmplitude, espeakPitch, espeakSpeed, espeakVoiceFor, espeakVoiceName } from "./espeakVoices.js";
+import {
+  espeakAmplitude,
+  espeakPitch,
+  espeakSpeed,
+  espeakVoiceFor,
+  espeakVoiceName,
+} from "./espeakVoices.js";
 import { runProgram } from "./runProgram.js";
 import type { SpeechRequest } from "./speechRequest.js";
 import { pcmLevels } from "./wavAudio.js";
@@ -96,7 +102,8 @@ async function run(label: string, command: string, args: readonly string[]): Pro
     result = await runProgram(command, args);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT") throw new EngineError(`${label} is not installed (program "${command}" not found)`);
+    if (code === "ENOENT")
+      throw new EngineError(`${label} is not installed (program "${command}" not found)`);
     throw new EngineError(`cannot start ${label}: ${oneLineMessage(error)}`);
   }
   if (result.exitCode !== 0) {

@@ -21,7 +21,10 @@ const TONE_MARKS: Readonly<Record<string, readonly [string, number]>> = {
 
 const LATIN_LETTERS = "A-Za-zÜüĀāÁáǍǎÀàŌōÓóǑǒÒòĒēÉéĚěÈèĪīÍíǏǐÌìŪūÚúǓǔÙùǕǖǗǘǙǚǛǜ";
 /** A run of Latin letters with at most one trailing digit, not glued to other letters or digits. */
-const LATIN_WORD = new RegExp(`(?<![${LATIN_LETTERS}0-9])[${LATIN_LETTERS}]+[0-9]?(?![${LATIN_LETTERS}0-9])`, "gu");
+const LATIN_WORD = new RegExp(
+  `(?<![${LATIN_LETTERS}0-9])[${LATIN_LETTERS}]+[0-9]?(?![${LATIN_LETTERS}0-9])`,
+  "gu",
+);
 
 const INITIAL = "(?:zh|ch|sh|[bpmfdtnlgkhjqxrzcsyw])";
 const FINAL =

@@ -30,11 +30,9 @@ describe("splitIntoChunks", () => {
   it("cuts at the last sentence end that fits", () => {
     // 3 bytes per Chinese character: "第一句。" is 12 bytes.
     const chunks = splitIntoChunks([text("第一句。第二句，还有。第三")], 24);
-    expect(chunks.map((chunk) => chunk.map((part) => (part.kind === "text" ? part.text : "")).join(""))).toEqual([
-      "第一句。",
-      "第二句，还有。",
-      "第三",
-    ]);
+    expect(
+      chunks.map((chunk) => chunk.map((part) => (part.kind === "text" ? part.text : "")).join("")),
+    ).toEqual(["第一句。", "第二句，还有。", "第三"]);
   });
 
   it("falls back to commas, then to a hard cut", () => {

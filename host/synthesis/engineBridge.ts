@@ -10,6 +10,7 @@ import { readSettings } from "../app/settings.js";
 import { startChild, terminateChild, type TaskProcess } from "./childProcesses.js";
 import { getPlainTextLength } from "./markup.js";
 import { CANCELLED_MESSAGE, ensureNotCancelled, registerTaskFile, type GenerationTask } from "./tasks.js";
+import { DEFAULT_ENGINE_VOICE } from "./voices.js";
 
 /** Where the engine program is and what goes before its options. */
 export interface EngineLocation {
@@ -17,7 +18,6 @@ export interface EngineLocation {
   leadingArgs: string[];
 }
 
-export const DEFAULT_ENGINE_VOICE = "zh-CN-XiaoxiaoNeural";
 
 const ENGINE_FILE_NAME = process.platform === "win32" ? "tts_wrapper.exe" : "tts_wrapper";
 /** How much of an engine output goes into a log line or a failure message. */

@@ -1,0 +1,145 @@
+// The bridge between the page and the host: every command, in the order the
+// page's `desktopApi` declares them, and the records that cross it. The host's
+// registration table and the page's `desktopApi` are both checked against this list.
+import type { GenerationConfig, VoiceEntry } from "./records.js";
+import type { HistoryRecord, HistoryRecordInput } from "./history.js";
+import type { BgmEntry, UploadDescriptor, UploadResult } from "./audioLibrary.js";
+import type { ProjectData } from "./project.js";
+import type { UpdateAnswer, UpdateInformation } from "./update.js";
+
+/** `desktopApi` method name → bridge command name, in declaration order. */
+export const BRIDGE_COMMANDS = [
+  ["generateAudio", "generate-audio"],
+  ["cancelGenerateAudio", "cancel-generate-audio"],
+  ["getVoiceList", "get-voice-list"],
+  ["calculateDuration", "calculate-duration"],
+  ["exportAudio", "export-audio"],
+  ["mixBackgroundMusic", "mix-background-music"],
+  ["getPresetBgmList", "get-preset-bgm-list"],
+  ["importTextFile", "import-text-file"],
+  ["exportProject", "export-project"],
+  ["importProject", "import-project"],
+  ["uploadCustomSound", "upload-custom-sound"],
+  ["deleteCustomSound", "delete-custom-sound"],
+  ["uploadBackgroundMusic", "upload-background-music"],
+  ["showSaveDialog", "show-save-dialog"],
+  ["showOpenDialog", "show-open-dialog"],
+  ["saveHistoryRecord", "save-history-record"],
+  ["getAllHistoryRecords", "get-all-history-records"],
+  ["getHistoryRecord", "get-history-record"],
+  ["deleteHistoryRecord", "delete-history-record"],
+  ["clearAllHistoryRecords", "clear-all-history-records"],
+  ["updateHistoryRecord", "update-history-record"],
+  ["searchHistoryRecords", "search-history-records"],
+  ["windowMinimize", "window-minimize"],
+  ["windowMaximize", "window-maximize"],
+  ["windowClose", "window-close"],
+  ["windowIsMaximized", "window-is-maximized"],
+  ["openExternalUrl", "open-external-url"],
+  ["checkForUpdate", "check-for-update"],
+  ["startUpdate", "start-update"],
+] as const;
+
+export type BridgeMethod = (typeof BRIDGE_COMMANDS)[number][0];
+export type BridgeCommand = (typeof BRIDGE_COMMANDS)[number][1];
+
+export const TTS_PROGRESS_EVENT = "tts-progress";
+export const MAIN_PROCESS_LOG_EVENT = "main-process-log";
+
+export interface ProgressPayload {
+  current: number;
+  total: number;
+  segmentText: string;
+  percentage: number;
+}
+
+export type LogLevel = "log" | "warn" | "error";
+
+export interface LogPayload {
+  level: LogLevel;
+  args: string[];
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface DialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  properties?: string[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface LinkResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface MixOptions {
+  bgmVolume?: number;
+  voiceVolume?: number;
+}
+
+/** The page's one way to reach the host. */
+export interface DesktopApi {
+  generateAudio(text: string, config: GenerationConfig, taskId?: string): Promise<string>;
+  cancelGenerateAudio(taskId: string): Promise<boolean>;
+  getVoiceList(): Promise<VoiceEntry[]>;
+  calculateDuration(text: string, speed?: number): Promise<number>;
+  exportAudio(sourcePath: string, targetPath: string, format?: string): Promise<string>;
+  mixBackgroundMusic(voicePath: string, bgmPath: string, options?: MixOptions): Promise<string>;
+  getPresetBgmList(): Promise<BgmEntry[]>;
+  importTextFile(filePath: string): Promise<string>;
+  exportProject(project: ProjectData, targetPath: string): Promise<string>;
+  importProject(filePath: string): Promise<ProjectData>;
+  uploadCustomSound(upload: UploadDescriptor): Promise<UploadResult>;
+  deleteCustomSound(fileName: string): Promise<void>;
+  uploadBackgroundMusic(upload: UploadDescriptor): Promise<UploadResult>;
+  showSaveDialog(options: DialogOptions): Promise<SaveDialogResult>;
+  showOpenDialog(options: DialogOptions): Promise<OpenDialogResult>;
+  saveHistoryRecord(record: HistoryRecordInput): Promise<HistoryRecord>;
+  getAllHistoryRecords(): Promise<HistoryRecord[]>;
+  getHistoryRecord(id: string): Promise<HistoryRecord | null>;
+  deleteHistoryRecord(id: string): Promise<boolean>;
+  clearAllHistoryRecords(): Promise<boolean>;
+  updateHistoryRecord(id: string, changes: Partial<HistoryRecord>): Promise<HistoryRecord | null>;
+  searchHistoryRecords(keyword: string): Promise<HistoryRecord[]>;
+  windowMinimize(): Promise<void>;
+  windowMaximize(): Promise<void>;
+  windowClose(): Promise<void>;
+  windowIsMaximized(): Promise<boolean>;
+  openExternalUrl(url: string): Promise<LinkResult>;
+  checkForUpdate(): Promise<UpdateAnswer>;
+  startUpdate(info: UpdateInformation): Promise<{ success: boolean }>;
+
+  onTtsProgress(listener: (payload: ProgressPayload) => void): () => void;
+  removeTtsProgressListener(): void;
+  onMainProcessLog(listener: (payload: LogPayload) => void): void;
+  removeMainProcessLogListener(): void;
+}
+
+/** Messages on the bridge's WebSocket. */
+export interface BridgeRequest {
+  id: number;
+  command: string;
+  args: unknown[];
+}
+
+export type BridgeResponse = { id: number; result: unknown } | { id: number; error: string };
+
+export interface BridgeEvent {
+  event: string;
+  payload: unknown;
+}

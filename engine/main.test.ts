@@ -1,0 +1,263 @@
+import { execFile, execFileSync, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startEdgeStandIn, type EdgeStandIn, type StandInAnswer } from "./edgeStandIn.js";
+import { EXIT_FAILURE, EXIT_SUCCESS, EXIT_USAGE, runCli } from "./main.js";
+
+const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const launcher = join(repositoryRoot, "resources", "tts_wrapper");
+const FRAMES = [Buffer.from("frame-one"), Buffer.from("frame-two")];
+
+function installed(program: string, versionFlag: string): boolean {
+  return spawnSync(program, [versionFlag], { stdio: "ignore" }).status === 0;
+}
+const toolsPresent = installed("espeak-ng", "--version") && installed("ffprobe", "-version");
+if (!toolsPresent)
+  console.warn("Skipping the offline fallback tests: espeak-ng or ffprobe is not installed.");
+
+let folder: string;
+let standIn: EdgeStandIn | undefined;
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "tavrelo-engine-cli-"));
+});
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await standIn?.close();
+  standIn = undefined;
+});
+
+async function serve(answer: (connection: number) => StandInAnswer): Promise<string> {
+  standIn = await startEdgeStandIn(answer);
+  return standIn.url;
+}
+
+async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  await new Promise<void>((done) => server.close(() => done()));
+  return `ws://127.0.0.1:${port}/v1`;
+}
+
+interface Run {
+  code: number;
+  stdout: string[];
+  stderr: string[];
+}
+
+async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<Run> {
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const code = await runCli(argv, {
+    env,
+    stdout: (line) => stdout.push(line),
+    stderr: (line) => stderr.push(line),
+    edgeOptions: { retryDelayMs: 0 },
+  });
+  return { code, stdout, stderr };
+}
+
+function hostArguments(text: string, voice: string, output: string): string[] {
+  return ["--text", text, "--voice", voice, "--rate=+0%", "--volume=+0%", "--pitch=+0Hz", "--output", output];
+}
+
+function probeFormat(path: string): string {
+  return execFileSync(
+    "ffprobe",
+    ["-v", "error", "-show_entries", "format=format_name", "-of", "csv=p=0", path],
+    {
+      encoding: "utf8",
+    },
+  ).trim();
+}
+
+describe("runCli", () => {
+  it.each([
+    ["a missing output", ["--text", "你好", "--voice", "v"], {}, "--output is missing"],
+    [
+      "a malformed pitch",
+      ["--text", "你好", "--voice", "v", "--pitch=high", "--output", "o.mp3"],
+      {},
+      "--pitch must",
+    ],
+    ["an empty text", ["--text", " ", "--voice", "v", "--output", "o.mp3"], {}, "the text is empty"],
+    [
+      "an unknown backend",
+      hostArguments("你好", "v", "o.mp3"),
+      { TAVRELO_TTS_BACKEND: "cloud" },
+      "TAVRELO_TTS_BACKEND",
+    ],
+  ])("rejects %s with exit code 2", async (_name, argv, env, message) => {
+    const result = await run(argv, env);
+    expect(result.code).toBe(EXIT_USAGE);
+    expect(result.stdout).toEqual([]);
+    expect(result.stderr).toHaveLength(1);
+    expect(result.stderr[0]).toMatch(/^ERROR: /);
+    expect(result.stderr[0]).toContain(message);
+  });
+
+  it("writes the online voice's audio and reports the path", async () => {
+    const url = await serve(() => ({ kind: "audio", frames: FRAMES }));
+    const output = join(folder, "new", "dir", "edge.mp3");
+    const result = await run(hostArguments("你好", "zh-CN-YunxiNeural", output), {
+      TAVRELO_TTS_BACKEND: "edge",
+      TAVRELO_EDGE_TTS_URL: url,
+    });
+    expect(result).toEqual({ code: EXIT_SUCCESS, stdout: [`SUCCESS: ${output}`], stderr: [] });
+    expect(await readFile(output)).toEqual(Buffer.concat(FRAMES));
+  });
+
+  it("uses the online voices by default", async () => {
+    const url = await serve(() => ({ kind: "audio", frames: FRAMES }));
+    const output = join(folder, "auto.mp3");
+    const result = await run(hostArguments("你好", "zh-CN-YunxiNeural", output), {
+      TAVRELO_EDGE_TTS_URL: url,
+    });
+    expect(result.code).toBe(EXIT_SUCCESS);
+    expect(standIn?.connections).toHaveLength(1);
+    expect(await readFile(output)).toEqual(Buffer.concat(FRAMES));
+  });
+
+  it("reports NoAudioReceived when the service sends no audio, without falling back", async () => {
+    const url = await serve(() => ({ kind: "no-audio" }));
+    const output = join(folder, "none.mp3");
+    const result = await run(hostArguments("你好", "zh-CN-YunxiNeural", output), {
+      TAVRELO_EDGE_TTS_URL: url,
+    });
+    expect(result.code).toBe(EXIT_FAILURE);
+    expect(result.stdout).toEqual([]);
+    expect(result.stderr.filter((line) => line.startsWith("ERROR:"))).toEqual([
+      "ERROR: NoAudioReceived: the online voice service returned no audio (3 attempts)",
+    ]);
+    expect(result.stderr.filter((line) => line.startsWith("[edge] "))).toHaveLength(2);
+    expect(existsSync(output)).toBe(false);
+  });
+
+  it("fails in edge mode when the service cannot be reached", async () => {
+    const result = await run(hostArguments("你好", "zh-CN-YunxiNeural", join(folder, "edge-down.mp3")), {
+      TAVRELO_TTS_BACKEND: "edge",
+      TAVRELO_EDGE_TTS_URL: await closedPortUrl(),
+    });
+    expect(result.code).toBe(EXIT_FAILURE);
+    expect(result.stderr.at(-1)).toMatch(/^ERROR: cannot reach the online voice service: ECONNREFUSED/);
+  });
+
+  it("reports an output file it cannot write", async () => {
+    const url = await serve(() => ({ kind: "audio", frames: FRAMES }));
+    const result = await run(hostArguments("你好", "zh-CN-YunxiNeural", folder), {
+      TAVRELO_EDGE_TTS_URL: url,
+    });
+    expect(result.code).toBe(EXIT_FAILURE);
+    expect(result.stderr.at(-1)).toMatch(/^ERROR: cannot write /);
+  });
+
+  describe.skipIf(!toolsPresent)("offline voices", () => {
+    it("falls back to espeak-ng with a warning when the service cannot be reached", async () => {
+      const output = join(folder, "fallback.mp3");
+      const result = await run(hostArguments("欢迎使用， háng 业", "zh-HK-HiuGaaiNeural", output), {
+        TAVRELO_TTS_BACKEND: "auto",
+        TAVRELO_EDGE_TTS_URL: await closedPortUrl(),
+      });
+      expect(result.code).toBe(EXIT_SUCCESS);
+      expect(result.stdout).toEqual([`SUCCESS: ${output}`]);
+      const warnings = result.stderr.filter((line) => line.startsWith("WARNING:"));
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toMatch(/cannot reach the online voice service.*offline espeak-ng/);
+      expect(result.stderr.some((line) => line.startsWith("ERROR:"))).toBe(false);
+      expect(probeFormat(output)).toBe("mp3");
+    });
+
+    it("speaks offline when told to", async () => {
+      const output = join(folder, "espeak.mp3");
+      const result = await run(hostArguments("今天 háng 情很好", "zh-CN-YunyangNeural", output), {
+        TAVRELO_TTS_BACKEND: "espeak",
+      });
+      expect(result).toEqual({ code: EXIT_SUCCESS, stdout: [`SUCCESS: ${output}`], stderr: [] });
+      expect(probeFormat(output)).toBe("mp3");
+    });
+  });
+});
+
+interface ProcessResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function runNode(script: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<ProcessResult> {
+  return new Promise((done) => {
+    execFile(
+      process.execPath,
+      [script, ...args],
+      { env: { ...process.env, ...env } },
+      (error, stdout, stderr) =>
+        done({ code: error ? (typeof error.code === "number" ? error.code : null) : 0, stdout, stderr }),
+    );
+  });
+}
+
+describe("resources/tts_wrapper", () => {
+  async function copyOfLauncher(name: string): Promise<string> {
+    const root = join(folder, name);
+    await mkdir(join(root, "resources"), { recursive: true });
+    await writeFile(join(root, "package.json"), JSON.stringify({ type: "module" }));
+    const copy = join(root, "resources", "tts_wrapper");
+    await copyFile(launcher, copy);
+    return copy;
+  }
+
+  it("is an executable node script", async () => {
+    const text = await readFile(launcher, "utf8");
+    expect(text.startsWith("#!/usr/bin/env node\n")).toBe(true);
+    if (process.platform !== "win32") expect(spawnSync("test", ["-x", launcher]).status).toBe(0);
+  });
+
+  it("says so when the engine is not built", async () => {
+    const copy = await copyOfLauncher("unbuilt");
+    const result = await runNode(copy, hostArguments("你好", "v", "o.mp3"));
+    expect(result).toEqual({ code: 1, stdout: "", stderr: "ERROR: engine not built; run npm run build\n" });
+  });
+
+  it("hands the command line and its own folder to the built engine and exits with its code", async () => {
+    const copy = await copyOfLauncher("built");
+    const engine = join(dirname(copy), "..", "build", "engine", "main.js");
+    await mkdir(dirname(engine), { recursive: true });
+    await writeFile(
+      engine,
+      "export async function runCli(argv, context) {\n" +
+        "  process.stdout.write(JSON.stringify({ argv, resourcesDir: context.resourcesDir }));\n" +
+        "  return 3;\n" +
+        "}\n",
+    );
+    const result = await runNode(copy, ["--text", "-5 度 %PATH%", "--rate=-10%"]);
+    expect(result.code).toBe(3);
+    expect(JSON.parse(result.stdout)).toEqual({
+      argv: ["--text", "-5 度 %PATH%", "--rate=-10%"],
+      resourcesDir: dirname(copy),
+    });
+  });
+
+  it.skipIf(!toolsPresent || !existsSync(join(repositoryRoot, "build", "engine", "main.js")))(
+    "runs the built engine end to end",
+    async () => {
+      const output = join(folder, "launcher.mp3");
+      const result = await runNode(
+        launcher,
+        hostArguments("你好， zhòng 要", "zh-TW-HsiaoYuNeural", output),
+        {
+          TAVRELO_TTS_BACKEND: "espeak",
+        },
+      );
+      expect(result).toEqual({ code: 0, stdout: `SUCCESS: ${output}\n`, stderr: "" });
+      expect(probeFormat(output)).toBe("mp3");
+    },
+  );
+});
