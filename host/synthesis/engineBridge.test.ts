@@ -6,12 +6,12 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { readFakeEngineLog, useFakeEngine, type FakeEngineOptions } from "../../test/fixtures/fakeEngine.js";
 import {
   classifyEngineExit,
-  DEFAULT_ENGINE_VOICE,
   engineTimeoutMinutes,
   generateAudioWithPython,
   getPythonEngine,
   setEngineTimeoutForTesting,
 } from "./engineBridge.js";
+import { DEFAULT_ENGINE_VOICE } from "./voices.js";
 import { cancelGenerateAudio, createTask, finishTask, type GenerationTask } from "./tasks.js";
 
 // The lookup tests point the packaged locations at a scratch folder and can
