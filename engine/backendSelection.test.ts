@@ -1,7 +1,11 @@
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { backendName, synthesizeSpeech, type Backends } from "./backendSelection.js";
 import { EngineError, NoAudioReceivedError, ServiceUnreachableError, UsageError } from "./engineErrors.js";
 import { parseEngineText } from "./engineText.js";
+import { offlineMemoryFor } from "./offlineMemory.js";
 import type { SpeechRequest } from "./speechRequest.js";
 
 const request: SpeechRequest = {
@@ -74,5 +78,31 @@ describe("synthesizeSpeech", () => {
     await expect(synthesizeSpeech(request, "auto", chosen, warn)).rejects.toBe(failure);
     expect(chosen.espeak).not.toHaveBeenCalled();
     expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe("offline memory", () => {
+  it("goes straight to espeak-ng while the service is remembered unreachable, and forgets on success", async () => {
+    const memory = offlineMemoryFor("wss://example.invalid/tts", mkdtempSync(path.join(os.tmpdir(), "offline-")));
+    let edgeCalls = 0;
+    let online = false;
+    const backends: Backends = {
+      edge: async () => {
+        edgeCalls++;
+        if (online) return Buffer.from("online");
+        throw new ServiceUnreachableError("cannot reach the online voice service: ENOTFOUND");
+      },
+      espeak: async () => Buffer.from("offline"),
+    };
+    const warnings: string[] = [];
+    const warn = (line: string) => warnings.push(line);
+    expect(String(await synthesizeSpeech(request, "auto", backends, warn, memory))).toBe("offline");
+    expect(String(await synthesizeSpeech(request, "auto", backends, warn, memory))).toBe("offline");
+    expect(edgeCalls).toBe(1);
+    expect(warnings).toHaveLength(2);
+    memory.forget();
+    online = true;
+    expect(String(await synthesizeSpeech(request, "auto", backends, warn, memory))).toBe("online");
+    expect(memory.recentlyUnreachable()).toBe(false);
   });
 });

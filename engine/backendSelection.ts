@@ -4,6 +4,7 @@
 // audio is a real failure of that text and is reported as such.
 
 import { oneLineMessage, ServiceUnreachableError, UsageError } from "./engineErrors.js";
+import type { OfflineMemory } from "./offlineMemory.js";
 import type { SpeechBackend, SpeechRequest } from "./speechRequest.js";
 
 export const BACKEND_NAMES = ["auto", "edge", "espeak"] as const;
@@ -27,13 +28,21 @@ export async function synthesizeSpeech(
   backend: BackendName,
   backends: Backends,
   warn: (line: string) => void,
+  memory?: OfflineMemory,
 ): Promise<Buffer> {
   if (backend === "espeak") return backends.espeak(request);
   if (backend === "edge") return backends.edge(request);
+  if (memory?.recentlyUnreachable()) {
+    warn("WARNING: the online voice service was unreachable moments ago; speaking with the offline espeak-ng voices");
+    return backends.espeak(request);
+  }
   try {
-    return await backends.edge(request);
+    const audio = await backends.edge(request);
+    memory?.forget();
+    return audio;
   } catch (error) {
     if (!(error instanceof ServiceUnreachableError)) throw error;
+    memory?.rememberUnreachable();
     warn(`WARNING: ${oneLineMessage(error)}; speaking with the offline espeak-ng voices instead`);
     return backends.espeak(request);
   }

@@ -82,6 +82,8 @@ export async function synthesizeWithEdge(
   return Buffer.concat(audio);
 }
 
+const NO_NETWORK = /ENOTFOUND|EAI_AGAIN|ENETUNREACH/;
+
 async function synthesizeChunk(
   request: SpeechRequest,
   parts: readonly TextPart[],
@@ -100,6 +102,9 @@ async function synthesizeChunk(
       lastFailure = error;
       reachedService ||= error.kind !== "unreachable";
       correctClock(clock, error);
+      // A name that does not resolve means no network at all: trying again a
+      // second later only delays the offline voices.
+      if (error.kind === "unreachable" && NO_NETWORK.test(error.message)) break;
       if (attempt < options.attempts) {
         options.onRetry(`online voice attempt ${attempt} of ${options.attempts} failed (${error.message})`);
       }

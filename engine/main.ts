@@ -12,6 +12,7 @@ import { edgeEndpoint, synthesizeWithEdge, type EdgeOptions } from "./edge.js";
 import { EngineError, oneLineMessage, UsageError } from "./engineErrors.js";
 import { synthesizeWithEspeak } from "./espeak.js";
 import { ffmpegProgram } from "./ffmpegLocation.js";
+import { offlineMemoryFor } from "./offlineMemory.js";
 
 export const EXIT_SUCCESS = 0;
 export const EXIT_FAILURE = 1;
@@ -39,7 +40,8 @@ export async function runCli(argv: readonly string[], overrides: Partial<CliCont
   try {
     const backend = backendName(context.env.TAVRELO_TTS_BACKEND);
     const { request, outputPath } = parseCommandLine(argv);
-    const audio = await synthesizeSpeech(request, backend, backendsFor(context), context.stderr);
+    const memory = offlineMemoryFor(edgeEndpoint(context.env));
+    const audio = await synthesizeSpeech(request, backend, backendsFor(context), context.stderr, memory);
     await writeOutput(outputPath, audio);
     context.stdout(`SUCCESS: ${outputPath}`);
     return EXIT_SUCCESS;
