@@ -12,7 +12,9 @@ function measure(name: string, plainLength: number, fn: () => unknown): void {
   for (let i = 0; i < rounds; i++) fn();
   const ms = Number(process.hrtime.bigint() - start) / 1e6 / rounds;
   const perThousand = ms / (plainLength / 1000);
-  console.log(`${name.padEnd(26)} ${ms.toFixed(3).padStart(8)} ms/call  ${perThousand.toFixed(4)} ms per 1000 chars`);
+  console.log(
+    `${name.padEnd(26)} ${ms.toFixed(3).padStart(8)} ms/call  ${perThousand.toFixed(4)} ms per 1000 chars`,
+  );
 }
 
 const script = markedScript(5000, 500);
@@ -21,7 +23,9 @@ const marks = (script.match(/<[a-z]+[\s>]/g) ?? []).length;
 console.log(`script: ${script.length} code units, ${plainLength} plain characters, ${marks} marks`);
 const engineText = preprocessSSMLTags(script, { polyphoneMode: "tone-pinyin" });
 
-measure("preprocessSSMLTags", plainLength, () => preprocessSSMLTags(script, { polyphoneMode: "tone-pinyin" }));
+measure("preprocessSSMLTags", plainLength, () =>
+  preprocessSSMLTags(script, { polyphoneMode: "tone-pinyin" }),
+);
 measure("buildTtsTextCandidates", plainLength, () => buildTtsTextCandidates(script));
 measure("splitTextIntoSegments", plainLength, () => splitTextIntoSegments(engineText, 1000, false));
 measure("splitTextIntoSegments (raw)", plainLength, () => splitTextIntoSegments(script, 1000, false));

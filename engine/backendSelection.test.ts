@@ -83,7 +83,10 @@ describe("synthesizeSpeech", () => {
 
 describe("offline memory", () => {
   it("goes straight to espeak-ng while the service is remembered unreachable, and forgets on success", async () => {
-    const memory = offlineMemoryFor("wss://example.invalid/tts", mkdtempSync(path.join(os.tmpdir(), "offline-")));
+    const memory = offlineMemoryFor(
+      "wss://example.invalid/tts",
+      mkdtempSync(path.join(os.tmpdir(), "offline-")),
+    );
     let edgeCalls = 0;
     let online = false;
     const backends: Backends = {

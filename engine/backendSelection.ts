@@ -33,7 +33,9 @@ export async function synthesizeSpeech(
   if (backend === "espeak") return backends.espeak(request);
   if (backend === "edge") return backends.edge(request);
   if (memory?.recentlyUnreachable()) {
-    warn("WARNING: the online voice service was unreachable moments ago; speaking with the offline espeak-ng voices");
+    warn(
+      "WARNING: the online voice service was unreachable moments ago; speaking with the offline espeak-ng voices",
+    );
     return backends.espeak(request);
   }
   try {

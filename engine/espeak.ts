@@ -14,7 +14,7 @@ import {
   espeakVoiceFor,
   espeakVoiceName,
 } from "./espeakVoices.js";
-import { runProgram } from "./runProgram.js";
+import { runPipeline, type ProgramResult } from "./runProgram.js";
 import type { SpeechRequest } from "./speechRequest.js";
 import { pcmLevels } from "./wavAudio.js";
 
@@ -27,7 +27,12 @@ export interface EspeakOptions {
 const SILENCE_PEAK = 64;
 
 /** The espeak-ng arguments for a request whose SSML is in `documentPath`. */
-export function espeakArguments(request: SpeechRequest, documentPath: string, wavPath: string): string[] {
+/** With `wavPath` null the WAV goes to standard output. */
+export function espeakArguments(
+  request: SpeechRequest,
+  documentPath: string,
+  wavPath: string | null,
+): string[] {
   const voice = espeakVoiceFor(request.voice);
   return [
     "-v",
@@ -41,25 +46,28 @@ export function espeakArguments(request: SpeechRequest, documentPath: string, wa
     "-m",
     "-b",
     "1",
-    "-w",
-    wavPath,
+    ...(wavPath === null ? ["--stdout"] : ["-w", wavPath]),
     "-f",
     documentPath,
   ];
 }
 
-export function mp3EncodingArguments(wavPath: string, mp3Path: string): string[] {
+/** With `wavPath` null the WAV is read from standard input. */
+export function mp3EncodingArguments(wavPath: string | null, mp3Path: string): string[] {
   return [
     "-hide_banner",
     "-loglevel",
     "error",
     "-y",
-    "-i",
-    wavPath,
+    ...(wavPath === null ? ["-f", "wav", "-i", "pipe:0"] : ["-i", wavPath]),
     "-codec:a",
     "libmp3lame",
     "-b:a",
     "48k",
+    // LAME's fastest quality encodes well over twice as fast as its default;
+    // synthetic speech at this bit rate loses nothing audible by it.
+    "-compression_level",
+    "9",
     "-ar",
     "24000",
     "-ac",
@@ -72,12 +80,19 @@ export async function synthesizeWithEspeak(request: SpeechRequest, options: Espe
   const folder = await mkdtemp(join(tmpdir(), "tavrelo-espeak-"));
   try {
     const documentPath = join(folder, "speech.xml");
-    const wavPath = join(folder, "speech.wav");
     const mp3Path = join(folder, "speech.mp3");
     await writeFile(documentPath, espeakDocument(request.text.parts, espeakVoiceFor(request.voice)), "utf8");
-    await run("espeak-ng", options.espeakProgram, espeakArguments(request, documentPath, wavPath));
-    checkAudible(await readFile(wavPath), espeakAmplitude(request.volumePercent));
-    await run("FFmpeg", options.ffmpegProgram, mp3EncodingArguments(wavPath, mp3Path));
+    // espeak-ng streams its WAV straight into the encoder, so encoding runs
+    // while the text is still being spoken.
+    const wav = await speakIntoEncoder(
+      {
+        label: "espeak-ng",
+        command: options.espeakProgram,
+        args: espeakArguments(request, documentPath, null),
+      },
+      { label: "FFmpeg", command: options.ffmpegProgram, args: mp3EncodingArguments(null, mp3Path) },
+    );
+    checkAudible(wav, espeakAmplitude(request.volumePercent));
     const mp3 = await readFile(mp3Path);
     if (mp3.length === 0) throw new NoAudioReceivedError("FFmpeg wrote an empty MP3 file");
     return mp3;
@@ -96,19 +111,36 @@ function checkAudible(wav: Buffer, amplitude: number): void {
   }
 }
 
-async function run(label: string, command: string, args: readonly string[]): Promise<void> {
-  let result;
+interface Step {
+  label: string;
+  command: string;
+  args: readonly string[];
+}
+
+function startFailure(step: Step, error: unknown): EngineError {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "ENOENT")
+    return new EngineError(`${step.label} is not installed (program "${step.command}" not found)`);
+  return new EngineError(`cannot start ${step.label}: ${oneLineMessage(error)}`);
+}
+
+function checkExit(step: Step, result: ProgramResult): void {
+  if (result.exitCode === 0) return;
+  const detail = oneLineMessage(result.stderr.toString("utf8").slice(0, 500));
+  const status = result.exitCode === null ? `signal ${result.signal}` : `exit code ${result.exitCode}`;
+  throw new EngineError(`${step.label} failed (${status}): ${detail}`);
+}
+
+/** Runs `producer | consumer`; answers the bytes that went through the pipe. */
+async function speakIntoEncoder(producer: Step, consumer: Step): Promise<Buffer> {
+  let results;
   try {
-    result = await runProgram(command, args);
+    results = await runPipeline(producer.command, producer.args, consumer.command, consumer.args);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT")
-      throw new EngineError(`${label} is not installed (program "${command}" not found)`);
-    throw new EngineError(`cannot start ${label}: ${oneLineMessage(error)}`);
+    const failed = (error as { step?: "producer" | "consumer" }).step === "consumer" ? consumer : producer;
+    throw startFailure(failed, error);
   }
-  if (result.exitCode !== 0) {
-    const detail = oneLineMessage(result.stderr.toString("utf8").slice(0, 500));
-    const status = result.exitCode === null ? `signal ${result.signal}` : `exit code ${result.exitCode}`;
-    throw new EngineError(`${label} failed (${status}): ${detail}`);
-  }
+  checkExit(producer, results.producer);
+  checkExit(consumer, results.consumer);
+  return results.producer.stdout;
 }

@@ -17,7 +17,11 @@ export interface OfflineMemory {
 /** How long an unreachable service is taken for granted before it is tried again. */
 export const OFFLINE_MEMORY_MS = 2 * 60 * 1000;
 
-export function offlineMemoryFor(endpoint: string, dir = os.tmpdir(), spanMs = OFFLINE_MEMORY_MS): OfflineMemory {
+export function offlineMemoryFor(
+  endpoint: string,
+  dir = os.tmpdir(),
+  spanMs = OFFLINE_MEMORY_MS,
+): OfflineMemory {
   const key = createHash("sha256").update(endpoint).digest("hex").slice(0, 16);
   const marker = path.join(dir, `tavrelo-voice-service-offline-${key}`);
   return {

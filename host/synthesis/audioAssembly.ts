@@ -4,7 +4,8 @@
 import { existsSync, statSync, writeFileSync } from "node:fs";
 import { copyFile, mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { getAudioCacheDir, getResourcePath, getUserDataDir } from "../app/locations.js";
+import { getAudioCacheDir, getResourcePath } from "../app/locations.js";
+import { getCustomAudioDir } from "../library/customAudio.js";
 import { runFfmpeg } from "./ffmpeg.js";
 import { getPlainTextLength, totalPauseMilliseconds } from "./markup.js";
 import {
@@ -17,7 +18,6 @@ import {
 
 const OUTPUT_ENCODING = ["-acodec", "libmp3lame", "-b:a", "192k"] as const;
 const CUSTOM_EFFECT_PREFIX = "custom_";
-const CUSTOM_SOUNDS_FOLDER = "custom-sounds";
 /** Pieces a generation writes only to join them; a successful join removes them. */
 const PIECE_MARKERS = ["_seg", "_sound", "_chunk"] as const;
 const CHARACTERS_PER_MINUTE = 250;
@@ -76,7 +76,7 @@ export function soundEffectFilePath(effectId: string): string | null {
   if (effectId.startsWith(CUSTOM_EFFECT_PREFIX)) {
     const storedName = effectId.slice(CUSTOM_EFFECT_PREFIX.length);
     if (!isPlainFileName(storedName)) return null;
-    return path.join(getUserDataDir(), CUSTOM_SOUNDS_FOLDER, storedName);
+    return path.join(getCustomAudioDir("sound"), storedName);
   }
   if (!isPlainFileName(effectId)) return null;
   return getResourcePath(`sounds/effects/${effectId}.mp3`);

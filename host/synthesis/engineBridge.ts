@@ -18,7 +18,6 @@ export interface EngineLocation {
   leadingArgs: string[];
 }
 
-
 const ENGINE_FILE_NAME = process.platform === "win32" ? "tts_wrapper.exe" : "tts_wrapper";
 /** How much of an engine output goes into a log line or a failure message. */
 const OUTPUT_PREVIEW_LENGTH = 500;

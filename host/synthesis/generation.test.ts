@@ -85,7 +85,11 @@ function peakOverlap(): number {
 describe("plain text", () => {
   it("renders a short script in one engine run with the document settings and reports nothing", async () => {
     const { reports, onProgress } = recorder();
-    const result = await generateAudio("你好，世界。", { voice_id: "zhiwei", speed: 1.2, pitch: 1.5, volume: 0.5 }, onProgress);
+    const result = await generateAudio(
+      "你好，世界。",
+      { voice_id: "zhiwei", speed: 1.2, pitch: 1.5, volume: 0.5 },
+      onProgress,
+    );
     expect(path.basename(result)).toMatch(/^tts_6_\d+\.mp3$/);
     expect(cacheFiles()).toEqual([path.basename(result)]);
     expect(reports).toEqual([]);
@@ -103,15 +107,20 @@ describe("plain text", () => {
   ])("falls back for missing settings %j", async (config, voice, rate, pitch, volume) => {
     await generateAudio("测试", config);
     const [run] = runs();
-    expect([argument(run, "--voice"), argument(run, "--rate"), argument(run, "--pitch"), argument(run, "--volume")]).toEqual(
-      [voice, rate, pitch, volume],
-    );
+    expect([
+      argument(run, "--voice"),
+      argument(run, "--rate"),
+      argument(run, "--pitch"),
+      argument(run, "--volume"),
+    ]).toEqual([voice, rate, pitch, volume]);
   });
 
   it("refuses a script over the limit before any engine runs, and accepts 5000 characters with tags", async () => {
     await expect(generateAudio("字".repeat(5001), {})).rejects.toThrow("文本超过最大长度限制（5001/5000字）");
     expect(runs()).toHaveLength(0);
-    await expect(generateAudio(blocks(5, 1000) + '<pause ms="500"/>'.repeat(50), {})).resolves.toMatch(/\.mp3$/);
+    await expect(generateAudio(blocks(5, 1000) + '<pause ms="500"/>'.repeat(50), {})).resolves.toMatch(
+      /\.mp3$/,
+    );
   });
 
   it.each([
@@ -134,7 +143,8 @@ describe("plain text", () => {
 describe("voice marks", () => {
   it("speaks each segment with its voice, reports after each and joins them", async () => {
     const { reports, onProgress } = recorder();
-    const script = '你好<voice voice_id="xiaoyu" voice_name="晓晓">世界</voice>。<voice voice_id="nobody">朋友</voice>再见';
+    const script =
+      '你好<voice voice_id="xiaoyu" voice_name="晓晓">世界</voice>。<voice voice_id="nobody">朋友</voice>再见';
     const result = await generateAudio(script, { voice_id: "hsiaoyu" }, onProgress);
     expect(reports).toEqual([
       [0, 4, ""],
@@ -154,7 +164,9 @@ describe("voice marks", () => {
   });
 
   it("fails with the join message when every segment is punctuation", async () => {
-    await expect(generateAudio('<voice voice_id="xiaoyu">，</voice>', {})).rejects.toThrow("没有音频文件可拼接");
+    await expect(generateAudio('<voice voice_id="xiaoyu">，</voice>', {})).rejects.toThrow(
+      "没有音频文件可拼接",
+    );
     expect(cacheFiles()).toEqual([]);
   });
 
@@ -171,7 +183,8 @@ describe("sound effects", () => {
   it("splices an uploaded effect between the speech, leaves a missing one out and reports nothing", async () => {
     tone(path.join(dataDir, "custom-sounds", "1700000000000_bell.mp3"), 1);
     const { reports, onProgress } = recorder();
-    const script = '开始<sound effect="custom_1700000000000_bell.mp3" />中间<sound effect="missing-effect" />结束';
+    const script =
+      '开始<sound effect="custom_1700000000000_bell.mp3" />中间<sound effect="missing-effect" />结束';
     const result = await generateAudio(script, {}, onProgress);
     expect(reports).toEqual([]);
     expect(runs().map((run) => argument(run, "--text"))).toEqual(["开始", "中间", "结束"]);
@@ -186,7 +199,11 @@ describe("reread and speed marks", () => {
     const { reports, onProgress } = recorder();
     const script = '普通<reread>重点<speed rate="1.5">快</speed></reread>，<speed rate="2">很快</speed>';
     await generateAudio(script, { speed: 1, volume: 0.5 }, onProgress);
-    const seen = runs().map((run) => [argument(run, "--text"), argument(run, "--rate"), argument(run, "--volume")]);
+    const seen = runs().map((run) => [
+      argument(run, "--text"),
+      argument(run, "--rate"),
+      argument(run, "--volume"),
+    ]);
     expect(seen).toEqual([
       ["普通", "+0%", "-50%"],
       ["重点", "-10%", "-45%"],
@@ -205,7 +222,10 @@ describe("reread and speed marks", () => {
   });
 
   it("uses the document volume with speed marks alone", async () => {
-    await generateAudio('慢<speed rate="0.1">极慢</speed><speed rate="abc">照常</speed>', { speed: 1.2, volume: 0.8 });
+    await generateAudio('慢<speed rate="0.1">极慢</speed><speed rate="abc">照常</speed>', {
+      speed: 1.2,
+      volume: 0.8,
+    });
     expect(runs().map((run) => [argument(run, "--rate"), argument(run, "--volume")])).toEqual([
       ["+20%", "-20%"],
       ["-50%", "-20%"],
@@ -216,7 +236,10 @@ describe("reread and speed marks", () => {
   it.each([
     ["<reread>，</reread>", "所有重读分段均为空或只包含标点符号，无法生成音频"],
     ['<speed rate="1.5">。</speed>', "所有变速分段均为空或只包含标点符号，无法生成音频"],
-    ['<reread><speed rate="1.5">！</speed></reread>', "所有重读+变速分段均为空或只包含标点符号，无法生成音频"],
+    [
+      '<reread><speed rate="1.5">！</speed></reread>',
+      "所有重读+变速分段均为空或只包含标点符号，无法生成音频",
+    ],
   ])("fails on %j when nothing is left to say", async (script, message) => {
     await expect(generateAudio(script, {})).rejects.toThrow(message);
   });
@@ -236,7 +259,9 @@ describe("long text", () => {
     expect(runs()).toHaveLength(pieces);
     expect(peakOverlap()).toBe(Math.min(limit, pieces));
     expect(reports[0]).toEqual([0, pieces, ""]);
-    expect(reports.slice(1).map(([current]) => current)).toEqual(Array.from({ length: pieces }, (_, i) => i + 1));
+    expect(reports.slice(1).map(([current]) => current)).toEqual(
+      Array.from({ length: pieces }, (_, i) => i + 1),
+    );
     expect(duration(result)).toBeCloseTo(pieces * PIECE_SECONDS, 0);
     expect(cacheFiles()).toEqual([path.basename(result)]);
   });
@@ -257,7 +282,9 @@ describe("long text", () => {
     engine({ failText: "坏" });
     const task = createTask("ten-pieces");
     const attempt = generateSpeech(blocks(10, 1000, [0, 3, 6, 9]), {}, undefined, task);
-    await expect(attempt).rejects.toThrow(/^分段处理失败过多（4\/10），已放弃。失败原因: 分段1: .*; 分段4: .*; 分段7: .*; 分段10: /);
+    await expect(attempt).rejects.toThrow(
+      /^分段处理失败过多（4\/10），已放弃。失败原因: 分段1: .*; 分段4: .*; 分段7: .*; 分段10: /,
+    );
     finishTask(task, true);
     expect(cacheFiles()).toEqual([]);
   });
@@ -302,7 +329,12 @@ describe("cancellation", () => {
 
   it.each([
     ["during a hanging engine run", { mode: "hang" as const }, "你好", () => runs().length >= 1],
-    ["between voice segments", { delayMs: 300 }, '一<voice voice_id="xiaoyu">二</voice>三', () => runs().length >= 2],
+    [
+      "between voice segments",
+      { delayMs: 300 },
+      '一<voice voice_id="xiaoyu">二</voice>三',
+      () => runs().length >= 2,
+    ],
     ["while long-text pieces run", { delayMs: 500 }, blocks(4, 1000), () => runs().length >= 3],
   ])("%s kills the engine processes and leaves no file", async (_name, options, script, ready) => {
     engine(options);

@@ -6,8 +6,17 @@ import { copyFileSync, existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { GenerationConfig, ProgressCallback } from "../../common/records.js";
 import { getAudioCacheDir, getResourcePath } from "../app/locations.js";
-import { concatenateAudioFiles, isUsableAudioFile, mixBackgroundMusic, soundEffectFilePath } from "./audioAssembly.js";
-import { buildChunkCandidates, buildTtsTextCandidates, generateAudioWithTextCandidates } from "./candidates.js";
+import {
+  concatenateAudioFiles,
+  isUsableAudioFile,
+  mixBackgroundMusic,
+  soundEffectFilePath,
+} from "./audioAssembly.js";
+import {
+  buildChunkCandidates,
+  buildTtsTextCandidates,
+  generateAudioWithTextCandidates,
+} from "./candidates.js";
 import { convertPitch, convertRate, convertVolume } from "./engineParams.js";
 import {
   MAX_TEXT_LENGTH,
@@ -20,7 +29,13 @@ import {
   isEmptyOrPunctuationOnly,
   previewText,
 } from "./markup.js";
-import { parseRereadSegments, parseSoundEffectSegments, parseSpeedSegments, parseVoiceSegments, unwrapVoiceMarks } from "./parsing.js";
+import {
+  parseRereadSegments,
+  parseSoundEffectSegments,
+  parseSpeedSegments,
+  parseVoiceSegments,
+  unwrapVoiceMarks,
+} from "./parsing.js";
 import { MAX_CHUNK_LENGTH, splitTextIntoSegments } from "./splitting.js";
 import {
   createTask,
@@ -128,7 +143,12 @@ async function renderVoiceSegments(run: Run): Promise<string> {
     }
     const voiceId = segment.voiceId ?? config.voice_id;
     const segmentVoiceId = voiceId && Object.hasOwn(VOICE_MAPPING, voiceId) ? voiceId : config.voice_id;
-    const result = await generateSpeech(segmentText, { ...config, voice_id: segmentVoiceId }, undefined, task);
+    const result = await generateSpeech(
+      segmentText,
+      { ...config, voice_id: segmentVoiceId },
+      undefined,
+      task,
+    );
     if (!isUsableAudioFile(result)) throw new Error(`发音人分段 ${i + 1} 生成的音频文件无效`);
     pieces.push(adoptPiece(result, `${run.base}_seg${i}.mp3`, task));
     onProgress?.(i + 1, total, previewText(segment.text));
@@ -211,7 +231,16 @@ async function renderProsodySegments(run: Run): Promise<string> {
     }
     const segmentLabel = `${label} ${i + 1}`;
     const piece = registerTaskFile(task, `${run.base}_seg${i}.mp3`);
-    await generateAudioWithTextCandidates(candidates, voice, segment.rate, segment.volume, pitch, piece, segmentLabel, task);
+    await generateAudioWithTextCandidates(
+      candidates,
+      voice,
+      segment.rate,
+      segment.volume,
+      pitch,
+      piece,
+      segmentLabel,
+      task,
+    );
     if (!isUsableAudioFile(piece)) throw new Error(`${segmentLabel} 生成的音频文件无效`);
     pieces.push(piece);
     onProgress?.(i + 1, total, preview);
@@ -237,7 +266,16 @@ async function renderPlain(run: Run): Promise<string> {
   const plainLength = getPlainTextLength(first.textToSend);
   if (plainLength <= MAX_CHUNK_LENGTH) {
     const { voice, rate, volume, pitch } = params;
-    await generateAudioWithTextCandidates(candidates, voice, rate, volume, pitch, run.finalPath, "普通文本", run.task);
+    await generateAudioWithTextCandidates(
+      candidates,
+      voice,
+      rate,
+      volume,
+      pitch,
+      run.finalPath,
+      "普通文本",
+      run.task,
+    );
     return run.finalPath;
   }
   const pieces = splitTextIntoSegments(first.textToSend, MAX_CHUNK_LENGTH, first.isSSML);
@@ -303,7 +341,8 @@ async function renderLongText(
       .join("; ");
     throw new Error(`分段处理失败过多（${failures.length}/${total}），已放弃。失败原因: ${reasons}`);
   }
-  if (failures.length > 0) console.warn(`[TTS] 长文本有 ${failures.length}/${total} 个分段失败，已跳过这些分段`);
+  if (failures.length > 0)
+    console.warn(`[TTS] 长文本有 ${failures.length}/${total} 个分段失败，已跳过这些分段`);
   return concatenateAudioFiles(usable, run.finalPath, task);
 }
 
@@ -355,7 +394,11 @@ function resolveMusicPath(bgmPath: string): string | null {
   return null;
 }
 
-async function withBackgroundMusic(speech: string, config: GenerationConfig, task: GenerationTask): Promise<string> {
+async function withBackgroundMusic(
+  speech: string,
+  config: GenerationConfig,
+  task: GenerationTask,
+): Promise<string> {
   const bgmPath = typeof config.bgmPath === "string" ? config.bgmPath : "";
   if (bgmPath === "") return speech;
   const music = resolveMusicPath(bgmPath);

@@ -52,5 +52,10 @@ export {
 } from "./tasks.js";
 export type { GenerationTask } from "./tasks.js";
 export { VOICE_MAPPING, getVoiceList } from "./voices.js";
-export { calculateDuration, concatenateAudioFiles, exportAudio, mixBackgroundMusic } from "./audioAssembly.js";
+export {
+  calculateDuration,
+  concatenateAudioFiles,
+  exportAudio,
+  mixBackgroundMusic,
+} from "./audioAssembly.js";
 export { generateAudio, generateSpeech } from "./generation.js";

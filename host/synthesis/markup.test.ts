@@ -41,7 +41,7 @@ describe("plain length", () => {
 
   it("counts a character outside the BMP as two and can ignore whitespace", () => {
     expect(countChars("😀a")).toBe(3);
-    expect(countChars(" 你 好\n<pause ms=\"100\"/> ", true)).toBe(2);
+    expect(countChars(' 你 好\n<pause ms="100"/> ', true)).toBe(2);
   });
 
   it("measures the limit on plain text, however many tags there are", () => {
@@ -63,7 +63,7 @@ describe("emptiness", () => {
     ["   \n", true],
     ["，。！", true],
     ['<pause ms="500"/>', true],
-    ["<sound effect=\"laugh\" />，", true],
+    ['<sound effect="laugh" />，', true],
     ["你", false],
     ["<b>a</b>", false],
   ])("isEmptyOrPunctuationOnly(%j) is %s", (text, expected) => {
@@ -96,8 +96,8 @@ describe("mark detection", () => {
   });
 
   it("adds up the pauses, quotes matched independently", () => {
-    expect(totalPauseMilliseconds(`a<pause ms="500"/>b<pause ms='1000' />c<pause ms="200'/><pause ms="x"/>`)).toBe(
-      1700,
-    );
+    expect(
+      totalPauseMilliseconds(`a<pause ms="500"/>b<pause ms='1000' />c<pause ms="200'/><pause ms="x"/>`),
+    ).toBe(1700);
   });
 });
