@@ -78,26 +78,27 @@ function bellTone(at, hz, decay, level) {
   return `${n(level)}*${strike(at, decay)}*(${sum(partials.map(([ratio, gain]) => `${n(gain)}*exp(-${n(decay * ratio * 0.6)}*${since})*${sine(hz * ratio, since)}`))})`;
 }
 
-/** Many hands clapping: each clapper a short noise burst at its own steady pace. */
+/** A small deterministic generator, so every build makes the same files. */
+function seededRandom(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** An audience clapping: each of twenty pairs of hands a short noise burst at its own steady pace. */
 function applause(seconds) {
-  const clappers = [
-    [0.21, 0.0],
-    [0.18, 0.05],
-    [0.24, 0.11],
-    [0.19, 0.03],
-    [0.26, 0.17],
-    [0.17, 0.08],
-    [0.22, 0.14],
-    [0.2, 0.01],
-    [0.25, 0.09],
-    [0.23, 0.19],
-    [0.185, 0.12],
-    [0.215, 0.06],
-  ];
-  const bursts = clappers.map(([period, offset]) => `exp(-mod(t+${n(offset)},${n(period)})/0.011)`);
+  const random = seededRandom(2024);
+  const bursts = Array.from({ length: 20 }, () => {
+    const period = 0.17 + random() * 0.1;
+    const offset = random() * period;
+    const loudness = 0.6 + random() * 0.4;
+    return `${n(loudness)}*exp(-mod(t+${n(offset)},${n(period)})/0.01)`;
+  });
   const swell = `min(1,t/0.15)*min(1,(${n(seconds)}-t)/0.7)`;
   return {
-    expression: `0.55*${noise}*(0.12+${sum(bursts)}/3)*${swell}`,
+    expression: `0.5*${noise}*(0.15+${sum(bursts)}/4)*${swell}`,
     filters: "highpass=f=600,lowpass=f=5500,aecho=0.8:0.6:23|41:0.3|0.2",
   };
 }
@@ -119,13 +120,18 @@ function laugh() {
     [2600, 250, 0.2],
   ];
   const weight = (hz) =>
-    0.08 + formants.reduce((total, [centre, width, gain]) => total + gain * Math.exp(-(((hz - centre) / width) ** 2)), 0);
+    0.08 +
+    formants.reduce(
+      (total, [centre, width, gain]) => total + gain * Math.exp(-(((hz - centre) / width) ** 2)),
+      0,
+    );
   const voiced = syllables.map(([at, length, pitch]) => {
     const since = `(t-${n(at)})`;
     // Pitch glides down 12 % through the syllable; the phase is its integral.
     const phase = `(${TAU}*${n(pitch)}*(${since}-0.06*${since}*${since}/${n(length)}))`;
     const harmonics = [];
-    for (let k = 1; k * pitch < 3600; k++) harmonics.push(`${n(weight(k * pitch) / k ** 0.3)}*sin(${k}*${phase})`);
+    for (let k = 1; k * pitch < 3600; k++)
+      harmonics.push(`${n(weight(k * pitch) / k ** 0.3)}*sin(${k}*${phase})`);
     const shape = `sin(PI*min(1,max(0,${since})/${n(length)}))`;
     const breath = `0.35*${noise}*exp(-40*${since})`;
     return [at, `${shape}*(0.16*(${sum(harmonics)})+${breath})`];
@@ -220,23 +226,26 @@ function warning() {
   };
 }
 
+// id, declared length, design, and the gain (dB) that brings each to about the
+// loudness of speech without clipping (sparse sounds such as knocks stay quieter).
 const EFFECTS = [
-  ["applause", 2.0, applause],
-  ["laugh", 1.5, laugh],
-  ["gasp", 0.5, gasp],
-  ["doorbell", 1.0, doorbell],
-  ["phone-ring", 2.0, phoneRing],
-  ["knock", 1.0, knock],
-  ["notification", 0.5, notification],
-  ["success", 1.0, success],
-  ["warning", 1.0, warning],
+  ["applause", 2.0, applause, 5],
+  ["laugh", 1.5, laugh, 12],
+  ["gasp", 0.5, gasp, 2],
+  ["doorbell", 1.0, doorbell, 3],
+  ["phone-ring", 2.0, phoneRing, 5.5],
+  ["knock", 1.0, knock, 9],
+  ["notification", 0.5, notification, -1],
+  ["success", 1.0, success, 6],
+  ["warning", 1.0, warning, -5],
 ];
 
-function effectJob([id, seconds, design]) {
+function effectJob([id, seconds, design, gainDb]) {
   const { expression, filters } = design(seconds);
   const chain = [
     `aevalsrc=exprs='${expression}':s=${SAMPLE_RATE}:d=${n(seconds)}`,
     filters,
+    `volume=${gainDb}dB`,
     `apad,atrim=duration=${n(seconds)}`,
     `afade=t=out:st=${n(seconds - 0.02)}:d=0.02`,
   ].filter(Boolean);
@@ -401,7 +410,9 @@ function musicUnit(piece) {
   const slotLength = 4 * beat * piece.barsPerChord;
   const step = slotLength / piece.arpSteps;
   const bassLength = 2 * beat;
-  const slots = [0, 1].flatMap((pass) => piece.chords.map((name) => ({ pass, notes: transposed(name, piece.key) })));
+  const slots = [0, 1].flatMap((pass) =>
+    piece.chords.map((name) => ({ pass, notes: transposed(name, piece.key) })),
+  );
   const { levels } = piece;
 
   const setup = [
@@ -447,7 +458,9 @@ function musicUnit(piece) {
     setup.push(`st(6,mod(t,${n(period)}))`);
     // A soft kick: a sine falling from about 130 Hz to 45 Hz.
     const sweep = `sin(${TAU}*(45*ld(6)+85*(1-exp(-25*ld(6)))/25))`;
-    parts.push(`${n(levels.kick)}*min(1,ld(6)/0.002)*exp(-9*ld(6))*min(1,(${n(period)}-ld(6))/0.01)*${sweep}`);
+    parts.push(
+      `${n(levels.kick)}*min(1,ld(6)/0.002)*exp(-9*ld(6))*min(1,(${n(period)}-ld(6))/0.01)*${sweep}`,
+    );
   }
   if (piece.hats) {
     setup.push(`st(7,mod(t+${n(beat / 2)},${n(beat)}))`);
@@ -513,7 +526,11 @@ function findFfmpeg() {
 
 function runFfmpeg(ffmpeg, args) {
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpeg, args, { stdio: ["ignore", "ignore", "pipe"], shell: false, windowsHide: true });
+    const child = spawn(ffmpeg, args, {
+      stdio: ["ignore", "ignore", "pipe"],
+      shell: false,
+      windowsHide: true,
+    });
     let stderr = "";
     child.stderr.on("data", (chunk) => {
       stderr = (stderr + chunk.toString("utf8")).slice(-4096);
@@ -563,7 +580,9 @@ async function render(ffmpeg, job, outDir) {
     renameSync(temporary, target);
   } catch (error) {
     rmSync(temporary, { force: true });
-    throw new Error(`${job.file}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new Error(`${job.file}: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
   }
 }
 
@@ -590,7 +609,9 @@ function parseArguments(argv) {
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === "--out" && argv[i + 1]) outDir = path.resolve(argv[++i]);
     else {
-      console.error(`make-sounds: unknown argument ${argv[i]}\nusage: node scripts/make-sounds.mjs [--out DIR]`);
+      console.error(
+        `make-sounds: unknown argument ${argv[i]}\nusage: node scripts/make-sounds.mjs [--out DIR]`,
+      );
       process.exit(2);
     }
   }

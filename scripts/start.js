@@ -36,7 +36,9 @@ if (!existsSync(installed) || newestMtime(at("package-lock.json")) > newestMtime
 }
 
 const sources = Math.max(
-  ...["common", "host", "engine", "bench", "tsconfig.json", "tsconfig.build.json"].map((p) => newestMtime(at(p))),
+  ...["common", "host", "engine", "bench", "tsconfig.json", "tsconfig.build.json"].map((p) =>
+    newestMtime(at(p)),
+  ),
 );
 if (sources > newestMtime(at("build"))) run(npm, ["run", "build", "--silent"]);
 
@@ -44,9 +46,13 @@ if (sources > newestMtime(at("build"))) run(npm, ["run", "build", "--silent"]);
 // shows what the synthesis service does by rendering the example script.
 console.log("Tavrelo: rendering examples/showcase.txt with the synthesis service…");
 const output = at("build", "showcase.mp3");
-const result = spawnSync(process.execPath, [at("bin", "tavrelo.js"), "synth", at("examples", "showcase.txt"), "-o", output], {
-  cwd: root,
-  stdio: "inherit",
-});
+const result = spawnSync(
+  process.execPath,
+  [at("bin", "tavrelo.js"), "synth", at("examples", "showcase.txt"), "-o", output],
+  {
+    cwd: root,
+    stdio: "inherit",
+  },
+);
 if (result.status === 0) console.log(`Tavrelo: listen to ${output}`);
 else console.log("Tavrelo: the example could not be rendered (see the message above).");

@@ -15,6 +15,8 @@ export interface Settings {
   ffmpeg: string | null;
   /** A program with the command line of the native dialogs. */
   dialogProgram: string | null;
+  /** A program that opens the web address given as its one argument, in place of the system's opener. */
+  urlOpener: string | null;
   webApiBaseUrl: string | null;
   updateServiceBaseUrl: string | null;
   productNumber: string | null;
@@ -43,6 +45,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ttsBackend: backend(env.TAVRELO_TTS_BACKEND),
     ffmpeg: nonBlank(env.TAVRELO_FFMPEG),
     dialogProgram: nonBlank(env.TAVRELO_DIALOG_PROGRAM),
+    urlOpener: nonBlank(env.TAVRELO_URL_OPENER),
     webApiBaseUrl: nonBlank(env.TAVRELO_WEB_API_BASE_URL),
     updateServiceBaseUrl: nonBlank(env.TAVRELO_UPDATE_SERVICE_BASE_URL),
     productNumber: nonBlank(env.TAVRELO_PRODUCT_NUMBER),

@@ -25,7 +25,13 @@ interface SynthOptions {
   config: GenerationConfig;
 }
 
-function numberOption(value: string | undefined, name: string, min: number, max: number, fallback: number): number {
+function numberOption(
+  value: string | undefined,
+  name: string,
+  min: number,
+  max: number,
+  fallback: number,
+): number {
   if (value === undefined) return fallback;
   const number = Number(value);
   if (value.trim() === "" || !Number.isFinite(number) || number < min || number > max) {

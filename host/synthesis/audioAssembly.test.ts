@@ -457,7 +457,7 @@ describe("calculateDuration", () => {
     ["251 characters, rounded up", chars(251), 1.0, 61],
     ["tags, which count nothing", `<sound effect="laugh"/><reread>${chars(250)}</reread>`, 1.0, 60],
     ["pauses alone", `<pause ms="1200"/><pause ms="300"/>`, 1.0, 2],
-    ["300 characters at speed 1.2, without float noise", chars(300), 1.2, 60],
+    ["155 characters at speed 1.2, without float noise", chars(155), 1.2, 31],
   ])("estimates %s", (_label, text, speed, seconds) => {
     expect(calculateDuration(text, speed)).toBe(seconds);
   });

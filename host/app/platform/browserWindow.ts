@@ -1,0 +1,348 @@
+// The studio window: a Chromium-family browser found on the machine, started in
+// app mode (no tabs, no address bar) with a private profile, and driven over the
+// DevTools protocol on a pipe. Minimise, maximise/restore, close and the
+// maximised query are window operations of that protocol.
+import type { ChildProcess } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { launch, type Browser, type CDPSession, type Page } from "puppeteer-core";
+import type { Settings } from "../settings.js";
+import { readSettings } from "../settings.js";
+import { environmentValue, findInPath, isExecutableFile, resolveProgram } from "./programLookup.js";
+
+export const WINDOW_SIZE = { width: 1200, height: 800 } as const;
+export const MINIMUM_WINDOW_SIZE = { width: 800, height: 600 } as const;
+export const WINDOW_BACKGROUND = { r: 0xfe, g: 0xf3, b: 0xe2, a: 1 } as const;
+/** The profile folder below the user data directory; the user's own browser profile is never touched. */
+export const BROWSER_PROFILE_FOLDER = "browser-profile";
+
+export const NO_BROWSER_MESSAGE =
+  "未找到可用的浏览器（需要 Chromium、Chrome 或 Edge，或用 TAVRELO_BROWSER 指定）";
+
+const BROWSER_NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+  "microsoft-edge-stable",
+];
+
+const LINUX_LOCATIONS = [
+  "/usr/bin/chromium",
+  "/usr/bin/chromium-browser",
+  "/snap/bin/chromium",
+  "/usr/bin/google-chrome",
+  "/usr/bin/google-chrome-stable",
+  "/opt/google/chrome/chrome",
+  "/usr/bin/microsoft-edge",
+  "/opt/microsoft/msedge/msedge",
+];
+
+const MAC_BUNDLES = [
+  "Google Chrome.app/Contents/MacOS/Google Chrome",
+  "Chromium.app/Contents/MacOS/Chromium",
+  "Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+];
+
+const WINDOWS_INSTALLS = [
+  "Google\\Chrome\\Application\\chrome.exe",
+  "Chromium\\Application\\chrome.exe",
+  "Microsoft\\Edge\\Application\\msedge.exe",
+];
+
+function windowsLocations(env: NodeJS.ProcessEnv): string[] {
+  const roots = ["LOCALAPPDATA", "PROGRAMFILES", "PROGRAMFILES(X86)"]
+    .map((name) => environmentValue(env, name, "win32"))
+    .filter((root): root is string => root !== undefined && root !== "");
+  return roots.flatMap((root) => WINDOWS_INSTALLS.map((install) => path.win32.join(root, install)));
+}
+
+function macLocations(): string[] {
+  const folders = ["/Applications", path.join(os.homedir(), "Applications")];
+  return folders.flatMap((folder) => MAC_BUNDLES.map((bundle) => path.posix.join(folder, bundle)));
+}
+
+function installLocations(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
+  if (platform === "win32") return windowsLocations(env);
+  if (platform === "darwin") return macLocations();
+  return LINUX_LOCATIONS;
+}
+
+/**
+ * The browser for the studio window: `TAVRELO_BROWSER` when set (a path, or a
+ * name looked up in PATH), else the first Chromium, Chrome or Edge in PATH or in
+ * the platform's usual install locations; null when there is none. A configured
+ * browser that does not exist is an error rather than a silent fallback, so a
+ * mistyped setting is noticed.
+ */
+export function findBrowser(
+  settings: Pick<Settings, "browser">,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  if (settings.browser !== null) {
+    const configured = resolveProgram(settings.browser, env);
+    if (configured === null) throw new Error(`TAVRELO_BROWSER 指定的浏览器不存在: ${settings.browser}`);
+    return configured;
+  }
+  for (const name of BROWSER_NAMES) {
+    const found = findInPath(name, env, platform);
+    if (found !== null) return found;
+  }
+  return installLocations(env, platform).find((file) => isExecutableFile(file, platform)) ?? null;
+}
+
+export interface StudioWindowOptions {
+  /** The address the window opens (the studio's one-time launch address). */
+  url: string;
+  /** The user data directory; the browser profile lives in a folder below it. */
+  userDataDir: string;
+  /** Start without showing anything (tests). */
+  headless?: boolean;
+  /** Called once when the window has gone, however it went. */
+  onClosed?: () => void;
+  /** The browser program; found with `findBrowser` when left out. */
+  executablePath?: string;
+}
+
+export interface StudioWindow {
+  minimize(): Promise<void>;
+  /** Restores a maximised window, maximises any other. */
+  toggleMaximize(): Promise<void>;
+  close(): Promise<void>;
+  /** False once the window has closed. */
+  isMaximized(): Promise<boolean>;
+  isOpen(): boolean;
+  /** Settles when the window has closed. */
+  readonly closed: Promise<void>;
+}
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+function browserArguments(url: string): string[] {
+  const runningAsRoot = process.getuid?.() === 0;
+  return [
+    `--app=${url}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-features=Translate",
+    // The studio's own requests go direct, whatever proxy the system names.
+    "--no-proxy-server",
+    "--proxy-bypass-list=*",
+    // The sandbox cannot start as root; everywhere else it stays on.
+    ...(runningAsRoot ? ["--no-sandbox"] : []),
+  ];
+}
+
+/**
+ * Page-side half of the minimum size. Window flags cannot give an app window a
+ * minimum, so the host puts the size back when the window gets smaller. The
+ * page reports only resizes below the minimum, through a protocol binding: no
+ * polling while the window is left alone and no round trip for ordinary resizes.
+ */
+const RESIZE_BINDING = "__tavreloWindowTooSmall";
+const RESIZE_WATCH = `(() => {
+  if (window.${RESIZE_BINDING}Watched) return;
+  window.${RESIZE_BINDING}Watched = true;
+  const check = () => {
+    if (window.outerWidth < ${MINIMUM_WINDOW_SIZE.width} || window.outerHeight < ${MINIMUM_WINDOW_SIZE.height}) {
+      window.${RESIZE_BINDING}("");
+    }
+  };
+  window.addEventListener("resize", check);
+  check();
+})();`;
+
+async function appPage(browser: Browser): Promise<Page> {
+  const [first] = await browser.pages();
+  if (first !== undefined) return first;
+  const target = await browser.waitForTarget((candidate) => candidate.type() === "page");
+  const page = await target.page();
+  if (page === null) throw new Error("浏览器没有打开工作室窗口");
+  return page;
+}
+
+class ChromiumStudioWindow implements StudioWindow {
+  readonly closed: Promise<void>;
+  #open = true;
+  #resolveClosed: () => void = () => {};
+  #fixingSize = false;
+
+  constructor(
+    private readonly browser: Browser,
+    private readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly windowId: number,
+    private readonly onClosed: (() => void) | undefined,
+  ) {
+    this.closed = new Promise((resolve) => {
+      this.#resolveClosed = resolve;
+    });
+    page.once("close", () => this.#markClosed());
+    browser.once("disconnected", () => this.#markClosed());
+  }
+
+  isOpen(): boolean {
+    return this.#open;
+  }
+
+  async minimize(): Promise<void> {
+    await this.#setBounds({ windowState: "minimized" });
+  }
+
+  async toggleMaximize(): Promise<void> {
+    const bounds = await this.#bounds();
+    if (bounds === null) return;
+    const state = bounds.windowState ?? "normal";
+    if (state === "maximized") return this.#setBounds({ windowState: "normal" });
+    // The browser maximises only a window in its normal state.
+    if (state !== "normal") await this.#setBounds({ windowState: "normal" });
+    await this.#setBounds({ windowState: "maximized" });
+  }
+
+  async isMaximized(): Promise<boolean> {
+    const bounds = await this.#bounds();
+    return bounds?.windowState === "maximized";
+  }
+
+  async close(): Promise<void> {
+    this.#markClosed();
+    await this.closed;
+  }
+
+  /** Installs the page side of the minimum size and answers its reports. */
+  async watchMinimumSize(): Promise<void> {
+    this.session.on("Runtime.bindingCalled", (event) => {
+      if (event.name === RESIZE_BINDING) void this.#enforceMinimumSize();
+    });
+    await this.session.send("Runtime.enable");
+    await this.session.send("Runtime.addBinding", { name: RESIZE_BINDING });
+    await this.session.send("Page.addScriptToEvaluateOnNewDocument", { source: RESIZE_WATCH });
+    await this.session.send("Runtime.evaluate", { expression: RESIZE_WATCH });
+  }
+
+  async #enforceMinimumSize(): Promise<void> {
+    // A drag reports many sizes in a row; one correction at a time is enough.
+    if (this.#fixingSize) return;
+    this.#fixingSize = true;
+    try {
+      const bounds = await this.#bounds();
+      if (bounds === null || (bounds.windowState ?? "normal") !== "normal") return;
+      const width = Math.max(bounds.width ?? 0, MINIMUM_WINDOW_SIZE.width);
+      const height = Math.max(bounds.height ?? 0, MINIMUM_WINDOW_SIZE.height);
+      if (width !== bounds.width || height !== bounds.height) await this.#setBounds({ width, height });
+    } catch (error) {
+      if (this.#open) console.warn("[Main] 调整窗口最小尺寸失败:", errorMessage(error));
+    } finally {
+      this.#fixingSize = false;
+    }
+  }
+
+  /** The window's bounds, or null once it has closed. */
+  async #bounds(): Promise<WindowBounds | null> {
+    if (!this.#open) return null;
+    try {
+      const answer = await this.session.send("Browser.getWindowBounds", { windowId: this.windowId });
+      return answer.bounds;
+    } catch (error) {
+      // The window may go away while the question is on its way.
+      if (!this.#open) return null;
+      throw error;
+    }
+  }
+
+  async #setBounds(bounds: WindowBounds): Promise<void> {
+    if (!this.#open) return;
+    try {
+      await this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds });
+    } catch (error) {
+      if (this.#open) throw error;
+    }
+  }
+
+  #markClosed(): void {
+    if (!this.#open) return;
+    this.#open = false;
+    void this.#finish();
+  }
+
+  /**
+   * Waits for the browser process to end before reporting the window closed: a
+   * host that quits on that report would otherwise kill a browser that is still
+   * writing its profile.
+   */
+  async #finish(): Promise<void> {
+    try {
+      // A page closed on its own can leave the browser behind (other windows, background mode).
+      if (this.browser.connected) await this.browser.close();
+      await processEnd(this.browser.process());
+    } catch (error) {
+      console.warn("[Main] 关闭浏览器失败:", errorMessage(error));
+    }
+    this.#resolveClosed();
+    try {
+      this.onClosed?.();
+    } catch (error) {
+      console.error("[Main] 处理窗口关闭失败:", errorMessage(error));
+    }
+  }
+}
+
+function processEnd(child: ChildProcess | null): Promise<void> {
+  if (child === null || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function browserExecutable(options: StudioWindowOptions): string {
+  const found = options.executablePath ?? findBrowser(readSettings());
+  if (found === null || found === undefined) throw new Error(NO_BROWSER_MESSAGE);
+  return found;
+}
+
+/** Opens the studio window on an address and answers once it is there. */
+export async function openStudioWindow(options: StudioWindowOptions): Promise<StudioWindow> {
+  const executablePath = browserExecutable(options);
+  const profile = path.join(options.userDataDir, BROWSER_PROFILE_FOLDER);
+  mkdirSync(profile, { recursive: true });
+  const browser = await launch({
+    executablePath,
+    pipe: true,
+    headless: options.headless ?? false,
+    defaultViewport: null,
+    userDataDir: profile,
+    args: browserArguments(options.url),
+    // No "controlled by automated software" bar, and no extra blank window beside the app window.
+    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+  });
+  try {
+    const page = await appPage(browser);
+    const session = await page.createCDPSession();
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    // Shown before the page's own styles arrive, so the window never flashes white.
+    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { ...WINDOW_BACKGROUND } });
+    const window = new ChromiumStudioWindow(browser, page, session, windowId, options.onClosed);
+    await window.watchMinimumSize();
+    return window;
+  } catch (error) {
+    await browser.close().catch(() => {});
+    throw error;
+  }
+}

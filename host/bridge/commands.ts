@@ -1,0 +1,163 @@
+// The bridge's whole command surface: one handler per command, in the order the
+// page's `desktopApi` declares them. Each row says whether a failure is wrapped
+// with its operation's name or passed on as it is.
+import { BRIDGE_COMMANDS, TTS_PROGRESS_EVENT, type ProgressPayload } from "../../common/bridge.js";
+import type { ProjectData } from "../../common/project.js";
+import type { GenerationConfig } from "../../common/records.js";
+import type { Settings } from "../app/settings.js";
+import type { HistoryStorage } from "../history/historyStorage.js";
+import { deleteCustomSound, getPresetBgmList, uploadBackgroundMusic, uploadCustomSound } from "../library/index.js";
+import { exportProject, importProject, importTextFile } from "../files/index.js";
+import { calculateDuration, exportAudio, mixBackgroundMusic } from "../synthesis/audioAssembly.js";
+import { generateAudio } from "../synthesis/generation.js";
+import { cancelGenerateAudio } from "../synthesis/tasks.js";
+import { getVoiceList } from "../synthesis/voices.js";
+import { checkForUpdate, startUpdate } from "../update/updateService.js";
+import type { CommandContext, CommandHandler, CommandTable } from "./types.js";
+
+/** The window the page runs in, as the window commands need it. */
+export interface WindowControls {
+  minimize(): Promise<void>;
+  toggleMaximize(): Promise<void>;
+  close(): Promise<void>;
+  isMaximized(): Promise<boolean>;
+}
+
+export interface DialogService {
+  showSaveDialog(options: unknown): Promise<unknown>;
+  showOpenDialog(options: unknown): Promise<unknown>;
+}
+
+/** What the handlers work with besides the pure services they import. */
+export interface HostServices {
+  settings: Settings;
+  history: HistoryStorage;
+  /** The current main window, or null when none is open. */
+  window(): WindowControls | null;
+  dialogs: DialogService;
+  openExternalUrl(url: unknown): Promise<unknown>;
+  /** Ends the host (after "start-update" has started the updater). */
+  quit(): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A handler whose failures reach the page as "{prefix}{message}". */
+function wraps(prefix: string, work: (...args: unknown[]) => unknown): CommandHandler {
+  return async (_context, ...args) => {
+    try {
+      return await work(...args);
+    } catch (error) {
+      throw new Error(`${prefix}${messageOf(error)}`, { cause: error });
+    }
+  };
+}
+
+/** A handler whose failures reach the page unchanged. */
+function passes(work: (...args: unknown[]) => unknown): CommandHandler {
+  return (_context, ...args) => work(...args);
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+export function progressPayload(current: number, total: number, segmentText: string): ProgressPayload {
+  return {
+    current,
+    total,
+    segmentText: segmentText ?? "",
+    percentage: total > 0 ? Math.round((current / total) * 100) : 0,
+  };
+}
+
+/** Sends each progress report to the window that asked for the generation, while it is there. */
+function progressSender(context: CommandContext) {
+  return (current: number, total: number, segmentText: string) => {
+    const payload = progressPayload(current, total, segmentText);
+    console.log("[Main] 发送进度更新:", payload);
+    try {
+      if (!context.sendEvent(TTS_PROGRESS_EVENT, payload)) {
+        console.warn("[Main] 窗口已关闭，无法发送进度更新");
+      }
+    } catch (error) {
+      console.error("[Main] 发送进度更新失败:", error);
+    }
+  };
+}
+
+async function generate(context: CommandContext, textArg: unknown, config: unknown, taskId: unknown) {
+  try {
+    const generationConfig = (config && typeof config === "object" ? config : {}) as GenerationConfig;
+    return await generateAudio(
+      text(textArg),
+      generationConfig,
+      progressSender(context),
+      typeof taskId === "string" ? taskId : undefined,
+    );
+  } catch (error) {
+    throw new Error(`生成音频失败: ${messageOf(error)}`, { cause: error });
+  }
+}
+
+function cancel(taskId: unknown): boolean {
+  try {
+    return cancelGenerateAudio(typeof taskId === "string" ? taskId : undefined);
+  } catch (error) {
+    console.error("[Main] 取消生成失败:", error);
+    return false;
+  }
+}
+
+function windowCommand(services: HostServices, act: (window: WindowControls) => Promise<void>): CommandHandler {
+  return async () => {
+    const window = services.window();
+    if (window) await act(window);
+  };
+}
+
+export function createCommandTable(services: HostServices): CommandTable {
+  const { history } = services;
+  const handlers: Record<string, CommandHandler> = {
+    "generate-audio": generate,
+    "cancel-generate-audio": (_context, taskId) => cancel(taskId),
+    "get-voice-list": passes(() => getVoiceList()),
+    "calculate-duration": passes((textArg, speed) =>
+      calculateDuration(text(textArg), typeof speed === "number" ? speed : undefined),
+    ),
+    "export-audio": wraps("导出音频失败: ", (source, target, format) =>
+      exportAudio(text(source), text(target), typeof format === "string" ? format : "mp3"),
+    ),
+    "mix-background-music": wraps("混合背景音乐失败: ", (voice, music, options) =>
+      mixBackgroundMusic(text(voice), text(music), (options ?? {}) as { bgmVolume?: number; voiceVolume?: number }),
+    ),
+    "get-preset-bgm-list": passes(() => getPresetBgmList()),
+    "import-text-file": wraps("导入文本失败: ", (filePath) => importTextFile(text(filePath))),
+    "export-project": wraps("导出项目失败: ", (project, target) => exportProject(project as ProjectData, text(target))),
+    "import-project": wraps("导入项目失败: ", (filePath) => importProject(text(filePath))),
+    "upload-custom-sound": wraps("上传失败: ", (upload) => uploadCustomSound(upload)),
+    "delete-custom-sound": wraps("删除失败: ", (fileName) => deleteCustomSound(fileName)),
+    "upload-background-music": wraps("上传失败: ", (upload) => uploadBackgroundMusic(upload)),
+    "show-save-dialog": passes((options) => services.dialogs.showSaveDialog(options)),
+    "show-open-dialog": passes((options) => services.dialogs.showOpenDialog(options)),
+    // The store's changing operations already name themselves in their failures.
+    "save-history-record": passes((record) => history.saveRecord((record ?? {}) as object)),
+    "get-all-history-records": wraps("获取历史记录失败: ", () => history.getAllRecords()),
+    "get-history-record": wraps("获取历史记录失败: ", (id) => history.getRecordById(text(id))),
+    "delete-history-record": passes((id) => history.deleteRecord(text(id))),
+    "clear-all-history-records": passes(() => history.clearAllRecords()),
+    "update-history-record": passes((id, changes) => history.updateRecord(text(id), (changes ?? {}) as object)),
+    "search-history-records": wraps("搜索历史记录失败: ", (keyword) => history.searchRecords(text(keyword))),
+    "window-minimize": windowCommand(services, (window) => window.minimize()),
+    "window-maximize": windowCommand(services, (window) => window.toggleMaximize()),
+    "window-close": windowCommand(services, (window) => window.close()),
+    "window-is-maximized": async () => (await services.window()?.isMaximized()) ?? false,
+    "open-external-url": (_context, url) => services.openExternalUrl(url),
+    "check-for-update": wraps("Check for update failed: ", () => checkForUpdate(services.settings)),
+    "start-update": wraps("Start update failed: ", (info) => startUpdate(info, { quit: services.quit })),
+  };
+  // Built in the declared order, so the table reads like the page's `desktopApi`.
+  return new Map(BRIDGE_COMMANDS.map(([, command]) => [command, handlers[command]]));
+}

@@ -1,0 +1,125 @@
+// Replacing a file whole, so that a reader, or a crash at any moment, finds either
+// the old content or the new one and never a torn mix of both. The new content
+// goes to a temporary file beside the target, is flushed to the disk, and only
+// then renamed over the target in one step.
+import { open, readdir, rename, stat, unlink } from "node:fs/promises";
+import path from "node:path";
+
+const TEMP_SUFFIX = ".tmp";
+
+/**
+ * A temporary file this old is left over whoever wrote it: a write takes
+ * milliseconds, and a process id may have been reused by an unrelated program.
+ */
+export const STALE_TEMP_AGE_MS = 10 * 60 * 1000;
+
+let lastStamp = 0;
+
+/** Milliseconds since 1970, bumped when needed so that no two calls in this process answer the same. */
+function uniqueStamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
+
+/**
+ * The temporary file for one write of `filePath`: its name, ".", this process's
+ * id, ".", the time in milliseconds, ".tmp". Process id and a per-process unique
+ * stamp make the name unique among the processes alive.
+ */
+export function tempFilePath(filePath: string): string {
+  return `${filePath}.${process.pid}.${uniqueStamp()}${TEMP_SUFFIX}`;
+}
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** The writer's process id when `name` is a temporary file of `targetName`, else null. */
+export function tempFileOwner(name: string, targetName: string): number | null {
+  const match = new RegExp(`^${escapeForPattern(targetName)}\\.(\\d+)\\.(\\d+)\\.tmp$`).exec(name);
+  return match ? Number(match[1]) : null;
+}
+
+function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+async function removeQuietly(filePath: string): Promise<void> {
+  await unlink(filePath).catch(() => undefined);
+}
+
+/** Flushes a folder's entries, so a rename inside it survives a power cut; not every platform can. */
+async function syncFolder(folder: string): Promise<void> {
+  try {
+    const handle = await open(folder, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Windows cannot open a folder as a file; the rename itself is still atomic there.
+  }
+}
+
+/** Replaces `filePath` by `content` (UTF-8) in one step; on failure the old file stays and no temporary file is left. */
+export async function writeFileAtomically(filePath: string, content: string): Promise<void> {
+  const temp = tempFilePath(filePath);
+  // "wx": the name is ours alone, so a failure may remove it without touching another writer's file.
+  const handle = await open(temp, "wx");
+  try {
+    try {
+      await handle.writeFile(content, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, filePath);
+  } catch (error) {
+    await removeQuietly(temp);
+    throw error;
+  }
+  await syncFolder(path.dirname(filePath));
+}
+
+async function isStale(tempPath: string, owner: number, now: number): Promise<boolean> {
+  // Our own id or a live one may be a write in progress, unless it is far too old for that.
+  if (owner !== process.pid && !isProcessAlive(owner)) return true;
+  try {
+    return now - (await stat(tempPath)).mtimeMs > STALE_TEMP_AGE_MS;
+  } catch {
+    return false; // gone already
+  }
+}
+
+/**
+ * Removes the temporary files of `filePath` that no running write can own: those
+ * of a process that is gone (killed mid-write) and those too old to be in progress.
+ * Answers the paths removed.
+ */
+export async function removeStaleTempFiles(filePath: string, now: number = Date.now()): Promise<string[]> {
+  const folder = path.dirname(filePath);
+  const targetName = path.basename(filePath);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const owner = tempFileOwner(name, targetName);
+    if (owner === null) continue;
+    const tempPath = path.join(folder, name);
+    if (!(await isStale(tempPath, owner, now))) continue;
+    await removeQuietly(tempPath);
+    removed.push(tempPath);
+  }
+  return removed;
+}

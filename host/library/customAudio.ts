@@ -1,0 +1,95 @@
+// The user's own audio files: uploads of sound effects and background music,
+// and the deletion of uploaded sound effects.
+import { unlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { UploadResult } from "../../common/audioLibrary.js";
+import { ensureUserDataFolder, getUserDataDir } from "../app/locations.js";
+import { buildSafeAudioFileName } from "./audioFileNames.js";
+import { MAX_BACKGROUND_MUSIC_SIZE, MAX_CUSTOM_SOUND_SIZE, validateUploadedMp3 } from "./uploadValidation.js";
+
+export const CUSTOM_SOUNDS_FOLDER = "custom-sounds";
+export const CUSTOM_BGM_FOLDER = "custom-bgm";
+
+/** "bgm" names the music folder; every other type the sound-effect folder. */
+function folderNameOf(type: string): string {
+  return type === "bgm" ? CUSTOM_BGM_FOLDER : CUSTOM_SOUNDS_FOLDER;
+}
+
+/** The folder of uploads of a type, whether or not it exists yet. */
+export function getCustomAudioDir(type: string): string {
+  return path.join(getUserDataDir(), folderNameOf(type));
+}
+
+interface UploadKind {
+  type: "sound" | "bgm";
+  maxBytes: number;
+  successLog: string;
+  failureLog: string;
+}
+
+const CUSTOM_SOUND_UPLOAD: UploadKind = {
+  type: "sound",
+  maxBytes: MAX_CUSTOM_SOUND_SIZE,
+  successLog: "[Main] 自定义音效上传成功:",
+  failureLog: "[Main] 上传自定义音效失败:",
+};
+
+const BACKGROUND_MUSIC_UPLOAD: UploadKind = {
+  type: "bgm",
+  maxBytes: MAX_BACKGROUND_MUSIC_SIZE,
+  successLog: "[Main] 背景音乐上传成功:",
+  failureLog: "[Main] 上传背景音乐失败:",
+};
+
+async function storeUpload(descriptor: unknown, kind: UploadKind): Promise<UploadResult> {
+  try {
+    const { originalName, bytes } = validateUploadedMp3(descriptor, kind.maxBytes);
+    const folder = ensureUserDataFolder(folderNameOf(kind.type));
+    const fileName = buildSafeAudioFileName(originalName);
+    const filePath = path.join(folder, fileName);
+    await writeFile(filePath, bytes);
+    console.log(kind.successLog, filePath);
+    return { fileName, originalName, filePath };
+  } catch (error) {
+    console.error(kind.failureLog, error);
+    throw error;
+  }
+}
+
+/** Stores an uploaded sound effect (at most 2 MB) in `custom-sounds`. */
+export function uploadCustomSound(descriptor: unknown): Promise<UploadResult> {
+  return storeUpload(descriptor, CUSTOM_SOUND_UPLOAD);
+}
+
+/** Stores an uploaded background music file (at most 10 MB) in `custom-bgm`. */
+export function uploadBackgroundMusic(descriptor: unknown): Promise<UploadResult> {
+  return storeUpload(descriptor, BACKGROUND_MUSIC_UPLOAD);
+}
+
+/**
+ * The path of a stored sound effect, refusing anything but a plain file name:
+ * the name comes from the page, and must never reach a file outside the folder.
+ */
+function storedSoundPath(fileName: unknown): string {
+  // ".." is refused as a whole name only: a stored "123_my..song.mp3" is a plain file name.
+  if (typeof fileName !== "string" || fileName === "" || fileName === "." || fileName === "..") {
+    throw new Error("文件名无效");
+  }
+  if (/[\\/\0]/.test(fileName)) throw new Error("文件名无效");
+  const folder = path.resolve(getCustomAudioDir("sound"));
+  const filePath = path.resolve(folder, fileName);
+  if (path.dirname(filePath) !== folder) throw new Error("文件名无效");
+  return filePath;
+}
+
+/** Deletes an uploaded sound effect by its stored file name; a missing file is a failure. */
+export async function deleteCustomSound(fileName: unknown): Promise<void> {
+  try {
+    const filePath = storedSoundPath(fileName);
+    await unlink(filePath);
+    console.log("[Main] 自定义音效删除成功:", filePath);
+  } catch (error) {
+    console.error("[Main] 删除自定义音效失败:", error);
+    throw error;
+  }
+}
