@@ -35,24 +35,18 @@ if (!existsSync(installed) || newestMtime(at("package-lock.json")) > newestMtime
   run(npm, ["ci", "--no-audit", "--no-fund"]);
 }
 
+// Everything the build turns into build/ and dist/; the newest source decides.
 const sources = Math.max(
-  ...["common", "host", "engine", "bench", "tsconfig.json", "tsconfig.build.json"].map((p) =>
-    newestMtime(at(p)),
-  ),
+  ...["common", "host", "engine", "bench", "ui", "scripts/make-sounds.mjs", "package.json", "vite.config.ts"]
+    .concat(["tsconfig.json", "tsconfig.build.json"])
+    .map((p) => newestMtime(at(p))),
 );
-if (sources > newestMtime(at("build"))) run(npm, ["run", "build", "--silent"]);
+const built = Math.min(newestMtime(at("build", "host")), newestMtime(at("dist", "index.html")));
+if (sources > built) run(npm, ["run", "build", "--silent"]);
 
-// The studio window comes with the desktop host; until then the start command
-// shows what the synthesis service does by rendering the example script.
-console.log("Tavrelo: rendering examples/showcase.txt with the synthesis service…");
-const output = at("build", "showcase.mp3");
-const result = spawnSync(
-  process.execPath,
-  [at("bin", "tavrelo.js"), "synth", at("examples", "showcase.txt"), "-o", output],
-  {
-    cwd: root,
-    stdio: "inherit",
-  },
-);
-if (result.status === 0) console.log(`Tavrelo: listen to ${output}`);
-else console.log("Tavrelo: the example could not be rendered (see the message above).");
+// Opens the studio window; without a display it serves the studio and prints its address.
+const studio = spawnSync(process.execPath, [at("bin", "tavrelo.js"), "start", ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: "inherit",
+});
+process.exitCode = studio.status ?? 1;

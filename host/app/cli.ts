@@ -1,7 +1,9 @@
 // The `tavrelo` command line.
-import { runSynth } from "./synthCommand.js";
+// Each command loads only what it needs: rendering a script never loads the window's browser driver.
 
 const USAGE = `用法:
+  tavrelo start [--headless | --serve]   打开工作室窗口（没有显示器时只提供服务并打印地址）
+  tavrelo serve                          不打开窗口，只提供服务并打印地址
   tavrelo synth SCRIPT -o OUT.mp3 [--voice ID --speed N --pitch N --volume N --bgm FILE --bgm-volume N]
 `;
 
@@ -9,7 +11,11 @@ export async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   switch (command) {
     case "synth":
-      return runSynth(rest);
+      return (await import("./synthCommand.js")).runSynth(rest);
+    case "start":
+      return (await import("./startCommand.js")).runStudio(rest);
+    case "serve":
+      return (await import("./startCommand.js")).runStudio(["--serve", ...rest]);
     case undefined:
     case "help":
     case "--help":

@@ -1,0 +1,114 @@
+// Start-up of the host: the services first, then the loopback server with the
+// bridge, and only then the window, so the page finds everything in place.
+import { readSettings, type Settings } from "./settings.js";
+import { getUserDataDir } from "./locations.js";
+import { logToUi, setLogForwarder } from "./logToUi.js";
+import { startStudioServer, type StudioServer } from "./server.js";
+import { openStudioWindow, type StudioWindow } from "./platform/browserWindow.js";
+import { showOpenDialog, showSaveDialog } from "./platform/dialogs.js";
+import { openExternalUrl } from "./platform/openExternal.js";
+import { createKeyValueStore, type KeyValueStore } from "./platform/keyValueStore.js";
+import { createCommandTable, type HostServices } from "../bridge/commands.js";
+import type { CommandHandler } from "../bridge/types.js";
+import { HistoryStorage } from "../history/historyStorage.js";
+
+/** How the studio is shown: a window, a headless window (tests), or only served. */
+export type WindowMode = "window" | "headless" | "serve";
+
+export interface StudioHostOptions {
+  mode: WindowMode;
+  settings?: Settings;
+  /** Called once the host has shut down, however that came about. */
+  onExit?: () => void;
+}
+
+export interface StudioHost {
+  readonly server: StudioServer;
+  readonly settings: Settings;
+  /** The window, while one is open. */
+  window(): StudioWindow | null;
+  /** Closes the window and the server. */
+  shutdown(): Promise<void>;
+}
+
+/** The settings the page needs; secrets other than the login key stay in the host. */
+function pageSettings(settings: Settings) {
+  return {
+    webApiBaseUrl: settings.webApiBaseUrl,
+    productNumber: settings.productNumber,
+    loginSigningKey: settings.loginSigningKey,
+    avatarBaseUrl: settings.avatarBaseUrl,
+    photoAvatarBaseUrl: settings.photoAvatarBaseUrl,
+    updateServiceConfigured: settings.updateServiceBaseUrl !== null,
+  };
+}
+
+/** Commands of the platform layer itself, beside the studio's own surface. */
+function storageCommands(store: KeyValueStore): [string, CommandHandler][] {
+  return [
+    ["storage-set-item", (_context, key, value) => store.set(String(key), String(value))],
+    ["storage-remove-item", (_context, key) => store.remove(String(key))],
+  ];
+}
+
+/** True when a window can be shown on this machine. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform !== "linux") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export async function startStudioHost(options: StudioHostOptions): Promise<StudioHost> {
+  const settings = options.settings ?? readSettings();
+  // The history store begins creating its folder right away, without waiting.
+  const history = new HistoryStorage();
+  const storage = createKeyValueStore({ dir: getUserDataDir() });
+  let studioWindow: StudioWindow | null = null;
+  let stopping: Promise<void> | null = null;
+
+  const shutdown = (): Promise<void> => {
+    stopping ??= (async () => {
+      setLogForwarder(null);
+      const open = studioWindow;
+      studioWindow = null;
+      if (open?.isOpen()) await open.close().catch(() => {});
+      await server.close();
+      options.onExit?.();
+    })();
+    return stopping;
+  };
+
+  const services: HostServices = {
+    settings,
+    history,
+    window: () => (studioWindow?.isOpen() ? studioWindow : null),
+    dialogs: { showSaveDialog, showOpenDialog },
+    openExternalUrl,
+    quit: () => void shutdown(),
+  };
+  const table = new Map([...createCommandTable(services), ...storageCommands(storage)]);
+  const storedValues = await storage.getAll();
+  const server = await startStudioServer({
+    table,
+    settings,
+    bootData: () => ({ settings: pageSettings(settings), storage: storedValues }),
+  });
+  setLogForwarder((event, payload) => server.broadcast(event, payload));
+  console.log("[Main] 应用已准备就绪，开始注册协议...");
+  logToUi("log", "[Main] ✅ media 协议注册成功");
+  logToUi("log", "[Main] ✅ app 协议注册成功");
+
+  if (options.mode !== "serve") {
+    studioWindow = await openStudioWindow({
+      url: server.launchUrl,
+      userDataDir: getUserDataDir(),
+      headless: options.mode === "headless",
+      executablePath: settings.browser ?? undefined,
+      onClosed: () => {
+        studioWindow = null;
+        // The studio keeps running without a window only on macOS.
+        if (process.platform !== "darwin") void shutdown();
+      },
+    });
+  }
+  return { server, settings, window: () => services.window() as StudioWindow | null, shutdown };
+}

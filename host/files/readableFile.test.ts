@@ -1,0 +1,95 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readFileWithinLimit, validateReadableFile } from "./readableFile.js";
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "tavrelo-readable-"));
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function file(name: string, size: number): string {
+  const filePath = path.join(dir, name);
+  writeFileSync(filePath, Buffer.alloc(size, 0x61));
+  return filePath;
+}
+
+describe("validateReadableFile", () => {
+  it.each([
+    [undefined, "项目文件路径无效"],
+    [null, "项目文件路径无效"],
+    ["", "项目文件路径无效"],
+    [42, "项目文件路径无效"],
+  ])("refuses the path %j", async (filePath, message) => {
+    await expect(validateReadableFile(filePath, 10, "项目文件")).rejects.toThrow(new Error(message));
+  });
+
+  it("refuses a file that does not exist", async () => {
+    await expect(validateReadableFile(path.join(dir, "gone.txt"), 10, "导入文件")).rejects.toThrow(
+      new Error("导入文件不存在或无法读取"),
+    );
+  });
+
+  it("refuses a link that leads nowhere", async () => {
+    const link = path.join(dir, "dangling.txt");
+    symlinkSync(path.join(dir, "nothing"), link);
+    await expect(validateReadableFile(link, 10, "导入文件")).rejects.toThrow(new Error("导入文件不存在或无法读取"));
+  });
+
+  it.runIf(process.getuid?.() !== 0)("refuses a file that may not be read", async () => {
+    const locked = file("locked.txt", 1);
+    chmodSync(locked, 0o000);
+    await expect(validateReadableFile(locked, 10, "导入文件")).rejects.toThrow(new Error("导入文件不存在或无法读取"));
+  });
+
+  it("refuses a folder, even one named like a file", async () => {
+    const folder = path.join(dir, "notes.txt");
+    mkdirSync(folder);
+    await expect(validateReadableFile(folder, 10, "导入文件")).rejects.toThrow(new Error("导入文件不是有效文件"));
+  });
+
+  it.each([
+    [2 * 1024 * 1024, "导入文件", "导入文件大小不能超过 2MB"],
+    [5 * 1024 * 1024, "项目文件", "项目文件大小不能超过 5MB"],
+  ])("accepts exactly %i bytes and refuses one more (%s)", async (limit, label, message) => {
+    await expect(validateReadableFile(file("exact", limit), limit, label)).resolves.toBeUndefined();
+    await expect(validateReadableFile(file("over", limit + 1), limit, label)).rejects.toThrow(new Error(message));
+  });
+
+  it("passes a link to a regular file", async () => {
+    const target = file("target.txt", 3);
+    const link = path.join(dir, "link.txt");
+    symlinkSync(target, link);
+    await expect(validateReadableFile(link, 10, "导入文件")).resolves.toBeUndefined();
+  });
+});
+
+describe("readFileWithinLimit", () => {
+  it("reads the whole of a file within the limit", async () => {
+    const filePath = path.join(dir, "a.txt");
+    writeFileSync(filePath, "你好");
+    expect((await readFileWithinLimit(filePath, 6, "导入文件")).toString("utf8")).toBe("你好");
+  });
+
+  it("refuses a file that is larger than the limit by the time it is read", async () => {
+    await expect(readFileWithinLimit(file("grown.txt", 11), 10, "导入文件")).rejects.toThrow(
+      new Error("导入文件大小不能超过 0MB"),
+    );
+  });
+
+  it("refuses a file that has gone by the time it is read", async () => {
+    await expect(readFileWithinLimit(path.join(dir, "gone.txt"), 10, "项目文件")).rejects.toThrow(
+      new Error("项目文件不存在或无法读取"),
+    );
+  });
+
+  it("refuses a folder by the time it is read", async () => {
+    await expect(readFileWithinLimit(dir, 10, "项目文件")).rejects.toThrow(new Error("项目文件不是有效文件"));
+  });
+});
