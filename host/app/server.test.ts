@@ -53,7 +53,11 @@ function send(rawPath: string, headers: Record<string, string> = {}, method = "G
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
         response.on("end", () =>
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
         );
       },
     );
@@ -73,7 +77,11 @@ function mediaPath(filePath: string): string {
 
 type SocketOutcome = { socket: WebSocket } | { status: number };
 
-function connect(headers: Record<string, string>, origin?: string, pathName = "/bridge"): Promise<SocketOutcome> {
+function connect(
+  headers: Record<string, string>,
+  origin?: string,
+  pathName = "/bridge",
+): Promise<SocketOutcome> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`ws://127.0.0.1:${server.port}${pathName}`, { headers, origin });
     socket.once("open", () => resolve({ socket }));
@@ -107,7 +115,10 @@ beforeAll(async () => {
   appFolder = path.join(root, "app");
   userData = path.join(root, "userdata");
   outside = path.join(root, "outside");
-  write(path.join(appFolder, "dist", "index.html"), "<!doctype html><html><head><title>t</title></head><body></body></html>");
+  write(
+    path.join(appFolder, "dist", "index.html"),
+    "<!doctype html><html><head><title>t</title></head><body></body></html>",
+  );
   write(path.join(appFolder, "dist", "assets", "app.js"), "console.log('page');");
   write(path.join(appFolder, "dist", "sounds", "bgm", "finding myself.mp3"), music);
   write(path.join(appFolder, "dist", "pictures", "IMG.JPG"), "jpeg");
@@ -119,7 +130,10 @@ beforeAll(async () => {
   write(path.join(outside, "secret.mp3"), "secret");
   write(path.join(appFolder, "secret.txt"), "beside the UI folder");
   symlinkSync(path.join(outside, "secret.mp3"), path.join(userData, "audio_cache", "linked-out.mp3"));
-  symlinkSync(path.join(userData, "audio_cache", "take.mp3"), path.join(userData, "audio_cache", "linked-in.mp3"));
+  symlinkSync(
+    path.join(userData, "audio_cache", "take.mp3"),
+    path.join(userData, "audio_cache", "linked-in.mp3"),
+  );
 
   server = await startStudioServer({
     table,
@@ -206,7 +220,9 @@ describe("the Host header", () => {
   });
 
   it("of a foreign name is refused on the bridge upgrade too", async () => {
-    expect(await connect({ Cookie: cookie, Host: "evil.example" }, "http://evil.example")).toEqual({ status: 403 });
+    expect(await connect({ Cookie: cookie, Host: "evil.example" }, "http://evil.example")).toEqual({
+      status: 403,
+    });
   });
 });
 
@@ -267,12 +283,15 @@ describe("the page", () => {
     expect(reply.body.toString()).toBe("console.log('page');");
   });
 
-  it.each(["/assets/../../secret.txt", "/%2e%2e/secret.txt", "/assets%2f..%2f..%2fsecret.txt", "/assets", "/nope.js"])(
-    "answers %s with 404",
-    async (rawPath) => {
-      expect((await fetchAsPage(rawPath)).status).toBe(404);
-    },
-  );
+  it.each([
+    "/assets/../../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets%2f..%2f..%2fsecret.txt",
+    "/assets",
+    "/nope.js",
+  ])("answers %s with 404", async (rawPath) => {
+    expect((await fetchAsPage(rawPath)).status).toBe(404);
+  });
 
   it("accepts only GET and HEAD", async () => {
     expect((await fetchAsPage("/", {}, "POST")).status).toBe(405);
@@ -388,7 +407,9 @@ describe("/app/", () => {
       path.join(appFolder, "resources"),
       path.join(appFolder, "dist"),
     ];
-    locations.forEach((folder, index) => write(path.join(folder, "chain", "piece.png"), `location ${index + 1}`));
+    locations.forEach((folder, index) =>
+      write(path.join(folder, "chain", "piece.png"), `location ${index + 1}`),
+    );
     for (const [index, folder] of locations.entries()) {
       expect((await fetchAsPage("/app/chain/piece.png")).body.toString()).toBe(`location ${index + 1}`);
       rmSync(path.join(folder, "chain"), { recursive: true });
@@ -414,7 +435,10 @@ describe("/app/", () => {
   );
 
   describe("diagnostics in the page's console", () => {
-    async function logLinesFor(rawPath: string, last: (line: string) => boolean): Promise<[Reply, LogPayload[]]> {
+    async function logLinesFor(
+      rawPath: string,
+      last: (line: string) => boolean,
+    ): Promise<[Reply, LogPayload[]]> {
       vi.spyOn(console, "error").mockImplementation(() => undefined);
       setLogForwarder(server.broadcast);
       const socket = await connectAsPage();

@@ -12,7 +12,11 @@ import { createAccessGate, type AccessGate } from "./accessGate.js";
 import { defaultAppLocations, handleAppRequest, type AppLocations } from "./appAddress.js";
 import { getUiFolder } from "./locations.js";
 import { defaultMediaRoots, handleMediaRequest } from "./mediaAddress.js";
-import { FILE_CONTENT_SECURITY_POLICY, pageContentSecurityPolicy, type PagePolicySettings } from "./pageSecurity.js";
+import {
+  FILE_CONTENT_SECURITY_POLICY,
+  pageContentSecurityPolicy,
+  type PagePolicySettings,
+} from "./pageSecurity.js";
 import { rawRequestPath } from "./requestPath.js";
 import { readSettings } from "./settings.js";
 import { handleUiRequest, type BootData } from "./uiPage.js";
@@ -91,7 +95,11 @@ async function route(routes: Routes, request: IncomingMessage, response: ServerR
   const token = rawPath === "/" ? launchToken(target) : null;
   if (token !== null) {
     if (!gate.opensSession(token)) return answer(response, 403, "Forbidden");
-    response.writeHead(302, { "Set-Cookie": gate.sessionCookie(), Location: "/", "Cache-Control": "no-store" });
+    response.writeHead(302, {
+      "Set-Cookie": gate.sessionCookie(),
+      Location: "/",
+      "Cache-Control": "no-store",
+    });
     response.end();
     return;
   }
@@ -103,10 +111,22 @@ async function route(routes: Routes, request: IncomingMessage, response: ServerR
 
   const fileHeaders = { "Content-Security-Policy": FILE_CONTENT_SECURITY_POLICY };
   if (rawPath.startsWith(APP_PREFIX)) {
-    return handleAppRequest(request, response, rawPath.slice(APP_PREFIX.length), routes.appLocations, fileHeaders);
+    return handleAppRequest(
+      request,
+      response,
+      rawPath.slice(APP_PREFIX.length),
+      routes.appLocations,
+      fileHeaders,
+    );
   }
   if (rawPath.startsWith(MEDIA_PREFIX)) {
-    return handleMediaRequest(request, response, rawPath.slice(MEDIA_PREFIX.length), routes.mediaRoots, fileHeaders);
+    return handleMediaRequest(
+      request,
+      response,
+      rawPath.slice(MEDIA_PREFIX.length),
+      routes.mediaRoots,
+      fileHeaders,
+    );
   }
   if (rawPath === BRIDGE_PATH) return answer(response, 426, "Upgrade Required");
   return handleUiRequest(request, response, rawPath, routes.uiFolder, routes.bootData, routes.pageHeaders);
@@ -159,7 +179,9 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     appLocations: options.appLocations ?? defaultAppLocations(),
     mediaRoots: options.mediaRoots ?? defaultMediaRoots(),
     bootData: typeof bootData === "function" ? bootData : () => bootData,
-    pageHeaders: { "Content-Security-Policy": pageContentSecurityPolicy(port, options.settings ?? readSettings()) },
+    pageHeaders: {
+      "Content-Security-Policy": pageContentSecurityPolicy(port, options.settings ?? readSettings()),
+    },
   };
 
   const url = `http://${HOST}:${port}`;

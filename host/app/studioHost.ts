@@ -83,7 +83,8 @@ export async function startStudioHost(options: StudioHostOptions): Promise<Studi
     window: () => (studioWindow?.isOpen() ? studioWindow : null),
     dialogs: { showSaveDialog, showOpenDialog },
     openExternalUrl,
-    quit: () => void shutdown(),
+    // Quitting waits a moment so the command's answer still reaches the page.
+    quit: () => void setTimeout(() => void shutdown(), 300),
   };
   const table = new Map([...createCommandTable(services), ...storageCommands(storage)]);
   const storedValues = await storage.getAll();

@@ -231,7 +231,9 @@ describe("messages that are no requests", () => {
     expect(await closed).toBe(1009);
     const next = new WebSocket(url);
     await open(next);
-    const answer = new Promise((resolve) => next.once("message", (data) => resolve(JSON.parse(String(data)))));
+    const answer = new Promise((resolve) =>
+      next.once("message", (data) => resolve(JSON.parse(String(data)))),
+    );
     next.send(JSON.stringify({ id: 2, command: "echo", args: [] }));
     expect(await answer).toEqual({ id: 2, result: [] });
     next.terminate();

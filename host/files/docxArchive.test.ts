@@ -54,7 +54,9 @@ describe("readZipEntries", () => {
       ["b/c.bin", 0, 3],
     ]);
     const stored = entries[1];
-    expect([...archive.subarray(stored.dataOffset, stored.dataOffset + stored.compressedSize)]).toEqual([1, 2, 3]);
+    expect([...archive.subarray(stored.dataOffset, stored.dataOffset + stored.compressedSize)]).toEqual([
+      1, 2, 3,
+    ]);
   });
 
   it("reads an archive whose entries follow other bytes when its offsets count them", () => {
@@ -81,7 +83,10 @@ describe("readZipEntries", () => {
   it.each([
     ["an archive cut short", sound.subarray(0, sound.length - 30)],
     ["an archive cut inside its end record", sound.subarray(0, sound.length - 5)],
-    ["bytes put before the archive", Buffer.concat([Buffer.from("MZ-stub"), buildZip(docxEntries(paragraph("x")))])],
+    [
+      "bytes put before the archive",
+      Buffer.concat([Buffer.from("MZ-stub"), buildZip(docxEntries(paragraph("x")))]),
+    ],
     ["a wrong entry count", buildZip(docxEntries(paragraph("x")), { declaredEntryCount: 2 })],
     ["a ZIP64 size without its extra field", buildZip([{ name: "a", data: "a", declaredSize: 0xffffffff }])],
     [

@@ -109,14 +109,19 @@ interface DeclaredSizes {
 }
 
 /** Sizes of 0xFFFFFFFF are stand-ins for the 64-bit values of the ZIP64 extra field, in its fixed order. */
-function resolveZip64Sizes(bytes: Buffer, extraStart: number, extraLength: number, sizes: DeclaredSizes): DeclaredSizes {
+function resolveZip64Sizes(
+  bytes: Buffer,
+  extraStart: number,
+  extraLength: number,
+  sizes: DeclaredSizes,
+): DeclaredSizes {
   const needed = (["uncompressedSize", "compressedSize", "localHeaderOffset"] as const).filter(
     (field) => sizes[field] === MAX_32,
   );
   if (needed.length === 0) return sizes;
   const read = fieldReader(bytes);
   const extraEnd = extraStart + extraLength;
-  for (let at = extraStart; at + 4 <= extraEnd; ) {
+  for (let at = extraStart; at + 4 <= extraEnd;) {
     const id = read.u16(at);
     const length = read.u16(at + 2);
     if (at + 4 + length > extraEnd) refuse();
@@ -199,7 +204,9 @@ async function checkActualSizes(bytes: Buffer, entries: readonly ZipEntry[]): Pr
     if (entry.method !== DEFLATED) continue; // stored data is its own size, already inside the file
     const data = bytes.subarray(entry.dataOffset, entry.dataOffset + entry.compressedSize);
     // One byte over the declared size is enough to know it lies; a broken stream fails the same way.
-    const inflated = await inflateRawAsync(data, { maxOutputLength: entry.uncompressedSize + 1 }).catch(refuse);
+    const inflated = await inflateRawAsync(data, { maxOutputLength: entry.uncompressedSize + 1 }).catch(
+      refuse,
+    );
     if (inflated.length > entry.uncompressedSize) refuse();
   }
 }

@@ -48,7 +48,16 @@ export function buildZip(entries: readonly ZipFixtureEntry[], options: ZipFixtur
     const size = entry.declaredSize ?? data.length;
     const extra = entry.centralExtra ?? Buffer.alloc(0);
     const shared = [u16(20), u16(0), u16(stored ? 0 : 8), u16(0), u16(0x21), u32(crc32(data))];
-    const local = Buffer.concat([u32(0x04034b50), ...shared, u32(compressed.length), u32(size), u16(name.length), u16(0), name, compressed]);
+    const local = Buffer.concat([
+      u32(0x04034b50),
+      ...shared,
+      u32(compressed.length),
+      u32(size),
+      u16(name.length),
+      u16(0),
+      name,
+      compressed,
+    ]);
     const central = Buffer.concat([
       u32(0x02014b50),
       u16(20),
@@ -133,7 +142,10 @@ const STYLES =
   '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>' +
   `<w:styles ${W}>` +
   [1, 2, 3]
-    .map((level) => `<w:style w:type="paragraph" w:styleId="Heading${level}"><w:name w:val="heading ${level}"/></w:style>`)
+    .map(
+      (level) =>
+        `<w:style w:type="paragraph" w:styleId="Heading${level}"><w:name w:val="heading ${level}"/></w:style>`,
+    )
     .join("") +
   "</w:styles>";
 
@@ -158,7 +170,9 @@ export function commentedParagraph(text: string, commentId: number): string {
 }
 
 function commentsPart(comments: readonly string[]): string {
-  const items = comments.map((comment, id) => `<w:comment w:id="${id}" w:author="审稿人">${paragraph(comment)}</w:comment>`);
+  const items = comments.map(
+    (comment, id) => `<w:comment w:id="${id}" w:author="审稿人">${paragraph(comment)}</w:comment>`,
+  );
   return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:comments ${W}>${items.join("")}</w:comments>`;
 }
 

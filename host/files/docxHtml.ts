@@ -6,7 +6,8 @@ const LINE_BREAK_ELEMENT = /<br\s*\/?>/gi;
 const BLOCK_END_TAG = /<\/(?:p|div|h[1-6]|li|tr|td|th)>/gi;
 const ANY_TAG = /<[^>]*>/g;
 const CHARACTER_REFERENCE = /&(?:nbsp|amp|lt|gt|quot|#39|apos);/g;
-const INVISIBLE_CHARACTERS = /[\u200b\u200c\u200d\ufeff\u00ad\u00a0]/g;
+// An alternation, not a class: a class holding the zero-width joiner reads as a joined sequence.
+const INVISIBLE_CHARACTERS = /\u200b|\u200c|\u200d|\ufeff|\u00ad|\u00a0/g;
 const SPACE_RUN = /[ \t]+/g;
 const LINE_FEED_RUN = /\n{3,}/g;
 

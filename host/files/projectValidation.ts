@@ -74,7 +74,8 @@ function checkField(record: PlainRecord, field: Field): void {
     if (typeof value !== "string" && value !== null) throw new Error(`${field.label}格式无效`);
     return;
   }
-  const inRange = typeof value === "number" && Number.isFinite(value) && value >= field.min && value <= field.max;
+  const inRange =
+    typeof value === "number" && Number.isFinite(value) && value >= field.min && value <= field.max;
   if (!inRange) throw new Error(`${field.label}超出有效范围`);
 }
 

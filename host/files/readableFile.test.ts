@@ -39,19 +39,25 @@ describe("validateReadableFile", () => {
   it("refuses a link that leads nowhere", async () => {
     const link = path.join(dir, "dangling.txt");
     symlinkSync(path.join(dir, "nothing"), link);
-    await expect(validateReadableFile(link, 10, "导入文件")).rejects.toThrow(new Error("导入文件不存在或无法读取"));
+    await expect(validateReadableFile(link, 10, "导入文件")).rejects.toThrow(
+      new Error("导入文件不存在或无法读取"),
+    );
   });
 
   it.runIf(process.getuid?.() !== 0)("refuses a file that may not be read", async () => {
     const locked = file("locked.txt", 1);
     chmodSync(locked, 0o000);
-    await expect(validateReadableFile(locked, 10, "导入文件")).rejects.toThrow(new Error("导入文件不存在或无法读取"));
+    await expect(validateReadableFile(locked, 10, "导入文件")).rejects.toThrow(
+      new Error("导入文件不存在或无法读取"),
+    );
   });
 
   it("refuses a folder, even one named like a file", async () => {
     const folder = path.join(dir, "notes.txt");
     mkdirSync(folder);
-    await expect(validateReadableFile(folder, 10, "导入文件")).rejects.toThrow(new Error("导入文件不是有效文件"));
+    await expect(validateReadableFile(folder, 10, "导入文件")).rejects.toThrow(
+      new Error("导入文件不是有效文件"),
+    );
   });
 
   it.each([
@@ -59,7 +65,9 @@ describe("validateReadableFile", () => {
     [5 * 1024 * 1024, "项目文件", "项目文件大小不能超过 5MB"],
   ])("accepts exactly %i bytes and refuses one more (%s)", async (limit, label, message) => {
     await expect(validateReadableFile(file("exact", limit), limit, label)).resolves.toBeUndefined();
-    await expect(validateReadableFile(file("over", limit + 1), limit, label)).rejects.toThrow(new Error(message));
+    await expect(validateReadableFile(file("over", limit + 1), limit, label)).rejects.toThrow(
+      new Error(message),
+    );
   });
 
   it("passes a link to a regular file", async () => {
@@ -78,8 +86,9 @@ describe("readFileWithinLimit", () => {
   });
 
   it("refuses a file that is larger than the limit by the time it is read", async () => {
-    await expect(readFileWithinLimit(file("grown.txt", 11), 10, "导入文件")).rejects.toThrow(
-      new Error("导入文件大小不能超过 0MB"),
+    const limit = 1024 * 1024;
+    await expect(readFileWithinLimit(file("grown.txt", limit + 1), limit, "导入文件")).rejects.toThrow(
+      new Error("导入文件大小不能超过 1MB"),
     );
   });
 

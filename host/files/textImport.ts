@@ -50,7 +50,8 @@ async function importDocx(filePath: string, bytes: Buffer): Promise<string> {
     text = await convertDocx(bytes);
   } catch (error) {
     console.error("[TTS] Docx 解析失败:", error);
-    throw new Error(`无法解析 docx 文件: ${error instanceof Error ? error.message : String(error)}`);
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`无法解析 docx 文件: ${message}`, { cause: error });
   }
   logDocxResult(filePath, text);
   return text;

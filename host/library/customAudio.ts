@@ -67,15 +67,20 @@ export function uploadBackgroundMusic(descriptor: unknown): Promise<UploadResult
 }
 
 /**
- * The path of a stored sound effect, refusing anything but a plain file name:
- * the name comes from the page, and must never reach a file outside the folder.
+ * A name of one file directly in a folder. ".." is refused as a whole name
+ * only, since a stored "123_my..song.mp3" is a plain file name.
+ */
+function isPlainFileName(name: unknown): name is string {
+  return typeof name === "string" && name !== "" && name !== "." && name !== ".." && !/[\\/\0]/.test(name);
+}
+
+/**
+ * The path of a stored sound effect. The name comes from the page, so anything
+ * but a plain file name is refused, and the resolved path is checked to lie
+ * directly in the folder.
  */
 function storedSoundPath(fileName: unknown): string {
-  // ".." is refused as a whole name only: a stored "123_my..song.mp3" is a plain file name.
-  if (typeof fileName !== "string" || fileName === "" || fileName === "." || fileName === "..") {
-    throw new Error("文件名无效");
-  }
-  if (/[\\/\0]/.test(fileName)) throw new Error("文件名无效");
+  if (!isPlainFileName(fileName)) throw new Error("文件名无效");
   const folder = path.resolve(getCustomAudioDir("sound"));
   const filePath = path.resolve(folder, fileName);
   if (path.dirname(filePath) !== folder) throw new Error("文件名无效");

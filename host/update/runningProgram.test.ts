@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -35,26 +35,18 @@ describe("getRunningProgram", () => {
     expect(getRunningProgram(folder, executable)).toEqual({ dir: folder, exe: "Tavrelo.exe" });
   });
 
-  it.each([
-    ["a launcher map", { bin: { tavrelo: "./bin/tavrelo.js" } }, "bin/tavrelo.js"],
-    ["a single launcher", { bin: "cli/start.js" }, "cli/start.js"],
-    ["no launcher", {}, "bin/tavrelo.js"],
-  ])(
-    "names the application folder and the launcher of %s when Node runs the studio",
-    (_case, content, exe) => {
-      manifest(content);
-      const node = path.join(os.tmpdir(), "elsewhere", "bin", "node");
-      expect(getRunningProgram(folder, node)).toEqual({ dir: folder, exe });
-    },
-  );
+  it("names the application folder and the studio's start script when Node runs the studio", () => {
+    const node = path.join(os.tmpdir(), "elsewhere", "bin", "node");
+    expect(getRunningProgram(folder, node)).toEqual({ dir: folder, exe: "scripts/start.js" });
+  });
 
   it("never names a Node runtime kept in a folder whose name merely begins like the application's", () => {
-    manifest({ bin: { tavrelo: "bin/tavrelo.js" } });
     const node = path.join(`${folder}-node`, "bin", "node");
-    expect(getRunningProgram(folder, node)).toEqual({ dir: folder, exe: "bin/tavrelo.js" });
+    expect(getRunningProgram(folder, node)).toEqual({ dir: folder, exe: "scripts/start.js" });
   });
 
   it("describes this source checkout as the application folder and its launcher", () => {
-    expect(getRunningProgram()).toEqual({ dir: getApplicationFolder(), exe: "bin/tavrelo.js" });
+    expect(getRunningProgram()).toEqual({ dir: getApplicationFolder(), exe: "scripts/start.js" });
+    expect(existsSync(path.join(getApplicationFolder(), "scripts", "start.js"))).toBe(true);
   });
 });

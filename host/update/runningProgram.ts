@@ -3,11 +3,12 @@
 //
 // A packaged build runs as its own executable inside the application folder:
 // the folder is that executable's folder and the program is its file name.
-// Run from sources or an npm installation, the executable is a Node runtime
-// that lives somewhere else entirely (and must never be replaced); there the
-// folder is the application folder and the program is the package's
-// `tavrelo` launcher (bin/tavrelo.js), a path relative to that folder, which
-// the updater runs with Node.
+// Run from sources, the executable is a Node runtime that lives somewhere else
+// entirely (and must never be replaced); there the folder is the application
+// folder and the program is the start script behind `npm start`
+// (scripts/start.js, relative to that folder, run with Node): with no
+// arguments it installs and builds whatever the new version lacks and opens
+// the studio, where the `tavrelo` launcher alone would only print its usage.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { getApplicationFolder } from "../app/locations.js";
@@ -21,11 +22,9 @@ export interface RunningProgram {
 
 interface PackageManifest {
   version?: unknown;
-  bin?: unknown;
 }
 
-const LAUNCHER_NAME = "tavrelo";
-const DEFAULT_LAUNCHER = "bin/tavrelo.js";
+const STUDIO_STARTER = "scripts/start.js";
 
 function readManifest(applicationFolder: string): PackageManifest {
   return JSON.parse(readFileSync(path.join(applicationFolder, "package.json"), "utf8")) as PackageManifest;
@@ -36,16 +35,6 @@ export function getApplicationVersion(applicationFolder: string = getApplication
   const { version } = readManifest(applicationFolder);
   if (typeof version !== "string" || version.trim() === "") throw new Error("package.json 中没有版本号");
   return version.trim();
-}
-
-function launcherPath(manifest: PackageManifest): string {
-  const { bin } = manifest;
-  if (typeof bin === "string") return bin;
-  if (typeof bin === "object" && bin !== null) {
-    const launcher = (bin as Record<string, unknown>)[LAUNCHER_NAME];
-    if (typeof launcher === "string") return launcher;
-  }
-  return DEFAULT_LAUNCHER;
 }
 
 function isInside(folder: string, file: string): boolean {
@@ -61,9 +50,5 @@ export function getRunningProgram(
   if (isInside(applicationFolder, executable)) {
     return { dir: path.dirname(executable), exe: path.basename(executable) };
   }
-  const launcher = path
-    .normalize(launcherPath(readManifest(applicationFolder)))
-    .split(path.sep)
-    .join("/");
-  return { dir: applicationFolder, exe: launcher };
+  return { dir: applicationFolder, exe: STUDIO_STARTER };
 }

@@ -15,8 +15,8 @@ import {
   vi,
   type MockInstance,
 } from "vitest";
-import { getResourcesDir } from "../app/locations.js";
-import { getApplicationVersion } from "./runningProgram.js";
+import { getApplicationFolder, getResourcesDir } from "../app/locations.js";
+import { getApplicationVersion, getRunningProgram } from "./runningProgram.js";
 import {
   NOT_CONFIGURED_MESSAGE,
   buildUpdaterArguments,
@@ -181,7 +181,7 @@ describe("startUpdate", () => {
   let scratch: string;
   let updater: string;
   let record: string;
-  const program = { dir: path.resolve("/opt/tavrelo"), exe: "bin/tavrelo.js" };
+  const program = { dir: path.resolve("/opt/tavrelo"), exe: "scripts/start.js" };
 
   beforeEach(() => {
     scratch = mkdtempSync(path.join(os.tmpdir(), "tavrelo-start-update-"));
@@ -220,7 +220,7 @@ describe("startUpdate", () => {
       "--dir",
       program.dir,
       "--exe",
-      "bin/tavrelo.js",
+      "scripts/start.js",
       "--pid",
       "4242",
       "--hash",
@@ -233,10 +233,14 @@ describe("startUpdate", () => {
   it("tells the updater about the host's own process and the running studio by default", async () => {
     await startUpdate(INFO, { quit: () => {}, updaterPath: updater });
     const { argv } = await recorded();
-    expect(argv).toEqual(
-      buildUpdaterArguments(INFO.download_url, { dir: argv[3], exe: argv[5] }, process.pid, HASH),
-    );
-    expect(argv[7]).toBe(String(process.pid));
+    expect(argv).toEqual(buildUpdaterArguments(INFO.download_url, getRunningProgram(), process.pid, HASH));
+    expect(argv.slice(3, 8)).toEqual([
+      getApplicationFolder(),
+      "--exe",
+      "scripts/start.js",
+      "--pid",
+      String(process.pid),
+    ]);
   });
 
   it.each([
@@ -258,7 +262,7 @@ describe("startUpdate", () => {
 
     expect(quit).not.toHaveBeenCalled();
     expect(existsSync(record)).toBe(false);
-    expect(error).toHaveBeenCalledWith("[Main] Start update failed:", message);
+    expect(error).toHaveBeenCalledWith("[Main] Start update failed:", expect.stringContaining(message));
   });
 
   it("fails and keeps the application running when the updater is missing", async () => {

@@ -139,15 +139,12 @@ export function buildUpdaterArguments(
   ];
 }
 
-function requireUpdater(updaterPath: string): void {
-  const isFile = (() => {
-    try {
-      return statSync(updaterPath).isFile();
-    } catch {
-      return false;
-    }
-  })();
-  if (!isFile) throw new Error(`更新程序不存在: ${updaterPath}`);
+function isFile(filePath: string): boolean {
+  try {
+    return statSync(filePath).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -162,7 +159,7 @@ export async function startUpdate(info: unknown, options: StartUpdateOptions): P
     parseSecureUrl(downloadUrl, "更新包地址");
     parsePackageHash(packageHash);
     const updaterPath = options.updaterPath ?? defaultUpdaterPath();
-    requireUpdater(updaterPath);
+    if (!isFile(updaterPath)) throw new Error(`更新程序不存在: ${updaterPath}`);
     const args = buildUpdaterArguments(
       downloadUrl,
       options.program ?? getRunningProgram(),

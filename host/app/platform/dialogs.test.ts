@@ -98,7 +98,9 @@ describe.skipIf(process.platform === "win32")("dialogs through a program with ze
       canceled: false,
       filePaths: ["/data/稿子.docx"],
     });
-    expect(dialogRuns()).toEqual([["--file-selection", "--title=导入文本", "--file-filter=文本文件 | *.txt *.docx"]]);
+    expect(dialogRuns()).toEqual([
+      ["--file-selection", "--title=导入文本", "--file-filter=文本文件 | *.txt *.docx"],
+    ]);
   });
 
   it("answers every path of a multiple choice, keeping blanks and bars inside names", async () => {
@@ -129,7 +131,11 @@ describe.skipIf(process.platform === "win32")("dialogs through a program with ze
   });
 
   it.each([
-    ["the program's own complaint", { exit: 5, stderr: "Gtk: cannot open display\n" }, "Gtk: cannot open display"],
+    [
+      "the program's own complaint",
+      { exit: 5, stderr: "Gtk: cannot open display\n" },
+      "Gtk: cannot open display",
+    ],
     ["the exit code when it says nothing", { exit: 255 }, "退出码 255"],
   ])("fails with %s when the program fails", async (_case, how, reason) => {
     answer(how);
@@ -176,7 +182,9 @@ describe.skipIf(process.platform === "win32")("dialogs through a program with ze
   it("fails with the Chinese message when no dialog program is installed", async () => {
     const context = { settings: { dialogProgram: null }, env: { PATH: scratch }, platform: "linux" as const };
     await expect(showSaveDialog({}, context)).rejects.toThrow(NO_DIALOG_PROGRAM_MESSAGE);
-    await expect(showOpenDialog({}, context)).rejects.toThrow("未找到可用的文件对话框程序（需要 zenity 或 kdialog）");
+    await expect(showOpenDialog({}, context)).rejects.toThrow(
+      "未找到可用的文件对话框程序（需要 zenity 或 kdialog）",
+    );
   });
 });
 

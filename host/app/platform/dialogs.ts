@@ -7,7 +7,12 @@ import { execFile } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { DialogOptions, FileFilter, OpenDialogResult, SaveDialogResult } from "../../../common/bridge.js";
+import type {
+  DialogOptions,
+  FileFilter,
+  OpenDialogResult,
+  SaveDialogResult,
+} from "../../../common/bridge.js";
 import { readSettings, type Settings } from "../settings.js";
 import { environmentValue, findInPath, isExecutableFile, resolveProgram } from "./programLookup.js";
 
@@ -76,7 +81,8 @@ export function findDialogProgram(
 ): DialogProgram | null {
   if (settings.dialogProgram !== null) {
     const command = resolveProgram(settings.dialogProgram, env);
-    if (command === null) throw new Error(`TAVRELO_DIALOG_PROGRAM 指定的程序不存在: ${settings.dialogProgram}`);
+    if (command === null)
+      throw new Error(`TAVRELO_DIALOG_PROGRAM 指定的程序不存在: ${settings.dialogProgram}`);
     return { kind: "zenity", command };
   }
   if (platform === "win32") {
@@ -110,7 +116,12 @@ function filterName(filter: FileFilter): string {
 /** Extensions without the dot; a leading dot is forgiven, separators of the filter syntaxes dropped. */
 function extensionsOf(filter: FileFilter): string[] {
   return filter.extensions
-    .map((extension) => extension.trim().replace(/^\.+/, "").replace(/[\s|;,]/g, ""))
+    .map((extension) =>
+      extension
+        .trim()
+        .replace(/^\.+/, "")
+        .replace(/[\s|;,]/g, ""),
+    )
     .filter((extension) => extension !== "");
 }
 
@@ -233,7 +244,15 @@ function powershellInvocation(command: string, request: DialogRequest): DialogIn
   const encodedScript = Buffer.from(POWERSHELL_SCRIPT, "utf16le").toString("base64");
   return {
     command,
-    args: ["-NoProfile", "-NonInteractive", "-STA", "-ExecutionPolicy", "Bypass", "-EncodedCommand", encodedScript],
+    args: [
+      "-NoProfile",
+      "-NonInteractive",
+      "-STA",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-EncodedCommand",
+      encodedScript,
+    ],
     env: { ...process.env, [DIALOG_REQUEST_VARIABLE]: JSON.stringify(payload) },
     cancelExitCode: null,
   };
@@ -249,17 +268,17 @@ const APPLESCRIPT = [
   "set dialogKind to item 1 of argv",
   "set thePrompt to item 2 of argv",
   "set theFolder to item 3 of argv",
-  "set allowMany to (item 4 of argv) is \"1\"",
+  'set allowMany to (item 4 of argv) is "1"',
   "set theLocation to path to home folder",
-  "if theFolder is not \"\" then",
+  'if theFolder is not "" then',
   "try",
   "set theLocation to (POSIX file theFolder) as alias",
   "end try",
   "end if",
   "try",
-  "if dialogKind is \"save\" then",
+  'if dialogKind is "save" then',
   "set chosen to choose file name with prompt thePrompt default name (item 5 of argv) default location theLocation",
-  "else if dialogKind is \"folder\" then",
+  'else if dialogKind is "folder" then',
   "set chosen to choose folder with prompt thePrompt default location theLocation multiple selections allowed allowMany",
   "else if (count of argv) > 4 then",
   "set chosen to choose file with prompt thePrompt of type (items 5 thru -1 of argv) default location theLocation multiple selections allowed allowMany",
