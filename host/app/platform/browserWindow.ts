@@ -184,7 +184,7 @@ class ChromiumStudioWindow implements StudioWindow {
 
   constructor(
     private readonly browser: Browser,
-    private readonly page: Page,
+    page: Page,
     private readonly session: CDPSession,
     private readonly windowId: number,
     private readonly onClosed: (() => void) | undefined,
