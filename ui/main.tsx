@@ -1,7 +1,20 @@
 // The page's entry. The bridge is installed by the first import, before any of
 // the app's own code runs.
 import "./platform/install.js";
+import "./styles/theme.css";
+import "./styles/global.css";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { AppRoot } from "./screens/AppRoot.js";
+import { listenToMainProcessLog } from "./screens/logListener.js";
+
+listenToMainProcessLog(window.desktopApi);
 
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<div className="app-root" />);
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <AppRoot />
+    </StrictMode>,
+  );
+}

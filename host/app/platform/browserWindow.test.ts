@@ -107,132 +107,145 @@ const PAGE = `<!doctype html>
   addEventListener("resize", () => report("resize", size()));
   report("loaded", { title: document.title, ...size() }).then(() => {
     if (location.search === "?shrink") resizeTo(600, 400);
-    // Closes itself once the test lets it, so the window is fully open first.
-    if (location.search === "?leave") fetch("/leave").then(() => close());
+    // The other steps wait for the test's go-ahead, so the window is fully open first.
+    if (location.search === "?leave") fetch("/go").then(() => close());
+    if (location.search === "?reload-then-shrink") {
+      if (sessionStorage.getItem("reloaded")) resizeTo(600, 400);
+      else fetch("/go").then(() => { sessionStorage.setItem("reloaded", "1"); location.reload(); });
+    }
   });
 </script></body></html>`;
 
-describe.skipIf(browserPath === null)(
-  "openStudioWindow in a real headless browser (skipped when no Chromium, Chrome or Edge is installed)",
-  () => {
-    let server: http.Server;
-    let origin: string;
-    let reports: PageReport[];
-    let waiters: Array<() => void>;
-    let heldLeaves: http.ServerResponse[];
-    const windows: StudioWindow[] = [];
+describe.skipIf(browserPath === null)("openStudioWindow (skipped without Chromium, Chrome or Edge)", () => {
+  let server: http.Server;
+  let origin: string;
+  let reports: PageReport[];
+  let waiters: Array<() => void>;
+  let heldGoAheads: http.ServerResponse[];
+  const windows: StudioWindow[] = [];
 
-    beforeAll(async () => {
-      server = http.createServer((request, response) => {
-        const address = new URL(request.url ?? "/", "http://127.0.0.1");
-        if (address.pathname === "/report") {
-          reports.push(Object.fromEntries(address.searchParams) as PageReport);
-          for (const wake of waiters.splice(0)) wake();
-          response.end();
-          return;
-        }
-        if (address.pathname === "/leave") {
-          heldLeaves.push(response);
-          for (const wake of waiters.splice(0)) wake();
-          return;
-        }
-        response.setHeader("Content-Type", "text/html; charset=utf-8");
-        response.end(PAGE);
-      });
-      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    });
-
-    afterAll(async () => {
-      await new Promise((resolve) => server.close(resolve));
-    });
-
-    beforeEach(() => {
-      reports = [];
-      waiters = [];
-      heldLeaves = [];
-    });
-
-    afterEach(async () => {
-      for (const window of windows.splice(0)) await window.close();
-    });
-
-    /** Resolves with the first report (already received or still to come) that matches. */
-    async function reportOf(match: (report: PageReport) => boolean): Promise<PageReport> {
-      for (;;) {
-        const found = reports.find(match);
-        if (found !== undefined) return found;
-        await new Promise<void>((resolve) => waiters.push(resolve));
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      const address = new URL(request.url ?? "/", "http://127.0.0.1");
+      if (address.pathname === "/report") {
+        reports.push(Object.fromEntries(address.searchParams) as PageReport);
+        for (const wake of waiters.splice(0)) wake();
+        response.end();
+        return;
       }
+      if (address.pathname === "/go") {
+        heldGoAheads.push(response);
+        for (const wake of waiters.splice(0)) wake();
+        return;
+      }
+      response.setHeader("Content-Type", "text/html; charset=utf-8");
+      response.end(PAGE);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  beforeEach(() => {
+    reports = [];
+    waiters = [];
+    heldGoAheads = [];
+  });
+
+  afterEach(async () => {
+    for (const window of windows.splice(0)) await window.close();
+  });
+
+  /** Resolves with the first report (already received or still to come) that matches. */
+  async function reportOf(match: (report: PageReport) => boolean): Promise<PageReport> {
+    for (;;) {
+      const found = reports.find(match);
+      if (found !== undefined) return found;
+      await new Promise<void>((resolve) => waiters.push(resolve));
     }
+  }
 
-    async function open(search = "", onClosed?: () => void): Promise<StudioWindow> {
-      const window = await openStudioWindow({
-        url: `${origin}/${search}`,
-        userDataDir: scratch,
-        headless: true,
-        onClosed,
-        executablePath: browserPath ?? undefined,
-      });
-      windows.push(window);
-      return window;
-    }
+  /** Lets the page go on with its next step once it asks. */
+  async function goAhead(): Promise<void> {
+    while (heldGoAheads.length === 0) await new Promise<void>((resolve) => waiters.push(resolve));
+    for (const response of heldGoAheads.splice(0)) response.end();
+  }
 
-    it("loads the page at 1200×800 in a private profile, neither maximised nor closed", async () => {
-      const window = await open();
-      const loaded = await reportOf((report) => report.kind === "loaded");
-      expect(loaded).toMatchObject({ title: "Tavrelo", width: "1200", height: "800" });
-      expect(existsSync(path.join(scratch, BROWSER_PROFILE_FOLDER))).toBe(true);
-      expect(window.isOpen()).toBe(true);
-      expect(await window.isMaximized()).toBe(false);
+  const restoredToMinimum = (report: PageReport) =>
+    report.kind === "resize" && report.width === "800" && report.height === "600";
+
+  async function open(search = "", onClosed?: () => void): Promise<StudioWindow> {
+    const window = await openStudioWindow({
+      url: `${origin}/${search}`,
+      userDataDir: scratch,
+      headless: true,
+      onClosed,
+      executablePath: browserPath ?? undefined,
     });
+    windows.push(window);
+    return window;
+  }
 
-    it("maximises, restores, minimises and maximises again from the minimised state", async () => {
-      const window = await open();
-      await reportOf((report) => report.kind === "loaded");
-      await window.toggleMaximize();
-      expect(await window.isMaximized()).toBe(true);
-      await window.toggleMaximize();
-      expect(await window.isMaximized()).toBe(false);
-      await window.minimize();
-      await reportOf((report) => report.kind === "visibility" && report.state === "hidden");
-      expect(await window.isMaximized()).toBe(false);
-      await window.toggleMaximize();
-      expect(await window.isMaximized()).toBe(true);
-    });
+  it("loads the page at 1200×800 in a private profile, neither maximised nor closed", async () => {
+    const window = await open();
+    const loaded = await reportOf((report) => report.kind === "loaded");
+    expect(loaded).toMatchObject({ title: "Tavrelo", width: "1200", height: "800" });
+    expect(existsSync(path.join(scratch, BROWSER_PROFILE_FOLDER))).toBe(true);
+    expect(window.isOpen()).toBe(true);
+    expect(await window.isMaximized()).toBe(false);
+  });
 
-    it("puts a window made smaller than 800×600 back to that size", async () => {
-      // The page shrinks itself to 600×400 once loaded; without the minimum it would stay there.
-      await open("?shrink");
-      const restored = await reportOf(
-        (report) => report.kind === "resize" && report.width === "800" && report.height === "600",
-      );
-      expect(restored).toBeDefined();
-    });
+  it("maximises, restores, minimises and maximises again from the minimised state", async () => {
+    const window = await open();
+    await reportOf((report) => report.kind === "loaded");
+    await window.toggleMaximize();
+    expect(await window.isMaximized()).toBe(true);
+    await window.toggleMaximize();
+    expect(await window.isMaximized()).toBe(false);
+    await window.minimize();
+    await reportOf((report) => report.kind === "visibility" && report.state === "hidden");
+    expect(await window.isMaximized()).toBe(false);
+    await window.toggleMaximize();
+    expect(await window.isMaximized()).toBe(true);
+  });
 
-    it("reports closing once, and answers false and does nothing once closed", async () => {
-      const onClosed = vi.fn();
-      const window = await open("", onClosed);
-      await reportOf((report) => report.kind === "loaded");
-      await window.close();
-      await window.closed;
-      expect(window.isOpen()).toBe(false);
-      expect(await window.isMaximized()).toBe(false);
-      await expect(window.toggleMaximize()).resolves.toBeUndefined();
-      await expect(window.minimize()).resolves.toBeUndefined();
-      await window.close();
-      expect(onClosed).toHaveBeenCalledTimes(1);
-    });
+  // The page shrinks itself to 600×400; without the minimum it would stay there
+  // and the test would wait in vain.
+  it("puts a window made smaller than 800×600 back to that size", async () => {
+    await open("?shrink");
+    expect(await reportOf(restoredToMinimum)).toBeDefined();
+  });
 
-    it("notices a window that closes from the page side", async () => {
-      const onClosed = vi.fn();
-      const window = await open("?leave", onClosed);
-      while (heldLeaves.length === 0) await new Promise<void>((resolve) => waiters.push(resolve));
-      for (const response of heldLeaves) response.end();
-      await window.closed;
-      expect(onClosed).toHaveBeenCalledTimes(1);
-      expect(window.isOpen()).toBe(false);
-      expect(await window.isMaximized()).toBe(false);
-    });
-  },
-);
+  it("keeps the minimum after the page reloads", async () => {
+    await open("?reload-then-shrink");
+    await goAhead();
+    expect(await reportOf(restoredToMinimum)).toBeDefined();
+  });
+
+  it("reports closing once, and answers false and does nothing once closed", async () => {
+    const onClosed = vi.fn();
+    const window = await open("", onClosed);
+    await reportOf((report) => report.kind === "loaded");
+    await window.close();
+    await window.closed;
+    expect(window.isOpen()).toBe(false);
+    expect(await window.isMaximized()).toBe(false);
+    await expect(window.toggleMaximize()).resolves.toBeUndefined();
+    await expect(window.minimize()).resolves.toBeUndefined();
+    await window.close();
+    expect(onClosed).toHaveBeenCalledTimes(1);
+  });
+
+  it("notices a window that closes from the page side", async () => {
+    const onClosed = vi.fn();
+    const window = await open("?leave", onClosed);
+    await goAhead();
+    await window.closed;
+    expect(onClosed).toHaveBeenCalledTimes(1);
+    expect(window.isOpen()).toBe(false);
+    expect(await window.isMaximized()).toBe(false);
+  });
+});

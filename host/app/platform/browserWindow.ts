@@ -230,6 +230,8 @@ class ChromiumStudioWindow implements StudioWindow {
       if (event.name === RESIZE_BINDING) void this.#enforceMinimumSize();
     });
     await this.session.send("Runtime.enable");
+    // Scripts for new documents (after a reload) run only with the page domain on.
+    await this.session.send("Page.enable");
     await this.session.send("Runtime.addBinding", { name: RESIZE_BINDING });
     await this.session.send("Page.addScriptToEvaluateOnNewDocument", { source: RESIZE_WATCH });
     await this.session.send("Runtime.evaluate", { expression: RESIZE_WATCH });

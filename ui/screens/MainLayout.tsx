@@ -1,0 +1,25 @@
+// The window's layout, top to bottom: title bar, toolbar row, the work area
+// (the editor beside the voice column) and the status bar row.
+import { TextEditor } from "../editor/TextEditor.js";
+import { Header } from "./Header.js";
+import "./MainLayout.css";
+
+export const EDITOR_PLACEHOLDER = "请输入文本...";
+
+export function MainLayout() {
+  return (
+    <div className="main-layout">
+      <Header />
+      <div className="main-layout-toolbar" />
+      <main className="main-layout-workspace">
+        <div className="main-layout-work-area">
+          <section className="main-layout-editor">
+            <TextEditor placeholder={EDITOR_PLACEHOLDER} />
+          </section>
+          <aside className="main-layout-voice-column" />
+        </div>
+      </main>
+      <footer className="main-layout-status-bar" />
+    </div>
+  );
+}
