@@ -1,7 +1,7 @@
 // Mounts React elements into a fresh container for happy-dom tests, with
 // React's act() environment switched on so every update is flushed in place.
 import { act, type ReactElement } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import { createRoot } from "react-dom/client";
 
 declare global {
   var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
@@ -11,27 +11,23 @@ globalThis.IS_REACT_ACT_ENVIRONMENT = true;
 
 export interface TestRoot {
   container: HTMLElement;
-  /** The first error React could not recover from while rendering, if any. */
-  uncaughtError(): unknown;
   unmount(): void;
 }
 
+/** Renders the element; an error thrown while rendering is thrown from here, and nothing is left mounted. */
 export function mountForTest(element: ReactElement): TestRoot {
   const container = document.createElement("div");
   document.body.appendChild(container);
-  let uncaught: unknown;
-  const root: Root = createRoot(container, {
-    onUncaughtError: (error) => {
-      uncaught ??= error;
-    },
-  });
-  act(() => root.render(element));
-  return {
-    container,
-    uncaughtError: () => uncaught,
-    unmount() {
-      act(() => root.unmount());
-      container.remove();
-    },
+  const root = createRoot(container);
+  const unmount = () => {
+    act(() => root.unmount());
+    container.remove();
   };
+  try {
+    act(() => root.render(element));
+  } catch (error) {
+    unmount();
+    throw error;
+  }
+  return { container, unmount };
 }
