@@ -59,6 +59,7 @@ afterEach(() => {
   root?.unmount();
   root = null;
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("showToast", () => {

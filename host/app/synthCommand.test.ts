@@ -1,0 +1,122 @@
+// `tavrelo synth` as a user runs it: the compiled command line in its own
+// process, with the fake speech engine.
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { duration, isAlive } from "../../test/fixtures/audioFiles.js";
+import { FAKE_TTS_ENGINE, readFakeEngineLog } from "../../test/fixtures/fakeEngine.js";
+import { getApplicationFolder } from "./locations.js";
+
+const cli = path.join(getApplicationFolder(), "bin", "tavrelo.js");
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "tavrelo-synth-"));
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Run {
+  code: number | null;
+  stderr: string;
+}
+
+function synth(args: string[], options: { env?: Record<string, string>; stdin?: string; interruptWhen?: () => boolean } = {}) {
+  const child = spawn(process.execPath, [cli, "synth", ...args], {
+    env: {
+      ...process.env,
+      TAVRELO_USER_DATA: path.join(dir, "data"),
+      TAVRELO_TTS_ENGINE: FAKE_TTS_ENGINE,
+      FAKE_TTS_LOG: path.join(dir, "engine.log"),
+      ...options.env,
+    },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  let stderr = "";
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdin.end(options.stdin ?? "");
+  if (options.interruptWhen) {
+    const poll = setInterval(() => {
+      if (options.interruptWhen?.()) {
+        clearInterval(poll);
+        child.kill("SIGINT");
+      }
+    }, 20);
+    child.once("exit", () => clearInterval(poll));
+  }
+  return new Promise<Run>((resolve) => child.once("close", (code) => resolve({ code, stderr })));
+}
+
+function script(text: string): string {
+  const file = path.join(dir, "script.txt");
+  writeFileSync(file, text);
+  return file;
+}
+
+function cacheFiles(): string[] {
+  const cache = path.join(dir, "data", "audio_cache");
+  return existsSync(cache) ? readdirSync(cache) : [];
+}
+
+describe("tavrelo synth", () => {
+  it("renders a script to MP3 with progress lines, leaving nothing in the audio cache", async () => {
+    const out = path.join(dir, "out.mp3");
+    const run = await synth([script('一<voice voice_id="xiaoyu">二</voice>三'), "-o", out, "--voice", "xiaoyu"]);
+    expect(run.code).toBe(0);
+    expect(run.stderr).toContain("进度 3/3 (100%)");
+    expect(duration(out)).toBeGreaterThan(0.5);
+    expect(cacheFiles()).toEqual([]);
+    const voices = readFakeEngineLog(path.join(dir, "engine.log")).map((r) => r.args[r.args.indexOf("--voice") + 1]);
+    expect(voices).toEqual(["zh-CN-XiaoxiaoNeural", "zh-CN-XiaoxiaoNeural", "zh-CN-XiaoxiaoNeural"]);
+  });
+
+  it("reads standard input and writes WAV when OUT ends in .wav", async () => {
+    const out = path.join(dir, "out.wav");
+    const run = await synth(["-", "-o", out, "--speed", "1.5"], { stdin: "从标准输入读取" });
+    expect(run.code).toBe(0);
+    expect(readFileSync(out).subarray(0, 4).toString()).toBe("RIFF");
+    const [engineRun] = readFakeEngineLog(path.join(dir, "engine.log"));
+    expect(engineRun.args).toContain("--rate=+50%");
+  });
+
+  it.each([
+    [["x.txt"], 2, "缺少输出文件"],
+    [["x.txt", "-o", "o.mp3", "--voice", "nobody"], 2, "未知的发音人: nobody"],
+    [["x.txt", "-o", "o.mp3", "--speed", "3"], 2, "--speed 的值无效: 3"],
+  ])("refuses %j with exit code %i", async (args, code, message) => {
+    const run = await synth(args);
+    expect(run.code).toBe(code);
+    expect(run.stderr).toContain(message);
+  });
+
+  it("refuses a script over 5000 characters before any engine runs", async () => {
+    const run = await synth([script("字".repeat(5001)), "-o", path.join(dir, "o.mp3")]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain("文本超过最大长度限制（5001/5000字）");
+    expect(readFakeEngineLog(path.join(dir, "engine.log"))).toEqual([]);
+  });
+
+  it("reports an engine failure in Chinese with a non-zero code", async () => {
+    const run = await synth([script("会失败"), "-o", path.join(dir, "o.mp3")], { env: { FAKE_TTS_MODE: "error" } });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain("生成音频失败: TTS生成失败: 模拟失败");
+  });
+
+  it("cancels on Ctrl-C: exit 130, engine killed, no files left", async () => {
+    const log = path.join(dir, "engine.log");
+    const out = path.join(dir, "o.mp3");
+    const run = await synth([script("这段文本永远读不完"), "-o", out], {
+      env: { FAKE_TTS_MODE: "hang" },
+      interruptWhen: () => readFakeEngineLog(log).length > 0,
+    });
+    expect(run.code).toBe(130);
+    expect(run.stderr).toContain("已取消生成");
+    expect(cacheFiles()).toEqual([]);
+    expect(existsSync(out)).toBe(false);
+    for (const engineRun of readFakeEngineLog(log)) expect(isAlive(engineRun.pid)).toBe(false);
+  });
+});
