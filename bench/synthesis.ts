@@ -11,6 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { getApplicationFolder } from "../host/app/locations.js";
+import { duration } from "../test/fixtures/audioFiles.js";
 import { concatenateAudioFiles } from "../host/synthesis/audioAssembly.js";
 import { buildTtsTextCandidates } from "../host/synthesis/candidates.js";
 import { requireFfmpeg } from "../host/synthesis/ffmpeg.js";
@@ -90,18 +91,6 @@ async function joinSeconds(files: string[], dir: string): Promise<number> {
   return taken;
 }
 
-function duration(file: string): number {
-  const out = execFileSync("ffprobe", [
-    "-v",
-    "error",
-    "-show_entries",
-    "format=duration",
-    "-of",
-    "csv=p=0",
-    file,
-  ]);
-  return Number(out.toString().trim());
-}
 
 async function fakeEngineRun(work: string): Promise<void> {
   const restore = withEnv({

@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // The page loads the program's own sounds and generated files through the
 // studio's address forms, in a real browser against the real host.
 import path from "node:path";

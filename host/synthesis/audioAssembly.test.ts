@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -12,6 +12,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { duration, meanVolume, tone } from "../../test/fixtures/audioFiles.js";
 import { getApplicationFolder } from "../app/locations.js";
 import {
   buildJoinList,
@@ -30,37 +31,6 @@ let root: string;
 let userData: string;
 let work: string;
 const savedUserData = process.env.TAVRELO_USER_DATA;
-
-interface ToneOptions {
-  rate?: number;
-  channels?: number;
-  frequency?: number;
-}
-
-/** A real MP3 file of a sine tone, the shape of what the engine writes. */
-function tone(
-  file: string,
-  seconds: number,
-  { rate = 24000, channels = 1, frequency = 440 }: ToneOptions = {},
-) {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const source = `sine=frequency=${frequency}:sample_rate=${rate}:duration=${seconds}`;
-  execFileSync("ffmpeg", [
-    "-v",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    source,
-    "-ac",
-    String(channels),
-    "-b:a",
-    "64k",
-    "-y",
-    file,
-  ]);
-  return file;
-}
 
 function silence(file: string, seconds: number): string {
   const source = `anullsrc=channel_layout=mono:sample_rate=24000:duration=${seconds}`;
@@ -88,39 +58,6 @@ function longWav(file: string, seconds: number): string {
   writeFileSync(file, header);
   truncateSync(file, 44 + dataSize);
   return file;
-}
-
-function duration(file: string): number {
-  const out = execFileSync("ffprobe", [
-    "-v",
-    "error",
-    "-show_entries",
-    "format=duration",
-    "-of",
-    "csv=p=0",
-    file,
-  ]);
-  return Number(out.toString().trim());
-}
-
-/** Mean volume in dB from `fromSeconds` on; -91 dB is digital silence. */
-function meanVolume(file: string, fromSeconds = 0): number {
-  const args = [
-    "-hide_banner",
-    "-ss",
-    String(fromSeconds),
-    "-i",
-    file,
-    "-af",
-    "volumedetect",
-    "-f",
-    "null",
-    "-",
-  ];
-  const { stderr } = spawnSync("ffmpeg", args, { encoding: "utf8" });
-  const match = /mean_volume: (-?[\d.]+|-inf) dB/.exec(stderr);
-  if (!match) throw new Error(`no volume measured for ${file}`);
-  return match[1] === "-inf" ? -Infinity : Number(match[1]);
 }
 
 function fresh(name: string): string {
