@@ -1,7 +1,16 @@
 // Modal dialogs drawn by the page itself: a message to acknowledge, a yes/no
 // question or a line of text to enter. Each request hands back a promise that
 // settles when the user closes the dialog.
-import { createContext, useCallback, useContext, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { KeyboardEvent, ReactNode } from "react";
 import "./dialogs.css";
 
@@ -189,7 +198,9 @@ export function DialogProvider({ children }: { children?: ReactNode }) {
         }),
       showConfirm: (message, title = DEFAULT_CONFIRM_TITLE) =>
         new Promise<boolean>((resolve) => {
-          open({ type: "confirm", message, title, defaultValue: "" }, (outcome) => resolve(outcome.confirmed));
+          open({ type: "confirm", message, title, defaultValue: "" }, (outcome) =>
+            resolve(outcome.confirmed),
+          );
         }),
       showPrompt: (message, defaultValue = "", title = DEFAULT_PROMPT_TITLE) =>
         new Promise<string | null>((resolve) => {

@@ -1,0 +1,52 @@
+// Changes of one mark of the stored text, addressed as the n-th mark of its
+// kind: the n-th marker of that kind in the view stands for exactly that mark,
+// because both come from the same parse. An ordinal without a mark changes
+// nothing (null).
+import { marksOfType, type Mark, type MarkOf, type MarkType } from "./markupTree.js";
+
+export interface MarkEdit {
+  text: string;
+  /** Offset in the new text just after what replaced the mark. */
+  end: number;
+}
+
+function markAt<T extends MarkType>(text: string, type: T, ordinal: number): MarkOf<T> | undefined {
+  return Number.isInteger(ordinal) && ordinal >= 0 ? marksOfType(text, type)[ordinal] : undefined;
+}
+
+function replaceSpan(text: string, mark: Mark, replacement: string): MarkEdit {
+  return {
+    text: text.slice(0, mark.start) + replacement + text.slice(mark.end),
+    end: mark.start + replacement.length,
+  };
+}
+
+/** Removes a self-closing mark (a pause or a sound). */
+export function removeMark(text: string, type: "pause" | "sound", ordinal: number): MarkEdit | null {
+  const mark = markAt(text, type, ordinal);
+  return mark ? replaceSpan(text, mark, "") : null;
+}
+
+export type ContentMarkType = Exclude<MarkType, "pause" | "sound">;
+
+/** Replaces a mark with content by its content, which keeps every mark inside it. */
+export function unwrapMark(text: string, type: ContentMarkType, ordinal: number): MarkEdit | null {
+  const mark = markAt(text, type, ordinal);
+  return mark ? replaceSpan(text, mark, text.slice(mark.contentStart, mark.contentEnd)) : null;
+}
+
+/**
+ * Rewrites a mark: `rewrite` gets the mark and its content markup and gives
+ * the markup that takes the mark's place.
+ */
+export function rewriteMark<T extends MarkType>(
+  text: string,
+  type: T,
+  ordinal: number,
+  rewrite: (mark: MarkOf<T>, content: string) => string,
+): MarkEdit | null {
+  const mark = markAt(text, type, ordinal);
+  if (!mark) return null;
+  const content = "contentStart" in mark ? text.slice(mark.contentStart, mark.contentEnd) : "";
+  return replaceSpan(text, mark, rewrite(mark, content));
+}

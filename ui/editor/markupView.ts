@@ -1,0 +1,309 @@
+// The editor's view of a markup text: every mark becomes an inline marker, the
+// rest stays text. Every node is built from text values (textContent and
+// attributes), so nothing inside the markup can ever become markup of the page.
+// The way back (serialising, caret offsets) is in viewWalk.ts.
+import { toLoadableUrl } from "../platform/addresses.js";
+import { isImageAvatar } from "../state/avatars.js";
+import {
+  CURSOR_ANCHOR_CLASS,
+  FIELD,
+  HINT,
+  MARKER_CLASS,
+  PART_CLASS,
+  TRAILING_BREAK_CLASS,
+  UNKNOWN_SOUND_CLASS,
+  ZERO_WIDTH_SPACE,
+} from "./markerElements.js";
+import {
+  UNKNOWN_SOUND_LABEL,
+  firstCharacter,
+  numberReadingLabel,
+  pauseLabel,
+  soundDisplayName,
+  toneNumberToMark,
+} from "./markerLabels.js";
+import {
+  parseMarkup,
+  type MarkupNode,
+  type NumberMark,
+  type PauseMark,
+  type PolyphoneMark,
+  type RereadMark,
+  type SoundMark,
+  type SpeedMark,
+  type VoiceMark,
+} from "./markupTree.js";
+import { shortestDecimal, speedRate, wholeMilliseconds } from "./markupWriting.js";
+
+export {
+  UNKNOWN_SOUND_LABEL,
+  firstCharacter,
+  numberReadingLabel,
+  pauseLabel,
+  soundDisplayName,
+  toneMarkTable,
+  toneNumberToMark,
+} from "./markerLabels.js";
+export {
+  isEmptyView,
+  offsetOfPosition,
+  positionOfOffset,
+  readView,
+  serializeFragment,
+  serializeView,
+  viewMarkup,
+  type ViewPosition,
+  type ViewReading,
+} from "./viewWalk.js";
+
+/** CR LF and lone CR become LF, as the editor keeps every line break. */
+export function normalizeLineBreaks(text: string): string {
+  return text.replace(/\r\n?/g, "\n");
+}
+
+/**
+ * Marker ids count from 0 in each step that converts them: pauses and sounds
+ * inside each speed mark, sounds inside each voice mark, and the rest of the
+ * text. They are informative only; markers are located by their order.
+ */
+interface Numbering {
+  pauses: { next: number };
+  sounds: { next: number };
+}
+
+class ViewBuilder {
+  constructor(
+    private readonly doc: Document,
+    private readonly customSoundNames: ReadonlyMap<string, string>,
+  ) {}
+
+  private element<K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    className: string,
+    text?: string,
+  ): HTMLElementTagNameMap[K] {
+    const element = this.doc.createElement(tag);
+    element.className = className;
+    if (text !== undefined) element.textContent = text;
+    return element;
+  }
+
+  private island(className: string): HTMLSpanElement {
+    const island = this.element("span", className);
+    island.setAttribute("contenteditable", "false");
+    return island;
+  }
+
+  private close(className: string, hint: string): HTMLSpanElement {
+    const close = this.element("span", className, "×");
+    close.title = hint;
+    return close;
+  }
+
+  appendNodes(parent: Node, nodes: readonly MarkupNode[], numbering: Numbering): void {
+    for (const node of nodes) {
+      switch (node.type) {
+        case "text":
+          this.appendText(parent, node.text);
+          break;
+        case "pause":
+          parent.appendChild(this.pause(node, numbering));
+          break;
+        case "sound":
+          parent.appendChild(this.sound(node, numbering));
+          break;
+        case "speed":
+          parent.appendChild(this.speed(node));
+          break;
+        case "number":
+          parent.appendChild(this.number(node));
+          break;
+        case "polyphone":
+          parent.appendChild(this.polyphone(node));
+          break;
+        case "reread":
+          parent.appendChild(this.reread(node));
+          break;
+        case "voice":
+          parent.appendChild(this.voice(node, numbering));
+          parent.appendChild(this.cursorAnchor());
+          break;
+      }
+    }
+  }
+
+  private appendText(parent: Node, text: string): void {
+    const lines = text.split("\n");
+    lines.forEach((line, index) => {
+      if (index > 0) parent.appendChild(this.doc.createElement("br"));
+      if (line !== "") parent.appendChild(this.doc.createTextNode(line));
+    });
+  }
+
+  private pause(mark: PauseMark, numbering: Numbering): HTMLElement {
+    const ms = wholeMilliseconds(mark.ms);
+    const island = this.island(MARKER_CLASS.pause);
+    island.setAttribute(FIELD.pauseMs, ms);
+    island.setAttribute(FIELD.pauseId, `pause-${numbering.pauses.next++}`);
+    const arrow = this.element("span", PART_CLASS.pauseArrow);
+    arrow.setAttribute(FIELD.pauseArrow, "true");
+    arrow.setAttribute(FIELD.pauseMs, ms);
+    island.append(
+      this.element("span", PART_CLASS.pauseTime, pauseLabel(Number(ms))),
+      arrow,
+      this.close(PART_CLASS.pauseClose, HINT.removePause),
+    );
+    return island;
+  }
+
+  private sound(mark: SoundMark, numbering: Numbering): HTMLElement {
+    const name = soundDisplayName(mark.effectId, this.customSoundNames);
+    const island = this.island(MARKER_CLASS.sound);
+    if (name === undefined) {
+      island.classList.add(UNKNOWN_SOUND_CLASS);
+      console.warn(`[textRenderer] 未知的音效 ID: ${mark.effectId}`);
+    }
+    island.setAttribute(FIELD.effectId, mark.effectId);
+    island.setAttribute(FIELD.soundId, `sound-${numbering.sounds.next++}`);
+    const arrow = this.element("span", PART_CLASS.soundArrow);
+    arrow.setAttribute(FIELD.soundArrow, "true");
+    arrow.setAttribute(FIELD.effectId, mark.effectId);
+    island.append(
+      this.element("span", PART_CLASS.soundName, name ?? UNKNOWN_SOUND_LABEL),
+      arrow,
+      this.close(PART_CLASS.soundClose, HINT.removeSound),
+    );
+    return island;
+  }
+
+  private speed(mark: SpeedMark): HTMLElement {
+    const rate = shortestDecimal(speedRate(mark.rate));
+    const island = this.island(MARKER_CLASS.speed);
+    island.setAttribute(FIELD.speed, rate);
+    const badge = this.element("span", PART_CLASS.speedBadge);
+    badge.append(
+      this.element("span", PART_CLASS.speedValue, `${rate}x`),
+      this.element("span", PART_CLASS.speedArrow),
+      this.close(PART_CLASS.speedClose, HINT.removeMark),
+    );
+    const content = this.element("span", PART_CLASS.speedText);
+    this.appendNodes(content, mark.children, { pauses: { next: 0 }, sounds: { next: 0 } });
+    island.append(badge, content);
+    return island;
+  }
+
+  private number(mark: NumberMark): HTMLElement {
+    const island = this.island(MARKER_CLASS.number);
+    island.setAttribute(FIELD.numberMode, mark.mode);
+    const badge = this.element("span", PART_CLASS.numberModeBadge, `[${numberReadingLabel(mark.mode)}]`);
+    badge.setAttribute(FIELD.numberArrow, "true");
+    island.append(
+      this.element("span", PART_CLASS.numberContent, mark.content),
+      badge,
+      this.close(PART_CLASS.numberClose, HINT.removeMark),
+    );
+    return island;
+  }
+
+  private polyphone(mark: PolyphoneMark): HTMLElement {
+    const island = this.island(MARKER_CLASS.polyphone);
+    island.setAttribute(FIELD.polyphonePinyin, mark.pronunciation);
+    const badge = this.element(
+      "span",
+      PART_CLASS.polyphonePinyinBadge,
+      `[${toneNumberToMark(mark.pronunciation)}]`,
+    );
+    badge.setAttribute(FIELD.polyphoneArrow, "true");
+    island.append(
+      this.element("span", PART_CLASS.polyphoneContent, mark.content),
+      badge,
+      this.close(PART_CLASS.polyphoneClose, HINT.removeMark),
+    );
+    return island;
+  }
+
+  private reread(mark: RereadMark): HTMLElement {
+    const island = this.island(MARKER_CLASS.reread);
+    island.setAttribute(FIELD.reread, "true");
+    const badge = this.element("span", PART_CLASS.rereadBadge, "重读");
+    badge.appendChild(this.close(PART_CLASS.rereadClose, HINT.removeMark));
+    island.append(badge, this.element("span", PART_CLASS.rereadContent, mark.content));
+    return island;
+  }
+
+  private voice(mark: VoiceMark, numbering: Numbering): HTMLElement {
+    const avatar = mark.voiceAvatar || firstCharacter(mark.voiceName);
+    const container = this.element("span", MARKER_CLASS.voice);
+    container.setAttribute(FIELD.voiceId, mark.voiceId);
+    container.setAttribute(FIELD.voiceName, mark.voiceName);
+    container.setAttribute(FIELD.voiceAvatar, avatar);
+
+    const holder = this.element("span", PART_CLASS.voiceAvatarHolder);
+    holder.setAttribute("contenteditable", "false");
+    holder.title = HINT.switchVoice;
+    this.appendAvatar(holder, avatar, mark.voiceName);
+
+    const close = this.close(PART_CLASS.voiceClose, HINT.removeMark);
+    close.setAttribute("contenteditable", "false");
+    close.setAttribute(FIELD.voiceClose, "true");
+
+    const content = this.element("span", PART_CLASS.voiceContent);
+    this.appendNodes(content, mark.children, { pauses: numbering.pauses, sounds: { next: 0 } });
+    container.append(holder, close, content);
+    return container;
+  }
+
+  private appendAvatar(holder: HTMLElement, avatar: string, voiceName: string): void {
+    if (!isImageAvatar(avatar)) {
+      holder.appendChild(this.element("span", `${PART_CLASS.voiceAvatar} voice-avatar--initial`, avatar));
+      return;
+    }
+    const image = this.element("img", PART_CLASS.voiceAvatar);
+    image.alt = voiceName;
+    image.draggable = false;
+    const fallback = this.element("span", PART_CLASS.voiceAvatarFallback, firstCharacter(voiceName));
+    fallback.hidden = true;
+    image.addEventListener(
+      "error",
+      () => {
+        image.hidden = true;
+        fallback.hidden = false;
+      },
+      { once: true },
+    );
+    image.src = toLoadableUrl(avatar);
+    holder.append(image, fallback);
+  }
+
+  cursorAnchor(): HTMLElement {
+    const anchor = this.element("span", CURSOR_ANCHOR_CLASS, ZERO_WIDTH_SPACE);
+    anchor.setAttribute(FIELD.cursorAnchor, "true");
+    return anchor;
+  }
+
+  trailingBreak(): HTMLElement {
+    const trailing = this.element("br", TRAILING_BREAK_CLASS);
+    trailing.setAttribute("contenteditable", "false");
+    return trailing;
+  }
+}
+
+/**
+ * The view of a markup text. `customSoundNames` maps the id of each uploaded
+ * effect to its name; ids with neither a built-in nor an uploaded name show as
+ * grey "未知音效" markers and stay unchanged in the markup.
+ */
+export function renderMarkupView(
+  text: string,
+  customSoundNames: ReadonlyMap<string, string> = new Map(),
+  doc: Document = document,
+): DocumentFragment {
+  const builder = new ViewBuilder(doc, customSoundNames);
+  const nodes = parseMarkup(normalizeLineBreaks(text));
+  const view = doc.createDocumentFragment();
+  if (nodes[0]?.type === "voice") view.appendChild(builder.cursorAnchor());
+  builder.appendNodes(view, nodes, { pauses: { next: 0 }, sounds: { next: 0 } });
+  const last = view.lastChild;
+  if (last !== null && last.nodeName === "BR") view.appendChild(builder.trailingBreak());
+  return view;
+}

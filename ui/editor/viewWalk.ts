@@ -1,0 +1,443 @@
+// From the view back to markup: one walk in document order that writes the
+// markup of each node and remembers where each node's markup starts and ends.
+// Serialising, the caret offsets and the check whether the view is still in
+// the shape a fresh rendering would give all read that one walk, so a caret
+// offset is always an offset of exactly the text that the view serialises to.
+import {
+  FIELD,
+  PART_CLASS,
+  ZERO_WIDTH_SPACE,
+  isCursorAnchor,
+  isElement,
+  isText,
+  isTrailingBreak,
+} from "./markerElements.js";
+import {
+  SPEED_CLOSE_TAG,
+  VOICE_CLOSE_TAG,
+  numberMark,
+  pauseTag,
+  polyphoneMark,
+  rereadMark,
+  soundTag,
+  speedOpenTag,
+  voiceOpenTag,
+} from "./markupWriting.js";
+
+/** How a node took part in the walk. */
+type NodeRole =
+  /** Text or a line break: markup character by character. */
+  | "text"
+  | "break"
+  /** A marker written whole from its fields; its inside is never walked as text. */
+  | "island"
+  /** A speed marker: written whole, but the text of its content counts character by character. */
+  | "speed"
+  /** A voice marker: opening tag, its walked content, closing tag. */
+  | "voice"
+  /** Any element whose children were walked. */
+  | "container";
+
+interface NodeRecord {
+  role: NodeRole;
+  /** Markup offset where the node's markup starts. */
+  start: number;
+  /** Markup offset after the node's children (before a closing tag or a block's final line break). */
+  childrenEnd: number;
+  /** Markup offset after the node's markup. */
+  end: number;
+}
+
+interface WalkOptions {
+  /** Walking the live surface: its final plain line break is the placeholder of an empty last line. */
+  live: boolean;
+  /** Remember each node's offsets (for caret positions). */
+  record: boolean;
+}
+
+const ZERO_WIDTH_SPACES = new RegExp(ZERO_WIDTH_SPACE, "g");
+
+function withoutZeroWidthSpaces(text: string): string {
+  return text.includes(ZERO_WIDTH_SPACE) ? text.replace(ZERO_WIDTH_SPACES, "") : text;
+}
+
+function isBlock(element: Element): boolean {
+  return element.tagName === "DIV" || element.tagName === "P";
+}
+
+function isBreak(node: Node | null): boolean {
+  return isElement(node) && node.tagName === "BR";
+}
+
+/** The direct child of an element that is the given part. */
+function partOf(element: Element, className: string): Element | null {
+  for (const child of element.children) if (child.classList.contains(className)) return child;
+  return null;
+}
+
+function partText(element: Element, className: string): string {
+  return partOf(element, className)?.textContent ?? "";
+}
+
+class MarkupWalk {
+  out = "";
+  /** Whether the view is exactly what rendering its markup would draw. */
+  canonical = true;
+  readonly records = new Map<Node, NodeRecord>();
+  /** The live surface, when the walk is over one. */
+  private root: Node | null = null;
+  private emitted = false;
+  private endedLine = false;
+
+  constructor(private readonly options: WalkOptions) {}
+
+  private emitText(text: string): void {
+    this.out += text;
+    this.emitted = true;
+    this.endedLine = text.endsWith("\n");
+  }
+
+  private emitMarkup(markup: string): void {
+    this.out += markup;
+    this.emitted = true;
+    this.endedLine = false;
+  }
+
+  private remember(node: Node, role: NodeRole, start: number, childrenEnd = this.out.length): void {
+    if (this.options.record) this.records.set(node, { role, start, childrenEnd, end: this.out.length });
+  }
+
+  walkChildren(parent: Node): void {
+    for (let child = parent.firstChild; child !== null; child = child.nextSibling) this.walk(child);
+  }
+
+  /** Walks a container's children and records it as a walked container. */
+  walkContainer(container: Node): void {
+    const start = this.out.length;
+    this.walkChildren(container);
+    this.remember(container, "container", start);
+  }
+
+  walk(node: Node): void {
+    const start = this.out.length;
+    if (isText(node)) {
+      const text = withoutZeroWidthSpaces(node.data);
+      if (text !== "") {
+        if (text.includes("<") || text.includes("\n") || text.includes("\r")) this.canonical = false;
+        this.emitText(text);
+      }
+      this.remember(node, "text", start);
+      return;
+    }
+    if (!isElement(node)) return;
+    if (isCursorAnchor(node)) {
+      if (node.textContent !== ZERO_WIDTH_SPACE) this.canonical = false;
+      this.walkContainer(node);
+      return;
+    }
+    if (this.walkMarker(node, start)) return;
+    if (isBlock(node)) {
+      this.walkBlock(node, start);
+      return;
+    }
+    if (node.tagName === "BR") {
+      this.walkBreak(node, start);
+      return;
+    }
+    this.canonical = false;
+    this.walkContainer(node);
+  }
+
+  /** Writes a marker from its fields; false when the element is no marker. */
+  private walkMarker(element: Element, start: number): boolean {
+    const field = (name: string) => element.getAttribute(name) ?? "";
+    if (element.hasAttribute(FIELD.pauseMs)) {
+      this.emitMarkup(pauseTag(field(FIELD.pauseMs)));
+    } else if (element.hasAttribute(FIELD.speed)) {
+      this.walkSpeed(element, field(FIELD.speed) || "1.0", start);
+      return true;
+    } else if (element.hasAttribute(FIELD.numberMode)) {
+      this.emitMarkup(numberMark(field(FIELD.numberMode) || "cardinal", partText(element, PART_CLASS.numberContent)));
+    } else if (element.hasAttribute(FIELD.polyphonePinyin)) {
+      this.emitMarkup(
+        polyphoneMark(field(FIELD.polyphonePinyin), partText(element, PART_CLASS.polyphoneContent)),
+      );
+    } else if (element.hasAttribute(FIELD.reread)) {
+      this.emitMarkup(rereadMark(partText(element, PART_CLASS.rereadContent)));
+    } else if (element.hasAttribute(FIELD.effectId)) {
+      this.emitMarkup(soundTag(field(FIELD.effectId)));
+    } else if (element.hasAttribute(FIELD.voiceId)) {
+      this.walkVoice(element, start);
+      return true;
+    } else {
+      return false;
+    }
+    this.remember(element, "island", start);
+    return true;
+  }
+
+  private walkSpeed(element: Element, rate: string, start: number): void {
+    this.emitMarkup(speedOpenTag(rate));
+    const content = partOf(element, PART_CLASS.speedText);
+    if (content !== null) {
+      this.walkContainer(content);
+    } else {
+      for (let child = element.firstChild; child !== null; child = child.nextSibling) {
+        if (!(isElement(child) && child.classList.contains(PART_CLASS.speedBadge))) this.walk(child);
+      }
+    }
+    const childrenEnd = this.out.length;
+    this.emitMarkup(SPEED_CLOSE_TAG);
+    this.remember(element, "speed", start, childrenEnd);
+  }
+
+  private walkVoice(element: Element, start: number): void {
+    this.emitMarkup(
+      voiceOpenTag({
+        voiceId: element.getAttribute(FIELD.voiceId) ?? "",
+        voiceName: element.getAttribute(FIELD.voiceName) ?? "",
+        voiceAvatar: element.getAttribute(FIELD.voiceAvatar) ?? "",
+      }),
+    );
+    const content = partOf(element, PART_CLASS.voiceContent);
+    if (content !== null) this.walkContainer(content);
+    const childrenEnd = this.out.length;
+    this.emitMarkup(VOICE_CLOSE_TAG);
+    this.remember(element, "voice", start, childrenEnd);
+  }
+
+  /**
+   * A paragraph or division stands for one line. An empty one (nothing, or a
+   * lone line break) is an empty line, so it ends its line even when the line
+   * before it has just ended: "a", an empty block and "b" are three lines.
+   */
+  private walkBlock(block: Element, start: number): void {
+    this.canonical = false;
+    if (this.emitted && !this.endedLine) this.emitText("\n");
+    const contentStart = this.out.length;
+    const onlyBreak = block.childNodes.length === 1 && isBreak(block.firstChild);
+    if (!onlyBreak) this.walkChildren(block);
+    const contentEndedLine = this.out.length > contentStart && this.endedLine;
+    const childrenEnd = this.out.length;
+    if (block.nextSibling !== null && !contentEndedLine) this.emitText("\n");
+    this.remember(block, "container", start, childrenEnd);
+  }
+
+  private walkBreak(br: Element, start: number): void {
+    const placeholder = this.options.live && br.nextSibling === null && br.parentNode === this.root;
+    if (isTrailingBreak(br)) {
+      // The trailing break only ever follows the line break that ends the text.
+      if (br.nextSibling !== null || !isBreak(br.previousSibling) || isTrailingBreak(br.previousSibling)) {
+        this.canonical = false;
+      }
+    } else if (placeholder) {
+      // A plain line break that ends the surface holds the empty last line open:
+      // it is no line of its own (the editor's own rendering marks it as the trailing break).
+      this.canonical = false;
+    } else {
+      this.emitText("\n");
+    }
+    this.remember(br, "break", start);
+  }
+
+  /** Walks a surface's children; a view whose last line break is not marked is not canonical. */
+  walkSurface(surface: Node): void {
+    this.root = surface;
+    this.walkContainer(surface);
+    if (this.out.endsWith("\n") && !isTrailingBreak(surface.lastChild)) this.canonical = false;
+  }
+}
+
+/** True when the surface shows nothing: no node at all, or a single line break. */
+export function isEmptyView(surface: Node): boolean {
+  const first = surface.firstChild;
+  return first === null || (first === surface.lastChild && isBreak(first));
+}
+
+/** The markup of a node and everything under it. */
+export function serializeView(node: Node): string {
+  const walk = new MarkupWalk({ live: false, record: false });
+  walk.walk(node);
+  return walk.out;
+}
+
+/**
+ * The markup of a detached piece of the view. An element cut by the piece's
+ * boundary comes out as a whole mark holding only its part of the content.
+ */
+export function serializeFragment(fragment: Node): string {
+  const walk = new MarkupWalk({ live: false, record: false });
+  walk.walkChildren(fragment);
+  return walk.out;
+}
+
+export interface ViewReading {
+  /** The markup of the surface ("" for an empty surface). */
+  markup: string;
+  /** Whether rendering that markup would draw the surface as it is. */
+  canonical: boolean;
+}
+
+/** The markup of the live surface, and whether the surface is in its rendered shape. */
+export function readView(surface: Node): ViewReading {
+  if (isEmptyView(surface)) return { markup: "", canonical: surface.firstChild === null };
+  const walk = new MarkupWalk({ live: true, record: false });
+  walk.walkSurface(surface);
+  return { markup: walk.out, canonical: walk.canonical };
+}
+
+/** The markup of the live editing surface. */
+export function viewMarkup(surface: Node): string {
+  return readView(surface).markup;
+}
+
+function recordSurface(surface: Node): MarkupWalk {
+  const walk = new MarkupWalk({ live: true, record: true });
+  walk.walkSurface(surface);
+  return walk;
+}
+
+function countWithoutZeroWidthSpaces(text: string): number {
+  return withoutZeroWidthSpaces(text).length;
+}
+
+/** The offset of a position in an element that the walk entered. */
+function offsetInRecordedElement(element: Node, index: number, record: NodeRecord, walk: MarkupWalk): number {
+  if (record.role === "island" || record.role === "speed") {
+    const child = element.childNodes[index];
+    const childRecord = child === undefined ? undefined : walk.records.get(child);
+    return childRecord?.start ?? record.end;
+  }
+  const child = element.childNodes[index];
+  if (child === undefined) return record.role === "voice" ? record.end : record.childrenEnd;
+  const childRecord = walk.records.get(child);
+  if (childRecord !== undefined) return childRecord.start;
+  return record.role === "voice" ? record.start : record.childrenEnd;
+}
+
+/**
+ * The markup offset of a caret position of the surface: the length of the
+ * markup written for everything before it. A position inside a marker counts
+ * as just after it, except in the text of a speed marker's content; a position
+ * on a voice marker's avatar or close control counts as just before it.
+ * Null for a position outside the surface.
+ */
+export function offsetOfPosition(surface: Node, node: Node, offset: number): number | null {
+  if (node !== surface && !surface.contains(node)) return null;
+  if (isEmptyView(surface)) return 0;
+  const walk = recordSurface(surface);
+  let current: Node = node;
+  let index = offset;
+  let record = walk.records.get(current);
+  let climbed = false;
+  while (record === undefined) {
+    const parent = current.parentNode;
+    if (parent === null) return null;
+    index = Array.prototype.indexOf.call(parent.childNodes, current) as number;
+    current = parent;
+    record = walk.records.get(current);
+    climbed = true;
+  }
+  if (climbed) {
+    if (record.role === "island" || record.role === "speed") return record.end;
+    if (record.role === "voice") return record.start;
+  }
+  if (isText(current)) return record.start + countWithoutZeroWidthSpaces(current.data.slice(0, offset));
+  return offsetInRecordedElement(current, index, record, walk);
+}
+
+export interface ViewPosition {
+  node: Node;
+  offset: number;
+}
+
+/** The index in a text node's data at which `count` visible characters lie before it. */
+function indexAfterVisible(text: Text, count: number): number {
+  const data = text.data;
+  if (count === 0 || !data.includes(ZERO_WIDTH_SPACE)) {
+    // A text holding nothing but zero-width spaces is an anchor: the caret goes after them.
+    return count === 0 && countWithoutZeroWidthSpaces(data) === 0 ? data.length : count;
+  }
+  let seen = 0;
+  for (let index = 0; index < data.length; index++) {
+    if (data[index] !== ZERO_WIDTH_SPACE) seen++;
+    if (seen === count) return index + 1;
+  }
+  return data.length;
+}
+
+function childIndex(node: Node): number {
+  return Array.prototype.indexOf.call(node.parentNode?.childNodes ?? [], node) as number;
+}
+
+/** The caret place just after a voice marker: inside the anchor that follows it when there is one. */
+function positionAfterVoice(voice: Node): ViewPosition {
+  const next = voice.nextSibling;
+  if (isElement(next) && isCursorAnchor(next) && next.textContent === ZERO_WIDTH_SPACE && isText(next.firstChild)) {
+    return { node: next.firstChild, offset: next.firstChild.data.length };
+  }
+  return { node: voice.parentNode as Node, offset: childIndex(voice) + 1 };
+}
+
+class PositionSearch {
+  constructor(
+    private readonly walk: MarkupWalk,
+    private readonly target: number,
+  ) {}
+
+  /** The first editable position at the target among a container's children, "before" for one inside a mark. */
+  inChildren(parent: Node): ViewPosition | null {
+    const { target } = this;
+    let index = 0;
+    for (let child = parent.firstChild; child !== null; child = child.nextSibling, index++) {
+      const record = this.walk.records.get(child);
+      if (record === undefined) continue;
+      if (record.start === target) return { node: parent, offset: index };
+      if (record.start < target && target <= record.end) {
+        const inside = this.inChild(child, record);
+        if (inside !== null) return inside;
+      }
+      if (record.end === target) {
+        return record.role === "voice" ? positionAfterVoice(child) : { node: parent, offset: index + 1 };
+      }
+    }
+    const own = this.walk.records.get(parent);
+    if (own !== undefined && own.childrenEnd === target) return { node: parent, offset: parent.childNodes.length };
+    return null;
+  }
+
+  private inChild(child: Node, record: NodeRecord): ViewPosition | null {
+    const before = { node: child.parentNode as Node, offset: childIndex(child) };
+    switch (record.role) {
+      case "text":
+        return { node: child, offset: indexAfterVisible(child as Text, this.target - record.start) };
+      case "island":
+      case "speed":
+        return record.end === this.target ? null : before;
+      case "voice": {
+        const content = partOf(child as Element, PART_CLASS.voiceContent);
+        const contentRecord = content === null ? undefined : this.walk.records.get(content);
+        if (content === null || contentRecord === undefined) return record.end === this.target ? null : before;
+        if (this.target < contentRecord.start) return before;
+        if (this.target > contentRecord.childrenEnd) return record.end === this.target ? null : before;
+        return this.inChildren(content) ?? before;
+      }
+      case "container":
+        return this.inChildren(child);
+      case "break":
+        return null;
+    }
+  }
+}
+
+/**
+ * The caret position for a markup offset: the first editable position whose
+ * offset it is; one inside a tag or a marker goes just before that mark.
+ * Null for an offset beyond the end of the text.
+ */
+export function positionOfOffset(surface: Node, offset: number): ViewPosition | null {
+  if (isEmptyView(surface)) return offset === 0 ? { node: surface, offset: 0 } : null;
+  const walk = recordSurface(surface);
+  if (offset < 0 || offset > walk.out.length) return null;
+  return new PositionSearch(walk, offset).inChildren(surface);
+}

@@ -1,0 +1,204 @@
+// The import dialog: a document chosen in the host's file dialog, or a text
+// file dropped onto it, becomes the script or is appended to it. It closes
+// itself after an import and stays open after a refusal or a failure, so that
+// the user can try another file.
+import { useId, useRef, useState } from "react";
+import type { DragEvent, KeyboardEvent, MouseEvent } from "react";
+import { importTextFile, showOpenDialog } from "../../services/ttsService.js";
+import { useToastContext, type ToastContextValue } from "../../services/toast.js";
+import { useAppStore } from "../../state/appStore.js";
+import {
+  OPEN_DOCUMENT_OPTIONS,
+  WORD_NEEDS_DIALOG_MESSAGE,
+  droppedFileHandling,
+} from "./importFiles.js";
+import { importIntoScript, type ImportTarget } from "./importProcedure.js";
+import "./ImportDialog.css";
+
+export interface ImportDialogProps {
+  open: boolean;
+  onClose(): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The store's script as the import sees it at the moment it runs. */
+function scriptTarget(showToast: ToastContextValue["showToast"]): ImportTarget {
+  return {
+    maxLength: useAppStore.getState().maxLength,
+    readScript: () => useAppStore.getState().text,
+    writeScript: (text) => useAppStore.getState().setText(text),
+    notify: (message, type) => showToast(message, type),
+    // The system's own yes/no box: it holds the page until the user answers.
+    askToAppend: (question) => window.confirm(question),
+  };
+}
+
+function UploadIcon() {
+  return (
+    <svg className="import-dialog-upload-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M12 15V4M7.5 8.5L12 4l4.5 4.5" />
+      <path d="M4 15v3.5A1.5 1.5 0 0 0 5.5 20h13a1.5 1.5 0 0 0 1.5-1.5V15" />
+    </svg>
+  );
+}
+
+/** Only a drag that carries files lights the drop area up. */
+function carriesFiles(event: DragEvent): boolean {
+  return Array.from(event.dataTransfer.types).includes("Files");
+}
+
+function ImportDialogBox({ onClose }: { onClose(): void }) {
+  const { showToast } = useToastContext();
+  const [processing, setProcessing] = useState(false);
+  const [dragOver, setDragOver] = useState(false);
+  // Set from the click on the drop area until the import has ended, so that a
+  // second click or drop never starts a second import beside the first.
+  const busy = useRef(false);
+  const titleId = useId();
+
+  const runImport = async (read: () => Promise<string | null>) => {
+    setProcessing(true);
+    try {
+      const text = await read();
+      if (text !== null && (await importIntoScript(text, scriptTarget(showToast)))) onClose();
+    } catch (error) {
+      console.error("导入失败:", error);
+      showToast(`导入失败: ${messageOf(error)}`, "error");
+    } finally {
+      setProcessing(false);
+    }
+  };
+
+  const chooseFile = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      let chosen: string | undefined;
+      try {
+        const answer = await showOpenDialog(OPEN_DOCUMENT_OPTIONS);
+        chosen = answer.canceled ? undefined : answer.filePaths[0];
+      } catch (error) {
+        console.error("打开文件对话框失败:", error);
+        showToast("打开文件对话框失败", "error");
+        return;
+      }
+      if (chosen) {
+        const filePath = chosen;
+        await runImport(() => importTextFile(filePath));
+      }
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const dropFile = async (file: File) => {
+    const handling = droppedFileHandling(file);
+    if (handling.kind === "refused") {
+      showToast(handling.message, "warning");
+      return;
+    }
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await runImport(async () => {
+        if (handling.kind === "text") return file.text();
+        showToast(WORD_NEEDS_DIALOG_MESSAGE, "info");
+        return null;
+      });
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const handleKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Enter" && event.key !== " ") return;
+    event.preventDefault();
+    void chooseFile();
+  };
+
+  const handleDragOver = (event: DragEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    if (carriesFiles(event)) setDragOver(true);
+  };
+
+  const handleDragLeave = (event: DragEvent<HTMLDivElement>) => {
+    const next = event.relatedTarget;
+    if (next instanceof Node && event.currentTarget.contains(next)) return;
+    setDragOver(false);
+  };
+
+  const handleDrop = (event: DragEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    setDragOver(false);
+    const file = event.dataTransfer.files[0];
+    if (file) void dropFile(file);
+  };
+
+  // A file let go anywhere else over the dialog must not make the page open it.
+  const ignoreDrop = (event: DragEvent) => event.preventDefault();
+
+  const closeFromBackground = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.target === event.currentTarget) onClose();
+  };
+
+  const areaClass = [
+    "import-dialog-drop-area",
+    dragOver ? "import-dialog-drop-area--drag-over" : "",
+    processing ? "import-dialog-drop-area--processing" : "",
+  ]
+    .filter(Boolean)
+    .join(" ");
+
+  return (
+    <div className="import-dialog-overlay" onClick={closeFromBackground} onDragOver={ignoreDrop} onDrop={ignoreDrop}>
+      <div className="import-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <div className="import-dialog-head">
+          <h2 id={titleId} className="import-dialog-title">
+            导入文本
+          </h2>
+          <button type="button" className="import-dialog-close" aria-label="关闭" title="关闭" onClick={onClose}>
+            ×
+          </button>
+        </div>
+        <div className="import-dialog-tabs" role="tablist">
+          <span className="import-dialog-tab import-dialog-tab--active" role="tab" aria-selected="true">
+            上传文档
+          </span>
+        </div>
+        <div
+          className={areaClass}
+          role="button"
+          tabIndex={0}
+          aria-busy={processing}
+          onClick={() => void chooseFile()}
+          onKeyDown={handleKeyDown}
+          onDragEnter={handleDragOver}
+          onDragOver={handleDragOver}
+          onDragLeave={handleDragLeave}
+          onDrop={handleDrop}
+        >
+          {processing ? (
+            <>
+              <span className="import-dialog-spinner" aria-hidden="true" />
+              <span className="import-dialog-drop-title">正在处理文件...</span>
+            </>
+          ) : (
+            <>
+              <UploadIcon />
+              <span className="import-dialog-drop-title">点击上传</span>
+              <span className="import-dialog-hint">支持 txt、doc、docx 格式, 2M以内</span>
+            </>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The dialog exists only while it is open; each opening starts afresh. */
+export function ImportDialog({ open, onClose }: ImportDialogProps) {
+  return open ? <ImportDialogBox onClose={onClose} /> : null;
+}

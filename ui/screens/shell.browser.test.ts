@@ -1,0 +1,115 @@
+// The shell in a real browser against the real host: title bar, editor, the
+// rows of the layout at the usual and at the smallest window size, and host
+// log lines reaching the page's console.
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  launchBrowser,
+  openStudioPage,
+  startStudio,
+  type RunningStudio,
+} from "../../test/fixtures/studio.js";
+
+const SCREENSHOT = path.join(os.tmpdir(), "tavrelo-shell.png");
+
+let studio: RunningStudio;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  studio = await startStudio();
+  browser = await launchBrowser();
+  page = await openStudioPage(browser, studio);
+  await page.locator(".main-layout").waitFor();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await studio?.stop();
+});
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function boxOf(selector: string): Promise<Box> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  return box;
+}
+
+/** The rows of the layout and the page's own scroll extent at the current window size. */
+async function measureLayout() {
+  return {
+    header: await boxOf(".header"),
+    toolbar: await boxOf(".main-layout-toolbar"),
+    editor: await boxOf(".main-layout-editor"),
+    voiceColumn: await boxOf(".main-layout-voice-column"),
+    statusBar: await boxOf(".main-layout-status-bar"),
+    page: await page.evaluate(() => ({
+      scrollWidth: document.documentElement.scrollWidth,
+      scrollHeight: document.documentElement.scrollHeight,
+    })),
+  };
+}
+
+describe("application shell", () => {
+  it("shows the title bar with the product's icon and names", async () => {
+    await expect(page.locator(".header-title").textContent()).resolves.toBe("Tavrelo");
+    await expect(page.locator(".header-subtitle").textContent()).resolves.toBe("QuorvaneAI旗下产品");
+    const icon = page.locator("img.header-icon");
+    await expect(icon.getAttribute("alt")).resolves.toBe("Tavrelo");
+    await expect(
+      icon.evaluate((image: HTMLImageElement) => image.decode().then(() => image.naturalWidth)),
+    ).resolves.toBeGreaterThan(0);
+    const regions = await page.evaluate(() =>
+      [".header", ".header-brand", ".header-actions"].map((selector) => {
+        const element = document.querySelector(selector);
+        return element ? getComputedStyle(element).getPropertyValue("-webkit-app-region") : "missing";
+      }),
+    );
+    expect(regions).toEqual(["drag", "no-drag", "no-drag"]);
+    const titles = await page
+      .locator(".header-window-button")
+      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("title")));
+    expect(titles).toEqual(["最小化", "最大化", "关闭"]);
+  });
+
+  it("shows the editor with its placeholder, and the status bar row", async () => {
+    await expect(page.getByText("请输入文本...").first().isVisible()).resolves.toBe(true);
+    await expect(page.locator(".main-layout-status-bar").isVisible()).resolves.toBe(true);
+    await page.screenshot({ path: SCREENSHOT });
+  });
+
+  it.each([
+    [1200, 800],
+    [800, 600],
+  ])("fills a %i×%i window with the rows and never scrolls the page", async (width, height) => {
+    await page.setViewportSize({ width, height });
+    const layout = await measureLayout();
+    expect(layout.page).toEqual({ scrollWidth: width, scrollHeight: height });
+    expect(layout.header.y).toBe(0);
+    expect(layout.toolbar.y).toBeCloseTo(layout.header.y + layout.header.height, 0);
+    expect(layout.statusBar.y + layout.statusBar.height).toBeCloseTo(height, 0);
+    expect(layout.voiceColumn.width).toBeCloseTo(260, 0);
+    expect(layout.editor.x + layout.editor.width).toBeLessThanOrEqual(layout.voiceColumn.x);
+    expect(layout.editor.width).toBeGreaterThan(width / 3);
+    expect(layout.editor.y).toBeGreaterThanOrEqual(layout.toolbar.y + layout.toolbar.height);
+  });
+
+  it("copies the host's forwarded log lines into the page's console", async () => {
+    const line = page.waitForEvent("console", {
+      predicate: (message) =>
+        message.type() === "error" && message.text().includes("文件未找到: no-such-picture.svg"),
+    });
+    await page.evaluate(() => fetch("/app/no-such-picture.svg").then((reply) => reply.status));
+    await expect(line.then((message) => message.text())).resolves.toBe(
+      "[App Protocol] ❌ 文件未找到: no-such-picture.svg",
+    );
+  });
+});
