@@ -78,21 +78,22 @@ const darker = (colour, t) => mix(colour, [40, 24, 16], t);
 const lighter = (colour, t) => mix(colour, WHITE, t);
 
 // One soft ground per voice, in catalogue order, so neighbours in a list differ.
+// Cool and flowery pastels only: a ground near a skin tone would swallow the face.
 const GROUNDS = [
-  "#fcd9b8",
-  "#f9d3d9",
-  "#cfe6f5",
-  "#f6dcef",
-  "#fde7a9",
-  "#d7f0d2",
-  "#f8ccc0",
+  "#cfe3f7",
+  "#f9d3de",
+  "#d5eedc",
   "#e6dcf7",
-  "#c9ebe4",
-  "#fbe0c9",
-  "#dfe6c3",
+  "#fdeaa7",
+  "#cdeee9",
+  "#f6cfd6",
+  "#dfe8c6",
   "#d4def7",
-  "#fdd7e4",
-  "#d3eef5",
+  "#f3d6ef",
+  "#c9e6f0",
+  "#e2f0cb",
+  "#d9d4f5",
+  "#c8ebd6",
 ].map(rgb);
 const SKINS = ["#f7d9bf", "#f3cdaa", "#efc39c", "#f9dfca", "#eab98f"].map(rgb);
 const HAIRS = ["#2e2522", "#3b2a22", "#4a3226", "#5c3b28", "#2b2733", "#6a4330"].map(rgb);
@@ -218,15 +219,27 @@ function backHair(style, head) {
   const { cx, cy, rx, ry } = head;
   switch (style) {
     case "long":
-      return union(ellipse(cx, cy, 1.22 * rx, 1.12 * ry), box(cx, cy + 0.8 * ry, 1.16 * rx, 0.85 * ry, 0.7 * rx));
+      return union(
+        ellipse(cx, cy, 1.22 * rx, 1.12 * ry),
+        box(cx, cy + 0.8 * ry, 1.16 * rx, 0.85 * ry, 0.7 * rx),
+      );
     case "bob":
-      return union(ellipse(cx, cy + 0.05 * ry, 1.25 * rx, 1.12 * ry), box(cx, cy + 0.45 * ry, 1.24 * rx, 0.6 * ry, 0.45 * rx));
+      return union(
+        ellipse(cx, cy + 0.05 * ry, 1.25 * rx, 1.12 * ry),
+        box(cx, cy + 0.45 * ry, 1.24 * rx, 0.6 * ry, 0.45 * rx),
+      );
     case "bun":
       return union(circle(cx, cy - 1.12 * ry, 0.42 * rx), ellipse(cx, cy - 0.1 * ry, 1.12 * rx, 1.05 * ry));
     case "ponytail":
-      return union(ellipse(cx + 1.1 * rx, cy + 0.55 * ry, 0.32 * rx, 0.85 * ry), ellipse(cx, cy - 0.1 * ry, 1.12 * rx, 1.05 * ry));
+      return union(
+        ellipse(cx + 1.1 * rx, cy + 0.55 * ry, 0.32 * rx, 0.85 * ry),
+        ellipse(cx, cy - 0.1 * ry, 1.12 * rx, 1.05 * ry),
+      );
     case "pigtails":
-      return union(circle(cx - 1.22 * rx, cy + 0.25 * ry, 0.4 * rx), circle(cx + 1.22 * rx, cy + 0.25 * ry, 0.4 * rx));
+      return union(
+        circle(cx - 1.22 * rx, cy + 0.25 * ry, 0.4 * rx),
+        circle(cx + 1.22 * rx, cy + 0.25 * ry, 0.4 * rx),
+      );
     default:
       return null;
   }
@@ -241,7 +254,10 @@ function frontHair(style, head, part, female) {
   const cap = female ? without(crown, face) : intersect(without(crown, face), above(cy + 0.05 * ry));
   switch (style) {
     case "side":
-      return union(cap, intersect(ellipse(cx - part * 2.2 * rx, cy - 0.66 * ry, 0.62 * rx, 0.3 * ry), above(cy - 0.4 * ry)));
+      return union(
+        cap,
+        intersect(ellipse(cx - part * 2.2 * rx, cy - 0.66 * ry, 0.62 * rx, 0.3 * ry), above(cy - 0.4 * ry)),
+      );
     case "quiff":
       return union(cap, ellipse(cx + 0.15 * rx, cy - 0.98 * ry, 0.72 * rx, 0.3 * ry));
     default:
@@ -258,17 +274,45 @@ function drawBust(canvas, voice, head, skin, clothes) {
   const neck = box(cx, (neckTop + shoulders + 0.04) / 2, neckWidth, (shoulders + 0.04 - neckTop) / 2, 0.03);
   paint(canvas, neck, darker(skin, 0.08));
   // The chin's shadow, on the neck only.
-  paint(canvas, intersect(neck, ellipse(cx, cy + 0.9 * ry, 0.8 * head.rx, 0.3 * ry)), darker(skin, 0.25), 0.3);
-  const body = intersect(ellipse(cx, shoulders + (child ? 0.25 : 0.28), child ? 0.3 : 0.37, child ? 0.25 : 0.28), circle(0.5, 0.5, 0.5));
+  paint(
+    canvas,
+    intersect(neck, ellipse(cx, cy + 0.9 * ry, 0.8 * head.rx, 0.3 * ry)),
+    darker(skin, 0.25),
+    0.3,
+  );
+  const body = intersect(
+    ellipse(cx, shoulders + (child ? 0.25 : 0.28), child ? 0.3 : 0.37, child ? 0.25 : 0.28),
+    circle(0.5, 0.5, 0.5),
+  );
   const top = clothes;
   const bottom = darker(clothes, 0.22);
   paint(canvas, body, (_x, y) => mix(top, bottom, Math.max(0, (y - shoulders) / 0.25)));
   if (voice.gender === "male" && !child) {
     const collar = lighter(clothes, 0.85);
-    paint(canvas, polygon([[cx - 0.004, shoulders + 0.06], [cx - 0.085, shoulders - 0.006], [cx - 0.045, shoulders + 0.085]]), collar);
-    paint(canvas, polygon([[cx + 0.004, shoulders + 0.06], [cx + 0.085, shoulders - 0.006], [cx + 0.045, shoulders + 0.085]]), collar);
+    paint(
+      canvas,
+      polygon([
+        [cx - 0.004, shoulders + 0.06],
+        [cx - 0.085, shoulders - 0.006],
+        [cx - 0.045, shoulders + 0.085],
+      ]),
+      collar,
+    );
+    paint(
+      canvas,
+      polygon([
+        [cx + 0.004, shoulders + 0.06],
+        [cx + 0.085, shoulders - 0.006],
+        [cx + 0.045, shoulders + 0.085],
+      ]),
+      collar,
+    );
   } else {
-    paint(canvas, intersect(ring(cx, shoulders - 0.03, 0.075, 0.012), below(shoulders + 0.005)), lighter(clothes, 0.45));
+    paint(
+      canvas,
+      intersect(ring(cx, shoulders - 0.03, 0.075, 0.012), below(shoulders + 0.005)),
+      lighter(clothes, 0.45),
+    );
   }
 }
 
@@ -287,12 +331,26 @@ function drawFace(canvas, voice, head, skin, hair, random) {
     const inner = cx + side * (eyeDx - 0.028);
     const outer = cx + side * (eyeDx + 0.03);
     // Level brows with the outer end a touch lower read as friendly.
-    paint(canvas, stroke(inner, browY - 0.003, outer, browY + 0.001, female ? 0.009 : 0.013), darker(hair, 0.1));
+    paint(
+      canvas,
+      stroke(inner, browY - 0.003, outer, browY + 0.001, female ? 0.009 : 0.013),
+      darker(hair, 0.1),
+    );
     if (female) {
       const cornerX = cx + side * (eyeDx + 0.9 * eyeR);
-      paint(canvas, stroke(cornerX, eyeY - 0.3 * eyeR, cornerX + side * 0.012, eyeY - 0.9 * eyeR, 0.006), INK);
+      paint(
+        canvas,
+        stroke(cornerX, eyeY - 0.3 * eyeR, cornerX + side * 0.012, eyeY - 0.9 * eyeR, 0.006),
+        INK,
+      );
     }
-    paint(canvas, ellipse(cx + side * 0.62 * rx, eyeY + 0.3 * ry, 0.2 * rx, 0.1 * ry), rgb("#ff9a8b"), child ? 0.45 : 0.28, 3);
+    paint(
+      canvas,
+      ellipse(cx + side * 0.62 * rx, eyeY + 0.3 * ry, 0.2 * rx, 0.1 * ry),
+      rgb("#ff9a8b"),
+      child ? 0.45 : 0.28,
+      3,
+    );
   }
 
   paint(canvas, ellipse(cx, eyeY + 0.2 * ry, 0.07 * rx, 0.045 * ry), darker(skin, 0.2), 0.55);
@@ -305,7 +363,10 @@ function drawFace(canvas, voice, head, skin, hair, random) {
     paint(canvas, open, rgb("#a8463f"));
     paint(canvas, intersect(open, circle(cx, mouthY + 0.75 * mouthR, 0.45 * mouthR)), rgb("#f08a8a"));
   } else {
-    const smile = intersect(ring(cx, mouthY - 0.55 * mouthR, mouthR, female ? 0.012 : 0.011), below(mouthY - 0.15 * mouthR));
+    const smile = intersect(
+      ring(cx, mouthY - 0.55 * mouthR, mouthR, female ? 0.012 : 0.011),
+      below(mouthY - 0.15 * mouthR),
+    );
     paint(canvas, smile, lips);
   }
 
@@ -342,13 +403,26 @@ export function drawPortrait(voice, index, size = AVATAR_SIZE) {
   if (back) paint(canvas, back, darker(hair, 0.08));
   drawBust(canvas, voice, head, skin, clothes);
   for (const side of [-1, 1]) {
-    paint(canvas, circle(head.cx + side * 0.98 * head.rx, head.cy + 0.15 * head.ry, 0.2 * head.rx), darker(skin, 0.06));
+    paint(
+      canvas,
+      circle(head.cx + side * 0.98 * head.rx, head.cy + 0.15 * head.ry, 0.2 * head.rx),
+      darker(skin, 0.06),
+    );
   }
-  paint(canvas, ellipse(head.cx, head.cy, head.rx, head.ry), (x, y) => mix(lighter(skin, 0.12), skin, Math.min(1, Math.hypot(x - head.cx, y - head.cy) / head.ry)));
+  paint(canvas, ellipse(head.cx, head.cy, head.rx, head.ry), (x, y) =>
+    mix(lighter(skin, 0.12), skin, Math.min(1, Math.hypot(x - head.cx, y - head.cy) / head.ry)),
+  );
   drawFace(canvas, voice, head, skin, hair, random);
-  paint(canvas, frontHair(fringe, head, part, female), (_x, y) => mix(lighter(hair, 0.12), hair, Math.min(1, Math.max(0, (y - 0.2) / 0.25))));
+  paint(canvas, frontHair(fringe, head, part, female), (_x, y) =>
+    mix(lighter(hair, 0.12), hair, Math.min(1, Math.max(0, (y - 0.2) / 0.25))),
+  );
   if (child) {
-    for (const side of [-1, 1]) paint(canvas, circle(head.cx + side * 1.02 * head.rx, head.cy + 0.05 * head.ry, 0.12 * head.rx), accent);
+    for (const side of [-1, 1])
+      paint(
+        canvas,
+        circle(head.cx + side * 1.02 * head.rx, head.cy + 0.05 * head.ry, 0.12 * head.rx),
+        accent,
+      );
   } else if (female && style === "bun") {
     const tieY = head.cy - 0.93 * head.ry;
     paint(canvas, stroke(head.cx - 0.3 * head.rx, tieY, head.cx + 0.3 * head.rx, tieY, 0.014), accent);
@@ -422,13 +496,44 @@ const ZIGZAG = (() => {
 
 // The example tables of the JPEG standard, row-major.
 const LUMINANCE_QUANT = [
-  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87,
-  80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92,
-  95, 98, 112, 100, 103, 99,
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22,
+  29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103,
+  121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
 ];
 const CHROMINANCE_QUANT = [
-  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99, 99,
-  99, 99, ...Array(32).fill(99),
+  17,
+  18,
+  24,
+  47,
+  99,
+  99,
+  99,
+  99,
+  18,
+  21,
+  26,
+  66,
+  99,
+  99,
+  99,
+  99,
+  24,
+  26,
+  56,
+  99,
+  99,
+  99,
+  99,
+  99,
+  47,
+  66,
+  99,
+  99,
+  99,
+  99,
+  99,
+  99,
+  ...Array(32).fill(99),
 ];
 
 function scaledQuant(table, quality) {
@@ -437,7 +542,10 @@ function scaledQuant(table, quality) {
 }
 
 const DCT_COSINES = Array.from({ length: 8 }, (_, x) =>
-  Array.from({ length: 8 }, (_, u) => Math.cos(((2 * x + 1) * u * Math.PI) / 16) * (u === 0 ? Math.SQRT1_2 : 1) * 0.5),
+  Array.from(
+    { length: 8 },
+    (_, u) => Math.cos(((2 * x + 1) * u * Math.PI) / 16) * (u === 0 ? Math.SQRT1_2 : 1) * 0.5,
+  ),
 );
 
 /** The 2-D DCT of one 8×8 block (row-major, level-shifted samples). */
@@ -582,7 +690,11 @@ function segment(marker, payload) {
 /** A baseline JPEG of `bytes` (rows of r, g, b); width and height multiples of 8. */
 export function encodeJpeg(bytes, width, height, quality = 90) {
   const quant = [scaledQuant(LUMINANCE_QUANT, quality), scaledQuant(CHROMINANCE_QUANT, quality)];
-  const planes = [new Float64Array(width * height), new Float64Array(width * height), new Float64Array(width * height)];
+  const planes = [
+    new Float64Array(width * height),
+    new Float64Array(width * height),
+    new Float64Array(width * height),
+  ];
   for (let i = 0; i < width * height; i++) {
     const r = bytes[i * 3];
     const g = bytes[i * 3 + 1];
@@ -701,7 +813,9 @@ function parseArguments(argv) {
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === "--out" && argv[i + 1]) outDir = path.resolve(argv[++i]);
     else {
-      console.error(`make-avatars: unknown argument ${argv[i]}\nusage: node scripts/make-avatars.mjs [--out DIR]`);
+      console.error(
+        `make-avatars: unknown argument ${argv[i]}\nusage: node scripts/make-avatars.mjs [--out DIR]`,
+      );
       process.exit(2);
     }
   }

@@ -43,11 +43,26 @@ function pageSettings(settings: Settings) {
   };
 }
 
-/** Commands of the platform layer itself, beside the studio's own surface. */
-function storageCommands(store: KeyValueStore): [string, CommandHandler][] {
+/**
+ * Commands of the platform layer itself, beside the studio's own surface. The
+ * page's copy of the values (handed over at every load) follows each change.
+ */
+function storageCommands(store: KeyValueStore, values: Record<string, string>): [string, CommandHandler][] {
   return [
-    ["storage-set-item", (_context, key, value) => store.set(String(key), String(value))],
-    ["storage-remove-item", (_context, key) => store.remove(String(key))],
+    [
+      "storage-set-item",
+      async (_context, key, value) => {
+        await store.set(String(key), String(value));
+        values[String(key)] = String(value);
+      },
+    ],
+    [
+      "storage-remove-item",
+      async (_context, key) => {
+        await store.remove(String(key));
+        delete values[String(key)];
+      },
+    ],
   ];
 }
 
@@ -86,8 +101,8 @@ export async function startStudioHost(options: StudioHostOptions): Promise<Studi
     // Quitting waits a moment so the command's answer still reaches the page.
     quit: () => void setTimeout(() => void shutdown(), 300),
   };
-  const table = new Map([...createCommandTable(services), ...storageCommands(storage)]);
   const storedValues = await storage.getAll();
+  const table = new Map([...createCommandTable(services), ...storageCommands(storage, storedValues)]);
   const server = await startStudioServer({
     table,
     settings,

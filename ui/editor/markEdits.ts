@@ -35,15 +35,15 @@ export function unwrapMark(text: string, type: ContentMarkType, ordinal: number)
   return mark ? replaceSpan(text, mark, text.slice(mark.contentStart, mark.contentEnd)) : null;
 }
 
-/**
- * Rewrites a mark: `rewrite` gets the mark and its content markup and gives
- * the markup that takes the mark's place.
- */
+/** Gives the markup that takes a mark's place, from the mark and the markup of its content. */
+export type MarkRewrite<T extends MarkType> = (mark: MarkOf<T>, content: string) => string;
+
+/** Rewrites one mark, keeping its content for `rewrite` to use. */
 export function rewriteMark<T extends MarkType>(
   text: string,
   type: T,
   ordinal: number,
-  rewrite: (mark: MarkOf<T>, content: string) => string,
+  rewrite: MarkRewrite<T>,
 ): MarkEdit | null {
   const mark = markAt(text, type, ordinal);
   if (!mark) return null;

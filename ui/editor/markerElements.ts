@@ -82,8 +82,8 @@ export const HINT = {
 
 export const ZERO_WIDTH_SPACE = "\u200B";
 
-export function isElement(node: Node | null | undefined): node is Element {
-  return node?.nodeType === 1;
+export function isElement(node: EventTarget | null | undefined): node is Element {
+  return (node as Node | null | undefined)?.nodeType === 1;
 }
 
 export function isText(node: Node | null | undefined): node is Text {

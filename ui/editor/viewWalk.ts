@@ -200,6 +200,10 @@ class MarkupWalk {
       }),
     );
     const content = partOf(element, PART_CLASS.voiceContent);
+    // A deletion beside the marker may have taken its avatar or close control: drawing it again restores them.
+    if (partOf(element, PART_CLASS.voiceAvatarHolder) === null || partOf(element, PART_CLASS.voiceClose) === null) {
+      this.canonical = false;
+    }
     if (content !== null) this.walkContainer(content);
     const childrenEnd = this.out.length;
     this.emitMarkup(VOICE_CLOSE_TAG);

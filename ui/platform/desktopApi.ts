@@ -163,6 +163,12 @@ class BridgeConnection {
   }
 }
 
+/** The page's bridge: `desktopApi`, and a raw call for the platform layer's own commands (storage). */
+export interface DesktopBridge {
+  desktopApi: DesktopApi;
+  invoke(command: string, args: readonly unknown[]): Promise<unknown>;
+}
+
 /**
  * Builds `desktopApi` for the host at `socketUrl` (ws://HOST/bridge). Calls made
  * before the socket opens wait for it; when it closes, the calls in flight fail
@@ -172,6 +178,13 @@ export function createDesktopApi(
   socketUrl: string,
   createSocket: SocketFactory = defaultSocketFactory,
 ): DesktopApi {
+  return createDesktopBridge(socketUrl, createSocket).desktopApi;
+}
+
+export function createDesktopBridge(
+  socketUrl: string,
+  createSocket: SocketFactory = defaultSocketFactory,
+): DesktopBridge {
   const progressListeners = new Listeners<ProgressPayload>();
   const logListeners = new Listeners<LogPayload>();
   const connection = new BridgeConnection(socketUrl, createSocket, (event, payload) => {
@@ -194,5 +207,6 @@ export function createDesktopApi(
     removeMainProcessLogListener: () => logListeners.clear(),
   };
   // The wire carries untyped JSON; each method's result has the type the host's handler answers.
-  return { ...(commands as unknown as Pick<DesktopApi, BridgeMethod>), ...events };
+  const desktopApi = { ...(commands as unknown as Pick<DesktopApi, BridgeMethod>), ...events };
+  return { desktopApi, invoke: (command, args) => connection.call(command, args) };
 }

@@ -2,7 +2,8 @@
 // imports this module first) and keeps the boot data the host wrote into the page.
 import type { DesktopApi } from "../../common/bridge.js";
 import { readBootData, type BootData } from "./bootData.js";
-import { createDesktopApi } from "./desktopApi.js";
+import { createDesktopBridge } from "./desktopApi.js";
+import { setStorageCommandSender } from "./storage.js";
 
 declare global {
   interface Window {
@@ -18,7 +19,10 @@ function bridgeUrl(): string {
   return `${scheme}//${location.host}/bridge`;
 }
 
-window.desktopApi = createDesktopApi(bridgeUrl());
+const bridge = createDesktopBridge(bridgeUrl());
+window.desktopApi = bridge.desktopApi;
+// The kept "token" and "user" values are written through the platform's own commands.
+setStorageCommandSender((command, args) => bridge.invoke(command, args));
 
 /** The settings and kept storage the host handed to the page at load. */
 export function getBootData(): BootData {

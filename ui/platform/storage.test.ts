@@ -19,7 +19,10 @@ afterEach(() => {
 
 describe("createKeyValueStorage", () => {
   it("reads the text values it was handed, and nothing else", () => {
-    const storage = createKeyValueStorage(() => ({ token: "t-1", user: '{"nickname":"小明"}', count: 3 }), () => null);
+    const storage = createKeyValueStorage(
+      () => ({ token: "t-1", user: '{"nickname":"小明"}', count: 3 }),
+      () => null,
+    );
     expect(storage.getItem("token")).toBe("t-1");
     expect(storage.getItem("user")).toBe('{"nickname":"小明"}');
     expect(storage.getItem("count")).toBeNull();
@@ -27,7 +30,12 @@ describe("createKeyValueStorage", () => {
   });
 
   it.each([undefined, null, "text", ["token"]])("starts empty from %j", (initial) => {
-    expect(createKeyValueStorage(() => initial, () => null).getItem("0")).toBeNull();
+    expect(
+      createKeyValueStorage(
+        () => initial,
+        () => null,
+      ).getItem("0"),
+    ).toBeNull();
   });
 
   it("reads its values only when first used", () => {
@@ -41,7 +49,10 @@ describe("createKeyValueStorage", () => {
 
   it("keeps each change and sends it to the host", () => {
     const { sent, sender } = recordingSender();
-    const storage = createKeyValueStorage(() => ({ token: "old" }), () => sender);
+    const storage = createKeyValueStorage(
+      () => ({ token: "old" }),
+      () => sender,
+    );
     storage.setItem("user", "{}");
     storage.removeItem("token");
     expect(storage.getItem("user")).toBe("{}");
@@ -56,7 +67,10 @@ describe("createKeyValueStorage", () => {
     const { sent, sender } = recordingSender();
     let connected: StorageCommandSender | null = null;
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const storage = createKeyValueStorage(() => ({}), () => connected);
+    const storage = createKeyValueStorage(
+      () => ({}),
+      () => connected,
+    );
     storage.setItem("a", "1");
     storage.setItem("b", "2");
     expect(warn).toHaveBeenCalledOnce();

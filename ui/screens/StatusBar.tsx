@@ -25,7 +25,12 @@ import {
 import { exportDialogOptions, exportFormatFor } from "./exportTarget.js";
 import { explainGenerationError, isCancellation } from "./generationError.js";
 import { longTextNotice, shownPercentage, statusTaskId } from "./generationRun.js";
-import { generationConfigOf, sameSnapshot, takeSnapshot, type GenerationSnapshot } from "./generationSnapshot.js";
+import {
+  generationConfigOf,
+  sameSnapshot,
+  takeSnapshot,
+  type GenerationSnapshot,
+} from "./generationSnapshot.js";
 import { useAudioPlayer, type AudioPlayerState } from "./useAudioPlayer.js";
 import "./StatusBar.css";
 
@@ -66,7 +71,12 @@ function PauseIcon() {
 
 function ExportIcon() {
   return (
-    <svg className="status-bar-icon status-bar-icon--line" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <svg
+      className="status-bar-icon status-bar-icon--line"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
       <path d="M12 4v11M7.5 10.5L12 15l4.5-4.5M5 19h14" />
     </svg>
   );
@@ -361,7 +371,11 @@ export function StatusBar() {
           {previewLabel}
         </button>
         {isGenerating && (
-          <button type="button" className="status-bar-button status-bar-cancel" onClick={() => void handleCancel()}>
+          <button
+            type="button"
+            className="status-bar-button status-bar-cancel"
+            onClick={() => void handleCancel()}
+          >
             取消
           </button>
         )}

@@ -1,10 +1,15 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { generationConfigOf, sameSnapshot, takeSnapshot, type GenerationInputs } from "./generationSnapshot.js";
+import {
+  generationConfigOf,
+  sameSnapshot,
+  takeSnapshot,
+  type GenerationInputs,
+} from "./generationSnapshot.js";
 
 function inputs(changes: Partial<GenerationInputs> = {}): GenerationInputs {
   return {
-    text: "你好<pause ms=\"500\"/>世界",
+    text: '你好<pause ms="500"/>世界',
     currentVoice: { id: "zhiwei" },
     audioConfig: { speed: 1, pitch: 1, volume: 1 },
     bgmConfig: { path: null, volume: 0.3 },
@@ -18,10 +23,13 @@ describe("the snapshot of a generation's inputs", () => {
   it("takes the seven fields from the store's text, voice, audio and music settings", () => {
     expect(
       takeSnapshot(
-        inputs({ audioConfig: { speed: 1.5, pitch: 0.8, volume: 0.6 }, bgmConfig: { path: "/m/a.mp3", volume: 0.45 } }),
+        inputs({
+          audioConfig: { speed: 1.5, pitch: 0.8, volume: 0.6 },
+          bgmConfig: { path: "/m/a.mp3", volume: 0.45 },
+        }),
       ),
     ).toEqual({
-      text: "你好<pause ms=\"500\"/>世界",
+      text: '你好<pause ms="500"/>世界',
       voiceId: "zhiwei",
       speed: 1.5,
       pitch: 0.8,
@@ -37,7 +45,7 @@ describe("the snapshot of a generation's inputs", () => {
 
   it.each([
     ["the text", inputs({ text: "你好世界" })],
-    ["only a mark of the text", inputs({ text: "你好<pause ms=\"600\"/>世界" })],
+    ["only a mark of the text", inputs({ text: '你好<pause ms="600"/>世界' })],
     ["the voice", inputs({ currentVoice: { id: "xiaoyu" } })],
     ["the speed", inputs({ audioConfig: { speed: 1.1, pitch: 1, volume: 1 } })],
     ["the pitch", inputs({ audioConfig: { speed: 1, pitch: 1.15, volume: 1 } })],
@@ -51,7 +59,9 @@ describe("the snapshot of a generation's inputs", () => {
   it("equals again once a change is undone", () => {
     const faster = takeSnapshot(inputs({ audioConfig: { speed: 1.5, pitch: 1, volume: 1 } }));
     expect(sameSnapshot(base, faster)).toBe(false);
-    expect(sameSnapshot(base, takeSnapshot(inputs({ audioConfig: { speed: 1, pitch: 1, volume: 1 } })))).toBe(true);
+    expect(sameSnapshot(base, takeSnapshot(inputs({ audioConfig: { speed: 1, pitch: 1, volume: 1 } })))).toBe(
+      true,
+    );
   });
 
   it("counts an empty music path as no music", () => {
@@ -64,7 +74,9 @@ describe("the snapshot of a generation's inputs", () => {
   });
 
   it("turns into the six fields of the generation request", () => {
-    expect(generationConfigOf(takeSnapshot(inputs({ bgmConfig: { path: "/m/b.mp3", volume: 0.5 } })))).toEqual({
+    expect(
+      generationConfigOf(takeSnapshot(inputs({ bgmConfig: { path: "/m/b.mp3", volume: 0.5 } }))),
+    ).toEqual({
       voice_id: "zhiwei",
       speed: 1,
       pitch: 1,

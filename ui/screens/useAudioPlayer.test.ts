@@ -2,7 +2,13 @@
 import { act, createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountForTest } from "../services/testRoot.js";
-import { AudioPlayer, INITIAL_PLAYER_STATE, LOAD_ERROR_MESSAGE, useAudioPlayer, type AudioPlayerHandle } from "./useAudioPlayer.js";
+import {
+  AudioPlayer,
+  INITIAL_PLAYER_STATE,
+  LOAD_ERROR_MESSAGE,
+  useAudioPlayer,
+  type AudioPlayerHandle,
+} from "./useAudioPlayer.js";
 
 /** A real element whose playback the test decides: play() answers as told, duration is settable. */
 function controllableAudio() {
@@ -45,9 +51,10 @@ describe("AudioPlayer", () => {
 
   it("plays a media address through its loadable URL, at the player's volume", async () => {
     player.setVolume(0.4);
-    const playing = player.play("media:///home/u/audio_cache/tts 1.mp3");
-    expect(player.getState()).toMatchObject({ isLoading: true, error: null });
-    await playing;
+    const states: boolean[] = [];
+    player.subscribe(() => states.push(player.getState().isLoading));
+    await player.play("media:///home/u/audio_cache/tts 1.mp3");
+    expect(states[0]).toBe(true);
     expect(element.audio.getAttribute("src")).toBe("/media/home/u/audio_cache/tts%201.mp3");
     expect(element.audio.volume).toBe(0.4);
     expect(player.getState()).toMatchObject({
@@ -67,13 +74,21 @@ describe("AudioPlayer", () => {
     element.fire("ended");
     expect(player.getState()).toMatchObject({ isPlaying: false, isPaused: false, currentTime: 0 });
     element.fire("error");
-    expect(player.getState()).toMatchObject({ error: LOAD_ERROR_MESSAGE, isLoading: false, isPlaying: false });
+    expect(player.getState()).toMatchObject({
+      error: LOAD_ERROR_MESSAGE,
+      isLoading: false,
+      isPlaying: false,
+    });
   });
 
   it("records a refused start as its error and is not playing", async () => {
     element.play.mockRejectedValueOnce(new Error("NotAllowedError"));
     await player.play("media:///a.mp3");
-    expect(player.getState()).toMatchObject({ error: "播放失败: NotAllowedError", isPlaying: false, isLoading: false });
+    expect(player.getState()).toMatchObject({
+      error: "播放失败: NotAllowedError",
+      isPlaying: false,
+      isLoading: false,
+    });
   });
 
   it("pauses only when playing and resumes only when paused", async () => {

@@ -84,7 +84,8 @@ export class AudioPlayer implements AudioPlayerControls {
     this.update({ duration: finiteOrZero(this.audio.duration), isLoading: false });
   private readonly onTimeUpdate = () => this.update({ currentTime: finiteOrZero(this.audio.currentTime) });
   private readonly onEnded = () => this.update({ isPlaying: false, isPaused: false, currentTime: 0 });
-  private readonly onError = () => this.update({ error: LOAD_ERROR_MESSAGE, isLoading: false, isPlaying: false });
+  private readonly onError = () =>
+    this.update({ error: LOAD_ERROR_MESSAGE, isLoading: false, isPlaying: false });
   private readonly onCanPlay = () => this.update({ isLoading: false });
 
   private readonly events: ReadonlyArray<[string, () => void]> = [

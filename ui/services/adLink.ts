@@ -18,7 +18,7 @@ function messageOf(error: unknown): string {
 /** The link trimmed, with "https://" in front when it starts neither with "http://" nor with "https://". */
 export function completeAdLink(link: string): string {
   const trimmed = link.trim();
-  return /^https?:\/\//.test(trimmed) ? trimmed : `https://${trimmed}`;
+  return /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
 }
 
 function pageDependencies(): AdLinkDependencies {

@@ -30,8 +30,16 @@ function fakeBridge() {
     importTextFile: vi.fn(async (): Promise<string> => "你好"),
     showSaveDialog: vi.fn(async () => ({ canceled: false, filePath: "/home/u/a.wav" })),
     showOpenDialog: vi.fn(async () => ({ canceled: false, filePaths: ["/home/u/a.txt"], bookmarks: ["x"] })),
-    uploadCustomSound: vi.fn(async () => ({ fileName: "f.mp3", originalName: "f.mp3", filePath: "/d/f.mp3" })),
-    uploadBackgroundMusic: vi.fn(async () => ({ fileName: "m.mp3", originalName: "m.mp3", filePath: "/d/m.mp3" })),
+    uploadCustomSound: vi.fn(async () => ({
+      fileName: "f.mp3",
+      originalName: "f.mp3",
+      filePath: "/d/f.mp3",
+    })),
+    uploadBackgroundMusic: vi.fn(async () => ({
+      fileName: "m.mp3",
+      originalName: "m.mp3",
+      filePath: "/d/m.mp3",
+    })),
     deleteCustomSound: vi.fn(async (): Promise<void> => undefined),
     onTtsProgress: vi.fn((listener: ProgressListener) => {
       listeners.add(listener);
@@ -66,14 +74,27 @@ function chosenFile(bytes: number[], name: string): ChosenFile {
 
 describe("progressFromPayload", () => {
   it.each([
-    ["a full payload as it is", { current: 1, total: 3, percentage: 33, segmentText: "你好" }, [1, 3, 33, "你好"]],
-    ["a zero percentage worked out from the counts", { current: 2, total: 3, percentage: 0, segmentText: "" }, [2, 3, 67, ""]],
+    [
+      "a full payload as it is",
+      { current: 1, total: 3, percentage: 33, segmentText: "你好" },
+      [1, 3, 33, "你好"],
+    ],
+    [
+      "a zero percentage worked out from the counts",
+      { current: 2, total: 3, percentage: 0, segmentText: "" },
+      [2, 3, 67, ""],
+    ],
     ["a missing percentage worked out", { current: 1, total: 8 }, [1, 8, 13, ""]],
     ["no units finished yet", { current: 0, total: 4, percentage: 0 }, [0, 4, 0, ""]],
     ["a missing segment text as the empty text", { current: 3, total: 3, percentage: 100 }, [3, 3, 100, ""]],
     ["a total of 0 without dividing by it", { current: 0, total: 0 }, [0, 0, 0, ""]],
   ])("passes %s", (_case, payload, [current, total, percentage, segmentText]) => {
-    expect(progressFromPayload(payload as Partial<ProgressPayload>)).toEqual({ current, total, percentage, segmentText });
+    expect(progressFromPayload(payload as Partial<ProgressPayload>)).toEqual({
+      current,
+      total,
+      percentage,
+      segmentText,
+    });
   });
 
   it.each([
@@ -197,6 +218,10 @@ describe("the calls themselves", () => {
     ["uploadBackgroundMusic", uploadBackgroundMusic],
   ] as const)("%s sends the whole file as a list of byte values", async (method, upload) => {
     await upload(chosenFile([0, 127, 255], "我的音效.mp3"));
-    expect(bridge.api[method]).toHaveBeenCalledWith({ buffer: [0, 127, 255], originalName: "我的音效.mp3", size: 3 });
+    expect(bridge.api[method]).toHaveBeenCalledWith({
+      buffer: [0, 127, 255],
+      originalName: "我的音效.mp3",
+      size: 3,
+    });
   });
 });

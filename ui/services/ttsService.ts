@@ -2,7 +2,13 @@
 // user's own audio files. Each function calls one bridge command and, when it
 // fails, names the operation in front of the host's message, so a toast reads
 // as the user's action and still carries the host's reason.
-import type { DesktopApi, DialogOptions, OpenDialogResult, ProgressPayload, SaveDialogResult } from "../../common/bridge.js";
+import type {
+  DesktopApi,
+  DialogOptions,
+  OpenDialogResult,
+  ProgressPayload,
+  SaveDialogResult,
+} from "../../common/bridge.js";
 import type { BgmEntry, UploadDescriptor, UploadResult } from "../../common/audioLibrary.js";
 import type { GenerationConfig } from "../../common/records.js";
 
@@ -63,7 +69,9 @@ function isNumber(value: unknown): value is number {
  * A missing or zero percentage is worked out from the counts, which a host
  * that reports only counts still gets right.
  */
-export function progressFromPayload(payload: Partial<ProgressPayload> | null | undefined): GenerationProgress | null {
+export function progressFromPayload(
+  payload: Partial<ProgressPayload> | null | undefined,
+): GenerationProgress | null {
   if (!payload || !isNumber(payload.current) || !isNumber(payload.total)) return null;
   const { current, total } = payload;
   let percentage = isNumber(payload.percentage) ? payload.percentage : 0;
@@ -134,7 +142,11 @@ export async function cancelGeneration(taskId: string): Promise<boolean> {
 }
 
 /** Writes a generated file to a place the user chose, as MP3 bytes or converted to WAV. */
-export function exportAudio(sourcePath: string, targetPath: string, format: ExportFormat = "mp3"): Promise<string> {
+export function exportAudio(
+  sourcePath: string,
+  targetPath: string,
+  format: ExportFormat = "mp3",
+): Promise<string> {
   return worded("导出音频失败: ", () => bridge().exportAudio(sourcePath, targetPath, format));
 }
 
@@ -167,7 +179,9 @@ export function uploadCustomSound(file: ChosenFile): Promise<UploadResult> {
 }
 
 export function uploadBackgroundMusic(file: ChosenFile): Promise<UploadResult> {
-  return worded("上传背景音乐失败: ", async () => bridge().uploadBackgroundMusic(await uploadDescriptorOf(file)));
+  return worded("上传背景音乐失败: ", async () =>
+    bridge().uploadBackgroundMusic(await uploadDescriptorOf(file)),
+  );
 }
 
 /** Deletes an uploaded sound effect by the name under which the host stored it. */

@@ -30,7 +30,13 @@ class FakeHost {
   /** A store as a freshly opened window makes it. */
   start(now = () => 1_000): AppStore {
     const kept = { ...this.values };
-    return createAppStore({ storage: createKeyValueStorage(() => kept, () => this.send), now });
+    return createAppStore({
+      storage: createKeyValueStorage(
+        () => kept,
+        () => this.send,
+      ),
+      now,
+    });
   }
 }
 
@@ -55,10 +61,22 @@ function record(overrides: Partial<HistoryRecord> = {}): HistoryRecord {
 }
 
 function effect(id: string, name = id): CustomSoundEffect {
-  return { id, name, fileName: id.slice(7), filePath: `/data/custom-sounds/${id.slice(7)}`, duration: 1200, uploadTime: 9 };
+  return {
+    id,
+    name,
+    fileName: id.slice(7),
+    filePath: `/data/custom-sounds/${id.slice(7)}`,
+    duration: 1200,
+    uploadTime: 9,
+  };
 }
 
-const otherVoice: Voice = { id: "xiaomei", name: "晓伊 (女)", avatar: "./avatars/xiaoyi.jpg", gender: "female" };
+const otherVoice: Voice = {
+  id: "xiaomei",
+  name: "晓伊 (女)",
+  avatar: "./avatars/xiaoyi.jpg",
+  gender: "female",
+};
 
 let host: FakeHost;
 let store: AppStore;

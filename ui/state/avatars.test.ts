@@ -56,7 +56,11 @@ afterEach(() => {
 
 describe("packaged avatars", () => {
   it("has a picture for each of the fourteen catalogue voices, under the packaged names", () => {
-    expect(Object.keys(voiceAvatars).sort()).toEqual(getVoiceList().map((voice) => voice.id).sort());
+    expect(Object.keys(voiceAvatars).sort()).toEqual(
+      getVoiceList()
+        .map((voice) => voice.id)
+        .sort(),
+    );
     expect(voiceAvatars.xiaoyu).toBe("/avatars/xiaoxiao.jpg");
     expect(voiceAvatars.wanlong).toBe("/avatars/yunlong.jpg");
     expect(Object.values(packagedAvatarFiles).every((file) => /^[a-z]+\.(png|jpg)$/.test(file))).toBe(true);
@@ -73,13 +77,17 @@ describe("packaged avatars", () => {
   });
 
   it("does not take inherited names for catalogue ids", () => {
-    expect(getVoiceAvatarUrl("constructor", "male")).toMatch(/^https:\/\/dice\.example\.org\/7\.x\/lorelei\//);
+    expect(getVoiceAvatarUrl("constructor", "male")).toMatch(
+      /^https:\/\/dice\.example\.org\/7\.x\/lorelei\//,
+    );
   });
 });
 
 describe("online avatars", () => {
   it("gives a DiceBear lorelei URL of size 150 seeded with id and gender by default", () => {
-    expect(getVoiceAvatarUrl("narrator", "female")).toBe(`${DICEBEAR}/7.x/lorelei/svg?seed=narrator-female&size=150`);
+    expect(getVoiceAvatarUrl("narrator", "female")).toBe(
+      `${DICEBEAR}/7.x/lorelei/svg?seed=narrator-female&size=150`,
+    );
   });
 
   it.each([
@@ -90,7 +98,9 @@ describe("online avatars", () => {
     ["anime", "avataaars"],
     ["custom", "lorelei"],
   ])("maps the style %s to the path %s", (style, path) => {
-    expect(getVoiceAvatarUrl("guest", "male", 64, style)).toBe(`${DICEBEAR}/7.x/${path}/svg?seed=guest-male&size=64`);
+    expect(getVoiceAvatarUrl("guest", "male", 64, style)).toBe(
+      `${DICEBEAR}/7.x/${path}/svg?seed=guest-male&size=64`,
+    );
   });
 
   it("encodes the seed as a URL component and drops the base URL's trailing slashes", () => {
@@ -104,6 +114,7 @@ describe("online avatars", () => {
     ["guest", "male"],
     ["guest", "female"],
     ["说书人", "female"],
+    ["guest", "unknown"],
     ["a-very-long-voice-identifier-from-an-old-project", "male"],
   ])("gives a Pravatar photo for another style: %s, %s", (id, gender) => {
     const url = getVoiceAvatarUrl(id, gender, 200, "photo");
@@ -115,7 +126,9 @@ describe("online avatars", () => {
 
   it("keeps the photo index in range for a seed that hashes to the most negative integer", () => {
     // "aixcnlqz-male" hashes to -2^31.
-    expect(getVoiceAvatarUrl("aixcnlqz", "male", 150, "photo")).toBe(`${PRAVATAR}/150?img=${(2 ** 31 % 35) + 1}`);
+    expect(getVoiceAvatarUrl("aixcnlqz", "male", 150, "photo")).toBe(
+      `${PRAVATAR}/150?img=${(2 ** 31 % 35) + 1}`,
+    );
   });
 
   it("computes the URL again on every call", () => {
@@ -130,7 +143,9 @@ describe("online avatars", () => {
     ["not a web address", { avatarBaseUrl: "javascript:alert(1)", photoAvatarBaseUrl: "file:///etc" }],
   ])("borrows a packaged picture of the same gender when the service is %s", (_case, settings) => {
     configure(settings);
-    const female = builtinVoiceList.filter((voice) => voice.gender === "female").map((v) => voiceAvatars[v.id]);
+    const female = builtinVoiceList
+      .filter((voice) => voice.gender === "female")
+      .map((v) => voiceAvatars[v.id]);
     const male = builtinVoiceList.filter((voice) => voice.gender === "male").map((v) => voiceAvatars[v.id]);
     for (const style of ["lorelei", "photo"]) {
       const forWoman = getVoiceAvatarUrl("guest", "female", 150, style);
@@ -207,20 +222,29 @@ describe("built-in voice lists", () => {
     const catalogue = getVoiceList();
     expect(builtinVoiceList).toHaveLength(14);
     expect(builtinVoiceList).toEqual(
-      catalogue.map(({ id, name, gender, language, description }) => ({ id, name, gender, language, description })),
+      catalogue.map(({ id, name, gender, language, description }) => ({
+        id,
+        name,
+        gender,
+        language,
+        description,
+      })),
     );
     expect(builtinVoiceList.every((voice) => !("originalId" in voice))).toBe(true);
   });
 
   it("gives the short list the one-line descriptions", () => {
     expect(builtinVoiceListShort.map((voice) => voice.id)).toEqual(builtinVoiceList.map((voice) => voice.id));
-    for (const voice of builtinVoiceListShort) expect(voice.description).toBe(SHORT_VOICE_DESCRIPTIONS[voice.id]);
+    for (const voice of builtinVoiceListShort)
+      expect(voice.description).toBe(SHORT_VOICE_DESCRIPTIONS[voice.id]);
     expect(builtinVoiceListShort[0].description).not.toBe(builtinVoiceList[0].description);
   });
 });
 
 describe("loadVoiceList", () => {
-  const hostList: VoiceEntry[] = [{ id: "zhiwei", name: "云希 (男)", gender: "male", language: "zh-CN", description: "d" }];
+  const hostList: VoiceEntry[] = [
+    { id: "zhiwei", name: "云希 (男)", gender: "male", language: "zh-CN", description: "d" },
+  ];
 
   it("answers the host's list", async () => {
     const getVoiceList = vi.fn().mockResolvedValue(hostList);
@@ -230,10 +254,18 @@ describe("loadVoiceList", () => {
   });
 
   it.each([
-    ["fails", () => Promise.reject(new Error("与主机的连接已断开")), "获取发音人列表失败: 与主机的连接已断开"],
-    ["answers no list", () => Promise.resolve({ voices: [] }), "获取发音人列表失败: 主机返回的发音人列表无效"],
+    [
+      "fails",
+      () => Promise.reject(new Error("与主机的连接已断开")),
+      "获取发音人列表失败: 与主机的连接已断开",
+    ],
+    [
+      "answers no list",
+      () => Promise.resolve({ voices: [] }),
+      "获取发音人列表失败: 主机返回的发音人列表无效",
+    ],
   ])("raises the failure with its prefix when the host %s", async (_case, answer, message) => {
-    withBridge({ getVoiceList: answer as DesktopApi["getVoiceList"] });
+    withBridge({ getVoiceList: answer as unknown as DesktopApi["getVoiceList"] });
     await expect(loadVoiceList()).rejects.toThrow(new Error(message));
   });
 
@@ -248,14 +280,17 @@ describe("loadVoiceList", () => {
   it.each([
     ["the selection dialog", builtinVoiceList],
     ["the dropdown", builtinVoiceListShort],
-  ])("falls back to the list of %s when the host cannot answer, logging the failure", async (_case, fallback) => {
-    const report = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    withBridge({ getVoiceList: () => Promise.reject(new Error("超时")) });
-    const list = await loadVoiceListOr(fallback);
-    expect(list).toEqual(fallback);
-    expect(list).not.toBe(fallback);
-    expect(report).toHaveBeenCalledWith("加载发音人列表失败:", new Error("获取发音人列表失败: 超时"));
-  });
+  ])(
+    "falls back to the list of %s when the host cannot answer, logging the failure",
+    async (_case, fallback) => {
+      const report = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      withBridge({ getVoiceList: () => Promise.reject(new Error("超时")) });
+      const list = await loadVoiceListOr(fallback);
+      expect(list).toEqual(fallback);
+      expect(list).not.toBe(fallback);
+      expect(report).toHaveBeenCalledWith("加载发音人列表失败:", new Error("获取发音人列表失败: 超时"));
+    },
+  );
 
   it("uses the host's list when it answers", async () => {
     withBridge({ getVoiceList: () => Promise.resolve(hostList) });

@@ -58,7 +58,9 @@ export const builtinVoiceList: readonly Readonly<VoiceEntry>[] = Object.freeze(
 
 /** The catalogue with its one-line descriptions, as the voice dropdown shows it. */
 export const builtinVoiceListShort: readonly Readonly<VoiceEntry>[] = Object.freeze(
-  builtinVoiceList.map((voice) => Object.freeze({ ...voice, description: SHORT_VOICE_DESCRIPTIONS[voice.id] })),
+  builtinVoiceList.map((voice) =>
+    Object.freeze({ ...voice, description: SHORT_VOICE_DESCRIPTIONS[voice.id] }),
+  ),
 );
 
 /** Avatar styles of the generated-avatar service → their path segment. */
@@ -92,7 +94,8 @@ function serviceBase(value: unknown): string | null {
 /** Read on every call: nothing about an avatar is cached. */
 function avatarServices(): AvatarServices {
   const settings = getBootData().settings;
-  const record = typeof settings === "object" && settings !== null ? (settings as Record<string, unknown>) : {};
+  const record =
+    typeof settings === "object" && settings !== null ? (settings as Record<string, unknown>) : {};
   return {
     avatarBaseUrl: serviceBase(record.avatarBaseUrl),
     photoAvatarBaseUrl: serviceBase(record.photoAvatarBaseUrl),
@@ -192,7 +195,8 @@ export function toPackagedAvatarUrl(url: string): string {
 /** Whether an avatar text is drawn as a picture rather than as an initial in a badge. */
 export function isImageAvatar(avatar: string | null | undefined): boolean {
   if (!avatar) return false;
-  if (/^https?:\/\//i.test(avatar) || avatar.startsWith("file://") || avatar.startsWith("app://")) return true;
+  if (/^https?:\/\//i.test(avatar) || avatar.startsWith("file://") || avatar.startsWith("app://"))
+    return true;
   if (!IMAGE_EXTENSION_AT_END.test(avatar)) return false;
   return avatar.startsWith("/") || avatar.startsWith("./") || avatar.length > 5;
 }
@@ -209,7 +213,7 @@ export async function loadVoiceList(): Promise<VoiceEntry[]> {
     if (!Array.isArray(list)) throw new Error("主机返回的发音人列表无效");
     return list as VoiceEntry[];
   } catch (error) {
-    throw new Error(`获取发音人列表失败: ${messageOf(error)}`);
+    throw new Error(`获取发音人列表失败: ${messageOf(error)}`, { cause: error });
   }
 }
 

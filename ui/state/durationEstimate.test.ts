@@ -18,7 +18,7 @@ describe("sumPauseSeconds", () => {
   it.each([
     ["", 0],
     ['<pause ms="500"/>', 0.5],
-    ['a<pause ms="500" />b<pause ms=\'1500\'/>', 2],
+    ["a<pause ms=\"500\" />b<pause ms='1500'/>", 2],
     ['<pause  ms="250"   />', 0.25],
     ['<pause id="x" ms="500"/>', 0],
     ['<pause ms="fast"/>', 0],
@@ -32,7 +32,7 @@ describe("sumSoundEffectSeconds", () => {
   it.each([
     ["", 0],
     ['<sound effect="applause"/>', 2],
-    ['<sound effect="gasp" /><sound effect=\'laugh\'/>', 2],
+    ["<sound effect=\"gasp\" /><sound effect='laugh'/>", 2],
     ['<sound effect="custom_1766_long-recording.mp3"/>', 1],
     ['<sound effect="bell"/>', 1],
     ['<sound name="x" effect="applause"/>', 0],
@@ -52,9 +52,9 @@ describe("estimateDuration without speed marks", () => {
   });
 
   it("counts whitespace but not tags, and scales with the speed", () => {
-    expect(estimateDuration(`${chars(100)}${" ".repeat(50)}<number mode="digits">${chars(150)}</number>`, 2)).toBe(
-      28.5,
-    );
+    expect(
+      estimateDuration(`${chars(100)}${" ".repeat(50)}<number mode="digits">${chars(150)}</number>`, 2),
+    ).toBe(28.5);
   });
 
   it("adds pauses and sound effects before reducing", () => {

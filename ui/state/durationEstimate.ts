@@ -122,7 +122,10 @@ function finiteDuration(audio: HTMLAudioElement): number {
  * URL), read from its metadata; 0 when it cannot be read, or when nothing at
  * all has loaded after PROBE_TIMEOUT_MS.
  */
-export function probeAudioDuration(url: string, createAudio: AudioElementFactory = createAudioElement): Promise<number> {
+export function probeAudioDuration(
+  url: string,
+  createAudio: AudioElementFactory = createAudioElement,
+): Promise<number> {
   if (!url) return Promise.resolve(0);
   return new Promise((resolve) => {
     const audio = createAudio();

@@ -9,7 +9,9 @@ import {
 
 describe("soundEffectCatalog", () => {
   it("lists the nine effects in order with their names, categories and declared lengths", () => {
-    expect(soundEffectCatalog.map(({ id, name, category, duration }) => [id, name, category, duration])).toEqual([
+    expect(
+      soundEffectCatalog.map(({ id, name, category, duration }) => [id, name, category, duration]),
+    ).toEqual([
       ["applause", "掌声", "人声", 2000],
       ["laugh", "笑声", "人声", 1500],
       ["gasp", "惊讶", "人声", 500],

@@ -1,0 +1,702 @@
+// The script editor's behaviour over one editing surface: it shows the stored
+// text, writes every edit back into the store, keeps the length limit and the
+// caret, turns marker clicks into mark changes and feeds the undo history.
+// The React component only mounts the surface and hands it to this controller.
+import { countChars } from "../../host/synthesis/markup.js";
+import type { AppState, AppStore } from "../state/appStore.js";
+import { voiceAvatarOrInitial } from "../state/avatars.js";
+import {
+  anotherFieldHasFocus,
+  collapseCaret,
+  looksEmpty,
+  placeCaretAfter,
+  placeCaretAtOffset,
+  placeCaretAtStart,
+  selectionEndOffset,
+  selectionRangeIn,
+} from "./caret.js";
+import { LIMIT_REACHED_MESSAGE, fitToRoom, fitTypedText, isDeletionInput, isTextInsertion } from "./lengthLimit.js";
+import { markerClickOf, markerOrdinal, type MarkerClick } from "./markerClicks.js";
+import { FIELD, MARKER_CLASS, PART_CLASS, ZERO_WIDTH_SPACE, isCursorAnchor, isElement, isNonEditable, isText } from "./markerElements.js";
+import { openMarkerPopover, readingsOf, type MarkerPopoverRequest, type PopoverPosition } from "./markerPopover.js";
+import { removeMark, rewriteMark, unwrapMark, type MarkEdit, type MarkRewrite } from "./markEdits.js";
+import { normalizeLineBreaks, renderMarkupView } from "./markupView.js";
+import type { MarkType } from "./markupTree.js";
+import {
+  numberMark,
+  pauseTag,
+  polyphoneMark,
+  shortestDecimal,
+  soundTag,
+  speedOpenTag,
+  SPEED_CLOSE_TAG,
+  speedRate,
+  VOICE_CLOSE_TAG,
+  voiceOpenTag,
+} from "./markupWriting.js";
+import type { EditorSelection, TextEditorHandle } from "./textEditorHandle.js";
+import { offsetOfPosition, readView, serializeFragment, type ViewReading } from "./viewWalk.js";
+
+/** A caret placement to make after the next re-render. */
+export type CaretRequest =
+  | { type: "position"; value: number }
+  | { type: "element-after"; selector: string; index: number };
+
+export type ToastKind = "info" | "success" | "warning" | "error";
+
+export interface EditorControllerOptions {
+  store: AppStore;
+  showToast(message: string, type?: ToastKind): void;
+  /** Told whenever the surface starts or stops showing anything (for the placeholder). */
+  onHasContentChange?(hasContent: boolean): void;
+}
+
+/** An edit is pushed into the undo history this long after the last change. */
+export const HISTORY_PUSH_DELAY_MS = 1000;
+
+const POPOVER_GAP_PX = 4;
+const VOICE_POPOVER_GAP_PX = 8;
+
+function customSoundNamesOf(state: AppState): Map<string, string> {
+  return new Map(state.customSoundEffects.map((effect) => [effect.id, effect.name]));
+}
+
+function namesKeyOf(names: ReadonlyMap<string, string>): string {
+  return JSON.stringify([...names]);
+}
+
+function nextTurn(step: () => void): void {
+  setTimeout(step, 0);
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), high);
+}
+
+function isAttributeSafe(value: string): boolean {
+  return value !== "" && !/["']/.test(value);
+}
+
+export class EditorController {
+  private surface: HTMLElement | null = null;
+  private savedCaret: number | null = null;
+  private isComposing = false;
+  private hasContent = false;
+  private renderGuard = false;
+  private caretRequest: CaretRequest | null = null;
+  /** The markup the surface shows in its rendered shape, or null when it must be drawn again. */
+  private shownMarkup: string | null = null;
+  private shownNamesKey = "";
+  private historyTimer: ReturnType<typeof setTimeout> | null = null;
+  private seenHistoryIndex: number;
+  private popoverMarker: HTMLElement | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private readonly listeners: [string, EventListener][] = [];
+
+  readonly handle: TextEditorHandle;
+
+  constructor(private readonly options: EditorControllerOptions) {
+    this.seenHistoryIndex = options.store.getState().historyIndex;
+    this.handle = {
+      insertSSMLTag: (tag) => this.insertAtCaret(tag),
+      getCursorPosition: () => this.getCursorPosition(),
+      getSelection: () => this.getSelection(),
+      setCursorPosition: (offset) => this.setCursorPosition(offset),
+      focus: () => this.focus(),
+      getContainer: () => this.surface,
+    };
+  }
+
+  private get state(): AppState {
+    return this.options.store.getState();
+  }
+
+  // ---- lifecycle ----
+
+  attach(surface: HTMLElement): void {
+    this.surface = surface;
+    this.listen("beforeinput", (event) => this.onBeforeInput(event as InputEvent));
+    this.listen("input", (event) => this.onInput(event as InputEvent));
+    this.listen("compositionstart", () => this.onCompositionStart());
+    this.listen("compositionend", () => this.onCompositionEnd());
+    this.listen("paste", (event) => this.onPaste(event as ClipboardEvent));
+    this.listen("copy", (event) => this.onCopy(event as ClipboardEvent, false));
+    this.listen("cut", (event) => this.onCopy(event as ClipboardEvent, true));
+    this.listen("keydown", (event) => this.onKeyDown(event as KeyboardEvent));
+    this.listen("keyup", () => this.saveCaret());
+    this.listen("mouseup", () => this.saveCaret());
+    this.listen("mousedown", (event) => this.onMouseDown(event as MouseEvent));
+    this.listen("click", (event) => this.onClick(event as MouseEvent));
+    this.unsubscribe = this.options.store.subscribe((state, previous) => {
+      const textChanged = state.text !== previous.text;
+      if (textChanged || state.customSoundEffects !== previous.customSoundEffects) this.showStoredText();
+      if (textChanged || state.historyIndex !== previous.historyIndex) this.runHistoryRule();
+    });
+    this.showStoredText();
+    this.runHistoryRule();
+  }
+
+  detach(): void {
+    for (const [type, listener] of this.listeners) this.surface?.removeEventListener(type, listener);
+    this.listeners.length = 0;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    if (this.historyTimer !== null) clearTimeout(this.historyTimer);
+    this.historyTimer = null;
+    this.surface = null;
+    this.shownMarkup = null;
+  }
+
+  private listen(type: string, listener: EventListener): void {
+    this.surface?.addEventListener(type, listener);
+    this.listeners.push([type, listener]);
+  }
+
+  private setHasContent(hasContent: boolean): void {
+    if (this.hasContent === hasContent) return;
+    this.hasContent = hasContent;
+    this.options.onHasContentChange?.(hasContent);
+  }
+
+  // ---- showing the stored text ----
+
+  /** Draws the stored text when the surface does not already show it. */
+  showStoredText(): void {
+    const surface = this.surface;
+    if (surface === null) return;
+    const { text } = this.state;
+    const names = customSoundNamesOf(this.state);
+    const namesKey = namesKeyOf(names);
+    this.followStoredText(text);
+    if (text === this.shownMarkup && namesKey === this.shownNamesKey) return;
+    if (this.renderGuard || this.isComposing) return;
+
+    const scrollTop = surface.scrollTop;
+    const scrollHeight = surface.scrollHeight;
+    let kept = this.savedCaret ?? text.length;
+    if (this.caretRequest === null) {
+      const end = selectionEndOffset(surface);
+      if (end !== null) {
+        kept = end;
+        this.savedCaret = end;
+      }
+    }
+    this.renderGuard = true;
+    this.replaceView(text, names);
+    this.shownNamesKey = namesKey;
+    this.setHasContent(text !== "");
+
+    nextTurn(() => {
+      if (this.surface !== surface) return;
+      this.placeCaretAfterRender(surface, text, kept);
+      surface.scrollTop = Math.max(0, scrollTop + (surface.scrollHeight - scrollHeight));
+      this.renderGuard = false;
+      // A change that came while the guard was up has not been drawn yet.
+      this.showStoredText();
+    });
+  }
+
+  private replaceView(text: string, names: ReadonlyMap<string, string>): void {
+    const surface = this.surface as HTMLElement;
+    const doc = surface.ownerDocument;
+    surface.replaceChildren(text === "" ? doc.createElement("br") : renderMarkupView(text, names, doc));
+    this.shownMarkup = text;
+  }
+
+  private placeCaretAfterRender(surface: HTMLElement, text: string, kept: number): void {
+    const request = this.caretRequest;
+    this.caretRequest = null;
+    if (request === null && anotherFieldHasFocus(surface)) {
+      this.savedCaret = text === "" ? 0 : kept;
+      return;
+    }
+    if (request?.type === "element-after") {
+      const marker = surface.querySelectorAll(`.${request.selector}`)[request.index];
+      if (marker !== undefined) placeCaretAfter(surface, marker);
+    } else if (request?.type === "position") {
+      placeCaretAtOffset(surface, request.value);
+    } else if (text !== "") {
+      placeCaretAtOffset(surface, kept);
+      this.savedCaret = kept;
+    } else {
+      placeCaretAtStart(surface);
+      this.savedCaret = 0;
+    }
+  }
+
+  /** `hasContent` follows the stored text too: it never claims an empty surface while nothing is typed. */
+  private followStoredText(text: string): void {
+    if (text !== "") this.setHasContent(true);
+    else if (!this.isComposing && (this.surface === null || readView(this.surface).markup === "")) {
+      this.setHasContent(false);
+    }
+  }
+
+  // ---- from the surface to the store ----
+
+  private syncFromView(reading?: ViewReading): void {
+    const surface = this.surface;
+    if (surface === null || this.renderGuard) return;
+    const { markup, canonical } = reading ?? readView(surface);
+    this.setHasContent(markup !== "");
+    const { text, maxLength, setText } = this.state;
+    if (markup !== text && countChars(markup) <= maxLength) {
+      this.shownMarkup = canonical ? markup : null;
+      setText(markup);
+    } else if (!canonical) {
+      this.shownMarkup = null;
+      this.showStoredText();
+    }
+    this.saveCaret();
+  }
+
+  private saveCaret(): void {
+    if (this.isComposing || this.surface === null) return;
+    const end = selectionEndOffset(this.surface);
+    if (end !== null) this.savedCaret = end;
+  }
+
+  /** An edit that left the view over the limit is taken back: the view shows the stored text again. */
+  private revertView(): void {
+    const surface = this.surface as HTMLElement;
+    const { text } = this.state;
+    const caret = selectionEndOffset(surface) ?? this.savedCaret ?? text.length;
+    this.renderGuard = true;
+    this.replaceView(text, customSoundNamesOf(this.state));
+    nextTurn(() => {
+      if (this.surface !== surface) return;
+      placeCaretAtOffset(surface, caret);
+      this.renderGuard = false;
+    });
+  }
+
+  // ---- input ----
+
+  private onBeforeInput(event: InputEvent): void {
+    const surface = this.surface;
+    if (surface === null) return;
+    if (event.inputType === "historyUndo" || event.inputType === "historyRedo") {
+      // The surface's own undo knows nothing of the markup; the store's history does.
+      event.preventDefault();
+      if (event.inputType === "historyUndo") this.state.undo();
+      else this.state.redo();
+      return;
+    }
+    const { maxLength } = this.state;
+    const count = countChars(readView(surface).markup);
+    if (count >= maxLength) {
+      if (isDeletionInput(event.inputType) || !event.cancelable) return;
+      event.preventDefault();
+      this.options.showToast(LIMIT_REACHED_MESSAGE, "warning");
+      return;
+    }
+    if (isTextInsertion(event.inputType) && event.data !== null && event.data.length > maxLength - count) {
+      if (!event.cancelable) return;
+      event.preventDefault();
+      this.insertPlainText(fitTypedText(event.data, maxLength - count));
+      return;
+    }
+    if (event.inputType === "insertParagraph" || event.inputType === "insertLineBreak") {
+      // A new line is a line feed of the markup, never a block of the surface.
+      event.preventDefault();
+      this.insertAtCaret("\n");
+    }
+  }
+
+  private insertPlainText(text: string): void {
+    const surface = this.surface as HTMLElement;
+    const range = selectionRangeIn(surface);
+    if (range === null || text === "") return;
+    range.deleteContents();
+    const node = surface.ownerDocument.createTextNode(text);
+    range.insertNode(node);
+    collapseCaret(surface, node, node.length);
+    this.syncFromView();
+  }
+
+  private onInput(event: InputEvent): void {
+    const surface = this.surface;
+    if (surface === null || this.renderGuard) return;
+    if (this.isComposing || event.isComposing) {
+      this.setHasContent(true);
+      return;
+    }
+    this.afterInput();
+  }
+
+  private afterInput(): void {
+    const reading = readView(this.surface as HTMLElement);
+    if (countChars(reading.markup) > this.state.maxLength) this.revertView();
+    else this.syncFromView(reading);
+  }
+
+  private onCompositionStart(): void {
+    this.isComposing = true;
+    this.setHasContent(true);
+  }
+
+  private onCompositionEnd(): void {
+    this.isComposing = false;
+    if (this.surface !== null && !this.renderGuard) this.afterInput();
+  }
+
+  private onPaste(event: ClipboardEvent): void {
+    event.preventDefault();
+    const pasted = event.clipboardData?.getData("text/plain") ?? "";
+    if (pasted !== "") this.insertAtCaret(normalizeLineBreaks(pasted));
+  }
+
+  /** Copying from the editor copies markup, so pasting it back keeps its marks. */
+  private onCopy(event: ClipboardEvent, cut: boolean): void {
+    const surface = this.surface as HTMLElement;
+    const range = selectionRangeIn(surface);
+    if (range === null || range.collapsed || event.clipboardData === null) return;
+    event.preventDefault();
+    event.clipboardData.setData("text/plain", serializeFragment(range.cloneContents()));
+    if (cut) surface.ownerDocument.execCommand("delete");
+  }
+
+  private onKeyDown(event: KeyboardEvent): void {
+    if (event.key !== "Backspace" && event.key !== "Delete") return;
+    if (event.isComposing || this.isComposing) return;
+    const surface = this.surface as HTMLElement;
+    const range = selectionRangeIn(surface);
+    if (range === null) return;
+    const start = range.startContainer;
+    const startElement = isElement(start) ? start : start.parentElement;
+    const locked = startElement?.closest('[contenteditable="false"]');
+    if (locked && surface.contains(locked)) {
+      event.preventDefault();
+      return;
+    }
+    if (!range.collapsed) return;
+    if (this.stepOutOfAnchor(range, event.key === "Backspace")) return;
+    if (event.key !== "Backspace") return;
+    if (atStartOfVoiceContent(range)) {
+      // Nothing of the voice mark's own content lies before the caret; what does is its avatar and close control.
+      event.preventDefault();
+      return;
+    }
+    const marker = nonEditableBefore(range);
+    if (marker === null) return;
+    event.preventDefault();
+    marker.remove();
+    this.syncFromView();
+  }
+
+  /**
+   * A caret in a cursor anchor stands on nothing but the zero-width space, so a
+   * deletion there would delete only that: the caret steps out of the anchor
+   * first and the deletion takes the character beside the anchor.
+   */
+  private stepOutOfAnchor(range: Range, backward: boolean): boolean {
+    const node = range.startContainer;
+    const anchor = isText(node) ? node.parentElement : isElement(node) ? node : null;
+    if (anchor === null || !isCursorAnchor(anchor) || anchor.textContent !== ZERO_WIDTH_SPACE) return false;
+    const parent = anchor.parentNode as Node;
+    const index = Array.prototype.indexOf.call(parent.childNodes, anchor) as number;
+    collapseCaret(this.surface as HTMLElement, parent, backward ? index : index + 1);
+    return true;
+  }
+
+  // ---- clicks ----
+
+  private onMouseDown(event: MouseEvent): void {
+    const target = event.target;
+    if (this.surface === null || !isElement(target)) return;
+    // Pressing a marker's control must not move the caret or start a selection.
+    if (markerClickOf(target, this.surface) !== null) event.preventDefault();
+  }
+
+  private onClick(event: MouseEvent): void {
+    const surface = this.surface;
+    const target = event.target;
+    if (surface === null || !isElement(target)) return;
+    const click = markerClickOf(target, surface);
+    console.debug("[TextEditor][Click]", click === null ? target.nodeName : `${click.action} ${click.type}`);
+    if (click !== null) {
+      event.preventDefault();
+      event.stopPropagation();
+      this.performClick(click);
+      return;
+    }
+    const locked = target.closest('[contenteditable="false"]');
+    if (locked === null || !surface.contains(locked)) {
+      nextTurn(() => {
+        const active = surface.ownerDocument.activeElement;
+        if (active !== surface && !surface.contains(active)) surface.focus();
+      });
+    }
+    const anchor = target.closest(`[${FIELD.cursorAnchor}]`);
+    if (anchor !== null && surface.contains(anchor) && anchor.textContent === ZERO_WIDTH_SPACE) {
+      event.preventDefault();
+      const zws = anchor.firstChild;
+      if (isText(zws)) collapseCaret(surface, zws, zws.length);
+      else collapseCaret(surface, anchor, anchor.childNodes.length);
+      this.saveCaret();
+      return;
+    }
+    if (target === surface && looksEmpty(surface)) placeCaretAtStart(surface);
+  }
+
+  private performClick(click: MarkerClick): void {
+    const surface = this.surface as HTMLElement;
+    const ordinal = markerOrdinal(surface, click.marker, click.type);
+    const { text, setText } = this.state;
+    if (click.action === "remove") {
+      const edit = removeMark(text, click.type, ordinal);
+      if (edit !== null) setText(edit.text);
+      return;
+    }
+    if (click.action === "unwrap") {
+      const edit = unwrapMark(text, click.type, ordinal);
+      if (edit === null) return;
+      if (click.type === "number") this.caretRequest = { type: "position", value: edit.end };
+      setText(edit.text);
+      return;
+    }
+    const request = this.popoverRequest(click.type, click.marker, popoverPosition(click.anchor, click.type));
+    if (request === null) return;
+    this.popoverMarker = click.marker;
+    openMarkerPopover(request);
+  }
+
+  // ---- popovers ----
+
+  private popoverRequest(
+    kind: MarkerPopoverRequest["kind"],
+    marker: HTMLElement,
+    position: PopoverPosition,
+  ): MarkerPopoverRequest | null {
+    const onClose = () => {
+      if (this.popoverMarker === marker) this.popoverMarker = null;
+    };
+    const base = { marker, position, onClose };
+    const field = (name: string) => marker.getAttribute(name) ?? "";
+    switch (kind) {
+      case "pause":
+        return {
+          ...base,
+          kind,
+          ms: Number(field(FIELD.pauseMs)),
+          onSelect: (ms) => {
+            if (!Number.isSafeInteger(ms) || ms < 0 || !marker.hasAttribute(FIELD.pauseMs)) return;
+            this.changeMark(marker, "pause", () => pauseTag(ms), { limited: true });
+          },
+        };
+      case "speed":
+        return {
+          ...base,
+          kind,
+          rate: speedRate(field(FIELD.speed)),
+          onSelect: (rate) => {
+            if (!Number.isFinite(rate) || rate <= 0) return;
+            this.changeMark(marker, "speed", (_mark, content) => speedOpenTag(shortestDecimal(rate)) + content + SPEED_CLOSE_TAG);
+          },
+        };
+      case "number":
+        return {
+          ...base,
+          kind,
+          mode: field(FIELD.numberMode),
+          onSelect: (mode) => {
+            if (!isAttributeSafe(mode)) return;
+            this.changeMark(marker, "number", (_mark, content) => numberMark(mode, content), {
+              limited: true,
+              caretAfter: MARKER_CLASS.number,
+            });
+          },
+        };
+      case "polyphone": {
+        const character = marker.querySelector(`.${PART_CLASS.polyphoneContent}`)?.textContent ?? "";
+        if (character === "") return null;
+        return {
+          ...base,
+          kind,
+          originalChar: character,
+          pronunciation: field(FIELD.polyphonePinyin),
+          options: readingsOf(character.trim()),
+          onSelect: (reading) => {
+            if (!isAttributeSafe(reading)) return;
+            this.changeMark(marker, "polyphone", (_mark, content) => polyphoneMark(reading, content));
+          },
+        };
+      }
+      case "sound":
+        return {
+          ...base,
+          kind,
+          effectId: field(FIELD.effectId),
+          onSelect: (effectId) => {
+            if (!isAttributeSafe(effectId)) return;
+            this.changeMark(marker, "sound", () => soundTag(effectId));
+          },
+        };
+      case "voice":
+        return {
+          ...base,
+          kind,
+          voiceId: field(FIELD.voiceId),
+          voiceName: field(FIELD.voiceName),
+          voiceAvatar: field(FIELD.voiceAvatar),
+          onVoiceChange: (id, name, _avatar, gender) => {
+            if (!isAttributeSafe(id) || /["']/.test(name)) return;
+            const avatar = voiceAvatarOrInitial(id, name, gender === "female" ? "female" : "male");
+            this.changeMark(
+              marker,
+              "voice",
+              (_mark, content) => voiceOpenTag({ voiceId: id, voiceName: name, voiceAvatar: avatar }) + content + VOICE_CLOSE_TAG,
+              { limited: true },
+            );
+          },
+        };
+    }
+  }
+
+  /** Rewrites the mark of a marker that is still shown; the popover's target is then forgotten. */
+  private changeMark<T extends MarkType>(
+    marker: HTMLElement,
+    type: T,
+    rewrite: MarkRewrite<T>,
+    { limited = false, caretAfter }: { limited?: boolean; caretAfter?: string } = {},
+  ): void {
+    const surface = this.surface;
+    if (this.popoverMarker === marker) this.popoverMarker = null;
+    if (surface === null || !surface.contains(marker)) return;
+    const ordinal = markerOrdinal(surface, marker, type);
+    const { text, maxLength, setText } = this.state;
+    const edit: MarkEdit | null = rewriteMark(text, type, ordinal, rewrite);
+    if (edit === null || edit.text === text) return;
+    if (limited && countChars(edit.text) > maxLength) return;
+    if (caretAfter !== undefined) this.caretRequest = { type: "element-after", selector: caretAfter, index: ordinal };
+    setText(edit.text);
+  }
+
+  // ---- the handle ----
+
+  private selectionOffsets(text: string): EditorSelection {
+    const surface = this.surface as HTMLElement;
+    const range = selectionRangeIn(surface);
+    if (range === null) {
+      const caret = clamp(this.savedCaret ?? text.length, 0, text.length);
+      return { start: caret, end: caret, text: "" };
+    }
+    const start = clamp(offsetOfPosition(surface, range.startContainer, range.startOffset) ?? 0, 0, text.length);
+    const end = range.collapsed
+      ? start
+      : clamp(offsetOfPosition(surface, range.endContainer, range.endOffset) ?? start, 0, text.length);
+    return { start: Math.min(start, end), end: Math.max(start, end), text: range.toString() };
+  }
+
+  /** Inserts markup at the caret in place of the selection, cut to what the limit leaves room for. */
+  insertAtCaret(insert: string): void {
+    const surface = this.surface;
+    if (surface === null) return;
+    surface.focus();
+    if (selectionRangeIn(surface) === null) placeCaretAtStart(surface);
+    const { text, maxLength, setText } = this.state;
+    const { start, end } = this.selectionOffsets(text);
+    const room = maxLength - countChars(text.slice(0, start) + text.slice(end));
+    if (room <= 0) {
+      this.options.showToast(LIMIT_REACHED_MESSAGE, "warning");
+      return;
+    }
+    const fitted = fitToRoom(insert, room);
+    if (fitted.length < insert.length) this.options.showToast(LIMIT_REACHED_MESSAGE, "warning");
+    const newText = text.slice(0, start) + fitted + text.slice(end);
+    const caret = start + fitted.length;
+    this.savedCaret = caret;
+    this.setHasContent(newText !== "");
+    if (newText === text) {
+      placeCaretAtOffset(surface, caret);
+      return;
+    }
+    this.caretRequest = { type: "position", value: caret };
+    setText(newText);
+  }
+
+  getCursorPosition(): number {
+    const surface = this.surface;
+    if (surface === null) return 0;
+    const position = selectionEndOffset(surface) ?? this.savedCaret ?? this.state.text.length;
+    this.savedCaret = position;
+    return position;
+  }
+
+  getSelection(): EditorSelection {
+    if (this.surface === null) return { start: 0, end: 0, text: "" };
+    const selection = this.selectionOffsets(this.state.text);
+    this.savedCaret = selection.end;
+    return selection;
+  }
+
+  setCursorPosition(offset: number): void {
+    const surface = this.surface;
+    if (surface === null) return;
+    const caret = clamp(Number.isFinite(offset) ? offset : 0, 0, this.state.text.length);
+    this.savedCaret = caret;
+    surface.focus();
+    placeCaretAtOffset(surface, caret);
+  }
+
+  focus(): void {
+    const surface = this.surface;
+    if (surface === null) return;
+    surface.focus();
+    if (looksEmpty(surface)) {
+      placeCaretAtStart(surface);
+      this.savedCaret = 0;
+    }
+  }
+
+  // ---- undo history ----
+
+  private runHistoryRule(): void {
+    const { historyIndex } = this.state;
+    if (this.historyTimer !== null) clearTimeout(this.historyTimer);
+    this.historyTimer = null;
+    if (historyIndex !== this.seenHistoryIndex) {
+      this.seenHistoryIndex = historyIndex;
+      return;
+    }
+    this.historyTimer = setTimeout(() => {
+      this.historyTimer = null;
+      this.state.addToHistory(this.state.text);
+    }, HISTORY_PUSH_DELAY_MS);
+  }
+}
+
+/** The non-editable element right before a caret at the start of a text run (or between two nodes). */
+function nonEditableBefore(range: Range): Element | null {
+  const { startContainer: node, startOffset: offset } = range;
+  let before: Node | null;
+  if (isText(node)) {
+    if (withoutZeroWidthSpaces(node.data.slice(0, offset)) !== "") return null;
+    before = node.previousSibling;
+  } else {
+    before = node.childNodes[offset - 1] ?? null;
+  }
+  return isElement(before) && isNonEditable(before) ? before : null;
+}
+
+/** True for a caret with nothing but zero-width spaces before it in its voice marker's content. */
+function atStartOfVoiceContent(range: Range): boolean {
+  const node = range.startContainer;
+  const element = isElement(node) ? node : node.parentElement;
+  const content = element?.closest(`.${PART_CLASS.voiceContent}`);
+  if (!content) return false;
+  const before = content.ownerDocument.createRange();
+  before.setStart(content, 0);
+  before.setEnd(node, range.startOffset);
+  return withoutZeroWidthSpaces(before.toString()) === "" && before.cloneContents().querySelector("*") === null;
+}
+
+function withoutZeroWidthSpaces(text: string): string {
+  return text.replaceAll(ZERO_WIDTH_SPACE, "");
+}
+
+function popoverPosition(anchor: HTMLElement, kind: MarkerPopoverRequest["kind"]): PopoverPosition {
+  const rect = anchor.getBoundingClientRect();
+  const gap = kind === "voice" ? VOICE_POPOVER_GAP_PX : POPOVER_GAP_PX;
+  return { x: rect.left + rect.width / 2, y: rect.bottom + gap };
+}

@@ -1,0 +1,53 @@
+// The editor's length limit: how much of an insert fits, and which edits may
+// still go ahead when the script is full.
+import { countChars } from "../../host/synthesis/markup.js";
+
+export const LIMIT_REACHED_MESSAGE = "已到最大输入字数";
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/**
+ * The longest beginning of a markup insert whose visible count fits `room`
+ * and that does not end inside a tag: tags count nothing and are kept whole,
+ * and a character outside the Basic Multilingual Plane is never split.
+ */
+export function fitToRoom(insert: string, room: number): string {
+  if (countChars(insert) <= room) return insert;
+  let used = 0;
+  let at = 0;
+  while (at < insert.length) {
+    if (insert[at] === "<") {
+      const close = insert.indexOf(">", at + 1);
+      // Whether "<…>" is a tag is the shared rule's to say: a tag counts nothing.
+      if (close > at && countChars(insert.slice(at, close + 1)) === 0) {
+        at = close + 1;
+        continue;
+      }
+    }
+    const width = isHighSurrogate(insert.charCodeAt(at)) && at + 1 < insert.length ? 2 : 1;
+    if (used + width > room) break;
+    used += width;
+    at += width;
+  }
+  return insert.slice(0, at);
+}
+
+/** The first `room` UTF-16 units of typed text, never splitting a character. */
+export function fitTypedText(text: string, room: number): string {
+  if (room <= 0) return "";
+  if (text.length <= room) return text;
+  const end = isHighSurrogate(text.charCodeAt(room - 1)) ? room - 1 : room;
+  return text.slice(0, end);
+}
+
+/** Inputs that only take content away: backward or forward, by character, word or line, by cut or by drag. */
+export function isDeletionInput(inputType: string): boolean {
+  return inputType.startsWith("delete");
+}
+
+/** Inputs that put typed or composed text at the caret. */
+export function isTextInsertion(inputType: string): boolean {
+  return inputType === "insertText" || inputType === "insertCompositionText" || inputType === "insertReplacementText";
+}

@@ -1,0 +1,105 @@
+// Where the editor's markers open their choice popovers. The editor describes
+// what was clicked and how a choice changes the mark; whoever draws the
+// popovers registers one opener here and calls the request's `onSelect` (or
+// `onVoiceChange`) with the user's choice and `onClose` when the popover goes
+// away. Without an opener a click on a marker's arrow opens nothing.
+
+/** The anchor point of a popover, in window pixels: its top centre. */
+export interface PopoverPosition {
+  x: number;
+  y: number;
+}
+
+interface PopoverRequestBase {
+  /** The marker the popover acts on; a choice changes nothing once it has left the editor. */
+  marker: HTMLElement;
+  position: PopoverPosition;
+  /** The popover closed without a choice (Escape, a press outside): the editor forgets the marker. */
+  onClose(): void;
+}
+
+export interface PausePopoverRequest extends PopoverRequestBase {
+  kind: "pause";
+  /** The pause's current length. */
+  ms: number;
+  onSelect(ms: number): void;
+}
+
+export interface SpeedPopoverRequest extends PopoverRequestBase {
+  kind: "speed";
+  rate: number;
+  onSelect(rate: number): void;
+}
+
+export interface NumberPopoverRequest extends PopoverRequestBase {
+  kind: "number";
+  mode: string;
+  onSelect(mode: string): void;
+}
+
+export interface PolyphonePopoverRequest extends PopoverRequestBase {
+  kind: "polyphone";
+  /** The marked character (the mark's content). */
+  originalChar: string;
+  /** The mark's current reading, in tone-number form. */
+  pronunciation: string;
+  /** The character's readings to offer: the pinyin lookup's, duplicates dropped in first-seen order. */
+  options: readonly string[];
+  onSelect(reading: string): void;
+}
+
+export interface SoundPopoverRequest extends PopoverRequestBase {
+  kind: "sound";
+  effectId: string;
+  onSelect(effectId: string): void;
+}
+
+export interface VoicePopoverRequest extends PopoverRequestBase {
+  kind: "voice";
+  voiceId: string;
+  voiceName: string;
+  voiceAvatar: string;
+  onVoiceChange(id: string, name: string, avatar: string, gender: string): void;
+}
+
+export type MarkerPopoverRequest =
+  | PausePopoverRequest
+  | SpeedPopoverRequest
+  | NumberPopoverRequest
+  | PolyphonePopoverRequest
+  | SoundPopoverRequest
+  | VoicePopoverRequest;
+
+export type MarkerPopoverKind = MarkerPopoverRequest["kind"];
+
+export type MarkerPopoverOpener = (request: MarkerPopoverRequest) => void;
+
+/** Every reading of one Han character in tone-number form ("hang2", "xing2"). */
+export type PinyinLookup = (character: string) => readonly string[];
+
+let opener: MarkerPopoverOpener | null = null;
+let pinyinLookup: PinyinLookup | null = null;
+
+/**
+ * Registers the popover host's opener and, for the polyphone popover, its
+ * pinyin lookup (without one the readings list is empty). The answer
+ * unregisters them again, unless another host has taken their place meanwhile.
+ */
+export function setMarkerPopoverOpener(open: MarkerPopoverOpener, lookupPinyin?: PinyinLookup): () => void {
+  opener = open;
+  pinyinLookup = lookupPinyin ?? null;
+  return () => {
+    if (opener !== open) return;
+    opener = null;
+    pinyinLookup = null;
+  };
+}
+
+export function openMarkerPopover(request: MarkerPopoverRequest): void {
+  opener?.(request);
+}
+
+/** The readings of a character, each once, in the order the lookup gives them. */
+export function readingsOf(character: string): string[] {
+  return [...new Set(pinyinLookup?.(character) ?? [])];
+}

@@ -1,0 +1,57 @@
+// The music list as the picker shows it: the host's list with the lengths it
+// could not declare measured here, or only "no music" when the host has no list.
+import type { BgmEntry } from "../../../common/audioLibrary.js";
+import { loadPresetBgmList } from "../../services/ttsService.js";
+import { probeFileDuration } from "./audioProbe.js";
+
+export type { BgmEntry } from "../../../common/audioLibrary.js";
+
+export const NO_MUSIC_NAME = "无背景音乐";
+
+export const NO_MUSIC_ENTRY: Readonly<BgmEntry> = Object.freeze({
+  id: "none",
+  name: NO_MUSIC_NAME,
+  path: null,
+  duration: 0,
+});
+
+/** Ids of uploaded pieces: this prefix and the host's stored file name. */
+export const CUSTOM_BGM_PREFIX = "custom_bgm_";
+
+export interface MusicListSources {
+  fetchList(): Promise<BgmEntry[]>;
+  measure(path: string, signal?: AbortSignal): Promise<number>;
+}
+
+const HOST_SOURCES: MusicListSources = { fetchList: loadPresetBgmList, measure: probeFileDuration };
+
+/**
+ * The list to show, once every entry with a file but no positive length has
+ * been measured (all at once). A host that cannot give its list leaves only
+ * "no music"; that is logged, not shown.
+ */
+export async function loadMusicList(
+  signal?: AbortSignal,
+  sources: MusicListSources = HOST_SOURCES,
+): Promise<BgmEntry[]> {
+  let list: BgmEntry[];
+  try {
+    list = await sources.fetchList();
+    if (!Array.isArray(list)) throw new Error("背景音乐列表格式无效");
+  } catch (error) {
+    console.error("Failed to fetch BGM list:", error);
+    return [{ ...NO_MUSIC_ENTRY }];
+  }
+  return Promise.all(
+    list.map(async (entry) =>
+      entry.path && !(entry.duration > 0)
+        ? { ...entry, duration: await sources.measure(entry.path, signal) }
+        : entry,
+    ),
+  );
+}
+
+/** The list with an uploaded piece at its end, replacing any row of the same id. */
+export function withUploadedEntry(list: readonly BgmEntry[], entry: BgmEntry): BgmEntry[] {
+  return [...list.filter((row) => row.id !== entry.id), entry];
+}
