@@ -19,6 +19,8 @@ export interface Settings {
   urlOpener: string | null;
   webApiBaseUrl: string | null;
   updateServiceBaseUrl: string | null;
+  /** Another updater program with the same command line, in place of the one in the resources directory. */
+  updater: string | null;
   productNumber: string | null;
   /** Key that signs the login nonce; a secret, never logged. */
   loginSigningKey: string | null;
@@ -48,6 +50,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     urlOpener: nonBlank(env.TAVRELO_URL_OPENER),
     webApiBaseUrl: nonBlank(env.TAVRELO_WEB_API_BASE_URL),
     updateServiceBaseUrl: nonBlank(env.TAVRELO_UPDATE_SERVICE_BASE_URL),
+    updater: nonBlank(env.TAVRELO_UPDATER),
     productNumber: nonBlank(env.TAVRELO_PRODUCT_NUMBER),
     loginSigningKey: nonBlank(env.TAVRELO_LOGIN_SIGNING_KEY),
     avatarBaseUrl: nonBlank(env.TAVRELO_AVATAR_BASE_URL),

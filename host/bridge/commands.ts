@@ -156,7 +156,9 @@ export function createCommandTable(services: HostServices): CommandTable {
     "window-is-maximized": async () => (await services.window()?.isMaximized()) ?? false,
     "open-external-url": (_context, url) => services.openExternalUrl(url),
     "check-for-update": wraps("Check for update failed: ", () => checkForUpdate(services.settings)),
-    "start-update": wraps("Start update failed: ", (info) => startUpdate(info, { quit: services.quit })),
+    "start-update": wraps("Start update failed: ", (info) =>
+      startUpdate(info, { quit: services.quit, updaterPath: services.settings.updater ?? undefined }),
+    ),
   };
   // Built in the declared order, so the table reads like the page's `desktopApi`.
   return new Map(BRIDGE_COMMANDS.map(([, command]) => [command, handlers[command]]));

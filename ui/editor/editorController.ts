@@ -15,10 +15,31 @@ import {
   selectionEndOffset,
   selectionRangeIn,
 } from "./caret.js";
-import { LIMIT_REACHED_MESSAGE, fitToRoom, fitTypedText, isDeletionInput, isTextInsertion } from "./lengthLimit.js";
+import {
+  LIMIT_REACHED_MESSAGE,
+  fitToRoom,
+  fitTypedText,
+  isDeletionInput,
+  isTextInsertion,
+} from "./lengthLimit.js";
 import { markerClickOf, markerOrdinal, type MarkerClick } from "./markerClicks.js";
-import { FIELD, MARKER_CLASS, PART_CLASS, ZERO_WIDTH_SPACE, isCursorAnchor, isElement, isNonEditable, isText } from "./markerElements.js";
-import { openMarkerPopover, readingsOf, type MarkerPopoverRequest, type PopoverPosition } from "./markerPopover.js";
+import {
+  FIELD,
+  MARKER_CLASS,
+  PART_CLASS,
+  ZERO_WIDTH_SPACE,
+  isCursorAnchor,
+  isElement,
+  isNonEditable,
+  isText,
+} from "./markerElements.js";
+import {
+  openMarkerPopover,
+  readingsOf,
+  type MarkerPopoverRequest,
+  type PopoverPosition,
+} from "./markerPopover.js";
+import { MarkupOffsets } from "./markupOffsets.js";
 import { removeMark, rewriteMark, unwrapMark, type MarkEdit, type MarkRewrite } from "./markEdits.js";
 import { normalizeLineBreaks, renderMarkupView } from "./markupView.js";
 import type { MarkType } from "./markupTree.js";
@@ -39,8 +60,7 @@ import { offsetOfPosition, readView, serializeFragment, type ViewReading } from 
 
 /** A caret placement to make after the next re-render. */
 export type CaretRequest =
-  | { type: "position"; value: number }
-  | { type: "element-after"; selector: string; index: number };
+  { type: "position"; value: number } | { type: "element-after"; selector: string; index: number };
 
 export type ToastKind = "info" | "success" | "warning" | "error";
 
@@ -69,6 +89,14 @@ function nextTurn(step: () => void): void {
   setTimeout(step, 0);
 }
 
+function beforeNextFrame(step: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(step);
+  else setTimeout(step, 0);
+}
+
+/** The offsets of a surface whose markup is the stored text itself. */
+const SAME_OFFSETS = { toView: (offset: number) => offset, toText: (offset: number) => offset };
+
 function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);
 }
@@ -90,6 +118,7 @@ export class EditorController {
   private historyTimer: ReturnType<typeof setTimeout> | null = null;
   private seenHistoryIndex: number;
   private popoverMarker: HTMLElement | null = null;
+  private offsetsCache: { text: string; offsets: MarkupOffsets } | null = null;
   private unsubscribe: (() => void) | null = null;
   private readonly listeners: [string, EventListener][] = [];
 
@@ -175,24 +204,24 @@ export class EditorController {
     const scrollHeight = surface.scrollHeight;
     let kept = this.savedCaret ?? text.length;
     if (this.caretRequest === null) {
-      const end = selectionEndOffset(surface);
+      const end = this.caretOffset();
       if (end !== null) {
         kept = end;
         this.savedCaret = end;
       }
     }
+    // The caret goes back in place at once, so a key pressed right after the
+    // rewrite lands where the user left off; the scroll position is settled
+    // before the next frame is drawn.
     this.renderGuard = true;
     this.replaceView(text, names);
     this.shownNamesKey = namesKey;
     this.setHasContent(text !== "");
-
-    nextTurn(() => {
+    this.placeCaretAfterRender(surface, text, kept);
+    this.renderGuard = false;
+    beforeNextFrame(() => {
       if (this.surface !== surface) return;
-      this.placeCaretAfterRender(surface, text, kept);
       surface.scrollTop = Math.max(0, scrollTop + (surface.scrollHeight - scrollHeight));
-      this.renderGuard = false;
-      // A change that came while the guard was up has not been drawn yet.
-      this.showStoredText();
     });
   }
 
@@ -201,6 +230,25 @@ export class EditorController {
     const doc = surface.ownerDocument;
     surface.replaceChildren(text === "" ? doc.createElement("br") : renderMarkupView(text, names, doc));
     this.shownMarkup = text;
+  }
+
+  /** How offsets of the text the surface shows map onto offsets of its view. */
+  private viewOffsets(): MarkupOffsets | typeof SAME_OFFSETS {
+    const shown = this.shownMarkup;
+    if (shown === null) return SAME_OFFSETS;
+    if (this.offsetsCache?.text !== shown) this.offsetsCache = { text: shown, offsets: new MarkupOffsets(shown) };
+    return this.offsetsCache.offsets;
+  }
+
+  /** The selection's end as an offset of the shown text, when the selection lies in the surface. */
+  private caretOffset(): number | null {
+    const end = this.surface === null ? null : selectionEndOffset(this.surface);
+    return end === null ? null : this.viewOffsets().toText(end);
+  }
+
+  /** Puts the caret at an offset of the shown text. */
+  private placeCaret(offset: number): void {
+    if (this.surface !== null) placeCaretAtOffset(this.surface, this.viewOffsets().toView(offset));
   }
 
   private placeCaretAfterRender(surface: HTMLElement, text: string, kept: number): void {
@@ -214,9 +262,9 @@ export class EditorController {
       const marker = surface.querySelectorAll(`.${request.selector}`)[request.index];
       if (marker !== undefined) placeCaretAfter(surface, marker);
     } else if (request?.type === "position") {
-      placeCaretAtOffset(surface, request.value);
+      this.placeCaret(request.value);
     } else if (text !== "") {
-      placeCaretAtOffset(surface, kept);
+      this.placeCaret(kept);
       this.savedCaret = kept;
     } else {
       placeCaretAtStart(surface);
@@ -252,7 +300,7 @@ export class EditorController {
 
   private saveCaret(): void {
     if (this.isComposing || this.surface === null) return;
-    const end = selectionEndOffset(this.surface);
+    const end = this.caretOffset();
     if (end !== null) this.savedCaret = end;
   }
 
@@ -260,14 +308,11 @@ export class EditorController {
   private revertView(): void {
     const surface = this.surface as HTMLElement;
     const { text } = this.state;
-    const caret = selectionEndOffset(surface) ?? this.savedCaret ?? text.length;
+    const caret = this.caretOffset() ?? this.savedCaret ?? text.length;
     this.renderGuard = true;
     this.replaceView(text, customSoundNamesOf(this.state));
-    nextTurn(() => {
-      if (this.surface !== surface) return;
-      placeCaretAtOffset(surface, caret);
-      this.renderGuard = false;
-    });
+    this.placeCaret(caret);
+    this.renderGuard = false;
   }
 
   // ---- input ----
@@ -491,7 +536,11 @@ export class EditorController {
           rate: speedRate(field(FIELD.speed)),
           onSelect: (rate) => {
             if (!Number.isFinite(rate) || rate <= 0) return;
-            this.changeMark(marker, "speed", (_mark, content) => speedOpenTag(shortestDecimal(rate)) + content + SPEED_CLOSE_TAG);
+            this.changeMark(
+              marker,
+              "speed",
+              (_mark, content) => speedOpenTag(shortestDecimal(rate)) + content + SPEED_CLOSE_TAG,
+            );
           },
         };
       case "number":
@@ -545,7 +594,10 @@ export class EditorController {
             this.changeMark(
               marker,
               "voice",
-              (_mark, content) => voiceOpenTag({ voiceId: id, voiceName: name, voiceAvatar: avatar }) + content + VOICE_CLOSE_TAG,
+              (_mark, content) =>
+                voiceOpenTag({ voiceId: id, voiceName: name, voiceAvatar: avatar }) +
+                content +
+                VOICE_CLOSE_TAG,
               { limited: true },
             );
           },
@@ -568,7 +620,8 @@ export class EditorController {
     const edit: MarkEdit | null = rewriteMark(text, type, ordinal, rewrite);
     if (edit === null || edit.text === text) return;
     if (limited && countChars(edit.text) > maxLength) return;
-    if (caretAfter !== undefined) this.caretRequest = { type: "element-after", selector: caretAfter, index: ordinal };
+    if (caretAfter !== undefined)
+      this.caretRequest = { type: "element-after", selector: caretAfter, index: ordinal };
     setText(edit.text);
   }
 
@@ -581,10 +634,15 @@ export class EditorController {
       const caret = clamp(this.savedCaret ?? text.length, 0, text.length);
       return { start: caret, end: caret, text: "" };
     }
-    const start = clamp(offsetOfPosition(surface, range.startContainer, range.startOffset) ?? 0, 0, text.length);
+    const offsets = this.viewOffsets();
+    const start = clamp(
+      offsets.toText(offsetOfPosition(surface, range.startContainer, range.startOffset) ?? 0),
+      0,
+      text.length,
+    );
     const end = range.collapsed
       ? start
-      : clamp(offsetOfPosition(surface, range.endContainer, range.endOffset) ?? start, 0, text.length);
+      : clamp(offsets.toText(offsetOfPosition(surface, range.endContainer, range.endOffset) ?? 0), 0, text.length);
     return { start: Math.min(start, end), end: Math.max(start, end), text: range.toString() };
   }
 
@@ -608,7 +666,7 @@ export class EditorController {
     this.savedCaret = caret;
     this.setHasContent(newText !== "");
     if (newText === text) {
-      placeCaretAtOffset(surface, caret);
+      this.placeCaret(caret);
       return;
     }
     this.caretRequest = { type: "position", value: caret };
@@ -618,7 +676,7 @@ export class EditorController {
   getCursorPosition(): number {
     const surface = this.surface;
     if (surface === null) return 0;
-    const position = selectionEndOffset(surface) ?? this.savedCaret ?? this.state.text.length;
+    const position = this.caretOffset() ?? this.savedCaret ?? this.state.text.length;
     this.savedCaret = position;
     return position;
   }
@@ -636,7 +694,7 @@ export class EditorController {
     const caret = clamp(Number.isFinite(offset) ? offset : 0, 0, this.state.text.length);
     this.savedCaret = caret;
     surface.focus();
-    placeCaretAtOffset(surface, caret);
+    this.placeCaret(caret);
   }
 
   focus(): void {
@@ -688,7 +746,9 @@ function atStartOfVoiceContent(range: Range): boolean {
   const before = content.ownerDocument.createRange();
   before.setStart(content, 0);
   before.setEnd(node, range.startOffset);
-  return withoutZeroWidthSpaces(before.toString()) === "" && before.cloneContents().querySelector("*") === null;
+  return (
+    withoutZeroWidthSpaces(before.toString()) === "" && before.cloneContents().querySelector("*") === null
+  );
 }
 
 function withoutZeroWidthSpaces(text: string): string {

@@ -49,5 +49,9 @@ export function isDeletionInput(inputType: string): boolean {
 
 /** Inputs that put typed or composed text at the caret. */
 export function isTextInsertion(inputType: string): boolean {
-  return inputType === "insertText" || inputType === "insertCompositionText" || inputType === "insertReplacementText";
+  return (
+    inputType === "insertText" ||
+    inputType === "insertCompositionText" ||
+    inputType === "insertReplacementText"
+  );
 }

@@ -54,7 +54,11 @@ export function markerClickOf(target: Element, surface: HTMLElement): MarkerClic
       case "unwrap":
         return { action: "unwrap", type: rule.type, marker };
       case "popover": {
-        const anchor = rule.anchorIsMarker ? marker : rule.type === "voice" ? avatarHolder(part, marker) : part;
+        const anchor = rule.anchorIsMarker
+          ? marker
+          : rule.type === "voice"
+            ? avatarHolder(part, marker)
+            : part;
         return { action: "popover", type: rule.type, marker, anchor };
       }
     }

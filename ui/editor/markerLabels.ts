@@ -9,7 +9,10 @@ export function pauseLabel(ms: number): string {
 }
 
 /** The name of a built-in effect, else of an uploaded one, else undefined. */
-export function soundDisplayName(id: string, customSoundNames: ReadonlyMap<string, string>): string | undefined {
+export function soundDisplayName(
+  id: string,
+  customSoundNames: ReadonlyMap<string, string>,
+): string | undefined {
   return findSoundEffect(id)?.name ?? customSoundNames.get(id);
 }
 

@@ -209,6 +209,11 @@ function parseRange(text: string, from: number, to: number, depth: number): Mark
   return nodes;
 }
 
+/** CR LF and lone CR become LF, as the editor keeps every line break. */
+export function normalizeLineBreaks(text: string): string {
+  return text.replace(/\r\n?/g, "\n");
+}
+
 /** The marks and text runs of a markup text, marks inside speed and voice content included. */
 export function parseMarkup(text: string): MarkupNode[] {
   return parseRange(text, 0, text.length, 0);

@@ -82,7 +82,7 @@ describe("round trip: rendering then serialising gives the text back", () => {
     ['<number mode="digits">1<pause ms="1"/>2</number>'],
     ["<reread>a<b>c</b></reread>"],
     ['<Pause ms="500"/><pause ms="1.5"/><pause ms=""/>'],
-    ["<b>粗体</b>和<break time=\"500ms\"/>"],
+    ['<b>粗体</b>和<break time="500ms"/>'],
     ["a<b"],
     ["<>"],
     ["a < b > c"],
@@ -111,7 +111,12 @@ describe("round trip: rendering then serialising gives the text back", () => {
     const showsTagCharacters = (view: HTMLElement) =>
       [...view.querySelectorAll("*"), view].some((element) =>
         [...element.childNodes].some(
-          (node) => node.nodeType === 3 && node.textContent?.includes("<") && !element.closest(".number-content, .polyphone-content, .reread-content, .sound-name, .voice-avatar"),
+          (node) =>
+            node.nodeType === 3 &&
+            node.textContent?.includes("<") &&
+            !element.closest(
+              ".number-content, .polyphone-content, .reread-content, .sound-name, .voice-avatar",
+            ),
         ),
       );
     let flagged = 0;
@@ -142,10 +147,21 @@ describe("the elements of each mark", () => {
 
   it("names sounds from the catalogue and the uploads, and greys out the rest", () => {
     const names = new Map([["custom_door.mp3", "我的门"]]);
-    show('<sound effect="applause" /><sound effect="custom_door.mp3" /><sound effect="custom_gone.mp3" />', names);
+    show(
+      '<sound effect="applause" /><sound effect="custom_door.mp3" /><sound effect="custom_gone.mp3" />',
+      names,
+    );
     const markers = [...surface.querySelectorAll<HTMLElement>(".sound-effect-marker")];
-    expect(markers.map((m) => m.querySelector(".sound-name")?.textContent)).toEqual(["掌声", "我的门", "未知音效"]);
-    expect(markers.map((m) => m.classList.contains("sound-effect-marker--unknown"))).toEqual([false, false, true]);
+    expect(markers.map((m) => m.querySelector(".sound-name")?.textContent)).toEqual([
+      "掌声",
+      "我的门",
+      "未知音效",
+    ]);
+    expect(markers.map((m) => m.classList.contains("sound-effect-marker--unknown"))).toEqual([
+      false,
+      false,
+      true,
+    ]);
     expect(markers.map((m) => m.dataset.soundId)).toEqual(["sound-0", "sound-1", "sound-2"]);
     expect(markers[2].dataset.effectId).toBe("custom_gone.mp3");
     expect(markers[0].querySelector<HTMLElement>(".sound-arrow")?.dataset).toMatchObject({
@@ -251,12 +267,20 @@ describe("the elements of each mark", () => {
     show('<voice voice_name="x" voice_id="y">反序</voice><number mode="digits">1<pause ms="1"/>2</number>');
     expect(surface.querySelector(".voice-marker-wrapper, .number-marker-wrapper")).toBeNull();
     expect(surface.querySelectorAll(".pause-marker-wrapper")).toHaveLength(1);
-    expect(surface.textContent).toContain('<voice voice_name="x" voice_id="y">反序</voice><number mode="digits">1');
+    expect(surface.textContent).toContain(
+      '<voice voice_name="x" voice_id="y">反序</voice><number mode="digits">1',
+    );
   });
 
   it("draws each line feed as a line break, and a final one with the trailing break after it", () => {
     show("甲\n乙\n");
-    expect([...surface.childNodes].map((node) => node.nodeName)).toEqual(["#text", "BR", "#text", "BR", "BR"]);
+    expect([...surface.childNodes].map((node) => node.nodeName)).toEqual([
+      "#text",
+      "BR",
+      "#text",
+      "BR",
+      "BR",
+    ]);
     const trailing = surface.lastChild as HTMLElement;
     expect(trailing.className).toBe("voice-trailing-break");
     expect(trailing.getAttribute("contenteditable")).toBe("false");
@@ -268,7 +292,10 @@ describe("hostile values stay text", () => {
   const quoteless = "><img src=x onerror=alert(1)><script>alert(2)</script>";
 
   it.each([
-    ["a voice name and avatar", `<voice voice_id="x${quoteless}" voice_name="${quoteless}" voice_avatar="${quoteless}">内容</voice>`],
+    [
+      "a voice name and avatar",
+      `<voice voice_id="x${quoteless}" voice_name="${quoteless}" voice_avatar="${quoteless}">内容</voice>`,
+    ],
     ["a sound id", `<sound effect="${quoteless}" />`],
     ["a polyphone reading", `<polyphone pronunciation="${quoteless}">行</polyphone>`],
     ["a number mode", `<number mode="x${quoteless.replace(/</g, "")}">1</number>`],
@@ -391,18 +418,21 @@ describe("caret offsets", () => {
   it.each<[string, (p: ReturnType<typeof parts>) => [Node, number], number]>([
     ["the start", () => [surface, 0], 0],
     ["inside the first text", (p) => [p.first, 1], 1],
-    ["just before the pause", (p) => [surface, 1], 1],
+    ["just before the pause", () => [surface, 1], 1],
     ["inside the pause", (p) => [p.pause.querySelector(".pause-time")?.firstChild as Node, 1], pauseEnd],
-    ["just after the pause", (p) => [surface, 2], pauseEnd],
-    ["after the line break", (p) => [surface, 4], voiceStart],
-    ["before the voice marker", (p) => [surface, 4], voiceStart],
+    ["just after the pause", () => [surface, 2], pauseEnd],
+    ["after the line break", () => [surface, 4], voiceStart],
     ["on the voice avatar", (p) => [p.voice.querySelector(".voice-avatar-holder") as Node, 0], voiceStart],
     ["at the start of the voice content", (p) => [p.content.firstChild as Node, 0], contentStart],
     ["inside the sound in the voice", (p) => [p.sound, 1], soundEnd],
     ["at the end of the voice content", (p) => [p.content, p.content.childNodes.length], soundEnd + 1],
     ["after the voice marker's zero-width anchor", (p) => [p.anchor.firstChild as Node, 1], voiceEnd],
     ["inside the speed text", (p) => [p.speedText, 1], speedOpenEnd + 1],
-    ["on the speed badge", () => [surface.querySelector(".speed-value")?.firstChild as Node, 0], SCRIPT.length],
+    [
+      "on the speed badge",
+      () => [surface.querySelector(".speed-value")?.firstChild as Node, 0],
+      SCRIPT.length,
+    ],
     ["the end", () => [surface, surface.childNodes.length], SCRIPT.length],
   ])("counts %s", (_where, at, expected) => {
     const [node, offset] = at(parts());
@@ -413,8 +443,8 @@ describe("caret offsets", () => {
     ["the start", 0, () => [surface, 0]],
     ["inside the first text", 1, (p) => [p.first, 1]],
     ["inside the pause tag: before the pause", 5, () => [surface, 1]],
-    ["just after the pause", pauseEnd, (p) => [surface, 2]],
-    ["after the line break", voiceStart, (p) => [surface, 4]],
+    ["just after the pause", pauseEnd, () => [surface, 2]],
+    ["after the line break", voiceStart, () => [surface, 4]],
     ["inside the voice opening tag: before the voice", voiceStart + 3, () => [surface, 4]],
     ["just past the voice opening tag: its content", contentStart, (p) => [p.content, 0]],
     ["inside the sound: before it", soundEnd - 2, (p) => [p.content, 1]],
@@ -445,11 +475,14 @@ describe("caret offsets", () => {
     ["a text ending in a line feed", "甲\n", 2, () => [surface, 2]],
     ["an empty surface", "", 0, () => [surface, 0]],
     ["a text that begins with a voice mark", `${VOICE_OPEN}甲</voice>`, 0, () => [surface, 0]],
-  ] as [string, string, number, () => [Node, number]][])("places the caret in %s", (_what, script, offset, at) => {
-    show(script);
-    const [node, expected] = at();
-    expect(positionOfOffset(surface, offset)).toEqual({ node, offset: expected });
-  });
+  ] as [string, string, number, () => [Node, number]][])(
+    "places the caret in %s",
+    (_what, script, offset, at) => {
+      show(script);
+      const [node, expected] = at();
+      expect(positionOfOffset(surface, offset)).toEqual({ node, offset: expected });
+    },
+  );
 
   it("counts the trailing break as nothing", () => {
     show("甲\n");

@@ -23,6 +23,7 @@ import {
   toneNumberToMark,
 } from "./markerLabels.js";
 import {
+  normalizeLineBreaks,
   parseMarkup,
   type MarkupNode,
   type NumberMark,
@@ -35,6 +36,7 @@ import {
 } from "./markupTree.js";
 import { shortestDecimal, speedRate, wholeMilliseconds } from "./markupWriting.js";
 
+export { normalizeLineBreaks } from "./markupTree.js";
 export {
   UNKNOWN_SOUND_LABEL,
   firstCharacter,
@@ -55,11 +57,6 @@ export {
   type ViewPosition,
   type ViewReading,
 } from "./viewWalk.js";
-
-/** CR LF and lone CR become LF, as the editor keeps every line break. */
-export function normalizeLineBreaks(text: string): string {
-  return text.replace(/\r\n?/g, "\n");
-}
 
 /**
  * Marker ids count from 0 in each step that converts them: pauses and sounds

@@ -157,7 +157,9 @@ class MarkupWalk {
       this.walkSpeed(element, field(FIELD.speed) || "1.0", start);
       return true;
     } else if (element.hasAttribute(FIELD.numberMode)) {
-      this.emitMarkup(numberMark(field(FIELD.numberMode) || "cardinal", partText(element, PART_CLASS.numberContent)));
+      this.emitMarkup(
+        numberMark(field(FIELD.numberMode) || "cardinal", partText(element, PART_CLASS.numberContent)),
+      );
     } else if (element.hasAttribute(FIELD.polyphonePinyin)) {
       this.emitMarkup(
         polyphoneMark(field(FIELD.polyphonePinyin), partText(element, PART_CLASS.polyphoneContent)),
@@ -201,7 +203,10 @@ class MarkupWalk {
     );
     const content = partOf(element, PART_CLASS.voiceContent);
     // A deletion beside the marker may have taken its avatar or close control: drawing it again restores them.
-    if (partOf(element, PART_CLASS.voiceAvatarHolder) === null || partOf(element, PART_CLASS.voiceClose) === null) {
+    if (
+      partOf(element, PART_CLASS.voiceAvatarHolder) === null ||
+      partOf(element, PART_CLASS.voiceClose) === null
+    ) {
       this.canonical = false;
     }
     if (content !== null) this.walkContainer(content);
@@ -377,7 +382,12 @@ function childIndex(node: Node): number {
 /** The caret place just after a voice marker: inside the anchor that follows it when there is one. */
 function positionAfterVoice(voice: Node): ViewPosition {
   const next = voice.nextSibling;
-  if (isElement(next) && isCursorAnchor(next) && next.textContent === ZERO_WIDTH_SPACE && isText(next.firstChild)) {
+  if (
+    isElement(next) &&
+    isCursorAnchor(next) &&
+    next.textContent === ZERO_WIDTH_SPACE &&
+    isText(next.firstChild)
+  ) {
     return { node: next.firstChild, offset: next.firstChild.data.length };
   }
   return { node: voice.parentNode as Node, offset: childIndex(voice) + 1 };
@@ -406,7 +416,8 @@ class PositionSearch {
       }
     }
     const own = this.walk.records.get(parent);
-    if (own !== undefined && own.childrenEnd === target) return { node: parent, offset: parent.childNodes.length };
+    if (own !== undefined && own.childrenEnd === target)
+      return { node: parent, offset: parent.childNodes.length };
     return null;
   }
 
@@ -421,7 +432,8 @@ class PositionSearch {
       case "voice": {
         const content = partOf(child as Element, PART_CLASS.voiceContent);
         const contentRecord = content === null ? undefined : this.walk.records.get(content);
-        if (content === null || contentRecord === undefined) return record.end === this.target ? null : before;
+        if (content === null || contentRecord === undefined)
+          return record.end === this.target ? null : before;
         if (this.target < contentRecord.start) return before;
         if (this.target > contentRecord.childrenEnd) return record.end === this.target ? null : before;
         return this.inChildren(content) ?? before;

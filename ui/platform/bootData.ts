@@ -18,3 +18,11 @@ export function readBootData(doc: Document): BootData {
   }
   return {};
 }
+
+let pageBootData: BootData | null = null;
+
+/** The settings and kept storage the host handed to this page at load (read once, on first use). */
+export function getBootData(): BootData {
+  pageBootData ??= typeof document === "undefined" ? {} : readBootData(document);
+  return pageBootData;
+}

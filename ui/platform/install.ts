@@ -1,7 +1,7 @@
 // Installs `window.desktopApi` before any of the app's own code runs (the entry
 // imports this module first) and keeps the boot data the host wrote into the page.
 import type { DesktopApi } from "../../common/bridge.js";
-import { readBootData, type BootData } from "./bootData.js";
+import { getBootData } from "./bootData.js";
 import { createDesktopBridge } from "./desktopApi.js";
 import { setStorageCommandSender } from "./storage.js";
 
@@ -10,8 +10,6 @@ declare global {
     desktopApi: DesktopApi;
   }
 }
-
-const bootData: BootData = readBootData(document);
 
 /** The bridge lives on the same loopback server that served the page. */
 function bridgeUrl(): string {
@@ -24,7 +22,4 @@ window.desktopApi = bridge.desktopApi;
 // The kept "token" and "user" values are written through the platform's own commands.
 setStorageCommandSender((command, args) => bridge.invoke(command, args));
 
-/** The settings and kept storage the host handed to the page at load. */
-export function getBootData(): BootData {
-  return bootData;
-}
+export { getBootData };

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createKeyValueStorage, type StorageCommand, type StorageCommandSender } from "./storage.js";
 
-vi.mock("./install.js", () => ({ getBootData: () => ({ storage: { user: "{}" } }) }));
+vi.mock("./bootData.js", () => ({ getBootData: () => ({ storage: { user: "{}" } }) }));
 
 function recordingSender() {
   const sent: [StorageCommand, string[]][] = [];

@@ -1,7 +1,7 @@
 // The page's persistent key-value storage. The host keeps the values and hands
 // them to the page in its boot data; the page reads them from memory and sends
 // every change back to the host, so reads never wait on the bridge.
-import { getBootData } from "./install.js";
+import { getBootData } from "./bootData.js";
 
 export type StorageCommand = "storage-set-item" | "storage-remove-item";
 

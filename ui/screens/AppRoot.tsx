@@ -2,13 +2,14 @@
 import { DialogProvider } from "../services/dialogs.js";
 import { TextEditorProvider } from "../services/textEditorRef.js";
 import { ToastProvider } from "../services/toast.js";
+import { UpdateChecker } from "../services/UpdateChecker.js";
 import { MainLayout } from "./MainLayout.js";
 
 export function AppRoot() {
   return (
     <ToastProvider>
       <DialogProvider>
-        {/* UpdateChecker: the update check sits here, inside the dialogs and before the editor provider. */}
+        <UpdateChecker />
         <TextEditorProvider>
           <MainLayout />
         </TextEditorProvider>

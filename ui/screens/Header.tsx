@@ -5,6 +5,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { toLoadableUrl } from "../platform/addresses.js";
+import { AccountControl } from "./AccountControl.js";
+import { HeaderAd } from "./HeaderAd.js";
 import "./Header.css";
 
 /** How often the maximised state is asked, so the tooltip follows changes made by the system too. */
@@ -113,8 +115,12 @@ export function Header() {
       </div>
       <div className="header-actions">
         {/* The advertisement and the account control are drawn into these two. */}
-        <div className="header-advert" />
-        <div className="header-account" />
+        <div className="header-advert">
+          <HeaderAd />
+        </div>
+        <div className="header-account">
+          <AccountControl />
+        </div>
         <div className="header-window-buttons">
           <WindowButton label="最小化" variant="minimize" onClick={minimize}>
             <path d="M2 6h8" />

@@ -2,11 +2,16 @@
 // (the editor beside the voice column) and the status bar row.
 import { TextEditor } from "../editor/TextEditor.js";
 import { Header } from "./Header.js";
+import { HistoryPanel } from "./history/HistoryPanel.js";
+import { useAutoSave } from "./history/useAutoSave.js";
+import { StatusBar } from "./StatusBar.js";
+import { VoiceCard } from "./voice/VoiceCard.js";
 import "./MainLayout.css";
 
 export const EDITOR_PLACEHOLDER = "请输入文本...";
 
 export function MainLayout() {
+  useAutoSave(5000);
   return (
     <div className="main-layout">
       <Header />
@@ -16,10 +21,15 @@ export function MainLayout() {
           <section className="main-layout-editor">
             <TextEditor placeholder={EDITOR_PLACEHOLDER} />
           </section>
-          <aside className="main-layout-voice-column" />
+          <aside className="main-layout-voice-column">
+            <VoiceCard />
+          </aside>
         </div>
       </main>
-      <footer className="main-layout-status-bar" />
+      <footer className="main-layout-status-bar">
+        <StatusBar />
+      </footer>
+      <HistoryPanel />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // The settings of the maker's web services as the host handed them to the page.
 // None of them is a constant of the program: a service that is not configured
 // is simply absent.
-import { getBootData } from "../platform/install.js";
+import { getBootData } from "../platform/bootData.js";
 
 export interface WebServiceSettings {
   /** Base address of the maker's web API; null when not configured. */

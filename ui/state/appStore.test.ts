@@ -12,7 +12,7 @@ import {
 } from "./appStore.js";
 import { voiceAvatarOrInitial } from "./avatars.js";
 
-vi.mock("../platform/install.js", () => ({ getBootData: () => ({}) }));
+vi.mock("../platform/bootData.js", () => ({ getBootData: () => ({}) }));
 
 /** The host's side of the page storage: what it keeps outlives a store, as it does a restart. */
 class FakeHost {

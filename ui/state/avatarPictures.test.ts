@@ -9,7 +9,7 @@ import { inflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { packagedAvatarFiles } from "./avatars.js";
 
-vi.mock("../platform/install.js", () => ({ getBootData: () => ({}) }));
+vi.mock("../platform/bootData.js", () => ({ getBootData: () => ({}) }));
 
 const script = fileURLToPath(new URL("../../scripts/make-avatars.mjs", import.meta.url));
 const files = [...new Set(Object.values(packagedAvatarFiles))].sort();

@@ -18,7 +18,7 @@ import {
 } from "./avatars.js";
 
 const boot = vi.hoisted(() => ({ data: {} as Record<string, unknown> }));
-vi.mock("../platform/install.js", () => ({ getBootData: () => boot.data }));
+vi.mock("../platform/bootData.js", () => ({ getBootData: () => boot.data }));
 
 const DICEBEAR = "https://dice.example.org";
 const PRAVATAR = "https://photos.example.net";

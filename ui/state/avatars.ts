@@ -4,7 +4,7 @@
 // configured, and otherwise one of the packaged pictures, chosen by its seed.
 import type { VoiceEntry } from "../../common/records.js";
 import { getVoiceList, SHORT_VOICE_DESCRIPTIONS } from "../../host/synthesis/voices.js";
-import { getBootData } from "../platform/install.js";
+import { getBootData } from "../platform/bootData.js";
 
 /** Where the build puts the packaged pictures, from the page's root. */
 const PACKAGED_AVATAR_FOLDER = "/avatars/";

@@ -60,7 +60,11 @@ function HistoryEntry({ record, customSoundNames, now, onRestore, onDelete }: Hi
         onClick={() => onRestore(record)}
         onKeyDown={restoreByKey}
       >
-        <MarkupText className="history-panel-entry-title" text={record.title} customSoundNames={customSoundNames} />
+        <MarkupText
+          className="history-panel-entry-title"
+          text={record.title}
+          customSoundNames={customSoundNames}
+        />
         <div className="history-panel-entry-meta">
           <ClockIcon className="history-panel-meta-icon" />
           <span className="history-panel-entry-time">{historyTimeLabel(record.timestamp, now)}</span>
@@ -70,7 +74,11 @@ function HistoryEntry({ record, customSoundNames, now, onRestore, onDelete }: Hi
         {record.text === "" ? (
           <span className="history-panel-entry-preview history-panel-entry-preview--blank">空白文档</span>
         ) : (
-          <MarkupText className="history-panel-entry-preview" text={record.text} customSoundNames={customSoundNames} />
+          <MarkupText
+            className="history-panel-entry-preview"
+            text={record.text}
+            customSoundNames={customSoundNames}
+          />
         )}
       </div>
       <button
@@ -181,7 +189,13 @@ export function HistoryPanel() {
             历史记录
           </h2>
           <span className="history-panel-count">(共 {records.length} 条)</span>
-          <button type="button" className="history-panel-close" aria-label="关闭" title="关闭" onClick={close}>
+          <button
+            type="button"
+            className="history-panel-close"
+            aria-label="关闭"
+            title="关闭"
+            onClick={close}
+          >
             ×
           </button>
         </header>

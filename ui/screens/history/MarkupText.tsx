@@ -3,6 +3,7 @@
 // text values, never parsed as HTML.
 import { useLayoutEffect, useRef } from "react";
 import { renderMarkupView } from "../../editor/markupView.js";
+import "../../editor/markers.css";
 
 export interface MarkupTextProps {
   text: string;

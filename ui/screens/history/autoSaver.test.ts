@@ -5,7 +5,15 @@ import { createAutoSaver, type AutoSaveSnapshot, type AutoSaver } from "./autoSa
 
 const START = new Date(2024, 2, 15, 10, 0).getTime();
 
-const voice: Voice = { id: "zhiwei", name: "云希 (男)", avatar: "云", gender: "male", speed: 1, pitch: 1, volume: 1 };
+const voice: Voice = {
+  id: "zhiwei",
+  name: "云希 (男)",
+  avatar: "云",
+  gender: "male",
+  speed: 1,
+  pitch: 1,
+  volume: 1,
+};
 const audioConfig: AudioConfig = { speed: 1, pitch: 1, volume: 1 };
 const bgmConfig: BgmConfig = { path: null, name: null, volume: 0.3 };
 
@@ -96,8 +104,16 @@ describe("auto-save timing", () => {
   });
 
   it.each([
-    ["exactly 20 characters", "一二三四五六七八九十一二三四五六七八九十", "一二三四五六七八九十一二三四五六七八九十"],
-    ["21 characters", "一二三四五六七八九十一二三四五六七八九十一", "一二三四五六七八九十一二三四五六七八九十..."],
+    [
+      "exactly 20 characters",
+      "一二三四五六七八九十一二三四五六七八九十",
+      "一二三四五六七八九十一二三四五六七八九十",
+    ],
+    [
+      "21 characters",
+      "一二三四五六七八九十一二三四五六七八九十一",
+      "一二三四五六七八九十一二三四五六七八九十...",
+    ],
   ])("titles a text of %s by the store's rule", async (_case, text, title) => {
     saver.change(snapshot(text));
     await advance(5000);
@@ -190,7 +206,10 @@ describe("auto-save timing", () => {
   });
 
   it("normalises the record the host answers", async () => {
-    save.mockImplementationOnce(async (input) => ({ ...storedRecord(input, 1), title: "", bgmConfig: undefined }) as unknown as HistoryRecord);
+    save.mockImplementationOnce(
+      async (input) =>
+        ({ ...storedRecord(input, 1), title: "", bgmConfig: undefined }) as unknown as HistoryRecord,
+    );
     saver.change(snapshot("草稿"));
     await advance(5000);
     expect(saved[0]).toMatchObject({ title: "未命名记录", bgmConfig: null });

@@ -32,7 +32,12 @@ describe("normalizeHistoryRecord", () => {
 
   it("turns missing configurations into null and keeps present ones and further fields", () => {
     const voice = { id: "zhiwei", name: "云希 (男)" };
-    const stored = { ...record({ voiceConfig: voice }), audioConfig: undefined, bgmConfig: undefined, extra: 7 };
+    const stored = {
+      ...record({ voiceConfig: voice }),
+      audioConfig: undefined,
+      bgmConfig: undefined,
+      extra: 7,
+    };
     const normalized = normalizeHistoryRecord(stored as unknown as HistoryRecord);
     expect(normalized).toEqual({ ...record({ voiceConfig: voice }), extra: 7 });
   });
@@ -66,8 +71,16 @@ describe("filterHistoryRecords", () => {
 describe("generateTitle", () => {
   it.each([
     ["a blank text", "  \n ", "空白文档"],
-    ["a text of exactly 20 characters", "一二三四五六七八九十一二三四五六七八九十", "一二三四五六七八九十一二三四五六七八九十"],
-    ["a text of 21 characters", "一二三四五六七八九十一二三四五六七八九十一", "一二三四五六七八九十一二三四五六七八九十..."],
+    [
+      "a text of exactly 20 characters",
+      "一二三四五六七八九十一二三四五六七八九十",
+      "一二三四五六七八九十一二三四五六七八九十",
+    ],
+    [
+      "a text of 21 characters",
+      "一二三四五六七八九十一二三四五六七八九十一",
+      "一二三四五六七八九十一二三四五六七八九十...",
+    ],
     ["a text with line breaks", " 第一行\n第二行 ", "第一行 第二行"],
   ])("titles %s", (_case, text, title) => {
     expect(generateTitle(text)).toBe(title);

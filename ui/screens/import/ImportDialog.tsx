@@ -7,11 +7,7 @@ import type { DragEvent, KeyboardEvent, MouseEvent } from "react";
 import { importTextFile, showOpenDialog } from "../../services/ttsService.js";
 import { useToastContext, type ToastContextValue } from "../../services/toast.js";
 import { useAppStore } from "../../state/appStore.js";
-import {
-  OPEN_DOCUMENT_OPTIONS,
-  WORD_NEEDS_DIALOG_MESSAGE,
-  droppedFileHandling,
-} from "./importFiles.js";
+import { OPEN_DOCUMENT_OPTIONS, WORD_NEEDS_DIALOG_MESSAGE, droppedFileHandling } from "./importFiles.js";
 import { importIntoScript, type ImportTarget } from "./importProcedure.js";
 import "./ImportDialog.css";
 
@@ -153,13 +149,24 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
     .join(" ");
 
   return (
-    <div className="import-dialog-overlay" onClick={closeFromBackground} onDragOver={ignoreDrop} onDrop={ignoreDrop}>
+    <div
+      className="import-dialog-overlay"
+      onClick={closeFromBackground}
+      onDragOver={ignoreDrop}
+      onDrop={ignoreDrop}
+    >
       <div className="import-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <div className="import-dialog-head">
           <h2 id={titleId} className="import-dialog-title">
             导入文本
           </h2>
-          <button type="button" className="import-dialog-close" aria-label="关闭" title="关闭" onClick={onClose}>
+          <button
+            type="button"
+            className="import-dialog-close"
+            aria-label="关闭"
+            title="关闭"
+            onClick={onClose}
+          >
             ×
           </button>
         </div>

@@ -20,10 +20,7 @@ export const UNSUPPORTED_FORMAT_MESSAGE = "不支持的文件格式，请上传 
 export const WORD_NEEDS_DIALOG_MESSAGE = "doc/docx 文件请通过文件对话框选择导入";
 
 /** What is done with a dropped file: refused with a warning, read as text, or sent to the file dialog. */
-export type DroppedFileHandling =
-  | { kind: "refused"; message: string }
-  | { kind: "text" }
-  | { kind: "word" };
+export type DroppedFileHandling = { kind: "refused"; message: string } | { kind: "text" } | { kind: "word" };
 
 export function droppedFileHandling(file: { name: string; size: number }): DroppedFileHandling {
   if (file.size > MAX_DROPPED_FILE_SIZE) return { kind: "refused", message: FILE_TOO_LARGE_MESSAGE };

@@ -101,7 +101,9 @@ describe("importIntoScript into a script that has text", () => {
     const target = fakeTarget("原稿", 5000);
     await importIntoScript("新的 内容", target);
     expect(target.questions).toEqual([appendQuestion(5, 5000)]);
-    expect(target.questions[0]).toBe('是否追加到当前文本？\n\n导入文本可见字符数：5 / 5000\n点击"确定"追加，点击"取消"覆盖');
+    expect(target.questions[0]).toBe(
+      '是否追加到当前文本？\n\n导入文本可见字符数：5 / 5000\n点击"确定"追加，点击"取消"覆盖',
+    );
   });
 
   it("replaces the script when the user declines to append", async () => {

@@ -26,9 +26,12 @@ export function truncatedMessage(before: number, after: number, max: number): st
 }
 
 export function appendQuestion(count: number, max: number): string {
-  return ["是否追加到当前文本？", "", `导入文本可见字符数：${count} / ${max}`, '点击"确定"追加，点击"取消"覆盖'].join(
-    "\n",
-  );
+  return [
+    "是否追加到当前文本？",
+    "",
+    `导入文本可见字符数：${count} / ${max}`,
+    '点击"确定"追加，点击"取消"覆盖',
+  ].join("\n");
 }
 
 export function scriptFullMessage(max: number): string {
@@ -83,7 +86,10 @@ function append(script: string, piece: string, target: ImportTarget): boolean {
 }
 
 /** Brings a document's text into the script; true when the script took it (the dialog may close). */
-export async function importIntoScript(text: string | null | undefined, target: ImportTarget): Promise<boolean> {
+export async function importIntoScript(
+  text: string | null | undefined,
+  target: ImportTarget,
+): Promise<boolean> {
   if (text === null || text === undefined || text.trim() === "") {
     target.notify(EMPTY_FILE_MESSAGE, "warning");
     return false;

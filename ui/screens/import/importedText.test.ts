@@ -24,9 +24,24 @@ describe("cleanImportedText", () => {
 describe("truncateAtSentence", () => {
   it.each([
     ["the empty text", "", 10, { text: "", wasTruncated: false, originalCharCount: 0 }],
-    ["a text within the limit", "你好。 世界", 6, { text: "你好。 世界", wasTruncated: false, originalCharCount: 6 }],
-    ["a cut after the nearest 。", "一二三。四五六七八", 6, { text: "一二三。", wasTruncated: true, originalCharCount: 9 }],
-    ["a cut after a line feed, trimmed", "第一行\n第二行很长", 6, { text: "第一行", wasTruncated: true, originalCharCount: 9 }],
+    [
+      "a text within the limit",
+      "你好。 世界",
+      6,
+      { text: "你好。 世界", wasTruncated: false, originalCharCount: 6 },
+    ],
+    [
+      "a cut after the nearest 。",
+      "一二三。四五六七八",
+      6,
+      { text: "一二三。", wasTruncated: true, originalCharCount: 9 },
+    ],
+    [
+      "a cut after a line feed, trimmed",
+      "第一行\n第二行很长",
+      6,
+      { text: "第一行", wasTruncated: true, originalCharCount: 9 },
+    ],
     ["a cut after a 、", "甲、乙丙丁", 4, { text: "甲、", wasTruncated: true, originalCharCount: 5 }],
     ["whitespace counted", "一 二 三 四", 5, { text: "一 二 三", wasTruncated: true, originalCharCount: 7 }],
     ["a trailing space trimmed", "一二 三四", 3, { text: "一二", wasTruncated: true, originalCharCount: 5 }],

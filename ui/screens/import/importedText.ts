@@ -12,7 +12,8 @@ export interface TruncationResult {
 
 // Anything between angle brackets goes, so an imported file can never carry marks.
 const BRACKETED = /<[^>]+>/g;
-const INVISIBLE_CHARACTERS = /[\u200B\u200C\u200D\uFEFF\u00AD]/g;
+// Alternatives, not a class: a joiner inside a class reads as a joined character sequence.
+const INVISIBLE_CHARACTERS = /\u200B|\u200C|\u200D|\uFEFF|\u00AD/g;
 const SPACE_RUNS = /[ \t]+/g;
 const BLANK_LINE_RUNS = /\n{3,}/g;
 

@@ -28,7 +28,8 @@ export function probeAudioDuration(address: string, signal?: AbortSignal): Promi
       release(audio);
       resolve(seconds);
     };
-    const onMetadata = () => finish(Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : 0);
+    const onMetadata = () =>
+      finish(Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : 0);
     const onError = () => finish(0);
     audio.addEventListener("loadedmetadata", onMetadata);
     audio.addEventListener("error", onError);

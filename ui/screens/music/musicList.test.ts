@@ -2,7 +2,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { NO_MUSIC_ENTRY, loadMusicList, withUploadedEntry, type BgmEntry } from "./musicList.js";
 
-const PRESET: BgmEntry = { id: "upbeat", name: "轻快节奏", path: "/res/sounds/bgm/upbeat.mp3", duration: 165 };
+const PRESET: BgmEntry = {
+  id: "upbeat",
+  name: "轻快节奏",
+  path: "/res/sounds/bgm/upbeat.mp3",
+  duration: 165,
+};
 const UPLOAD: BgmEntry = {
   id: "custom_bgm_1_sea.mp3",
   name: "sea",
@@ -36,7 +41,12 @@ describe("loadMusicList", () => {
     expect(answered).toBeNull();
     pending[0].answer(61.5);
     await loading;
-    expect(answered).toEqual([{ ...NO_MUSIC_ENTRY }, PRESET, { ...UPLOAD, duration: 61.5 }, { ...second, duration: 30 }]);
+    expect(answered).toEqual([
+      { ...NO_MUSIC_ENTRY },
+      PRESET,
+      { ...UPLOAD, duration: 61.5 },
+      { ...second, duration: 30 },
+    ]);
   });
 
   it("passes the caller's signal on to each measurement", async () => {

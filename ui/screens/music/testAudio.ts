@@ -11,9 +11,12 @@ export class FakeAudio extends EventTarget {
   static holdLoads = false;
   /** When set, `play` fails with it. */
   static playError: Error | null = null;
+  /** Every URL any element was given to load, in order. */
+  static loads: string[] = [];
 
   static reset(): void {
     FakeAudio.instances = [];
+    FakeAudio.loads = [];
     FakeAudio.durations = new Map();
     FakeAudio.holdLoads = false;
     FakeAudio.playError = null;
@@ -51,6 +54,7 @@ export class FakeAudio extends EventTarget {
   set src(value: string) {
     this.source = value;
     if (value === "") return;
+    FakeAudio.loads.push(value);
     this.loadPending = true;
     if (!FakeAudio.holdLoads) queueMicrotask(() => this.answerLoad());
   }

@@ -54,8 +54,9 @@ export function useAnchoredPopover<T extends HTMLElement>({
       if (held() || (element && event.target instanceof Node && element.contains(event.target))) return;
       latest.current.onClose();
     };
+    // An Escape that something inside the page already handled (a message box closing) is not for us.
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.isComposing || held()) return;
+      if (event.key !== "Escape" || event.isComposing || event.defaultPrevented || held()) return;
       latest.current.onClose();
     };
     document.addEventListener("mousedown", onMouseDown);

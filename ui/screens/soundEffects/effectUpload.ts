@@ -9,7 +9,10 @@ export const SOUND_EFFECT_TYPE_MESSAGE = "仅支持 MP3 格式的音频文件";
 export const SOUND_EFFECT_SIZE_MESSAGE = "文件大小不能超过 2MB";
 
 /** The message that refuses the file, or null when it may be uploaded. */
-export function soundEffectFileProblem(file: { readonly name: string; readonly size: number }): string | null {
+export function soundEffectFileProblem(file: {
+  readonly name: string;
+  readonly size: number;
+}): string | null {
   if (!hasMp3Extension(file.name)) return SOUND_EFFECT_TYPE_MESSAGE;
   if (file.size > SOUND_EFFECT_MAX_BYTES) return SOUND_EFFECT_SIZE_MESSAGE;
   return null;

@@ -47,7 +47,13 @@ function OpenVoiceDropdown({ onClose, position, onSelect }: VoiceDropdownProps) 
   const maxHeight = Math.max(120, windowBox.height - top - WINDOW_MARGIN);
 
   const avatars = useMemo(
-    () => new Map(voices.map((voice) => [voice.id, voiceAvatarOrInitial(voice.id, voice.name, normalizeGender(voice.gender))])),
+    () =>
+      new Map(
+        voices.map((voice) => [
+          voice.id,
+          voiceAvatarOrInitial(voice.id, voice.name, normalizeGender(voice.gender)),
+        ]),
+      ),
     [voices],
   );
 

@@ -90,7 +90,13 @@ function VoiceSelectorDialog({ onClose, onVoiceSelect }: DialogProps) {
 
   // Worked out once per list, not on every slider move.
   const avatars = useMemo(
-    () => new Map(voices.map((voice) => [voice.id, voiceAvatarOrInitial(voice.id, voice.name, normalizeGender(voice.gender))])),
+    () =>
+      new Map(
+        voices.map((voice) => [
+          voice.id,
+          voiceAvatarOrInitial(voice.id, voice.name, normalizeGender(voice.gender)),
+        ]),
+      ),
     [voices],
   );
 
@@ -172,21 +178,23 @@ function VoiceSelectorDialog({ onClose, onVoiceSelect }: DialogProps) {
           </button>
         </header>
         <div className="voice-selector-body">
-          {loading ? (
-            <div className="voice-selector-loading">加载发音人列表...</div>
-          ) : (
-            <div className="voice-selector-grid">
-              {voices.map((voice) => (
-                <VoiceOption
-                  key={voice.id}
-                  voice={voice}
-                  avatar={avatars.get(voice.id) ?? ""}
-                  selected={voice.id === selectedId}
-                  onSelect={setSelectedId}
-                />
-              ))}
-            </div>
-          )}
+          <div className="voice-selector-list">
+            {loading ? (
+              <div className="voice-selector-loading">加载发音人列表...</div>
+            ) : (
+              <div className="voice-selector-grid">
+                {voices.map((voice) => (
+                  <VoiceOption
+                    key={voice.id}
+                    voice={voice}
+                    avatar={avatars.get(voice.id) ?? ""}
+                    selected={voice.id === selectedId}
+                    onSelect={setSelectedId}
+                  />
+                ))}
+              </div>
+            )}
+          </div>
           {selected !== null && (
             <section className="voice-selector-config" aria-labelledby={configTitleId}>
               <h3 id={configTitleId} className="voice-selector-config-title">

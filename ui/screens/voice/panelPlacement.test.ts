@@ -16,7 +16,10 @@ describe("placeVoiceConfigPanel", () => {
   });
 
   it("in a window too small for the panel, keeps its left and top edges inside", () => {
-    expect(placeVoiceConfigPanel({ x: 100, y: 100 }, { width: 250, height: 300 })).toEqual({ left: 10, top: 10 });
+    expect(placeVoiceConfigPanel({ x: 100, y: 100 }, { width: 250, height: 300 })).toEqual({
+      left: 10,
+      top: 10,
+    });
   });
 });
 

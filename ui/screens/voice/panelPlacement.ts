@@ -31,9 +31,11 @@ export const WINDOW_MARGIN = 10;
 export function placeInsideWindow(anchor: Point, size: Size, windowSize: Size): Placement {
   let left = anchor.x - size.width / 2;
   let top = anchor.y;
-  if (left + size.width > windowSize.width - WINDOW_MARGIN) left = windowSize.width - WINDOW_MARGIN - size.width;
+  if (left + size.width > windowSize.width - WINDOW_MARGIN)
+    left = windowSize.width - WINDOW_MARGIN - size.width;
   if (left < WINDOW_MARGIN) left = WINDOW_MARGIN;
-  if (top + size.height > windowSize.height - WINDOW_MARGIN) top = windowSize.height - WINDOW_MARGIN - size.height;
+  if (top + size.height > windowSize.height - WINDOW_MARGIN)
+    top = windowSize.height - WINDOW_MARGIN - size.height;
   if (top < WINDOW_MARGIN) top = WINDOW_MARGIN;
   return { left, top };
 }

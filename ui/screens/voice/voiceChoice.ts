@@ -19,5 +19,10 @@ export function normalizeGender(gender: unknown): VoiceGender {
 
 export function chosenVoiceOf(entry: Pick<VoiceEntry, "id" | "name" | "gender">): ChosenVoice {
   const gender = normalizeGender(entry.gender);
-  return { id: entry.id, name: entry.name, avatar: voiceAvatarOrInitial(entry.id, entry.name, gender), gender };
+  return {
+    id: entry.id,
+    name: entry.name,
+    avatar: voiceAvatarOrInitial(entry.id, entry.name, gender),
+    gender,
+  };
 }

@@ -140,8 +140,15 @@ describe("VoicePreview", () => {
     generations[0].answer.resolve("/data/audio_cache/tts_12_1.mp3");
     await settle();
     expect(audios).toHaveLength(1);
-    expect(audios[0]).toMatchObject({ url: "media:///data/audio_cache/tts_12_1.mp3", volume: 0.6, paused: false });
-    expect(console.log).toHaveBeenCalledWith("[VoiceSelector] 预览音频路径:", "media:///data/audio_cache/tts_12_1.mp3");
+    expect(audios[0]).toMatchObject({
+      url: "media:///data/audio_cache/tts_12_1.mp3",
+      volume: 0.6,
+      paused: false,
+    });
+    expect(console.log).toHaveBeenCalledWith(
+      "[VoiceSelector] 预览音频路径:",
+      "media:///data/audio_cache/tts_12_1.mp3",
+    );
     expect(label()).toBe("停止预览");
 
     audios[0].startPlaying();
