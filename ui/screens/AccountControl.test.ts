@@ -62,7 +62,9 @@ function query<T extends HTMLElement = HTMLElement>(selector: string): T | null 
 }
 
 function buttonLabelled(text: string): HTMLButtonElement {
-  const button = [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === text);
+  const button = [...document.querySelectorAll<HTMLButtonElement>("button")].find(
+    (b) => b.textContent === text,
+  );
   if (!button) throw new Error(`no button ${text}`);
   return button;
 }

@@ -55,7 +55,11 @@ export function AccountControl({
         disabled={isSigningIn}
         onClick={() => void signIn.start()}
       >
-        {isSigningIn ? <SpinnerIcon className="account-login-icon" /> : <PersonIcon className="account-login-icon" />}
+        {isSigningIn ? (
+          <SpinnerIcon className="account-login-icon" />
+        ) : (
+          <PersonIcon className="account-login-icon" />
+        )}
         <span>{label}</span>
       </button>
       {isSigningIn && <LoginWaitDialog onCancel={() => signIn.cancel()} />}

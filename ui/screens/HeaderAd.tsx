@@ -89,7 +89,13 @@ export function HeaderAd({ service = pageAdService, openLink = openPageAdLink }:
       title="点击查看详情"
       onClick={() => void openLink(ad.target_url)}
     >
-      <img className="header-ad-picture" src={picture} alt="广告" draggable={false} referrerPolicy="no-referrer" />
+      <img
+        className="header-ad-picture"
+        src={picture}
+        alt="广告"
+        draggable={false}
+        referrerPolicy="no-referrer"
+      />
       <span className="header-ad-band" aria-hidden="true">
         点击查看
       </span>

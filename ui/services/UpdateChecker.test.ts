@@ -134,7 +134,10 @@ describe("UpdateChecker", () => {
     await advance(2000);
     await press("确定");
     expect(console.error).toHaveBeenCalledWith("Update failed:", failure);
-    expect(dialog()).toEqual({ title: "错误", message: "启动更新失败: Start update failed: Missing package_hash" });
+    expect(dialog()).toEqual({
+      title: "错误",
+      message: "启动更新失败: Start update failed: Missing package_hash",
+    });
   });
 
   it.each([

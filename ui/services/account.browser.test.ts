@@ -114,7 +114,11 @@ function recorded(file: string): string[][] {
     .map((line) => JSON.parse(line) as string[]);
 }
 
-async function until<T>(what: string, probe: () => T | null | undefined | false, timeoutMs = 10_000): Promise<T> {
+async function until<T>(
+  what: string,
+  probe: () => T | null | undefined | false,
+  timeoutMs = 10_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
@@ -146,7 +150,9 @@ async function confirmLoginPage(address: string, nickname: string): Promise<void
 
 async function signIn(page: Page, openerLog: string, nickname: string): Promise<void> {
   await confirmLoginPage(await startSignIn(page, openerLog), nickname);
-  await expect.poll(() => page.locator(".account-user-name").textContent(), { timeout: 10_000 }).toBe(nickname);
+  await expect
+    .poll(() => page.locator(".account-user-name").textContent(), { timeout: 10_000 })
+    .toBe(nickname);
 }
 
 function storedToken(secretFile: string): string | null {
@@ -173,7 +179,9 @@ describe("signing in through the browser", () => {
     expect(await page.locator(".login-wait-box h2").textContent()).toBe("等待登录");
 
     await confirmLoginPage(address, "小明");
-    await expect.poll(() => page.locator(".account-user-name").textContent(), { timeout: 10_000 }).toBe("小明");
+    await expect
+      .poll(() => page.locator(".account-user-name").textContent(), { timeout: 10_000 })
+      .toBe("小明");
     await expect.poll(() => page.locator(".login-wait-box").count()).toBe(0);
     expect(await page.locator(".account-user").getAttribute("title")).toBe("小明");
     // The avatar comes from the web API's own address, which the page may load pictures from.
@@ -275,7 +283,9 @@ describe("the advertisement", () => {
     expect((await advert.boundingBox())?.width).toBe(280);
     expect((await advert.boundingBox())?.height).toBeLessThanOrEqual(50);
     expect(await advert.getAttribute("title")).toBe("点击查看详情");
-    await expect.poll(() => advert.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
+    await expect
+      .poll(() => advert.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(400);
 
     await advert.click();
     await until("the link to be opened", () => recorded(openerLog).length > 0);

@@ -33,7 +33,10 @@ describe("openAdLink", () => {
   it("opens a link without a scheme as an https address and logs it", async () => {
     await openAdLink("q.example/offer", deps);
     expect(deps.openExternalUrl).toHaveBeenCalledExactlyOnceWith("https://q.example/offer");
-    expect(console.log).toHaveBeenCalledWith("[Header] 在系统浏览器中打开广告链接:", "https://q.example/offer");
+    expect(console.log).toHaveBeenCalledWith(
+      "[Header] 在系统浏览器中打开广告链接:",
+      "https://q.example/offer",
+    );
     expect(console.log).toHaveBeenCalledWith("[Header] 广告链接已在系统浏览器中打开");
     expect(deps.showMessage).not.toHaveBeenCalled();
   });
@@ -45,7 +48,10 @@ describe("openAdLink", () => {
   });
 
   it.each([
-    [{ success: false, error: "仅支持 http/https URL" }, "无法打开链接: 仅支持 http/https URL\n链接地址: https://q.example"],
+    [
+      { success: false, error: "仅支持 http/https URL" },
+      "无法打开链接: 仅支持 http/https URL\n链接地址: https://q.example",
+    ],
     [{ success: false }, "无法打开链接: 未知错误\n链接地址: https://q.example"],
   ])("shows the link when the host answers %j", async (answer, message) => {
     deps.openExternalUrl.mockResolvedValue(answer);
@@ -56,6 +62,8 @@ describe("openAdLink", () => {
   it("shows the link to copy when the command itself fails", async () => {
     deps.openExternalUrl.mockRejectedValue(new Error("与主机的连接已断开"));
     await openAdLink("q.example", deps);
-    expect(deps.showMessage.mock.calls).toEqual([["无法自动打开链接，请手动复制以下地址到浏览器:\nhttps://q.example"]]);
+    expect(deps.showMessage.mock.calls).toEqual([
+      ["无法自动打开链接，请手动复制以下地址到浏览器:\nhttps://q.example"],
+    ]);
   });
 });

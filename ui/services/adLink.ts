@@ -26,7 +26,10 @@ function pageDependencies(): AdLinkDependencies {
 }
 
 /** Opens `link` (the advertisement's `target_url`); every failure ends in a message box. */
-export async function openAdLink(link: unknown, deps: AdLinkDependencies = pageDependencies()): Promise<void> {
+export async function openAdLink(
+  link: unknown,
+  deps: AdLinkDependencies = pageDependencies(),
+): Promise<void> {
   try {
     if (typeof link !== "string" || link.trim() === "") {
       console.warn("广告链接为空，无法打开");

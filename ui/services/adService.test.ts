@@ -53,7 +53,11 @@ describe("adService.getAd", () => {
   });
 
   it.each([
-    ["an error code with its message", { code: 0, msg: "没有广告位" }, "广告接口返回错误: code=0, msg=没有广告位"],
+    [
+      "an error code with its message",
+      { code: 0, msg: "没有广告位" },
+      "广告接口返回错误: code=0, msg=没有广告位",
+    ],
     ["an error code without a message", { code: 5, msg: "" }, "广告接口返回错误: code=5, msg=未知错误"],
   ])("answers nothing for %s and warns once", async (_case, body, warning) => {
     const fake = installFakeFetch(() => jsonResponse(body));
@@ -100,12 +104,17 @@ describe("adService.getAd", () => {
       "[广告服务] 获取失败，1000ms 后重试 (1/3):",
       "[广告服务] 获取失败，2000ms 后重试 (2/3):",
     ]);
-    expect(logged(error)).toEqual(["[广告服务] 获取失败（已重试 3 次）:", "[广告服务] 提示: 请检查网络连接或代理设置"]);
+    expect(logged(error)).toEqual([
+      "[广告服务] 获取失败（已重试 3 次）:",
+      "[广告服务] 提示: 请检查网络连接或代理设置",
+    ]);
   });
 
   it("answers the advertisement of a retry after a failed connection", async () => {
     let calls = 0;
-    const fake = installFakeFetch((): FakeAnswer => (++calls === 1 ? connectionError() : jsonResponse({ code: 1, data: [AD] })));
+    const fake = installFakeFetch((): FakeAnswer =>
+      ++calls === 1 ? connectionError() : jsonResponse({ code: 1, data: [AD] }),
+    );
     const ad = service().getAd();
     await vi.advanceTimersByTimeAsync(1000);
     expect(await ad).toEqual(AD);

@@ -73,7 +73,11 @@ describe("the signed nonce", () => {
 
   it("turns '+' and '/' into '-' and '_' and drops the padding", () => {
     // A signature chosen so that the JSON's Base64 holds all three characters to replace.
-    const clientNonce = service().encodeSignedNonce({ nonce: "a".repeat(32), timestamp: 1, signature: "??>>" });
+    const clientNonce = service().encodeSignedNonce({
+      nonce: "a".repeat(32),
+      timestamp: 1,
+      signature: "??>>",
+    });
     expect(clientNonce).not.toMatch(/[+/=]/);
     expect(clientNonce).toMatch(/[-_]/);
   });
@@ -89,7 +93,9 @@ describe("the signed nonce", () => {
 
 describe("getWebLoginUrl", () => {
   it("posts without a body below the base address and answers login_url", async () => {
-    const fake = installFakeFetch(() => jsonResponse({ code: 1, data: { login_url: "https://q.example/login" } }));
+    const fake = installFakeFetch(() =>
+      jsonResponse({ code: 1, data: { login_url: "https://q.example/login" } }),
+    );
     expect(await service().getWebLoginUrl()).toBe("https://q.example/login");
     expect(fake.requests).toMatchObject([
       { url: "https://api.quorvane.example/v2/soft_desktop/get_web_login_url", method: "POST", body: null },
@@ -124,7 +130,11 @@ describe("getUserInfo and logout", () => {
     const user = { nickname: "小明", avatar: "https://q.example/a.png", vip: 2 };
     const fake = installFakeFetch(() => jsonResponse({ code: 1, data: { user_info: user } }));
     expect(await service().getUserInfo("tok-1")).toEqual(user);
-    expect(fake.requests[0]).toMatchObject({ url: `${BASE}soft_desktop/get_user_info`, method: "POST", body: null });
+    expect(fake.requests[0]).toMatchObject({
+      url: `${BASE}soft_desktop/get_user_info`,
+      method: "POST",
+      body: null,
+    });
     expect(fake.requests[0].headers.get("token")).toBe("tok-1");
   });
 

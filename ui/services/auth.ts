@@ -128,7 +128,11 @@ export class AuthService {
 
   /** The client nonce: the signed nonce's compact JSON in address-safe Base64. */
   encodeSignedNonce(signed: SignedNonce): string {
-    const json = JSON.stringify({ nonce: signed.nonce, timestamp: signed.timestamp, signature: signed.signature });
+    const json = JSON.stringify({
+      nonce: signed.nonce,
+      timestamp: signed.timestamp,
+      signature: signed.signature,
+    });
     return toBase64Url(bytesToBase64(new TextEncoder().encode(json)));
   }
 

@@ -125,13 +125,16 @@ describe("signing in", () => {
       `无法自动打开登录页面，请手动复制以下地址到浏览器:\n${ADDRESS}`,
       "打开登录页面失败: 未知错误",
     ],
-  ])("shows the address to copy when opening the page %s, then the failure", async (_case, open, first, second) => {
-    deps.openExternalUrl.mockImplementation(open);
-    await signIn.start();
-    expect(deps.showMessage.mock.calls).toEqual([[first], [second]]);
-    expect(deps.auth.pollToken).not.toHaveBeenCalled();
-    expect(signIn.isRunning()).toBe(false);
-  });
+  ])(
+    "shows the address to copy when opening the page %s, then the failure",
+    async (_case, open, first, second) => {
+      deps.openExternalUrl.mockImplementation(open);
+      await signIn.start();
+      expect(deps.showMessage.mock.calls).toEqual([[first], [second]]);
+      expect(deps.auth.pollToken).not.toHaveBeenCalled();
+      expect(signIn.isRunning()).toBe(false);
+    },
+  );
 
   it.each([
     ["the time-out", new Error(LOGIN_TIMEOUT), LOGIN_TIMEOUT],
@@ -245,7 +248,9 @@ describe("signing out", () => {
   it("only logs a failed request to the service", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const logout = vi.fn();
-    signOut(() => ({ token: "tok-1", logout }), { logout: vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))) });
+    signOut(() => ({ token: "tok-1", logout }), {
+      logout: vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))),
+    });
     await vi.waitFor(() => expect(warn).toHaveBeenCalledOnce());
     expect(String(warn.mock.calls[0].join(" "))).not.toContain("tok-1");
     expect(logout).toHaveBeenCalledOnce();
