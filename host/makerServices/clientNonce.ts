@@ -32,12 +32,18 @@ export function generateSigningKey(): string {
 
 /** The signature of `nonce` at `timestamp` under `signingKey` (the key bytes are its ASCII codes). */
 export function signNonce(signingKey: string, nonce: string, timestamp: number): string {
-  return createHmac("sha256", Buffer.from(signingKey, "ascii")).update(`${nonce}|${timestamp}`, "utf8").digest("base64");
+  return createHmac("sha256", Buffer.from(signingKey, "ascii"))
+    .update(`${nonce}|${timestamp}`, "utf8")
+    .digest("base64");
 }
 
 /** The client nonce of a signed nonce, as the studio builds it. */
 export function encodeClientNonce(signed: SignedNonce): string {
-  const json = JSON.stringify({ nonce: signed.nonce, timestamp: signed.timestamp, signature: signed.signature });
+  const json = JSON.stringify({
+    nonce: signed.nonce,
+    timestamp: signed.timestamp,
+    signature: signed.signature,
+  });
   return Buffer.from(json, "utf8").toString("base64url");
 }
 
@@ -70,7 +76,11 @@ export interface VerifyOptions {
 }
 
 /** Whether `clientNonce` was signed with `signingKey` (and, when asked, recently). */
-export function verifyClientNonce(clientNonce: string, signingKey: string, options: VerifyOptions): NonceVerdict {
+export function verifyClientNonce(
+  clientNonce: string,
+  signingKey: string,
+  options: VerifyOptions,
+): NonceVerdict {
   const signed = decode(clientNonce);
   if (signed === null) return { valid: false, reason: "client_nonce 格式无效" };
   if (!sameText(signed.signature, signNonce(signingKey, signed.nonce, signed.timestamp))) {

@@ -60,7 +60,8 @@ describe("describeServices", () => {
     services = await startStandInServices({ productNumber: "42", log: () => {} });
     const text = describeServices(services);
     expect(text).toContain(`Tavrelo 替身服务已启动: ${services.baseUrl}`);
-    for (const [name, value] of Object.entries(services.env())) expect(text).toContain(`export ${name}=${value}`);
+    for (const [name, value] of Object.entries(services.env()))
+      expect(text).toContain(`export ${name}=${value}`);
     expect(text).toContain("TAVRELO_PRODUCT_NUMBER=42");
   });
 });

@@ -17,7 +17,12 @@ export const SERVICES_USAGE = `用法: tavrelo services [--port N] [--signing-ke
 
 export class ServicesUsageError extends Error {}
 
-function integerOption(value: string | undefined, name: string, min: number, max: number): number | undefined {
+function integerOption(
+  value: string | undefined,
+  name: string,
+  min: number,
+  max: number,
+): number | undefined {
   if (value === undefined) return undefined;
   const number = Number(value);
   if (value.trim() === "" || !Number.isInteger(number) || number < min || number > max) {
@@ -26,7 +31,9 @@ function integerOption(value: string | undefined, name: string, min: number, max
   return number;
 }
 
-function advertisementOption(values: Record<string, string | boolean | undefined>): StandInAdvertisement | null {
+function advertisementOption(
+  values: Record<string, string | boolean | undefined>,
+): StandInAdvertisement | null {
   if (values["no-ad"] === true) return null;
   const text = (name: string) => (typeof values[name] === "string" ? (values[name] as string) : undefined);
   return {
@@ -72,7 +79,9 @@ export function parseServicesArguments(argv: string[]): StandInOptions {
       },
     }));
   } catch (error) {
-    throw new ServicesUsageError(`${error instanceof Error ? error.message : String(error)}\n${SERVICES_USAGE}`);
+    throw new ServicesUsageError(
+      `${error instanceof Error ? error.message : String(error)}\n${SERVICES_USAGE}`,
+    );
   }
   const text = (name: string) => (typeof values[name] === "string" ? (values[name] as string) : undefined);
   return {
@@ -91,7 +100,6 @@ export function describeServices(services: StandInServices): string {
     .map(([name, value]) => `  export ${name}=${value}`)
     .join("\n");
   return `Tavrelo 替身服务已启动: ${services.baseUrl}
-登录页面: ${services.baseUrl}/login
 在启动工作室的终端中设置以下环境变量，再运行 npm start:
 ${exports}
 按 Ctrl-C 结束。

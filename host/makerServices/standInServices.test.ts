@@ -4,7 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { encodeClientNonce, signNonce, NONCE_MAX_AGE_S, NONCE_MAX_SKEW_S } from "./clientNonce.js";
-import { compareVersions, startStandInServices, type StandInOptions, type StandInServices } from "./standInServices.js";
+import {
+  compareVersions,
+  startStandInServices,
+  type StandInOptions,
+  type StandInServices,
+} from "./standInServices.js";
 
 const KEY = "0123456789abcdef0123456789ABCDEF";
 const OTHER_KEY = "fedcba9876543210fedcba9876543210";
@@ -35,7 +40,9 @@ function post(pathName: string, init: RequestInit = {}): Promise<Response> {
   return fetch(services.baseUrl + pathName, { method: "POST", ...init });
 }
 
-async function envelope(response: Response): Promise<{ code: number; msg: string; data: Record<string, unknown> }> {
+async function envelope(
+  response: Response,
+): Promise<{ code: number; msg: string; data: Record<string, unknown> }> {
   return (await response.json()) as { code: number; msg: string; data: Record<string, unknown> };
 }
 
@@ -88,7 +95,10 @@ describe("the stand-in's sign-in", () => {
 
     const profile = await envelope(await post("/soft_desktop/get_user_info", { headers: { token } }));
     expect(profile.code).toBe(1);
-    expect(profile.data.user_info).toMatchObject({ nickname: "小明", avatar: expect.stringMatching(/\/avatar\/1\.svg$/) });
+    expect(profile.data.user_info).toMatchObject({
+      nickname: "小明",
+      avatar: expect.stringMatching(/\/avatar\/1\.svg$/),
+    });
     expect(services.counts()).toMatchObject({ tokenPolls: 3, tokensIssued: 1 });
   });
 
@@ -145,7 +155,9 @@ describe("the stand-in's sign-in", () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5123");
     expect(preflight.headers.get("access-control-allow-headers")).toContain("token");
-    const foreign = await post("/soft_desktop/get_web_login_url", { headers: { Origin: "https://evil.example" } });
+    const foreign = await post("/soft_desktop/get_web_login_url", {
+      headers: { Origin: "https://evil.example" },
+    });
     expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
   });
 });
@@ -160,9 +172,13 @@ describe("the stand-in's advertisement", () => {
 
   it("answers its one advertisement for the product and position, with a picture it serves", async () => {
     await start({ productNumber: "42", advertisement: { width: 400, targetUrl: "example.com/offer" } });
-    const { code, data } = await envelope(await askForAd({ soft_number: "42", adv_position: "adv_position_01" }));
+    const { code, data } = await envelope(
+      await askForAd({ soft_number: "42", adv_position: "adv_position_01" }),
+    );
     expect(code).toBe(1);
-    expect(data).toEqual([{ adv_url: `${services.baseUrl}/ad.svg`, target_url: "example.com/offer", width: 400 }]);
+    expect(data).toEqual([
+      { adv_url: `${services.baseUrl}/ad.svg`, target_url: "example.com/offer", width: 400 },
+    ]);
     const picture = await fetch(`${services.baseUrl}/ad.svg`);
     expect(picture.headers.get("content-type")).toContain("image/svg+xml");
     expect(await picture.text()).toContain('width="400" height="50"');
@@ -180,12 +196,17 @@ describe("the stand-in's advertisement", () => {
 
   it("answers an empty list when it has no advertisement", async () => {
     await start({ advertisement: null });
-    expect((await envelope(await askForAd({ soft_number: "10001", adv_position: "adv_position_01" }))).data).toEqual([]);
+    expect(
+      (await envelope(await askForAd({ soft_number: "10001", adv_position: "adv_position_01" }))).data,
+    ).toEqual([]);
   });
 
   it("wants the form encoding the studio sends", async () => {
     await start();
-    const answer = await post("/soft_desktop/get_adv", { body: "{}", headers: { "Content-Type": "application/json" } });
+    const answer = await post("/soft_desktop/get_adv", {
+      body: "{}",
+      headers: { "Content-Type": "application/json" },
+    });
     expect(answer.status).toBe(415);
   });
 });

@@ -8,7 +8,13 @@ import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { generateSigningKey, isSigningKey, verifyClientNonce, type NonceVerdict } from "./clientNonce.js";
-import { PAGE_SECURITY_POLICY, loginConfirmedPage, loginPage, loginRefusedPage, offerPage } from "./standInPages.js";
+import {
+  PAGE_SECURITY_POLICY,
+  loginConfirmedPage,
+  loginPage,
+  loginRefusedPage,
+  offerPage,
+} from "./standInPages.js";
 import { SVG_CONTENT_TYPE, advertisementSvg, avatarSvg } from "./standInPictures.js";
 
 export const STAND_IN_HOST = "127.0.0.1";
@@ -178,7 +184,8 @@ class StandIn {
     this.signingKey = signingKey;
     this.productNumber = productNumber;
     this.nickname = options.nickname ?? DEFAULT_NICKNAME;
-    this.advertisement = options.advertisement === undefined ? { width: 280, height: 50 } : options.advertisement;
+    this.advertisement =
+      options.advertisement === undefined ? { width: 280, height: 50 } : options.advertisement;
     this.update = options.update ?? null;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
@@ -249,7 +256,10 @@ class StandIn {
   }
 
   private json(response: ServerResponse, body: unknown, status = 200): void {
-    response.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
+    response.writeHead(status, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Cache-Control": "no-store",
+    });
     response.end(JSON.stringify(body));
   }
 
@@ -320,7 +330,8 @@ class StandIn {
     if (session === undefined || session.clientNonce !== clientNonce) {
       return this.json(response, { code: 0, msg: "等待用户在浏览器中确认登录", data: null });
     }
-    if (session.issued) return this.json(response, { code: 0, msg: "这个登录请求的令牌已经领取", data: null });
+    if (session.issued)
+      return this.json(response, { code: 0, msg: "这个登录请求的令牌已经领取", data: null });
     session.issued = true;
     this.tokens.set(session.token, this.accountOf(session.nickname));
     this.stats.tokensIssued += 1;
@@ -339,7 +350,8 @@ class StandIn {
 
   private answerUserInfo(request: IncomingMessage, response: ServerResponse): void {
     const account = this.tokens.get(tokenOf(request));
-    if (account === undefined) return this.json(response, { code: 0, msg: "登录已失效，请重新登录", data: null });
+    if (account === undefined)
+      return this.json(response, { code: 0, msg: "登录已失效，请重新登录", data: null });
     this.json(response, {
       code: 1,
       msg: "",
@@ -366,7 +378,8 @@ class StandIn {
       return this.json(response, { code: 0, msg: "产品编号不正确", data: null });
     }
     const ad = this.advertisement;
-    if (ad === null || form.get("adv_position") !== AD_POSITION) return this.json(response, { code: 1, msg: "", data: [] });
+    if (ad === null || form.get("adv_position") !== AD_POSITION)
+      return this.json(response, { code: 1, msg: "", data: [] });
     const entry: Record<string, unknown> = {
       adv_url: `${this.baseUrl}/ad.svg`,
       target_url: ad.targetUrl ?? `${this.baseUrl}/offer`,
@@ -415,7 +428,8 @@ class StandIn {
 
   private async download(url: URL, response: ServerResponse): Promise<void> {
     const update = this.update;
-    const expected = update === null ? null : `/downloads/tavrelo-${encodeURIComponent(update.version)}.tar.gz`;
+    const expected =
+      update === null ? null : `/downloads/tavrelo-${encodeURIComponent(update.version)}.tar.gz`;
     if (update?.packageFile === undefined || url.pathname !== expected) {
       throw new RequestError(404, "替身服务没有提供更新包");
     }

@@ -402,6 +402,7 @@ export class EditorController {
   }
 
   private onKeyDown(event: KeyboardEvent): void {
+    if (this.onHistoryShortcut(event)) return;
     if (event.key !== "Backspace" && event.key !== "Delete") return;
     if (event.isComposing || this.isComposing) return;
     const surface = this.surface as HTMLElement;
@@ -427,6 +428,18 @@ export class EditorController {
     event.preventDefault();
     marker.remove();
     this.syncFromView();
+  }
+
+  /** Undo and redo keys go to the store's history: the surface's own history knows nothing of the markup. */
+  private onHistoryShortcut(event: KeyboardEvent): boolean {
+    if (!(event.ctrlKey || event.metaKey) || event.altKey || event.isComposing) return false;
+    const key = event.key.toLowerCase();
+    const redo = key === "y" || (key === "z" && event.shiftKey);
+    if (!redo && key !== "z") return false;
+    event.preventDefault();
+    if (redo) this.state.redo();
+    else this.state.undo();
+    return true;
   }
 
   /**

@@ -166,7 +166,7 @@ function plainStorage(studio: RunningStudio): string {
   return existsSync(file) ? readFileSync(file, "utf8") : "";
 }
 
-describe("signing in through the browser", () => {
+describe("signing in through the browser", { timeout: 60_000 }, () => {
   it("signs in, stays signed in across a reload, and signs out", async () => {
     const { studio, openerLog, secretFile } = await openStudio("sign-in");
     const { page, messages } = await openPage(studio);
@@ -274,7 +274,7 @@ describe("signing in through the browser", () => {
   });
 });
 
-describe("the advertisement", () => {
+describe("the advertisement", { timeout: 60_000 }, () => {
   it("shows an advertisement of width 400 280 wide and opens its link with https://", async () => {
     const { studio, openerLog } = await openStudio("advert");
     const { page, consoleLines } = await openPage(studio);
@@ -294,7 +294,7 @@ describe("the advertisement", () => {
   });
 });
 
-describe("the update prompt", () => {
+describe("the update prompt", { timeout: 60_000 }, () => {
   afterEach(() => {
     standIn.setUpdate(null);
   });

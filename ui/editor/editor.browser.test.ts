@@ -1,0 +1,242 @@
+// The script editor in a real browser against the real host: typing, pasting
+// markup, the length limit, deleting and changing marks through their markers,
+// the caret across re-renders, input-method composition and the undo history.
+// Results are read from the surface itself and from the markup that copying
+// from the editor puts on the clipboard.
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchBrowser, openStudioPage, startStudio, type RunningStudio } from "../../test/fixtures/studio.js";
+
+const SURFACE = ".text-editor-surface";
+
+let studio: RunningStudio;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  studio = await startStudio();
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await studio?.stop();
+});
+
+beforeEach(async () => {
+  page = await openStudioPage(browser, studio);
+  await page.locator(SURFACE).waitFor();
+});
+
+afterEach(async () => {
+  await page?.context().close();
+});
+
+/** The markup of the whole surface, as the editor's own copy writes it. */
+async function markup(): Promise<string> {
+  return page.evaluate((selector) => {
+    const surface = document.querySelector(selector) as HTMLElement;
+    const selection = getSelection() as Selection;
+    const saved = selection.rangeCount > 0 ? selection.getRangeAt(0).cloneRange() : null;
+    const all = document.createRange();
+    all.selectNodeContents(surface);
+    selection.removeAllRanges();
+    selection.addRange(all);
+    const data = new DataTransfer();
+    surface.dispatchEvent(new ClipboardEvent("copy", { clipboardData: data, bubbles: true, cancelable: true }));
+    selection.removeAllRanges();
+    if (saved) selection.addRange(saved);
+    return data.getData("text/plain");
+  }, SURFACE);
+}
+
+async function paste(text: string): Promise<void> {
+  await page.evaluate(
+    ([selector, pasted]) => {
+      const data = new DataTransfer();
+      data.setData("text/plain", pasted);
+      const event = new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true });
+      document.querySelector(selector)?.dispatchEvent(event);
+    },
+    [SURFACE, text] as const,
+  );
+}
+
+/** Clicks into the surface and pastes a script there. */
+async function startWith(script: string): Promise<void> {
+  await page.locator(SURFACE).click();
+  await paste(script);
+  await expect.poll(markup).toBe(script);
+}
+
+/** Puts the caret into the n-th text node of the surface (document order) at an offset. */
+async function caretInText(index: number, offset: number): Promise<void> {
+  await page.evaluate(
+    ([selector, nth, at]) => {
+      const surface = document.querySelector(selector) as HTMLElement;
+      const walker = document.createTreeWalker(surface, NodeFilter.SHOW_TEXT, {
+        acceptNode: (node) =>
+          node.parentElement?.closest('[contenteditable="false"]') ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT,
+      });
+      let node = walker.nextNode();
+      for (let i = 0; i < nth && node; i++) node = walker.nextNode();
+      if (!node) throw new Error(`no text node ${nth}`);
+      surface.focus();
+      getSelection()?.collapse(node, at);
+    },
+    [SURFACE, index, offset] as const,
+  );
+}
+
+function toasts(): Promise<string[]> {
+  return page.locator(".toast-message").allTextContents();
+}
+
+describe("typing and pasting", () => {
+  it("writes typed text and line breaks into the markup, with the placeholder gone", async () => {
+    await expect(page.locator(".text-editor-placeholder").textContent()).resolves.toBe("请输入文本...");
+    await page.locator(SURFACE).click();
+    await page.keyboard.type("你好世界");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("第二行");
+    await expect.poll(markup).toBe("你好世界\n第二行");
+    await expect(page.locator(".text-editor-placeholder").count()).resolves.toBe(0);
+  });
+
+  it("turns pasted markup into markers and keeps typing after them", async () => {
+    const script =
+      '甲<pause ms="500"/><voice voice_id="zhiwei" voice_name="云希 (男)" voice_avatar="">乙</voice>' +
+      '<speed rate="1.5">快<number mode="digits">110</number></speed><sound effect="applause" />' +
+      '<polyphone pronunciation="hang2">行</polyphone><reread>重要</reread>';
+    await page.locator(SURFACE).click();
+    await paste(script);
+    await page.keyboard.type("尾");
+    await expect
+      .poll(markup)
+      .toBe(script.replace('voice_avatar=""', 'voice_avatar="云"') + "尾");
+    const labels = await page
+      .locator(`${SURFACE} .pause-time, ${SURFACE} .speed-value, ${SURFACE} .number-mode-badge, ${SURFACE} .sound-name, ${SURFACE} .polyphone-pinyin-badge`)
+      .allTextContents();
+    expect(labels).toEqual(["0.5s", "1.5x", "[读数字]", "掌声", "[háng]"]);
+  });
+
+  it("keeps the caret where it was when a marker's removal redraws the view", async () => {
+    await startWith('甲乙丙<pause ms="300"/>');
+    await caretInText(0, 2);
+    await page.locator(`${SURFACE} .pause-marker-wrapper`).hover();
+    await page.locator(`${SURFACE} .pause-close`).click();
+    await expect.poll(markup).toBe("甲乙丙");
+    await page.keyboard.type("X");
+    await expect.poll(markup).toBe("甲乙X丙");
+  });
+});
+
+describe("the length limit", () => {
+  const FULL = "文".repeat(5000);
+
+  it("refuses typing at the limit with a warning, lets Backspace work, and cuts a paste to fit", async () => {
+    await startWith(FULL);
+    await page.keyboard.type("多");
+    await expect.poll(toasts).toContain("已到最大输入字数");
+    await expect(markup()).resolves.toBe(FULL);
+    await page.keyboard.press("Backspace");
+    await page.keyboard.press("Backspace");
+    await expect.poll(markup).toBe("文".repeat(4998));
+    await paste("一二三");
+    await expect.poll(markup).toBe("文".repeat(4998) + "一二");
+  });
+
+  it("inserts only what fits of one typed input", async () => {
+    await startWith("文".repeat(4998));
+    await page.keyboard.insertText("一二三");
+    await expect.poll(markup).toBe("文".repeat(4998) + "一二");
+  });
+
+  it("shows the counter from 4501 characters on, not at 4500", async () => {
+    await startWith("文".repeat(4500) + '<pause ms="500"/>');
+    await expect(page.locator(".text-editor-counter").count()).resolves.toBe(0);
+    await page.keyboard.type("一");
+    await expect.poll(() => page.locator(".text-editor-counter").textContent()).toBe("4501 / 5000");
+  });
+});
+
+describe("marks through their markers", () => {
+  it("removes the mark with Backspace right after its marker", async () => {
+    await startWith('甲<pause ms="500"/>乙');
+    await caretInText(1, 0);
+    await page.keyboard.press("Backspace");
+    await expect.poll(markup).toBe("甲乙");
+  });
+
+  it("removes the second pause tag with the × of the second of three pause markers", async () => {
+    await startWith('一<pause ms="100"/>二<pause ms="200"/>三<pause ms="300"/>');
+    const second = page.locator(`${SURFACE} .pause-marker-wrapper`).nth(1);
+    await second.hover();
+    await second.locator(".pause-close").click();
+    await expect.poll(markup).toBe('一<pause ms="100"/>二三<pause ms="300"/>');
+  });
+
+  it("removes only the voice tags with the voice marker's ×, keeping the pause inside", async () => {
+    const voice = '<voice voice_id="zhiwei" voice_name="云希 (男)" voice_avatar="云">';
+    await startWith(`前${voice}甲<pause ms="200"/>乙</voice>后`);
+    await page.locator(`${SURFACE} .voice-marker-wrapper`).hover();
+    await page.locator(`${SURFACE} .voice-close`).click();
+    await expect.poll(markup).toBe('前甲<pause ms="200"/>乙后');
+  });
+});
+
+describe("input-method composition", () => {
+  let cdp: CDPSession;
+
+  beforeEach(async () => {
+    cdp = await page.context().newCDPSession(page);
+  });
+
+  it("neither stores nor redraws anything before the composition ends", async () => {
+    const start = "文".repeat(4600) + '甲<pause ms="500"/>乙';
+    await startWith(start);
+    await caretInText(1, 1);
+    await page.evaluate((selector) => {
+      const marker = document.querySelector(`${selector} .pause-marker-wrapper`) as HTMLElement & { tag?: string };
+      marker.tag = "before-composition";
+    }, SURFACE);
+    const markerStays = () =>
+      page.evaluate(
+        (selector) =>
+          (document.querySelector(`${selector} .pause-marker-wrapper`) as HTMLElement & { tag?: string }).tag ===
+          "before-composition",
+        SURFACE,
+      );
+    // The counter shows the stored text's count.
+    const counter = () => page.locator(".text-editor-counter").textContent();
+    await expect(counter()).resolves.toBe("4602 / 5000");
+    for (const step of ["n", "ni", "nih", "niha", "nihao"]) {
+      await cdp.send("Input.imeSetComposition", { text: step, selectionStart: step.length, selectionEnd: step.length });
+      await expect(page.locator(SURFACE).textContent()).resolves.toContain(`乙${step}`);
+      await expect(markerStays()).resolves.toBe(true);
+      await expect(counter()).resolves.toBe("4602 / 5000");
+    }
+    await cdp.send("Input.insertText", { text: "你好" });
+    await expect.poll(counter).toBe("4604 / 5000");
+    await expect(markup()).resolves.toBe(`${start}你好`);
+    await expect(markerStays()).resolves.toBe(true);
+  });
+});
+
+describe("undo history", () => {
+  it("records a change one second after the last keystroke and never records an undo", async () => {
+    await page.locator(SURFACE).click();
+    await page.keyboard.type("甲");
+    await page.waitForTimeout(1300);
+    await page.keyboard.type("乙");
+    await page.waitForTimeout(1300);
+    await page.keyboard.type("丙");
+    await page.waitForTimeout(200);
+    await page.keyboard.press("Control+z");
+    // "甲乙" was recorded a second after it was typed; "甲乙丙" not yet.
+    await expect.poll(markup).toBe("甲");
+    await page.waitForTimeout(1300);
+    await page.keyboard.press("Control+Shift+z");
+    await expect.poll(markup).toBe("甲乙");
+  });
+});
