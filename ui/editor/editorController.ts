@@ -118,6 +118,13 @@ export class EditorController {
   private historyTimer: ReturnType<typeof setTimeout> | null = null;
   private seenHistoryIndex: number;
   private popoverMarker: HTMLElement | null = null;
+  /**
+   * The surface's scroll position and scrollable height as of the last frame.
+   * A redraw keeps the position from these instead of measuring the surface,
+   * which would make the browser lay out the old view just before replacing it.
+   */
+  private scroll = { top: 0, height: 0 };
+  private scrollCheckPending = false;
   private offsetsCache: { text: string; offsets: MarkupOffsets } | null = null;
   private unsubscribe: (() => void) | null = null;
   private readonly listeners: [string, EventListener][] = [];
@@ -156,6 +163,7 @@ export class EditorController {
     this.listen("mouseup", () => this.saveCaret());
     this.listen("mousedown", (event) => this.onMouseDown(event as MouseEvent));
     this.listen("click", (event) => this.onClick(event as MouseEvent));
+    this.listen("scroll", () => this.rememberScrollSoon());
     this.unsubscribe = this.options.store.subscribe((state, previous) => {
       const textChanged = state.text !== previous.text;
       if (textChanged || state.customSoundEffects !== previous.customSoundEffects) this.showStoredText();
@@ -181,6 +189,21 @@ export class EditorController {
     this.listeners.push([type, listener]);
   }
 
+  private rememberScroll(): void {
+    if (this.surface === null) return;
+    this.scroll = { top: this.surface.scrollTop, height: this.surface.scrollHeight };
+  }
+
+  /** Measures the scroll state at the next frame, when the browser lays the surface out anyway. */
+  private rememberScrollSoon(): void {
+    if (this.scrollCheckPending) return;
+    this.scrollCheckPending = true;
+    beforeNextFrame(() => {
+      this.scrollCheckPending = false;
+      this.rememberScroll();
+    });
+  }
+
   private setHasContent(hasContent: boolean): void {
     if (this.hasContent === hasContent) return;
     this.hasContent = hasContent;
@@ -200,8 +223,7 @@ export class EditorController {
     if (text === this.shownMarkup && namesKey === this.shownNamesKey) return;
     if (this.renderGuard || this.isComposing) return;
 
-    const scrollTop = surface.scrollTop;
-    const scrollHeight = surface.scrollHeight;
+    const { top: scrollTop, height: scrollHeight } = this.scroll;
     let kept = this.savedCaret ?? text.length;
     if (this.caretRequest === null) {
       const end = this.caretOffset();
@@ -222,6 +244,7 @@ export class EditorController {
     beforeNextFrame(() => {
       if (this.surface !== surface) return;
       surface.scrollTop = Math.max(0, scrollTop + (surface.scrollHeight - scrollHeight));
+      this.rememberScroll();
     });
   }
 
@@ -291,6 +314,7 @@ export class EditorController {
     if (markup !== text && countChars(markup) <= maxLength) {
       this.shownMarkup = canonical ? markup : null;
       setText(markup);
+      this.rememberScrollSoon();
     } else if (!canonical) {
       this.shownMarkup = null;
       this.showStoredText();

@@ -1,0 +1,152 @@
+// Timings of the editor's two hot paths, for the benchmark page: a full redraw
+// of the view (render, swap and caret placement) and one keystroke from the
+// surface into the store. Each runs the real editor controller over its own
+// store and surface, attached to the page so that the browser does its work.
+import { countChars } from "../../host/synthesis/markup.js";
+import type { KeyValueStorage } from "../platform/storage.js";
+import { createAppStore, type AppStore } from "../state/appStore.js";
+import { EditorController } from "./editorController.js";
+import { selectionRangeIn } from "./caret.js";
+import "./markers.css";
+import "./TextEditor.css";
+
+export interface Timings {
+  rounds: number;
+  meanMs: number;
+  medianMs: number;
+  p95Ms: number;
+  maxMs: number;
+}
+
+function summarize(samples: number[]): Timings {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
+  const total = samples.reduce((sum, sample) => sum + sample, 0);
+  return {
+    rounds: samples.length,
+    meanMs: samples.length === 0 ? 0 : total / samples.length,
+    medianMs: at(0.5),
+    p95Ms: at(0.95),
+    maxMs: sorted.at(-1) ?? 0,
+  };
+}
+
+const MARK_SAMPLES = [
+  '<pause ms="500"/>',
+  '<sound effect="applause" />',
+  '<speed rate="1.5">快一点</speed>',
+  '<number mode="digits">2024</number>',
+  '<polyphone pronunciation="hang2">行</polyphone>',
+  "<reread>重点</reread>",
+  '<voice voice_id="xiaoyu" voice_name="晓晓 (女)" voice_avatar="晓">另一个声音</voice>',
+];
+
+/** A script of `characters` visible characters holding `marks` marks of every kind, with line breaks. */
+export function benchmarkScript(characters = 5000, marks = 300): string {
+  const pieces: string[] = [];
+  const markText = MARK_SAMPLES.map((mark) => countChars(mark));
+  let marked = 0;
+  for (let index = 0; index < marks; index++) marked += markText[index % MARK_SAMPLES.length];
+  const plain = Math.max(0, characters - marked);
+  const filler = "这是一段用来测量编辑器速度的中文文本，";
+  let written = 0;
+  for (let index = 0; index < marks; index++) {
+    const share = Math.floor(((index + 1) * plain) / marks) - written;
+    let run = filler.repeat(Math.ceil(share / filler.length) || 0).slice(0, share);
+    if (index % 25 === 24 && run.length > 0) run = run.slice(0, -1) + "\n";
+    pieces.push(run, MARK_SAMPLES[index % MARK_SAMPLES.length]);
+    written += share;
+  }
+  return pieces.join("");
+}
+
+function memoryStorage(): KeyValueStorage {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, value),
+    removeItem: (key) => void values.delete(key),
+  };
+}
+
+interface Bench {
+  store: AppStore;
+  surface: HTMLElement;
+  controller: EditorController;
+  dispose(): void;
+}
+
+function mountBench(script: string): Bench {
+  const store = createAppStore({ storage: memoryStorage() });
+  const surface = document.createElement("div");
+  surface.className = "text-editor-surface";
+  surface.setAttribute("contenteditable", "true");
+  Object.assign(surface.style, { position: "fixed", left: "0", top: "0", width: "800px", height: "600px" });
+  document.body.appendChild(surface);
+  const controller = new EditorController({ store, showToast: () => {} });
+  controller.attach(surface);
+  store.getState().setText(script);
+  surface.focus();
+  return {
+    store,
+    surface,
+    controller,
+    dispose() {
+      controller.detach();
+      surface.remove();
+    },
+  };
+}
+
+/**
+ * Full redraws of a script: each round changes the stored text (alternating
+ * between the script and the script with one more character) and times the
+ * editor's rendering, the swap of the surface and the caret placement.
+ */
+export function measureRerender(script: string, rounds = 50): Timings {
+  const bench = mountBench(script);
+  const samples: number[] = [];
+  try {
+    bench.controller.handle.setCursorPosition(Math.floor(script.length / 2));
+    for (let round = 0; round < rounds; round++) {
+      const next = round % 2 === 0 ? script + "。" : script;
+      const started = performance.now();
+      bench.store.getState().setText(next);
+      samples.push(performance.now() - started);
+    }
+  } finally {
+    bench.dispose();
+  }
+  return summarize(samples);
+}
+
+/**
+ * Keystrokes typed into a script: each round puts one character into the text
+ * at the caret, as the browser does, and times the editor's input handling
+ * until the store holds the new text.
+ */
+export function measureKeystroke(script: string, rounds = 50): Timings {
+  const bench = mountBench(script);
+  // Room for every round's character, so that each keystroke is stored rather than refused.
+  bench.store.setState({ maxLength: countChars(script) + rounds });
+  const samples: number[] = [];
+  try {
+    bench.controller.handle.setCursorPosition(0);
+    for (let round = 0; round < rounds; round++) {
+      const range = selectionRangeIn(bench.surface);
+      if (range === null) throw new Error("the caret left the editor");
+      const typed = document.createTextNode("字");
+      range.insertNode(typed);
+      range.setStartAfter(typed);
+      range.collapse(true);
+      const before = bench.store.getState().text;
+      const started = performance.now();
+      bench.surface.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertText", data: "字" }));
+      samples.push(performance.now() - started);
+      if (bench.store.getState().text === before) throw new Error("the keystroke did not reach the store");
+    }
+  } finally {
+    bench.dispose();
+  }
+  return summarize(samples);
+}
