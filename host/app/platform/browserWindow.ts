@@ -3,7 +3,7 @@
 // DevTools protocol on a pipe. Minimise, maximise/restore, close and the
 // maximised query are window operations of that protocol.
 import type { ChildProcess } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { launch, type Browser, type CDPSession, type Page } from "puppeteer-core";
@@ -140,6 +140,9 @@ function browserArguments(url: string): string[] {
     "--disable-component-update",
     "--disable-sync",
     "--disable-features=Translate",
+    // The studio's page is Chinese: a browser in another language would offer to translate it.
+    "--lang=zh-CN",
+    "--accept-lang=zh-CN,zh",
     // The studio's own requests go direct, whatever proxy the system names.
     "--no-proxy-server",
     "--proxy-bypass-list=*",
@@ -319,11 +322,32 @@ function browserExecutable(options: StudioWindowOptions): string {
   return found;
 }
 
+/**
+ * The profile's own preference keeps the browser from offering to translate the
+ * studio's Chinese page (the feature flag alone does not stop the offer).
+ */
+function turnOffTranslation(profile: string): void {
+  const file = path.join(profile, "Default", "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // No profile yet, or one the browser will rewrite anyway.
+  }
+  const translate = (preferences.translate ?? {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  preferences.translate = { ...translate, enabled: false };
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
+}
+
 /** Opens the studio window on an address and answers once it is there. */
 export async function openStudioWindow(options: StudioWindowOptions): Promise<StudioWindow> {
   const executablePath = browserExecutable(options);
   const profile = path.join(options.userDataDir, BROWSER_PROFILE_FOLDER);
   mkdirSync(profile, { recursive: true });
+  turnOffTranslation(profile);
   const browser = await launch({
     executablePath,
     pipe: true,
@@ -331,6 +355,8 @@ export async function openStudioWindow(options: StudioWindowOptions): Promise<St
     defaultViewport: null,
     userDataDir: profile,
     args: browserArguments(options.url),
+    // On Linux the browser takes its interface language from the environment, not from --lang.
+    env: { ...process.env, LANGUAGE: "zh_CN:zh" },
     // No "controlled by automated software" bar, and no extra blank window beside the app window.
     ignoreDefaultArgs: ["--enable-automation", "about:blank"],
   });
