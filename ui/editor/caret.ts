@@ -19,6 +19,15 @@ export function selectionEndOffset(surface: HTMLElement): number | null {
 export function collapseCaret(surface: HTMLElement, node: Node, offset: number): void {
   const selection = surface.ownerDocument.getSelection();
   if (selection === null) return;
+  // Setting a selection makes the browser lay the page out at once; a caret already in place is left alone.
+  if (
+    selection.rangeCount === 1 &&
+    selection.isCollapsed &&
+    selection.anchorNode === node &&
+    selection.anchorOffset === offset
+  ) {
+    return;
+  }
   const range = surface.ownerDocument.createRange();
   range.setStart(node, offset);
   range.collapse(true);

@@ -5,7 +5,12 @@
 // from the editor puts on the clipboard.
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, openStudioPage, startStudio, type RunningStudio } from "../../test/fixtures/studio.js";
+import {
+  launchBrowser,
+  openStudioPage,
+  startStudio,
+  type RunningStudio,
+} from "../../test/fixtures/studio.js";
 
 const SURFACE = ".text-editor-surface";
 
@@ -43,7 +48,9 @@ async function markup(): Promise<string> {
     selection.removeAllRanges();
     selection.addRange(all);
     const data = new DataTransfer();
-    surface.dispatchEvent(new ClipboardEvent("copy", { clipboardData: data, bubbles: true, cancelable: true }));
+    surface.dispatchEvent(
+      new ClipboardEvent("copy", { clipboardData: data, bubbles: true, cancelable: true }),
+    );
     selection.removeAllRanges();
     if (saved) selection.addRange(saved);
     return data.getData("text/plain");
@@ -76,7 +83,9 @@ async function caretInText(index: number, offset: number): Promise<void> {
       const surface = document.querySelector(selector) as HTMLElement;
       const walker = document.createTreeWalker(surface, NodeFilter.SHOW_TEXT, {
         acceptNode: (node) =>
-          node.parentElement?.closest('[contenteditable="false"]') ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT,
+          node.parentElement?.closest('[contenteditable="false"]')
+            ? NodeFilter.FILTER_REJECT
+            : NodeFilter.FILTER_ACCEPT,
       });
       let node = walker.nextNode();
       for (let i = 0; i < nth && node; i++) node = walker.nextNode();
@@ -111,11 +120,11 @@ describe("typing and pasting", () => {
     await page.locator(SURFACE).click();
     await paste(script);
     await page.keyboard.type("尾");
-    await expect
-      .poll(markup)
-      .toBe(script.replace('voice_avatar=""', 'voice_avatar="云"') + "尾");
+    await expect.poll(markup).toBe(script.replace('voice_avatar=""', 'voice_avatar="云"') + "尾");
     const labels = await page
-      .locator(`${SURFACE} .pause-time, ${SURFACE} .speed-value, ${SURFACE} .number-mode-badge, ${SURFACE} .sound-name, ${SURFACE} .polyphone-pinyin-badge`)
+      .locator(
+        `${SURFACE} .pause-time, ${SURFACE} .speed-value, ${SURFACE} .number-mode-badge, ${SURFACE} .sound-name, ${SURFACE} .polyphone-pinyin-badge`,
+      )
       .allTextContents();
     expect(labels).toEqual(["0.5s", "1.5x", "[读数字]", "掌声", "[háng]"]);
   });
@@ -197,21 +206,27 @@ describe("input-method composition", () => {
     await startWith(start);
     await caretInText(1, 1);
     await page.evaluate((selector) => {
-      const marker = document.querySelector(`${selector} .pause-marker-wrapper`) as HTMLElement & { tag?: string };
+      const marker = document.querySelector(`${selector} .pause-marker-wrapper`) as HTMLElement & {
+        tag?: string;
+      };
       marker.tag = "before-composition";
     }, SURFACE);
     const markerStays = () =>
       page.evaluate(
         (selector) =>
-          (document.querySelector(`${selector} .pause-marker-wrapper`) as HTMLElement & { tag?: string }).tag ===
-          "before-composition",
+          (document.querySelector(`${selector} .pause-marker-wrapper`) as HTMLElement & { tag?: string })
+            .tag === "before-composition",
         SURFACE,
       );
     // The counter shows the stored text's count.
     const counter = () => page.locator(".text-editor-counter").textContent();
     await expect(counter()).resolves.toBe("4602 / 5000");
     for (const step of ["n", "ni", "nih", "niha", "nihao"]) {
-      await cdp.send("Input.imeSetComposition", { text: step, selectionStart: step.length, selectionEnd: step.length });
+      await cdp.send("Input.imeSetComposition", {
+        text: step,
+        selectionStart: step.length,
+        selectionEnd: step.length,
+      });
       await expect(page.locator(SURFACE).textContent()).resolves.toContain(`乙${step}`);
       await expect(markerStays()).resolves.toBe(true);
       await expect(counter()).resolves.toBe("4602 / 5000");

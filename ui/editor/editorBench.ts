@@ -99,17 +99,23 @@ function mountBench(script: string): Bench {
 }
 
 /**
- * Full redraws of a script: each round changes the stored text (alternating
- * between the script and the script with one more character) and times the
- * editor's rendering, the swap of the surface and the caret placement.
+ * Redraws of a script: each round changes the stored text and times the
+ * editor's rendering, the swap of the surface and the caret placement. A full
+ * redraw changes both ends of the text, so no node of the view can stay; an
+ * edit redraw changes one place in the middle, as removing a mark does.
  */
-export function measureRerender(script: string, rounds = 50): Timings {
+export function measureRerender(script: string, rounds = 50, kind: "full" | "edit" = "full"): Timings {
   const bench = mountBench(script);
   const samples: number[] = [];
+  const middle = Math.floor(script.length / 2);
+  const changed =
+    kind === "full"
+      ? "。" + script + "。"
+      : script.slice(0, middle) + '<pause ms="200"/>' + script.slice(middle);
   try {
-    bench.controller.handle.setCursorPosition(Math.floor(script.length / 2));
+    bench.controller.handle.setCursorPosition(middle);
     for (let round = 0; round < rounds; round++) {
-      const next = round % 2 === 0 ? script + "。" : script;
+      const next = round % 2 === 0 ? changed : script;
       const started = performance.now();
       bench.store.getState().setText(next);
       samples.push(performance.now() - started);
@@ -141,7 +147,9 @@ export function measureKeystroke(script: string, rounds = 50): Timings {
       range.collapse(true);
       const before = bench.store.getState().text;
       const started = performance.now();
-      bench.surface.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertText", data: "字" }));
+      bench.surface.dispatchEvent(
+        new InputEvent("input", { bubbles: true, inputType: "insertText", data: "字" }),
+      );
       samples.push(performance.now() - started);
       if (bench.store.getState().text === before) throw new Error("the keystroke did not reach the store");
     }

@@ -168,9 +168,21 @@ describe("the handle", () => {
   });
 
   it.each([
-    ["inserts a whole tag one character below the limit", "甲".repeat(4), '<pause ms="500"/>', '<pause ms="500"/>', []],
+    [
+      "inserts a whole tag one character below the limit",
+      "甲".repeat(4),
+      '<pause ms="500"/>',
+      '<pause ms="500"/>',
+      [],
+    ],
     ["refuses any insert at the limit", "甲".repeat(5), '<pause ms="500"/>', "", ["已到最大输入字数"]],
-    ["cuts an insert to the room, keeping its tags whole", "甲".repeat(3), 'a<pause ms="1"/>bc', 'a<pause ms="1"/>b', ["已到最大输入字数"]],
+    [
+      "cuts an insert to the room, keeping its tags whole",
+      "甲".repeat(3),
+      'a<pause ms="1"/>bc',
+      'a<pause ms="1"/>b',
+      ["已到最大输入字数"],
+    ],
   ])("%s", (_case, start, insert, inserted, expectedToasts) => {
     store.setState({ maxLength: 5 });
     setText(start);
@@ -250,7 +262,13 @@ describe("keys next to markers", () => {
     ["y", false, "redo"],
   ] as const)("sends Ctrl+%s (shift %s) to the store's %s", (key, shiftKey, action) => {
     const spy = vi.spyOn(store.getState(), action);
-    const event = new KeyboardEvent("keydown", { key, ctrlKey: true, shiftKey, bubbles: true, cancelable: true });
+    const event = new KeyboardEvent("keydown", {
+      key,
+      ctrlKey: true,
+      shiftKey,
+      bubbles: true,
+      cancelable: true,
+    });
     surface.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
     expect(spy).toHaveBeenCalledOnce();
@@ -278,7 +296,12 @@ describe("clicks on markers", () => {
       '前甲<pause ms="200"/>乙后',
     ],
     ["the × of a number mark", '<number mode="digits">12</number>', () => markers(".number-close")[0], "12"],
-    ["the × of a polyphone mark", '<polyphone pronunciation="hang2">行</polyphone>', () => markers(".polyphone-close")[0], "行"],
+    [
+      "the × of a polyphone mark",
+      '<polyphone pronunciation="hang2">行</polyphone>',
+      () => markers(".polyphone-close")[0],
+      "行",
+    ],
     ["the × of a reread mark", "<reread>重</reread>读", () => markers(".reread-close")[0], "重读"],
     [
       "the × of the second sound",
@@ -314,11 +337,11 @@ describe("clicks on markers", () => {
   it("changes nothing once the popover's marker has gone", () => {
     setText('<pause ms="100"/>');
     click(markers(".pause-arrow")[0]);
-    setText('甲<pause ms="100"/>');
+    setText('甲<pause ms="300"/>');
     const [request] = requests;
     if (request.kind !== "pause") throw new Error("not a pause request");
     request.onSelect(500);
-    expect(text()).toBe('甲<pause ms="100"/>');
+    expect(text()).toBe('甲<pause ms="300"/>');
   });
 
   it("changes a speed rate and keeps the content", () => {
@@ -370,7 +393,9 @@ describe("clicks on markers", () => {
     expect(request).toMatchObject({ voiceId: "zhiwei", voiceName: "云希 (男)", voiceAvatar: "云" });
     expect(request.position.y).toBe(8);
     request.onVoiceChange("xiaoyu", "晓晓 (女)", "ignored", "robot");
-    expect(text()).toMatch(/^<voice voice_id="xiaoyu" voice_name="晓晓 \(女\)" voice_avatar="[^"]+">甲<pause ms="100"\/><\/voice>$/);
+    expect(text()).toMatch(
+      /^<voice voice_id="xiaoyu" voice_name="晓晓 \(女\)" voice_avatar="[^"]+">甲<pause ms="100"\/><\/voice>$/,
+    );
     expect(text()).not.toContain("ignored");
   });
 

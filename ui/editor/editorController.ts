@@ -56,6 +56,7 @@ import {
   voiceOpenTag,
 } from "./markupWriting.js";
 import type { EditorSelection, TextEditorHandle } from "./textEditorHandle.js";
+import { patchChildren } from "./viewPatch.js";
 import { offsetOfPosition, readView, serializeFragment, type ViewReading } from "./viewWalk.js";
 
 /** A caret placement to make after the next re-render. */
@@ -251,7 +252,10 @@ export class EditorController {
   private replaceView(text: string, names: ReadonlyMap<string, string>): void {
     const surface = this.surface as HTMLElement;
     const doc = surface.ownerDocument;
-    surface.replaceChildren(text === "" ? doc.createElement("br") : renderMarkupView(text, names, doc));
+    const view = doc.createDocumentFragment();
+    if (text === "") view.appendChild(doc.createElement("br"));
+    else view.appendChild(renderMarkupView(text, names, doc));
+    patchChildren(surface, view);
     this.shownMarkup = text;
   }
 
@@ -259,7 +263,8 @@ export class EditorController {
   private viewOffsets(): MarkupOffsets | typeof SAME_OFFSETS {
     const shown = this.shownMarkup;
     if (shown === null) return SAME_OFFSETS;
-    if (this.offsetsCache?.text !== shown) this.offsetsCache = { text: shown, offsets: new MarkupOffsets(shown) };
+    if (this.offsetsCache?.text !== shown)
+      this.offsetsCache = { text: shown, offsets: new MarkupOffsets(shown) };
     return this.offsetsCache.offsets;
   }
 
@@ -330,7 +335,6 @@ export class EditorController {
 
   /** An edit that left the view over the limit is taken back: the view shows the stored text again. */
   private revertView(): void {
-    const surface = this.surface as HTMLElement;
     const { text } = this.state;
     const caret = this.caretOffset() ?? this.savedCaret ?? text.length;
     this.renderGuard = true;
@@ -679,7 +683,11 @@ export class EditorController {
     );
     const end = range.collapsed
       ? start
-      : clamp(offsets.toText(offsetOfPosition(surface, range.endContainer, range.endOffset) ?? 0), 0, text.length);
+      : clamp(
+          offsets.toText(offsetOfPosition(surface, range.endContainer, range.endOffset) ?? 0),
+          0,
+          text.length,
+        );
     return { start: Math.min(start, end), end: Math.max(start, end), text: range.toString() };
   }
 

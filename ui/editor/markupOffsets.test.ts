@@ -13,8 +13,14 @@ describe("offsets of a stored text against its view", () => {
   it.each([
     ["<pause ms='0500' />|甲", '<pause ms="500"/>|甲'],
     ['甲|<speed rate="1.50">乙|丙</speed>|丁', '甲|<speed rate="1.5">乙|丙</speed>|丁'],
-    ['<voice voice_id="a" voice_name="乙" voice_avatar="">|丙|</voice>|', '<voice voice_id="a" voice_name="乙" voice_avatar="乙">|丙|</voice>|'],
-    ['<polyphone pronunciation="hang2" >|行|</polyphone>尾|', '<polyphone pronunciation="hang2">|行|</polyphone>尾|'],
+    [
+      '<voice voice_id="a" voice_name="乙" voice_avatar="">|丙|</voice>|',
+      '<voice voice_id="a" voice_name="乙" voice_avatar="乙">|丙|</voice>|',
+    ],
+    [
+      '<polyphone pronunciation="hang2" >|行|</polyphone>尾|',
+      '<polyphone pronunciation="hang2">|行|</polyphone>尾|',
+    ],
     ["甲\r\n|乙\r|丙", "甲\n|乙\n|丙"],
   ])("maps %j onto %j", (stored, view) => {
     const storedText = stored.replaceAll("|", "");

@@ -39,7 +39,13 @@ class SegmentBuilder {
 
   private push(kind: Segment["kind"], textStart: number, textEnd: number, viewLength: number): void {
     if (textEnd - textStart !== viewLength) this.identical = false;
-    this.segments.push({ kind, textStart, textEnd, viewStart: this.viewLength, viewEnd: this.viewLength + viewLength });
+    this.segments.push({
+      kind,
+      textStart,
+      textEnd,
+      viewStart: this.viewLength,
+      viewEnd: this.viewLength + viewLength,
+    });
     this.viewLength += viewLength;
   }
 

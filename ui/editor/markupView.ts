@@ -137,94 +137,161 @@ class ViewBuilder {
     });
   }
 
+  /**
+   * The constant part of each kind of island, built once per rendering and
+   * cloned for every mark: cloning a small tree is much cheaper than building
+   * it node by node, and a long script holds hundreds of markers.
+   */
+  private readonly skeletons = new Map<string, HTMLElement>();
+
+  private skeleton(kind: string, build: () => HTMLElement): HTMLElement {
+    let skeleton = this.skeletons.get(kind);
+    if (skeleton === undefined) {
+      skeleton = build();
+      this.skeletons.set(kind, skeleton);
+    }
+    return skeleton.cloneNode(true) as HTMLElement;
+  }
+
+  /** An island of a self-closing mark: label, arrow control and close control. */
+  private labelledIsland(
+    className: string,
+    labelClass: string,
+    arrowClass: string,
+    arrowField: string,
+    closeClass: string,
+    hint: string,
+  ): HTMLElement {
+    const island = this.island(className);
+    const arrow = this.element("span", arrowClass);
+    arrow.setAttribute(arrowField, "true");
+    island.append(this.element("span", labelClass), arrow, this.close(closeClass, hint));
+    return island;
+  }
+
+  /** An island of a mark with plain content: content, badge and close control. */
+  private contentIsland(
+    className: string,
+    contentClass: string,
+    badgeClass: string,
+    badgeField: string,
+    closeClass: string,
+  ): HTMLElement {
+    const island = this.island(className);
+    const badge = this.element("span", badgeClass);
+    badge.setAttribute(badgeField, "true");
+    island.append(this.element("span", contentClass), badge, this.close(closeClass, HINT.removeMark));
+    return island;
+  }
+
   private pause(mark: PauseMark, numbering: Numbering): HTMLElement {
     const ms = wholeMilliseconds(mark.ms);
-    const island = this.island(MARKER_CLASS.pause);
+    const island = this.skeleton("pause", () =>
+      this.labelledIsland(
+        MARKER_CLASS.pause,
+        PART_CLASS.pauseTime,
+        PART_CLASS.pauseArrow,
+        FIELD.pauseArrow,
+        PART_CLASS.pauseClose,
+        HINT.removePause,
+      ),
+    );
     island.setAttribute(FIELD.pauseMs, ms);
     island.setAttribute(FIELD.pauseId, `pause-${numbering.pauses.next++}`);
-    const arrow = this.element("span", PART_CLASS.pauseArrow);
-    arrow.setAttribute(FIELD.pauseArrow, "true");
+    const [label, arrow] = island.children;
+    label.textContent = pauseLabel(Number(ms));
     arrow.setAttribute(FIELD.pauseMs, ms);
-    island.append(
-      this.element("span", PART_CLASS.pauseTime, pauseLabel(Number(ms))),
-      arrow,
-      this.close(PART_CLASS.pauseClose, HINT.removePause),
-    );
     return island;
   }
 
   private sound(mark: SoundMark, numbering: Numbering): HTMLElement {
     const name = soundDisplayName(mark.effectId, this.customSoundNames);
-    const island = this.island(MARKER_CLASS.sound);
+    const island = this.skeleton("sound", () =>
+      this.labelledIsland(
+        MARKER_CLASS.sound,
+        PART_CLASS.soundName,
+        PART_CLASS.soundArrow,
+        FIELD.soundArrow,
+        PART_CLASS.soundClose,
+        HINT.removeSound,
+      ),
+    );
     if (name === undefined) {
       island.classList.add(UNKNOWN_SOUND_CLASS);
       console.warn(`[textRenderer] 未知的音效 ID: ${mark.effectId}`);
     }
     island.setAttribute(FIELD.effectId, mark.effectId);
     island.setAttribute(FIELD.soundId, `sound-${numbering.sounds.next++}`);
-    const arrow = this.element("span", PART_CLASS.soundArrow);
-    arrow.setAttribute(FIELD.soundArrow, "true");
+    const [label, arrow] = island.children;
+    label.textContent = name ?? UNKNOWN_SOUND_LABEL;
     arrow.setAttribute(FIELD.effectId, mark.effectId);
-    island.append(
-      this.element("span", PART_CLASS.soundName, name ?? UNKNOWN_SOUND_LABEL),
-      arrow,
-      this.close(PART_CLASS.soundClose, HINT.removeSound),
-    );
     return island;
   }
 
   private speed(mark: SpeedMark): HTMLElement {
     const rate = shortestDecimal(speedRate(mark.rate));
-    const island = this.island(MARKER_CLASS.speed);
+    const island = this.skeleton("speed", () => {
+      const skeleton = this.island(MARKER_CLASS.speed);
+      const badge = this.element("span", PART_CLASS.speedBadge);
+      badge.append(
+        this.element("span", PART_CLASS.speedValue),
+        this.element("span", PART_CLASS.speedArrow),
+        this.close(PART_CLASS.speedClose, HINT.removeMark),
+      );
+      skeleton.append(badge, this.element("span", PART_CLASS.speedText));
+      return skeleton;
+    });
     island.setAttribute(FIELD.speed, rate);
-    const badge = this.element("span", PART_CLASS.speedBadge);
-    badge.append(
-      this.element("span", PART_CLASS.speedValue, `${rate}x`),
-      this.element("span", PART_CLASS.speedArrow),
-      this.close(PART_CLASS.speedClose, HINT.removeMark),
-    );
-    const content = this.element("span", PART_CLASS.speedText);
+    const [badge, content] = island.children;
+    (badge.firstChild as Element).textContent = `${rate}x`;
     this.appendNodes(content, mark.children, { pauses: { next: 0 }, sounds: { next: 0 } });
-    island.append(badge, content);
     return island;
   }
 
   private number(mark: NumberMark): HTMLElement {
-    const island = this.island(MARKER_CLASS.number);
-    island.setAttribute(FIELD.numberMode, mark.mode);
-    const badge = this.element("span", PART_CLASS.numberModeBadge, `[${numberReadingLabel(mark.mode)}]`);
-    badge.setAttribute(FIELD.numberArrow, "true");
-    island.append(
-      this.element("span", PART_CLASS.numberContent, mark.content),
-      badge,
-      this.close(PART_CLASS.numberClose, HINT.removeMark),
+    const island = this.skeleton("number", () =>
+      this.contentIsland(
+        MARKER_CLASS.number,
+        PART_CLASS.numberContent,
+        PART_CLASS.numberModeBadge,
+        FIELD.numberArrow,
+        PART_CLASS.numberClose,
+      ),
     );
+    island.setAttribute(FIELD.numberMode, mark.mode);
+    const [content, badge] = island.children;
+    content.textContent = mark.content;
+    badge.textContent = `[${numberReadingLabel(mark.mode)}]`;
     return island;
   }
 
   private polyphone(mark: PolyphoneMark): HTMLElement {
-    const island = this.island(MARKER_CLASS.polyphone);
+    const island = this.skeleton("polyphone", () =>
+      this.contentIsland(
+        MARKER_CLASS.polyphone,
+        PART_CLASS.polyphoneContent,
+        PART_CLASS.polyphonePinyinBadge,
+        FIELD.polyphoneArrow,
+        PART_CLASS.polyphoneClose,
+      ),
+    );
     island.setAttribute(FIELD.polyphonePinyin, mark.pronunciation);
-    const badge = this.element(
-      "span",
-      PART_CLASS.polyphonePinyinBadge,
-      `[${toneNumberToMark(mark.pronunciation)}]`,
-    );
-    badge.setAttribute(FIELD.polyphoneArrow, "true");
-    island.append(
-      this.element("span", PART_CLASS.polyphoneContent, mark.content),
-      badge,
-      this.close(PART_CLASS.polyphoneClose, HINT.removeMark),
-    );
+    const [content, badge] = island.children;
+    content.textContent = mark.content;
+    badge.textContent = `[${toneNumberToMark(mark.pronunciation)}]`;
     return island;
   }
 
   private reread(mark: RereadMark): HTMLElement {
-    const island = this.island(MARKER_CLASS.reread);
-    island.setAttribute(FIELD.reread, "true");
-    const badge = this.element("span", PART_CLASS.rereadBadge, "重读");
-    badge.appendChild(this.close(PART_CLASS.rereadClose, HINT.removeMark));
-    island.append(badge, this.element("span", PART_CLASS.rereadContent, mark.content));
+    const island = this.skeleton("reread", () => {
+      const skeleton = this.island(MARKER_CLASS.reread);
+      skeleton.setAttribute(FIELD.reread, "true");
+      const badge = this.element("span", PART_CLASS.rereadBadge, "重读");
+      badge.appendChild(this.close(PART_CLASS.rereadClose, HINT.removeMark));
+      skeleton.append(badge, this.element("span", PART_CLASS.rereadContent));
+      return skeleton;
+    });
+    island.children[1].textContent = mark.content;
     return island;
   }
 
@@ -252,7 +319,7 @@ class ViewBuilder {
 
   private appendAvatar(holder: HTMLElement, avatar: string, voiceName: string): void {
     if (!isImageAvatar(avatar)) {
-      holder.appendChild(this.element("span", `${PART_CLASS.voiceAvatar} voice-avatar--initial`, avatar));
+      holder.appendChild(this.element("span", `${PART_CLASS.voiceAvatar} voice-marker-initial`, avatar));
       return;
     }
     const image = this.element("img", PART_CLASS.voiceAvatar);

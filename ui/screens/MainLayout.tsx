@@ -1,6 +1,7 @@
 // The window's layout, top to bottom: title bar, toolbar row, the work area
 // (the editor beside the voice column) and the status bar row.
 import { TextEditor } from "../editor/TextEditor.js";
+import { Toolbar } from "../editor/Toolbar.js";
 import { Header } from "./Header.js";
 import { HistoryPanel } from "./history/HistoryPanel.js";
 import { useAutoSave } from "./history/useAutoSave.js";
@@ -15,7 +16,9 @@ export function MainLayout() {
   return (
     <div className="main-layout">
       <Header />
-      <div className="main-layout-toolbar" />
+      <div className="main-layout-toolbar">
+        <Toolbar />
+      </div>
       <main className="main-layout-workspace">
         <div className="main-layout-work-area">
           <section className="main-layout-editor">
