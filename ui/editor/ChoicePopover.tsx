@@ -68,7 +68,9 @@ export function ChoicePopover({
       WINDOW_MARGIN_PX,
       window.innerWidth - width - WINDOW_MARGIN_PX,
     );
-    setPlacement({ left, notch: clamp(position.x - left, NOTCH_MARGIN_PX, width - NOTCH_MARGIN_PX) });
+    // The notch stands in the box's padding area, inside its border.
+    const notch = clamp(position.x - left, NOTCH_MARGIN_PX, width - NOTCH_MARGIN_PX) - box.clientLeft;
+    setPlacement({ left, notch });
   }, [position.x, position.y]);
 
   useEffect(() => {

@@ -102,6 +102,13 @@ export function lengthExceededMessage(count: number, max: number): string {
   return `文本长度超出限制（${count} / ${max}）`;
 }
 
+/** Long pieces are logged by their beginning only. */
+const LOG_PREVIEW_LENGTH = 60;
+
+function preview(text: string): string {
+  return text.length > LOG_PREVIEW_LENGTH ? `${text.slice(0, LOG_PREVIEW_LENGTH)}…` : text;
+}
+
 function withoutZeroWidthSpaces(text: string): string {
   return text.replaceAll(ZERO_WIDTH_SPACE, "");
 }
@@ -219,7 +226,7 @@ function selectedVoiceContent(
   const from = visibleOffset(content, range.startContainer, range.startOffset, "start");
   const to = visibleOffset(content, range.endContainer, range.endOffset, "end");
   const { start, end } = visibleRange(markup, from, to);
-  console.debug(INSIDE_LOG, { from, to, start, end, content: markup });
+  console.debug(INSIDE_LOG, { from, to, start, end, content: preview(markup) });
   return { markup, start, end };
 }
 
@@ -357,11 +364,16 @@ export function applyMarkerWithDOM(
   const selectedMarkup = serialize(range.cloneContents());
   const selected = selectedMarkup === "" ? compared : selectedMarkup;
   let after = serialize(rangeBetween(doc, selectionEnd, endOf(container)).cloneContents());
-  console.debug(LOG, { before, selected, after, compared });
+  console.debug(LOG, {
+    before: preview(before),
+    selected: preview(selected),
+    after: preview(after),
+    compared: preview(compared),
+  });
 
   const selectedText = stripTags(selected);
   if (!matchesSeenText(selectedText, compared)) {
-    console.error(`${LOG} 选中文本验证失败`, { expected: compared, actual: selectedText });
+    console.error(`${LOG} 选中文本验证失败`, { expected: preview(compared), actual: preview(selectedText) });
     return null;
   }
   const content = contentForMark(markName, selected);
@@ -491,7 +503,7 @@ function applySpeedInsideVoice(
   if (cut === null) return "fallback";
   const inner = speedContent(cut.selected);
   if (inner === null) {
-    console.error(`${TOOLBAR} 选中文本验证失败`, { selected: cut.selected });
+    console.error(`${TOOLBAR} 选中文本验证失败`, { selected: preview(cut.selected) });
     refuseSpeed(context);
     return "done";
   }
@@ -542,7 +554,10 @@ export function applySpeedMark(rate: number, context: MarkingContext): void {
   let after = serializeFragment(rangeBetween(doc, selectionEnd, endOf(container)).cloneContents());
   const inner = stripTags(selected) === seen ? speedContent(selected) : null;
   if (inner === null) {
-    console.error(`${TOOLBAR} 选中文本验证失败`, { expected: seen, actual: stripTags(selected) });
+    console.error(`${TOOLBAR} 选中文本验证失败`, {
+      expected: preview(seen),
+      actual: preview(stripTags(selected)),
+    });
     refuseSpeed(context);
     return;
   }

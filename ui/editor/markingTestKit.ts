@@ -1,7 +1,7 @@
 // A real editor over a happy-dom surface for the marking tests: the store, the
 // editor controller and its handle, the toasts it showed, and selections
 // made by naming the text runs they start and end in.
-import { vi } from "vitest";
+import { vi, type MockInstance } from "vitest";
 import type { KeyValueStorage } from "../platform/storage.js";
 import type { ToastType } from "../services/toast.js";
 import { createAppStore, type AppStore } from "../state/appStore.js";
@@ -34,7 +34,7 @@ function memoryStorage(): KeyValueStorage {
 }
 
 /** Silences the routine logs of the editor and the marking routines; answers the error log spy. */
-export function quietLogs(): ReturnType<typeof vi.spyOn> {
+export function quietLogs(): MockInstance<typeof console.error> {
   for (const level of ["log", "debug", "warn"] as const)
     vi.spyOn(console, level).mockImplementation(() => {});
   return vi.spyOn(console, "error").mockImplementation(() => {});

@@ -67,14 +67,6 @@ describe("reread", () => {
     expect(bench.toasts).toEqual([{ message, type: "warning" }]);
   });
 
-  it("shows its refusal when the reread mark would hold another mark", () => {
-    bench.setText('<speed rate="2">你好</speed>吗');
-    select(bench.surface, { run: "你好", offset: 1 }, { run: "吗", offset: 1 });
-    applyReread(bench.context);
-    expect(bench.text()).toBe('<speed rate="2">你好</speed>吗');
-    expect(bench.toasts).toEqual([{ message: "无法应用重读标记，选中内容不一致", type: "error" }]);
-  });
-
   it("needs the editor", () => {
     applyReread({ ...bench.context, editor: null });
     expect(bench.toasts).toEqual([{ message: "编辑器未初始化", type: "error" }]);
@@ -194,8 +186,43 @@ describe("polyphone reading", () => {
   });
 });
 
+describe("refusals of a mark that the view cannot hold as selected", () => {
+  it.each([
+    [
+      "a reread mark holding a speed mark",
+      '<speed rate="2">你好</speed>吗',
+      { run: "你好", offset: 1 },
+      { run: "吗", offset: 1 },
+      () => applyReread(bench.context),
+      "无法应用重读标记，选中内容不一致",
+    ],
+    [
+      "a number mark holding a speed mark",
+      '<speed rate="2">12</speed>3',
+      { run: "12", offset: 1 },
+      { run: "3", offset: 1 },
+      () => applyNumberReading("digits", bench.context),
+      "无法应用数字读法标记，选中内容不一致",
+    ],
+    [
+      "a voice mark over text whose markup differs from what is seen",
+      "a<b>c",
+      { run: "a<b>c", offset: 0 },
+      { run: "a<b>c", offset: 5 },
+      () => applyVoiceMark({ id: "xiaoxiao", name: "晓晓 (女)", gender: "female" }, bench.context),
+      "无法应用发音人标记，选中内容不一致",
+    ],
+  ])("shows its refusal for %s", (_case, text, from, to, apply, message) => {
+    bench.setText(text);
+    select(bench.surface, from, to);
+    apply();
+    expect(bench.text()).toBe(text);
+    expect(bench.toasts).toEqual([{ message, type: "error" }]);
+  });
+});
+
 describe("the pinyin lookup", () => {
-  it("answers every reading with a tone digit, works without any network", () => {
+  it("answers every reading of a character with a tone digit", () => {
     expect(lookupPinyin("行")).toEqual(expect.arrayContaining(["xing2", "hang2"]));
     expect(lookupPinyin("了")).toEqual(expect.arrayContaining(["le0", "liao3"]));
     expect(uniqueReadings(["xing2", "hang2", "xing2"])).toEqual(["xing2", "hang2"]);
