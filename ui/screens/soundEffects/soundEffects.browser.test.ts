@@ -49,8 +49,7 @@ afterAll(async () => {
 
 const picker = () => page.locator(".sound-effect-dropdown");
 const tabs = () => picker().locator(".sound-effect-dropdown-tab").allTextContents();
-const row = (name: string) =>
-  picker().locator(".sound-effect-dropdown-item").filter({ hasText: name });
+const row = (name: string) => picker().locator(".sound-effect-dropdown-item").filter({ hasText: name });
 
 async function answerBox(text: string): Promise<void> {
   const box = messageBox(page, text);

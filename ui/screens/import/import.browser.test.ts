@@ -1,0 +1,208 @@
+// The import dialog in a real browser against the real host: TXT and DOCX files
+// chosen in the (scripted) system file dialog become the script, are appended
+// to a script after the yes/no box or replace it, and are cut at a sentence end
+// when they do not fit.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Dialog, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildDocx, heading, paragraph } from "../../../host/files/docxFixtures.js";
+import {
+  launchBrowser,
+  openStudioPage,
+  startStudio,
+  type RunningStudio,
+} from "../../../test/fixtures/studio.js";
+import {
+  EDITOR_SURFACE,
+  editorMarkup,
+  pasteScript,
+  toastMessage,
+  toolbarButton,
+} from "../../../test/fixtures/studioPage.js";
+
+const FAKE_DIALOG = fileURLToPath(new URL("../../../test/fixtures/fake-dialog.mjs", import.meta.url));
+
+let studio: RunningStudio;
+let browser: Browser;
+let page: Page;
+let workDir: string;
+/** The file the scripted open dialog answers with is read from here on every opening. */
+let answerFile: string;
+let dialogLog: string;
+/** The yes/no boxes the page raised, answered by `boxAnswer`. */
+let boxes: string[];
+let boxAnswer: boolean;
+
+/** The scripted dialog, answering with whatever path `answerFile` holds when it is opened. */
+function writeDialogProgram(): string {
+  const program = path.join(workDir, "open-dialog.sh");
+  writeFileSync(
+    program,
+    `#!/bin/sh\nFAKE_DIALOG_ANSWER="$(cat "${answerFile}")" exec "${process.execPath}" "${FAKE_DIALOG}" "$@"\n`,
+    { mode: 0o755 },
+  );
+  return program;
+}
+
+beforeAll(async () => {
+  workDir = mkdtempSync(path.join(os.tmpdir(), "tavrelo-import-"));
+  answerFile = path.join(workDir, "answer.txt");
+  dialogLog = path.join(workDir, "dialog.log");
+  studio = await startStudio({
+    env: { TAVRELO_DIALOG_PROGRAM: writeDialogProgram(), FAKE_DIALOG_LOG: dialogLog },
+  });
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await studio?.stop();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  page = await openStudioPage(browser, studio);
+  await page.locator(EDITOR_SURFACE).waitFor();
+  boxes = [];
+  boxAnswer = true;
+  page.on("dialog", (dialog: Dialog) => {
+    boxes.push(dialog.message());
+    void (boxAnswer ? dialog.accept() : dialog.dismiss());
+  });
+});
+
+afterEach(async () => {
+  await page?.context().close();
+});
+
+function saveFile(name: string, content: string | Buffer): string {
+  const file = path.join(workDir, name);
+  writeFileSync(file, content);
+  return file;
+}
+
+/** Opens the import dialog, clicks its upload area and lets the system dialog answer `file`. */
+async function importFile(file: string): Promise<void> {
+  writeFileSync(answerFile, file);
+  await toolbarButton(page, "import").click();
+  const dialog = page.locator(".import-dialog");
+  await dialog.waitFor();
+  await dialog.locator(".import-dialog-drop-area").click();
+}
+
+/** Imports a file and waits until the dialog has closed itself after the import. */
+async function importAndClose(file: string): Promise<void> {
+  await importFile(file);
+  await page.locator(".import-dialog").waitFor({ state: "detached" });
+}
+
+function question(count: number): string {
+  return `是否追加到当前文本？\n\n导入文本可见字符数：${count} / 5000\n点击"确定"追加，点击"取消"覆盖`;
+}
+
+/** Puts a script into the editor by pasting it. */
+async function startWith(script: string): Promise<void> {
+  await pasteScript(page, script);
+  await expect.poll(() => editorMarkup(page), { timeout: 10_000 }).toBe(script);
+}
+
+describe("importing into an empty script", () => {
+  it("takes a TXT file cleaned of marks, invisible characters and extra blank lines", async () => {
+    const txt = saveFile(
+      "稿件.txt",
+      '  第一行<speed rate="2">快</speed>文字。\u200B\r\n\n\n\n第二段   有\t空格。  \r\n',
+    );
+    await importAndClose(txt);
+    await expect.poll(() => editorMarkup(page)).toBe("第一行快文字。\n\n第二段 有 空格。");
+    expect(boxes).toEqual([]);
+
+    const [args] = readFileSync(dialogLog, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as string[]);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        "--file-selection",
+        "--title=选择文档",
+        "--file-filter=文档文件 | *.txt *.doc *.docx",
+        "--file-filter=文本文件 | *.txt",
+        "--file-filter=Word 文档 | *.doc *.docx",
+      ]),
+    );
+    expect(args).not.toContain("--save");
+  });
+
+  it("takes a DOCX file's headings and paragraphs as lines", async () => {
+    const docx = saveFile(
+      "文档.docx",
+      buildDocx(heading(1, "第一章") + paragraph("他说：“你好。”") + paragraph() + paragraph("结尾。")),
+    );
+    await importAndClose(docx);
+    await expect.poll(() => editorMarkup(page)).toBe("第一章\n他说：“你好。”\n\n结尾。");
+    expect(boxes).toEqual([]);
+  });
+
+  it("cuts a DOCX file that is too long just after the last sentence end within the limit", async () => {
+    // 45 paragraphs of ten 12-character sentences: 5444 characters with the line feeds.
+    const sentence = "这是一句用来凑长度的话。";
+    const paragraphs = Array.from({ length: 45 }, () => sentence.repeat(10));
+    await importAndClose(
+      saveFile("长文.docx", buildDocx(paragraphs.map((text) => paragraph(text)).join(""))),
+    );
+
+    // 41 whole paragraphs and their line feeds take 4961 characters; 3 whole sentences still fit.
+    const kept = `${paragraphs.slice(0, 41).join("\n")}\n${sentence.repeat(3)}`;
+    await toastMessage(page, "文本已自动截断：5444 字 → 4997 字（最大 5000 字）").waitFor();
+    await expect.poll(() => editorMarkup(page), { timeout: 10_000 }).toBe(kept);
+  });
+});
+
+describe("importing into a script that has text", () => {
+  it("appends on a new line when the box is answered yes, and replaces the script when answered no", async () => {
+    await startWith("已有的开头。");
+    await importAndClose(saveFile("追加.txt", "追加的内容。"));
+    await expect.poll(() => editorMarkup(page)).toBe("已有的开头。\n追加的内容。");
+    expect(boxes).toEqual([question(6)]);
+
+    boxAnswer = false;
+    await importAndClose(
+      saveFile("覆盖.docx", buildDocx(paragraph("覆盖后的稿子。") + paragraph("第二行。"))),
+    );
+    // The count in the question includes the line feed.
+    await expect.poll(() => editorMarkup(page)).toBe("覆盖后的稿子。\n第二行。");
+    expect(boxes).toEqual([question(6), question(12)]);
+  });
+
+  it("appends only the sentences that still fit, and refuses to append to a full script", async () => {
+    const existing = "文".repeat(4990);
+    await startWith(existing);
+    await importAndClose(saveFile("句子.txt", "第一句。第二句。第三句。"));
+    // The line feed takes one of the ten characters left; the third sentence no longer fits.
+    await toastMessage(page, "追加内容已自动截断：仅追加 8 字，合计不超过 5000 字").waitFor();
+    await expect.poll(() => editorMarkup(page), { timeout: 10_000 }).toBe(`${existing}\n第一句。第二句。`);
+    expect(boxes).toEqual([question(12)]);
+
+    await importFile(saveFile("更多.txt", "再来一句。"));
+    await toastMessage(page, "当前文本已达到最大长度（5000 字），无法追加导入内容").waitFor();
+    // A refused import leaves the dialog open and the script as it was.
+    await expect(page.locator(".import-dialog").count()).resolves.toBe(1);
+    await expect(editorMarkup(page)).resolves.toBe(`${existing}\n第一句。第二句。`);
+  });
+});
+
+describe("dropping a file onto the dialog", () => {
+  it("imports a dropped TXT file like a chosen one", async () => {
+    await toolbarButton(page, "import").click();
+    await page.locator(".import-dialog-drop-area").waitFor();
+    await page.locator(".import-dialog-drop-area").evaluate((area) => {
+      const data = new DataTransfer();
+      data.items.add(new File(["拖进来的稿子。"], "拖放.txt", { type: "text/plain" }));
+      area.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await page.locator(".import-dialog").waitFor({ state: "detached" });
+    await expect.poll(() => editorMarkup(page)).toBe("拖进来的稿子。");
+  });
+});
