@@ -6,6 +6,7 @@
 // surface, which the editor draws afresh from the stored text on every change.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { editorMarkup } from "../../test/fixtures/studioPage.js";
 import {
   launchBrowser,
   openStudioPage,
@@ -41,25 +42,8 @@ afterEach(async () => {
 });
 
 /** The markup of the whole surface, as the editor's own copy writes it. */
-async function markup(): Promise<string> {
-  return page.evaluate((selector) => {
-    const surface = document.querySelector(selector) as HTMLElement;
-    // An empty editor holds one line break, which stands for no text.
-    if (surface.childNodes.length === 1 && surface.firstChild?.nodeName === "BR") return "";
-    const selection = getSelection() as Selection;
-    const saved = selection.rangeCount > 0 ? selection.getRangeAt(0).cloneRange() : null;
-    const all = document.createRange();
-    all.selectNodeContents(surface);
-    selection.removeAllRanges();
-    selection.addRange(all);
-    const data = new DataTransfer();
-    surface.dispatchEvent(
-      new ClipboardEvent("copy", { clipboardData: data, bubbles: true, cancelable: true }),
-    );
-    selection.removeAllRanges();
-    if (saved) selection.addRange(saved);
-    return data.getData("text/plain");
-  }, SURFACE);
+function markup(): Promise<string> {
+  return editorMarkup(page);
 }
 
 /** Clicks into the editor and pastes a script there. */
