@@ -42,7 +42,9 @@ async function serve(dir: string) {
     if (!file.startsWith(dir)) return void response.writeHead(404).end();
     try {
       const body = readFileSync(file);
-      response.writeHead(200, { "Content-Type": CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream" });
+      response.writeHead(200, {
+        "Content-Type": CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream",
+      });
       response.end(body);
     } catch {
       response.writeHead(404).end();
@@ -61,18 +63,25 @@ async function main(): Promise<void> {
   try {
     await buildPage(outDir);
     const site = await serve(outDir);
-    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--disable-gpu"] });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ["--disable-gpu"],
+    });
     try {
       const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
       await page.goto(site.url);
       await page.waitForFunction(() => "runEditorBench" in globalThis);
       const result = await page.evaluate(
-        (rounds) => (globalThis as unknown as { runEditorBench(rounds: number): unknown }).runEditorBench(rounds),
+        (rounds) =>
+          (globalThis as unknown as { runEditorBench(rounds: number): unknown }).runEditorBench(rounds),
         ROUNDS,
       );
       const { rerender, keystroke } = result as { rerender: Timings; keystroke: Timings };
       process.stdout.write(`editor, 5000 characters with 300 marks, ${ROUNDS} rounds each\n`);
-      process.stdout.write(`${line("full re-render (render + swap + caret), median", rerender.medianMs, 16)}\n`);
+      process.stdout.write(
+        `${line("full re-render (render + swap + caret), median", rerender.medianMs, 16)}\n`,
+      );
       process.stdout.write(`${line("keystroke to store, 95th percentile", keystroke.p95Ms, 30)}\n`);
     } finally {
       await browser.close();

@@ -91,7 +91,6 @@ async function joinSeconds(files: string[], dir: string): Promise<number> {
   return taken;
 }
 
-
 async function fakeEngineRun(work: string): Promise<void> {
   const restore = withEnv({
     TAVRELO_USER_DATA: path.join(work, "fake"),

@@ -6,7 +6,12 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tone } from "../../test/fixtures/audioFiles.js";
 import { toLoadableUrl, toMediaUrl } from "../../ui/platform/addresses.js";
-import { launchBrowser, openStudioPage, startStudio, type RunningStudio } from "../../test/fixtures/studio.js";
+import {
+  launchBrowser,
+  openStudioPage,
+  startStudio,
+  type RunningStudio,
+} from "../../test/fixtures/studio.js";
 
 let studio: RunningStudio;
 let browser: Browser;

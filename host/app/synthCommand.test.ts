@@ -25,7 +25,10 @@ interface Run {
   stderr: string;
 }
 
-function synth(args: string[], options: { env?: Record<string, string>; stdin?: string; interruptWhen?: () => boolean } = {}) {
+function synth(
+  args: string[],
+  options: { env?: Record<string, string>; stdin?: string; interruptWhen?: () => boolean } = {},
+) {
   const child = spawn(process.execPath, [cli, "synth", ...args], {
     env: {
       ...process.env,
@@ -65,12 +68,20 @@ function cacheFiles(): string[] {
 describe("tavrelo synth", () => {
   it("renders a script to MP3 with progress lines, leaving nothing in the audio cache", async () => {
     const out = path.join(dir, "out.mp3");
-    const run = await synth([script('一<voice voice_id="xiaoyu">二</voice>三'), "-o", out, "--voice", "xiaoyu"]);
+    const run = await synth([
+      script('一<voice voice_id="xiaoyu">二</voice>三'),
+      "-o",
+      out,
+      "--voice",
+      "xiaoyu",
+    ]);
     expect(run.code).toBe(0);
     expect(run.stderr).toContain("进度 3/3 (100%)");
     expect(duration(out)).toBeGreaterThan(0.5);
     expect(cacheFiles()).toEqual([]);
-    const voices = readFakeEngineLog(path.join(dir, "engine.log")).map((r) => r.args[r.args.indexOf("--voice") + 1]);
+    const voices = readFakeEngineLog(path.join(dir, "engine.log")).map(
+      (r) => r.args[r.args.indexOf("--voice") + 1],
+    );
     expect(voices).toEqual(["zh-CN-XiaoxiaoNeural", "zh-CN-XiaoxiaoNeural", "zh-CN-XiaoxiaoNeural"]);
   });
 
@@ -101,7 +112,9 @@ describe("tavrelo synth", () => {
   });
 
   it("reports an engine failure in Chinese with a non-zero code", async () => {
-    const run = await synth([script("会失败"), "-o", path.join(dir, "o.mp3")], { env: { FAKE_TTS_MODE: "error" } });
+    const run = await synth([script("会失败"), "-o", path.join(dir, "o.mp3")], {
+      env: { FAKE_TTS_MODE: "error" },
+    });
     expect(run.code).toBe(1);
     expect(run.stderr).toContain("生成音频失败: TTS生成失败: 模拟失败");
   });

@@ -27,7 +27,8 @@ async function sessionCookie(launchUrl: string): Promise<string> {
 }
 
 function socketFactory(origin: string) {
-  return (url: string): BridgeSocket => new WebSocket(url, { headers: { Cookie: cookie, Origin: origin } }) as never;
+  return (url: string): BridgeSocket =>
+    new WebSocket(url, { headers: { Cookie: cookie, Origin: origin } }) as never;
 }
 
 beforeAll(async () => {
@@ -61,7 +62,11 @@ describe("generation", () => {
       expect(answered).toBe(false);
       events.push(payload);
     });
-    const result = await api.generateAudio('一<voice voice_id="xiaoyu">二</voice>三', { voice_id: "zhiwei" }, "bridge-1");
+    const result = await api.generateAudio(
+      '一<voice voice_id="xiaoyu">二</voice>三',
+      { voice_id: "zhiwei" },
+      "bridge-1",
+    );
     answered = true;
     remove();
     expect(existsSync(result)).toBe(true);
@@ -99,7 +104,7 @@ describe("generation", () => {
 
   it("lists voices, estimates, exports and mixes", async () => {
     expect((await api.getVoiceList()).map((voice) => voice.id)).toHaveLength(14);
-    expect(await api.calculateDuration('字'.repeat(250) + '<pause ms="500"/>', 1)).toBe(61);
+    expect(await api.calculateDuration("字".repeat(250) + '<pause ms="500"/>', 1)).toBe(61);
     const source = tone(path.join(dataDir, "speech.mp3"), 2);
     const target = path.join(dataDir, "out", "speech.wav");
     expect(await api.exportAudio(source, target, "wav")).toBe(target);
@@ -126,7 +131,11 @@ describe("library and files", () => {
     await expect(api.deleteCustomSound("../history/records.json")).rejects.toThrow(/^删除失败: /);
     const bad = { buffer: { type: "Buffer", data: mp3 }, originalName: "x.mp3", size: mp3.length };
     await expect(api.uploadCustomSound(bad as never)).rejects.toThrow("上传失败: 文件数据无效");
-    const music = await api.uploadBackgroundMusic({ buffer: mp3, originalName: "theme.mp3", size: mp3.length });
+    const music = await api.uploadBackgroundMusic({
+      buffer: mp3,
+      originalName: "theme.mp3",
+      size: mp3.length,
+    });
     const list = await api.getPresetBgmList();
     expect(list.some((entry) => entry.path === music.filePath && entry.isCustom)).toBe(true);
     expect(list.some((entry) => entry.id === "upbeat")).toBe(true);
@@ -195,6 +204,8 @@ describe("window, links and update", () => {
 
   it("says the update service is not configured", async () => {
     await expect(api.checkForUpdate()).rejects.toThrow("Check for update failed: 未配置更新服务");
-    await expect(api.startUpdate({ download_url: "", package_hash: "" })).rejects.toThrow(/^Start update failed: /);
+    await expect(api.startUpdate({ download_url: "", package_hash: "" })).rejects.toThrow(
+      /^Start update failed: /,
+    );
   });
 });

@@ -6,7 +6,12 @@ import type { ProjectData } from "../../common/project.js";
 import type { GenerationConfig } from "../../common/records.js";
 import type { Settings } from "../app/settings.js";
 import type { HistoryStorage } from "../history/historyStorage.js";
-import { deleteCustomSound, getPresetBgmList, uploadBackgroundMusic, uploadCustomSound } from "../library/index.js";
+import {
+  deleteCustomSound,
+  getPresetBgmList,
+  uploadBackgroundMusic,
+  uploadCustomSound,
+} from "../library/index.js";
 import { exportProject, importProject, importTextFile } from "../files/index.js";
 import { calculateDuration, exportAudio, mixBackgroundMusic } from "../synthesis/audioAssembly.js";
 import { generateAudio } from "../synthesis/generation.js";
@@ -111,7 +116,10 @@ function cancel(taskId: unknown): boolean {
   }
 }
 
-function windowCommand(services: HostServices, act: (window: WindowControls) => Promise<void>): CommandHandler {
+function windowCommand(
+  services: HostServices,
+  act: (window: WindowControls) => Promise<void>,
+): CommandHandler {
   return async () => {
     const window = services.window();
     if (window) await act(window);
@@ -131,11 +139,17 @@ export function createCommandTable(services: HostServices): CommandTable {
       exportAudio(text(source), text(target), typeof format === "string" ? format : "mp3"),
     ),
     "mix-background-music": wraps("混合背景音乐失败: ", (voice, music, options) =>
-      mixBackgroundMusic(text(voice), text(music), (options ?? {}) as { bgmVolume?: number; voiceVolume?: number }),
+      mixBackgroundMusic(
+        text(voice),
+        text(music),
+        (options ?? {}) as { bgmVolume?: number; voiceVolume?: number },
+      ),
     ),
     "get-preset-bgm-list": passes(() => getPresetBgmList()),
     "import-text-file": wraps("导入文本失败: ", (filePath) => importTextFile(text(filePath))),
-    "export-project": wraps("导出项目失败: ", (project, target) => exportProject(project as ProjectData, text(target))),
+    "export-project": wraps("导出项目失败: ", (project, target) =>
+      exportProject(project as ProjectData, text(target)),
+    ),
     "import-project": wraps("导入项目失败: ", (filePath) => importProject(text(filePath))),
     "upload-custom-sound": wraps("上传失败: ", (upload) => uploadCustomSound(upload)),
     "delete-custom-sound": wraps("删除失败: ", (fileName) => deleteCustomSound(fileName)),
@@ -148,7 +162,9 @@ export function createCommandTable(services: HostServices): CommandTable {
     "get-history-record": wraps("获取历史记录失败: ", (id) => history.getRecordById(text(id))),
     "delete-history-record": passes((id) => history.deleteRecord(text(id))),
     "clear-all-history-records": passes(() => history.clearAllRecords()),
-    "update-history-record": passes((id, changes) => history.updateRecord(text(id), (changes ?? {}) as object)),
+    "update-history-record": passes((id, changes) =>
+      history.updateRecord(text(id), (changes ?? {}) as object),
+    ),
     "search-history-records": wraps("搜索历史记录失败: ", (keyword) => history.searchRecords(text(keyword))),
     "window-minimize": windowCommand(services, (window) => window.minimize()),
     "window-maximize": windowCommand(services, (window) => window.toggleMaximize()),

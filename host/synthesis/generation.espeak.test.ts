@@ -20,7 +20,10 @@ function available(program: string): boolean {
 }
 
 const root = getApplicationFolder();
-const ready = available("espeak-ng") && findFfmpeg() !== null && existsSync(path.join(root, "build", "engine", "main.js"));
+const ready =
+  available("espeak-ng") &&
+  findFfmpeg() !== null &&
+  existsSync(path.join(root, "build", "engine", "main.js"));
 const saved = { ...process.env };
 let dataDir: string;
 

@@ -331,7 +331,8 @@ function turnOffTranslation(profile: string): void {
   let preferences: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
+      preferences = parsed as Record<string, unknown>;
   } catch {
     // No profile yet, or one the browser will rewrite anyway.
   }
