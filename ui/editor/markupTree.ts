@@ -214,9 +214,17 @@ export function normalizeLineBreaks(text: string): string {
   return text.replace(/\r\n?/g, "\n");
 }
 
+/**
+ * The last text read and its reading. A redraw reads the same text twice (the
+ * rendering, then the offset map of the new view), and a long script's parse is
+ * worth keeping; readings are shared, so no caller may change them.
+ */
+let lastParse: { text: string; nodes: readonly MarkupNode[] } | null = null;
+
 /** The marks and text runs of a markup text, marks inside speed and voice content included. */
-export function parseMarkup(text: string): MarkupNode[] {
-  return parseRange(text, 0, text.length, 0);
+export function parseMarkup(text: string): readonly MarkupNode[] {
+  if (lastParse?.text !== text) lastParse = { text, nodes: parseRange(text, 0, text.length, 0) };
+  return lastParse.nodes;
 }
 
 function collect<T extends MarkType>(nodes: readonly MarkupNode[], type: T, into: MarkOf<T>[]): void {

@@ -484,6 +484,20 @@ describe("caret offsets", () => {
     },
   );
 
+  it("counts and places positions in lines the browser made into blocks", () => {
+    surface.replaceChildren(document.createTextNode("甲"));
+    for (const line of ["乙", "丙丁"]) {
+      const block = document.createElement("div");
+      block.textContent = line;
+      surface.appendChild(block);
+    }
+    const last = surface.lastChild?.firstChild as Text;
+    expect(viewMarkup(surface)).toBe("甲\n乙\n丙丁");
+    expect(offsetOfPosition(surface, last, 1)).toBe(5);
+    expect(positionOfOffset(surface, 5)).toEqual({ node: last, offset: 1 });
+    expect(positionOfOffset(surface, 2)).toEqual({ node: surface.childNodes[1], offset: 0 });
+  });
+
   it("counts the trailing break as nothing", () => {
     show("甲\n");
     expect(offsetOfPosition(surface, surface, 3)).toBe(2);

@@ -130,6 +130,10 @@ class ViewBuilder {
   }
 
   private appendText(parent: Node, text: string): void {
+    if (!text.includes("\n")) {
+      if (text !== "") parent.appendChild(this.doc.createTextNode(text));
+      return;
+    }
     const lines = text.split("\n");
     lines.forEach((line, index) => {
       if (index > 0) parent.appendChild(this.doc.createElement("br"));
@@ -297,23 +301,23 @@ class ViewBuilder {
 
   private voice(mark: VoiceMark, numbering: Numbering): HTMLElement {
     const avatar = mark.voiceAvatar || firstCharacter(mark.voiceName);
-    const container = this.element("span", MARKER_CLASS.voice);
+    const container = this.skeleton("voice", () => {
+      const skeleton = this.element("span", MARKER_CLASS.voice);
+      const holder = this.element("span", PART_CLASS.voiceAvatarHolder);
+      holder.setAttribute("contenteditable", "false");
+      holder.title = HINT.switchVoice;
+      const close = this.close(PART_CLASS.voiceClose, HINT.removeMark);
+      close.setAttribute("contenteditable", "false");
+      close.setAttribute(FIELD.voiceClose, "true");
+      skeleton.append(holder, close, this.element("span", PART_CLASS.voiceContent));
+      return skeleton;
+    });
     container.setAttribute(FIELD.voiceId, mark.voiceId);
     container.setAttribute(FIELD.voiceName, mark.voiceName);
     container.setAttribute(FIELD.voiceAvatar, avatar);
-
-    const holder = this.element("span", PART_CLASS.voiceAvatarHolder);
-    holder.setAttribute("contenteditable", "false");
-    holder.title = HINT.switchVoice;
-    this.appendAvatar(holder, avatar, mark.voiceName);
-
-    const close = this.close(PART_CLASS.voiceClose, HINT.removeMark);
-    close.setAttribute("contenteditable", "false");
-    close.setAttribute(FIELD.voiceClose, "true");
-
-    const content = this.element("span", PART_CLASS.voiceContent);
+    const [holder, , content] = container.children;
+    this.appendAvatar(holder as HTMLElement, avatar, mark.voiceName);
     this.appendNodes(content, mark.children, { pauses: numbering.pauses, sounds: { next: 0 } });
-    container.append(holder, close, content);
     return container;
   }
 

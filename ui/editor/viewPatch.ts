@@ -5,7 +5,7 @@
 // changed, which keeps a redraw of a long script after a small change cheap.
 
 /** Replaces the surface's children by the view's, keeping the equal ones at both ends. */
-export function patchChildren(surface: Node, view: DocumentFragment): void {
+export function patchChildren(surface: Element, view: DocumentFragment): void {
   const old = surface.childNodes;
   const next = view.childNodes;
   let head = 0;
@@ -18,12 +18,16 @@ export function patchChildren(surface: Node, view: DocumentFragment): void {
   ) {
     tail++;
   }
+  if (head === 0 && tail === 0) {
+    // Nothing stays: one bulk swap is much cheaper than removing hundreds of nodes one at a time.
+    surface.replaceChildren(view);
+    return;
+  }
   const before = old[old.length - tail] ?? null;
   while (old.length - tail > head) surface.removeChild(old[head]);
   const middle = next.length - tail - head;
   if (middle <= 0) return;
-  const doc = surface.ownerDocument ?? (surface as Document);
-  const inserted = doc.createDocumentFragment();
+  const inserted = surface.ownerDocument.createDocumentFragment();
   for (let index = 0; index < middle; index++) inserted.appendChild(next[head]);
   surface.insertBefore(inserted, before);
 }

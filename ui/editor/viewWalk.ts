@@ -71,7 +71,9 @@ function isBreak(node: Node | null): boolean {
 
 /** The direct child of an element that is the given part. */
 function partOf(element: Element, className: string): Element | null {
-  for (const child of element.children) if (child.classList.contains(className)) return child;
+  for (let child = element.firstElementChild; child !== null; child = child.nextElementSibling) {
+    if (child.classList.contains(className)) return child;
+  }
   return null;
 }
 
@@ -255,6 +257,21 @@ class MarkupWalk {
     this.walkContainer(surface);
     if (this.out.endsWith("\n") && !isTrailingBreak(surface.lastChild)) this.canonical = false;
   }
+
+  /**
+   * Walks and records a surface's children up to the one after which `enough`
+   * holds. The records of the children walked are those of a whole walk; the
+   * surface's own record then ends where the walk stopped.
+   */
+  recordSurfaceUntil(surface: Node, enough: (child: Node) => boolean): void {
+    this.root = surface;
+    const start = this.out.length;
+    for (let child = surface.firstChild; child !== null; child = child.nextSibling) {
+      this.walk(child);
+      if (enough(child)) break;
+    }
+    this.remember(surface, "container", start);
+  }
 }
 
 /** True when the surface shows nothing: no node at all, or a single line break. */
@@ -300,10 +317,23 @@ export function viewMarkup(surface: Node): string {
   return readView(surface).markup;
 }
 
-function recordSurface(surface: Node): MarkupWalk {
+/**
+ * The offsets of the surface's nodes up to the one after which `enough` holds:
+ * a caret lookup needs no node after its own, and a long script's view holds
+ * thousands of nodes.
+ */
+function recordSurface(surface: Node, enough: (child: Node, walk: MarkupWalk) => boolean): MarkupWalk {
   const walk = new MarkupWalk({ live: true, record: true });
-  walk.walkSurface(surface);
+  walk.recordSurfaceUntil(surface, (child) => enough(child, walk));
   return walk;
+}
+
+/** The child of the surface that holds a position, or, for a position between its children, the one after it. */
+function surfaceChildAt(surface: Node, node: Node, offset: number): Node | null {
+  if (node === surface) return surface.childNodes[offset] ?? null;
+  let current = node;
+  while (current.parentNode !== null && current.parentNode !== surface) current = current.parentNode;
+  return current;
 }
 
 function countWithoutZeroWidthSpaces(text: string): number {
@@ -334,7 +364,8 @@ function offsetInRecordedElement(element: Node, index: number, record: NodeRecor
 export function offsetOfPosition(surface: Node, node: Node, offset: number): number | null {
   if (node !== surface && !surface.contains(node)) return null;
   if (isEmptyView(surface)) return 0;
-  const walk = recordSurface(surface);
+  const last = surfaceChildAt(surface, node, offset);
+  const walk = recordSurface(surface, (child) => child === last);
   let current: Node = node;
   let index = offset;
   let record = walk.records.get(current);
@@ -453,7 +484,8 @@ class PositionSearch {
  */
 export function positionOfOffset(surface: Node, offset: number): ViewPosition | null {
   if (isEmptyView(surface)) return offset === 0 ? { node: surface, offset: 0 } : null;
-  const walk = recordSurface(surface);
+  // Every node after the one whose markup passes the offset starts beyond it and cannot hold it.
+  const walk = recordSurface(surface, (_child, walked) => walked.out.length > offset);
   if (offset < 0 || offset > walk.out.length) return null;
   return new PositionSearch(walk, offset).inChildren(surface);
 }
