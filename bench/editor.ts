@@ -12,6 +12,7 @@ import { getApplicationFolder } from "../host/app/locations.js";
 import { chromiumPath } from "../test/fixtures/studio.js";
 
 const ROUNDS = 60;
+// (The page warms up with rounds of its own before these are measured.)
 
 interface Timings {
   medianMs: number;

@@ -15,7 +15,12 @@ declare global {
   }
 }
 
+/** Rounds run first and thrown away: a fresh page compiles and caches its styles and code in them. */
+const WARM_UP_ROUNDS = 15;
+
 window.runEditorBench = (rounds) => {
   const script = benchmarkScript(5000, 300);
+  measureRerender(script, WARM_UP_ROUNDS, "full");
+  measureKeystroke(script, WARM_UP_ROUNDS);
   return { rerender: measureRerender(script, rounds, "full"), keystroke: measureKeystroke(script, rounds) };
 };
