@@ -251,7 +251,8 @@ describe("long text", () => {
     [4000, 3],
     [5000, 5],
   ])("renders %i characters in pieces at most %i at a time, in text order", async (length, limit) => {
-    engine({ delayMs: 400 });
+    // Long enough that every piece of a batch is still running when the last one starts, even on a busy machine.
+    engine({ delayMs: 1000 });
     const { reports, onProgress } = recorder();
     const pieces = Math.ceil(length / 1000);
     const result = await generateAudio(blocks(pieces, length / pieces), {}, onProgress);
