@@ -19,6 +19,7 @@ import { cancelGenerateAudio } from "../synthesis/tasks.js";
 import { getVoiceList } from "../synthesis/voices.js";
 import { checkForUpdate, startUpdate } from "../update/updateService.js";
 import type { CommandContext, CommandHandler, CommandTable } from "./types.js";
+import { messageOf } from "../../common/errorMessage.js";
 
 /** The window the page runs in, as the window commands need it. */
 export interface WindowControls {
@@ -43,10 +44,6 @@ export interface HostServices {
   openExternalUrl(url: unknown): Promise<unknown>;
   /** Ends the host (after "start-update" has started the updater). */
   quit(): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A handler whose failures reach the page as "{prefix}{message}". */

@@ -15,6 +15,7 @@ import {
   type HistoryFileContent,
 } from "./historyFile.js";
 import { buildRecord, generateTitle, matchesKeyword, mergeUpdate } from "./historyRecord.js";
+import { messageOf } from "../../common/errorMessage.js";
 
 /** Most records the history keeps; a save beyond this drops the oldest. */
 export const MAX_RECORDS = 100;
@@ -26,10 +27,6 @@ const HISTORY_FILE = "records.json";
 /** The history folder of the user data directory. */
 export function defaultHistoryDir(): string {
   return path.join(getUserDataDir(), HISTORY_FOLDER);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Runs one change; on failure logs it and fails with the operation's own message in front. */

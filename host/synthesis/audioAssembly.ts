@@ -15,6 +15,7 @@ import {
   registerTaskFile,
   type GenerationTask,
 } from "./tasks.js";
+import { messageOf } from "../../common/errorMessage.js";
 
 const OUTPUT_ENCODING = ["-acodec", "libmp3lame", "-b:a", "192k"] as const;
 const CUSTOM_EFFECT_PREFIX = "custom_";
@@ -29,10 +30,6 @@ export interface MixOptions {
   bgmVolume?: number | null;
   /** Speech volume multiplier; 1.0 when missing. */
   voiceVolume?: number | null;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function removeQuietly(filePath: string): Promise<void> {
@@ -163,9 +160,9 @@ export async function concatenateAudioFiles(
     );
   } catch (error) {
     if (task?.cancelled || isCancellation(error)) throw new Error(CANCELLED_MESSAGE, { cause: error });
-    console.error("[TTS] 音频拼接失败:", errorMessage(error));
+    console.error("[TTS] 音频拼接失败:", messageOf(error));
     await removeQuietly(listPath);
-    throw new Error(`音频拼接失败: ${errorMessage(error)}`, { cause: error });
+    throw new Error(`音频拼接失败: ${messageOf(error)}`, { cause: error });
   }
 
   await removeQuietly(listPath);
@@ -245,7 +242,7 @@ export async function mixBackgroundMusic(
     await runFfmpeg(args, task, { onStderrLine: logMixProgress });
   } catch (error) {
     if (task?.cancelled || isCancellation(error)) throw new Error(CANCELLED_MESSAGE, { cause: error });
-    console.error("[TTS] 背景音乐混合失败:", errorMessage(error));
+    console.error("[TTS] 背景音乐混合失败:", messageOf(error));
     throw error;
   }
   return outputPath;

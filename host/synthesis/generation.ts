@@ -46,14 +46,11 @@ import {
   type GenerationTask,
 } from "./tasks.js";
 import { VOICE_MAPPING, engineVoiceFor } from "./voices.js";
+import { messageOf } from "../../common/errorMessage.js";
 
 const DEFAULT_BGM_VOLUME = 0.3;
 /** Share of failed pieces of a long text above which the whole text is given up. */
 const MAX_FAILED_PIECE_SHARE = 0.3;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Limits the concurrent engine runs of one long text by its length. */
 export function longTextConcurrency(plainLength: number): number {

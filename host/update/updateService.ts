@@ -12,6 +12,7 @@ import { fetchWithTimeout } from "./fetchWithTimeout.js";
 import { parsePackageHash } from "./packageHash.js";
 import { getApplicationVersion, getRunningProgram, type RunningProgram } from "./runningProgram.js";
 import { parseSecureUrl } from "./secureUrl.js";
+import { messageOf } from "../../common/errorMessage.js";
 
 export const UPDATE_CHECK_PATH = "/api/v1/updates/check/";
 export const UPDATE_CHECK_TIMEOUT_MS = 10_000;
@@ -41,10 +42,6 @@ export interface StartUpdateOptions {
 
 export interface StartUpdateResult {
   success: true;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function preview(text: string): string {
@@ -101,7 +98,7 @@ export async function checkForUpdate(
     console.log("[Main] Update check result:", preview(JSON.stringify(answer)));
     return answer;
   } catch (error) {
-    console.error("[Main] Check for update failed:", errorMessage(error));
+    console.error("[Main] Check for update failed:", messageOf(error));
     throw error;
   }
 }
@@ -172,7 +169,7 @@ export async function startUpdate(info: unknown, options: StartUpdateOptions): P
     options.quit();
     return { success: true };
   } catch (error) {
-    console.error("[Main] Start update failed:", errorMessage(error));
+    console.error("[Main] Start update failed:", messageOf(error));
     throw error;
   }
 }

@@ -4,6 +4,7 @@
 // moment it is told to play it.
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { toLoadableUrl } from "../platform/addresses.js";
+import { messageOf } from "../../common/errorMessage.js";
 
 export interface AudioPlayerState {
   isPlaying: boolean;
@@ -42,10 +43,6 @@ export const INITIAL_PLAYER_STATE: AudioPlayerState = Object.freeze({
 });
 
 export const LOAD_ERROR_MESSAGE = "音频加载失败";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function clamp(value: number, low: number, high: number): number {
   if (Number.isNaN(value)) return low;

@@ -6,6 +6,7 @@ import type { DesktopApi } from "../../common/bridge.js";
 import type { UpdateAnswer } from "../../common/update.js";
 import { useDialog, type DialogContextValue } from "./dialogs.js";
 import { readWebServiceSettings } from "./webServiceSettings.js";
+import { messageOf } from "../../common/errorMessage.js";
 
 export const UPDATE_CHECK_DELAY_MS = 2000;
 export const DEFAULT_UPDATE_LOG = "修复已知问题，优化用户体验。";
@@ -14,10 +15,6 @@ export const UPDATE_FAILED_TITLE = "错误";
 
 type UpdateApi = Pick<DesktopApi, "checkForUpdate" | "startUpdate">;
 type UpdateDialogs = Pick<DialogContextValue, "showConfirm" | "showAlert">;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === "string" && value.trim() !== "" ? value : null;

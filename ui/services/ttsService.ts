@@ -11,6 +11,7 @@ import type {
 } from "../../common/bridge.js";
 import type { BgmEntry, UploadDescriptor, UploadResult } from "../../common/audioLibrary.js";
 import type { GenerationConfig } from "../../common/records.js";
+import { messageOf } from "../../common/errorMessage.js";
 
 // The voice list already carries its own wording and its fallback for a page without the host.
 export { loadVoiceList } from "../state/avatars.js";
@@ -39,10 +40,6 @@ export interface ChosenFile {
   readonly name: string;
   readonly size: number;
   arrayBuffer(): Promise<ArrayBuffer>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The bridge; failing inside the caller's wrapper, so even a page without a host gets a worded failure. */

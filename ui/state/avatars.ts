@@ -5,6 +5,7 @@
 import type { VoiceEntry } from "../../common/records.js";
 import { getVoiceList, SHORT_VOICE_DESCRIPTIONS } from "../../host/synthesis/voices.js";
 import { getBootData } from "../platform/bootData.js";
+import { messageOf } from "../../common/errorMessage.js";
 
 /** Where the build puts the packaged pictures, from the page's root. */
 const PACKAGED_AVATAR_FOLDER = "/avatars/";
@@ -199,10 +200,6 @@ export function isImageAvatar(avatar: string | null | undefined): boolean {
     return true;
   if (!IMAGE_EXTENSION_AT_END.test(avatar)) return false;
   return avatar.startsWith("/") || avatar.startsWith("./") || avatar.length > 5;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The voice list from the host; the built-in list when the page runs without one. */

@@ -10,6 +10,7 @@ import { launch, type Browser, type CDPSession, type Page } from "puppeteer-core
 import type { Settings } from "../settings.js";
 import { readSettings } from "../settings.js";
 import { environmentValue, findInPath, isExecutableFile, resolveProgram } from "./programLookup.js";
+import { messageOf } from "../../../common/errorMessage.js";
 
 export const WINDOW_SIZE = { width: 1200, height: 800 } as const;
 export const MINIMUM_WINDOW_SIZE = { width: 800, height: 600 } as const;
@@ -251,7 +252,7 @@ class ChromiumStudioWindow implements StudioWindow {
       const height = Math.max(bounds.height ?? 0, MINIMUM_WINDOW_SIZE.height);
       if (width !== bounds.width || height !== bounds.height) await this.#setBounds({ width, height });
     } catch (error) {
-      if (this.#open) console.warn("[Main] 调整窗口最小尺寸失败:", errorMessage(error));
+      if (this.#open) console.warn("[Main] 调整窗口最小尺寸失败:", messageOf(error));
     } finally {
       this.#fixingSize = false;
     }
@@ -296,13 +297,13 @@ class ChromiumStudioWindow implements StudioWindow {
       if (this.browser.connected) await this.browser.close();
       await processEnd(this.browser.process());
     } catch (error) {
-      console.warn("[Main] 关闭浏览器失败:", errorMessage(error));
+      console.warn("[Main] 关闭浏览器失败:", messageOf(error));
     }
     this.#resolveClosed();
     try {
       this.onClosed?.();
     } catch (error) {
-      console.error("[Main] 处理窗口关闭失败:", errorMessage(error));
+      console.error("[Main] 处理窗口关闭失败:", messageOf(error));
     }
   }
 }
@@ -310,10 +311,6 @@ class ChromiumStudioWindow implements StudioWindow {
 function processEnd(child: ChildProcess | null): Promise<void> {
   if (child === null || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once("exit", () => resolve()));
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function browserExecutable(options: StudioWindowOptions): string {

@@ -9,6 +9,7 @@ import { existsSync } from "node:fs";
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { findInPath } from "./programLookup.js";
+import { messageOf } from "../../../common/errorMessage.js";
 
 export const UI_STORAGE_FILE = "ui-storage.json";
 /** Keys whose values are secrets: kept in the credential store, never in the file, never logged. */
@@ -125,10 +126,6 @@ export function systemCredentialStore(
 }
 
 // ---- the storage file ----
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Replaces a file in one step, so a crash leaves either the old or the new content. */
 async function writeAtomically(file: string, text: string): Promise<void> {
@@ -256,7 +253,7 @@ class HostKeyValueStore implements KeyValueStore {
   #storeFailed(error: unknown): void {
     this.#credentialStore = null;
     // The tools' own complaints carry no secret: secrets reach them only on standard input or as an argument.
-    this.#warnOnce(errorMessage(error));
+    this.#warnOnce(messageOf(error));
   }
 
   #warnOnce(reason?: string): void {
@@ -273,13 +270,13 @@ class HostKeyValueStore implements KeyValueStore {
       text = await readFile(this.#file, "utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
-      throw new Error(`读取界面存储失败: ${errorMessage(error)}`, { cause: error });
+      throw new Error(`读取界面存储失败: ${messageOf(error)}`, { cause: error });
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      console.warn("[Main] 界面存储文件已损坏，按空存储处理:", errorMessage(error));
+      console.warn("[Main] 界面存储文件已损坏，按空存储处理:", messageOf(error));
       return {};
     }
     const values: Record<string, string> = {};
@@ -297,7 +294,7 @@ class HostKeyValueStore implements KeyValueStore {
       try {
         await writeAtomically(this.#file, JSON.stringify(values, null, 2) + "\n");
       } catch (error) {
-        throw new Error(`保存界面存储失败: ${errorMessage(error)}`, { cause: error });
+        throw new Error(`保存界面存储失败: ${messageOf(error)}`, { cause: error });
       }
     });
     this.#fileQueue = run.catch(() => {});

@@ -14,6 +14,7 @@ import { HOST_EXIT_LIMIT_MS, waitForProcessExit } from "./processExit.js";
 import { packageRoot, replaceProgramFolder, requireProgram, siblingPath } from "./programFolder.js";
 import { extractTarGz } from "./tarArchive.js";
 import { createUpdaterLog, type UpdaterLog } from "./updaterLog.js";
+import { messageOf } from "../../../common/errorMessage.js";
 
 export const EXIT_UPDATED = 0;
 export const EXIT_FAILED = 1;
@@ -24,10 +25,6 @@ export interface UpdaterOptions {
   logFile?: string;
   /** How long the studio may take to end. */
   hostExitLimitMs?: number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 class UpdateRun {

@@ -10,14 +10,11 @@ import { useAppStore } from "../../state/appStore.js";
 import { OPEN_DOCUMENT_OPTIONS, WORD_NEEDS_DIALOG_MESSAGE, droppedFileHandling } from "./importFiles.js";
 import { importIntoScript, type ImportTarget } from "./importProcedure.js";
 import "./ImportDialog.css";
+import { messageOf } from "../../../common/errorMessage.js";
 
 export interface ImportDialogProps {
   open: boolean;
   onClose(): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The store's script as the import sees it at the moment it runs. */

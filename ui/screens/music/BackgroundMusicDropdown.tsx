@@ -16,6 +16,7 @@ import { formatMusicDuration } from "./musicDuration.js";
 import { CUSTOM_BGM_PREFIX, loadMusicList, withUploadedEntry, type BgmEntry } from "./musicList.js";
 import { musicFileProblem } from "./musicUpload.js";
 import "./BackgroundMusicDropdown.css";
+import { messageOf } from "../../../common/errorMessage.js";
 
 export interface BackgroundMusicDropdownProps {
   /** The picker exists only while open, and fetches the list each time it opens. */
@@ -34,10 +35,6 @@ export const LEVEL_STEP = 0.05;
 type PickerView = "list" | "import";
 
 const VIEW_LABELS: Record<PickerView, string> = { list: "音乐列表", import: "本地导入" };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isInterruptedPlayback(error: unknown): boolean {
   return typeof error === "object" && error !== null && "name" in error && error.name === "AbortError";

@@ -30,6 +30,7 @@ import {
 import { soundEffectFileProblem } from "./effectUpload.js";
 import { nameWithoutExtension } from "./fileNames.js";
 import "./SoundEffectDropdown.css";
+import { messageOf } from "../../../common/errorMessage.js";
 
 export interface SoundEffectDropdownProps {
   /** The picker exists only while open; closing forgets its search, tab, favourites and lengths. */
@@ -52,10 +53,6 @@ type PickerView = "list" | "import";
 const VIEW_LABELS: Record<PickerView, string> = { list: "音乐列表", import: "本地导入" };
 
 const LOG_PREFIX = "[SoundEffectDropdown]";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A preview cut short by the next one is not a failure worth logging. */
 function isInterruptedPlayback(error: unknown): boolean {

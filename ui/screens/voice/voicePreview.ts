@@ -4,6 +4,7 @@
 // arrives for a number that is no longer current is dropped, so a late
 // generation can never start to play after the user has moved on.
 import type { GenerationConfig } from "../../../common/records.js";
+import { messageOf } from "../../../common/errorMessage.js";
 
 export interface PreviewVoice {
   id: string;
@@ -64,10 +65,6 @@ export function previewTaskId(serial: number, ms: number): string {
 export function previewButtonLabel(state: PreviewState): string {
   if (!state.previewing) return "预览";
   return state.generating ? "取消试听" : "停止预览";
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isCancellation(error: unknown): boolean {
