@@ -23,4 +23,32 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "error",
     },
   },
+  // The layers: the page and the host stand on common/, the page never reaches
+  // into the host, and the editing engine never into the screens built on it.
+  // Tests may drive a real host from the page's side, so they are left out.
+  {
+    files: ["ui/**/*.ts", "ui/**/*.tsx"],
+    ignores: ["ui/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/host/**"], message: "ui/ stands on common/, never on host/." }] },
+      ],
+    },
+  },
+  {
+    files: ["ui/editor/**/*.ts", "ui/editor/**/*.tsx"],
+    ignores: ["ui/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/host/**"], message: "ui/ stands on common/, never on host/." },
+            { group: ["**/screens/**"], message: "The editing engine sits below the screens." },
+          ],
+        },
+      ],
+    },
+  },
 );

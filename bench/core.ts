@@ -1,6 +1,6 @@
 // Times the pure text passes of the synthesis on a full-length marked-up script.
 import { buildTtsTextCandidates } from "../host/synthesis/candidates.js";
-import { getPlainTextLength } from "../host/synthesis/markup.js";
+import { getPlainTextLength } from "../common/markup.js";
 import { preprocessSSMLTags } from "../host/synthesis/parsing.js";
 import { splitTextIntoSegments } from "../host/synthesis/splitting.js";
 import { markedScript } from "./scripts.js";

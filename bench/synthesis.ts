@@ -16,7 +16,7 @@ import { concatenateAudioFiles } from "../host/synthesis/audioAssembly.js";
 import { buildTtsTextCandidates } from "../host/synthesis/candidates.js";
 import { requireFfmpeg } from "../host/synthesis/ffmpeg.js";
 import { generateAudio, longTextConcurrency } from "../host/synthesis/generation.js";
-import { getPlainTextLength } from "../host/synthesis/markup.js";
+import { getPlainTextLength } from "../common/markup.js";
 import { splitTextIntoSegments } from "../host/synthesis/splitting.js";
 import { plainScript } from "./scripts.js";
 

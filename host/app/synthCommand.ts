@@ -6,9 +6,9 @@ import { parseArgs } from "node:util";
 import type { GenerationConfig } from "../../common/records.js";
 import { exportAudio } from "../synthesis/audioAssembly.js";
 import { generateAudio } from "../synthesis/generation.js";
-import { MAX_TEXT_LENGTH, getPlainTextLength } from "../synthesis/markup.js";
+import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
 import { cancelGenerateAudio, isCancellation } from "../synthesis/tasks.js";
-import { VOICE_MAPPING } from "../synthesis/voices.js";
+import { VOICE_MAPPING } from "../../common/voices.js";
 
 export const SYNTH_USAGE =
   "用法: tavrelo synth SCRIPT -o OUT.mp3|OUT.wav [--voice ID] [--speed N] [--pitch N] [--volume N] [--bgm FILE] [--bgm-volume N]\n" +

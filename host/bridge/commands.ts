@@ -16,7 +16,7 @@ import { exportProject, importProject, importTextFile } from "../files/index.js"
 import { calculateDuration, exportAudio, mixBackgroundMusic } from "../synthesis/audioAssembly.js";
 import { generateAudio } from "../synthesis/generation.js";
 import { cancelGenerateAudio } from "../synthesis/tasks.js";
-import { getVoiceList } from "../synthesis/voices.js";
+import { getVoiceList } from "../../common/voices.js";
 import { checkForUpdate, startUpdate } from "../update/updateService.js";
 import type { CommandContext, CommandHandler, CommandTable } from "./types.js";
 import { messageOf } from "../../common/errorMessage.js";

@@ -1,5 +1,5 @@
 // Text and project files: script import from text and Word files, project export and import.
-export { MAX_TEXT_LENGTH } from "../synthesis/markup.js";
+export { MAX_TEXT_LENGTH } from "../../common/markup.js";
 export {
   DOCX_TOO_LARGE_MESSAGE,
   MAX_DOCX_COMPRESSION_RATIO,

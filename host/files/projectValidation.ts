@@ -1,7 +1,7 @@
 // The rules a project record must meet before the studio takes it in. Only
 // the fields the studio reads are checked; any other field passes unchanged.
 import type { ProjectData } from "../../common/project.js";
-import { MAX_TEXT_LENGTH, getPlainTextLength } from "../synthesis/markup.js";
+import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
 
 type PlainRecord = Record<string, unknown>;
 

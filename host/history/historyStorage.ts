@@ -14,7 +14,7 @@ import {
   writeHistoryFile,
   type HistoryFileContent,
 } from "./historyFile.js";
-import { buildRecord, generateTitle, matchesKeyword, mergeUpdate } from "./historyRecord.js";
+import { buildRecord, generateTitle, matchesKeyword, mergeUpdate } from "../../common/historyRecord.js";
 import { messageOf } from "../../common/errorMessage.js";
 
 /** Most records the history keeps; a save beyond this drops the oldest. */

@@ -7,7 +7,7 @@ import path from "node:path";
 import { getAudioCacheDir, getResourcePath } from "../app/locations.js";
 import { getCustomAudioDir } from "../library/customAudio.js";
 import { runFfmpeg } from "./ffmpeg.js";
-import { getPlainTextLength, totalPauseMilliseconds } from "./markup.js";
+import { getPlainTextLength, totalPauseMilliseconds } from "../../common/markup.js";
 import {
   CANCELLED_MESSAGE,
   ensureNotCancelled,

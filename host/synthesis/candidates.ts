@@ -4,7 +4,7 @@
 // file, voice and parameters.
 import { rmSync } from "node:fs";
 import { generateAudioWithPython } from "./engineBridge.js";
-import { hasPolyphoneTags, isEmptyOrPunctuationOnly } from "./markup.js";
+import { hasPolyphoneTags, isEmptyOrPunctuationOnly } from "../../common/markup.js";
 import { prepareTextForTTS, preprocessSSMLTags, type PolyphoneMode } from "./parsing.js";
 import { normalizeToneMarkedPinyin } from "./pinyin.js";
 import { CANCELLED_MESSAGE, ensureNotCancelled, type GenerationTask } from "./tasks.js";

@@ -11,7 +11,7 @@ import {
   getPythonEngine,
   setEngineTimeoutForTesting,
 } from "./engineBridge.js";
-import { DEFAULT_ENGINE_VOICE } from "./voices.js";
+import { DEFAULT_ENGINE_VOICE } from "../../common/voices.js";
 import { cancelGenerateAudio, createTask, finishTask, type GenerationTask } from "./tasks.js";
 
 // The lookup tests point the packaged locations at a scratch folder and can

@@ -8,9 +8,9 @@ import { fileURLToPath } from "node:url";
 import { getApplicationFolder, getResourcesDir } from "../app/locations.js";
 import { readSettings } from "../app/settings.js";
 import { startChild, terminateChild, type TaskProcess } from "./childProcesses.js";
-import { getPlainTextLength } from "./markup.js";
+import { getPlainTextLength } from "../../common/markup.js";
 import { CANCELLED_MESSAGE, ensureNotCancelled, registerTaskFile, type GenerationTask } from "./tasks.js";
-import { DEFAULT_ENGINE_VOICE } from "./voices.js";
+import { DEFAULT_ENGINE_VOICE } from "../../common/voices.js";
 
 /** Where the engine program is and what goes before its options. */
 export interface EngineLocation {

@@ -28,7 +28,7 @@ import {
   hasVoiceMarks,
   isEmptyOrPunctuationOnly,
   previewText,
-} from "./markup.js";
+} from "../../common/markup.js";
 import {
   parseRereadSegments,
   parseSoundEffectSegments,
@@ -45,7 +45,7 @@ import {
   registerTaskFile,
   type GenerationTask,
 } from "./tasks.js";
-import { VOICE_MAPPING, engineVoiceFor } from "./voices.js";
+import { VOICE_MAPPING, engineVoiceFor } from "../../common/voices.js";
 import { messageOf } from "../../common/errorMessage.js";
 
 const DEFAULT_BGM_VOLUME = 0.3;

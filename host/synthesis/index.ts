@@ -7,7 +7,7 @@ export {
   hasPolyphoneTags,
   isEmptyOrPunctuationOnly,
   isOnlyPunctuation,
-} from "./markup.js";
+} from "../../common/markup.js";
 export { convertNumber, numberToCardinal, numberToDigits, numberToTelephone } from "./numberConverter.js";
 export {
   parseRereadSegments,
@@ -51,7 +51,7 @@ export {
   registerTaskFile,
 } from "./tasks.js";
 export type { GenerationTask } from "./tasks.js";
-export { VOICE_MAPPING, getVoiceList } from "./voices.js";
+export { VOICE_MAPPING, getVoiceList } from "../../common/voices.js";
 export {
   calculateDuration,
   concatenateAudioFiles,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { hasVoiceMarks } from "./markup.js";
+import { hasVoiceMarks } from "../../common/markup.js";
 import { convertNumber } from "./numberConverter.js";
 import {
   parseRereadSegments,

@@ -13,7 +13,7 @@ import {
   isOnlyPunctuation,
   markRegion,
   type MarkKind,
-} from "./markup.js";
+} from "../../common/markup.js";
 import { convertNumber } from "./numberConverter.js";
 import { convertPinyinToPlain, convertPinyinWithTone, formatPolyphoneForTTS } from "./pinyin.js";
 

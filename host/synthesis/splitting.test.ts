@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { getPlainTextLength } from "./markup.js";
+import { getPlainTextLength } from "../../common/markup.js";
 import { MAX_CHUNK_LENGTH, splitTextIntoSegments } from "./splitting.js";
 
 const BREAK = '<break time="500ms"/>';

@@ -1,7 +1,7 @@
 // Cutting an engine-ready text that is too long for one engine request into
 // pieces at sentence, clause or word boundaries. Tags are never cut and never
 // counted, so every piece stays valid engine text.
-import { getPlainTextLength } from "./markup.js";
+import { getPlainTextLength } from "../../common/markup.js";
 
 /** Longest piece, in plain characters, that goes to the engine in one request. */
 export const MAX_CHUNK_LENGTH = 1000;

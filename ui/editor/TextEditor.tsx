@@ -3,7 +3,7 @@
 // editor controller; this component mounts the surface, registers the handle
 // and draws the placeholder and the length counter.
 import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
-import { countChars } from "../../host/synthesis/markup.js";
+import { countChars } from "../../common/markup.js";
 import { useTextEditor } from "../services/textEditorRef.js";
 import { useToastContext, type ToastContextValue } from "../services/toast.js";
 import { useAppStore } from "../state/appStore.js";

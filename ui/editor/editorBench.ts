@@ -2,7 +2,7 @@
 // of the view (render, swap and caret placement) and one keystroke from the
 // surface into the store. Each runs the real editor controller over its own
 // store and surface, attached to the page so that the browser does its work.
-import { countChars } from "../../host/synthesis/markup.js";
+import { countChars } from "../../common/markup.js";
 import type { KeyValueStorage } from "../platform/storage.js";
 import { createAppStore, type AppStore } from "../state/appStore.js";
 import { EditorController } from "./editorController.js";

@@ -2,7 +2,7 @@
 // text, writes every edit back into the store, keeps the length limit and the
 // caret, turns marker clicks into mark changes and feeds the undo history.
 // The React component only mounts the surface and hands it to this controller.
-import { countChars } from "../../host/synthesis/markup.js";
+import { countChars } from "../../common/markup.js";
 import type { AppState, AppStore } from "../state/appStore.js";
 import { voiceAvatarOrInitial } from "../state/avatars.js";
 import {

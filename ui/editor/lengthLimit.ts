@@ -1,6 +1,6 @@
 // The editor's length limit: how much of an insert fits, and which edits may
 // still go ahead when the script is full.
-import { countChars } from "../../host/synthesis/markup.js";
+import { countChars } from "../../common/markup.js";
 
 export const LIMIT_REACHED_MESSAGE = "已到最大输入字数";
 

@@ -9,7 +9,7 @@
 // own kind (the covered ones give way to the new one), reread, number and
 // polyphone marks hold plain text only, and inside a voice mark a selection
 // that ends inside an island takes the island whole.
-import { countChars, stripTags } from "../../host/synthesis/markup.js";
+import { countChars, stripTags } from "../../common/markup.js";
 import type { AppState } from "../state/appStore.js";
 import type { ToastType } from "../services/toast.js";
 import { selectionRangeIn } from "./caret.js";

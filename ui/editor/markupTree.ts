@@ -8,7 +8,7 @@
 // synthesis in three places: a voice mark needs its name (non-empty) and its
 // avatar attribute, reread and polyphone content may hold no "<", and a speed
 // mark may hold one nested speed mark that takes the first closing tag.
-import { MARK_PATTERNS } from "../../host/synthesis/markup.js";
+import { MARK_PATTERNS } from "../../common/markup.js";
 
 interface Span {
   /** Offset of the mark's (or run's) first character. */

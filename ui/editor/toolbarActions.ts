@@ -2,7 +2,7 @@
 // script. Each action reads the editor through its handle and the store, and
 // either stores a new text (with the caret placed on the next turn) or tells
 // the user why it did not.
-import { countChars, stripTags } from "../../host/synthesis/markup.js";
+import { countChars, stripTags } from "../../common/markup.js";
 import type { VoiceEntry } from "../../common/records.js";
 import { voiceAvatarOrInitial } from "../state/avatars.js";
 import { selectionRangeIn } from "./caret.js";

@@ -1,7 +1,7 @@
 // The window's layout, top to bottom: title bar, toolbar row, the work area
 // (the editor beside the voice column) and the status bar row.
 import { TextEditor } from "../editor/TextEditor.js";
-import { Toolbar } from "../editor/Toolbar.js";
+import { Toolbar } from "./toolbar/Toolbar.js";
 import { Header } from "./Header.js";
 import { HistoryPanel } from "./history/HistoryPanel.js";
 import { useAutoSave } from "./history/useAutoSave.js";

@@ -9,7 +9,7 @@
 // failure are dropped.
 import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
-import { countChars } from "../../host/synthesis/markup.js";
+import { countChars } from "../../common/markup.js";
 import { toMediaUrl } from "../platform/addresses.js";
 import { useAppStore } from "../state/appStore.js";
 import { estimateWithAudioFile, formatClock } from "../state/durationEstimate.js";

@@ -4,7 +4,7 @@
 // page's persistent key-value storage under "token" and "user".
 import { create, type StoreApi, type UseBoundStore } from "zustand";
 import type { HistoryRecord } from "../../common/history.js";
-import { MAX_TEXT_LENGTH } from "../../host/synthesis/markup.js";
+import { MAX_TEXT_LENGTH } from "../../common/markup.js";
 import { storage as pageStorage, type KeyValueStorage } from "../platform/storage.js";
 import { voiceAvatarOrInitial } from "./avatars.js";
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopApi } from "../../common/bridge.js";
 import type { VoiceEntry } from "../../common/records.js";
-import { getVoiceList, SHORT_VOICE_DESCRIPTIONS } from "../../host/synthesis/voices.js";
+import { getVoiceList, SHORT_VOICE_DESCRIPTIONS } from "../../common/voices.js";
 
 import {
   builtinVoiceList,

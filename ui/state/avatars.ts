@@ -3,7 +3,7 @@
 // the catalogue) gets an online generated avatar when an avatar service is
 // configured, and otherwise one of the packaged pictures, chosen by its seed.
 import type { VoiceEntry } from "../../common/records.js";
-import { getVoiceList, SHORT_VOICE_DESCRIPTIONS } from "../../host/synthesis/voices.js";
+import { getVoiceList, SHORT_VOICE_DESCRIPTIONS } from "../../common/voices.js";
 import { getBootData } from "../platform/bootData.js";
 import { messageOf } from "../../common/errorMessage.js";
 

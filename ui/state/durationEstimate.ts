@@ -2,7 +2,7 @@
 // the user types, and the probe that reads a real audio file's length. The
 // reading rates are calibrated against the engine's voices, and the final
 // factor trims the estimate to what generations actually measure.
-import { countChars, globalPattern, markRegion, MARK_PATTERNS } from "../../host/synthesis/markup.js";
+import { countChars, globalPattern, markRegion, MARK_PATTERNS } from "../../common/markup.js";
 import { toLoadableUrl, toMediaUrl } from "../platform/addresses.js";
 import { findSoundEffect } from "./soundEffects.js";
 

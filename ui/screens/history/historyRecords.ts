@@ -2,9 +2,9 @@
 // arrival from the host, searched by the store's own rule, and titled by the
 // same rule the store uses for a save without a title.
 import type { HistoryRecord } from "../../../common/history.js";
-import { matchesKeyword } from "../../../host/history/historyRecord.js";
+import { matchesKeyword } from "../../../common/historyRecord.js";
 
-export { generateTitle } from "../../../host/history/historyRecord.js";
+export { generateTitle } from "../../../common/historyRecord.js";
 
 export const UNTITLED_RECORD = "未命名记录";
 

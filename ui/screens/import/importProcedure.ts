@@ -2,7 +2,7 @@
 // then either replacing the script or appended to it as the user decides.
 // Every refusal and every cut is told to the user; nothing here asks whether
 // to cut.
-import { countChars } from "../../../host/synthesis/markup.js";
+import { countChars } from "../../../common/markup.js";
 import type { ToastType } from "../../services/toast.js";
 import { cleanImportedText, truncateAtSentence } from "./importedText.js";
 

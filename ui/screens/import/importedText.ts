@@ -1,7 +1,7 @@
 // What an imported document becomes before it enters the script: its text
 // cleaned of anything that could read as dubbing marks or is invisible, and,
 // when it is too long, cut at the nearest sentence end before the limit.
-import { countChars } from "../../../host/synthesis/markup.js";
+import { countChars } from "../../../common/markup.js";
 
 export interface TruncationResult {
   text: string;

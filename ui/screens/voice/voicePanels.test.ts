@@ -5,7 +5,7 @@ import { act, createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import type { DesktopApi } from "../../../common/bridge.js";
 import type { VoiceEntry } from "../../../common/records.js";
-import { SHORT_VOICE_DESCRIPTIONS } from "../../../host/synthesis/voices.js";
+import { SHORT_VOICE_DESCRIPTIONS } from "../../../common/voices.js";
 import { useAppStore, type Voice } from "../../state/appStore.js";
 import { builtinVoiceList, voiceAvatarOrInitial } from "../../state/avatars.js";
 import { mountForTest, type TestRoot } from "../../services/testRoot.js";

@@ -3,12 +3,12 @@
 // matching popover and hands the choice back. It also gives the editor the
 // pinyin lookup for the polyphone readings.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { SoundEffectDropdown } from "../screens/soundEffects/SoundEffectDropdown.js";
-import { VoiceConfigPanel } from "../screens/voice/VoiceConfigPanel.js";
-import { setMarkerPopoverOpener, type MarkerPopoverRequest } from "./markerPopover.js";
+import { SoundEffectDropdown } from "../soundEffects/SoundEffectDropdown.js";
+import { VoiceConfigPanel } from "../voice/VoiceConfigPanel.js";
+import { setMarkerPopoverOpener, type MarkerPopoverRequest } from "../../editor/markerPopover.js";
 import { NumberReadingDropdown } from "./NumberReadingDropdown.js";
 import { PauseDropdown } from "./PauseDropdown.js";
-import { lookupPinyin } from "./pinyinLookup.js";
+import { lookupPinyin } from "../../editor/pinyinLookup.js";
 import { PolyphoneDropdown } from "./PolyphoneDropdown.js";
 import { SpeedDropdown } from "./SpeedDropdown.js";
 

@@ -1,6 +1,6 @@
 // The pause lengths, for a new pause (toolbar) or for an existing one (its marker).
 import { ChoiceButton, ChoicePopover, type PopoverProps } from "./ChoicePopover.js";
-import { pauseOptions } from "./markOptions.js";
+import { pauseOptions } from "../../editor/markOptions.js";
 
 export interface PauseDropdownProps extends PopoverProps<number> {
   /** The length of the pause being changed, shown as the current choice. */

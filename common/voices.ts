@@ -2,7 +2,7 @@
 // identifiers the UI, the store, history records and voice marks ever carry;
 // the engine voice behind each id is known to the host alone.
 
-import type { VoiceEntry } from "../../common/records.js";
+import type { VoiceEntry } from "./records.js";
 
 /** Engine voice used when neither a piece's voice nor the document voice is known. */
 export const DEFAULT_ENGINE_VOICE = "zh-CN-XiaoxiaoNeural";

@@ -1,6 +1,6 @@
 // The rules of one history record: how a save builds it, how an update merges
 // into it, how a search matches it and which stored values count as records.
-import type { HistoryRecord, HistoryRecordInput } from "../../common/history.js";
+import type { HistoryRecord, HistoryRecordInput } from "./history.js";
 
 /** The title of a script with no visible text. */
 export const BLANK_TITLE = "空白文档";

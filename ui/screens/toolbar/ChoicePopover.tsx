@@ -5,10 +5,10 @@
 // choice is about to act on.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import type { PopoverPosition } from "./markerPopover.js";
+import type { PopoverPosition } from "../../editor/markerPopover.js";
 import "./ChoicePopover.css";
 
-export type { PopoverPosition } from "./markerPopover.js";
+export type { PopoverPosition } from "../../editor/markerPopover.js";
 
 /** What every popover takes. */
 export interface PopoverProps<T> {

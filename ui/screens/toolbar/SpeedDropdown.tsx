@@ -2,10 +2,10 @@
 // needs a selection in it; opened by a speed marker the choice changes that
 // marker's rate directly.
 import type { RefObject } from "react";
-import { showMessageBox } from "../services/messageBox.js";
+import { showMessageBox } from "../../services/messageBox.js";
 import { ChoiceButton, ChoicePopover, type PopoverProps } from "./ChoicePopover.js";
-import { speedOptions } from "./markOptions.js";
-import type { TextEditorHandle } from "./textEditorHandle.js";
+import { speedOptions } from "../../editor/markOptions.js";
+import type { TextEditorHandle } from "../../editor/textEditorHandle.js";
 
 export const NO_SELECTION_MESSAGE = "请先指定文本";
 

@@ -4,17 +4,17 @@
 // focus or the selection from the editor, so the selection is still there
 // when the action runs.
 import { useRef, useState, type MouseEvent } from "react";
-import { countChars } from "../../host/synthesis/markup.js";
-import { BackgroundMusicDropdown } from "../screens/music/BackgroundMusicDropdown.js";
-import { ImportDialog } from "../screens/import/ImportDialog.js";
-import { SoundEffectDropdown } from "../screens/soundEffects/SoundEffectDropdown.js";
-import { VoiceDropdown } from "../screens/voice/VoiceDropdown.js";
-import { useTextEditor } from "../services/textEditorRef.js";
-import { useToastContext } from "../services/toast.js";
-import { useAppStore } from "../state/appStore.js";
+import { countChars } from "../../../common/markup.js";
+import { BackgroundMusicDropdown } from "../music/BackgroundMusicDropdown.js";
+import { ImportDialog } from "../import/ImportDialog.js";
+import { SoundEffectDropdown } from "../soundEffects/SoundEffectDropdown.js";
+import { VoiceDropdown } from "../voice/VoiceDropdown.js";
+import { useTextEditor } from "../../services/textEditorRef.js";
+import { useToastContext } from "../../services/toast.js";
+import { useAppStore } from "../../state/appStore.js";
 import type { PopoverPosition } from "./ChoicePopover.js";
 import { ClearDropdown } from "./ClearDropdown.js";
-import { applySpeedMark, insertPauseAtSelection } from "./markerApplication.js";
+import { applySpeedMark, insertPauseAtSelection } from "../../editor/markerApplication.js";
 import { MarkerPopoverHost } from "./MarkerPopoverHost.js";
 import { NumberReadingDropdown } from "./NumberReadingDropdown.js";
 import { PauseDropdown } from "./PauseDropdown.js";
@@ -36,7 +36,7 @@ import {
   redo,
   undo,
   type ToolbarContext,
-} from "./toolbarActions.js";
+} from "../../editor/toolbarActions.js";
 import { ToolbarIcon, type ToolbarIconName } from "./toolbarIcons.js";
 import "./Toolbar.css";
 

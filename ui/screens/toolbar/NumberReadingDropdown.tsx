@@ -1,6 +1,6 @@
 // How a number is read: as digits, as a value or as a telephone number.
 import { ChoiceButton, ChoicePopover, type PopoverProps } from "./ChoicePopover.js";
-import { numberReadingOptions } from "./markOptions.js";
+import { numberReadingOptions } from "../../editor/markOptions.js";
 
 export interface NumberReadingDropdownProps extends PopoverProps<string> {
   /** The mode of the number mark being changed, shown as the current choice. */

@@ -6,13 +6,13 @@
 // surface, which the editor draws afresh from the stored text on every change.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { editorMarkup } from "../../test/fixtures/studioPage.js";
+import { editorMarkup } from "../../../test/fixtures/studioPage.js";
 import {
   launchBrowser,
   openStudioPage,
   startStudio,
   type RunningStudio,
-} from "../../test/fixtures/studio.js";
+} from "../../../test/fixtures/studio.js";
 
 const SURFACE = ".text-editor-surface";
 const VOICE = '<voice voice_id="zhiwei" voice_name="云希 (男)" voice_avatar="云">';
