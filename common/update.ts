@@ -6,6 +6,8 @@ export interface UpdateAnswer {
   update_log?: string;
   download_url?: string;
   package_hash?: string;
+  /** Set by the host: the program belongs to a system package, which its package manager updates. */
+  updateThroughPackageManager?: boolean;
   [field: string]: unknown;
 }
 

@@ -1,5 +1,5 @@
 import { once } from "node:events";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -17,6 +17,7 @@ import {
 } from "vitest";
 import { getApplicationFolder, getResourcesDir } from "../app/locations.js";
 import { getApplicationVersion, getRunningProgram } from "./runningProgram.js";
+import { SYSTEM_PACKAGE_MARKER } from "./systemPackage.js";
 import {
   NOT_CONFIGURED_MESSAGE,
   buildUpdaterArguments,
@@ -129,6 +130,23 @@ describe("checkForUpdate", () => {
     handler = answerJson(200, '{"has_update":false}');
     await expect(checkForUpdate(settings(), { version: "9.9.9" })).resolves.toEqual({ has_update: false });
     expect(requests[0].url.searchParams.get("version")).toBe("9.9.9");
+  });
+
+  it("says so, and only it, when a system package owns the program", async () => {
+    const offer = { has_update: true, version: "0.2.0", download_url: "https://u.example/p.tar.gz" };
+    handler = answerJson(200, JSON.stringify({ ...offer, updateThroughPackageManager: true }));
+    const programDir = mkdtempSync(path.join(os.tmpdir(), "tavrelo-check-"));
+    try {
+      // The service cannot send a studio elsewhere to the package manager.
+      await expect(checkForUpdate(settings(), { programDir })).resolves.toEqual(offer);
+      writeFileSync(path.join(programDir, SYSTEM_PACKAGE_MARKER), '{"manager":"dpkg","name":"tavrelo"}');
+      await expect(checkForUpdate(settings(), { programDir })).resolves.toEqual({
+        ...offer,
+        updateThroughPackageManager: true,
+      });
+    } finally {
+      rmSync(programDir, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -263,6 +281,20 @@ describe("startUpdate", () => {
     expect(quit).not.toHaveBeenCalled();
     expect(existsSync(record)).toBe(false);
     expect(error).toHaveBeenCalledWith("[Main] Start update failed:", expect.stringContaining(message));
+  });
+
+  it("refuses to start the updater on a folder a system package owns", async () => {
+    const quit = vi.fn();
+    const owned = { dir: path.join(scratch, "usr-lib-tavrelo"), exe: "bin/tavrelo.js" };
+    mkdirSync(owned.dir);
+    writeFileSync(path.join(owned.dir, SYSTEM_PACKAGE_MARKER), '{"manager":"dpkg","name":"tavrelo"}');
+
+    await expect(startUpdate(INFO, { quit, updaterPath: updater, program: owned })).rejects.toThrow(
+      "请通过系统软件包管理器更新",
+    );
+
+    expect(quit).not.toHaveBeenCalled();
+    expect(existsSync(record)).toBe(false);
   });
 
   it("fails and keeps the application running when the updater is missing", async () => {

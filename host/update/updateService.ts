@@ -12,6 +12,7 @@ import { fetchWithTimeout } from "./fetchWithTimeout.js";
 import { parsePackageHash } from "./packageHash.js";
 import { getApplicationVersion, getRunningProgram, type RunningProgram } from "./runningProgram.js";
 import { parseSecureUrl } from "./secureUrl.js";
+import { findSystemPackage, requireOwnFolder } from "./systemPackage.js";
 import { messageOf } from "../../common/errorMessage.js";
 
 export const UPDATE_CHECK_PATH = "/api/v1/updates/check/";
@@ -27,6 +28,8 @@ export interface CheckForUpdateOptions {
   /** The version the service is told; the application's own by default. */
   version?: string;
   timeoutMs?: number;
+  /** The folder an update would replace; the running studio's by default. */
+  programDir?: string;
 }
 
 export interface StartUpdateOptions {
@@ -78,8 +81,20 @@ function parseAnswer(body: string): UpdateAnswer {
 }
 
 /**
+ * The page offers our updater only where it may replace the program; where a
+ * system package owns it, the host says so in the answer (and only the host:
+ * the service cannot claim it).
+ */
+function markSystemPackage(answer: UpdateAnswer, programDir: string): UpdateAnswer {
+  const { updateThroughPackageManager: _fromService, ...fromService } = answer;
+  return findSystemPackage(programDir) === null
+    ? fromService
+    : { ...fromService, updateThroughPackageManager: true };
+}
+
+/**
  * Asks the update service whether a newer version exists and answers its
- * record unchanged. Every failure is logged and passed on with its own message.
+ * record unchanged but for the host's note on a system package. Every failure is logged and passed on with its own message.
  */
 export async function checkForUpdate(
   settings: UpdateSettings,
@@ -96,7 +111,7 @@ export async function checkForUpdate(
     if (!response.ok) throw new Error(`Update check failed: ${response.statusText || response.status}`);
     const answer = parseAnswer(await response.text());
     console.log("[Main] Update check result:", preview(JSON.stringify(answer)));
-    return answer;
+    return markSystemPackage(answer, options.programDir ?? getRunningProgram().dir);
   } catch (error) {
     console.error("[Main] Check for update failed:", messageOf(error));
     throw error;
@@ -155,14 +170,11 @@ export async function startUpdate(info: unknown, options: StartUpdateOptions): P
     const packageHash = requireField(info, "package_hash");
     parseSecureUrl(downloadUrl, "更新包地址");
     parsePackageHash(packageHash);
+    const program = options.program ?? getRunningProgram();
+    requireOwnFolder(program.dir);
     const updaterPath = options.updaterPath ?? defaultUpdaterPath();
     if (!isFile(updaterPath)) throw new Error(`更新程序不存在: ${updaterPath}`);
-    const args = buildUpdaterArguments(
-      downloadUrl,
-      options.program ?? getRunningProgram(),
-      options.pid ?? process.pid,
-      packageHash,
-    );
+    const args = buildUpdaterArguments(downloadUrl, program, options.pid ?? process.pid, packageHash);
     console.log(`[Main] Starting updater: ${updaterPath} ${args.join(" ")}`);
     // The updater runs outside the folder it replaces (Windows cannot rename a folder in use).
     await startDetached(programCommand(updaterPath, args), os.tmpdir());

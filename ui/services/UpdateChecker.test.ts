@@ -118,6 +118,23 @@ describe("UpdateChecker", () => {
     expect(dialog()).toBeNull();
   });
 
+  it("tells the user to update through the package manager where a system package owns the program", async () => {
+    api.checkForUpdate.mockResolvedValue({
+      ...OFFER,
+      update_log: "新增方言",
+      updateThroughPackageManager: true,
+    });
+    mount();
+    await advance(2000);
+    expect(dialog()).toEqual({
+      title: "发现新版本",
+      message: "发现新版本 9.9.9！\n\n更新内容：\n新增方言\n\n请通过系统软件包管理器更新",
+    });
+    await press("确定");
+    expect(dialog()).toBeNull();
+    expect(api.startUpdate).not.toHaveBeenCalled();
+  });
+
   it("does nothing more when the user declines", async () => {
     mount();
     await advance(2000);

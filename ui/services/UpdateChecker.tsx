@@ -12,6 +12,7 @@ export const UPDATE_CHECK_DELAY_MS = 2000;
 export const DEFAULT_UPDATE_LOG = "修复已知问题，优化用户体验。";
 export const UPDATE_TITLE = "发现新版本";
 export const UPDATE_FAILED_TITLE = "错误";
+export const UPDATE_THROUGH_PACKAGE_MANAGER = "请通过系统软件包管理器更新";
 
 type UpdateApi = Pick<DesktopApi, "checkForUpdate" | "startUpdate">;
 type UpdateDialogs = Pick<DialogContextValue, "showConfirm" | "showAlert">;
@@ -20,8 +21,8 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === "string" && value.trim() !== "" ? value : null;
 }
 
-/** The question put to the user, line by line. */
-export function updateConfirmMessage(answer: UpdateAnswer): string {
+/** What is new, then `closing` after an empty line. */
+function offerMessage(answer: UpdateAnswer, closing: string): string {
   const version = typeof answer.version === "string" ? answer.version : "";
   return [
     `发现新版本 ${version}！`,
@@ -29,11 +30,25 @@ export function updateConfirmMessage(answer: UpdateAnswer): string {
     "更新内容：",
     nonEmptyText(answer.update_log) ?? DEFAULT_UPDATE_LOG,
     "",
-    "是否立即更新？",
+    closing,
   ].join("\n");
 }
 
-/** One check: ask the host, and when a newer version is offered, ask the user and start the updater. */
+/** The question put to the user, line by line. */
+export function updateConfirmMessage(answer: UpdateAnswer): string {
+  return offerMessage(answer, "是否立即更新？");
+}
+
+/** The notice shown where a system package owns the program: its package manager updates it, not we. */
+export function packageManagerMessage(answer: UpdateAnswer): string {
+  return offerMessage(answer, UPDATE_THROUGH_PACKAGE_MANAGER);
+}
+
+/**
+ * One check: ask the host, and when a newer version is offered, ask the user
+ * and start the updater, or, where the system's package manager owns the
+ * program, tell the user to update through it.
+ */
 export async function runUpdateCheck(api: UpdateApi, dialogs: UpdateDialogs): Promise<void> {
   let answer: UpdateAnswer;
   try {
@@ -46,6 +61,10 @@ export async function runUpdateCheck(api: UpdateApi, dialogs: UpdateDialogs): Pr
   }
   const downloadUrl = nonEmptyText(answer?.download_url);
   if (answer?.has_update !== true || downloadUrl === null) return;
+  if (answer.updateThroughPackageManager === true) {
+    await dialogs.showAlert(packageManagerMessage(answer), UPDATE_TITLE);
+    return;
+  }
   if (!(await dialogs.showConfirm(updateConfirmMessage(answer), UPDATE_TITLE))) return;
   try {
     const packageHash = typeof answer.package_hash === "string" ? answer.package_hash : "";

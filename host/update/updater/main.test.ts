@@ -15,6 +15,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { SYSTEM_PACKAGE_MARKER } from "../systemPackage.js";
 import { EXIT_FAILED, EXIT_UPDATED, EXIT_USAGE, runUpdater } from "./main.js";
 
 const PROGRAM = "bin/start.mjs";
@@ -226,6 +227,18 @@ describe("runUpdater", () => {
     expectOldVersionIntact();
     expect(log()).toContain(`进程 ${process.pid} 在 100 ms 内没有退出`);
     expect(log()).not.toContain("已启动");
+  });
+
+  it("leaves a folder that a system package owns to its package manager", async () => {
+    packageBytes = newPackage();
+    writeFileSync(path.join(dir, SYSTEM_PACKAGE_MARKER), '{"manager":"dpkg","name":"tavrelo"}');
+
+    const code = await runUpdater(commandLine("/package.tar.gz", sha256(packageBytes)), { logFile });
+
+    expect(code).toBe(EXIT_FAILED);
+    expect(requests).toEqual([]);
+    expectOldVersionIntact();
+    expect(log()).toContain("更新失败: 请通过系统软件包管理器更新");
   });
 
   it("refuses a broken command line without touching anything", async () => {

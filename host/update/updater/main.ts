@@ -12,6 +12,7 @@ import { parseUpdaterArguments, type UpdaterArguments } from "./arguments.js";
 import { downloadPackage } from "./download.js";
 import { HOST_EXIT_LIMIT_MS, waitForProcessExit } from "./processExit.js";
 import { packageRoot, replaceProgramFolder, requireProgram, siblingPath } from "./programFolder.js";
+import { requireOwnFolder } from "../systemPackage.js";
 import { extractTarGz } from "./tarArchive.js";
 import { createUpdaterLog, type UpdaterLog } from "./updaterLog.js";
 import { messageOf } from "../../../common/errorMessage.js";
@@ -71,6 +72,8 @@ class UpdateRun {
   }
 
   async update(): Promise<void> {
+    // Checked before anything is downloaded, and again just before the folder is replaced.
+    requireOwnFolder(this.args.dir);
     const workDir = await mkdtemp(path.join(os.tmpdir(), "tavrelo-update-"));
     try {
       await this.install(await this.download(workDir));

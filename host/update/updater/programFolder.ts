@@ -5,6 +5,7 @@
 // copy, so no half-replaced folder is ever left behind.
 import { lstat, readdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
+import { requireOwnFolder } from "../systemPackage.js";
 import type { UpdaterLog } from "./updaterLog.js";
 
 /** Windows refuses a rename while another process still holds a file open; that passes shortly. */
@@ -37,6 +38,7 @@ async function requireReplaceable(dir: string): Promise<void> {
   if ((await lstat(path.join(dir, ".git")).catch(() => null)) !== null) {
     throw new Error(`程序文件夹是版本库工作副本，不会被替换: ${dir}`);
   }
+  requireOwnFolder(dir);
 }
 
 function pause(milliseconds: number): Promise<void> {
