@@ -1,0 +1,251 @@
+// The Debian package as a user receives it: built by `scripts/package.mjs`
+// from the built UI, read back with dpkg-deb, unpacked into a scratch root
+// with `dpkg -x` and run from there.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { duration } from "../test/fixtures/audioFiles.js";
+
+const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
+const manifest = JSON.parse(readFileSync(path.join(repositoryRoot, "package.json"), "utf8")) as {
+  version: string;
+  devDependencies: Record<string, string>;
+};
+const APP = "usr/lib/tavrelo";
+const SCRIPT =
+  '大家好<pause ms="300"/>欢迎收听。<sound effect="notification" />今天是<number mode="cardinal">2024</number>年。\n';
+
+let scratch: string;
+let debFile: string;
+let root: string;
+let entries: { mode: string; owner: string; name: string }[];
+
+function tavrelo(args: string[], env: NodeJS.ProcessEnv = {}) {
+  return spawnSync(path.join(root, "usr", "bin", "tavrelo"), args, {
+    encoding: "utf8",
+    env: { ...process.env, TAVRELO_USER_DATA: path.join(scratch, "user-data"), ...env },
+    timeout: 120_000,
+  });
+}
+
+/** Every file below the installed program folder with its size and modification time. */
+function snapshot(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true }).map((entry) => {
+    const file = path.join(entry.parentPath, entry.name);
+    const stats = statSync(file, { throwIfNoEntry: false });
+    return `${path.relative(dir, file)} ${stats?.size} ${stats?.mtimeMs}`;
+  });
+}
+
+beforeAll(() => {
+  scratch = mkdtempSync(path.join(os.tmpdir(), "tavrelo-deb-"));
+  const out = path.join(scratch, "release");
+  execFileSync(process.execPath, [path.join(repositoryRoot, "scripts", "package.mjs"), "--out", out], {
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const [name] = readdirSync(out);
+  debFile = path.join(out, name);
+  root = path.join(scratch, "root");
+  execFileSync("dpkg", ["-x", debFile, root]);
+  entries = execFileSync("dpkg-deb", ["-c", debFile], { encoding: "utf8", maxBuffer: 64 << 20 })
+    .trim()
+    .split("\n")
+    .map((line) => {
+      const [mode, owner, , , , ...rest] = line.split(/\s+/);
+      return { mode, owner, name: rest.join(" ").replace(/^\.\//, "").split(" -> ")[0] };
+    });
+}, 240_000);
+
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+function control(): Record<string, string> {
+  const text = execFileSync("dpkg-deb", ["-f", debFile], { encoding: "utf8" });
+  return Object.fromEntries(
+    [...text.matchAll(/^([A-Za-z-]+): (.*(?:\n .*)*)$/gm)].map(([, field, value]) => [field, value]),
+  );
+}
+
+describe("the Debian package", () => {
+  it("is named for its version and architecture and says what it needs", () => {
+    const fields = control();
+    expect(path.basename(debFile)).toBe(`tavrelo_${fields.Version}_${fields.Architecture}.deb`);
+    expect(fields).toMatchObject({ Package: "tavrelo", Version: manifest.version, Architecture: "all" });
+    expect(fields.Depends.split(", ")).toEqual([
+      expect.stringMatching(/^nodejs \(>= 20(\.\d+)*\)$/),
+      "ffmpeg",
+      "espeak-ng",
+      "chromium | google-chrome-stable | microsoft-edge-stable",
+    ]);
+    expect(fields.Recommends).toContain("gnome-keyring");
+    expect(Number(fields["Installed-Size"])).toBeGreaterThan(10_000);
+    expect(execFileSync("dpkg-deb", ["-I", debFile], { encoding: "utf8" })).toMatch(
+      /^ +\d+ bytes, +\d+ lines +control/m,
+    );
+  });
+
+  it("holds the program, its command, its menu entry, icons and manual page, all owned by root", () => {
+    const names = new Set(entries.map((entry) => entry.name));
+    for (const file of [
+      "usr/bin/tavrelo",
+      `${APP}/package.json`,
+      `${APP}/bin/tavrelo.js`,
+      `${APP}/build/host/app/cli.js`,
+      `${APP}/build/engine/main.js`,
+      `${APP}/build/host/update/updater/main.js`,
+      `${APP}/resources/tts_wrapper`,
+      `${APP}/resources/updater`,
+      `${APP}/dist/index.html`,
+      `${APP}/dist/sounds/effects/applause.mp3`,
+      `${APP}/dist/avatars/zhiwei.png`,
+      `${APP}/system-package.json`,
+      `${APP}/node_modules/ws/package.json`,
+      `${APP}/node_modules/puppeteer-core/package.json`,
+      `${APP}/node_modules/mammoth/package.json`,
+      "usr/share/applications/tavrelo.desktop",
+      "usr/share/icons/hicolor/scalable/apps/tavrelo.svg",
+      "usr/share/icons/hicolor/256x256/apps/tavrelo.png",
+      "usr/share/man/man1/tavrelo.1.gz",
+      "usr/share/doc/tavrelo/copyright",
+    ]) {
+      expect(names, file).toContain(file);
+    }
+    for (const program of ["usr/bin/tavrelo", `${APP}/bin/tavrelo.js`, `${APP}/resources/tts_wrapper`]) {
+      expect(entries.find((entry) => entry.name === program)?.mode).toBe("-rwxr-xr-x");
+    }
+    expect(entries.filter((entry) => entry.owner !== "root/root")).toEqual([]);
+    expect([...names].filter((name) => name !== "" && !name.startsWith("usr/"))).toEqual([]);
+  });
+
+  it("leaves out tests, stand-ins, source maps, development tools and what the UI bundle already holds", () => {
+    const unwanted = [
+      /\.test\.js$/,
+      /\.map$/,
+      /\.d\.ts$/,
+      /\/build\/(test|bench)\//,
+      /edgeStandIn/,
+      /fake-/,
+      /\/node_modules\/\.bin\//,
+      /\/node_modules\/(react|react-dom|zustand)\//,
+      ...Object.keys(manifest.devDependencies).map((name) => new RegExp(`/node_modules/${name}/`)),
+    ];
+    const found = entries
+      .map((entry) => entry.name)
+      .filter((name) => unwanted.some((pattern) => pattern.test(name)));
+    expect(found).toEqual([]);
+  });
+
+  it("puts the studio in the application menu under its Chinese name, with a 256 px icon", () => {
+    const desktop = readFileSync(path.join(root, "usr/share/applications/tavrelo.desktop"), "utf8");
+    const keys = Object.fromEntries(
+      desktop
+        .split("\n")
+        .filter((line) => line.includes("="))
+        .map((line) => [line.slice(0, line.indexOf("=")), line.slice(line.indexOf("=") + 1)]),
+    );
+    expect(desktop.startsWith("[Desktop Entry]\n")).toBe(true);
+    expect(keys).toMatchObject({
+      Type: "Application",
+      Name: "Tavrelo",
+      Exec: "tavrelo start",
+      Icon: "tavrelo",
+    });
+    expect(keys["Name[zh_CN]"]).toMatch(/配音/);
+    expect(keys.Comment).not.toBe("");
+    expect(keys["Comment[zh_CN]"]).toMatch(/配音/);
+    expect(keys.Categories.split(";")).toEqual(expect.arrayContaining(["AudioVideo", "Audio"]));
+    const png = execFileSync(
+      "ffprobe",
+      [
+        "-v",
+        "error",
+        "-show_entries",
+        "stream=width,height",
+        "-of",
+        "csv=p=0",
+        path.join(root, "usr/share/icons/hicolor/256x256/apps/tavrelo.png"),
+      ],
+      { encoding: "utf8" },
+    );
+    expect(png.trim()).toBe("256,256");
+  });
+
+  it("has a manual page naming every command and option the program itself lists", () => {
+    const page = gunzipSync(readFileSync(path.join(root, "usr/share/man/man1/tavrelo.1.gz"))).toString(
+      "utf8",
+    );
+    const text = page.replace(/\\-/g, "-");
+    expect(text).toMatch(/^\.TH TAVRELO 1/);
+    const usages = [
+      tavrelo(["help"]).stdout,
+      tavrelo(["synth"]).stderr,
+      tavrelo(["services", "--no-such-option"]).stderr,
+    ];
+    const commands = [...usages[0].matchAll(/^ +tavrelo (\w+)/gm)].map(([, command]) => command);
+    expect(commands).toEqual(expect.arrayContaining(["start", "serve", "synth", "services"]));
+    const options = new Set(
+      usages.flatMap((usage) => [...usage.matchAll(/--[a-z][a-z-]*/g)].map(([option]) => option)),
+    );
+    options.delete("--no-such-option");
+    expect(options).toContain("--bgm-volume");
+    for (const name of [...commands, ...options]) expect(text, name).toContain(name);
+  });
+
+  it("renders a script with the offline voices from the unpacked root, writing nothing into the program folder", () => {
+    const before = snapshot(path.join(root, APP));
+    const scriptFile = path.join(scratch, "script.txt");
+    writeFileSync(scriptFile, SCRIPT);
+    const output = path.join(scratch, "out", "script.mp3");
+    mkdirSync(path.dirname(output));
+
+    const run = tavrelo(["synth", scriptFile, "-o", output], { TAVRELO_TTS_BACKEND: "espeak" });
+
+    expect(run.stderr).toContain(`已生成: ${output}`);
+    expect(run.status).toBe(0);
+    // Speech, the 300 ms pause and the effect (0.5 s) together.
+    expect(duration(output)).toBeGreaterThan(1.5);
+    expect(snapshot(path.join(root, APP))).toEqual(before);
+  });
+
+  it("serves the studio's page and its own sounds from the unpacked root", async () => {
+    const before = snapshot(path.join(root, APP));
+    const server: ChildProcess = spawn(path.join(root, "usr", "bin", "tavrelo"), ["serve"], {
+      env: { ...process.env, TAVRELO_USER_DATA: path.join(scratch, "user-data") },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    try {
+      let printed = "";
+      server.stdout?.setEncoding("utf8");
+      const launchUrl = await new Promise<string>((resolve, reject) => {
+        server.stdout?.on("data", (chunk: string) => {
+          printed += chunk;
+          const address = /http:\/\/127\.0\.0\.1:\d+\/\S*/.exec(printed)?.[0];
+          if (address) resolve(address);
+        });
+        server.once("exit", (code) => reject(new Error(`serve ended (${code}): ${printed}`)));
+      });
+      const launch = await fetch(launchUrl, { redirect: "manual" });
+      const cookie = (launch.headers.get("set-cookie") ?? "").split(";")[0];
+      expect(cookie).not.toBe("");
+      const origin = new URL(launchUrl).origin;
+
+      const page = await fetch(`${origin}/`, { headers: { cookie } });
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<div id="root"></div>');
+      const sound = await fetch(`${origin}/app/sounds/effects/applause.mp3`, { headers: { cookie } });
+      expect(sound.status).toBe(200);
+      expect(sound.headers.get("content-type")).toBe("audio/mpeg");
+      expect((await sound.arrayBuffer()).byteLength).toBe(
+        statSync(path.join(root, APP, "dist/sounds/effects/applause.mp3")).size,
+      );
+    } finally {
+      server.kill("SIGTERM");
+      if (server.exitCode === null) await once(server, "exit");
+    }
+    expect(snapshot(path.join(root, APP))).toEqual(before);
+  });
+});

@@ -1,0 +1,166 @@
+// The Debian package: the program folder under /usr/lib/tavrelo, the `tavrelo`
+// command, the desktop entry with its icons and the manual page, built into a
+// .deb by Debian's own dpkg-deb. No maintainer scripts: the icon and desktop
+// caches are refreshed by the triggers of the packages that own them, and
+// removing the package removes every file it brought.
+import { spawnSync } from "node:child_process";
+import { chmodSync, cpSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import {
+  hasNativeCode,
+  normalisePermissions,
+  readManifest,
+  repositoryRoot,
+  stageAppFolder,
+} from "./packageAppFolder.mjs";
+
+export const PACKAGE_NAME = "tavrelo";
+const INSTALL_DIR = "usr/lib/tavrelo";
+const MAINTAINER = "Tavrelo <packages@tavrelo.invalid>";
+const ICON_PNG_SIZE = 256;
+
+/** What the studio drives: Node for the host, FFmpeg, espeak-ng for the offline voices, a Chromium-family browser. */
+function dependsField(manifest) {
+  const nodeVersion = /^>=\s*(\d+(?:\.\d+)*)$/.exec(manifest.engines?.node ?? "")?.[1] ?? "20";
+  return [
+    `nodejs (>= ${nodeVersion})`,
+    "ffmpeg",
+    "espeak-ng",
+    "chromium | google-chrome-stable | microsoft-edge-stable",
+  ].join(", ");
+}
+
+/** What makes it better: the keyring that keeps the sign-in, native file dialogs, the web-address opener. */
+const RECOMMENDS = "gnome-keyring | kwalletmanager, libsecret-tools, zenity | kdialog, xdg-utils";
+
+/** An npm version as Debian orders it: a pre-release ("1.0.0-beta.1") sorts before its release ("1.0.0~beta.1"). */
+export function debianVersion(version) {
+  if (!/^\d+\.\d+\.\d+([-+][0-9A-Za-z.+-]*)?$/.test(version)) throw new Error(`unusable version: ${version}`);
+  const [release, build] = version.split("+", 2);
+  return release.replace("-", "~") + (build ? `+${build}` : "");
+}
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, {
+    stdio: ["ignore", "pipe", "inherit"],
+    encoding: "utf8",
+    ...options,
+  });
+  if (result.error) throw new Error(`${command}: ${result.error.message}`);
+  if (result.status !== 0) throw new Error(`\`${command} ${args.join(" ")}\` failed (${result.status})`);
+  return result.stdout;
+}
+
+function architecture(appDir) {
+  return hasNativeCode(path.join(appDir, "node_modules"))
+    ? run("dpkg", ["--print-architecture"]).trim()
+    : "all";
+}
+
+/** Size in KiB as dpkg reports it: every file and folder rounded up to whole KiB. */
+function installedSize(dir) {
+  let kib = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    const stats = statSync(path.join(entry.parentPath ?? entry.path, entry.name), { throwIfNoEntry: false });
+    kib += stats && entry.isFile() ? Math.ceil(stats.size / 1024) : 1;
+  }
+  return kib;
+}
+
+function writeFile(file, content, mode = 0o644) {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content, { mode });
+}
+
+function writeDesktopFiles(root, appDir) {
+  const linux = path.join(repositoryRoot, "packaging", "linux");
+  const command = path.join(root, "usr", "bin", "tavrelo");
+  cpSync(path.join(linux, "tavrelo"), command);
+  chmodSync(command, 0o755);
+  cpSync(
+    path.join(linux, "tavrelo.desktop"),
+    path.join(root, "usr", "share", "applications", "tavrelo.desktop"),
+  );
+  const icons = path.join(root, "usr", "share", "icons", "hicolor");
+  const svg = path.join(appDir, "dist", "icon.svg");
+  cpSync(svg, path.join(icons, "scalable", "apps", "tavrelo.svg"));
+  const png = path.join(icons, `${ICON_PNG_SIZE}x${ICON_PNG_SIZE}`, "apps", "tavrelo.png");
+  mkdirSync(path.dirname(png), { recursive: true });
+  // FFmpeg draws our own SVG icon through librsvg; the bitmap is never stored in the repository.
+  const size = String(ICON_PNG_SIZE);
+  run("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-width",
+    size,
+    "-height",
+    size,
+    "-i",
+    svg,
+    "-frames:v",
+    "1",
+    png,
+  ]);
+  const page = readFileSync(path.join(linux, "tavrelo.1"));
+  writeFile(path.join(root, "usr", "share", "man", "man1", "tavrelo.1.gz"), gzipSync(page, { level: 9 }));
+  cpSync(
+    path.join(repositoryRoot, "packaging", "debian", "copyright"),
+    path.join(root, "usr", "share", "doc", PACKAGE_NAME, "copyright"),
+  );
+}
+
+function controlFile(manifest, version, arch, sizeKib) {
+  const summary = "desktop dubbing studio for Chinese text";
+  const description = [
+    "Tavrelo turns a marked-up Chinese script of up to 5000 characters into one",
+    "MP3: pauses, sound effects, local speed, emphasis, passages read by another",
+    "voice, polyphone readings and number readings, with fourteen Chinese voices,",
+    "background music and a local history. It uses the online neural voices when",
+    "they can be reached and espeak-ng offline, FFmpeg for the audio, and opens",
+    "its window in the machine's Chromium, Chrome or Edge.",
+  ];
+  return [
+    `Package: ${PACKAGE_NAME}`,
+    `Version: ${version}`,
+    `Architecture: ${arch}`,
+    `Maintainer: ${MAINTAINER}`,
+    `Installed-Size: ${sizeKib}`,
+    `Depends: ${dependsField(manifest)}`,
+    `Recommends: ${RECOMMENDS}`,
+    "Section: sound",
+    "Priority: optional",
+    `Description: ${summary}`,
+    ...description.map((line) => ` ${line}`),
+    "",
+  ].join("\n");
+}
+
+/**
+ * Builds release/tavrelo_<version>_<arch>.deb (or into `outDir`) from the built
+ * UI and the sources, staging everything below `stageDir`. Answers the file.
+ */
+export function buildDebianPackage({ outDir, stageDir }) {
+  const manifest = readManifest();
+  const version = debianVersion(manifest.version);
+  const root = path.join(stageDir, "root");
+  const appDir = path.join(root, INSTALL_DIR);
+  stageAppFolder(appDir);
+  // Tells our updater that dpkg, not it, replaces this folder.
+  writeFile(
+    path.join(appDir, "system-package.json"),
+    `${JSON.stringify({ manager: "dpkg", name: PACKAGE_NAME })}\n`,
+  );
+  writeDesktopFiles(root, appDir);
+  normalisePermissions(root);
+  const arch = architecture(appDir);
+  writeFile(path.join(root, "DEBIAN", "control"), controlFile(manifest, version, arch, installedSize(root)));
+  mkdirSync(outDir, { recursive: true });
+  const debFile = path.join(outDir, `${PACKAGE_NAME}_${version}_${arch}.deb`);
+  run("dpkg-deb", ["--root-owner-group", "--build", root, debFile], {
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  return debFile;
+}
