@@ -148,6 +148,16 @@ describe("the Debian package", () => {
         .map((line) => [line.slice(0, line.indexOf("=")), line.slice(line.indexOf("=") + 1)]),
     );
     expect(desktop.startsWith("[Desktop Entry]\n")).toBe(true);
+    const validation = spawnSync(
+      "desktop-file-validate",
+      [path.join(root, "usr/share/applications/tavrelo.desktop")],
+      {
+        encoding: "utf8",
+      },
+    );
+    expect(validation.error).toBeUndefined();
+    expect(`${validation.stdout}${validation.stderr}`).toBe("");
+    expect(validation.status).toBe(0);
     expect(keys).toMatchObject({
       Type: "Application",
       Name: "Tavrelo",
