@@ -17,6 +17,8 @@ const manifest = JSON.parse(readFileSync(path.join(repositoryRoot, "package.json
   devDependencies: Record<string, string>;
 };
 const APP = "usr/lib/tavrelo";
+/** Room for the program's runs on a busy machine; each usually takes a few seconds. */
+const RUN_TIMEOUT_MS = 120_000;
 const SCRIPT =
   '大家好<pause ms="300"/>欢迎收听。<sound effect="notification" />今天是<number mode="cardinal">2024</number>年。\n';
 
@@ -25,11 +27,21 @@ let debFile: string;
 let root: string;
 let entries: { mode: string; owner: string; name: string }[];
 
-function tavrelo(args: string[], env: NodeJS.ProcessEnv = {}) {
+/** The environment of a user who set nothing: the package's own engine, FFmpeg from PATH, a fresh data folder. */
+function userEnvironment(settings: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const inherited = Object.entries(process.env).filter(([name]) => !name.startsWith("TAVRELO_"));
+  return {
+    ...Object.fromEntries(inherited),
+    TAVRELO_USER_DATA: path.join(scratch, "user-data"),
+    ...settings,
+  };
+}
+
+function tavrelo(args: string[], settings: NodeJS.ProcessEnv = {}) {
   return spawnSync(path.join(root, "usr", "bin", "tavrelo"), args, {
     encoding: "utf8",
-    env: { ...process.env, TAVRELO_USER_DATA: path.join(scratch, "user-data"), ...env },
-    timeout: 120_000,
+    env: userEnvironment(settings),
+    timeout: RUN_TIMEOUT_MS,
   });
 }
 
@@ -184,78 +196,115 @@ describe("the Debian package", () => {
     expect(png.trim()).toBe("256,256");
   });
 
-  it("has a manual page naming every command and option the program itself lists", () => {
-    const page = gunzipSync(readFileSync(path.join(root, "usr/share/man/man1/tavrelo.1.gz"))).toString(
-      "utf8",
-    );
-    const text = page.replace(/\\-/g, "-");
-    expect(text).toMatch(/^\.TH TAVRELO 1/);
-    const usages = [
-      tavrelo(["help"]).stdout,
-      tavrelo(["synth"]).stderr,
-      tavrelo(["services", "--no-such-option"]).stderr,
-    ];
-    const commands = [...usages[0].matchAll(/^ +tavrelo (\w+)/gm)].map(([, command]) => command);
-    expect(commands).toEqual(expect.arrayContaining(["start", "serve", "synth", "services"]));
-    const options = new Set(
-      usages.flatMap((usage) => [...usage.matchAll(/--[a-z][a-z-]*/g)].map(([option]) => option)),
-    );
-    options.delete("--no-such-option");
-    expect(options).toContain("--bgm-volume");
-    for (const name of [...commands, ...options]) expect(text, name).toContain(name);
-  });
-
-  it("renders a script with the offline voices from the unpacked root, writing nothing into the program folder", () => {
-    const before = snapshot(path.join(root, APP));
-    const scriptFile = path.join(scratch, "script.txt");
-    writeFileSync(scriptFile, SCRIPT);
-    const output = path.join(scratch, "out", "script.mp3");
-    mkdirSync(path.dirname(output));
-
-    const run = tavrelo(["synth", scriptFile, "-o", output], { TAVRELO_TTS_BACKEND: "espeak" });
-
-    expect(run.stderr).toContain(`已生成: ${output}`);
-    expect(run.status).toBe(0);
-    // Speech, the 300 ms pause and the effect (0.5 s) together.
-    expect(duration(output)).toBeGreaterThan(1.5);
-    expect(snapshot(path.join(root, APP))).toEqual(before);
-  });
-
-  it("serves the studio's page and its own sounds from the unpacked root", async () => {
-    const before = snapshot(path.join(root, APP));
-    const server: ChildProcess = spawn(path.join(root, "usr", "bin", "tavrelo"), ["serve"], {
-      env: { ...process.env, TAVRELO_USER_DATA: path.join(scratch, "user-data") },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    try {
-      let printed = "";
-      server.stdout?.setEncoding("utf8");
-      const launchUrl = await new Promise<string>((resolve, reject) => {
-        server.stdout?.on("data", (chunk: string) => {
-          printed += chunk;
-          const address = /http:\/\/127\.0\.0\.1:\d+\/\S*/.exec(printed)?.[0];
-          if (address) resolve(address);
-        });
-        server.once("exit", (code) => reject(new Error(`serve ended (${code}): ${printed}`)));
-      });
-      const launch = await fetch(launchUrl, { redirect: "manual" });
-      const cookie = (launch.headers.get("set-cookie") ?? "").split(";")[0];
-      expect(cookie).not.toBe("");
-      const origin = new URL(launchUrl).origin;
-
-      const page = await fetch(`${origin}/`, { headers: { cookie } });
-      expect(page.status).toBe(200);
-      expect(await page.text()).toContain('<div id="root"></div>');
-      const sound = await fetch(`${origin}/app/sounds/effects/applause.mp3`, { headers: { cookie } });
-      expect(sound.status).toBe(200);
-      expect(sound.headers.get("content-type")).toBe("audio/mpeg");
-      expect((await sound.arrayBuffer()).byteLength).toBe(
-        statSync(path.join(root, APP, "dist/sounds/effects/applause.mp3")).size,
+  it(
+    "has a manual page naming every command and option the program itself lists",
+    () => {
+      const page = gunzipSync(readFileSync(path.join(root, "usr/share/man/man1/tavrelo.1.gz"))).toString(
+        "utf8",
       );
-    } finally {
-      server.kill("SIGTERM");
-      if (server.exitCode === null) await once(server, "exit");
-    }
-    expect(snapshot(path.join(root, APP))).toEqual(before);
-  });
+      const text = page.replace(/\\-/g, "-");
+      expect(text).toMatch(/^\.TH TAVRELO 1/);
+      const usages = [
+        tavrelo(["help"]).stdout,
+        tavrelo(["synth"]).stderr,
+        tavrelo(["services", "--no-such-option"]).stderr,
+      ];
+      const commands = [...usages[0].matchAll(/^ +tavrelo (\w+)/gm)].map(([, command]) => command);
+      expect(commands).toEqual(expect.arrayContaining(["start", "serve", "synth", "services"]));
+      const options = new Set(
+        usages.flatMap((usage) => [...usage.matchAll(/--[a-z][a-z-]*/g)].map(([option]) => option)),
+      );
+      options.delete("--no-such-option");
+      expect(options).toContain("--bgm-volume");
+      for (const name of [...commands, ...options]) expect(text, name).toContain(name);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  it(
+    "renders a script with the offline voices from the unpacked root, writing nothing into the program folder",
+    () => {
+      const before = snapshot(path.join(root, APP));
+      const scriptFile = path.join(scratch, "script.txt");
+      writeFileSync(scriptFile, SCRIPT);
+      const output = path.join(scratch, "out", "script.mp3");
+      mkdirSync(path.dirname(output));
+
+      const run = tavrelo(["synth", scriptFile, "-o", output], { TAVRELO_TTS_BACKEND: "espeak" });
+
+      expect(run.stderr).toContain(`已生成: ${output}`);
+      expect(run.status).toBe(0);
+      // Speech, the 300 ms pause and the effect (0.5 s) together.
+      expect(duration(output)).toBeGreaterThan(1.5);
+      expect(snapshot(path.join(root, APP))).toEqual(before);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  it(
+    "has its updater leave the program folder to the package manager",
+    async () => {
+      const before = snapshot(path.join(root, APP));
+      const ended = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+      await once(ended, "exit");
+      const temporary = mkdtempSync(path.join(scratch, "tmp-"));
+      const args = ["--url", "https://updates.example.com/tavrelo.tar.gz", "--dir", path.join(root, APP)];
+      args.push("--exe", "bin/tavrelo.js", "--pid", String(ended.pid), "--hash", "a".repeat(64));
+
+      const run = spawnSync(path.join(root, APP, "resources", "updater"), args, {
+        encoding: "utf8",
+        env: { ...userEnvironment(), TMPDIR: temporary },
+        timeout: RUN_TIMEOUT_MS,
+      });
+
+      expect(run.status).toBe(1);
+      expect(readFileSync(path.join(temporary, "updater.log"), "utf8")).toContain(
+        "更新失败: 请通过系统软件包管理器更新",
+      );
+      expect(snapshot(path.join(root, APP))).toEqual(before);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  it(
+    "serves the studio's page and its own sounds from the unpacked root",
+    async () => {
+      const before = snapshot(path.join(root, APP));
+      const server: ChildProcess = spawn(path.join(root, "usr", "bin", "tavrelo"), ["serve"], {
+        env: userEnvironment(),
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      try {
+        let printed = "";
+        server.stdout?.setEncoding("utf8");
+        const launchUrl = await new Promise<string>((resolve, reject) => {
+          server.stdout?.on("data", (chunk: string) => {
+            printed += chunk;
+            const address = /http:\/\/127\.0\.0\.1:\d+\/\S*/.exec(printed)?.[0];
+            if (address) resolve(address);
+          });
+          server.once("exit", (code) => reject(new Error(`serve ended (${code}): ${printed}`)));
+        });
+        const launch = await fetch(launchUrl, { redirect: "manual" });
+        const cookie = (launch.headers.get("set-cookie") ?? "").split(";")[0];
+        expect(cookie).not.toBe("");
+        const origin = new URL(launchUrl).origin;
+
+        const page = await fetch(`${origin}/`, { headers: { cookie } });
+        expect(page.status).toBe(200);
+        expect(await page.text()).toContain('<div id="root"></div>');
+        const sound = await fetch(`${origin}/app/sounds/effects/applause.mp3`, { headers: { cookie } });
+        expect(sound.status).toBe(200);
+        expect(sound.headers.get("content-type")).toBe("audio/mpeg");
+        expect((await sound.arrayBuffer()).byteLength).toBe(
+          statSync(path.join(root, APP, "dist/sounds/effects/applause.mp3")).size,
+        );
+      } finally {
+        server.kill("SIGTERM");
+        if (server.exitCode === null) await once(server, "exit");
+      }
+      expect(snapshot(path.join(root, APP))).toEqual(before);
+    },
+    RUN_TIMEOUT_MS,
+  );
 });
