@@ -133,7 +133,10 @@ describe("engine memory", () => {
     engineMemoryFor(env, "wss://a").rememberOnlineUnavailable("clock");
     const later = engineMemoryFor(env, "wss://a");
     expect([later.clockSkewMs(), later.onlineUnavailable()]).toEqual([3_600_000, "clock"]);
-    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ clockSkewMs: 3_600_000, onlineUnavailable: "clock" });
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({
+      clockSkewMs: 3_600_000,
+      onlineUnavailable: "clock",
+    });
   });
 
   it("believes a shared memory without a generation only for its span", () => {

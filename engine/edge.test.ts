@@ -11,7 +11,11 @@ import {
   type StandInOptions,
 } from "../test/fixtures/edgeStandIn.js";
 import { EDGE_USER_AGENT } from "./edgeClientVersion.js";
-import { NoAudioReceivedError, OnlineVoiceUnavailableError, ServiceUnreachableError } from "./engineErrors.js";
+import {
+  NoAudioReceivedError,
+  OnlineVoiceUnavailableError,
+  ServiceUnreachableError,
+} from "./engineErrors.js";
 import { parseEngineText } from "./engineText.js";
 import type { SpeechRequest } from "./speechRequest.js";
 
@@ -141,7 +145,9 @@ describe("synthesizeWithEdge against a stand-in service", () => {
     const service = await serve(() => ({ kind: "silent" }));
     const failure = synthesizeWithEdge(request("你好"), options(service, { idleTimeoutMs: 50 }));
     await expect(failure).rejects.toMatchObject({ trouble: "network" });
-    await expect(failure).rejects.toThrow(/^在线语音服务的连接多次中断，请检查网络连接（已尝试 3 次: no answer/);
+    await expect(failure).rejects.toThrow(
+      /^在线语音服务的连接多次中断，请检查网络连接（已尝试 3 次: no answer/,
+    );
     expect(service.connections).toHaveLength(3);
   });
 
@@ -162,7 +168,10 @@ describe("synthesizeWithEdge against a stand-in service", () => {
     const offset = threeHoursAhead();
     const service = await serve(() => ({ kind: "audio", frames: FRAMES }), { clockOffsetMs: offset });
     const corrected = vi.fn();
-    const spoken = await synthesizeWithEdge(request("你好"), options(service, { onClockCorrected: corrected }));
+    const spoken = await synthesizeWithEdge(
+      request("你好"),
+      options(service, { onClockCorrected: corrected }),
+    );
     expect(spoken.audio).toEqual(Buffer.concat(FRAMES));
     expect(service.connections).toHaveLength(2);
     expect(corrected).toHaveBeenCalledTimes(1);
@@ -216,7 +225,10 @@ describe("word boundaries", () => {
         { text: "句", offsetTicks: 4_500_000, durationTicks: 1_250_000 },
       ],
     }));
-    const spoken = await synthesizeWithEdge(request("第一句。第一句。"), options(service, { maxRequestTextBytes: 12 }));
+    const spoken = await synthesizeWithEdge(
+      request("第一句。第一句。"),
+      options(service, { maxRequestTextBytes: 12 }),
+    );
     expect(service.connections).toHaveLength(2);
     expect(spoken.words).toEqual([
       { text: "第一", offsetMs: 100, durationMs: 300 },

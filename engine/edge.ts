@@ -7,7 +7,11 @@
 // Chinese what the likely cause is (network, clock, the service's refusal).
 
 import WebSocket, { type RawData } from "ws";
-import { NoAudioReceivedError, OnlineVoiceUnavailableError, ServiceUnreachableError } from "./engineErrors.js";
+import {
+  NoAudioReceivedError,
+  OnlineVoiceUnavailableError,
+  ServiceUnreachableError,
+} from "./engineErrors.js";
 import {
   audioDurationMs,
   buildSsml,

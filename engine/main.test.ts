@@ -216,7 +216,10 @@ describe("runCli", () => {
       "speaks offline for the rest of the generation when the service %s",
       async (_name, answer) => {
         const url = await serve(() => answer);
-        const env = { TAVRELO_EDGE_TTS_URL: url, TAVRELO_ENGINE_STATE: join(folder, `state-${answer.kind}.json`) };
+        const env = {
+          TAVRELO_EDGE_TTS_URL: url,
+          TAVRELO_ENGINE_STATE: join(folder, `state-${answer.kind}.json`),
+        };
         const first = await run(hostArguments("你好", "zh-CN-XiaoxiaoNeural", join(folder, "a.mp3")), env);
         const tried = standIn?.connections.length;
         const second = await run(hostArguments("再见", "zh-CN-XiaoxiaoNeural", join(folder, "b.mp3")), env);

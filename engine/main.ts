@@ -47,7 +47,13 @@ export async function runCli(argv: readonly string[], overrides: Partial<CliCont
     const memory = engineMemoryFor(context.env, edgeEndpoint(context.env));
     // A retry at the same path must not find the word times of an earlier run.
     await rm(wordsPathFor(outputPath), { force: true });
-    const spoken = await synthesizeSpeech(request, backend, backendsFor(context, memory), context.stderr, memory);
+    const spoken = await synthesizeSpeech(
+      request,
+      backend,
+      backendsFor(context, memory),
+      context.stderr,
+      memory,
+    );
     await writeOutput(outputPath, spoken.audio);
     await writeWords(outputPath, spoken, context);
     context.stdout(`BACKEND: ${spoken.backend}${spoken.fellBack ? " fallback" : ""}`);
