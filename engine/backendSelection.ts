@@ -4,7 +4,7 @@
 // audio after the attempts); the memory then sends the rest of the
 // generation's runs straight to espeak-ng. "edge" reports the failure.
 
-import { oneLineMessage, OnlineVoiceUnavailableError, UsageError } from "./engineErrors.js";
+import { EngineError, oneLineMessage, OnlineVoiceUnavailableError, UsageError } from "./engineErrors.js";
 import type { EngineMemory } from "./engineMemory.js";
 import type { WordBoundary } from "./edgeProtocol.js";
 import type { SpeechBackend, SpeechRequest } from "./speechRequest.js";
@@ -67,6 +67,11 @@ export async function synthesizeSpeech(
     if (!(error instanceof OnlineVoiceUnavailableError)) throw error;
     memory?.rememberOnlineUnavailable(error.trouble);
     warn(`WARNING: ${oneLineMessage(error)}; speaking with the offline espeak-ng voices instead`);
-    return offline(true);
+    try {
+      return await offline(true);
+    } catch (offlineError) {
+      // The online voices' reason is what the user can act on; the offline one says why nothing was left.
+      throw new EngineError(`${oneLineMessage(error)}；离线语音也无法朗读: ${oneLineMessage(offlineError)}`);
+    }
   }
 }

@@ -48,6 +48,8 @@ export interface EdgeOptions {
   clockSkewMs: number;
   /** Receives the clock difference learned from a refused handshake. */
   onClockCorrected: (skewMs: number) => void;
+  /** Called whenever audio of a turn arrives: the service speaks. */
+  onSpeaking: () => void;
   /** Receives one line for every attempt that is tried again. */
   onRetry: (note: string) => void;
 }
@@ -62,6 +64,7 @@ export const DEFAULT_EDGE_OPTIONS: EdgeOptions = {
   maxRequestTextBytes: 4_096,
   clockSkewMs: 0,
   onClockCorrected: () => {},
+  onSpeaking: () => {},
   onRetry: () => {},
 };
 
@@ -252,7 +255,9 @@ function requestTurn(ssml: string, options: EdgeOptions, nowMs: number): Promise
       const frame = rawBuffer(data);
       if (isBinary) {
         const message = parseBinaryMessage(frame);
-        if (message?.headers.get("path") === "audio" && message.body.length > 0) audio.push(message.body);
+        if (message?.headers.get("path") !== "audio" || message.body.length === 0) return;
+        if (audio.length === 0) options.onSpeaking();
+        audio.push(message.body);
         return;
       }
       const message = parseTextMessage(frame.toString("utf8"));

@@ -124,7 +124,7 @@ describe("runCli", () => {
     });
     expect(result).toEqual({
       code: EXIT_SUCCESS,
-      stdout: ["BACKEND: edge", `SUCCESS: ${output}`],
+      stdout: ["VOICES: edge", "BACKEND: edge", `SUCCESS: ${output}`],
       stderr: [],
     });
     expect(await readFile(output)).toEqual(Buffer.concat(FRAMES));
@@ -186,7 +186,7 @@ describe("runCli", () => {
         TAVRELO_EDGE_TTS_URL: await closedPortUrl(),
       });
       expect(result.code).toBe(EXIT_SUCCESS);
-      expect(result.stdout).toEqual(["BACKEND: espeak fallback", `SUCCESS: ${output}`]);
+      expect(result.stdout).toEqual(["VOICES: espeak", "BACKEND: espeak fallback", `SUCCESS: ${output}`]);
       const warnings = result.stderr.filter((line) => line.startsWith("WARNING:"));
       expect(warnings).toHaveLength(1);
       expect(warnings[0]).toMatch(/无法连接在线语音服务.*offline espeak-ng/);
@@ -201,7 +201,7 @@ describe("runCli", () => {
       });
       expect(result).toEqual({
         code: EXIT_SUCCESS,
-        stdout: ["BACKEND: espeak", `SUCCESS: ${output}`],
+        stdout: ["VOICES: espeak", "BACKEND: espeak", `SUCCESS: ${output}`],
         stderr: [],
       });
       expect(probeFormat(output)).toBe("mp3");
@@ -225,7 +225,7 @@ describe("runCli", () => {
         const second = await run(hostArguments("再见", "zh-CN-XiaoxiaoNeural", join(folder, "b.mp3")), env);
         for (const result of [first, second]) {
           expect(result.code).toBe(EXIT_SUCCESS);
-          expect(result.stdout[0]).toBe("BACKEND: espeak fallback");
+          expect(result.stdout.slice(0, 2)).toEqual(["VOICES: espeak", "BACKEND: espeak fallback"]);
         }
         expect(tried).toBeGreaterThan(0);
         expect(standIn?.connections.length).toBe(tried);
@@ -242,7 +242,10 @@ describe("runCli", () => {
     expect(first.code).toBe(EXIT_SUCCESS);
     expect(standIn?.connections).toHaveLength(2);
     const second = await run(hostArguments("再见", "zh-CN-XiaoxiaoNeural", join(folder, "c2.mp3")), env);
-    expect(second).toMatchObject({ code: EXIT_SUCCESS, stdout: ["BACKEND: edge", expect.any(String)] });
+    expect(second).toMatchObject({
+      code: EXIT_SUCCESS,
+      stdout: ["VOICES: edge", "BACKEND: edge", expect.any(String)],
+    });
     expect(standIn?.connections).toHaveLength(3);
   });
 });
@@ -317,7 +320,11 @@ describe("resources/tts_wrapper", () => {
           TAVRELO_TTS_BACKEND: "espeak",
         },
       );
-      expect(result).toEqual({ code: 0, stdout: `BACKEND: espeak\nSUCCESS: ${output}\n`, stderr: "" });
+      expect(result).toEqual({
+        code: 0,
+        stdout: `VOICES: espeak\nBACKEND: espeak\nSUCCESS: ${output}\n`,
+        stderr: "",
+      });
       expect(probeFormat(output)).toBe("mp3");
     },
   );

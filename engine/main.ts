@@ -1,7 +1,11 @@
 // The speech engine program `tts_wrapper`: one text, one voice, one MP3 file.
 //   tts_wrapper --text TEXT --voice VOICE --rate=+0% --volume=+0% --pitch=+0Hz --output FILE.mp3
 // Success: the file is written, "SUCCESS: <path>" on standard output, exit 0.
-// Before it, a line "BACKEND: edge" or "BACKEND: espeak" names the voices that
+// As soon as the engine knows which voices will speak (the online service sent
+// audio, or the offline voices begin), it says "VOICES: edge" or
+// "VOICES: espeak" on standard output, so that the host may start the other
+// runs of a generation from what this one learned.
+// Before "SUCCESS:", a line "BACKEND: edge" or "BACKEND: espeak" names the voices that
 // spoke ("BACKEND: espeak fallback" when the online voices could not); where
 // the online voices sent word times they are written beside the file as
 // "<path>.words.json": [{text, offsetMs, durationMs}], on the file's clock.
@@ -71,6 +75,12 @@ export function wordsPathFor(outputPath: string): string {
 }
 
 function backendsFor(context: CliContext, memory: EngineMemory): Backends {
+  let announced = false;
+  const announce = (voices: "edge" | "espeak"): void => {
+    if (announced) return;
+    announced = true;
+    context.stdout(`VOICES: ${voices}`);
+  };
   return {
     edge: (request) =>
       synthesizeWithEdge(request, {
@@ -80,14 +90,17 @@ function backendsFor(context: CliContext, memory: EngineMemory): Backends {
           memory.rememberClockSkew(skewMs);
           context.stderr(`[edge] the service's clock is ${Math.round(skewMs / 1000)} s ahead of ours`);
         },
+        onSpeaking: () => announce("edge"),
         onRetry: (note) => context.stderr(`[edge] ${note}`),
         ...context.edgeOptions,
       }),
-    espeak: (request) =>
-      synthesizeWithEspeak(request, {
+    espeak: (request) => {
+      announce("espeak");
+      return synthesizeWithEspeak(request, {
         espeakProgram: "espeak-ng",
         ffmpegProgram: ffmpegProgram(context.env, context.resourcesDir),
-      }),
+      });
+    },
   };
 }
 

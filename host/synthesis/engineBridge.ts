@@ -326,12 +326,49 @@ function timeoutFailure(minutes: number, length: number): Error {
   );
 }
 
+const VOICES_LINE = /^VOICES:/m;
+
+/**
+ * The first engine run of a task finds out whether the online voices speak
+ * (learning the service's clock on the way); the task's other runs wait until
+ * it says so ("VOICES:" on its standard output) or ends, and then start from
+ * what it left in the task's memory. So a refusing service or a skewed clock
+ * costs one connection per generation, not one per piece running at once.
+ */
+const voiceProbes = new WeakMap<GenerationTask, Promise<void>>();
+
+/** The longest a run waits for the first one; an engine that never says "VOICES:" delays no more. */
+const VOICE_PROBE_WAIT_MS = 20_000;
+
+interface VoiceTurn {
+  /** What this run waits for before it starts; null for the task's first run, which starts at once. */
+  wait: Promise<void> | null;
+  /** Ends this run's part as the first run (lets the others go); harmless for the others. */
+  end: () => void;
+}
+
+function voiceTurn(task: GenerationTask | null | undefined): VoiceTurn {
+  if (!task) return { wait: null, end: () => {} };
+  const probe = voiceProbes.get(task);
+  if (probe) return { wait: boundedWait(probe, VOICE_PROBE_WAIT_MS), end: () => {} };
+  let end!: () => void;
+  voiceProbes.set(task, new Promise<void>((resolve) => (end = resolve)));
+  return { wait: null, end };
+}
+
+async function boundedWait(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
+
 function runEngine(
   command: string,
   args: string[],
   text: string,
   outputPath: string,
   task: GenerationTask | null | undefined,
+  onVoicesKnown: () => void,
 ): Promise<EngineRunReport> {
   return new Promise<EngineRunReport>((resolve, reject) => {
     let child: TaskProcess;
@@ -353,6 +390,7 @@ function runEngine(
     child.stderr?.setEncoding("utf8");
     child.stdout?.on("data", (chunk: string) => {
       stdout += chunk;
+      if (VOICES_LINE.test(stdout)) onVoicesKnown();
       console.log(`[TTS] 输出: ${preview(chunk.trimEnd(), OUTPUT_PREVIEW_LENGTH)}`);
     });
     child.stderr?.on("data", (chunk: string) => {
@@ -457,11 +495,17 @@ export async function synthesizeWithEngine(
   console.log(
     `[TTS] 引擎: ${engine.command}, 语音: ${request.voice}, 语速: ${request.rate}, 音量: ${request.volume}, 音调: ${request.pitch}, 输出: ${outputPath}`,
   );
+  const turn = voiceTurn(task);
   try {
-    const report = await runEngine(engine.command, args, request.text, outputPath, task);
+    if (turn.wait) {
+      await turn.wait;
+      ensureNotCancelled(task);
+    }
+    const report = await runEngine(engine.command, args, request.text, outputPath, task, turn.end);
     recordRun(task, outputPath, report);
     return report;
   } finally {
+    turn.end();
     // The words live on in the report; the file beside the audio is not part of any result.
     const wordsFile = wordsFileFor(outputPath);
     rmSync(wordsFile, { force: true });

@@ -81,15 +81,19 @@ function speak(text: string, name: string) {
 describe.skipIf(!ready)("the online voices of a generation", () => {
   it("fall back to espeak-ng under auto when the service refuses, paying the refusal once and telling once", async () => {
     const service = await serve("auto", () => ({ kind: "refuse", status: 403 }));
-    const first = await speak("今天天气很好", "refused-1.mp3");
-    const second = await speak("我们去公园", "refused-2.mp3");
-    for (const report of [first, second])
+    // Pieces of a long text run side by side; later pieces come after.
+    const together = await Promise.all(
+      ["今天天气很好", "我们去公园", "明天见"].map((text, i) => speak(text, `refused-${i}.mp3`)),
+    );
+    const later = await speak("再见", "refused-later.mp3");
+    for (const report of [...together, later]) {
       expect(report).toMatchObject({ backend: "espeak", fellBack: true, words: null });
+    }
     expect(service.connections).toHaveLength(1);
     expect(service.connections[0].query.get("Sec-MS-GEC-Version")).toBe("1-143.0.3650.75");
     expect(task.spokeOffline).toBe(true);
     expect(notices).toEqual([{ taskId: task.id, kind: "offline-voice", message: OFFLINE_VOICE_NOTICE }]);
-  }, 30_000);
+  }, 60_000);
 
   it("stay a failure under edge, naming the service's refusal in Chinese", async () => {
     await serve("edge", () => ({ kind: "refuse", status: 403 }));
@@ -105,11 +109,12 @@ describe.skipIf(!ready)("the online voices of a generation", () => {
     const service = await serve("auto", () => ({ kind: "audio", frames: [audio], words }), {
       clockOffsetMs: 90 * 60_000,
     });
-    const first = await speak("你好", "clock-1.mp3");
-    expect(service.connections).toHaveLength(2);
-    const second = await speak("你好", "clock-2.mp3");
-    expect(service.connections).toHaveLength(3);
-    for (const report of [first, second]) {
+    const reports = await Promise.all(
+      ["clock-1.mp3", "clock-2.mp3", "clock-3.mp3"].map((name) => speak("你好", name)),
+    );
+    // One refused connection for the whole generation, then one accepted connection per piece.
+    expect(service.connections).toHaveLength(4);
+    for (const report of reports) {
       expect(report).toMatchObject({ backend: "edge", fellBack: false });
       expect(report.words).toEqual([{ text: "你好", offsetMs: 100, durationMs: 250 }]);
       expect(existsSync(wordsFileFor(report.path))).toBe(false);
@@ -117,8 +122,8 @@ describe.skipIf(!ready)("the online voices of a generation", () => {
     // A new generation starts from the machine's own clock again.
     finishTask(task, false);
     task = createTask();
-    await speak("你好", "clock-3.mp3");
-    expect(service.connections).toHaveLength(5);
+    await speak("你好", "clock-4.mp3");
+    expect(service.connections).toHaveLength(6);
     expect(notices).toEqual([]);
   }, 30_000);
 });
