@@ -127,16 +127,23 @@ describe("engine memory", () => {
   });
 
   it("keeps a generation's memory in the file the host names, shared by every run", () => {
-    const file = path.join(folder(), "generation.json");
+    const dir = folder();
+    const file = path.join(dir, "generation.json");
     const env = { [ENGINE_STATE_VARIABLE]: file };
-    engineMemoryFor(env, "wss://a").rememberClockSkew(3_600_000.4);
-    engineMemoryFor(env, "wss://a").rememberOnlineUnavailable("clock");
-    const later = engineMemoryFor(env, "wss://a");
+    engineMemoryFor(env, "wss://a", dir).rememberClockSkew(3_600_000.4);
+    engineMemoryFor(env, "wss://a", dir).rememberOnlineUnavailable("clock");
+    const later = engineMemoryFor(env, "wss://a", dir);
     expect([later.clockSkewMs(), later.onlineUnavailable()]).toEqual([3_600_000, "clock"]);
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({
       clockSkewMs: 3_600_000,
       onlineUnavailable: "clock",
     });
+    // The next generation starts afresh, except that a network found down moments ago stays down.
+    const next = { [ENGINE_STATE_VARIABLE]: path.join(dir, "next.json") };
+    expect(engineMemoryFor(next, "wss://a", dir).onlineUnavailable()).toBeNull();
+    expect(engineMemoryFor(next, "wss://a", dir).clockSkewMs()).toBe(0);
+    engineMemoryFor(env, "wss://a", dir).rememberOnlineUnavailable("network");
+    expect(engineMemoryFor(next, "wss://a", dir).onlineUnavailable()).toBe("network");
   });
 
   it("believes a shared memory without a generation only for its span", () => {

@@ -5,9 +5,12 @@
 // before turning to the offline voices.
 //
 // The host gives each generation its own memory file (`TAVRELO_ENGINE_STATE`),
-// which lasts as long as the generation. An engine run without one shares a
-// file per service address in the temporary folder that is believed for a
-// short while only.
+// which lasts as long as the generation. Beside it, every run shares a file per
+// service address in the temporary folder that is believed for a short while
+// only: an engine run without a generation keeps everything there, and a
+// generation takes from it only that the network was down moments ago, so an
+// offline machine does not wait for the connection to fail once per
+// generation either.
 import { createHash, randomUUID } from "node:crypto";
 import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -40,10 +43,24 @@ export function engineMemoryFor(
   sharedDir = os.tmpdir(),
   sharedSpanMs = SHARED_MEMORY_MS,
 ): EngineMemory {
-  const generationFile = env[ENGINE_STATE_VARIABLE]?.trim();
-  if (generationFile) return fileMemory(path.resolve(generationFile), null);
   const key = createHash("sha256").update(endpoint).digest("hex").slice(0, 16);
-  return fileMemory(path.join(sharedDir, `tavrelo-voice-service-${key}.json`), sharedSpanMs);
+  const shared = fileMemory(path.join(sharedDir, `tavrelo-voice-service-${key}.json`), sharedSpanMs);
+  const generationFile = env[ENGINE_STATE_VARIABLE]?.trim();
+  if (!generationFile) return shared;
+  const generation = fileMemory(path.resolve(generationFile), null);
+  return {
+    ...generation,
+    onlineUnavailable: () =>
+      generation.onlineUnavailable() ?? (shared.onlineUnavailable() === "network" ? "network" : null),
+    rememberOnlineUnavailable: (trouble) => {
+      generation.rememberOnlineUnavailable(trouble);
+      if (trouble === "network") shared.rememberOnlineUnavailable(trouble);
+    },
+    forgetOnlineUnavailable: () => {
+      generation.forgetOnlineUnavailable();
+      shared.forgetOnlineUnavailable();
+    },
+  };
 }
 
 function fileMemory(file: string, spanMs: number | null): EngineMemory {

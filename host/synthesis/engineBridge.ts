@@ -337,9 +337,6 @@ const VOICES_LINE = /^VOICES:/m;
  */
 const voiceProbes = new WeakMap<GenerationTask, Promise<void>>();
 
-/** The longest a run waits for the first one; an engine that never says "VOICES:" delays no more. */
-const VOICE_PROBE_WAIT_MS = 20_000;
-
 interface VoiceTurn {
   /** What this run waits for before it starts; null for the task's first run, which starts at once. */
   wait: Promise<void> | null;
@@ -350,16 +347,11 @@ interface VoiceTurn {
 function voiceTurn(task: GenerationTask | null | undefined): VoiceTurn {
   if (!task) return { wait: null, end: () => {} };
   const probe = voiceProbes.get(task);
-  if (probe) return { wait: boundedWait(probe, VOICE_PROBE_WAIT_MS), end: () => {} };
+  // An engine of another make that never says "VOICES:" costs the first piece's time once.
+  if (probe) return { wait: probe, end: () => {} };
   let end!: () => void;
   voiceProbes.set(task, new Promise<void>((resolve) => (end = resolve)));
   return { wait: null, end };
-}
-
-async function boundedWait(promise: Promise<void>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
-  clearTimeout(timer);
 }
 
 function runEngine(
