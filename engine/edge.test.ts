@@ -160,6 +160,16 @@ describe("synthesizeWithEdge against a stand-in service", () => {
     expect(service.connections).toHaveLength(1);
   });
 
+  it("tries a busy service again and names its refusal", async () => {
+    const service = await serve((connection) =>
+      connection === 0 ? { kind: "refuse", status: 503 } : { kind: "refuse", status: 429 },
+    );
+    const failure = synthesizeWithEdge(request("你好"), options(service));
+    await expect(failure).rejects.toMatchObject({ trouble: "refused" });
+    await expect(failure).rejects.toThrow(/^在线语音服务拒绝了连接（HTTP 429）/);
+    expect(service.connections).toHaveLength(3);
+  });
+
   // Three hours ahead, in the middle of a five-minute token window.
   const threeHoursAhead = (): number =>
     Math.floor((Date.now() + 3 * 3600_000) / 300_000) * 300_000 + 150_000 - Date.now();

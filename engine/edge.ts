@@ -136,9 +136,11 @@ async function synthesizeChunk(
       if (!(error instanceof AttemptFailure)) throw error;
       lastFailure = error;
       reachedService ||= error.kind !== "unreachable";
-      // A refusal is tried again only when the service's clock gives another
-      // token; with the same token the answer would be the same.
-      if (error.kind === "rejected" && !correctClock(clock, error, options)) break;
+      // A refused token is tried again only when the service's clock gives
+      // another one; with the same token the answer would be the same. Other
+      // refusals (busy, failing) may pass.
+      if (error.kind === "rejected" && refusesToken(error.status) && !correctClock(clock, error, options))
+        break;
       // A name that does not resolve means no network at all: trying again a
       // second later only delays the offline voices.
       if (error.kind === "unreachable" && NO_NETWORK.test(error.message)) break;
@@ -148,6 +150,10 @@ async function synthesizeChunk(
     }
   }
   throw finalError(lastFailure, options.attempts, reachedService, clock.skewMs);
+}
+
+function refusesToken(status: number | undefined): boolean {
+  return status === 401 || status === 403;
 }
 
 /**
