@@ -191,7 +191,7 @@ function finalError(
 
 function refusal(status: number | undefined, skewMs: number): OnlineVoiceUnavailableError {
   const answer = `在线语音服务拒绝了连接（HTTP ${status ?? "?"}）`;
-  if (Math.abs(skewMs) > NOTABLE_CLOCK_SKEW_MS) {
+  if (refusesToken(status) && Math.abs(skewMs) > NOTABLE_CLOCK_SKEW_MS) {
     const minutes = Math.max(1, Math.round(Math.abs(skewMs) / 60_000));
     return new OnlineVoiceUnavailableError(
       "clock",
