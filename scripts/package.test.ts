@@ -27,12 +27,22 @@ let debFile: string;
 let root: string;
 let entries: { mode: string; owner: string; name: string }[];
 
-/** The environment of a user who set nothing: the package's own engine, FFmpeg from PATH, a fresh data folder. */
+/** The per-user data folder of the scratch home: where the studio keeps what it writes. */
+function userDataDir(): string {
+  return path.join(scratch, "home", ".config", "Tavrelo");
+}
+
+/**
+ * The environment of a user who set nothing: a fresh home, the package's own
+ * engine, FFmpeg from PATH.
+ */
 function userEnvironment(settings: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const inherited = Object.entries(process.env).filter(([name]) => !name.startsWith("TAVRELO_"));
+  const inherited = Object.entries(process.env).filter(
+    ([name]) => !name.startsWith("TAVRELO_") && !name.startsWith("XDG_"),
+  );
   return {
     ...Object.fromEntries(inherited),
-    TAVRELO_USER_DATA: path.join(scratch, "user-data"),
+    HOME: path.join(scratch, "home"),
     ...settings,
   };
 }
@@ -56,6 +66,7 @@ function snapshot(dir: string): string[] {
 
 beforeAll(() => {
   scratch = mkdtempSync(path.join(os.tmpdir(), "tavrelo-deb-"));
+  mkdirSync(path.join(scratch, "home"));
   const out = path.join(scratch, "release");
   execFileSync(process.execPath, [path.join(repositoryRoot, "scripts", "package.mjs"), "--out", out], {
     stdio: ["ignore", "ignore", "inherit"],
@@ -222,7 +233,7 @@ describe("the Debian package", () => {
   );
 
   it(
-    "renders a script with the offline voices from the unpacked root, writing nothing into the program folder",
+    "renders a script with the offline voices from the unpacked root, keeping its data in the user's folder",
     () => {
       const before = snapshot(path.join(root, APP));
       const scriptFile = path.join(scratch, "script.txt");
@@ -237,6 +248,8 @@ describe("the Debian package", () => {
       // Speech, the 300 ms pause and the effect (0.5 s) together.
       expect(duration(output)).toBeGreaterThan(1.5);
       expect(snapshot(path.join(root, APP))).toEqual(before);
+      // The generation's working folder is the user's, not the program's.
+      expect(statSync(path.join(userDataDir(), "audio_cache")).isDirectory()).toBe(true);
     },
     RUN_TIMEOUT_MS,
   );
