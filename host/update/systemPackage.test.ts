@@ -2,12 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  SYSTEM_PACKAGE_MARKER,
-  UPDATE_THROUGH_PACKAGE_MANAGER,
-  findSystemPackage,
-  requireOwnFolder,
-} from "./systemPackage.js";
+import { UPDATE_THROUGH_PACKAGE_MANAGER } from "../../common/update.js";
+import { SYSTEM_PACKAGE_MARKER, findSystemPackage, requireOwnFolder } from "./systemPackage.js";
 
 let folder: string;
 

@@ -5,11 +5,10 @@
 // manager that installed it; a source checkout or an unpacked download has none.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { UPDATE_THROUGH_PACKAGE_MANAGER } from "../../common/update.js";
 
 /** The marker's file name, directly inside the program folder. */
 export const SYSTEM_PACKAGE_MARKER = "system-package.json";
-
-export const UPDATE_THROUGH_PACKAGE_MANAGER = "请通过系统软件包管理器更新";
 
 export interface SystemPackage {
   /** The package manager that installed the folder ("dpkg"). */

@@ -3,7 +3,7 @@
 // disturbs the user; it is only logged.
 import { useEffect, useRef } from "react";
 import type { DesktopApi } from "../../common/bridge.js";
-import type { UpdateAnswer } from "../../common/update.js";
+import { UPDATE_THROUGH_PACKAGE_MANAGER, type UpdateAnswer } from "../../common/update.js";
 import { useDialog, type DialogContextValue } from "./dialogs.js";
 import { readWebServiceSettings } from "./webServiceSettings.js";
 import { messageOf } from "../../common/errorMessage.js";
@@ -12,7 +12,6 @@ export const UPDATE_CHECK_DELAY_MS = 2000;
 export const DEFAULT_UPDATE_LOG = "修复已知问题，优化用户体验。";
 export const UPDATE_TITLE = "发现新版本";
 export const UPDATE_FAILED_TITLE = "错误";
-export const UPDATE_THROUGH_PACKAGE_MANAGER = "请通过系统软件包管理器更新";
 
 type UpdateApi = Pick<DesktopApi, "checkForUpdate" | "startUpdate">;
 type UpdateDialogs = Pick<DialogContextValue, "showConfirm" | "showAlert">;
