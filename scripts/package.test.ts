@@ -9,6 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { duration } from "../test/fixtures/audioFiles.js";
 
 const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -62,6 +63,82 @@ function snapshot(dir: string): string[] {
     const stats = statSync(file, { throwIfNoEntry: false });
     return `${path.relative(dir, file)} ${stats?.size} ${stats?.mtimeMs}`;
   });
+}
+
+/** Starts the unpacked `tavrelo` and waits until its standard output matches `ready`. */
+async function startPrinting(
+  args: string[],
+  settings: NodeJS.ProcessEnv,
+  ready: RegExp,
+): Promise<{ process: ChildProcess; printed: string }> {
+  const child = spawn(path.join(root, "usr", "bin", "tavrelo"), args, {
+    env: userEnvironment(settings),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stderr?.resume();
+  let printed = "";
+  child.stdout?.setEncoding("utf8");
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout?.on("data", (chunk: string) => {
+        printed += chunk;
+        if (ready.test(printed)) resolve();
+      });
+      child.once("exit", (code) => reject(new Error(`tavrelo ${args[0]} ended (${code}): ${printed}`)));
+    });
+  } catch (error) {
+    await stop(child);
+    throw error;
+  }
+  return { process: child, printed };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill("SIGTERM");
+  await once(child, "exit");
+}
+
+interface RunningStudio {
+  process: ChildProcess;
+  origin: string;
+  cookie: string;
+}
+
+/** `tavrelo serve`, opened the way a browser opens its printed address. */
+async function serveStudio(settings: NodeJS.ProcessEnv = {}): Promise<RunningStudio> {
+  const launchAddress = /http:\/\/127\.0\.0\.1:\d+\/\S*/;
+  const server = await startPrinting(["serve"], settings, launchAddress);
+  try {
+    const launchUrl = launchAddress.exec(server.printed)?.[0] ?? "";
+    const launch = await fetch(launchUrl, { redirect: "manual" });
+    const cookie = (launch.headers.get("set-cookie") ?? "").split(";")[0];
+    expect(cookie).not.toBe("");
+    return { process: server.process, origin: new URL(launchUrl).origin, cookie };
+  } catch (error) {
+    await stop(server.process);
+    throw error;
+  }
+}
+
+/** One bridge command, answered once: `result` or `error`. */
+async function callBridge(
+  socket: WebSocket,
+  id: number,
+  command: string,
+  ...args: unknown[]
+): Promise<{ result?: unknown; error?: string }> {
+  const answered = new Promise<{ result?: unknown; error?: string }>((resolve) => {
+    const onMessage = (data: Buffer) => {
+      const message = JSON.parse(data.toString("utf8")) as { id?: number; result?: unknown; error?: string };
+      if (message.id !== id) return;
+      socket.off("message", onMessage);
+      resolve(message);
+    };
+    socket.on("message", onMessage);
+  });
+  socket.send(JSON.stringify({ id, command, args }));
+  return answered;
 }
 
 beforeAll(() => {
@@ -283,38 +360,63 @@ describe("the Debian package", () => {
     "serves the studio's page and its own sounds from the unpacked root",
     async () => {
       const before = snapshot(path.join(root, APP));
-      const server: ChildProcess = spawn(path.join(root, "usr", "bin", "tavrelo"), ["serve"], {
-        env: userEnvironment(),
-        stdio: ["ignore", "pipe", "pipe"],
-      });
+      const studio = await serveStudio();
       try {
-        let printed = "";
-        server.stdout?.setEncoding("utf8");
-        const launchUrl = await new Promise<string>((resolve, reject) => {
-          server.stdout?.on("data", (chunk: string) => {
-            printed += chunk;
-            const address = /http:\/\/127\.0\.0\.1:\d+\/\S*/.exec(printed)?.[0];
-            if (address) resolve(address);
-          });
-          server.once("exit", (code) => reject(new Error(`serve ended (${code}): ${printed}`)));
-        });
-        const launch = await fetch(launchUrl, { redirect: "manual" });
-        const cookie = (launch.headers.get("set-cookie") ?? "").split(";")[0];
-        expect(cookie).not.toBe("");
-        const origin = new URL(launchUrl).origin;
-
-        const page = await fetch(`${origin}/`, { headers: { cookie } });
+        const page = await fetch(`${studio.origin}/`, { headers: { cookie: studio.cookie } });
         expect(page.status).toBe(200);
         expect(await page.text()).toContain('<div id="root"></div>');
-        const sound = await fetch(`${origin}/app/sounds/effects/applause.mp3`, { headers: { cookie } });
+        const sound = await fetch(`${studio.origin}/app/sounds/effects/applause.mp3`, {
+          headers: { cookie: studio.cookie },
+        });
         expect(sound.status).toBe(200);
         expect(sound.headers.get("content-type")).toBe("audio/mpeg");
         expect((await sound.arrayBuffer()).byteLength).toBe(
           statSync(path.join(root, APP, "dist/sounds/effects/applause.mp3")).size,
         );
       } finally {
-        server.kill("SIGTERM");
-        if (server.exitCode === null) await once(server, "exit");
+        await stop(studio.process);
+      }
+      expect(snapshot(path.join(root, APP))).toEqual(before);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  it(
+    "answers a newer version with the package manager's notice and never starts the updater",
+    async () => {
+      const before = snapshot(path.join(root, APP));
+      const services = await startPrinting(["services", "--update-version", "9.9.9"], {}, /按 Ctrl-C 结束/);
+      let studio: RunningStudio | null = null;
+      try {
+        const settings = Object.fromEntries(
+          [...services.printed.matchAll(/^ +export (TAVRELO_[A-Z_]+)=(\S+)$/gm)].map(([, name, value]) => [
+            name,
+            value,
+          ]),
+        );
+        expect(settings).toHaveProperty("TAVRELO_UPDATE_SERVICE_BASE_URL");
+        studio = await serveStudio(settings);
+        const socket = new WebSocket(`${studio.origin.replace("http:", "ws:")}/bridge`, {
+          headers: { cookie: studio.cookie },
+          origin: studio.origin,
+        });
+        await once(socket, "open");
+        try {
+          const answer = await callBridge(socket, 1, "check-for-update");
+          expect(answer.result).toMatchObject({
+            has_update: true,
+            version: "9.9.9",
+            updateThroughPackageManager: true,
+          });
+          const refusal = await callBridge(socket, 2, "start-update", answer.result);
+          expect(refusal.error).toContain("请通过系统软件包管理器更新");
+        } finally {
+          socket.close();
+        }
+        expect(studio.process.exitCode).toBeNull();
+      } finally {
+        if (studio) await stop(studio.process);
+        await stop(services.process);
       }
       expect(snapshot(path.join(root, APP))).toEqual(before);
     },
