@@ -99,6 +99,15 @@ async function stop(child: ChildProcess): Promise<void> {
   await once(child, "exit");
 }
 
+/** The settings `tavrelo services` prints for the studio to use it. */
+function printedSettings(printed: string): NodeJS.ProcessEnv {
+  const settings = Object.fromEntries(
+    [...printed.matchAll(/^ +export (TAVRELO_[A-Z_]+)=(\S+)$/gm)].map(([, name, value]) => [name, value]),
+  );
+  expect(settings).toHaveProperty("TAVRELO_UPDATE_SERVICE_BASE_URL");
+  return settings;
+}
+
 interface RunningStudio {
   process: ChildProcess;
   origin: string;
@@ -388,14 +397,7 @@ describe("the Debian package", () => {
       const services = await startPrinting(["services", "--update-version", "9.9.9"], {}, /按 Ctrl-C 结束/);
       let studio: RunningStudio | null = null;
       try {
-        const settings = Object.fromEntries(
-          [...services.printed.matchAll(/^ +export (TAVRELO_[A-Z_]+)=(\S+)$/gm)].map(([, name, value]) => [
-            name,
-            value,
-          ]),
-        );
-        expect(settings).toHaveProperty("TAVRELO_UPDATE_SERVICE_BASE_URL");
-        studio = await serveStudio(settings);
+        studio = await serveStudio(printedSettings(services.printed));
         const socket = new WebSocket(`${studio.origin.replace("http:", "ws:")}/bridge`, {
           headers: { cookie: studio.cookie },
           origin: studio.origin,
@@ -418,6 +420,28 @@ describe("the Debian package", () => {
         if (studio) await stop(studio.process);
         await stop(services.process);
       }
+      expect(snapshot(path.join(root, APP))).toEqual(before);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  it(
+    "opens its window, whose page asks about a newer version as the studio starts",
+    async () => {
+      const before = snapshot(path.join(root, APP));
+      const services = await startPrinting(["services", "--update-version", "9.9.9"], {}, /按 Ctrl-C 结束/);
+      try {
+        const studio = await startPrinting(
+          ["start", "--headless"],
+          printedSettings(services.printed),
+          /\[Main\] Update check result:.*9\.9\.9/,
+        );
+        await stop(studio.process);
+        expect(studio.process.exitCode).toBe(0);
+      } finally {
+        await stop(services.process);
+      }
+      expect(readdirSync(path.join(userDataDir(), "browser-profile")).length).toBeGreaterThan(0);
       expect(snapshot(path.join(root, APP))).toEqual(before);
     },
     RUN_TIMEOUT_MS,
