@@ -238,6 +238,7 @@ describe("the Debian package", () => {
       /\/build\/(test|bench)\//,
       /edgeStandIn/,
       /fake-/,
+      /fixtures?\b/i,
       /\/node_modules\/\.bin\//,
       /\/node_modules\/(react|react-dom|zustand)\//,
       ...Object.keys(manifest.devDependencies).map((name) => new RegExp(`/node_modules/${name}/`)),
