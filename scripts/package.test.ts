@@ -65,6 +65,19 @@ function snapshot(dir: string): string[] {
   });
 }
 
+/** The files below `dir` that hold machine code (ELF, Mach-O or PE executables and libraries). */
+function machineCodeFiles(dir: string): string[] {
+  const signatures = ["7f454c46", "cffaedfe", "cefaedfe", "feedfacf", "feedface", "cafebabe"];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .filter((file) => {
+      const start = readFileSync(file).subarray(0, 4);
+      return signatures.includes(start.toString("hex")) || start.subarray(0, 2).toString("latin1") === "MZ";
+    })
+    .map((file) => path.relative(dir, file));
+}
+
 /** Starts the unpacked `tavrelo` and waits until its standard output matches `ready`. */
 async function startPrinting(
   args: string[],
@@ -191,6 +204,8 @@ describe("the Debian package", () => {
       "chromium | google-chrome-stable | microsoft-edge-stable",
     ]);
     expect(fields.Recommends).toContain("gnome-keyring");
+    // Architecture "all" promises that no file is machine code for one processor.
+    expect(machineCodeFiles(root)).toEqual([]);
     expect(Number(fields["Installed-Size"])).toBeGreaterThan(10_000);
     expect(execFileSync("dpkg-deb", ["-I", debFile], { encoding: "utf8" })).toMatch(
       /^ +\d+ bytes, +\d+ lines +control/m,

@@ -7,11 +7,14 @@
 import { spawnSync } from "node:child_process";
 import {
   chmodSync,
+  closeSync,
   cpSync,
   existsSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readFileSync,
+  readSync,
   readdirSync,
   rmSync,
   rmdirSync,
@@ -37,10 +40,27 @@ const MANIFEST_FIELDS = [
   "dependencies",
 ];
 
-/** Dependency files no program reads: type declarations, TypeScript sources, source maps, documentation. */
-const UNUSED_FILE = /(\.d\.[cm]?ts|\.[cm]?ts|\.map|\.md|\.markdown)$/i;
+/**
+ * Dependency files no program reads: type declarations, TypeScript sources,
+ * source maps, documentation, and the prebuilt addons of the Bare runtime
+ * (Node loads only `.node` addons, so they would be dead machine code).
+ */
+const UNUSED_FILE = /(\.d\.[cm]?ts|\.[cm]?ts|\.map|\.md|\.markdown|\.bare)$/i;
+/** The settings of the dependency authors' own tools. */
+const TOOL_SETTINGS =
+  /^\.(eslintrc.*|eslintignore|npmignore|gitignore|gitattributes|editorconfig|travis\.yml|jshintrc|jscsrc|prettierrc.*|nycrc.*|babelrc.*|taprc)$/i;
 const LICENCE_FILE = /^(licen[cs]e|copying|notice|authors)/i;
-const UNUSED_FOLDERS = new Set([".bin", ".github", "test", "tests", "__tests__", "@types"]);
+const UNUSED_FOLDERS = new Set([
+  ".bin",
+  ".github",
+  "test",
+  "tests",
+  "__tests__",
+  "@types",
+  "demo",
+  "example",
+  "examples",
+]);
 
 export function readManifest() {
   return JSON.parse(readFileSync(path.join(repositoryRoot, "package.json"), "utf8"));
@@ -187,7 +207,10 @@ function prune(dir) {
     if (entry.isDirectory()) {
       if (UNUSED_FOLDERS.has(entry.name)) rmSync(entryPath, { recursive: true });
       else if (prune(entryPath)) rmdirSync(entryPath);
-    } else if (UNUSED_FILE.test(entry.name) && !LICENCE_FILE.test(entry.name)) {
+    } else if (
+      (UNUSED_FILE.test(entry.name) || TOOL_SETTINGS.test(entry.name)) &&
+      !LICENCE_FILE.test(entry.name)
+    ) {
       rmSync(entryPath);
     }
   }
@@ -201,14 +224,30 @@ export function hasNativeCode(dir) {
   );
 }
 
-/** Folders 0755, programs 0755, everything else 0644, whatever the checkout's umask made of them. */
+/** Whether a file marked executable is a program: a script with its interpreter line, or machine code. */
+function isProgram(file) {
+  if ((lstatSync(file).mode & 0o111) === 0) return false;
+  const start = Buffer.alloc(4);
+  const descriptor = openSync(file, "r");
+  try {
+    readSync(descriptor, start, 0, 4, 0);
+  } finally {
+    closeSync(descriptor);
+  }
+  return start.subarray(0, 2).toString("latin1") === "#!" || start.toString("latin1") === "\x7fELF";
+}
+
+/**
+ * Folders and programs 0755, everything else 0644, whatever the checkout's
+ * umask or a dependency's tarball made of them.
+ */
 export function normalisePermissions(dir) {
   chmodSync(dir, 0o755);
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const entryPath = path.join(dir, entry.name);
     if (entry.isSymbolicLink()) continue;
     if (entry.isDirectory()) normalisePermissions(entryPath);
-    else chmodSync(entryPath, (lstatSync(entryPath).mode & 0o111) !== 0 ? 0o755 : 0o644);
+    else chmodSync(entryPath, isProgram(entryPath) ? 0o755 : 0o644);
   }
 }
 

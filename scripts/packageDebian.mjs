@@ -112,6 +112,36 @@ function writeDesktopFiles(root, appDir) {
   );
 }
 
+/**
+ * When this build's sources were made: SOURCE_DATE_EPOCH where the builder
+ * sets it, else the last commit's time, else now. The same sources then give
+ * the same changelog.
+ */
+function sourceDate() {
+  const fromEnvironment = Number(process.env.SOURCE_DATE_EPOCH);
+  if (Number.isInteger(fromEnvironment) && fromEnvironment > 0) return new Date(fromEnvironment * 1000);
+  const commit = spawnSync("git", ["log", "-1", "--format=%ct"], { cwd: repositoryRoot, encoding: "utf8" });
+  const seconds = Number(commit.stdout?.trim());
+  return commit.status === 0 && seconds > 0 ? new Date(seconds * 1000) : new Date();
+}
+
+/** The changelog Debian asks of every package: one entry for this version. */
+function writeChangelog(root, version) {
+  const date = sourceDate().toUTCString().replace("GMT", "+0000");
+  const entry = [
+    `${PACKAGE_NAME} (${version}) unstable; urgency=medium`,
+    "",
+    `  * Tavrelo ${version}.`,
+    "",
+    ` -- ${MAINTAINER}  ${date}`,
+    "",
+  ].join("\n");
+  writeFile(
+    path.join(root, "usr", "share", "doc", PACKAGE_NAME, "changelog.gz"),
+    gzipSync(entry, { level: 9 }),
+  );
+}
+
 function controlFile(manifest, version, arch, sizeKib) {
   const summary = "desktop dubbing studio for Chinese text";
   const description = [
@@ -154,6 +184,7 @@ export function buildDebianPackage({ outDir, stageDir }) {
     `${JSON.stringify({ manager: "dpkg", name: PACKAGE_NAME })}\n`,
   );
   writeDesktopFiles(root, appDir);
+  writeChangelog(root, version);
   normalisePermissions(root);
   const arch = architecture(appDir);
   writeFile(path.join(root, "DEBIAN", "control"), controlFile(manifest, version, arch, installedSize(root)));
