@@ -235,6 +235,7 @@ describe("the Debian package", () => {
       "usr/share/icons/hicolor/256x256/apps/tavrelo.png",
       "usr/share/man/man1/tavrelo.1.gz",
       "usr/share/doc/tavrelo/copyright",
+      "usr/share/doc/tavrelo/changelog.gz",
     ]) {
       expect(names, file).toContain(file);
     }
