@@ -11,7 +11,7 @@ import { parseCommandLine } from "./commandLine.js";
 import { edgeEndpoint, synthesizeWithEdge, type EdgeOptions } from "./edge.js";
 import { EngineError, oneLineMessage, UsageError } from "./engineErrors.js";
 import { synthesizeWithEspeak } from "./espeak.js";
-import { ffmpegProgram } from "./ffmpegLocation.js";
+import { espeakProgram, ffmpegProgram } from "./programLocations.js";
 import { offlineMemoryFor } from "./offlineMemory.js";
 
 export const EXIT_SUCCESS = 0;
@@ -61,8 +61,8 @@ function backendsFor(context: CliContext): Backends {
       }),
     espeak: (request) =>
       synthesizeWithEspeak(request, {
-        espeakProgram: "espeak-ng",
-        ffmpegProgram: ffmpegProgram(context.env, context.resourcesDir),
+        espeakProgram: espeakProgram(context),
+        ffmpegProgram: ffmpegProgram(context),
       }),
   };
 }

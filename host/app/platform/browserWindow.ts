@@ -9,7 +9,12 @@ import path from "node:path";
 import { launch, type Browser, type CDPSession, type Page } from "puppeteer-core";
 import type { Settings } from "../settings.js";
 import { readSettings } from "../settings.js";
-import { environmentValue, findInPath, isExecutableFile, resolveProgram } from "./programLookup.js";
+import {
+  environmentValue,
+  findInPath,
+  isExecutableFile,
+  resolveProgram,
+} from "../../../common/node/programLookup.js";
 import { messageOf } from "../../../common/errorMessage.js";
 
 export const WINDOW_SIZE = { width: 1200, height: 800 } as const;

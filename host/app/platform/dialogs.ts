@@ -14,7 +14,12 @@ import type {
   SaveDialogResult,
 } from "../../../common/bridge.js";
 import { readSettings, type Settings } from "../settings.js";
-import { environmentValue, findInPath, isExecutableFile, resolveProgram } from "./programLookup.js";
+import {
+  environmentValue,
+  findInPath,
+  isExecutableFile,
+  resolveProgram,
+} from "../../../common/node/programLookup.js";
 
 export const NO_DIALOG_PROGRAM_MESSAGE = "未找到可用的文件对话框程序（需要 zenity 或 kdialog）";
 const NO_POWERSHELL_MESSAGE = "未找到可用的文件对话框程序（需要 PowerShell）";

@@ -1,7 +1,7 @@
 // Replacing a file whole, so that a reader, or a crash at any moment, finds either
 // the old content or the new one and never a torn mix of both. The new content
 // goes to a temporary file beside the target, is flushed to the disk, and only
-// then renamed over the target in one step.
+// then renamed over the target in one step. Node.js processes only.
 import { open, readdir, rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 
@@ -68,14 +68,26 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-/** Replaces `filePath` by `content` (UTF-8) in one step; on failure the old file stays and no temporary file is left. */
-export async function writeFileAtomically(filePath: string, content: string): Promise<void> {
+export interface AtomicWriteOptions {
+  /** Permissions of a newly made file (0o600: the user's alone); the platform's default when left out. */
+  mode?: number;
+}
+
+/**
+ * Replaces `filePath` by `content` (text as UTF-8, or bytes) in one step; on
+ * failure the old file stays and no temporary file is left.
+ */
+export async function writeFileAtomically(
+  filePath: string,
+  content: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   const temp = tempFilePath(filePath);
   // "wx": the name is ours alone, so a failure may remove it without touching another writer's file.
-  const handle = await open(temp, "wx");
+  const handle = await open(temp, "wx", options.mode);
   try {
     try {
-      await handle.writeFile(content, "utf8");
+      await handle.writeFile(content);
       await handle.sync();
     } finally {
       await handle.close();
