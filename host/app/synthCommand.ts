@@ -2,7 +2,7 @@
 // service, for scripting and for trying voices without the window.
 import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
-import { messageOf } from "../../common/errorMessage.js";
+import { messageOf, withFailurePrefix } from "../../common/errorMessage.js";
 import type { GenerationConfig } from "../../common/records.js";
 import { exportAudio } from "../synthesis/audioAssembly.js";
 import { generateAudio } from "../synthesis/generation.js";
@@ -127,7 +127,7 @@ async function synthesize(script: string, options: SynthOptions): Promise<number
       process.stderr.write("已取消生成\n");
       return EXIT_CANCELLED;
     }
-    process.stderr.write(`生成音频失败: ${messageOf(error)}\n`);
+    process.stderr.write(`${withFailurePrefix("生成音频失败: ", error)}\n`);
     return 1;
   } finally {
     restoreConsole();
