@@ -7,7 +7,7 @@ import type { GenerationConfig } from "../../common/records.js";
 import { exportAudio } from "../synthesis/audioAssembly.js";
 import { generateAudio } from "../synthesis/generation.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
-import { cancelGenerateAudio, isCancellation } from "../synthesis/tasks.js";
+import { cancelGenerateAudio, isCancellation, onTaskNotice } from "../synthesis/tasks.js";
 import { VOICE_MAPPING } from "../../common/voices.js";
 import {
   parseCommandLine,
@@ -112,6 +112,11 @@ async function synthesize(script: string, options: SynthOptions): Promise<number
   };
   process.on("SIGINT", onInterrupt);
   process.on("SIGTERM", onInterrupt);
+  // A notice gets a line of its own, above a progress bar that is being drawn.
+  const stopNotices = onTaskNotice((notice) => {
+    if (notice.taskId !== taskId) return;
+    process.stderr.write(`${process.stderr.isTTY ? "\r\x1b[2K" : ""}${notice.message}\n`);
+  });
   let result: string | null = null;
   try {
     result = await generateAudio(script, options.config, display.update, taskId);
@@ -136,5 +141,6 @@ async function synthesize(script: string, options: SynthOptions): Promise<number
     if (interrupted) rmSync(options.output, { force: true });
     process.off("SIGINT", onInterrupt);
     process.off("SIGTERM", onInterrupt);
+    stopNotices();
   }
 }
