@@ -153,7 +153,10 @@ const hasPseudoTerminal = process.platform === "linux" && spawnSync("script", ["
 describe.skipIf(!hasPseudoTerminal)("tavrelo synth on an 80-column terminal", () => {
   const COLUMNS = 80;
 
-  function synthOnTerminal(args: string[]): {
+  function synthOnTerminal(
+    args: string[],
+    env: Record<string, string> = {},
+  ): {
     code: number | null;
     screen: ReturnType<typeof renderTerminal>;
   } {
@@ -167,6 +170,7 @@ describe.skipIf(!hasPseudoTerminal)("tavrelo synth on an 80-column terminal", ()
           TAVRELO_USER_DATA: path.join(dir, "data"),
           TAVRELO_TTS_ENGINE: FAKE_TTS_ENGINE,
           FAKE_TTS_LOG: path.join(dir, "engine.log"),
+          ...env,
         },
         encoding: "utf8",
         timeout: 60_000,
@@ -190,6 +194,19 @@ describe.skipIf(!hasPseudoTerminal)("tavrelo synth on an 80-column terminal", ()
       expect.stringMatching(/^\[█{30}\] 2\/2 100% 第二段 换行的文本。.*…$/),
       `已生成: ${out}`,
     ]);
+  });
+
+  it("tells that the offline voices stood in on a row of its own above the bar", () => {
+    const out = path.join(dir, "o.mp3");
+    const { code, screen } = synthOnTerminal([longScript(), "-o", out], {
+      FAKE_TTS_BACKEND: "espeak fallback",
+    });
+    expect(code).toBe(0);
+    // The host's warnings stand above the bar too; long ones may wrap there.
+    const rows = screen.rows.filter((row) => row !== "");
+    expect(rows.filter((row) => row === "在线语音暂不可用，已使用离线语音")).toHaveLength(1);
+    expect(rows.filter((row) => /[█░]/.test(row))).toHaveLength(1);
+    expect(rows.slice(-2)).toEqual([expect.stringMatching(/^\[█{30}\] 2\/2 100% 第二段/), `已生成: ${out}`]);
   });
 
   it("writes the synthesis log above the bar with --verbose", () => {

@@ -112,10 +112,9 @@ async function synthesize(script: string, options: SynthOptions): Promise<number
   };
   process.on("SIGINT", onInterrupt);
   process.on("SIGTERM", onInterrupt);
-  // A notice gets a line of its own, above a progress bar that is being drawn.
+  // A notice gets a line of its own, above the progress bar, which is drawn again below it.
   const stopNotices = onTaskNotice((notice) => {
-    if (notice.taskId !== taskId) return;
-    process.stderr.write(`${process.stderr.isTTY ? "\r\x1b[2K" : ""}${notice.message}\n`);
+    if (notice.taskId === taskId) display.log(notice.message);
   });
   let result: string | null = null;
   try {
