@@ -86,17 +86,21 @@ export interface ProgramSetting {
   value: string | null | undefined;
 }
 
-export interface ProgramSearch {
+/** Where a setting's program is looked for, and who hears that it names none. */
+export interface SettingLookup {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Hears, once per setting and value, that a setting names no program and was passed over. */
+  report?: (message: string) => void;
+}
+
+export interface ProgramSearch extends SettingLookup {
   /** The program's name without an extension ("ffmpeg"); ".exe" is added on Windows. */
   name: string;
   /** Tried first: a path, or a bare name looked up in PATH. */
   setting?: ProgramSetting;
   /** The folder of the programs shipped with the studio, tried next. */
   resourcesDir?: string;
-  env?: NodeJS.ProcessEnv;
-  platform?: NodeJS.Platform;
-  /** Hears, once per setting and value, that a setting names no program and was passed over. */
-  report?: (message: string) => void;
 }
 
 const reportedSettings = new Set<string>();
@@ -105,21 +109,23 @@ export function ignoredSettingMessage(setting: ProgramSetting): string {
   return `${setting.name} 指定的程序不存在或无法运行，已忽略: ${setting.value}`;
 }
 
-function configuredProgram(
-  search: ProgramSearch,
-  env: NodeJS.ProcessEnv,
-  platform: NodeJS.Platform,
+/**
+ * The program a setting names, as an absolute path; null when it is unset or
+ * names no program that runs. A mistyped setting is told once, and the caller
+ * searches its next places as if it were unset.
+ */
+export function programFromSetting(
+  setting: ProgramSetting | undefined,
+  lookup: SettingLookup = {},
 ): string | null {
-  const setting = search.setting;
   const value = setting?.value?.trim();
   if (setting === undefined || !value) return null;
-  const found = resolveProgram(value, env, platform);
+  const found = resolveProgram(value, lookup.env ?? process.env, lookup.platform ?? process.platform);
   if (found !== null) return found;
-  // A mistyped setting is told once, then the next places are searched as if it were unset.
   const key = `${setting.name}=${value}`;
   if (!reportedSettings.has(key)) {
     reportedSettings.add(key);
-    (search.report ?? ((message: string) => console.warn(message)))(
+    (lookup.report ?? ((message: string) => console.warn(message)))(
       ignoredSettingMessage({ name: setting.name, value }),
     );
   }
@@ -134,7 +140,7 @@ function configuredProgram(
 export function findProgram(search: ProgramSearch): string | null {
   const env = search.env ?? process.env;
   const platform = search.platform ?? process.platform;
-  const configured = configuredProgram(search, env, platform);
+  const configured = programFromSetting(search.setting, { env, platform, report: search.report });
   if (configured !== null) return configured;
   if (search.resourcesDir !== undefined) {
     const fileName = platform === "win32" ? `${search.name}.exe` : search.name;
