@@ -13,6 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 // The host's build (build:host) runs before the assets are made.
+import { tempFilePath } from "../build/common/node/atomicFile.js";
 import { findProgram } from "../build/common/node/programLookup.js";
 
 const scriptPath = fileURLToPath(import.meta.url);
@@ -540,7 +541,8 @@ function isUpToDate(target, scriptTime) {
 
 async function render(ffmpeg, job, outDir) {
   const target = path.join(outDir, job.file);
-  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.tmp`);
+  // FFmpeg writes the file itself: it goes to the atomic writer's temporary name, then renamed into place.
+  const temporary = tempFilePath(target);
   mkdirSync(path.dirname(target), { recursive: true });
   const args = [
     "-hide_banner",

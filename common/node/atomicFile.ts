@@ -2,6 +2,7 @@
 // the old content or the new one and never a torn mix of both. The new content
 // goes to a temporary file beside the target, is flushed to the disk, and only
 // then renamed over the target in one step. Node.js processes only.
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { open, readdir, rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 
@@ -98,6 +99,32 @@ export async function writeFileAtomically(
     throw error;
   }
   await syncFolder(path.dirname(filePath));
+}
+
+/**
+ * `writeFileAtomically` for the callers that cannot wait (the speech engine's
+ * small state files between its synchronous steps): the same temporary name,
+ * flush and rename, blocking the thread for the short time a small file takes.
+ */
+export function writeFileAtomicallySync(
+  filePath: string,
+  content: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
+  const temp = tempFilePath(filePath);
+  const handle = openSync(temp, "wx", options.mode);
+  try {
+    try {
+      writeFileSync(handle, content);
+      fsyncSync(handle);
+    } finally {
+      closeSync(handle);
+    }
+    renameSync(temp, filePath);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
 }
 
 async function isStale(tempPath: string, owner: number, now: number): Promise<boolean> {
