@@ -1,33 +1,33 @@
 // The `tavrelo` command line.
 // Each command loads only what it needs: rendering a script never loads the window's browser driver.
-import { EXIT_USAGE, usageLine, type CommandSpec } from "./commandLine.js";
-import { SERVE_COMMAND, SERVICES_COMMAND, START_COMMAND, SYNTH_COMMAND } from "./commandSpecs.js";
+import { EXIT_USAGE, usageLine, type CommandDefinition } from "./commandLine.js";
+import { SERVE_COMMAND, SERVICES_COMMAND, START_COMMAND, SYNTH_COMMAND } from "./commandDefinitions.js";
 
 interface Command {
-  spec: CommandSpec;
+  definition: CommandDefinition;
   run: (argv: string[]) => Promise<number>;
 }
 
 /** Every command, in the order the usage lists them; a new command is one line here. */
 const COMMANDS: readonly Command[] = [
-  { spec: START_COMMAND, run: async (argv) => (await import("./startCommand.js")).runStart(argv) },
-  { spec: SERVE_COMMAND, run: async (argv) => (await import("./startCommand.js")).runServe(argv) },
-  { spec: SYNTH_COMMAND, run: async (argv) => (await import("./synthCommand.js")).runSynth(argv) },
+  { definition: START_COMMAND, run: async (argv) => (await import("./startCommand.js")).runStart(argv) },
+  { definition: SERVE_COMMAND, run: async (argv) => (await import("./startCommand.js")).runServe(argv) },
+  { definition: SYNTH_COMMAND, run: async (argv) => (await import("./synthCommand.js")).runSynth(argv) },
   {
-    spec: SERVICES_COMMAND,
+    definition: SERVICES_COMMAND,
     run: async (argv) => (await import("../makerServices/servicesCommand.js")).runServices(argv),
   },
 ];
 
 export function overallUsage(): string {
-  const lines = COMMANDS.map(({ spec }) => `  ${usageLine(spec)}\n      ${spec.summary}`);
+  const lines = COMMANDS.map(({ definition }) => `  ${usageLine(definition)}\n      ${definition.summary}`);
   return `用法:\n${lines.join("\n")}\n`;
 }
 
 /** The command whose words begin `argv` ("cache clear" takes two), and the rest of the line. */
 function findCommand(argv: string[]): { command: Command; rest: string[] } | null {
   for (const command of COMMANDS) {
-    const words = command.spec.name.split(" ");
+    const words = command.definition.name.split(" ");
     if (words.every((word, index) => argv[index] === word))
       return { command, rest: argv.slice(words.length) };
   }

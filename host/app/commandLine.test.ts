@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseCommandLine, usageLine, usageText, type CommandSpec } from "./commandLine.js";
-import { SERVE_COMMAND, SERVICES_COMMAND, START_COMMAND, SYNTH_COMMAND } from "./commandSpecs.js";
+import { parseCommandLine, usageLine, usageText, type CommandDefinition } from "./commandLine.js";
+import { SERVE_COMMAND, SERVICES_COMMAND, START_COMMAND, SYNTH_COMMAND } from "./commandDefinitions.js";
 import { getApplicationFolder } from "./locations.js";
 
 const cli = path.join(getApplicationFolder(), "bin", "tavrelo.js");
@@ -30,30 +30,30 @@ function tavrelo(args: string[]) {
 }
 
 describe("every tavrelo command", () => {
-  it.each(EVERY_COMMAND.map((spec) => [spec.name, spec] as const))(
+  it.each(EVERY_COMMAND.map((definition) => [definition.name, definition] as const))(
     "`tavrelo %s --bogus` exits 2 with the command's usage line and starts nothing",
-    (name, spec) => {
-      const operands = (spec.operands ?? []).map(() => "x");
+    (name, definition) => {
+      const operands = (definition.operands ?? []).map(() => "x");
       const run = tavrelo([...name.split(" "), ...operands, "--bogus"]);
       expect(run.code).toBe(2);
-      expect(run.stderr).toBe(`未知选项: --bogus\n${usageText(spec)}\n`);
+      expect(run.stderr).toBe(`未知选项: --bogus\n${usageText(definition)}\n`);
       expect(run.stdout).toBe("");
     },
   );
 
-  it.each(EVERY_COMMAND.map((spec) => [spec.name, spec] as const))(
+  it.each(EVERY_COMMAND.map((definition) => [definition.name, definition] as const))(
     "`tavrelo %s --help` prints its usage and exits 0",
-    (name, spec) => {
+    (name, definition) => {
       const run = tavrelo([...name.split(" "), "--help"]);
       expect(run.code).toBe(0);
-      expect(run.stdout).toBe(`${usageText(spec)}\n`);
+      expect(run.stdout).toBe(`${usageText(definition)}\n`);
     },
   );
 
   it("lists every command in the overall usage, and refuses an unknown command with 2", () => {
     const help = tavrelo(["--help"]);
     expect(help.code).toBe(0);
-    for (const spec of EVERY_COMMAND) expect(help.stdout).toContain(usageLine(spec));
+    for (const definition of EVERY_COMMAND) expect(help.stdout).toContain(usageLine(definition));
     const unknown = tavrelo(["bogus"]);
     expect(unknown.code).toBe(2);
     expect(unknown.stderr).toMatch(/^未知命令: bogus\n用法:/);
@@ -61,7 +61,7 @@ describe("every tavrelo command", () => {
 });
 
 describe("parseCommandLine", () => {
-  const spec: CommandSpec = {
+  const definition: CommandDefinition = {
     name: "try",
     summary: "试用",
     operands: ["FILE"],
@@ -73,11 +73,11 @@ describe("parseCommandLine", () => {
   };
 
   it("shows the table as the usage line", () => {
-    expect(usageLine(spec)).toBe("tavrelo try FILE -o OUT [--count N] [--quiet]");
+    expect(usageLine(definition)).toBe("tavrelo try FILE -o OUT [--count N] [--quiet]");
   });
 
   it("reads operands, values and switches", () => {
-    expect(parseCommandLine(spec, ["in.txt", "-o", "out", "--count=3", "--quiet"])).toEqual({
+    expect(parseCommandLine(definition, ["in.txt", "-o", "out", "--count=3", "--quiet"])).toEqual({
       values: { output: "out", count: "3", quiet: true },
       operands: ["in.txt"],
       help: false,
@@ -93,6 +93,6 @@ describe("parseCommandLine", () => {
     [["-o", "out"], "缺少参数 FILE"],
     [["in.txt"], "缺少输出文件 (-o)"],
   ])("refuses %j: %s", (argv, problem) => {
-    expect(() => parseCommandLine(spec, argv)).toThrow(`${problem}\n${usageText(spec)}`);
+    expect(() => parseCommandLine(definition, argv)).toThrow(`${problem}\n${usageText(definition)}`);
   });
 });

@@ -18,7 +18,7 @@ export interface OptionSpec {
   label?: string;
 }
 
-export interface CommandSpec {
+export interface CommandDefinition {
   /** The words after `tavrelo` ("synth", "cache clear"). */
   name: string;
   /** The operands in the usage line ("SCRIPT"); their count is what the command takes. */
@@ -49,15 +49,15 @@ function optionText(name: string, option: OptionSpec): string {
 }
 
 /** The usage line of one command, as its table gives it. */
-export function usageLine(spec: CommandSpec): string {
-  const parts = [`tavrelo ${spec.name}`, ...(spec.operands ?? [])];
-  for (const [name, option] of Object.entries(spec.options)) parts.push(optionText(name, option));
+export function usageLine(definition: CommandDefinition): string {
+  const parts = [`tavrelo ${definition.name}`, ...(definition.operands ?? [])];
+  for (const [name, option] of Object.entries(definition.options)) parts.push(optionText(name, option));
   return parts.join(" ");
 }
 
 /** The full usage text of one command. */
-export function usageText(spec: CommandSpec): string {
-  return `用法: ${usageLine(spec)}${spec.notes ? `\n${spec.notes}` : ""}`;
+export function usageText(definition: CommandDefinition): string {
+  return `用法: ${usageLine(definition)}${definition.notes ? `\n${definition.notes}` : ""}`;
 }
 
 /** The option that node's reader names in its message ('--bogus', '-o, --output <value>'). */
@@ -83,12 +83,12 @@ function readerProblem(error: unknown): string {
  * Reads `argv` against the command's table. Unknown options, missing values,
  * missing required options and a wrong count of operands fail with UsageError.
  */
-export function parseCommandLine(spec: CommandSpec, argv: readonly string[]): ParsedCommandLine {
-  const refuse = (problem: string) => new UsageError(`${problem}\n${usageText(spec)}`);
+export function parseCommandLine(definition: CommandDefinition, argv: readonly string[]): ParsedCommandLine {
+  const refuse = (problem: string) => new UsageError(`${problem}\n${usageText(definition)}`);
   const options: Record<string, { type: "string" | "boolean"; short?: string }> = {
     help: { type: "boolean", short: "h" },
   };
-  for (const [name, option] of Object.entries(spec.options)) {
+  for (const [name, option] of Object.entries(definition.options)) {
     options[name] = option.short ? { type: option.type, short: option.short } : { type: option.type };
   }
   let parsed;
@@ -102,10 +102,10 @@ export function parseCommandLine(spec: CommandSpec, argv: readonly string[]): Pa
   delete values.help;
   if (help) return { values, operands: positionals, help };
 
-  const wanted = spec.operands?.length ?? 0;
+  const wanted = definition.operands?.length ?? 0;
   if (positionals.length > wanted) throw refuse(`多余的参数: ${positionals.slice(wanted).join(" ")}`);
-  if (positionals.length < wanted) throw refuse(`缺少参数 ${spec.operands?.[positionals.length]}`);
-  for (const [name, option] of Object.entries(spec.options)) {
+  if (positionals.length < wanted) throw refuse(`缺少参数 ${definition.operands?.[positionals.length]}`);
+  for (const [name, option] of Object.entries(definition.options)) {
     if (option.required && values[name] === undefined) {
       throw refuse(`缺少${option.label ?? "选项"} (${option.short ? `-${option.short}` : `--${name}`})`);
     }
@@ -125,14 +125,14 @@ export function textOption(parsed: ParsedCommandLine, name: string): string | un
  * values) prints its message and ends with exit code 2.
  */
 export async function runCommand(
-  spec: CommandSpec,
+  definition: CommandDefinition,
   argv: readonly string[],
   body: (parsed: ParsedCommandLine) => Promise<number>,
 ): Promise<number> {
   try {
-    const parsed = parseCommandLine(spec, argv);
+    const parsed = parseCommandLine(definition, argv);
     if (parsed.help) {
-      process.stdout.write(`${usageText(spec)}\n`);
+      process.stdout.write(`${usageText(definition)}\n`);
       return 0;
     }
     return await body(parsed);

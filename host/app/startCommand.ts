@@ -1,7 +1,7 @@
 // `tavrelo start` and `tavrelo serve`: run the studio host until its window
 // closes (or, when only serving, until the process is stopped).
 import { runCommand } from "./commandLine.js";
-import { SERVE_COMMAND, START_COMMAND } from "./commandSpecs.js";
+import { SERVE_COMMAND, START_COMMAND } from "./commandDefinitions.js";
 import { hasDisplay, startStudioHost, type WindowMode } from "./studioHost.js";
 
 export function windowModeFor(

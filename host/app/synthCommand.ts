@@ -16,7 +16,7 @@ import {
   UsageError,
   type ParsedCommandLine,
 } from "./commandLine.js";
-import { SYNTH_COMMAND } from "./commandSpecs.js";
+import { SYNTH_COMMAND } from "./commandDefinitions.js";
 import { progressDisplay, routeConsole } from "./progressDisplay.js";
 
 export { UsageError };

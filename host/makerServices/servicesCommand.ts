@@ -2,7 +2,7 @@
 // machine and prints the settings that point the studio at it.
 import path from "node:path";
 import { parseCommandLine, runCommand, UsageError } from "../app/commandLine.js";
-import { SERVICES_COMMAND } from "../app/commandSpecs.js";
+import { SERVICES_COMMAND } from "../app/commandDefinitions.js";
 import {
   startStandInServices,
   type StandInAdvertisement,

@@ -1,9 +1,9 @@
 // The `tavrelo` commands: what each is for and its table of options. This
 // module loads nothing else, so the overall usage can be printed without
 // loading any command; each command reads its own line with its table.
-import type { CommandSpec } from "./commandLine.js";
+import type { CommandDefinition } from "./commandLine.js";
 
-export const START_COMMAND: CommandSpec = {
+export const START_COMMAND: CommandDefinition = {
   name: "start",
   summary: "打开工作室窗口（没有显示器时只提供服务并打印地址）",
   options: {
@@ -13,13 +13,13 @@ export const START_COMMAND: CommandSpec = {
   notes: "--headless 打开无界面的窗口（测试用）；--serve 不打开窗口，只提供服务并打印地址。",
 };
 
-export const SERVE_COMMAND: CommandSpec = {
+export const SERVE_COMMAND: CommandDefinition = {
   name: "serve",
   summary: "不打开窗口，只提供服务并打印地址",
   options: {},
 };
 
-export const SYNTH_COMMAND: CommandSpec = {
+export const SYNTH_COMMAND: CommandDefinition = {
   name: "synth",
   summary: "把配音脚本渲染成音频文件",
   operands: ["SCRIPT"],
@@ -36,7 +36,7 @@ export const SYNTH_COMMAND: CommandSpec = {
   notes: "SCRIPT 为配音脚本文件，- 表示从标准输入读取。--verbose 同时显示生成过程的日志。",
 };
 
-export const SERVICES_COMMAND: CommandSpec = {
+export const SERVICES_COMMAND: CommandDefinition = {
   name: "services",
   summary: "在本机运行账户、广告和更新服务的替身，并打印要设置的环境变量",
   options: {
