@@ -7,7 +7,7 @@ import { parseArgs } from "node:util";
 /** The exit code of a command line that could not be read. */
 export const EXIT_USAGE = 2;
 
-export interface OptionSpec {
+export interface OptionDefinition {
   type: "string" | "boolean";
   short?: string;
   /** What the value stands for in the usage line ("N", "FILE"); options of type "string" only. */
@@ -23,7 +23,7 @@ export interface CommandDefinition {
   name: string;
   /** The operands in the usage line ("SCRIPT"); their count is what the command takes. */
   operands?: readonly string[];
-  options: Readonly<Record<string, OptionSpec>>;
+  options: Readonly<Record<string, OptionDefinition>>;
   /** More lines of the usage text. */
   notes?: string;
   /** One line of the overall usage: what the command does. */
@@ -42,7 +42,7 @@ export interface ParsedCommandLine {
   help: boolean;
 }
 
-function optionText(name: string, option: OptionSpec): string {
+function optionText(name: string, option: OptionDefinition): string {
   const flag = option.short ? `-${option.short}` : `--${name}`;
   const text = option.type === "string" ? `${flag} ${option.value ?? "VALUE"}` : flag;
   return option.required ? text : `[${text}]`;
