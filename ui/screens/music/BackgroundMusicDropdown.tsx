@@ -16,7 +16,7 @@ import { formatMusicDuration } from "./musicDuration.js";
 import { CUSTOM_BGM_PREFIX, loadMusicList, withUploadedEntry, type BgmEntry } from "./musicList.js";
 import { musicFileProblem } from "./musicUpload.js";
 import "./BackgroundMusicDropdown.css";
-import { messageOf } from "../../../common/errorMessage.js";
+import { withFailurePrefix } from "../../../common/errorMessage.js";
 
 export interface BackgroundMusicDropdownProps {
   /** The picker exists only while open, and fetches the list each time it opens. */
@@ -269,7 +269,7 @@ function OpenBackgroundMusicDropdown({ position, onClose }: Omit<BackgroundMusic
       setView("list");
     } catch (error) {
       console.error("[BackgroundMusicDropdown] 上传失败:", error);
-      showToast(`上传失败: ${messageOf(error)}`, "error");
+      showToast(withFailurePrefix("上传失败: ", error), "error");
     } finally {
       setUploading(false);
       input.value = "";
