@@ -196,16 +196,24 @@ describe("the Debian package", () => {
   it("is named for its version and architecture and says what it needs", () => {
     const fields = control();
     expect(path.basename(debFile)).toBe(`tavrelo_${fields.Version}_${fields.Architecture}.deb`);
-    expect(fields).toMatchObject({ Package: "tavrelo", Version: manifest.version, Architecture: "all" });
-    expect(fields.Depends.split(", ")).toEqual([
+    // The keyring's compiled addon ties the package to this machine's architecture.
+    const machine = execFileSync("dpkg", ["--print-architecture"], { encoding: "utf8" }).trim();
+    expect(fields).toMatchObject({ Package: "tavrelo", Version: manifest.version, Architecture: machine });
+    const depends = fields.Depends.split(", ");
+    expect(depends.slice(0, 4)).toEqual([
       expect.stringMatching(/^nodejs \(>= 20(\.\d+)*\)$/),
       "ffmpeg",
       "espeak-ng",
       "chromium | google-chrome-stable | microsoft-edge-stable",
     ]);
+    expect(depends).toContainEqual(expect.stringMatching(/^libc6 \(>= 2\.\d+\)$/));
     expect(fields.Recommends).toContain("gnome-keyring");
-    // Architecture "all" promises that no file is machine code for one processor.
-    expect(machineCodeFiles(root)).toEqual([]);
+    // Machine code only where Node loads it: addons of this platform, none for other runtimes or systems.
+    const machineCode = machineCodeFiles(root);
+    expect(machineCode.length).toBeGreaterThan(0);
+    expect(
+      machineCode.filter((file) => !/^usr\/lib\/tavrelo\/node_modules\/.+[.-]linux-[^/]+\.node$/.test(file)),
+    ).toEqual([]);
     expect(Number(fields["Installed-Size"])).toBeGreaterThan(10_000);
     expect(execFileSync("dpkg-deb", ["-I", debFile], { encoding: "utf8" })).toMatch(
       /^ +\d+ bytes, +\d+ lines +control/m,
@@ -244,6 +252,19 @@ describe("the Debian package", () => {
     }
     expect(entries.filter((entry) => entry.owner !== "root/root")).toEqual([]);
     expect([...names].filter((name) => name !== "" && !name.startsWith("usr/"))).toEqual([]);
+  });
+
+  it("loads its compiled keyring addon from the unpacked root", () => {
+    const loaded = execFileSync(
+      process.execPath,
+      [
+        "--input-type=module",
+        "-e",
+        'const { AsyncEntry } = await import("@napi-rs/keyring"); console.log(typeof AsyncEntry)',
+      ],
+      { cwd: path.join(root, APP), encoding: "utf8" },
+    );
+    expect(loaded.trim()).toBe("function");
   });
 
   it("leaves out tests, stand-ins, source maps, development tools and what the UI bundle already holds", () => {

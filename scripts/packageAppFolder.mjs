@@ -217,11 +217,11 @@ function prune(dir) {
   return readdirSync(dir).length === 0;
 }
 
-/** Whether any dependency carries a compiled addon, which ties the package to one processor architecture. */
-export function hasNativeCode(dir) {
-  return readdirSync(dir, { withFileTypes: true, recursive: true }).some(
-    (entry) => entry.isFile() && entry.name.endsWith(".node"),
-  );
+/** The compiled Node addons below `dir`: each ties the package to one processor architecture. */
+export function nativeAddons(dir) {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith(".node"))
+    .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
 /** Whether a file marked executable is a program: a script with its interpreter line, or machine code. */

@@ -8,7 +8,7 @@ import { chmodSync, cpSync, mkdirSync, readFileSync, readdirSync, statSync, writ
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import {
-  hasNativeCode,
+  nativeAddons,
   normalisePermissions,
   readManifest,
   repositoryRoot,
@@ -20,19 +20,24 @@ const INSTALL_DIR = "usr/lib/tavrelo";
 const MAINTAINER = "Tavrelo <packages@tavrelo.invalid>";
 const ICON_PNG_SIZE = 256;
 
-/** What the studio drives: Node for the host, FFmpeg, espeak-ng for the offline voices, a Chromium-family browser. */
-function dependsField(manifest) {
+/**
+ * What the studio drives (Node for the host, FFmpeg, espeak-ng for the offline
+ * voices, a Chromium-family browser), then the system libraries its compiled
+ * addons link.
+ */
+function dependsField(manifest, libraries) {
   const nodeVersion = /^>=\s*(\d+(?:\.\d+)*)$/.exec(manifest.engines?.node ?? "")?.[1] ?? "20";
   return [
     `nodejs (>= ${nodeVersion})`,
     "ffmpeg",
     "espeak-ng",
     "chromium | google-chrome-stable | microsoft-edge-stable",
+    ...libraries,
   ].join(", ");
 }
 
-/** What makes it better: the keyring that keeps the sign-in, native file dialogs, the web-address opener. */
-const RECOMMENDS = "gnome-keyring | kwalletmanager, libsecret-tools, zenity | kdialog, xdg-utils";
+/** What makes it better: a Secret Service that keeps the sign-in, native file dialogs, the web-address opener. */
+const RECOMMENDS = "gnome-keyring | kwalletmanager, zenity | kdialog, xdg-utils";
 
 /** An npm version as Debian orders it: a pre-release ("1.0.0-beta.1") sorts before its release ("1.0.0~beta.1"). */
 export function debianVersion(version) {
@@ -52,10 +57,39 @@ function run(command, args, options = {}) {
   return result.stdout;
 }
 
-function architecture(appDir) {
-  return hasNativeCode(path.join(appDir, "node_modules"))
-    ? run("dpkg", ["--print-architecture"]).trim()
-    : "all";
+/** The packages of the shared libraries that `addons` link, as Debian's dpkg-shlibdeps names them. */
+function sharedLibraryPackages(addons, stageDir) {
+  // dpkg-shlibdeps reads the package it works for from debian/control in its
+  // working folder, beside that package's tree in debian/<package>.
+  writeFile(
+    path.join(stageDir, "debian", "control"),
+    `Source: ${PACKAGE_NAME}\n\nPackage: ${PACKAGE_NAME}\nArchitecture: any\n`,
+  );
+  let output;
+  try {
+    const files = addons.map((addon) => path.relative(stageDir, addon));
+    output = run("dpkg-shlibdeps", ["-O", "--warnings=0", ...files], { cwd: stageDir });
+  } catch (error) {
+    throw new Error(`${error.message}; dpkg-shlibdeps comes with Debian's dpkg-dev`, { cause: error });
+  }
+  const field = /^shlibs:Depends=(.*)$/m.exec(output)?.[1] ?? "";
+  return field
+    .split(",")
+    .map((dependency) => dependency.trim())
+    .filter((dependency) => dependency !== "");
+}
+
+/**
+ * "all" for a program of JavaScript alone; with compiled addons, this
+ * machine's architecture and the libraries they need.
+ */
+function nativeParts(appDir, stageDir) {
+  const addons = nativeAddons(path.join(appDir, "node_modules"));
+  if (addons.length === 0) return { arch: "all", libraries: [] };
+  return {
+    arch: run("dpkg", ["--print-architecture"]).trim(),
+    libraries: sharedLibraryPackages(addons, stageDir),
+  };
 }
 
 /** Size in KiB as dpkg reports it: every file and folder rounded up to whole KiB. */
@@ -142,7 +176,7 @@ function writeChangelog(root, version) {
   );
 }
 
-function controlFile(manifest, version, arch, sizeKib) {
+function controlFile(manifest, version, { arch, libraries }, sizeKib) {
   const summary = "desktop dubbing studio for Chinese text";
   const description = [
     "Tavrelo turns a marked-up Chinese script of up to 5000 characters into one",
@@ -158,7 +192,7 @@ function controlFile(manifest, version, arch, sizeKib) {
     `Architecture: ${arch}`,
     `Maintainer: ${MAINTAINER}`,
     `Installed-Size: ${sizeKib}`,
-    `Depends: ${dependsField(manifest)}`,
+    `Depends: ${dependsField(manifest, libraries)}`,
     `Recommends: ${RECOMMENDS}`,
     "Section: sound",
     "Priority: optional",
@@ -175,7 +209,7 @@ function controlFile(manifest, version, arch, sizeKib) {
 export function buildDebianPackage({ outDir, stageDir }) {
   const manifest = readManifest();
   const version = debianVersion(manifest.version);
-  const root = path.join(stageDir, "root");
+  const root = path.join(stageDir, "debian", PACKAGE_NAME);
   const appDir = path.join(root, INSTALL_DIR);
   stageAppFolder(appDir);
   // Tells our updater that dpkg, not it, replaces this folder.
@@ -186,10 +220,15 @@ export function buildDebianPackage({ outDir, stageDir }) {
   writeDesktopFiles(root, appDir);
   writeChangelog(root, version);
   normalisePermissions(root);
-  const arch = architecture(appDir);
-  writeFile(path.join(root, "DEBIAN", "control"), controlFile(manifest, version, arch, installedSize(root)));
+  // The package's tree is known by its DEBIAN folder.
+  mkdirSync(path.join(root, "DEBIAN"));
+  const native = nativeParts(appDir, stageDir);
+  writeFile(
+    path.join(root, "DEBIAN", "control"),
+    controlFile(manifest, version, native, installedSize(root)),
+  );
   mkdirSync(outDir, { recursive: true });
-  const debFile = path.join(outDir, `${PACKAGE_NAME}_${version}_${arch}.deb`);
+  const debFile = path.join(outDir, `${PACKAGE_NAME}_${version}_${native.arch}.deb`);
   run("dpkg-deb", ["--root-owner-group", "--build", root, debFile], {
     stdio: ["ignore", "inherit", "inherit"],
   });
