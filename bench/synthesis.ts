@@ -24,7 +24,7 @@ import { silences } from "../test/fixtures/audioFiles.js";
 import {
   median,
   pairedRounds,
-  peakTreeBytes,
+  peakTreeMemory,
   printGoal,
   report,
   secondsList,
@@ -33,6 +33,7 @@ import {
   type BenchContext,
   type BenchLine,
   type GoalResult,
+  type TreeMemory,
 } from "./goals.js";
 import { dubbingScript, pausedScript, plainScript } from "./scripts.js";
 
@@ -68,7 +69,9 @@ function run(command: string, args: readonly string[]): Promise<void> {
     let stderr = "";
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`${command}: ${code} ${stderr}`))));
+    child.on("close", (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command}: ${code} ${stderr}`)),
+    );
   });
 }
 
@@ -184,17 +187,22 @@ const fakeEngineAgainstIdeal: BenchLine = async ({ work }) => {
 
 const processTreePeak: BenchLine = async ({ work }) => {
   const script = plainScript(5000);
-  const peaks: number[] = [];
+  const peaks: TreeMemory[] = [];
   await offline(work, "memory", async () => {
-    for (let round = 0; round < ROUNDS; round++) peaks.push(await peakTreeBytes(() => generateOnce(script)));
+    for (let round = 0; round < ROUNDS; round++) peaks.push(await peakTreeMemory(() => generateOnce(script)));
   });
-  const megabytes = peaks.map((bytes) => bytes / 1024 / 1024);
+  const megabytes = (bytes: number) => bytes / 1024 / 1024;
+  const pss = peaks.map((peak) => megabytes(peak.pss));
+  const rss = peaks.map((peak) => megabytes(peak.rss));
   return {
-    title: `peak resident memory of the whole process tree (this process and every child), plain ${getPlainTextLength(script)} characters, offline voices`,
-    value: median(megabytes),
+    title: `peak memory of the whole process tree (this process and every child), plain ${getPlainTextLength(script)} characters, offline voices`,
+    value: median(pss),
     unit: "MB",
     goal: 350,
-    details: [`sampled from /proc every 10 ms; rounds ${megabytes.map((mb) => mb.toFixed(0)).join(", ")} MB`],
+    details: [
+      "sampled from /proc every 20 ms; the figure is the tree's proportional set size (each shared page counted once across the tree)",
+      `rounds ${pss.map((mb) => mb.toFixed(0)).join(", ")} MB; resident sets added up, shared pages counted once per process: ${rss.map((mb) => mb.toFixed(0)).join(", ")} MB`,
+    ],
   };
 };
 
