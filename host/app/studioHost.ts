@@ -25,6 +25,8 @@ export interface StudioHostOptions {
 export interface StudioHost {
   readonly server: StudioServer;
   readonly settings: Settings;
+  /** When only serving: the one-time address to open the studio with, for the user to copy. */
+  readonly launchUrl: string | null;
   /** The window, while one is open. */
   window(): StudioWindow | null;
   /** Closes the window and the server. */
@@ -113,9 +115,11 @@ export async function startStudioHost(options: StudioHostOptions): Promise<Studi
   logToUi("log", "[Main] ✅ media 协议注册成功");
   logToUi("log", "[Main] ✅ app 协议注册成功");
 
+  const launchUrl = options.mode === "serve" ? server.issueLaunchUrl() : null;
   if (options.mode !== "serve") {
     studioWindow = await openStudioWindow({
-      url: server.launchUrl,
+      // Each window gets its own one-time address; it never stands on a command line.
+      url: server.issueLaunchUrl(),
       userDataDir: getUserDataDir(),
       headless: options.mode === "headless",
       executablePath: settings.browser ?? undefined,
@@ -126,5 +130,5 @@ export async function startStudioHost(options: StudioHostOptions): Promise<Studi
       },
     });
   }
-  return { server, settings, window: () => services.window() as StudioWindow | null, shutdown };
+  return { server, settings, launchUrl, window: () => services.window() as StudioWindow | null, shutdown };
 }

@@ -42,7 +42,7 @@ beforeAll(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
   host = await startStudioHost({ mode: "serve", settings: readSettings() });
-  cookie = await sessionCookie(host.server.launchUrl);
+  cookie = await sessionCookie(host.launchUrl ?? "");
   api = createDesktopApi(`ws://127.0.0.1:${host.server.port}/bridge`, socketFactory(host.server.url));
 });
 
