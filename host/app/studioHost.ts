@@ -11,6 +11,7 @@ import { createKeyValueStore, type KeyValueStore } from "./platform/keyValueStor
 import { createCommandTable, type HostServices } from "../bridge/commands.js";
 import type { CommandHandler } from "../bridge/types.js";
 import { HistoryStorage } from "../history/historyStorage.js";
+import { ChosenPaths } from "../files/chosenPaths.js";
 
 /** How the studio is shown: a window, a headless window (tests), or only served. */
 export type WindowMode = "window" | "headless" | "serve";
@@ -99,6 +100,7 @@ export async function startStudioHost(options: StudioHostOptions): Promise<Studi
     history,
     window: () => (studioWindow?.isOpen() ? studioWindow : null),
     dialogs: { showSaveDialog, showOpenDialog },
+    chosenPaths: new ChosenPaths(),
     openExternalUrl,
     // Quitting waits a moment so the command's answer still reaches the page.
     quit: () => void setTimeout(() => void shutdown(), 300),

@@ -63,7 +63,7 @@ function descendants(): { pid: number; commandLine: string; environment: string 
     if (info !== null) all.set(Number(entry), info);
   }
   const found = new Set([process.pid]);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const [pid, info] of all) {
       if (!found.has(pid) && found.has(info.parent)) {
