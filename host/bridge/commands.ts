@@ -152,6 +152,16 @@ async function openDialog(services: HostServices, options: unknown): Promise<unk
   return answer;
 }
 
+/** The host's own copy of the offered update that `info` names; a refusal is logged as a failed start. */
+function acceptedUpdate(offered: OfferedUpdate, info: unknown): unknown {
+  try {
+    return offered.accept(info);
+  } catch (error) {
+    console.error("[Main] Start update failed:", messageOf(error));
+    throw error;
+  }
+}
+
 export function createCommandTable(services: HostServices): CommandTable {
   const { history, chosenPaths } = services;
   const offeredUpdate = new OfferedUpdate();
@@ -209,7 +219,7 @@ export function createCommandTable(services: HostServices): CommandTable {
     }),
     // Only the package of the host's own latest check is ever handed to the updater.
     "start-update": wraps("Start update failed: ", (info) =>
-      startUpdate(offeredUpdate.accept(info), {
+      startUpdate(acceptedUpdate(offeredUpdate, info), {
         quit: services.quit,
         updaterPath: services.settings.updater ?? undefined,
       }),
