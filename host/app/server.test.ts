@@ -277,7 +277,7 @@ describe("the page", () => {
     expect(html).toContain("\\u003c/script>\\u003cscript>alert");
   });
 
-  it("has a policy that allows scripts only from itself", async () => {
+  it("has a policy that allows scripts only from itself, and pictures only from itself and the configured services", async () => {
     const policy = String((await fetchAsPage("/")).headers["content-security-policy"]);
     const directives = new Map(
       policy.split(/;\s*/).map((directive) => {
@@ -292,7 +292,6 @@ describe("the page", () => {
       "'self'",
       "data:",
       "blob:",
-      "https:",
       "https://avatars.example.org",
       "https://photos.example.net",
       "https://api.example.com",
