@@ -283,6 +283,18 @@ describe("history", () => {
     expect(await api.getAllHistoryRecords()).toEqual([]);
   });
 
+  it("refuses a record of the wrong kinds with a clear message, and stores nothing", async () => {
+    const before = await api.getAllHistoryRecords();
+    await expect(
+      api.saveHistoryRecord({ text: "稿", audioConfig: { speed: "快" } } as never),
+    ).rejects.toThrow(new Error("保存历史记录失败: 语速超出有效范围"));
+    const saved = await api.saveHistoryRecord({ text: "好的" });
+    await expect(api.updateHistoryRecord(saved.id, { voiceConfig: { id: 3 } } as never)).rejects.toThrow(
+      new Error("更新历史记录失败: 发音人 ID格式无效"),
+    );
+    expect(await api.getAllHistoryRecords()).toEqual([saved, ...before]);
+  });
+
   it("reads a failed save with its prefix once", async () => {
     const file = path.join(dataDir, "history", "records.json");
     rmSync(file, { force: true });
