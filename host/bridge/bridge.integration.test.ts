@@ -244,6 +244,13 @@ describe("paths the user did not choose", () => {
     await expect(api.exportAudio(generated, shellStartup)).rejects.toThrow(
       new Error(`导出音频失败: ${REFUSAL}`),
     );
+    const music = tone(path.join(dataDir, "music.mp3"), 1);
+    await expect(api.mixBackgroundMusic(generated, shellStartup)).rejects.toThrow(
+      new Error(`混合背景音乐失败: ${REFUSAL}`),
+    );
+    await expect(api.mixBackgroundMusic(shellStartup, music)).rejects.toThrow(
+      new Error(`混合背景音乐失败: ${REFUSAL}`),
+    );
     await chooseOpenedFile(shellStartup);
     await expect(api.exportProject({ text: "x" }, shellStartup)).rejects.toThrow(
       new Error(`导出项目失败: ${REFUSAL}`),

@@ -177,9 +177,12 @@ export function createCommandTable(services: HostServices): CommandTable {
       const targetPath = chosenPaths.requireWritable(text(target));
       return exportAudio(sourcePath, targetPath, typeof format === "string" ? format : "mp3");
     }),
-    "mix-background-music": wraps("混合背景音乐失败: ", (voice, music, options) =>
-      mixBackgroundMusic(text(voice), text(music), validateMixOptions(options)),
-    ),
+    "mix-background-music": wraps("混合背景音乐失败: ", async (voice, music, options) => {
+      const checked = validateMixOptions(options);
+      const voicePath = await chosenPaths.requireReadable(text(voice));
+      const musicPath = await chosenPaths.requireReadable(text(music));
+      return mixBackgroundMusic(voicePath, musicPath, checked);
+    }),
     "get-preset-bgm-list": passes(() => getPresetBgmList()),
     "import-text-file": wraps("导入文本失败: ", async (filePath) =>
       importTextFile(await chosenPaths.requireReadable(text(filePath))),
