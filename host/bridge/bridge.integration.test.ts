@@ -253,6 +253,16 @@ describe("paths the user did not choose", () => {
     expect(await api.importProject(project)).toEqual({ text: "项目" });
   });
 
+  it("are never mixed into a generation as music, though an open dialog's choice is", async () => {
+    const music = tone(path.join(outsideDir, "their-music.mp3"), 1);
+    await expect(
+      api.generateAudio("配乐的语音", { bgmPath: music }, "bridge-unchosen-music"),
+    ).rejects.toThrow(new Error(`生成音频失败: ${REFUSAL}`));
+    await chooseOpenedFile(music);
+    const mixed = await api.generateAudio("配乐的语音", { bgmPath: music }, "bridge-chosen-music");
+    expect(path.basename(mixed)).toMatch(/^mixed_/);
+  });
+
   it("are never written, though a save dialog's choice is, and a read choice is no write choice", async () => {
     const shellStartup = path.join(outsideDir, ".bashrc");
     writeFileSync(shellStartup, "# 原样\n");

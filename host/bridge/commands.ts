@@ -1,6 +1,7 @@
 // The bridge's whole command surface: one handler per command, in the order the
 // page's `desktopApi` declares them. Each row says whether a failure is wrapped
 // with its operation's name or passed on as it is.
+import { existsSync } from "node:fs";
 import {
   BRIDGE_COMMANDS,
   TTS_NOTICE_EVENT,
@@ -115,12 +116,32 @@ function noticeSender(context: CommandContext, taskId: string): () => void {
   });
 }
 
-async function generate(context: CommandContext, textArg: unknown, config: unknown, taskId: unknown) {
+/**
+ * Music the generation may mix in: a file that is there must be one the page
+ * may read (the user's uploads, the packaged music, an open dialog's choice),
+ * as for "mix-background-music". A missing one is left to the generation,
+ * which finds packaged music that moved with the program or goes on without.
+ */
+async function checkMusic(chosenPaths: ChosenPaths, config: GenerationConfig): Promise<void> {
+  const bgmPath = config.bgmPath;
+  if (typeof bgmPath === "string" && bgmPath !== "" && existsSync(bgmPath)) {
+    await chosenPaths.requireReadable(bgmPath);
+  }
+}
+
+async function generate(
+  chosenPaths: ChosenPaths,
+  context: CommandContext,
+  textArg: unknown,
+  config: unknown,
+  taskId: unknown,
+) {
   // The host names a task the page left unnamed here, so its notices can still be matched to it.
   const id = typeof taskId === "string" && taskId !== "" ? taskId : generatedTaskId();
   const stopNotices = noticeSender(context, id);
   try {
     const generationConfig = (config && typeof config === "object" ? config : {}) as GenerationConfig;
+    await checkMusic(chosenPaths, generationConfig);
     return await generateAudio(text(textArg), generationConfig, progressSender(context), id);
   } catch (error) {
     throw new Error(`生成音频失败: ${messageOf(error)}`, { cause: error });
@@ -180,7 +201,8 @@ export function createCommandTable(services: HostServices): CommandTable {
   const { history, chosenPaths } = services;
   const offeredUpdate = new OfferedUpdate();
   const handlers: Record<string, CommandHandler> = {
-    "generate-audio": generate,
+    "generate-audio": (context, textArg, config, taskId) =>
+      generate(chosenPaths, context, textArg, config, taskId),
     "cancel-generate-audio": (_context, taskId) => cancel(taskId),
     "get-voice-list": passes(() => getVoiceList()),
     "calculate-duration": passes((textArg, speed) =>
