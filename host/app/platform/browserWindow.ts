@@ -360,15 +360,16 @@ function turnOffTranslation(profile: string): void {
 }
 
 /**
- * Sends the blank window to the studio's address. The blank page's place in
- * the window's history is taken over, so there is no page to go back to and
- * the page may still close its own window.
+ * Sends the blank window to the studio's address. The browser itself goes
+ * there, as if the address were typed: a navigation started by the blank page
+ * would come from another site, and the browser would then hold back the
+ * studio's same-site-only session cookie on the way from the launch address to
+ * the page. The blank page is then struck from the window's history, so there
+ * is no page to go back to and the page may still close its own window.
  */
-async function showAddress(page: Page, url: string): Promise<void> {
-  await Promise.all([
-    page.waitForNavigation({ waitUntil: "domcontentloaded" }),
-    page.evaluate((address) => window.location.replace(address), url),
-  ]);
+async function showAddress(page: Page, session: CDPSession, url: string): Promise<void> {
+  await page.goto(url, { waitUntil: "domcontentloaded" });
+  await session.send("Page.resetNavigationHistory");
 }
 
 /** Opens the studio window on an address and answers once it is there. */
@@ -398,7 +399,7 @@ export async function openStudioWindow(options: StudioWindowOptions): Promise<St
     const window = new ChromiumStudioWindow(browser, page, session, windowId, options.onClosed);
     await window.openAtStartSize();
     await window.watchMinimumSize();
-    await showAddress(page, options.url);
+    await showAddress(page, session, options.url);
     return window;
   } catch (error) {
     await browser.close().catch(() => {});
