@@ -17,6 +17,7 @@ export const BRIDGE_COMMANDS = [
   ["mixBackgroundMusic", "mix-background-music"],
   ["getPresetBgmList", "get-preset-bgm-list"],
   ["importTextFile", "import-text-file"],
+  ["importDroppedFile", "import-dropped-file"],
   ["exportProject", "export-project"],
   ["importProject", "import-project"],
   ["uploadCustomSound", "upload-custom-sound"],
@@ -97,6 +98,12 @@ export interface OpenDialogResult {
   filePaths: string[];
 }
 
+/** A dropped file as the page sends it: its name and its bytes as a plain list of numbers 0–255. */
+export interface DroppedFileDescriptor {
+  name: string;
+  buffer: number[];
+}
+
 export interface LinkResult {
   success: boolean;
   error?: string;
@@ -117,6 +124,8 @@ export interface DesktopApi {
   mixBackgroundMusic(voicePath: string, bgmPath: string, options?: MixOptions): Promise<string>;
   getPresetBgmList(): Promise<BgmEntry[]>;
   importTextFile(filePath: string): Promise<string>;
+  /** The text of a file dropped onto the page, sent as its contents. */
+  importDroppedFile(dropped: DroppedFileDescriptor): Promise<string>;
   exportProject(project: ProjectData, targetPath: string): Promise<string>;
   importProject(filePath: string): Promise<ProjectData>;
   uploadCustomSound(upload: UploadDescriptor): Promise<UploadResult>;

@@ -14,7 +14,8 @@ export interface ValidatedUpload {
   bytes: Buffer;
 }
 
-function isByteList(value: unknown): value is number[] {
+/** Whether a value is a plain list of byte values, as the bridge carries file contents. */
+export function isByteList(value: unknown): value is number[] {
   if (!Array.isArray(value)) return false;
   // An index loop, not `every`, so holes in a sparse list are seen as missing bytes.
   for (let index = 0; index < value.length; index++) {

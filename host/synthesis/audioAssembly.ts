@@ -269,6 +269,8 @@ export async function mixBackgroundMusic(
   try {
     await runFfmpeg(args, task, { onStderrLine: logMixProgress });
   } catch (error) {
+    // The claimed file holds nothing usable; a mix outside a generation has no task to remove it.
+    await removeQuietly(outputPath);
     if (task?.cancelled || isCancellation(error)) throw new Error(CANCELLED_MESSAGE, { cause: error });
     console.error("[TTS] 背景音乐混合失败:", messageOf(error));
     throw error;

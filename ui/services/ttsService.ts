@@ -173,6 +173,17 @@ export function importTextFile(filePath: string): Promise<string> {
   return worded("导入文本失败: ", () => bridge().importTextFile(filePath));
 }
 
+/**
+ * The text of a file dropped onto the page. Its contents travel to the host,
+ * which reads them exactly as it reads a file chosen in its dialog.
+ */
+export function importDroppedFile(file: ChosenFile): Promise<string> {
+  return worded("导入文本失败: ", async () => {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    return bridge().importDroppedFile({ name: file.name, buffer: Array.from(bytes) });
+  });
+}
+
 export function showSaveDialog(options: DialogOptions): Promise<SaveDialogResult> {
   return bridge().showSaveDialog(options);
 }
