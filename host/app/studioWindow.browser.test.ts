@@ -11,7 +11,7 @@ import WebSocket from "ws";
 import type { DesktopApi } from "../../common/bridge.js";
 import { useFakeEngine } from "../../test/fixtures/fakeEngine.js";
 import { createDesktopApi, type BridgeSocket } from "../../ui/platform/desktopApi.js";
-import { findInPath } from "./platform/programLookup.js";
+import { findInPath } from "../../common/node/programLookup.js";
 import { readSettings } from "./settings.js";
 import { startStudioHost, type StudioHost, type WindowMode } from "./studioHost.js";
 

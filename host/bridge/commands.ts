@@ -34,7 +34,7 @@ import { OfferedUpdate } from "../update/offeredUpdate.js";
 import { validateMixOptions } from "./mixOptions.js";
 import type { OpenDialogResult, SaveDialogResult } from "../../common/bridge.js";
 import type { CommandContext, CommandHandler, CommandTable } from "./types.js";
-import { withFailurePrefix } from "../../common/errorMessage.js";
+import { messageOf, withFailurePrefix } from "../../common/errorMessage.js";
 
 /** The window the page runs in, as the window commands need it. */
 export interface WindowControls {

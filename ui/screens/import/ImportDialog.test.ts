@@ -248,7 +248,7 @@ describe("ImportDialog with a dropped file", () => {
     host.importDroppedFile.mockRejectedValueOnce(new Error("文件数据无效"));
     mountDialog();
     await dropFiles([new File(["x"], "a.txt")]);
-    expect(toasts()).toEqual(["error: 导入失败: 导入文本失败: 文件数据无效"]);
+    expect(toasts()).toEqual(["error: 导入文本失败: 文件数据无效"]);
     expect(onClose).not.toHaveBeenCalled();
   });
 
