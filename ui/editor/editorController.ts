@@ -542,8 +542,17 @@ export class EditorController {
       return;
     }
     const request = this.popoverRequest(click.type, click.marker, popoverPosition(click.anchor, click.type));
-    if (request === null) return;
-    this.popoverMarker = click.marker;
+    if (request instanceof Promise) {
+      // The polyphone readings may still be loading: the popover opens once they are here.
+      void request.then((loaded) => this.openPopover(loaded));
+      return;
+    }
+    this.openPopover(request);
+  }
+
+  private openPopover(request: MarkerPopoverRequest | null): void {
+    if (request === null || this.surface === null || !this.surface.contains(request.marker)) return;
+    this.popoverMarker = request.marker;
     openMarkerPopover(request);
   }
 
@@ -553,7 +562,7 @@ export class EditorController {
     kind: MarkerPopoverRequest["kind"],
     marker: HTMLElement,
     position: PopoverPosition,
-  ): MarkerPopoverRequest | null {
+  ): MarkerPopoverRequest | Promise<MarkerPopoverRequest | null> | null {
     const onClose = () => {
       if (this.popoverMarker === marker) this.popoverMarker = null;
     };
@@ -600,17 +609,24 @@ export class EditorController {
       case "polyphone": {
         const character = marker.querySelector(`.${PART_CLASS.polyphoneContent}`)?.textContent ?? "";
         if (character === "") return null;
-        return {
+        const withOptions = (options: readonly string[]): MarkerPopoverRequest => ({
           ...base,
           kind,
           originalChar: character,
           pronunciation: field(FIELD.polyphonePinyin),
-          options: readingsOf(character.trim()),
+          options,
           onSelect: (reading) => {
             if (!isAttributeSafe(reading)) return;
             this.changeMark(marker, "polyphone", (_mark, content) => polyphoneMark(reading, content));
           },
-        };
+        });
+        const options = readingsOf(character.trim());
+        return options instanceof Promise
+          ? options.then(withOptions, (error: unknown) => {
+              console.error("[TextEditor] 无法加载多音字读音:", error);
+              return null;
+            })
+          : withOptions(options);
       }
       case "sound":
         return {

@@ -257,8 +257,12 @@ export interface PolyphoneChoice {
   readings: string[];
 }
 
-/** The polyphone button: the character and its readings when the popover may open, else null (after a message). */
-export function polyphoneChoice(context: ToolbarContext): PolyphoneChoice | null {
+/**
+ * The polyphone button: the character and its readings when the popover may
+ * open, else null (after a message). The selection is checked at once; the
+ * readings may take a moment the first time, while the dictionary loads.
+ */
+export async function polyphoneChoice(context: ToolbarContext): Promise<PolyphoneChoice | null> {
   const { editor } = context;
   if (editor === null) return null;
   const selection = editor.getSelection();
@@ -275,7 +279,13 @@ export function polyphoneChoice(context: ToolbarContext): PolyphoneChoice | null
     context.showToast(TOOLBAR_MESSAGES.hanOnly, "warning");
     return null;
   }
-  const readings = readingsOfCharacter(character);
+  let readings: string[];
+  try {
+    readings = await readingsOfCharacter(character);
+  } catch (error) {
+    console.error(`${LOG} 无法加载多音字读音:`, error);
+    return null;
+  }
   if (readings.length <= 1) {
     context.showToast(TOOLBAR_MESSAGES.notPolyphonic, "info");
     return null;

@@ -168,9 +168,10 @@ export function Toolbar() {
       enabled: true,
       separatorBefore: false,
       onPress: (button) => {
-        const choice = polyphoneChoice(context());
-        if (choice !== null)
-          setOpen({ kind: "polyphone", position: anchorBelow(button, "centre"), ...choice });
+        const position = anchorBelow(button, "centre");
+        void polyphoneChoice(context()).then((choice) => {
+          if (choice !== null) setOpen({ kind: "polyphone", position, ...choice });
+        });
       },
     },
     {
