@@ -14,7 +14,9 @@ import type { AppState } from "../state/appStore.js";
 import type { ToastType } from "../services/toast.js";
 import { selectionRangeIn } from "./caret.js";
 import { markerOrdinal } from "./markerClicks.js";
-import { MARKER_CLASS, PART_CLASS, ZERO_WIDTH_SPACE, isElement, isNonEditable } from "./markerElements.js";
+import { ZERO_WIDTH_SPACE, isElement, isNonEditable } from "./markerElements.js";
+import { kindOf, markKinds } from "./marks/index.js";
+import { VOICE_CLASS, VOICE_FIELD } from "./marks/voice.js";
 import { marksOfType, type MarkType, type VoiceMark } from "./markupTree.js";
 import {
   pauseTag,
@@ -74,27 +76,14 @@ export interface MarkingContext {
 }
 
 /** The labels and controls of markers: what the user sees but never selects as text. */
-const LABEL_PARTS = [
-  PART_CLASS.speedBadge,
-  PART_CLASS.speedClose,
-  PART_CLASS.speedArrow,
-  PART_CLASS.pauseTime,
-  PART_CLASS.pauseClose,
-  PART_CLASS.pauseArrow,
-  PART_CLASS.numberModeBadge,
-  PART_CLASS.numberClose,
-  PART_CLASS.polyphonePinyinBadge,
-  PART_CLASS.polyphoneClose,
-  PART_CLASS.rereadBadge,
-  PART_CLASS.rereadClose,
-  PART_CLASS.voiceClose,
-  PART_CLASS.voiceAvatar,
-  PART_CLASS.voiceAvatarFallback,
-  PART_CLASS.soundName,
-  PART_CLASS.soundClose,
-  PART_CLASS.soundArrow,
-];
-const LABEL_SELECTOR = LABEL_PARTS.map((part) => `.${part}`).join(", ");
+let labelSelector: string | null = null;
+
+function labelPartsSelector(): string {
+  labelSelector ??= markKinds()
+    .flatMap((kind) => kind.labelParts.map((part) => `.${part}`))
+    .join(", ");
+  return labelSelector;
+}
 
 export const SPEED_REFUSED_MESSAGE = "无法应用变速标记，选中内容不一致";
 
@@ -120,8 +109,7 @@ function rangeOf(selection: Selection | Range | null): Range | null {
 }
 
 function contentPartOf(voiceMarker: Element): Element | null {
-  for (const child of voiceMarker.children)
-    if (child.classList.contains(PART_CLASS.voiceContent)) return child;
+  for (const child of voiceMarker.children) if (child.classList.contains(VOICE_CLASS.content)) return child;
   return null;
 }
 
@@ -143,7 +131,7 @@ function endOf(node: Node): Boundary {
 /** The selected text as the user sees it: the selected piece without marker labels, controls and zero-width spaces. */
 export function comparedSelectionText(range: Range): string {
   const copy = range.cloneContents();
-  for (const label of copy.querySelectorAll(LABEL_SELECTOR)) label.remove();
+  for (const label of copy.querySelectorAll(labelPartsSelector())) label.remove();
   return withoutZeroWidthSpaces(copy.textContent ?? "");
 }
 
@@ -157,7 +145,7 @@ export function findEnclosingVoiceMark(selection: Selection | Range | null): HTM
     element;
     element = element.parentElement
   ) {
-    if (!element.classList.contains(MARKER_CLASS.voice) || !element.hasAttribute("data-voice-id")) continue;
+    if (!element.classList.contains(VOICE_CLASS.marker) || !element.hasAttribute(VOICE_FIELD.id)) continue;
     const content = contentPartOf(element);
     if (content?.contains(range.startContainer) && content.contains(range.endContainer)) {
       return element as HTMLElement;
@@ -188,7 +176,7 @@ function matchesSeenText(markupText: string, seen: string): boolean {
  */
 function contentForMark(name: MarkName, piece: string): string | null {
   const content = unwrapMarks(piece, name);
-  if (name === "voice") return content;
+  if (kindOf(name).content === "marks") return content;
   return content.includes("<") ? null : content;
 }
 
@@ -598,9 +586,9 @@ function insertPauseInsideVoice(
 
 function sameVoice(mark: VoiceMark, voiceMarker: Element): boolean {
   return (
-    mark.voiceId === voiceMarker.getAttribute("data-voice-id") &&
-    mark.voiceName === voiceMarker.getAttribute("data-voice-name") &&
-    mark.voiceAvatar === voiceMarker.getAttribute("data-voice-avatar")
+    mark.voiceId === voiceMarker.getAttribute(VOICE_FIELD.id) &&
+    mark.voiceName === voiceMarker.getAttribute(VOICE_FIELD.name) &&
+    mark.voiceAvatar === voiceMarker.getAttribute(VOICE_FIELD.avatar)
   );
 }
 

@@ -1,0 +1,105 @@
+// The pause mark <pause ms="N"/>: a sky-blue chip with its length, an arrow
+// that opens the length popover and a close control that removes it.
+import { MARK_PATTERNS } from "../../../common/markup.js";
+import { HINT } from "../markerElements.js";
+import { pauseLabel } from "../markerLabels.js";
+import { insertPauseAtSelection } from "../markerApplication.js";
+import { pauseTag, wholeMilliseconds } from "../markupWriting.js";
+import { fieldOf, type MarkKind, type Span } from "./markKind.js";
+import { matchAt, sticky } from "./recognition.js";
+
+export interface PauseMark extends Span {
+  type: "pause";
+  /** The digits as written, leading zeros included. */
+  ms: string;
+}
+
+export const PAUSE_CLASS = {
+  marker: "pause-marker-wrapper",
+  time: "pause-time",
+  arrow: "pause-arrow",
+  close: "pause-close",
+} as const;
+
+export const PAUSE_FIELD = {
+  ms: "data-pause-ms",
+  id: "data-pause-id",
+  arrow: "data-pause-arrow",
+} as const;
+
+const PATTERN = sticky(MARK_PATTERNS.pause);
+
+export const pause: MarkKind<PauseMark> = {
+  type: "pause",
+  markerClass: PAUSE_CLASS.marker,
+  field: PAUSE_FIELD.ms,
+  caretAnchors: false,
+  tagStart: "pause",
+  content: "none",
+
+  recognise(text, at, limit) {
+    const match = matchAt(PATTERN, text, at, limit);
+    return match && { type: "pause", start: at, end: at + match[0].length, ms: match[1] };
+  },
+
+  appendView(parent, mark, view, numbering) {
+    const ms = wholeMilliseconds(mark.ms);
+    const island = view.skeleton("pause", () => {
+      const skeleton = view.island(PAUSE_CLASS.marker);
+      const arrow = view.element("span", PAUSE_CLASS.arrow);
+      arrow.setAttribute(PAUSE_FIELD.arrow, "true");
+      skeleton.append(
+        view.element("span", PAUSE_CLASS.time),
+        arrow,
+        view.close(PAUSE_CLASS.close, HINT.removePause),
+      );
+      return skeleton;
+    });
+    island.setAttribute(PAUSE_FIELD.ms, ms);
+    island.setAttribute(PAUSE_FIELD.id, `pause-${numbering.pauses.next++}`);
+    const [label, arrow] = island.children;
+    label.textContent = pauseLabel(Number(ms));
+    arrow.setAttribute(PAUSE_FIELD.ms, ms);
+    parent.appendChild(island);
+  },
+
+  readBack(element, walk) {
+    walk.island(element, pauseTag(fieldOf(element, PAUSE_FIELD.ms)));
+  },
+
+  offsets(mark, kit) {
+    kit.tag(mark.start, mark.end, pauseTag(wholeMilliseconds(mark.ms)));
+  },
+
+  visibleLength: () => 0,
+  islandLength: () => 0,
+
+  labelParts: [PAUSE_CLASS.time, PAUSE_CLASS.close, PAUSE_CLASS.arrow],
+  clicks: [
+    { part: `.${PAUSE_CLASS.close}`, action: "remove" },
+    { part: `[${PAUSE_FIELD.arrow}="true"]`, action: "popover" },
+  ],
+  popoverGap: 4,
+
+  popover(base, change) {
+    const { marker } = base;
+    return {
+      ...base,
+      kind: "pause",
+      ms: Number(fieldOf(marker, PAUSE_FIELD.ms)),
+      onSelect: (ms) => {
+        if (!Number.isSafeInteger(ms) || ms < 0 || !marker.hasAttribute(PAUSE_FIELD.ms)) return;
+        change(marker, "pause", () => pauseTag(ms), { limited: true });
+      },
+    };
+  },
+
+  toolbar: {
+    id: "insertPause",
+    label: "插入停顿",
+    separatorBefore: false,
+    anchorEdge: "left",
+    // No selection is needed: without one the pause goes to the caret.
+    press: () => ({ popover: "pause", choose: insertPauseAtSelection }),
+  },
+};
