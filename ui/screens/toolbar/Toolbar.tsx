@@ -3,7 +3,7 @@
 // the import dialog and the history panel. Pressing a button never takes the
 // focus or the selection from the editor, so the selection is still there
 // when the action runs.
-import { useRef, useState, type MouseEvent } from "react";
+import { useState, type MouseEvent } from "react";
 import { countChars } from "../../../common/markup.js";
 import { BackgroundMusicDropdown } from "../music/BackgroundMusicDropdown.js";
 import { ImportDialog } from "../import/ImportDialog.js";
@@ -14,38 +14,42 @@ import { useToastContext } from "../../services/toast.js";
 import { useAppStore } from "../../state/appStore.js";
 import type { PopoverPosition } from "./ChoicePopover.js";
 import { ClearDropdown } from "./ClearDropdown.js";
-import { applySpeedMark, insertPauseAtSelection } from "../../editor/markerApplication.js";
 import { MarkerPopoverHost } from "./MarkerPopoverHost.js";
 import { NumberReadingDropdown } from "./NumberReadingDropdown.js";
 import { PauseDropdown } from "./PauseDropdown.js";
 import { PolyphoneDropdown } from "./PolyphoneDropdown.js";
 import { SpeedDropdown } from "./SpeedDropdown.js";
+import { markKinds } from "../../editor/marks/index.js";
+import type { ToolbarMarkButton } from "../../editor/marks/markKind.js";
 import {
-  applyNumberReading,
-  applyPolyphone,
-  applyReread,
-  applyVoiceMark,
-  canChooseNumberReading,
-  canChooseSpeed,
-  canChooseVoice,
   clearAll,
   clearFormatOnly,
   copyScript,
-  insertSoundEffect,
-  polyphoneChoice,
   redo,
   undo,
   type ToolbarContext,
+  type ToolbarOpening,
 } from "../../editor/toolbarActions.js";
 import { ToolbarIcon, type ToolbarIconName } from "./toolbarIcons.js";
 import "./Toolbar.css";
 
 type ToolbarItemId = ToolbarIconName;
 
-/** The popover or picker a button opened. */
+/** The popover or picker a button opened: its own, or the one a mark's button asked for. */
 type OpenPopover =
-  | { kind: "clear" | "pause" | "speed" | "number" | "voice" | "sound" | "music"; position: PopoverPosition }
-  | { kind: "polyphone"; position: PopoverPosition; character: string; readings: string[] };
+  | { kind: "clear" | "music"; position: PopoverPosition }
+  | { kind: "mark"; position: PopoverPosition; opening: ToolbarOpening };
+
+type MarkPopover = ToolbarOpening["popover"];
+
+/** The open mark popover when it is the given one. */
+function openingFor<P extends MarkPopover>(
+  open: OpenPopover | null,
+  popover: P,
+): Extract<ToolbarOpening, { popover: P }> | null {
+  if (open?.kind !== "mark" || open.opening.popover !== popover) return null;
+  return open.opening as Extract<ToolbarOpening, { popover: P }>;
+}
 
 interface ToolbarItem {
   id: ToolbarItemId;
@@ -82,15 +86,27 @@ export function Toolbar() {
   const toggleHistoryPanel = useAppStore((state) => state.toggleHistoryPanel);
   const [open, setOpen] = useState<OpenPopover | null>(null);
   const [importOpen, setImportOpen] = useState(false);
-  const lastCaret = useRef<number | null>(null);
 
   const context = (): ToolbarContext => ({ editor: textEditorRef.current, store: useAppStore, showToast });
   const close = () => setOpen(null);
-  const openAt = (kind: Exclude<OpenPopover["kind"], "polyphone">, button: HTMLElement) =>
-    setOpen({
-      kind,
-      position: anchorBelow(button, kind === "pause" || kind === "speed" ? "left" : "centre"),
-    });
+  const openAt = (kind: "clear" | "music", button: HTMLElement) =>
+    setOpen({ kind, position: anchorBelow(button, "centre") });
+  const pressMark = (mark: ToolbarMarkButton, button: HTMLElement) => {
+    const position = anchorBelow(button, mark.anchorEdge);
+    const show = (opening: ToolbarOpening | null) => {
+      if (opening !== null) setOpen({ kind: "mark", position, opening });
+    };
+    const opening = mark.press(context());
+    if (opening instanceof Promise) void opening.then(show);
+    else show(opening);
+  };
+  const markItems: ToolbarItem[] = markKinds().map(({ toolbar: mark }) => ({
+    id: mark.id,
+    label: mark.label,
+    enabled: true,
+    separatorBefore: mark.separatorBefore,
+    onPress: (button) => pressMark(mark, button),
+  }));
 
   const items: ToolbarItem[] = [
     {
@@ -121,69 +137,7 @@ export function Toolbar() {
       separatorBefore: true,
       onPress: () => void copyScript(context(), writeClipboardText),
     },
-    {
-      id: "insertPause",
-      label: "插入停顿",
-      enabled: true,
-      separatorBefore: false,
-      onPress: (button) => openAt("pause", button),
-    },
-    {
-      id: "speedChange",
-      label: "变速",
-      enabled: true,
-      separatorBefore: true,
-      onPress: (button) => {
-        if (canChooseSpeed(context())) openAt("speed", button);
-      },
-    },
-    {
-      id: "reread",
-      label: "重读",
-      enabled: true,
-      separatorBefore: false,
-      onPress: () => applyReread(context()),
-    },
-    {
-      id: "numericReading",
-      label: "数字读法",
-      enabled: true,
-      separatorBefore: false,
-      onPress: (button) => {
-        if (canChooseNumberReading(context())) openAt("number", button);
-      },
-    },
-    {
-      id: "multipleSpeakers",
-      label: "多发音人",
-      enabled: true,
-      separatorBefore: false,
-      onPress: (button) => {
-        if (canChooseVoice(context())) openAt("voice", button);
-      },
-    },
-    {
-      id: "polyphonic",
-      label: "多音字",
-      enabled: true,
-      separatorBefore: false,
-      onPress: (button) => {
-        const position = anchorBelow(button, "centre");
-        void polyphoneChoice(context()).then((choice) => {
-          if (choice !== null) setOpen({ kind: "polyphone", position, ...choice });
-        });
-      },
-    },
-    {
-      id: "specialEffects",
-      label: "特效音",
-      enabled: true,
-      separatorBefore: true,
-      onPress: (button) => {
-        lastCaret.current = textEditorRef.current?.getCursorPosition() ?? null;
-        openAt("sound", button);
-      },
-    },
+    ...markItems,
     {
       id: "backgroundMusic",
       label: "背景音乐",
@@ -203,6 +157,12 @@ export function Toolbar() {
 
   const shown = (kind: OpenPopover["kind"]) => open?.kind === kind;
   const position = open?.position ?? { x: 0, y: 0 };
+  const pause = openingFor(open, "pause");
+  const speed = openingFor(open, "speed");
+  const number = openingFor(open, "number");
+  const voice = openingFor(open, "voice");
+  const polyphone = openingFor(open, "polyphone");
+  const sound = openingFor(open, "sound");
 
   return (
     <>
@@ -236,47 +196,46 @@ export function Toolbar() {
         onClearFormatOnly={() => clearFormatOnly(context())}
       />
       <PauseDropdown
-        isOpen={shown("pause")}
+        isOpen={pause !== null}
         onClose={close}
         position={position}
-        onSelect={(ms) => insertPauseAtSelection(ms, context())}
+        onSelect={(ms) => pause?.choose(ms, context())}
       />
       <SpeedDropdown
-        isOpen={shown("speed")}
+        isOpen={speed !== null}
         onClose={close}
         position={position}
         textEditorRef={textEditorRef}
-        onSelect={(rate) => applySpeedMark(rate, context())}
+        onSelect={(rate) => speed?.choose(rate, context())}
       />
       <NumberReadingDropdown
-        isOpen={shown("number")}
+        isOpen={number !== null}
         onClose={close}
         position={position}
-        onSelect={(mode) => applyNumberReading(mode, context())}
+        onSelect={(mode) => number?.choose(mode, context())}
       />
       <VoiceDropdown
-        isOpen={shown("voice")}
+        isOpen={voice !== null}
         onClose={close}
         position={position}
-        onSelect={(voice) => applyVoiceMark(voice, context())}
+        onSelect={(entry) => voice?.choose(entry, context())}
       />
-      {open?.kind === "polyphone" && (
+      {polyphone !== null && (
         <PolyphoneDropdown
           isOpen
           onClose={close}
-          position={open.position}
-          options={open.readings}
-          originalChar={open.character}
-          onSelect={(reading) => applyPolyphone(reading, context())}
+          position={position}
+          options={polyphone.readings}
+          originalChar={polyphone.character}
+          onSelect={(reading) => polyphone.choose(reading, context())}
         />
       )}
       <SoundEffectDropdown
-        isOpen={shown("sound")}
+        isOpen={sound !== null}
         onClose={close}
         position={position}
         onSelect={(effectId) => {
-          const caret = insertSoundEffect(effectId, lastCaret.current, context());
-          if (caret !== null) lastCaret.current = caret;
+          sound?.choose(effectId, context());
           close();
         }}
       />
