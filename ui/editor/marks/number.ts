@@ -2,7 +2,6 @@
 // naming the reading ("[读数字]"), which opens the reading popover, and a
 // close control that keeps the text.
 import { MARK_PATTERNS } from "../../../common/markup.js";
-import { numberReadingLabel } from "../markerLabels.js";
 import { numberMark } from "../markupWriting.js";
 import { contentIsland } from "./contentIsland.js";
 import { fieldOf, isAttributeSafe, partText, type ContentSpan, type MarkKind } from "./markKind.js";
@@ -29,6 +28,18 @@ export const NUMBER_MESSAGES = {
   numbersOnly: "只能选择数字！请选中纯数字后再使用此功能",
   numberRefused: "无法应用数字读法标记，选中内容不一致",
 } as const;
+
+const NUMBER_READING_LABELS: Readonly<Record<string, string>> = {
+  cardinal: "读数值",
+  digits: "读数字",
+  ordinal: "读序数",
+  telephone: "读号码",
+};
+
+/** The badge text of a number mark's mode; an unlisted mode shows itself. */
+export function numberReadingLabel(mode: string): string {
+  return Object.hasOwn(NUMBER_READING_LABELS, mode) ? NUMBER_READING_LABELS[mode] : mode;
+}
 
 const PATTERN = sticky(MARK_PATTERNS.number);
 /** An optional "-", ASCII digits, optionally "." and more digits. */

@@ -2,9 +2,8 @@
 // that opens the length popover and a close control that removes it.
 import { MARK_PATTERNS } from "../../../common/markup.js";
 import { HINT } from "../markerElements.js";
-import { pauseLabel } from "../markerLabels.js";
 import { insertPauseAtSelection } from "../markerApplication.js";
-import { pauseTag, wholeMilliseconds } from "../markupWriting.js";
+import { pauseTag, shortestDecimal, wholeMilliseconds } from "../markupWriting.js";
 import { fieldOf, type MarkKind, type Span } from "./markKind.js";
 import { matchAt, sticky } from "./recognition.js";
 
@@ -28,6 +27,11 @@ export const PAUSE_FIELD = {
 } as const;
 
 const PATTERN = sticky(MARK_PATTERNS.pause);
+
+/** "0.5s" for 500 ms, "1s" for 1000 ms, "0.25s" for 250 ms. */
+export function pauseLabel(ms: number): string {
+  return `${shortestDecimal(ms / 1000)}s`;
+}
 
 export const pause: MarkKind<PauseMark> = {
   type: "pause",

@@ -3,7 +3,6 @@
 // readings of the character, its close control keeps the text.
 import { MARK_PATTERNS } from "../../../common/markup.js";
 import { readingsOf, type MarkerPopoverRequest } from "../markerPopover.js";
-import { toneNumberToMark } from "../markerLabels.js";
 import { polyphoneMark } from "../markupWriting.js";
 import { readingsOfCharacter } from "../pinyinLookup.js";
 import { contentIsland } from "./contentIsland.js";
@@ -36,6 +35,46 @@ export const POLYPHONE_MESSAGES = {
   hanOnly: "请选择汉字",
   notPolyphonic: "当前文字不是多音字",
 } as const;
+
+/** Tone-marked letters by tone 1 to 4, then the neutral tone. */
+export const toneMarkTable: Readonly<Record<string, string>> = {
+  a: "āáǎàa",
+  o: "ōóǒòo",
+  e: "ēéěèe",
+  i: "īíǐìi",
+  u: "ūúǔùu",
+  v: "ǖǘǚǜü",
+};
+
+/** Index of the letter that carries the tone mark, or -1. */
+function markedLetterIndex(base: string): number {
+  for (const vowel of ["a", "o", "e"]) {
+    const index = base.indexOf(vowel);
+    if (index >= 0) return index;
+  }
+  if (base.includes("iu")) return base.indexOf("u");
+  if (base.includes("ui")) return base.indexOf("i");
+  return Math.max(...["i", "u", "v", "ü"].map((letter) => base.lastIndexOf(letter)));
+}
+
+/**
+ * A reading in tone-number form as it is printed: "hang2" → "háng", "lv4" →
+ * "lǜ", "de5" → "de". A reading without a trailing digit, or with a digit that
+ * is no tone (6 to 9), is returned as it is.
+ */
+export function toneNumberToMark(reading: string): string {
+  const last = reading.at(-1);
+  if (last === undefined || last < "0" || last > "9") return reading;
+  const tone = Number(last);
+  const base = reading.slice(0, -1);
+  if (tone === 0 || tone === 5) return base;
+  if (tone > 5) return reading;
+  const index = markedLetterIndex(base);
+  if (index < 0) return base;
+  const letter = base[index];
+  const row = toneMarkTable[letter === "ü" ? "v" : letter];
+  return base.slice(0, index) + row[tone - 1] + base.slice(index + 1);
+}
 
 const LOG = "[Toolbar]";
 const PATTERN = sticky(MARK_PATTERNS.polyphone);

@@ -2,10 +2,10 @@
 // effect's name (grey "未知音效" for an id without one), an arrow that opens
 // the picker and a close control that removes it.
 import { MARK_PATTERNS } from "../../../common/markup.js";
+import { findSoundEffect } from "../../state/soundEffects.js";
 import { selectionRangeIn } from "../caret.js";
 import { storeWithCaret } from "../markerApplication.js";
 import { HINT } from "../markerElements.js";
-import { UNKNOWN_SOUND_LABEL, soundDisplayName } from "../markerLabels.js";
 import { isWritableAttributeValue } from "../markupPieces.js";
 import { soundTag } from "../markupWriting.js";
 import { fieldOf, isAttributeSafe, type MarkKind, type Span } from "./markKind.js";
@@ -31,6 +31,16 @@ export const SOUND_FIELD = {
   id: "data-sound-id",
   arrow: "data-sound-arrow",
 } as const;
+
+/** The name of a built-in effect, else of an uploaded one, else undefined. */
+export function soundDisplayName(
+  id: string,
+  customSoundNames: ReadonlyMap<string, string>,
+): string | undefined {
+  return findSoundEffect(id)?.name ?? customSoundNames.get(id);
+}
+
+export const UNKNOWN_SOUND_LABEL = "未知音效";
 
 const LOG = "[Toolbar]";
 const PATTERN = sticky(MARK_PATTERNS.sound);

@@ -6,7 +6,6 @@ import { MARK_PATTERNS } from "../../../common/markup.js";
 import { toLoadableUrl } from "../../platform/addresses.js";
 import { isImageAvatar, voiceAvatarOrInitial } from "../../state/avatars.js";
 import { HINT } from "../markerElements.js";
-import { firstCharacter } from "../markerLabels.js";
 import type { MarkAttribute } from "../markupPieces.js";
 import type { MarkupNode } from "../markupTree.js";
 import { VOICE_CLOSE_TAG, voiceOpenTag } from "../markupWriting.js";
@@ -56,6 +55,11 @@ export const VOICE_MESSAGES = {
   selectForVoice: "请先选中要指定发音人的文本",
   voiceRefused: "无法应用发音人标记，选中内容不一致",
 } as const;
+
+/** The first character of a text as a whole code point ("" for an empty text). */
+export function firstCharacter(text: string): string {
+  return Array.from(text)[0] ?? "";
+}
 
 const PATTERN = sticky(MARK_PATTERNS.voice);
 
