@@ -352,6 +352,7 @@ describe("BackgroundMusicDropdown import view", () => {
       buffer: [0x49, 0x44, 0x33, 0, 0],
       originalName: "sea.mp3",
       size: 5,
+      type: "audio/mpeg",
     });
     expect(find(".background-music-dropdown-upload-label").textContent).toBe("上传中...");
     expect(

@@ -13,7 +13,13 @@ import { useAnchoredPopover, type PopoverPosition } from "../soundEffects/anchor
 import { nameWithoutExtension } from "../soundEffects/fileNames.js";
 import { probeFileDuration } from "./audioProbe.js";
 import { formatMusicDuration } from "./musicDuration.js";
-import { CUSTOM_BGM_PREFIX, loadMusicList, withUploadedEntry, type BgmEntry } from "./musicList.js";
+import {
+  CUSTOM_BGM_PREFIX,
+  chosenEntryId,
+  loadMusicList,
+  withUploadedEntry,
+  type BgmEntry,
+} from "./musicList.js";
 import { musicFileProblem } from "./musicUpload.js";
 import "./BackgroundMusicDropdown.css";
 import { messageOf } from "../../../common/errorMessage.js";
@@ -345,6 +351,7 @@ function OpenBackgroundMusicDropdown({ position, onClose }: Omit<BackgroundMusic
       </div>
     );
   } else {
+    const chosenId = chosenEntryId(list, bgmConfig);
     body = (
       <>
         <ul className="background-music-dropdown-list">
@@ -352,7 +359,7 @@ function OpenBackgroundMusicDropdown({ position, onClose }: Omit<BackgroundMusic
             <MusicRow
               key={entry.id}
               entry={entry}
-              isChosen={entry.name === bgmConfig.name}
+              isChosen={entry.id === chosenId}
               isPreviewing={preview.previewId === entry.id}
               onChoose={choose}
               onPreview={preview.toggle}

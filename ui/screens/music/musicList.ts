@@ -55,3 +55,22 @@ export async function loadMusicList(
 export function withUploadedEntry(list: readonly BgmEntry[], entry: BgmEntry): BgmEntry[] {
   return [...list.filter((row) => row.id !== entry.id), entry];
 }
+
+/** The music as the store holds it: the file and the name shown for it. */
+export interface ChosenMusic {
+  path: string | null;
+  name: string | null;
+}
+
+/**
+ * The one row shown as chosen: the row of the chosen file, else the first row
+ * of the chosen name (a record from elsewhere may name a piece whose file lies
+ * elsewhere here; "无背景音乐" has no file). Two uploads of the same name are
+ * two files, and only the chosen one is marked.
+ */
+export function chosenEntryId(list: readonly BgmEntry[], chosen: ChosenMusic): string | null {
+  const byPath = chosen.path === null ? undefined : list.find((entry) => entry.path === chosen.path);
+  const entry =
+    byPath ?? list.find((row) => row.name === chosen.name && (row.path === null) === (chosen.path === null));
+  return entry?.id ?? null;
+}
