@@ -18,10 +18,10 @@ import {
   settle,
   slideTo,
   texts,
-} from "../soundEffects/pickerTestKit.js";
+} from "../picker/pickerTestKit.js";
 import { BackgroundMusicDropdown } from "./BackgroundMusicDropdown.js";
 import { MUSIC_MAX_BYTES } from "./musicUpload.js";
-import { FakeAudio } from "./testAudio.js";
+import { FakeAudio } from "../picker/testAudio.js";
 
 interface FakeMusicHost {
   getPresetBgmList: Mock<() => Promise<BgmEntry[]>>;

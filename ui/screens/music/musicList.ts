@@ -2,7 +2,7 @@
 // could not declare measured here, or only "no music" when the host has no list.
 import type { BgmEntry } from "../../../common/audioLibrary.js";
 import { loadPresetBgmList } from "../../services/ttsService.js";
-import { probeFileDuration } from "./audioProbe.js";
+import { probeFileDuration } from "../picker/audioProbe.js";
 
 export type { BgmEntry } from "../../../common/audioLibrary.js";
 
