@@ -9,20 +9,17 @@ import {
   type MarkingBench,
 } from "./markingTestKit.js";
 import { lookupPinyin, uniqueReadings } from "./pinyinLookup.js";
+import { applyNumberReading, canChooseNumberReading } from "./marks/number.js";
+import { applyPolyphone, polyphoneChoice } from "./marks/polyphone.js";
+import { applyReread } from "./marks/reread.js";
+import { insertSoundEffect } from "./marks/sound.js";
+import { canChooseSpeed } from "./marks/speed.js";
+import { applyVoiceMark, canChooseVoice } from "./marks/voice.js";
 import {
   FORMAT_CLEARED_FOCUS_DELAY_MS,
-  applyNumberReading,
-  applyPolyphone,
-  applyReread,
-  applyVoiceMark,
-  canChooseNumberReading,
-  canChooseSpeed,
-  canChooseVoice,
   clearAll,
   clearFormatOnly,
   copyScript,
-  insertSoundEffect,
-  polyphoneChoice,
   redo,
   undo,
 } from "./toolbarActions.js";

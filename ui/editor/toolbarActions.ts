@@ -3,28 +3,12 @@
 // copying. Each action reads the editor through its handle and the store, and
 // either stores a new text or tells the user why it did not.
 import { countChars, stripTags } from "../../common/markup.js";
-import { NUMBER_MESSAGES } from "./marks/number.js";
-import { POLYPHONE_MESSAGES } from "./marks/polyphone.js";
-import { REREAD_MESSAGES } from "./marks/reread.js";
-import { SPEED_MESSAGES } from "./marks/speed.js";
-import { EDITOR_MISSING_MESSAGE, type ToolbarContext } from "./marks/toolbarKit.js";
-import { VOICE_MESSAGES } from "./marks/voice.js";
+import type { ToolbarContext } from "./marks/toolbarKit.js";
 
 export type { ToolbarContext, ToolbarOpening } from "./marks/toolbarKit.js";
-export { applyNumberReading, canChooseNumberReading, isPlainNumber } from "./marks/number.js";
-export { applyPolyphone, polyphoneChoice, type PolyphoneChoice } from "./marks/polyphone.js";
-export { applyReread, isHanText } from "./marks/reread.js";
-export { insertSoundEffect } from "./marks/sound.js";
-export { canChooseSpeed } from "./marks/speed.js";
-export { applyVoiceMark, canChooseVoice } from "./marks/voice.js";
 
+/** The messages of these actions; each kind's button keeps its own messages in its module. */
 export const TOOLBAR_MESSAGES = {
-  editorMissing: EDITOR_MISSING_MESSAGE,
-  ...REREAD_MESSAGES,
-  ...NUMBER_MESSAGES,
-  ...VOICE_MESSAGES,
-  ...SPEED_MESSAGES,
-  ...POLYPHONE_MESSAGES,
   clearedAll: "已清除所有内容",
   nothingToKeep: "没有可保留的文本内容",
   clearedFormat: "已清除格式，保留纯文本",

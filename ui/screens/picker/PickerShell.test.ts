@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, createElement, useState } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi, type Mock } from "vitest";
 import { mountForTest, type TestRoot } from "../../services/testRoot.js";
 import { PickerRow, PickerShell, PickerUploadArea, useFileChooser, type PickerView } from "./PickerShell.js";
 import { find, press, pressKey, texts } from "./pickerTestKit.js";
@@ -13,14 +13,18 @@ afterEach(() => {
 });
 
 interface Spies {
-  chose: ReturnType<typeof vi.fn>;
-  opened: ReturnType<typeof vi.fn>;
-  closed: ReturnType<typeof vi.fn>;
+  chose: Mock<() => void>;
+  opened: Mock<() => void>;
+  closed: Mock<() => void>;
 }
 
 /** A picker in the shell with one row (with a button of its own) and, in the import view, the upload area. */
 function mountPicker(options: { title?: string; uploading?: boolean }): Spies {
-  const spies: Spies = { chose: vi.fn(), opened: vi.fn(), closed: vi.fn() };
+  const spies: Spies = {
+    chose: vi.fn<() => void>(),
+    opened: vi.fn<() => void>(),
+    closed: vi.fn<() => void>(),
+  };
   function Picker() {
     const [view, setView] = useState<PickerView>("list");
     const chooser = useFileChooser(options.uploading ?? false);
@@ -29,17 +33,22 @@ function mountPicker(options: { title?: string; uploading?: boolean }): Spies {
         ? createElement(
             "ul",
             null,
-            createElement(
-              PickerRow,
-              { picker: "test-picker", onChoose: spies.chose },
-              createElement("button", { className: "own-button", onClick: (e) => e.stopPropagation() }, "▶"),
-            ),
+            createElement(PickerRow, {
+              picker: "test-picker",
+              onChoose: spies.chose,
+              children: createElement(
+                "button",
+                { className: "own-button", onClick: (event: Event) => event.stopPropagation() },
+                "▶",
+              ),
+            }),
           )
-        : createElement(
-            PickerUploadArea,
-            { picker: "test-picker", uploading: options.uploading ?? false, onChoose: chooser.choose },
-            createElement("button", { className: "inner-control" }, "×"),
-          );
+        : createElement(PickerUploadArea, {
+            picker: "test-picker",
+            uploading: options.uploading ?? false,
+            onChoose: chooser.choose,
+            children: createElement("button", { className: "inner-control" }, "×"),
+          });
     return createElement(PickerShell, {
       picker: "test-picker",
       label: "测试",

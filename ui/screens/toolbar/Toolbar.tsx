@@ -3,13 +3,14 @@
 // the import dialog and the history panel. Pressing a button never takes the
 // focus or the selection from the editor, so the selection is still there
 // when the action runs.
-import { useState, type MouseEvent } from "react";
+import { useState, type MouseEvent, type ReactNode, type RefObject } from "react";
 import { countChars } from "../../../common/markup.js";
 import { BackgroundMusicDropdown } from "../music/BackgroundMusicDropdown.js";
 import { ImportDialog } from "../import/ImportDialog.js";
 import { SoundEffectDropdown } from "../soundEffects/SoundEffectDropdown.js";
 import { VoiceDropdown } from "../voice/VoiceDropdown.js";
 import { useTextEditor } from "../../services/textEditorRef.js";
+import type { TextEditorHandle } from "../../editor/textEditorHandle.js";
 import { useToastContext } from "../../services/toast.js";
 import { useAppStore } from "../../state/appStore.js";
 import type { PopoverPosition } from "./ChoicePopover.js";
@@ -42,13 +43,85 @@ type OpenPopover =
 
 type MarkPopover = ToolbarOpening["popover"];
 
-/** The open mark popover when it is the given one. */
-function openingFor<P extends MarkPopover>(
-  open: OpenPopover | null,
-  popover: P,
-): Extract<ToolbarOpening, { popover: P }> | null {
-  if (open?.kind !== "mark" || open.opening.popover !== popover) return null;
-  return open.opening as Extract<ToolbarOpening, { popover: P }>;
+type OpeningOf<P extends MarkPopover> = Extract<ToolbarOpening, { popover: P }>;
+
+/** What every mark popover of the toolbar is drawn with. */
+interface MarkPopoverFrame {
+  position: PopoverPosition;
+  onClose(): void;
+  /** The editor and store at the moment of the choice. */
+  context(): ToolbarContext;
+  textEditorRef: RefObject<TextEditorHandle | null>;
+}
+
+/**
+ * The popover each name of a mark button's opening draws, and how its choice
+ * reaches the kind. The kinds say which popover they open; this table is the
+ * only place that knows how each is drawn.
+ */
+const MARK_POPOVERS: { [P in MarkPopover]: (opening: OpeningOf<P>, frame: MarkPopoverFrame) => ReactNode } = {
+  pause: (opening, { position, onClose, context }) => (
+    <PauseDropdown
+      isOpen
+      onClose={onClose}
+      position={position}
+      onSelect={(ms) => opening.choose(ms, context())}
+    />
+  ),
+  speed: (opening, { position, onClose, context, textEditorRef }) => (
+    <SpeedDropdown
+      isOpen
+      onClose={onClose}
+      position={position}
+      textEditorRef={textEditorRef}
+      onSelect={(rate) => opening.choose(rate, context())}
+    />
+  ),
+  number: (opening, { position, onClose, context }) => (
+    <NumberReadingDropdown
+      isOpen
+      onClose={onClose}
+      position={position}
+      onSelect={(mode) => opening.choose(mode, context())}
+    />
+  ),
+  voice: (opening, { position, onClose, context }) => (
+    <VoiceDropdown
+      isOpen
+      onClose={onClose}
+      position={position}
+      onSelect={(entry) => opening.choose(entry, context())}
+    />
+  ),
+  polyphone: (opening, { position, onClose, context }) => (
+    <PolyphoneDropdown
+      isOpen
+      onClose={onClose}
+      position={position}
+      options={opening.readings}
+      originalChar={opening.character}
+      onSelect={(reading) => opening.choose(reading, context())}
+    />
+  ),
+  sound: (opening, { position, onClose, context }) => (
+    <SoundEffectDropdown
+      isOpen
+      onClose={onClose}
+      position={position}
+      onSelect={(effectId) => {
+        opening.choose(effectId, context());
+        onClose();
+      }}
+    />
+  ),
+};
+
+function markPopover<P extends MarkPopover>(opening: OpeningOf<P>, frame: MarkPopoverFrame): ReactNode {
+  const draw = MARK_POPOVERS[opening.popover] as (
+    opening: OpeningOf<P>,
+    frame: MarkPopoverFrame,
+  ) => ReactNode;
+  return draw(opening, frame);
 }
 
 interface ToolbarItem {
@@ -157,12 +230,6 @@ export function Toolbar() {
 
   const shown = (kind: OpenPopover["kind"]) => open?.kind === kind;
   const position = open?.position ?? { x: 0, y: 0 };
-  const pause = openingFor(open, "pause");
-  const speed = openingFor(open, "speed");
-  const number = openingFor(open, "number");
-  const voice = openingFor(open, "voice");
-  const polyphone = openingFor(open, "polyphone");
-  const sound = openingFor(open, "sound");
 
   return (
     <>
@@ -195,50 +262,8 @@ export function Toolbar() {
         onClearAll={() => clearAll(context())}
         onClearFormatOnly={() => clearFormatOnly(context())}
       />
-      <PauseDropdown
-        isOpen={pause !== null}
-        onClose={close}
-        position={position}
-        onSelect={(ms) => pause?.choose(ms, context())}
-      />
-      <SpeedDropdown
-        isOpen={speed !== null}
-        onClose={close}
-        position={position}
-        textEditorRef={textEditorRef}
-        onSelect={(rate) => speed?.choose(rate, context())}
-      />
-      <NumberReadingDropdown
-        isOpen={number !== null}
-        onClose={close}
-        position={position}
-        onSelect={(mode) => number?.choose(mode, context())}
-      />
-      <VoiceDropdown
-        isOpen={voice !== null}
-        onClose={close}
-        position={position}
-        onSelect={(entry) => voice?.choose(entry, context())}
-      />
-      {polyphone !== null && (
-        <PolyphoneDropdown
-          isOpen
-          onClose={close}
-          position={position}
-          options={polyphone.readings}
-          originalChar={polyphone.character}
-          onSelect={(reading) => polyphone.choose(reading, context())}
-        />
-      )}
-      <SoundEffectDropdown
-        isOpen={sound !== null}
-        onClose={close}
-        position={position}
-        onSelect={(effectId) => {
-          sound?.choose(effectId, context());
-          close();
-        }}
-      />
+      {open?.kind === "mark" &&
+        markPopover(open.opening, { position, onClose: close, context, textEditorRef })}
       <BackgroundMusicDropdown isOpen={shown("music")} onClose={close} position={position} />
       <ImportDialog open={importOpen} onClose={() => setImportOpen(false)} />
       <MarkerPopoverHost />
