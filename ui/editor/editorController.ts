@@ -31,9 +31,8 @@ import {
   isText,
 } from "./markerElements.js";
 import { openMarkerPopover, type MarkerPopoverRequest } from "./markerPopover.js";
-import { kindOf } from "./marks/index.js";
+import { enclosedContentSelector, kindOf } from "./marks/index.js";
 import type { MarkKind } from "./marks/markKind.js";
-import { VOICE_CLASS } from "./marks/voice.js";
 import { MarkupOffsets } from "./markupOffsets.js";
 import { removeMark, rewriteMark, unwrapMark, type MarkEdit, type MarkRewrite } from "./markEdits.js";
 import { normalizeLineBreaks, renderMarkupView } from "./markupView.js";
@@ -687,11 +686,11 @@ function nonEditableBefore(range: Range): Element | null {
   return isElement(before) && isNonEditable(before) ? before : null;
 }
 
-/** True for a caret with nothing but zero-width spaces before it in its voice marker's content. */
+/** True for a caret with nothing but zero-width spaces before it in its enclosing (voice) marker's content. */
 function atStartOfVoiceContent(range: Range): boolean {
   const node = range.startContainer;
   const element = isElement(node) ? node : node.parentElement;
-  const content = element?.closest(`.${VOICE_CLASS.content}`);
+  const content = element?.closest(enclosedContentSelector());
   if (!content) return false;
   const before = content.ownerDocument.createRange();
   before.setStart(content, 0);

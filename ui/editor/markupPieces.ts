@@ -5,8 +5,11 @@
 import { kindOf } from "./marks/index.js";
 import { childrenOf, parseMarkup, type MarkType, type MarkupNode } from "./markupTree.js";
 
-/** The marks the toolbar puts around a selection through the view. */
-export type MarkName = "reread" | "number" | "polyphone" | "voice";
+/**
+ * A mark the toolbar puts around a selection through the view: any kind with
+ * content (the marking routine refuses the kinds without).
+ */
+export type MarkName = MarkType;
 
 export interface MarkAttribute {
   name: string;

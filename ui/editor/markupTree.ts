@@ -12,14 +12,6 @@
 import { markKinds, type TableMark } from "./marks/index.js";
 import type { Span } from "./marks/markKind.js";
 
-export type { NumberMark } from "./marks/number.js";
-export type { PauseMark } from "./marks/pause.js";
-export type { PolyphoneMark } from "./marks/polyphone.js";
-export type { RereadMark } from "./marks/reread.js";
-export type { SoundMark } from "./marks/sound.js";
-export type { SpeedMark } from "./marks/speed.js";
-export type { VoiceMark } from "./marks/voice.js";
-
 export interface TextRun extends Span {
   type: "text";
   text: string;

@@ -14,11 +14,6 @@ import type { MarkerViewKit, Numbering } from "./marks/markKind.js";
 import { normalizeLineBreaks, parseMarkup, type MarkupNode } from "./markupTree.js";
 
 export { normalizeLineBreaks } from "./markupTree.js";
-export { numberReadingLabel } from "./marks/number.js";
-export { pauseLabel } from "./marks/pause.js";
-export { toneMarkTable, toneNumberToMark } from "./marks/polyphone.js";
-export { UNKNOWN_SOUND_LABEL, soundDisplayName } from "./marks/sound.js";
-export { firstCharacter } from "./marks/voice.js";
 export {
   isEmptyView,
   offsetOfPosition,

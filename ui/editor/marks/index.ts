@@ -38,3 +38,13 @@ export function kindOfElement(element: Element): MarkKind<Mark> | null {
   for (const kind of markKinds()) if (element.hasAttribute(kind.field)) return kind;
   return null;
 }
+
+let contentSelector: string | null = null;
+
+/** The selector of the content parts of every kind whose marker holds its content as editable text. */
+export function enclosedContentSelector(): string {
+  contentSelector ??= markKinds()
+    .flatMap((kind) => (kind.enclosure ? [`.${kind.enclosure.contentPart}`] : []))
+    .join(", ");
+  return contentSelector;
+}

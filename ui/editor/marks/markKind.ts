@@ -142,6 +142,23 @@ export interface ToolbarMarkButton {
   press(context: ToolbarContext): ToolbarOpening | null | Promise<ToolbarOpening | null>;
 }
 
+/**
+ * A marker that holds its content as editable text in place (the voice mark):
+ * a selection inside its content part is marked inside its mark's markup, and
+ * a mark of its own kind chosen there splits it.
+ */
+export interface Enclosure<M> {
+  /** The name the logs give the mark ("发音人"). */
+  name: string;
+  /** The class of the marker's content part. */
+  contentPart: string;
+  /** Finds the opening tags of such marks, to tell an unclosed mark from one not found. */
+  openingTags: RegExp;
+  closeTag: string;
+  /** Whether a mark is the one the marker shows: the marker's fields agree with it. */
+  shows(mark: M, marker: Element): boolean;
+}
+
 export interface MarkKind<M extends { type: string }> {
   type: M["type"];
   /** The element that shows the mark. */
@@ -178,8 +195,10 @@ export interface MarkKind<M extends { type: string }> {
     base: PopoverBase,
     change: MarkChange,
   ): MarkerPopoverRequest | Promise<MarkerPopoverRequest | null> | null;
-  /** What a new mark of this kind may hold: plain text only, or marks too. */
+  /** What a new mark of this kind may hold: nothing (it is put at a place), plain text only, or marks too. */
   content: "none" | "plain" | "marks";
+  /** Present for a marker that holds its content as editable text in place. */
+  enclosure?: Enclosure<M>;
   toolbar: ToolbarMarkButton;
 }
 

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { markerClickOf } from "../markerClicks.js";
 import { MarkupOffsets } from "../markupOffsets.js";
 import { readView, renderMarkupView } from "../markupView.js";
-import { marksOfType } from "../markupTree.js";
+import { marksOfType, type Mark } from "../markupTree.js";
 import { MARK_KINDS, kindOfElement, markKinds } from "./index.js";
+import type { ContentSpan } from "./markKind.js";
 
 /** One mark of each kind, as the editor writes it, inside a little text. */
 const SAMPLES: Record<(typeof MARK_KINDS)[number]["type"], string> = {
@@ -69,4 +70,17 @@ describe("the table of mark kinds", () => {
       }
     },
   );
+
+  it.each(
+    markKinds().flatMap((kind) => (kind.enclosure ? [[kind.type, kind, kind.enclosure] as const] : [])),
+  )("finds a %s marker's content part and the mark it shows", (type, kind, enclosure) => {
+    const markup = SAMPLES[type];
+    surface.replaceChildren(renderMarkupView(markup));
+    const marker = surface.querySelector(`.${kind.markerClass}`) as Element;
+    const mark = marksOfType(markup, type)[0] as Mark & ContentSpan;
+    expect(marker.querySelector(`:scope > .${enclosure.contentPart}`)?.textContent).toMatch(/^甲/);
+    expect(enclosure.shows(mark, marker)).toBe(true);
+    expect([...markup.matchAll(enclosure.openingTags)].map((match) => match.index)).toEqual([mark.start]);
+    expect(markup.slice(mark.contentEnd, mark.end)).toBe(enclosure.closeTag);
+  });
 });

@@ -1,11 +1,22 @@
 // The pause mark <pause ms="N"/>: a sky-blue chip with its length, an arrow
 // that opens the length popover and a close control that removes it.
 import { MARK_PATTERNS } from "../../../common/markup.js";
+import { selectionRangeIn } from "../caret.js";
 import { HINT } from "../markerElements.js";
-import { insertPauseAtSelection } from "../markerApplication.js";
+import {
+  contentPartOf,
+  cutEnclosedContent,
+  findEnclosingMarker,
+  replaceEnclosedContent,
+  storeWithCaret,
+  type EnclosingMarker,
+  type MarkingContext,
+} from "../markerApplication.js";
 import { pauseTag, shortestDecimal, wholeMilliseconds } from "../markupWriting.js";
+import { boundaryOutsideIslands } from "../visibleOffset.js";
 import { fieldOf, type MarkKind, type Span } from "./markKind.js";
 import { matchAt, sticky } from "./recognition.js";
+import { warnContainerMissing } from "./toolbarKit.js";
 
 export interface PauseMark extends Span {
   type: "pause";
@@ -107,3 +118,63 @@ export const pause: MarkKind<PauseMark> = {
     press: () => ({ popover: "pause", choose: insertPauseAtSelection }),
   },
 };
+
+const TOOLBAR = "[Toolbar]";
+
+/** A pause inside an enclosing marker, just after the selection (an end inside an island goes after the island). */
+function insertPauseInside(
+  context: MarkingContext,
+  container: HTMLElement,
+  enclosing: EnclosingMarker,
+  range: Range,
+  tag: string,
+): void {
+  const { name, contentPart, shows } = enclosing.kind.enclosure;
+  const content = contentPartOf(enclosing);
+  if (content === null) {
+    console.error(`${TOOLBAR} 找不到 ${contentPart}`);
+    return;
+  }
+  const end = boundaryOutsideIslands(content, { node: range.endContainer, offset: range.endOffset }, "end");
+  const cut = cutEnclosedContent(container, enclosing, content, end, end);
+  if (cut === null || !shows(cut.mark, enclosing.marker)) {
+    console.error(`${TOOLBAR} 无法找到匹配的${name}标记`);
+    return;
+  }
+  const newText = replaceEnclosedContent(cut, cut.head + tag + cut.tail);
+  storeWithCaret(context, newText, cut.mark.contentStart + cut.head.length + tag.length, {
+    toast: false,
+    log: false,
+  });
+}
+
+/**
+ * The toolbar's pause choice: the pause goes to the end of the selection (the
+ * selected text stays), or to the caret when nothing is selected.
+ */
+export function insertPauseAtSelection(ms: number, context: MarkingContext): void {
+  const editor = context.editor;
+  const container = editor?.getContainer() ?? null;
+  if (editor === null || container === null) {
+    warnContainerMissing();
+    return;
+  }
+  const tag = pauseTag(ms);
+  const range = selectionRangeIn(container);
+  if (range === null || range.collapsed) {
+    editor.insertSSMLTag(tag);
+    return;
+  }
+  const enclosing = findEnclosingMarker(range);
+  if (enclosing !== null) {
+    console.log(`${TOOLBAR} 停顿插入：选区在${enclosing.kind.enclosure.name}标记内`);
+    insertPauseInside(context, container, enclosing, range, tag);
+    return;
+  }
+  const { end } = editor.getSelection();
+  const { text } = context.store.getState();
+  storeWithCaret(context, text.slice(0, end) + tag + text.slice(end), end + tag.length, {
+    toast: false,
+    log: false,
+  });
+}

@@ -2,14 +2,27 @@
 // badge with the rate, an arrow that opens the rate popover and a close
 // control that keeps the text. Its content may hold pauses, sounds and other
 // marks, and one speed mark nested in it.
-import { MARK_PATTERNS } from "../../../common/markup.js";
-import { applySpeedMark } from "../markerApplication.js";
-import { HINT, isElement } from "../markerElements.js";
-import type { MarkupNode } from "../markupTree.js";
+import { MARK_PATTERNS, stripTags } from "../../../common/markup.js";
+import { selectionRangeIn } from "../caret.js";
+import {
+  contentPartOf,
+  cutAtSelection,
+  cutEnclosedContent,
+  findEnclosingMarker,
+  logPreview,
+  replaceEnclosedContent,
+  storeWithCaret,
+  type EnclosingMarker,
+  type MarkingContext,
+} from "../markerApplication.js";
+import { HINT, isElement, isNonEditable } from "../markerElements.js";
+import { holdsMark, unwrapMarks, withoutEmptyMark } from "../markupPieces.js";
+import type { MarkType, MarkupNode } from "../markupTree.js";
 import { SPEED_CLOSE_TAG, shortestDecimal, speedOpenTag, speedRate } from "../markupWriting.js";
+import { boundaryOutsideIslands } from "../visibleOffset.js";
 import { fieldOf, partOf, type ContentSpan, type MarkKind } from "./markKind.js";
 import { matchAt, sticky } from "./recognition.js";
-import { hasSelection, type ToolbarContext } from "./toolbarKit.js";
+import { hasSelection, warnContainerMissing, type ToolbarContext } from "./toolbarKit.js";
 
 export interface SpeedMark extends ContentSpan {
   type: "speed";
@@ -31,7 +44,10 @@ export const SPEED_FIELD = { rate: "data-speed" } as const;
 
 export const SPEED_MESSAGES = {
   selectForSpeed: "请先选中要变速的文本",
+  speedRefused: "无法应用变速标记，选中内容不一致",
 } as const;
+
+const TOOLBAR = "[Toolbar]";
 
 /** Speed marks nested deeper than this are shown as text, which bounds the work on hostile input. */
 const MAX_SPEED_DEPTH = 10;
@@ -165,4 +181,108 @@ export const speed: MarkKind<SpeedMark> = {
 /** The speed button: true when the speed popover may open. */
 export function canChooseSpeed(context: ToolbarContext): boolean {
   return hasSelection(context, "log", SPEED_MESSAGES.selectForSpeed);
+}
+
+/** Marks that a speed mark cannot hold: synthesis would cut the speed mark at them. */
+const NOT_IN_SPEED: readonly MarkType[] = ["reread", "sound", "voice"];
+
+/** The content of a new speed mark: covered speed marks give way to it; null when it would hold a mark it cannot. */
+function speedContent(selected: string): string | null {
+  const content = unwrapMarks(selected, "speed");
+  return holdsMark(content, NOT_IN_SPEED) ? null : content;
+}
+
+function setGlobalSpeed(context: MarkingContext, rate: number): void {
+  context.store.getState().setAudioConfig({ speed: rate });
+}
+
+function refuseSpeed(context: MarkingContext): void {
+  context.showToast(SPEED_MESSAGES.speedRefused, "error");
+}
+
+function holdsNonEditable(range: Range): boolean {
+  for (const element of range.cloneContents().querySelectorAll("*")) if (isNonEditable(element)) return true;
+  return false;
+}
+
+/** The speed choice inside an enclosing marker's content: any stretch is wrapped, islands whole. */
+function applySpeedInside(
+  context: MarkingContext,
+  container: HTMLElement,
+  enclosing: EnclosingMarker,
+  range: Range,
+  rate: string,
+): "done" | "fallback" {
+  const content = contentPartOf(enclosing);
+  if (content === null) return "fallback";
+  const from = boundaryOutsideIslands(
+    content,
+    { node: range.startContainer, offset: range.startOffset },
+    "start",
+  );
+  const to = boundaryOutsideIslands(content, { node: range.endContainer, offset: range.endOffset }, "end");
+  const cut = cutEnclosedContent(container, enclosing, content, from, to);
+  if (cut === null) return "fallback";
+  const inner = speedContent(cut.selected);
+  if (inner === null) {
+    console.error(`${TOOLBAR} 选中文本验证失败`, { selected: logPreview(cut.selected) });
+    refuseSpeed(context);
+    return "done";
+  }
+  const speedMark = speedOpenTag(rate) + inner + SPEED_CLOSE_TAG;
+  const newText = replaceEnclosedContent(cut, cut.head + speedMark + cut.tail);
+  storeWithCaret(context, newText, cut.mark.contentStart + cut.head.length + speedMark.length);
+  return "done";
+}
+
+/**
+ * The toolbar's speed choice. Without a selection the rate becomes the
+ * generation's speed. Inside a voice mark any selection is wrapped; elsewhere
+ * only a selection whose markup is exactly its seen text (plain text on one
+ * line) is, and anything else is refused.
+ */
+export function applySpeedMark(rate: number, context: MarkingContext): void {
+  const container = context.editor?.getContainer() ?? null;
+  if (container === null) {
+    warnContainerMissing();
+    return;
+  }
+  const range = selectionRangeIn(container);
+  if (range === null || range.collapsed) {
+    setGlobalSpeed(context, rate);
+    return;
+  }
+  const rateText = shortestDecimal(rate);
+  const enclosing = findEnclosingMarker(range);
+  if (enclosing !== null) {
+    if (applySpeedInside(context, container, enclosing, range, rateText) === "done") return;
+    console.warn(`${TOOLBAR} 变速插入失败，回退到普通流程`);
+  }
+
+  if (range.startContainer !== range.endContainer && holdsNonEditable(range)) {
+    console.warn(`${TOOLBAR} 选择跨越了标记元素，可能包含中间内容`);
+  }
+  const seen = range.toString();
+  if (seen.trim() === "") {
+    setGlobalSpeed(context, rate);
+    return;
+  }
+  const cut = cutAtSelection(container, range);
+  const selected = cut.selected === "" ? seen : cut.selected;
+  const inner = stripTags(selected) === seen ? speedContent(selected) : null;
+  if (inner === null) {
+    console.error(`${TOOLBAR} 选中文本验证失败`, {
+      expected: logPreview(seen),
+      actual: logPreview(stripTags(selected)),
+    });
+    refuseSpeed(context);
+    return;
+  }
+  const before = withoutEmptyMark(cut.before, "speed", "end");
+  const after = withoutEmptyMark(cut.after, "speed", "start");
+  const speedMark = speedOpenTag(rateText) + inner + SPEED_CLOSE_TAG;
+  storeWithCaret(context, before + speedMark + after, before.length + speedMark.length, {
+    toast: true,
+    log: true,
+  });
 }

@@ -111,6 +111,16 @@ export const voice: MarkKind<VoiceMark> = {
   caretAnchors: true,
   tagStart: "voice",
   content: "marks",
+  enclosure: {
+    name: "发音人",
+    contentPart: VOICE_CLASS.content,
+    openingTags: /<voice\s+voice_id=/g,
+    closeTag: VOICE_CLOSE_TAG,
+    shows: (mark, marker) =>
+      mark.voiceId === marker.getAttribute(VOICE_FIELD.id) &&
+      mark.voiceName === marker.getAttribute(VOICE_FIELD.name) &&
+      mark.voiceAvatar === marker.getAttribute(VOICE_FIELD.avatar),
+  },
 
   recognise(text, at, limit, depth, parseContent) {
     const match = matchAt(PATTERN, text, at, limit);
