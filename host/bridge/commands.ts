@@ -24,7 +24,7 @@ import { cancelGenerateAudio, generatedTaskId, onTaskNotice } from "../synthesis
 import { getVoiceList } from "../../common/voices.js";
 import { checkForUpdate, startUpdate } from "../update/updateService.js";
 import type { CommandContext, CommandHandler, CommandTable } from "./types.js";
-import { messageOf } from "../../common/errorMessage.js";
+import { withFailurePrefix } from "../../common/errorMessage.js";
 
 /** The window the page runs in, as the window commands need it. */
 export interface WindowControls {
@@ -57,7 +57,7 @@ function wraps(prefix: string, work: (...args: unknown[]) => unknown): CommandHa
     try {
       return await work(...args);
     } catch (error) {
-      throw new Error(`${prefix}${messageOf(error)}`, { cause: error });
+      throw new Error(withFailurePrefix(prefix, error), { cause: error });
     }
   };
 }
@@ -112,7 +112,7 @@ async function generate(context: CommandContext, textArg: unknown, config: unkno
     const generationConfig = (config && typeof config === "object" ? config : {}) as GenerationConfig;
     return await generateAudio(text(textArg), generationConfig, progressSender(context), id);
   } catch (error) {
-    throw new Error(`生成音频失败: ${messageOf(error)}`, { cause: error });
+    throw new Error(withFailurePrefix("生成音频失败: ", error), { cause: error });
   } finally {
     stopNotices();
   }

@@ -7,7 +7,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { HistoryRecord, HistoryRecordInput } from "../../common/history.js";
 import { getUserDataDir } from "../app/locations.js";
-import { removeStaleTempFiles } from "./atomicFile.js";
+import { removeStaleTempFiles } from "../../common/node/atomicFile.js";
 import {
   readHistoryFile,
   setAsideDamagedFile,

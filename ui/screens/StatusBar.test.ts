@@ -301,7 +301,7 @@ describe("StatusBar generating and playing", () => {
 
   it.each([
     ["an explained failure", "生成音频失败: NoAudioReceived", "语音服务未返回音频。"],
-    ["any other failure", "生成音频失败: 引擎退出", "生成音频失败: 生成音频失败: 生成音频失败: 引擎退出"],
+    ["any other failure", "生成音频失败: 引擎退出", "生成音频失败: 引擎退出"],
     ["a cancellation by the host", "生成音频失败: GenerationCancelled", "已取消生成"],
   ])("tells %s in a toast and is ready again", async (_case, message, shown) => {
     await mountBar();
@@ -433,7 +433,7 @@ describe("StatusBar exporting", () => {
     setText("你好世界");
     await generateAndPlay();
     await click(exportButton());
-    expect(toasts()).toContain("生成音频失败: 导出音频失败: 导出音频失败: 磁盘已满");
+    expect(toasts()).toContain("生成音频失败: 导出音频失败: 磁盘已满");
     expect(exportButton().textContent).toBe("导出文件");
   });
 

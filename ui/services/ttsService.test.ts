@@ -140,10 +140,10 @@ describe("generateAudioWithProgress", () => {
     expect(console.log).toHaveBeenCalledWith("[TTS Service] 已清理进度监听器");
   });
 
-  it("unsubscribes after a failure too, and words the failure once more", async () => {
+  it("unsubscribes after a failure too, and words the failure with its prefix once", async () => {
     bridge.api.generateAudio.mockRejectedValue(new Error("生成音频失败: GenerationCancelled"));
     await expect(generateAudioWithProgress("你好", config, () => {}, "t")).rejects.toThrow(
-      "生成音频失败: 生成音频失败: GenerationCancelled",
+      /^生成音频失败: GenerationCancelled$/,
     );
     expect(bridge.listeners.size).toBe(0);
   });

@@ -12,7 +12,7 @@ import type {
 } from "../../common/bridge.js";
 import type { BgmEntry, UploadDescriptor, UploadResult } from "../../common/audioLibrary.js";
 import type { GenerationConfig } from "../../common/records.js";
-import { messageOf } from "../../common/errorMessage.js";
+import { withFailurePrefix } from "../../common/errorMessage.js";
 
 // The voice list already carries its own wording and its fallback for a page without the host.
 export { loadVoiceList } from "../state/avatars.js";
@@ -56,7 +56,7 @@ async function worded<T>(prefix: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    throw new Error(`${prefix}${messageOf(error)}`, { cause: error });
+    throw new Error(withFailurePrefix(prefix, error), { cause: error });
   }
 }
 

@@ -9,7 +9,12 @@ import path from "node:path";
 import { launch, type Browser, type CDPSession, type Page } from "puppeteer-core";
 import type { Settings } from "../settings.js";
 import { readSettings } from "../settings.js";
-import { environmentValue, findInPath, isExecutableFile, resolveProgram } from "./programLookup.js";
+import {
+  environmentValue,
+  findInPath,
+  isExecutableFile,
+  programFromSetting,
+} from "../../../common/node/programLookup.js";
 import { messageOf } from "../../../common/errorMessage.js";
 
 export const WINDOW_SIZE = { width: 1200, height: 800 } as const;
@@ -72,22 +77,21 @@ function installLocations(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): st
 }
 
 /**
- * The browser for the studio window: `TAVRELO_BROWSER` when set (a path, or a
- * name looked up in PATH), else the first Chromium, Chrome or Edge in PATH or in
- * the platform's usual install locations; null when there is none. A configured
- * browser that does not exist is an error rather than a silent fallback, so a
- * mistyped setting is noticed.
+ * The browser for the studio window: `TAVRELO_BROWSER` when it names one (a
+ * path, or a name looked up in PATH), else the first Chromium, Chrome or Edge in
+ * PATH or in the platform's usual install locations; null when there is none.
+ * A setting that names no program is reported once and passed over.
  */
 export function findBrowser(
   settings: Pick<Settings, "browser">,
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
 ): string | null {
-  if (settings.browser !== null) {
-    const configured = resolveProgram(settings.browser, env);
-    if (configured === null) throw new Error(`TAVRELO_BROWSER 指定的浏览器不存在: ${settings.browser}`);
-    return configured;
-  }
+  const configured = programFromSetting(
+    { name: "TAVRELO_BROWSER", value: settings.browser },
+    { env, platform, report: (message) => console.warn(`[Main] ${message}`) },
+  );
+  if (configured !== null) return configured;
   for (const name of BROWSER_NAMES) {
     const found = findInPath(name, env, platform);
     if (found !== null) return found;

@@ -168,7 +168,7 @@ describe("ImportDialog with the file dialog", () => {
     host.importTextFile.mockRejectedValueOnce(new Error("导入文件大小不能超过 2MB"));
     mountDialog();
     await clickDropArea();
-    expect(toasts()).toEqual(["error: 导入失败: 导入文本失败: 导入文件大小不能超过 2MB"]);
+    expect(toasts()).toEqual(["error: 导入文本失败: 导入文件大小不能超过 2MB"]);
     expect(console.error).toHaveBeenCalledWith("导入失败:", expect.any(Error));
     expect(onClose).not.toHaveBeenCalled();
     expect(dropArea().textContent).toContain("点击上传");

@@ -10,7 +10,7 @@ import { useAppStore } from "../../state/appStore.js";
 import { OPEN_DOCUMENT_OPTIONS, WORD_NEEDS_DIALOG_MESSAGE, droppedFileHandling } from "./importFiles.js";
 import { importIntoScript, type ImportTarget } from "./importProcedure.js";
 import "./ImportDialog.css";
-import { messageOf } from "../../../common/errorMessage.js";
+import { withFailurePrefix } from "../../../common/errorMessage.js";
 
 export interface ImportDialogProps {
   open: boolean;
@@ -59,7 +59,7 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
       if (text !== null && (await importIntoScript(text, scriptTarget(showToast)))) onClose();
     } catch (error) {
       console.error("导入失败:", error);
-      showToast(`导入失败: ${messageOf(error)}`, "error");
+      showToast(withFailurePrefix("导入失败: ", error), "error");
     } finally {
       setProcessing(false);
     }

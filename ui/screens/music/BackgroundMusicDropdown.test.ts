@@ -412,7 +412,7 @@ describe("BackgroundMusicDropdown import view", () => {
     await openPicker();
     await openImportView();
     await chooseFile(fileInput(), mp3File("fake.mp3"));
-    expect(toasts()).toEqual(["error: 上传失败: 上传背景音乐失败: 上传失败: 音频文件不是有效的 MP3 格式"]);
+    expect(toasts()).toEqual(["error: 上传背景音乐失败: 音频文件不是有效的 MP3 格式"]);
     expect(logged).toHaveBeenCalledWith("[BackgroundMusicDropdown] 上传失败:", expect.any(Error));
     expect(bgm()).toEqual({ path: null, name: null, volume: 0.3 });
     expect(find(".background-music-dropdown-upload-label").textContent).toBe("点击上传本地音乐");

@@ -31,7 +31,7 @@ import {
 } from "./musicList.js";
 import { musicFileProblem } from "./musicUpload.js";
 import "./BackgroundMusicDropdown.css";
-import { messageOf } from "../../../common/errorMessage.js";
+import { withFailurePrefix } from "../../../common/errorMessage.js";
 
 export interface BackgroundMusicDropdownProps {
   /** The picker exists only while open, and fetches the list each time it opens. */
@@ -254,7 +254,7 @@ function OpenBackgroundMusicDropdown({ position, onClose }: Omit<BackgroundMusic
       setView("list");
     } catch (error) {
       console.error("[BackgroundMusicDropdown] 上传失败:", error);
-      showToast(`上传失败: ${messageOf(error)}`, "error");
+      showToast(withFailurePrefix("上传失败: ", error), "error");
     } finally {
       setUploading(false);
       input.value = "";

@@ -415,7 +415,7 @@ describe("SoundEffectDropdown deleting an upload", () => {
     await openPicker([RAIN]);
     await press(find(".sound-effect-dropdown-delete", row("Rain")));
     await answerDialog(true);
-    expect(dialogMessage()).toBe("删除失败: 删除音效失败: 删除失败: ENOENT");
+    expect(dialogMessage()).toBe("删除音效失败: ENOENT");
     expect(logged).toHaveBeenCalledWith("[SoundEffectDropdown] 删除失败:", expect.any(Error));
     expect(useAppStore.getState().customSoundEffects).toEqual([RAIN]);
     await answerDialog(true);
@@ -523,7 +523,7 @@ describe("SoundEffectDropdown upload", () => {
     await openPicker();
     await openView("本地导入");
     await chooseFile(fileInput(), mp3File("fake.mp3"));
-    expect(dialogMessage()).toBe("上传失败: 上传音效失败: 上传失败: 音频文件不是有效的 MP3 格式");
+    expect(dialogMessage()).toBe("上传音效失败: 音频文件不是有效的 MP3 格式");
     expect(logged).toHaveBeenCalledWith("[SoundEffectDropdown] 上传失败:", expect.any(Error));
     await answerDialog(true);
     expect(useAppStore.getState().customSoundEffects).toEqual([]);

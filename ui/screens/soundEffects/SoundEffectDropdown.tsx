@@ -39,7 +39,7 @@ import {
 import { soundEffectFileProblem } from "./effectUpload.js";
 import { nameWithoutExtension } from "../picker/fileNames.js";
 import "./SoundEffectDropdown.css";
-import { messageOf } from "../../../common/errorMessage.js";
+import { withFailurePrefix } from "../../../common/errorMessage.js";
 
 export interface SoundEffectDropdownProps {
   /** The picker exists only while open; closing forgets its search, tab, favourites and lengths. */
@@ -298,7 +298,7 @@ function OpenSoundEffectDropdown({ position, onSelect, onClose }: Omit<SoundEffe
       removeCustomSoundEffect(entry.id);
     } catch (error) {
       console.error(`${LOG_PREFIX} 删除失败:`, error);
-      await inBox(showAlert(`删除失败: ${messageOf(error)}`));
+      await inBox(showAlert(withFailurePrefix("删除失败: ", error)));
     }
   };
 
@@ -330,7 +330,7 @@ function OpenSoundEffectDropdown({ position, onSelect, onClose }: Omit<SoundEffe
       setView("list");
     } catch (error) {
       console.error(`${LOG_PREFIX} 上传失败:`, error);
-      await inBox(showAlert(`上传失败: ${messageOf(error)}`));
+      await inBox(showAlert(withFailurePrefix("上传失败: ", error)));
     } finally {
       setUploading(false);
       input.value = "";
