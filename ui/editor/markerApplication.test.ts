@@ -252,7 +252,7 @@ describe("applyMarkerInside", () => {
     bench.setText(`${VOICE_A}甲\n乙丙</voice>`);
     selectInRun(bench.surface, "乙丙", 0, 2);
     expect(applyMarkerInside(voiceMarker(), selection(), "reread", [])).toEqual({
-      newVoiceContent: "甲\n<reread>乙丙</reread>",
+      newContent: "甲\n<reread>乙丙</reread>",
       markerStartIndex: 2,
       markerLength: "<reread>乙丙</reread>".length,
     });

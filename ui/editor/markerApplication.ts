@@ -72,9 +72,9 @@ export interface MarkerApplication {
   selectedPlainText: string;
 }
 
-export interface InsideVoiceApplication {
-  /** The new markup of the voice mark's content. */
-  newVoiceContent: string;
+export interface InsideApplication {
+  /** The new markup of the enclosing mark's content. */
+  newContent: string;
   /** Where the new mark starts in it. */
   markerStartIndex: number;
   /** The new mark's length, both tags included. */
@@ -246,7 +246,7 @@ export function applyMarkerInside(
   markName: MarkName,
   attributes: readonly MarkAttribute[],
   serialize: PieceSerializer = serializeFragment,
-): InsideVoiceApplication | null {
+): InsideApplication | null {
   const content = contentPartOf(enclosing);
   const range = rangeOf(selection);
   if (content === null || range === null || kindOf(markName).enclosure !== undefined) return null;
@@ -255,7 +255,7 @@ export function applyMarkerInside(
   if (inner === null || inner === "") return null;
   const marked = openingTag(markName, attributes) + inner + closingTag(markName);
   return {
-    newVoiceContent: markup.slice(0, start) + marked + markup.slice(end),
+    newContent: markup.slice(0, start) + marked + markup.slice(end),
     markerStartIndex: start,
     markerLength: marked.length,
   };
@@ -323,7 +323,7 @@ function applyInsideEnclosing(
   const mark = enclosedMarkOf(container, enclosing, markup, serialize(content), LOG);
   if (mark === null) return null;
   return {
-    newText: markup.slice(0, mark.contentStart) + inside.newVoiceContent + markup.slice(mark.contentEnd),
+    newText: markup.slice(0, mark.contentStart) + inside.newContent + markup.slice(mark.contentEnd),
     newPosition: mark.contentStart + inside.markerStartIndex + inside.markerLength,
     selectedPlainText: compared,
   };
