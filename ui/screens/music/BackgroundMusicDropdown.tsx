@@ -26,6 +26,7 @@ import {
   CUSTOM_BGM_PREFIX,
   chosenEntryId,
   loadMusicList,
+  shownNames,
   withUploadedEntry,
   type BgmEntry,
 } from "./musicList.js";
@@ -158,13 +159,15 @@ function PreviewIcon({ playing }: { playing: boolean }) {
 
 interface MusicRowProps {
   entry: BgmEntry;
+  /** The name the row shows. */
+  label: string;
   isChosen: boolean;
   isPreviewing: boolean;
   onChoose(entry: BgmEntry): void;
   onPreview(entry: BgmEntry): void;
 }
 
-function MusicRow({ entry, isChosen, isPreviewing, onChoose, onPreview }: MusicRowProps) {
+function MusicRow({ entry, label, isChosen, isPreviewing, onChoose, onPreview }: MusicRowProps) {
   const previewTip = isPreviewing ? "停止试听" : "试听";
   return (
     <PickerRow
@@ -177,7 +180,7 @@ function MusicRow({ entry, isChosen, isPreviewing, onChoose, onPreview }: MusicR
         type="button"
         className={`picker-shell-round-button ${PICKER}-preview${isPreviewing ? ` ${PICKER}-preview--playing` : ""}`}
         title={previewTip}
-        aria-label={`${previewTip}${entry.name}`}
+        aria-label={`${previewTip}${label}`}
         onClick={(event) => {
           event.stopPropagation();
           onPreview(entry);
@@ -185,7 +188,7 @@ function MusicRow({ entry, isChosen, isPreviewing, onChoose, onPreview }: MusicR
       >
         <PreviewIcon playing={isPreviewing} />
       </button>
-      <span className={partClass(PICKER, "name")}>{entry.name}</span>
+      <span className={partClass(PICKER, "name")}>{label}</span>
       {entry.duration > 0 && (
         <span className={partClass(PICKER, "duration")}>{formatMusicDuration(entry.duration)}</span>
       )}
@@ -318,6 +321,7 @@ function OpenBackgroundMusicDropdown({ position, onClose }: Omit<BackgroundMusic
     );
   } else {
     const chosenId = chosenEntryId(list, bgmConfig);
+    const labels = shownNames(list);
     body = (
       <>
         <ul className={partClass(PICKER, "list")}>
@@ -325,6 +329,7 @@ function OpenBackgroundMusicDropdown({ position, onClose }: Omit<BackgroundMusic
             <MusicRow
               key={entry.id}
               entry={entry}
+              label={labels.get(entry.id) ?? entry.name}
               isChosen={entry.id === chosenId}
               isPreviewing={preview.previewId === entry.id}
               onChoose={choose}

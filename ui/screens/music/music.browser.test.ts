@@ -167,10 +167,13 @@ describe("background music", () => {
     await expect.poll(() => rows().count()).toBe(before + 1);
     await expect.poll(chosenNames).toEqual(["潮声"]);
 
-    // Another piece of the same name is a row of its own, and only it is marked as chosen.
+    // Another piece of the same name is a row of its own, told apart by its place, and only it is marked as chosen.
     await uploadNamelessMp3(otherPiece);
     await expect.poll(() => rowsNamed("潮声").count()).toBe(2);
-    await expect.poll(chosenNames).toEqual(["潮声"]);
+    await expect(
+      rowsNamed("潮声").locator(".background-music-dropdown-name").allTextContents(),
+    ).resolves.toEqual(["潮声", "潮声 (2)"]);
+    await expect.poll(chosenNames).toEqual(["潮声 (2)"]);
     await expect(rows().last().getAttribute("aria-current")).resolves.toBe("true");
     const chosenId = await rows().last().getAttribute("data-music-id");
     await closePicker();
@@ -178,7 +181,7 @@ describe("background music", () => {
     // The host's list agrees: both pieces, the chosen one marked alone.
     await openPicker();
     await expect.poll(() => rowsNamed("潮声").count()).toBe(2);
-    await expect.poll(chosenNames).toEqual(["潮声"]);
+    await expect.poll(chosenNames).toEqual(["潮声 (2)"]);
     await expect(
       picker().locator('.background-music-dropdown-item[aria-current="true"]').getAttribute("data-music-id"),
     ).resolves.toBe(chosenId);

@@ -74,3 +74,19 @@ export function chosenEntryId(list: readonly BgmEntry[], chosen: ChosenMusic): s
     byPath ?? list.find((row) => row.name === chosen.name && (row.path === null) === (chosen.path === null));
   return entry?.id ?? null;
 }
+
+/**
+ * The name each row shows: its own, and for the second and later rows of one
+ * name that name with its place among them ("海浪 (2)"), so that pieces
+ * uploaded under one name are told apart. The store keeps the plain name.
+ */
+export function shownNames(list: readonly BgmEntry[]): Map<string, string> {
+  const seen = new Map<string, number>();
+  const shown = new Map<string, string>();
+  for (const entry of list) {
+    const place = (seen.get(entry.name) ?? 0) + 1;
+    seen.set(entry.name, place);
+    shown.set(entry.id, place === 1 ? entry.name : `${entry.name} (${place})`);
+  }
+  return shown;
+}
