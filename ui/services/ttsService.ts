@@ -40,6 +40,8 @@ export type ExportFormat = "mp3" | "wav";
 export interface ChosenFile {
   readonly name: string;
   readonly size: number;
+  /** The MIME type the browser gives the file, when it knows one. */
+  readonly type?: string;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
@@ -196,7 +198,14 @@ export async function showOpenDialog(options: DialogOptions): Promise<OpenDialog
 /** The whole file as the upload commands take it: its bytes as a plain list of numbers. */
 export async function uploadDescriptorOf(file: ChosenFile): Promise<UploadDescriptor> {
   const bytes = new Uint8Array(await file.arrayBuffer());
-  return { buffer: Array.from(bytes), originalName: file.name, size: file.size };
+  const descriptor: UploadDescriptor = {
+    buffer: Array.from(bytes),
+    originalName: file.name,
+    size: file.size,
+  };
+  // The host takes music for MP3 by its type as the picker does, so the type travels with the bytes.
+  if (file.type) descriptor.type = file.type;
+  return descriptor;
 }
 
 export function uploadCustomSound(file: ChosenFile): Promise<UploadResult> {
