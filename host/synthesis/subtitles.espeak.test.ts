@@ -1,0 +1,104 @@
+// Subtitle timing against real espeak-ng speech: every line is rendered on its
+// own, so where its speech starts is known; the timeline only tells the
+// pieces, and the cues must find the lines inside each piece by themselves.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { parseLrc, parseSrt } from "../../common/subtitlesFormats.js";
+import { renderSpokenAudio, type SpokenAudio } from "../../test/fixtures/spokenAudio.js";
+import { getApplicationFolder } from "../app/locations.js";
+import { findFfmpeg } from "./ffmpeg.js";
+import { exportSubtitles, subtitleCues } from "./subtitles.js";
+import { saveTimeline } from "./timeline.js";
+
+function available(program: string): boolean {
+  try {
+    execFileSync(program, ["--version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const ready =
+  available("espeak-ng") &&
+  findFfmpeg() !== null &&
+  existsSync(path.join(getApplicationFolder(), "build", "engine", "main.js"));
+const saved = { ...process.env };
+let dir: string;
+let spoken: SpokenAudio;
+
+/** Each string is one expected cue line, rendered on its own. */
+const FIRST_PIECE = [
+  "春天来了，万物复苏，田野里到处都是忙碌的身影。",
+  "他打开窗户，",
+  "看见远处连绵的山峦在晨雾中若隐若现。",
+  "会议定在下午三点，",
+  "请大家提前十分钟到达会议室。",
+];
+const SECOND_PIECE = [
+  '银<polyphone pronunciation="hang2">行</polyphone>的电话是<number mode="telephone">95588</number>。',
+  "孩子们在操场上奔跑，笑声传遍了整个校园。",
+];
+
+beforeAll(async () => {
+  if (!ready) return;
+  dir = mkdtempSync(path.join(os.tmpdir(), "tavrelo-subtitles-"));
+  process.env.TAVRELO_USER_DATA = dir;
+  process.env.TAVRELO_TTS_BACKEND = "espeak";
+  delete process.env.TAVRELO_TTS_ENGINE;
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  spoken = await renderSpokenAudio(dir, [
+    { speech: FIRST_PIECE },
+    { silenceMs: 800 },
+    { toneMs: 1200 },
+    { speech: SECOND_PIECE },
+  ]);
+  await saveTimeline(spoken.audioPath, spoken.timeline);
+}, 120_000);
+
+afterAll(() => {
+  process.env = saved;
+  vi.restoreAllMocks();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe.skipIf(!ready)("subtitles of real espeak-ng speech", () => {
+  it("starts every line where its speech starts and ends the last with the audio", async () => {
+    const cues = await subtitleCues(spoken.audioPath);
+    expect(cues.map((cue) => cue.text)).toEqual([
+      "春天来了，万物复苏，田野里到处都是忙碌的身影。",
+      "他打开窗户，",
+      "看见远处连绵的山峦在晨雾中若隐若现。",
+      "会议定在下午三点，",
+      "请大家提前十分钟到达会议室。",
+      "银行的电话是95588。",
+      "孩子们在操场上奔跑，笑声传遍了整个校园。",
+    ]);
+    cues.forEach((cue, i) => {
+      expect(Math.abs(cue.startMs - spoken.partOnsetsMs[i]), `start of "${cue.text}"`).toBeLessThanOrEqual(
+        150,
+      );
+    });
+    for (const [i, cue] of cues.entries()) {
+      expect(cue.endMs).toBeGreaterThan(cue.startMs);
+      if (i > 0) expect(cue.startMs).toBeGreaterThanOrEqual(cues[i - 1].endMs);
+    }
+    // No line stays up over the pause and the sound effect between the pieces.
+    const toneStart = spoken.timeline.pieces[2].startMs;
+    expect(cues[4].endMs).toBeLessThanOrEqual(toneStart);
+    expect(Math.abs(cues[6].endMs - spoken.timeline.durationMs)).toBeLessThanOrEqual(300);
+  });
+
+  it("writes SRT and LRC files that read back as the same cues", async () => {
+    const cues = await subtitleCues(spoken.audioPath);
+    const srt = await exportSubtitles(spoken.audioPath, path.join(dir, "字幕", "out.srt"), "srt");
+    const lrc = await exportSubtitles(spoken.audioPath, path.join(dir, "out.lrc"), "lrc", 12);
+    expect(parseSrt(readFileSync(srt, "utf8"))).toEqual(cues);
+    const narrow = parseLrc(readFileSync(lrc, "utf8"));
+    expect(narrow.length).toBeGreaterThan(cues.length);
+    expect(narrow.map((cue) => cue.text).join("")).toBe(cues.map((cue) => cue.text).join(""));
+  });
+});
