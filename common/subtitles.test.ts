@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { cueLines, lineWidth, visibleText } from "./subtitles.js";
+import { cueTexts, lineWidth, visibleText } from "./subtitles.js";
 
-const texts = (source: string, max?: number) => cueLines(source, max).map((line) => line.text);
+const texts = (source: string, max?: number) => cueTexts(source, max).map((cue) => cue.text);
 
 describe("cue lines of a marked script", () => {
   it("shows the text as written, in order, one line per sentence that fits", () => {
@@ -27,16 +27,16 @@ describe("cue lines of a marked script", () => {
       lines: ["春天来了，万物复苏，", "田野里到处都是忙碌的身影和欢快的笑声。", "好。"],
     },
     {
-      name: "cuts a clause wider than the width between characters",
-      source: "这是一个非常非常非常非常非常长的句子没有标点。",
+      name: "shows a clause wider than the width over two lines, cut into parts of about equal width",
+      source: "这是一个非常非常非常非常非常长的句子没有标点。下一句。",
       max: 10,
-      lines: ["这是一个非常非常非常", "非常非常长的句子没有", "标点。"],
+      lines: ["这是一个非常非常\n非常非常非常长的", "句子没有标点。", "下一句。"],
     },
     {
       name: "never cuts a Latin word or a number",
       source: "我们今天发布了版本 Tavrelo 3.14159 的更新说明",
       max: 10,
-      lines: ["我们今天发布了版本", "Tavrelo 3.14159 的更新", "说明"],
+      lines: ["我们今天发布了\n版本 Tavrelo 3.14159", "的更新说明"],
     },
     {
       name: "keeps decimal points and thousands separators inside numbers",
@@ -70,10 +70,10 @@ describe("cue lines of a marked script", () => {
     },
   ])("$name", ({ source, max, lines }) => {
     expect(texts(source, max)).toEqual(lines);
-    for (const line of cueLines(source, max)) {
-      const phrases = line.phrases.map((phrase) => phrase.text).join("");
-      expect(phrases.replace(/ /g, "")).toBe(line.text.replace(/ /g, ""));
-      expect(lineWidth(line.text)).toBeLessThanOrEqual(max);
+    for (const cue of cueTexts(source, max)) {
+      const phrases = cue.phrases.map((phrase) => phrase.text).join("");
+      expect(phrases.replace(/ /g, "")).toBe(cue.lines.join("").replace(/ /g, ""));
+      for (const line of cue.lines) expect(lineWidth(line)).toBeLessThanOrEqual(max);
     }
   });
 
@@ -83,8 +83,8 @@ describe("cue lines of a marked script", () => {
   });
 
   it("marks what follows each phrase", () => {
-    const [line] = cueLines("一二，三四五。", 20);
-    expect(line.phrases.map(({ text, end, weight }) => [text, end, weight])).toEqual([
+    const [cue] = cueTexts("一二，三四五。", 20);
+    expect(cue.phrases.map(({ text, end, weight }) => [text, end, weight])).toEqual([
       ["一二，", "clause", 2],
       ["三四五。", "sentence", 3],
     ]);

@@ -31,10 +31,16 @@ export interface Phrase {
   end: PhraseEnd;
 }
 
-export interface CueLine {
+/** The text of one subtitle: one line, or for a long phrase up to two, each within the width. */
+export interface CueText {
+  lines: string[];
+  /** The lines as one text, one line break between two lines. */
   text: string;
   phrases: Phrase[];
 }
+
+/** A phrase too wide for one line is shown over this many lines at most per cue. */
+export const MAX_LINES_PER_CUE = 2;
 
 const SENTENCE_MARKS = new Set([..."。！？!?；;…"]);
 const CLAUSE_MARKS = new Set([..."，,、：:"]);
@@ -151,21 +157,23 @@ function atoms(text: string): string[] {
   return out;
 }
 
-/** A phrase wider than `max`, cut between atoms into parts no wider (a single wider word stays whole). */
+/**
+ * A phrase wider than `max`, cut between atoms into parts of about equal
+ * width, none wider than `max` (a single wider word stays whole).
+ */
 function cutPhrase(phrase: RawPhrase, max: number): RawPhrase[] {
+  const target = lineWidth(phrase.text) / Math.ceil(lineWidth(phrase.text) / max);
   const parts: RawPhrase[] = [];
   let current = "";
   for (const atom of atoms(phrase.text)) {
-    if (current.trim() !== "" && lineWidth(current + atom) > max) {
+    const width = lineWidth(current);
+    if (width > 0 && lineWidth(atom) > 0 && (width >= target || lineWidth(current + atom) > max)) {
       parts.push({ text: current.trim(), end: "none" });
       current = "";
     }
     current += atom;
   }
-  // Punctuation left alone at the end goes back onto the last part.
-  if (parts.length > 0 && lineWidth(current) === 0) parts[parts.length - 1].text += current.trim();
-  else parts.push({ text: current.trim(), end: "none" });
-  parts[parts.length - 1].end = phrase.end;
+  parts.push({ text: current.trim(), end: phrase.end });
   return parts;
 }
 
@@ -187,46 +195,56 @@ function clampMax(maxChars: number): number {
   return Math.min(MAX_MAX_LINE_CHARS, Math.max(MIN_MAX_LINE_CHARS, Math.floor(maxChars)));
 }
 
+function phraseOf(raw: RawPhrase): Phrase {
+  return { text: raw.text, weight: spokenWeight(raw.text), end: raw.end };
+}
+
+function cueOf(parts: readonly RawPhrase[]): CueText {
+  const lines = parts.map((part) => part.text);
+  return { lines, text: lines.join("\n"), phrases: parts.map(phraseOf) };
+}
+
 /**
- * The subtitle lines of one spoken stretch of markup, in reading order. A line
- * holds whole phrases of one sentence as long as they fit in `maxChars`; a
- * phrase wider than that is cut between words. Pauses and sound effects are
- * marks and say nothing, so they make no line; punctuation alone makes none either.
+ * The subtitles' texts of one spoken stretch of markup, in reading order. A
+ * cue holds whole phrases of one sentence on one line as long as they fit in
+ * `maxChars`; a phrase wider than that gets a cue of its own over two lines
+ * (more cues for a longer one), cut between words, because nothing in the
+ * speech marks where such a cut is spoken. Pauses and sound effects are marks
+ * and say nothing, so they make no cue; punctuation alone makes none either.
  */
-export function cueLines(source: string, maxChars: number = DEFAULT_MAX_LINE_CHARS): CueLine[] {
+export function cueTexts(source: string, maxChars: number = DEFAULT_MAX_LINE_CHARS): CueText[] {
   const max = clampMax(maxChars);
-  const lines: CueLine[] = [];
-  let current: CueLine | null = null;
+  const cues: CueText[] = [];
+  let current: CueText | null = null;
   const close = () => {
-    if (current !== null) lines.push(current);
+    if (current !== null) cues.push(current);
     current = null;
   };
   for (const raw of rawPhrases(visibleText(source))) {
     if (isSilent(raw.text)) {
       // "，" after a sound effect: the pause it makes belongs to the phrase before.
-      const last: CueLine | null = current ?? lines.at(-1) ?? null;
+      const last: CueText | null = current ?? cues.at(-1) ?? null;
       const lastPhrase = last?.phrases.at(-1);
       if (last !== null && lastPhrase !== undefined) {
+        last.lines[last.lines.length - 1] += raw.text;
         last.text += raw.text;
         lastPhrase.text += raw.text;
-        if (raw.end === "sentence") {
-          lastPhrase.end = "sentence";
-          close();
-        }
+        if (raw.end === "sentence") lastPhrase.end = "sentence";
       }
-      continue;
+    } else if (lineWidth(raw.text) > max) {
+      close();
+      const parts = cutPhrase(raw, max);
+      for (let i = 0; i < parts.length; i += MAX_LINES_PER_CUE)
+        cues.push(cueOf(parts.slice(i, i + MAX_LINES_PER_CUE)));
+    } else if (current !== null && lineWidth(current.text + raw.text) <= max) {
+      const line = joinText(current.text, raw.text);
+      current = { lines: [line], text: line, phrases: [...current.phrases, phraseOf(raw)] };
+    } else {
+      close();
+      current = cueOf([raw]);
     }
-    for (const part of cutPhrase(raw, max)) {
-      const phrase: Phrase = { text: part.text, weight: spokenWeight(part.text), end: part.end };
-      if (current !== null && lineWidth(current.text + phrase.text) > max) close();
-      if (current === null) current = { text: phrase.text, phrases: [phrase] };
-      else {
-        current.text = joinText(current.text, phrase.text);
-        current.phrases.push(phrase);
-      }
-      if (part.end === "sentence") close();
-    }
+    if (raw.end === "sentence") close();
   }
   close();
-  return lines;
+  return cues;
 }

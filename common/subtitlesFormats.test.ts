@@ -48,8 +48,13 @@ describe("SRT and LRC", () => {
     ]);
   });
 
-  it("puts a line break inside a cue's text on one line", () => {
-    expect(parseSrt(formatSrt([{ startMs: 0, endMs: 10, text: "一\n二" }]))[0].text).toBe("一 二");
+  it("keeps a cue's two lines in SRT and puts them on one line in LRC", () => {
+    const twoLines = [
+      { startMs: 0, endMs: 10, text: "一二\n\n三四" },
+      { startMs: 10, endMs: 20, text: "version\n3 版" },
+    ];
+    expect(parseSrt(formatSrt(twoLines)).map((cue) => cue.text)).toEqual(["一二\n三四", "version\n3 版"]);
+    expect(parseLrc(formatLrc(twoLines)).map((cue) => cue.text)).toEqual(["一二三四", "version 3 版"]);
   });
 
   it("picks the format by the file name", () => {

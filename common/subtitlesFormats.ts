@@ -34,14 +34,28 @@ export function lrcTime(ms: number): string {
   return `[${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(centis % 100, 2)}]`;
 }
 
-/** A cue's text on one line: the formats end a cue's text at a line break. */
-function oneLine(text: string): string {
-  return text.replace(/\s*[\r\n]+\s*/g, " ").trim();
+function textLines(text: string): string[] {
+  return text
+    .split(/\r\n?|\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
 }
 
+/** A cue's lines as one line (LRC has no line breaks); Latin words keep a space between them. */
+function oneLine(text: string): string {
+  return textLines(text).reduce((joined, line) => {
+    if (joined === "") return line;
+    return /[A-Za-z0-9]$/.test(joined) && /^[A-Za-z0-9]/.test(line) ? `${joined} ${line}` : joined + line;
+  }, "");
+}
+
+/** SRT blocks end at an empty line, so a cue's own lines never include one. */
 export function formatSrt(cues: readonly Cue[]): string {
   return cues
-    .map((cue, i) => `${i + 1}\n${srtTime(cue.startMs)} --> ${srtTime(cue.endMs)}\n${oneLine(cue.text)}\n`)
+    .map((cue, i) => {
+      const times = `${srtTime(cue.startMs)} --> ${srtTime(cue.endMs)}`;
+      return `${i + 1}\n${times}\n${textLines(cue.text).join("\n")}\n`;
+    })
     .join("\n");
 }
 

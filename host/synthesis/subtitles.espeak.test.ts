@@ -100,5 +100,6 @@ describe.skipIf(!ready)("subtitles of real espeak-ng speech", () => {
     const narrow = parseLrc(readFileSync(lrc, "utf8"));
     expect(narrow.length).toBeGreaterThan(cues.length);
     expect(narrow.map((cue) => cue.text).join("")).toBe(cues.map((cue) => cue.text).join(""));
+    expect(narrow.every((cue) => !cue.text.includes("\n"))).toBe(true);
   });
 });

@@ -14,7 +14,8 @@ function expectInOrder(cues: readonly Cue[]): void {
 describe("timing cues on a timeline", () => {
   // Three sentences of one piece, read at an uneven pace: the first slowly, so
   // that spreading by weight alone would put the later lines seconds early.
-  const source = "一二三四五六七八，九十一二三四五六。七八九十，一二三四。五六七八九十一二三四五六七八九十。";
+  const source =
+    "一二三四五六七八，九十一二三四五六。七八九十，一二三四。五六七八九十一二三四五六七八九十一二三四五六七八。";
   const timeline: Timeline = {
     durationMs: 22_000,
     pieces: [{ kind: "speech", startMs: 0, endMs: 22_000, speechStartMs: 300, speechEndMs: 21_700, source }],
@@ -35,10 +36,10 @@ describe("timing cues on a timeline", () => {
       ["一二三四五六七八，", 300],
       ["九十一二三四五六。", 4_200],
       ["七八九十，一二三四。", 8_450],
-      ["五六七八九十一二三四", 12_250],
-      ["五六七八九十。", expect.any(Number)],
+      ["五六七八九十一二\n三四五六七八九十", 12_250],
+      ["一二三四五六七八。", expect.any(Number)],
     ]);
-    // The cut inside the last sentence has no silence: it is spread by weight between its neighbours.
+    // A clause too long for two lines is cut where the speech has no silence: spread by weight.
     expect(cues[4].startMs).toBeGreaterThan(12_250 + 5_000);
     expect(cues[4].startMs).toBeLessThan(21_700 - 2_000);
     expect(cues[4].endMs).toBe(22_000);
@@ -51,7 +52,7 @@ describe("timing cues on a timeline", () => {
     expect(cues.map((cue) => cue.text)).toEqual([
       "一二三四五六七八，九十一二三四五六。",
       "七八九十，一二三四。",
-      "五六七八九十一二三四五六七八九十。",
+      "五六七八九十一二三四五六\n七八九十一二三四五六七八。",
     ]);
     expectInOrder(cues);
   });

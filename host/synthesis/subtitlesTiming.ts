@@ -4,7 +4,7 @@
 // word boundaries where it sent them, else on the silences the speech really
 // has between its phrases (the engine pauses at punctuation), matched to the
 // punctuation in order; whatever neither places is spread by spoken weight.
-import { cueLines, DEFAULT_MAX_LINE_CHARS, type Cue, type Phrase } from "../../common/subtitles.js";
+import { cueTexts, DEFAULT_MAX_LINE_CHARS, type Cue, type Phrase } from "../../common/subtitles.js";
 import type { TimedPiece, TimedSilence, TimedWord, Timeline } from "./timeline.js";
 
 export type Silence = TimedSilence;
@@ -221,7 +221,7 @@ function pieceLines(
   silences: readonly Silence[],
   maxChars: number,
 ): SpokenLine[] {
-  const lines = cueLines(piece.source ?? "", maxChars);
+  const lines = cueTexts(piece.source ?? "", maxChars);
   const phrases: TimedPhrase[] = lines.flatMap((line, index) =>
     line.phrases.map((phrase) => ({ ...phrase, line: index })),
   );
