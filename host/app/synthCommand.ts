@@ -9,9 +9,14 @@ import { generateAudio } from "../synthesis/generation.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
 import { cancelGenerateAudio, isCancellation } from "../synthesis/tasks.js";
 import { VOICE_MAPPING } from "../../common/voices.js";
+import { DEFAULT_MAX_LINE_CHARS, MAX_MAX_LINE_CHARS, MIN_MAX_LINE_CHARS } from "../../common/subtitles.js";
+import { subtitleFormatFor } from "../../common/subtitlesFormats.js";
+import { exportSubtitles } from "../synthesis/subtitles.js";
+import { timelinePathFor } from "../synthesis/timeline.js";
 
 export const SYNTH_USAGE =
-  "用法: tavrelo synth SCRIPT -o OUT.mp3|OUT.wav [--voice ID] [--speed N] [--pitch N] [--volume N] [--bgm FILE] [--bgm-volume N]\n" +
+  "用法: tavrelo synth SCRIPT -o OUT.mp3|OUT.wav [--voice ID] [--speed N] [--pitch N] [--volume N] [--bgm FILE] [--bgm-volume N]" +
+  " [--subtitles OUT.srt|OUT.lrc [--subtitle-chars N]]\n" +
   "SCRIPT 为配音脚本文件，- 表示从标准输入读取。";
 
 /** Exit code of a run stopped by Ctrl-C, as shells report a SIGINT. */
@@ -23,6 +28,9 @@ interface SynthOptions {
   script: string;
   output: string;
   config: GenerationConfig;
+  /** Where the subtitles go, if asked for, and their widest line in Chinese characters. */
+  subtitles: string | null;
+  subtitleChars: number;
 }
 
 function numberOption(
@@ -54,6 +62,8 @@ export function parseSynthArguments(argv: string[]): SynthOptions {
         volume: { type: "string" },
         bgm: { type: "string" },
         "bgm-volume": { type: "string" },
+        subtitles: { type: "string" },
+        "subtitle-chars": { type: "string" },
       },
     });
   } catch (error) {
@@ -77,6 +87,14 @@ export function parseSynthArguments(argv: string[]): SynthOptions {
       bgmPath: values.bgm ? path.resolve(values.bgm) : null,
       bgmVolume: numberOption(values["bgm-volume"], "--bgm-volume", 0, 1, 0.3),
     },
+    subtitles: values.subtitles ? path.resolve(values.subtitles) : null,
+    subtitleChars: numberOption(
+      values["subtitle-chars"],
+      "--subtitle-chars",
+      MIN_MAX_LINE_CHARS,
+      MAX_MAX_LINE_CHARS,
+      DEFAULT_MAX_LINE_CHARS,
+    ),
   };
 }
 
@@ -138,6 +156,15 @@ export async function runSynth(argv: string[]): Promise<number> {
     const format = options.output.toLowerCase().endsWith(".wav") ? "wav" : "mp3";
     await exportAudio(result, options.output, format);
     process.stderr.write(`已生成: ${options.output}\n`);
+    if (options.subtitles) {
+      await exportSubtitles(
+        result,
+        options.subtitles,
+        subtitleFormatFor(options.subtitles),
+        options.subtitleChars,
+      );
+      process.stderr.write(`已生成字幕: ${options.subtitles}\n`);
+    }
     return 0;
   } catch (error) {
     if (interrupted || isCancellation(error)) {
@@ -148,8 +175,14 @@ export async function runSynth(argv: string[]): Promise<number> {
     return 1;
   } finally {
     // The command's product is OUT; its copy in the audio cache would only pile up.
-    if (result) rmSync(result, { force: true });
-    if (interrupted) rmSync(options.output, { force: true });
+    if (result) {
+      rmSync(result, { force: true });
+      rmSync(timelinePathFor(result), { force: true });
+    }
+    if (interrupted) {
+      rmSync(options.output, { force: true });
+      if (options.subtitles) rmSync(options.subtitles, { force: true });
+    }
     process.off("SIGINT", onInterrupt);
     process.off("SIGTERM", onInterrupt);
   }

@@ -18,6 +18,7 @@ import { generateAudio } from "../synthesis/generation.js";
 import { cancelGenerateAudio } from "../synthesis/tasks.js";
 import { getVoiceList } from "../../common/voices.js";
 import { checkForUpdate, startUpdate } from "../update/updateService.js";
+import { exportSubtitlesCommand, rememberSavePaths } from "./subtitlesCommand.js";
 import type { CommandContext, CommandHandler, CommandTable } from "./types.js";
 import { messageOf } from "../../common/errorMessage.js";
 
@@ -173,6 +174,10 @@ export function createCommandTable(services: HostServices): CommandTable {
       startUpdate(info, { quit: services.quit, updaterPath: services.settings.updater ?? undefined }),
     ),
   };
+  // Subtitles are written only where the user chose in the save dialog.
+  const savePaths = rememberSavePaths(handlers["show-save-dialog"]);
+  handlers["show-save-dialog"] = savePaths.showSaveDialog;
+  handlers["export-subtitles"] = exportSubtitlesCommand(savePaths.assertChosenSavePath);
   // Built in the declared order, so the table reads like the page's `desktopApi`.
   return new Map(BRIDGE_COMMANDS.map(([, command]) => [command, handlers[command]]));
 }
