@@ -123,6 +123,18 @@ function progressWriter(stream: NodeJS.WriteStream): ProgressWriter {
   };
 }
 
+/** Writes the subtitles of the result; the audio stands even when they cannot be made. */
+async function writeSubtitles(result: string, target: string, maxChars: number): Promise<number> {
+  try {
+    await exportSubtitles(result, target, subtitleFormatFor(target), maxChars);
+  } catch (error) {
+    process.stderr.write(`导出字幕失败: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
+  process.stderr.write(`已生成字幕: ${target}\n`);
+  return 0;
+}
+
 /** Runs the command; answers the process exit code. */
 export async function runSynth(argv: string[]): Promise<number> {
   let options: SynthOptions;
@@ -156,16 +168,7 @@ export async function runSynth(argv: string[]): Promise<number> {
     const format = options.output.toLowerCase().endsWith(".wav") ? "wav" : "mp3";
     await exportAudio(result, options.output, format);
     process.stderr.write(`已生成: ${options.output}\n`);
-    if (options.subtitles) {
-      await exportSubtitles(
-        result,
-        options.subtitles,
-        subtitleFormatFor(options.subtitles),
-        options.subtitleChars,
-      );
-      process.stderr.write(`已生成字幕: ${options.subtitles}\n`);
-    }
-    return 0;
+    return options.subtitles ? await writeSubtitles(result, options.subtitles, options.subtitleChars) : 0;
   } catch (error) {
     if (interrupted || isCancellation(error)) {
       process.stderr.write("已取消生成\n");
