@@ -11,6 +11,8 @@ import { renderSpokenAudio, type SpokenAudio } from "../../test/fixtures/spokenA
 import { getApplicationFolder } from "../app/locations.js";
 import { findFfmpeg } from "./ffmpeg.js";
 import { exportSubtitles, subtitleCues } from "./subtitles.js";
+import { requireFfmpeg } from "./ffmpeg.js";
+import { withSpeechSilences } from "./subtitlesSilences.js";
 import { saveTimeline } from "./timeline.js";
 
 function available(program: string): boolean {
@@ -101,5 +103,31 @@ describe.skipIf(!ready)("subtitles of real espeak-ng speech", () => {
     expect(narrow.length).toBeGreaterThan(cues.length);
     expect(narrow.map((cue) => cue.text).join("")).toBe(cues.map((cue) => cue.text).join(""));
     expect(narrow.every((cue) => !cue.text.includes("\n"))).toBe(true);
+  });
+
+  it("keeps the speech's timing under music when the silences were measured before mixing", async () => {
+    const mixed = path.join(dir, "mixed_1.wav");
+    execFileSync(requireFfmpeg(), [
+      "-v",
+      "error",
+      "-i",
+      spoken.audioPath,
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=220",
+      "-filter_complex",
+      "[1:a]volume=0.3[m];[0:a][m]amix=inputs=2:duration=first[out]",
+      "-map",
+      "[out]",
+      "-y",
+      mixed,
+    ]);
+    const unmixed = await subtitleCues(spoken.audioPath);
+    await saveTimeline(mixed, spoken.timeline);
+    const guessed = await subtitleCues(mixed);
+    expect(guessed.map((cue) => cue.text)).toEqual(unmixed.map((cue) => cue.text));
+    await saveTimeline(mixed, await withSpeechSilences(spoken.audioPath, spoken.timeline));
+    expect(await subtitleCues(mixed)).toEqual(unmixed);
   });
 });

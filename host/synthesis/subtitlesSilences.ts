@@ -3,6 +3,8 @@
 import path from "node:path";
 import { runFfmpeg } from "./ffmpeg.js";
 import type { Silence } from "./subtitlesTiming.js";
+import type { GenerationTask } from "./tasks.js";
+import type { Timeline } from "./timeline.js";
 
 /** Quieter than this for at least the minimum length counts as silence: the engines' pauses at commas pass, breaths inside words do not. */
 export const SILENCE_NOISE_DB = -45;
@@ -31,8 +33,12 @@ export function parseSilenceReport(lines: readonly string[], durationMs?: number
   return silences;
 }
 
-/** Every silence of an audio file, in order. */
-export async function detectSilences(audioPath: string, durationMs?: number): Promise<Silence[]> {
+/** Every silence of an audio file, in order; under a task, cancelling it stops FFmpeg. */
+export async function detectSilences(
+  audioPath: string,
+  durationMs?: number,
+  task?: GenerationTask | null,
+): Promise<Silence[]> {
   const lines: string[] = [];
   await runFfmpeg(
     [
@@ -46,8 +52,21 @@ export async function detectSilences(audioPath: string, durationMs?: number): Pr
       "null",
       "-",
     ],
-    null,
+    task,
     { onStderrLine: (line) => lines.push(line) },
   );
   return parseSilenceReport(lines, durationMs);
+}
+
+/**
+ * The timeline of a speech file with its silences measured. A generation that
+ * mixes music under the speech keeps them this way before mixing: afterwards
+ * the music fills every pause and the speech's silences can no longer be found.
+ */
+export async function withSpeechSilences(
+  speechPath: string,
+  timeline: Timeline,
+  task?: GenerationTask | null,
+): Promise<Timeline> {
+  return { ...timeline, speechSilences: await detectSilences(speechPath, timeline.durationMs, task) };
 }
