@@ -23,6 +23,7 @@ import {
   exportAudio,
   exportSubtitles,
   generateAudioWithProgress,
+  listenToGenerationNotices,
   showSaveDialog,
   type GenerationProgress,
 } from "../services/ttsService.js";
@@ -169,6 +170,19 @@ export function StatusBar() {
   const taskIdRef = useRef<string | null>(null);
 
   const count = countChars(text);
+
+  // The host tells each generation's notice once; a notice heard twice is still shown once.
+  const noticesShownRef = useRef(new Set<string>());
+  useEffect(
+    () =>
+      listenToGenerationNotices((notice) => {
+        const key = `${notice.taskId}\n${notice.kind}`;
+        if (noticesShownRef.current.has(key)) return;
+        noticesShownRef.current.add(key);
+        showToast(notice.message, "warning");
+      }),
+    [showToast],
+  );
 
   // Nothing that was started here may touch the player or the state once the bar is gone.
   useEffect(
