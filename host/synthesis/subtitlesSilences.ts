@@ -3,7 +3,8 @@
 import path from "node:path";
 import { runFfmpeg } from "./ffmpeg.js";
 import type { Silence } from "./subtitlesTiming.js";
-import type { GenerationTask } from "./tasks.js";
+import { isCancellation, type GenerationTask } from "./tasks.js";
+import { messageOf } from "../../common/errorMessage.js";
 import type { Timeline } from "./timeline.js";
 
 /** Quieter than this for at least the minimum length counts as silence: the engines' pauses at commas pass, breaths inside words do not. */
@@ -68,5 +69,12 @@ export async function withSpeechSilences(
   timeline: Timeline,
   task?: GenerationTask | null,
 ): Promise<Timeline> {
-  return { ...timeline, speechSilences: await detectSilences(speechPath, timeline.durationMs, task) };
+  try {
+    return { ...timeline, speechSilences: await detectSilences(speechPath, timeline.durationMs, task) };
+  } catch (error) {
+    if (task?.cancelled || isCancellation(error)) throw error;
+    // Subtitles are not the generation's product: without the silences they are only coarser.
+    console.warn("[TTS] 无法测量语音中的停顿，字幕将按字数估计:", messageOf(error));
+    return timeline;
+  }
 }
