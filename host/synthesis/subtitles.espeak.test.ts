@@ -6,13 +6,15 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { cueTexts } from "../../common/subtitles.js";
 import { parseLrc, parseSrt } from "../../common/subtitlesFormats.js";
 import { renderSpokenAudio, type SpokenAudio } from "../../test/fixtures/spokenAudio.js";
 import { getApplicationFolder } from "../app/locations.js";
 import { findFfmpeg } from "./ffmpeg.js";
 import { exportSubtitles, subtitleCues } from "./subtitles.js";
 import { requireFfmpeg } from "./ffmpeg.js";
-import { withSpeechSilences } from "./subtitlesSilences.js";
+import { detectSilences, withSpeechSilences } from "./subtitlesSilences.js";
+import { timeCues } from "./subtitlesTiming.js";
 import { saveTimeline } from "./timeline.js";
 
 function available(program: string): boolean {
@@ -130,4 +132,35 @@ describe.skipIf(!ready)("subtitles of real espeak-ng speech", () => {
     await saveTimeline(mixed, await withSpeechSilences(spoken.audioPath, spoken.timeline));
     expect(await subtitleCues(mixed)).toEqual(unmixed);
   });
+});
+
+describe.skipIf(!ready)("subtitles of real espeak-ng speech at other paces and voices", () => {
+  // Slow speech leaves short gaps between syllables; a line must still start at the pause of its punctuation.
+  const SCRIPT =
+    "春天来了，万物复苏，田野里到处都是忙碌的身影。他打开窗户，看见远处的山峦在晨雾中若隐若现。" +
+    "这家银行的服务很周到，工作人员耐心地解答每一个问题。会议定在下午三点，请大家提前十分钟到达会议室。";
+  const lines = cueTexts(SCRIPT, 12).map((line) => line.phrases.map((phrase) => phrase.text).join(""));
+
+  it.each([
+    ["slowly", "zh-CN-YunxiNeural", "-30%"],
+    ["quickly", "zh-CN-YunxiNeural", "+50%"],
+    ["in Cantonese", "zh-HK-HiuMaanNeural", "+0%"],
+  ])(
+    "starts every line where its speech starts when read %s",
+    async (_, voice, rate) => {
+      const own = await renderSpokenAudio(path.join(dir, `${voice}${rate}`), [{ speech: lines }], {
+        voice,
+        rate,
+      });
+      const silences = await detectSilences(own.audioPath, own.timeline.durationMs);
+      const cues = timeCues(own.timeline, silences, 12);
+      expect(cues).toHaveLength(lines.length);
+      cues.forEach((cue, i) => {
+        expect(Math.abs(cue.startMs - own.partOnsetsMs[i]), `start of "${cue.text}"`).toBeLessThanOrEqual(
+          150,
+        );
+      });
+    },
+    120_000,
+  );
 });

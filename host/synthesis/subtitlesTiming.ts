@@ -19,6 +19,13 @@ const MIN_CUE_MS = 200;
 const EDGE_SLACK_MS = 30;
 /** A silence matched to a line cut (no punctuation there) costs this much more than one at punctuation. */
 const CUT_MATCH_PENALTY_MS = 250;
+/**
+ * Leaving a silence unmatched costs more the longer it is, up to a cap: the
+ * engines pause long only at punctuation, while slow speech leaves short gaps
+ * between syllables that must not take a line's start from the real pause.
+ */
+const SKIP_SILENCE_COST_PER_MS = 1.5;
+const SKIP_SILENCE_CAP_MS = 1000;
 /** Word-boundary alignment looks this many characters ahead for the next written character. */
 const WORD_LOOKAHEAD = 16;
 
@@ -100,9 +107,14 @@ function alignBreaks(
         best = cost[at(i - 1, j)] + unmatchedCost;
         move = 1;
       }
-      if (j > 0 && cost[at(i, j - 1)] + unmatchedCost < best) {
-        best = cost[at(i, j - 1)] + unmatchedCost;
-        move = 2;
+      if (j > 0) {
+        const silence = silences[j - 1];
+        const length = Math.min(silence.endMs - silence.startMs, SKIP_SILENCE_CAP_MS);
+        const skip = cost[at(i, j - 1)] + unmatchedCost + length * SKIP_SILENCE_COST_PER_MS;
+        if (skip < best) {
+          best = skip;
+          move = 2;
+        }
       }
       if (i > 0 && j > 0) {
         const error =
