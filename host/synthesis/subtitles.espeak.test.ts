@@ -15,6 +15,9 @@ import { exportSubtitles, subtitleCues } from "./subtitles.js";
 import { requireFfmpeg } from "./ffmpeg.js";
 import { detectSilences, withSpeechSilences } from "./subtitlesSilences.js";
 import { timeCues } from "./subtitlesTiming.js";
+import { generateAudio } from "./generation.js";
+import { loadTimeline } from "./timeline.js";
+import { tone } from "../../test/fixtures/audioFiles.js";
 import { saveTimeline } from "./timeline.js";
 
 function available(program: string): boolean {
@@ -163,4 +166,40 @@ describe.skipIf(!ready)("subtitles of real espeak-ng speech at other paces and v
     },
     120_000,
   );
+});
+
+describe.skipIf(!ready)("subtitles of a generation with the offline voices", () => {
+  const SCRIPT =
+    '春天来了，万物复苏。<pause ms="1000"/>他打开窗户，看见远处的山峦。' +
+    '<sound effect="custom_1700000000000_bell.mp3"/>' +
+    '<voice voice_id="xiaoyu">银<polyphone pronunciation="hang2">行</polyphone>的电话是' +
+    '<number mode="telephone">95588</number>。</voice><speed rate="0.8">孩子们在操场上奔跑。</speed>';
+
+  it("times the lines of a marked script on its pieces, pauses and sound effect, with or without music", async () => {
+    tone(path.join(dir, "custom-sounds", "1700000000000_bell.mp3"), 1.5, { frequency: 880 });
+    const plain = await generateAudio(SCRIPT, { voice_id: "zhiwei" });
+    const music = tone(path.join(dir, "music.mp3"), 2, { frequency: 220 });
+    const mixed = await generateAudio(SCRIPT, { voice_id: "zhiwei", bgmPath: music, bgmVolume: 0.4 });
+    const cues = await subtitleCues(plain);
+    expect(cues.map((cue) => cue.text)).toEqual([
+      "春天来了，万物复苏。",
+      "他打开窗户，看见远处的山峦。",
+      "银行的电话是95588。",
+      "孩子们在操场上奔跑。",
+    ]);
+    const timeline = await loadTimeline(plain);
+    const bell = timeline?.pieces.find((piece) => piece.kind === "sound");
+    const pause = timeline?.pieces.find((piece) => piece.kind === "silence");
+    expect(cues[0].endMs).toBeLessThanOrEqual(pause?.endMs ?? 0);
+    expect(cues[1].endMs).toBeLessThanOrEqual(bell?.startMs ?? 0);
+    expect(cues[2].startMs).toBeGreaterThanOrEqual(bell?.endMs ?? Infinity);
+    // Each line starts within 150 ms of where silencedetect finds speech beginning.
+    const onsets = [0, ...(await detectSilences(plain)).map((silence) => silence.endMs)];
+    for (const cue of cues) {
+      const nearest = Math.min(...onsets.map((onset) => Math.abs(onset - cue.startMs)));
+      expect(nearest, `start of "${cue.text}"`).toBeLessThanOrEqual(150);
+    }
+    expect(Math.abs((cues.at(-1)?.endMs ?? 0) - (timeline?.durationMs ?? 0))).toBeLessThanOrEqual(300);
+    expect(await subtitleCues(mixed)).toEqual(cues);
+  }, 120_000);
 });
