@@ -1,12 +1,14 @@
 // How well the subtitles match the audio: a 1000-character script with pauses,
 // generated with the offline voices, its cues timed from the generation's
-// timeline. Each cue's start is compared with the speech onset nearest to it
-// that FFmpeg's silencedetect finds in the result, run by hand as
+// timeline. Two goals, printed as met or MISSED: the worst distance of a cue's
+// start from the speech onset nearest to it that FFmpeg's silencedetect finds
+// in the result, run by hand as
 //   ffmpeg -i RESULT.mp3 -af silencedetect=noise=-45dB:d=0.05 -f null -
 // (an onset is a silence_end, or 0 when the audio begins with speech), and the
-// last cue's end with the audio's end. Side by side, what a user gets by hand
-// without the studio: the same lines spread over the audio's length by their
-// number of characters.
+// distance of the last cue's end from the audio's end. Beside them, what a user
+// gets by hand without the studio: the same lines spread over the audio's
+// length by their number of characters. Both are lines of `npm run
+// bench:synthesis`; `npm run bench:subtitles` prints them alone.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -17,6 +19,7 @@ import { generateAudio } from "../host/synthesis/generation.js";
 import { subtitleCues } from "../host/synthesis/subtitles.js";
 import { detectSilences } from "../host/synthesis/subtitlesSilences.js";
 import { getPlainTextLength } from "../common/markup.js";
+import { printGoal, withEnv, type BenchLine, type GoalResult } from "./goals.js";
 
 const START_GOAL_MS = 150;
 const END_GOAL_MS = 300;
@@ -33,7 +36,7 @@ const SENTENCES = [
 const PAUSES = [300, 500, 1000, 2000];
 
 /** Prose of `plainLength` characters with a pause mark after every third sentence. */
-export function pausedScript(plainLength: number): string {
+export function subtitleScript(plainLength: number): string {
   let out = "";
   let plain = 0;
   for (let i = 0; plain < plainLength; i++) {
@@ -45,10 +48,6 @@ export function pausedScript(plainLength: number): string {
   return out;
 }
 
-function report(line: string): void {
-  process.stdout.write(`${line}\n`);
-}
-
 /** Speech onsets as silencedetect reports them: every silence end, and 0 when the audio starts with speech. */
 async function speechOnsets(audioPath: string, durationMs: number): Promise<number[]> {
   const silences = await detectSilences(audioPath, durationMs);
@@ -58,6 +57,7 @@ async function speechOnsets(audioPath: string, durationMs: number): Promise<numb
 }
 
 interface Accuracy {
+  cues: number;
   within: number;
   median: number;
   worst: number;
@@ -69,10 +69,11 @@ function accuracy(cues: readonly Cue[], onsets: readonly number[], durationMs: n
     .map((cue) => Math.min(...onsets.map((onset) => Math.abs(onset - cue.startMs))))
     .sort((a, b) => a - b);
   return {
+    cues: cues.length,
     within: errors.filter((error) => error <= START_GOAL_MS).length,
     median: errors[Math.floor(errors.length / 2)] ?? NaN,
     worst: errors.at(-1) ?? NaN,
-    endError: Math.abs(durationMs - (cues.at(-1)?.endMs ?? 0)),
+    endError: cues.length > 0 ? Math.abs(durationMs - (cues.at(-1)?.endMs ?? 0)) : NaN,
   };
 }
 
@@ -88,46 +89,100 @@ function spreadByHand(script: string, durationMs: number): Cue[] {
   });
 }
 
-function describe(name: string, cues: readonly Cue[], result: Accuracy): void {
-  const starts = result.within === cues.length ? "met" : "MISSED";
-  const end = result.endError <= END_GOAL_MS ? "met" : "MISSED";
-  report(`   ${name}: ${cues.length} cues, ${result.within} start within ${START_GOAL_MS} ms of an onset`);
-  report(
-    `      start error median ${result.median.toFixed(0)} ms, worst ${result.worst.toFixed(0)} ms: ${starts}`,
-  );
-  report(`      last cue's end ${result.endError.toFixed(0)} ms from the audio's end: ${end}`);
+interface Measured {
+  summary: string;
+  ours: Accuracy;
+  byHand: Accuracy;
+  /** Why there are no cues, when there are none. */
+  failure: string | null;
 }
 
-export async function benchSubtitles(): Promise<void> {
-  const work = mkdtempSync(path.join(os.tmpdir(), "tavrelo-bench-subtitles-"));
-  const saved = { ...process.env };
-  process.env.TAVRELO_USER_DATA = work;
-  process.env.TAVRELO_TTS_BACKEND = "espeak";
-  delete process.env.TAVRELO_TTS_ENGINE;
+const NO_CUES: Accuracy = { cues: 0, within: 0, median: NaN, worst: NaN, endError: NaN };
+
+async function measure(work: string): Promise<Measured> {
+  const restore = withEnv({
+    TAVRELO_USER_DATA: work,
+    TAVRELO_TTS_BACKEND: "espeak",
+    TAVRELO_TTS_ENGINE: undefined,
+  });
   try {
-    const script = pausedScript(1000);
+    const script = subtitleScript(1000);
     const pauses = (script.match(/<pause /g) ?? []).length;
-    report(
-      `subtitles: ${getPlainTextLength(script)} plain characters with ${pauses} pauses, espeak-ng voice`,
-    );
     const result = await generateAudio(script, { voice_id: "zhiwei" });
     const durationMs = duration(result) * 1000;
     const onsets = await speechOnsets(result, durationMs);
-    let cues: Cue[];
+    const summary =
+      `${getPlainTextLength(script)} plain characters with ${pauses} pauses, espeak-ng voice, ` +
+      `audio ${(durationMs / 1000).toFixed(1)} s, ${onsets.length} speech onsets found by silencedetect`;
+    const byHand = accuracy(spreadByHand(script, durationMs), onsets, durationMs);
     try {
-      cues = await subtitleCues(result);
+      return {
+        summary,
+        ours: accuracy(await subtitleCues(result), onsets, durationMs),
+        byHand,
+        failure: null,
+      };
     } catch (error) {
-      report(`   ours: no cues (${error instanceof Error ? error.message : String(error)}): MISSED`);
-      return;
+      return {
+        summary,
+        ours: NO_CUES,
+        byHand,
+        failure: error instanceof Error ? error.message : String(error),
+      };
     }
-    report(
-      `   audio ${(durationMs / 1000).toFixed(1)} s, ${onsets.length} speech onsets found by silencedetect`,
-    );
-    describe("ours", cues, accuracy(cues, onsets, durationMs));
-    const byHand = spreadByHand(script, durationMs);
-    describe("by hand (lines spread by length)", byHand, accuracy(byHand, onsets, durationMs));
   } finally {
-    process.env = saved;
+    restore();
+  }
+}
+
+// Both lines read the same generation.
+let measured: Promise<Measured> | null = null;
+
+function measureOnce(work: string): Promise<Measured> {
+  measured ??= measure(work);
+  return measured;
+}
+
+function startLine(name: string, result: Accuracy): string {
+  return (
+    `${name}: ${result.within} of ${result.cues} cue starts within ${START_GOAL_MS} ms of an onset, ` +
+    `median ${result.median.toFixed(0)} ms, worst ${result.worst.toFixed(0)} ms`
+  );
+}
+
+export const subtitleStartError: BenchLine = async ({ work }) => {
+  const { summary, ours, byHand, failure } = await measureOnce(work);
+  return {
+    title: "subtitle cue starts against silencedetect's speech onsets, offline voices, worst distance",
+    value: ours.worst,
+    unit: "ms",
+    goal: START_GOAL_MS,
+    details: [
+      summary,
+      failure === null ? startLine("ours", ours) : `ours: no cues (${failure})`,
+      startLine("by hand (lines spread by length)", byHand),
+    ],
+  };
+};
+
+export const subtitleEndError: BenchLine = async ({ work }) => {
+  const { ours, byHand } = await measureOnce(work);
+  return {
+    title: "subtitle last cue's end against the audio's end, offline voices, distance",
+    value: ours.endError,
+    unit: "ms",
+    goal: END_GOAL_MS,
+    details: [`by hand (lines spread by length): ${byHand.endError.toFixed(0)} ms`],
+  };
+};
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(path.join(os.tmpdir(), "tavrelo-bench-subtitles-"));
+  try {
+    const results: GoalResult[] = [];
+    for (const line of [subtitleStartError, subtitleEndError]) results.push(await line({ work }));
+    results.forEach((result, i) => printGoal(i + 1, result));
+  } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
@@ -138,7 +193,7 @@ if (invokedDirectly) {
   console.log = silent;
   console.warn = silent;
   console.error = silent;
-  benchSubtitles().catch((error) => {
+  main().catch((error) => {
     process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     process.exit(1);
   });

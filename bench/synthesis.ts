@@ -5,7 +5,8 @@
 //  2. 3000 characters with 50 marks against the same 3000 characters plain;
 //  3. the fake engine at 1 s a piece against the ideal schedule plus a join;
 //  4. the peak resident memory of the whole process tree during 1's generation;
-//  5. the error of every pause of a script with 20 pauses of mixed lengths.
+//  5. the error of every pause of a script with 20 pauses of mixed lengths;
+//  6. and 7. how closely the subtitles of a generation follow its speech.
 // A further line is one import of a `BenchLine` and one `run` call in `main`.
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -35,6 +36,7 @@ import {
   type GoalResult,
 } from "./goals.js";
 import { dubbingScript, pausedScript, plainScript } from "./scripts.js";
+import { subtitleEndError, subtitleStartError } from "./subtitles.js";
 
 const ROUNDS = 3;
 const PIECE_SECONDS = 1;
@@ -68,7 +70,9 @@ function run(command: string, args: readonly string[]): Promise<void> {
     let stderr = "";
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`${command}: ${code} ${stderr}`))));
+    child.on("close", (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command}: ${code} ${stderr}`)),
+    );
   });
 }
 
@@ -270,6 +274,8 @@ async function main(): Promise<void> {
       await runLine(context, fakeEngineAgainstIdeal);
       await runLine(context, processTreePeak);
       await runLine(context, pauseError);
+      await runLine(context, subtitleStartError);
+      await runLine(context, subtitleEndError);
     });
     report(`(benchmark took ${wall.toFixed(0)} s)`);
   } finally {
