@@ -11,15 +11,21 @@ import { createCommandTable, type HostServices } from "./commands.js";
 import type { CommandContext } from "./types.js";
 
 let dir: string;
+let cache: string;
+const savedUserData = process.env.TAVRELO_USER_DATA;
 const context: CommandContext = { sendEvent: () => true };
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), "tavrelo-subtitles-command-"));
+  process.env.TAVRELO_USER_DATA = dir;
+  cache = path.join(dir, "audio_cache");
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
+  if (savedUserData === undefined) delete process.env.TAVRELO_USER_DATA;
+  else process.env.TAVRELO_USER_DATA = savedUserData;
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -41,7 +47,7 @@ function table(chosen: string) {
 
 describe("export-subtitles", () => {
   it("writes only where the save dialog chose, in the format asked for", async () => {
-    const audio = tone(path.join(dir, "tts_4_1.mp3"), 2);
+    const audio = tone(path.join(cache, "tts_4_1.mp3"), 2);
     await saveTimeline(audio, {
       durationMs: 2000,
       pieces: [{ kind: "speech", startMs: 0, endMs: 2000, source: "你好。世界。" }],
@@ -62,8 +68,25 @@ describe("export-subtitles", () => {
     expect(parseSrt(readFileSync(target, "utf8")).map((cue) => cue.text)).toEqual(["你好。", "世界。"]);
   });
 
+  it("reads only results of the audio cache", async () => {
+    const outside = tone(path.join(dir, "elsewhere.mp3"), 1);
+    await saveTimeline(outside, {
+      durationMs: 1000,
+      pieces: [{ kind: "speech", startMs: 0, endMs: 1000, source: "你好。" }],
+    });
+    const target = path.join(dir, "a.srt");
+    const { run } = table(target);
+    await run("show-save-dialog", {});
+    for (const source of [outside, path.join(cache, "..", "elsewhere.mp3"), cache, "", 42]) {
+      await expect(run("export-subtitles", source, target, "srt")).rejects.toThrow(
+        "导出字幕失败: 只能为生成的音频导出字幕",
+      );
+    }
+    expect(existsSync(target)).toBe(false);
+  });
+
   it("says so when the audio has no timeline", async () => {
-    const audio = tone(path.join(dir, "old.mp3"), 1);
+    const audio = tone(path.join(cache, "old.mp3"), 1);
     const target = path.join(dir, "a.lrc");
     const { run } = table(target);
     await run("show-save-dialog", {});

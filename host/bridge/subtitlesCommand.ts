@@ -1,7 +1,9 @@
 // "export-subtitles": the subtitles of a generated result written where the
 // user chose in the host's save dialog. The target must be a path that dialog
-// handed out in this launch, so the page cannot write files anywhere else.
+// handed out in this launch, so the page cannot write files anywhere else; the
+// source must be a result in the audio cache, so it cannot have other files read.
 import path from "node:path";
+import { getAudioCacheDir } from "../app/locations.js";
 import { DEFAULT_MAX_LINE_CHARS } from "../../common/subtitles.js";
 import type { SaveDialogResult } from "../../common/bridge.js";
 import { exportSubtitles } from "../synthesis/subtitles.js";
@@ -9,6 +11,17 @@ import type { CommandHandler } from "./types.js";
 import { messageOf } from "../../common/errorMessage.js";
 
 export const UNCHOSEN_SAVE_PATH_MESSAGE = "只能保存到在保存对话框中选择的位置";
+export const NOT_A_RESULT_MESSAGE = "只能为生成的音频导出字幕";
+
+/** The path of a generation result in the audio cache, or a refusal for anything else. */
+function generatedResult(source: unknown): string {
+  const cache = path.resolve(getAudioCacheDir());
+  const resolved = path.resolve(typeof source === "string" && source !== "" ? source : cache);
+  const inside = path.relative(cache, resolved);
+  if (inside === "" || inside.startsWith("..") || path.isAbsolute(inside))
+    throw new Error(NOT_A_RESULT_MESSAGE);
+  return resolved;
+}
 
 /** Checks a target path against the save dialog's answers; answers the path to write. */
 export type SavePathCheck = (filePath: string) => string;
@@ -48,7 +61,7 @@ export function exportSubtitlesCommand(assertChosenSavePath: SavePathCheck): Com
     try {
       const targetPath = assertChosenSavePath(typeof target === "string" ? target : "");
       return await exportSubtitles(
-        typeof source === "string" ? source : "",
+        generatedResult(source),
         targetPath,
         format === "lrc" ? "lrc" : "srt",
         typeof maxChars === "number" ? maxChars : DEFAULT_MAX_LINE_CHARS,
