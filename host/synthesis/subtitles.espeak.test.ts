@@ -1,6 +1,8 @@
-// Subtitle timing against real espeak-ng speech: every line is rendered on its
-// own, so where its speech starts is known; the timeline only tells the
-// pieces, and the cues must find the lines inside each piece by themselves.
+// Subtitle timing against real speech: espeak-ng lines each rendered on their
+// own, so where each line's speech starts is known; the timeline only tells
+// the pieces, and the cues must find the lines inside each piece by themselves.
+// Then whole generations: offline, and online through a local stand-in of the
+// service whose word times place the lines.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -18,6 +20,7 @@ import { timeCues } from "./subtitlesTiming.js";
 import { generateAudio } from "./generation.js";
 import { loadTimeline } from "./timeline.js";
 import { tone } from "../../test/fixtures/audioFiles.js";
+import { startEdgeStandIn } from "../../test/fixtures/edgeStandIn.js";
 import { saveTimeline } from "./timeline.js";
 
 function available(program: string): boolean {
@@ -202,4 +205,52 @@ describe.skipIf(!ready)("subtitles of a generation with the offline voices", () 
     expect(Math.abs((cues.at(-1)?.endMs ?? 0) - (timeline?.durationMs ?? 0))).toBeLessThanOrEqual(300);
     expect(await subtitleCues(mixed)).toEqual(cues);
   }, 120_000);
+});
+
+describe.skipIf(!ready)("subtitles of a generation with the online voices", () => {
+  it("start each line at the word the service says begins it, where the audio has no pause to tell", async () => {
+    // Three seconds of steady tone: no silence inside, so only the words can place the second line.
+    const mp3 = path.join(dir, "online.mp3");
+    execFileSync(requireFfmpeg(), [
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=300:sample_rate=24000:duration=3",
+      "-ac",
+      "1",
+      "-codec:a",
+      "libmp3lame",
+      "-b:a",
+      "48k",
+      "-y",
+      mp3,
+    ]);
+    const tick = (ms: number) => ms * 10_000;
+    const words = [
+      { text: "第一", offsetTicks: tick(0), durationTicks: tick(400) },
+      { text: "句", offsetTicks: tick(400), durationTicks: tick(300) },
+      { text: "这是", offsetTicks: tick(2200), durationTicks: tick(300) },
+      { text: "第二句", offsetTicks: tick(2500), durationTicks: tick(400) },
+    ];
+    const service = await startEdgeStandIn(() => ({ kind: "audio", frames: [readFileSync(mp3)], words }));
+    const restore = { backend: process.env.TAVRELO_TTS_BACKEND, url: process.env.TAVRELO_EDGE_TTS_URL };
+    process.env.TAVRELO_TTS_BACKEND = "edge";
+    process.env.TAVRELO_EDGE_TTS_URL = service.url;
+    try {
+      const result = await generateAudio("第一句。这是第二句。", { voice_id: "xiaoyu" });
+      const [piece] = (await loadTimeline(result))?.pieces ?? [];
+      const cues = await subtitleCues(result);
+      expect(cues.map((cue) => cue.text)).toEqual(["第一句。", "这是第二句。"]);
+      const origin = piece.speechStartMs ?? 0;
+      expect(Math.abs(cues[0].startMs - origin)).toBeLessThanOrEqual(30);
+      expect(Math.abs(cues[1].startMs - (origin + 2200))).toBeLessThanOrEqual(30);
+    } finally {
+      process.env.TAVRELO_TTS_BACKEND = restore.backend;
+      if (restore.url === undefined) delete process.env.TAVRELO_EDGE_TTS_URL;
+      else process.env.TAVRELO_EDGE_TTS_URL = restore.url;
+      await service.close();
+    }
+  }, 60_000);
 });
