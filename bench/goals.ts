@@ -124,38 +124,59 @@ function childrenOf(pid: number): number[] {
   return children;
 }
 
-function residentBytes(pid: number): number {
+/** The number after `field` in a /proc file of kB figures, in bytes; 0 when the process is gone. */
+function kilobytesField(file: string, field: string): number {
   try {
-    const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(readFileSync(file, "utf8"));
     return match ? Number(match[1]) * 1024 : 0;
   } catch {
     return 0;
   }
 }
 
-/** Resident memory of a process and all its descendants, in bytes, read from /proc. */
-export function processTreeBytes(root: number = process.pid): number {
-  let total = 0;
+/**
+ * The memory a process tree holds in RAM, in bytes, two ways: `rss` adds every
+ * process's resident set, so a page that several share (the Node.js and FFmpeg
+ * program code every engine run maps) counts once for each of them; `pss`
+ * divides each shared page among the processes that share it, so the tree's
+ * pages count once, which is what the tree costs the machine.
+ */
+export interface TreeMemory {
+  rss: number;
+  pss: number;
+}
+
+/** Resident memory of a process and all its descendants, read from /proc. */
+export function processTreeMemory(root: number = process.pid): TreeMemory {
+  const total: TreeMemory = { rss: 0, pss: 0 };
   const pending = [root];
   while (pending.length > 0) {
     const pid = pending.pop() as number;
-    total += residentBytes(pid);
+    total.rss += kilobytesField(`/proc/${pid}/status`, "VmRSS");
+    total.pss += kilobytesField(`/proc/${pid}/smaps_rollup`, "Pss");
     pending.push(...childrenOf(pid));
   }
   return total;
 }
 
 /**
- * Samples the resident memory of this process and every child it starts,
- * every few milliseconds, while `work` runs; answers the peak in bytes.
+ * Samples the memory of this process and every child it starts every few
+ * milliseconds while `work` runs; answers the peak of each figure.
  */
-export async function peakTreeBytes(work: () => Promise<unknown>, everyMs = 10): Promise<number> {
-  let peak = processTreeBytes();
-  const sampler = setInterval(() => (peak = Math.max(peak, processTreeBytes())), everyMs);
+export async function peakTreeMemory(work: () => Promise<unknown>, everyMs = 20): Promise<TreeMemory> {
+  const peak: TreeMemory = { rss: 0, pss: 0 };
+  const sample = () => {
+    const now = processTreeMemory();
+    peak.rss = Math.max(peak.rss, now.rss);
+    peak.pss = Math.max(peak.pss, now.pss);
+  };
+  sample();
+  const sampler = setInterval(sample, everyMs);
   try {
     await work();
   } finally {
     clearInterval(sampler);
   }
-  return Math.max(peak, processTreeBytes());
+  sample();
+  return peak;
 }

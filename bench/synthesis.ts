@@ -25,7 +25,7 @@ import { silences } from "../test/fixtures/audioFiles.js";
 import {
   median,
   pairedRounds,
-  peakTreeBytes,
+  peakTreeMemory,
   printGoal,
   report,
   secondsList,
@@ -34,6 +34,7 @@ import {
   type BenchContext,
   type BenchLine,
   type GoalResult,
+  type TreeMemory,
 } from "./goals.js";
 import { dubbingScript, pausedScript, plainScript } from "./scripts.js";
 import { subtitleEndError, subtitleStartError } from "./subtitles.js";
@@ -188,17 +189,22 @@ const fakeEngineAgainstIdeal: BenchLine = async ({ work }) => {
 
 const processTreePeak: BenchLine = async ({ work }) => {
   const script = plainScript(5000);
-  const peaks: number[] = [];
+  const peaks: TreeMemory[] = [];
   await offline(work, "memory", async () => {
-    for (let round = 0; round < ROUNDS; round++) peaks.push(await peakTreeBytes(() => generateOnce(script)));
+    for (let round = 0; round < ROUNDS; round++) peaks.push(await peakTreeMemory(() => generateOnce(script)));
   });
-  const megabytes = peaks.map((bytes) => bytes / 1024 / 1024);
+  const megabytes = (bytes: number) => bytes / 1024 / 1024;
+  const pss = peaks.map((peak) => megabytes(peak.pss));
+  const rss = peaks.map((peak) => megabytes(peak.rss));
   return {
-    title: `peak resident memory of the whole process tree (this process and every child), plain ${getPlainTextLength(script)} characters, offline voices`,
-    value: median(megabytes),
+    title: `peak memory of the whole process tree (this process and every child), plain ${getPlainTextLength(script)} characters, offline voices`,
+    value: median(pss),
     unit: "MB",
     goal: 350,
-    details: [`sampled from /proc every 10 ms; rounds ${megabytes.map((mb) => mb.toFixed(0)).join(", ")} MB`],
+    details: [
+      "sampled from /proc every 20 ms; the figure is the tree's proportional set size (each shared page counted once across the tree)",
+      `rounds ${pss.map((mb) => mb.toFixed(0)).join(", ")} MB; resident sets added up, shared pages counted once per process: ${rss.map((mb) => mb.toFixed(0)).join(", ")} MB`,
+    ],
   };
 };
 

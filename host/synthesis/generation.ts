@@ -149,27 +149,80 @@ interface Run {
   scratch: Set<string>;
 }
 
-async function renderSpeechItem(
+/**
+ * Limits how many of some work run at once: `run` waits for a free slot. Used
+ * for the FFmpeg work after the engine runs, which must not hold an engine slot.
+ */
+class WorkSlots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(limit: number) {
+    this.free = limit;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    }
+  }
+}
+
+/** FFmpeg processes that measure pieces and encode sound effects while the engines speak. */
+const MEASURE_CONCURRENCY = 3;
+
+/** Records a long-text piece's failure (absorbed up to a share), or passes any other failure on. */
+function absorbPieceFailure(
   run: Run,
   item: SpeechItem,
   index: number,
   rendered: Rendered,
-): Promise<void> {
+  error: unknown,
+): void {
+  if (run.task.cancelled || isCancellation(error) || item.longText === null) throw error;
+  const failures = rendered.failures.get(item.longText.group) ?? [];
+  failures.push({ index: item.longText.index + 1, error: messageOf(error) });
+  rendered.failures.set(item.longText.group, failures);
+  rendered.speech.set(index, null);
+}
+
+/**
+ * Speaks one piece in an engine slot; answers the measuring that follows it,
+ * which runs outside the slot, so the next engine run starts at once.
+ */
+async function speakItem(
+  run: Run,
+  item: SpeechItem,
+  index: number,
+  rendered: Rendered,
+  measuring: WorkSlots,
+): Promise<{ measured: Promise<void> }> {
   const { task } = run;
   const file = scratchFile(run, `${run.base}_seg${index}.mp3`);
   try {
     const layout = await renderSpeechPiece(item, file, task);
     if (layout === null) throw new Error(item.invalidMessage);
-    rendered.speech.set(index, await measureAudio(file, layout, task));
     const words = engineRunOf(task, file)?.words;
     if (words && words.length > 0) rendered.words.set(index, words);
+    const measured = measuring.run(async () => {
+      try {
+        rendered.speech.set(index, await measureAudio(file, layout, task));
+      } catch (error) {
+        rmSync(file, { force: true });
+        absorbPieceFailure(run, item, index, rendered, error);
+      }
+    });
+    return { measured };
   } catch (error) {
-    if (task.cancelled || isCancellation(error) || item.longText === null) throw error;
-    const failures = rendered.failures.get(item.longText.group) ?? [];
-    failures.push({ index: item.longText.index + 1, error: messageOf(error) });
-    rendered.failures.set(item.longText.group, failures);
-    rendered.speech.set(index, null);
     rmSync(file, { force: true });
+    absorbPieceFailure(run, item, index, rendered, error);
+    return { measured: Promise.resolve() };
   }
 }
 
@@ -185,32 +238,55 @@ async function renderSound(run: Run, file: string, index: number, rendered: Rend
   }
 }
 
-/** Renders every speech piece and sound effect of the plan, at most the limit at once. */
+/**
+ * Renders every speech piece of the plan, at most the limit of engine processes
+ * at once, and measures each as soon as it is spoken; the sound effects are
+ * encoded beside them. Answers once everything has settled, so no process of
+ * the generation outlives a failure.
+ */
 async function renderAll(run: Run, onProgress: ProgressCallback | undefined): Promise<Rendered> {
   const { plan, task } = run;
   const rendered: Rendered = { speech: new Map(), words: new Map(), sounds: new Map(), failures: new Map() };
   const progress = new ProgressTracker(plan, onProgress);
-  const jobs: (() => Promise<void>)[] = [];
+  const measuring = new WorkSlots(MEASURE_CONCURRENCY);
+  const after: Promise<void>[] = [];
+  // A piece that cannot be measured stops further engine runs, as a failed run does.
+  let measureFailure: { error: unknown } | null = null;
+  const watch = (work: Promise<void>): void => {
+    after.push(work.catch((error: unknown) => void (measureFailure ??= { error })));
+  };
+  const speech: { item: SpeechItem; index: number }[] = [];
   const soundFiles = new Set<string>();
   plan.items.forEach((item, index) => {
-    if (item.kind === "speech") {
-      jobs.push(async () => {
-        await renderSpeechItem(run, item, index, rendered);
-        progress.pieceSettled(item.unit);
-      });
-    } else if (item.kind === "sound" && !soundFiles.has(item.file)) {
+    if (item.kind === "speech") speech.push({ item, index });
+    else if (item.kind === "sound" && !soundFiles.has(item.file)) {
       soundFiles.add(item.file);
-      jobs.push(() => renderSound(run, item.file, index, rendered));
+      watch(measuring.run(() => renderSound(run, item.file, index, rendered)));
     }
   });
   progress.start();
-  await runWithLimit(
-    jobs.length,
-    GENERATION_CONCURRENCY,
-    (i) => jobs[i](),
-    () => ensureNotCancelled(task),
-  );
+  let failure: { error: unknown } | null = null;
+  try {
+    await runWithLimit(
+      speech.length,
+      GENERATION_CONCURRENCY,
+      async (i) => {
+        const { item, index } = speech[i];
+        const { measured } = await speakItem(run, item, index, rendered, measuring);
+        watch(measured.then(() => progress.pieceSettled(item.unit)));
+      },
+      () => {
+        ensureNotCancelled(task);
+        if (measureFailure) throw measureFailure.error;
+      },
+    );
+  } catch (error) {
+    failure = { error };
+  }
+  await Promise.all(after);
   ensureNotCancelled(task);
+  const first = failure ?? (measureFailure as { error: unknown } | null);
+  if (first) throw first.error;
   return rendered;
 }
 
@@ -252,24 +328,26 @@ async function frameSources(
   run: Run,
   parts: readonly FittedPart[],
 ): Promise<{ sources: FrameSource[]; joined: JoinedPart[] }> {
-  const sources: FrameSource[] = [];
-  const joined: JoinedPart[] = [];
-  for (const part of parts) {
-    if (part.kind !== "silence") {
-      const { file, layout } = part.audio;
-      sources.push({ kind: "file", file, layout, frames: part.keptFrames });
-      joined.push({ part, frames: part.keptFrames });
-    } else if (part.position === "between") {
-      sources.push({ kind: "silence", frames: part.frames });
-      joined.push({ part, frames: part.frames });
-    } else {
+  // The silences that open or close the result are encoded, side by side.
+  const placed = await Promise.all(
+    parts.map(async (part): Promise<{ source: FrameSource; joined: JoinedPart }> => {
+      if (part.kind !== "silence") {
+        const { file, layout } = part.audio;
+        const frames = part.keptFrames;
+        return { source: { kind: "file", file, layout, frames }, joined: { part, frames } };
+      }
+      if (part.position === "between") {
+        return { source: { kind: "silence", frames: part.frames }, joined: { part, frames: part.frames } };
+      }
       const file = scratchFile(run, `${run.base}_seg_silence_${part.position}.mp3`);
       const layout = await encodeSilence(file, part.samples, run.task);
-      sources.push({ kind: "file", file, layout, frames: layout.frames });
-      joined.push({ part, frames: layout.frames });
-    }
-  }
-  return { sources, joined };
+      return {
+        source: { kind: "file", file, layout, frames: layout.frames },
+        joined: { part, frames: layout.frames },
+      };
+    }),
+  );
+  return { sources: placed.map((one) => one.source), joined: placed.map((one) => one.joined) };
 }
 
 /** A file of this generation that only lives until the join. */
