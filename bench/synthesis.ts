@@ -5,7 +5,8 @@
 //  2. 3000 characters with 50 marks against the same 3000 characters plain;
 //  3. the fake engine at 1 s a piece against the ideal schedule plus a join;
 //  4. the peak resident memory of the whole process tree during 1's generation;
-//  5. the error of every pause of a script with 20 pauses of mixed lengths.
+//  5. the error of every pause of a script with 20 pauses of mixed lengths;
+//  6. and 7. how closely the subtitles of a generation follow its speech.
 // A further line is one import of a `BenchLine` and one `run` call in `main`.
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -36,6 +37,7 @@ import {
   type TreeMemory,
 } from "./goals.js";
 import { dubbingScript, pausedScript, plainScript } from "./scripts.js";
+import { subtitleEndError, subtitleStartError } from "./subtitles.js";
 
 const ROUNDS = 3;
 const PIECE_SECONDS = 1;
@@ -278,6 +280,8 @@ async function main(): Promise<void> {
       await runLine(context, fakeEngineAgainstIdeal);
       await runLine(context, processTreePeak);
       await runLine(context, pauseError);
+      await runLine(context, subtitleStartError);
+      await runLine(context, subtitleEndError);
     });
     report(`(benchmark took ${wall.toFixed(0)} s)`);
   } finally {

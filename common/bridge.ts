@@ -6,6 +6,7 @@ import type { HistoryRecord, HistoryRecordInput } from "./history.js";
 import type { BgmEntry, UploadDescriptor, UploadResult } from "./audioLibrary.js";
 import type { ProjectData } from "./project.js";
 import type { UpdateAnswer, UpdateInformation } from "./update.js";
+import type { SubtitleFormat } from "./subtitlesFormats.js";
 
 /** `desktopApi` method name → bridge command name, in declaration order. */
 export const BRIDGE_COMMANDS = [
@@ -14,6 +15,7 @@ export const BRIDGE_COMMANDS = [
   ["getVoiceList", "get-voice-list"],
   ["calculateDuration", "calculate-duration"],
   ["exportAudio", "export-audio"],
+  ["exportSubtitles", "export-subtitles"],
   ["mixBackgroundMusic", "mix-background-music"],
   ["getPresetBgmList", "get-preset-bgm-list"],
   ["importTextFile", "import-text-file"],
@@ -121,6 +123,13 @@ export interface DesktopApi {
   getVoiceList(): Promise<VoiceEntry[]>;
   calculateDuration(text: string, speed?: number): Promise<number>;
   exportAudio(sourcePath: string, targetPath: string, format?: string): Promise<string>;
+  /** Writes the subtitles of a generated result, SRT or LRC, lines at most `maxChars` wide. */
+  exportSubtitles(
+    sourcePath: string,
+    targetPath: string,
+    format?: SubtitleFormat,
+    maxChars?: number,
+  ): Promise<string>;
   mixBackgroundMusic(voicePath: string, bgmPath: string, options?: MixOptions): Promise<string>;
   getPresetBgmList(): Promise<BgmEntry[]>;
   importTextFile(filePath: string): Promise<string>;

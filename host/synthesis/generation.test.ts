@@ -329,6 +329,9 @@ describe("background music", () => {
     expect(path.basename(result)).toMatch(/^mixed_\d+\.mp3$/);
     expect(duration(result)).toBeCloseTo(3, 0);
     expect(cacheFiles()).toEqual(resultFiles(result));
+    // The music fills the speech's pauses: its silences were measured before, and the tone has none inside.
+    const silences = (await loadTimeline(result))?.speechSilences;
+    expect(silences?.filter((silence) => silence.startMs > 100 && silence.endMs < 2900)).toEqual([]);
   });
 
   it("answers the speech alone when the music file is missing or cannot be mixed", async () => {
@@ -378,6 +381,20 @@ describe("a marked script", () => {
       "结尾",
     ]);
     expect(Math.abs((timeline?.durationMs ?? 0) / 1000 - decodedSeconds(result))).toBeLessThan(0.05);
+  });
+
+  it("moves the engine's word times of each piece onto the result's clock", async () => {
+    engine({ words: JSON.stringify([{ text: "词", offsetMs: 100, durationMs: 50 }]) });
+    const result = await generateAudio('第一句<pause ms="700"/>第二句', { voice_id: "zhiwei" });
+    const speech = (await loadTimeline(result))?.pieces.filter((piece) => piece.kind === "speech") ?? [];
+    expect(speech).toHaveLength(2);
+    for (const piece of speech) {
+      // The tone speaks from the first sample, so the file's clock starts where its speech does.
+      const [word] = piece.words ?? [];
+      expect(word.text).toBe("词");
+      expect(Math.abs(word.startMs - (piece.speechStartMs ?? 0) - 100)).toBeLessThan(5);
+      expect(word.endMs - word.startMs).toBeCloseTo(50, 0);
+    }
   });
 });
 

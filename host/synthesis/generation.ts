@@ -12,6 +12,7 @@ import { getAudioCacheDir, getResourcePath } from "../app/locations.js";
 import { concatenateAudioFiles, isUsableAudioFile, mixBackgroundMusic } from "./audioAssembly.js";
 import { joinFrames, type FrameSource } from "./frameJoin.js";
 import { generateAudioWithTextCandidates } from "./candidates.js";
+import { engineRunOf } from "./engineBridge.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
 import {
   planGeneration,
@@ -38,7 +39,9 @@ import {
   type GenerationTask,
 } from "./tasks.js";
 import { saveTimeline, type Timeline } from "./timeline.js";
+import { withSpeechSilences } from "./subtitlesSilences.js";
 import { messageOf } from "../../common/errorMessage.js";
+import type { WordBoundary } from "../../common/speechEngine.js";
 
 const DEFAULT_BGM_VOLUME = 0.3;
 /** Share of failed pieces of a long text above which the whole text is given up. */
@@ -128,6 +131,8 @@ interface PieceFailure {
 interface Rendered {
   /** The measured audio of each speech item (by plan index); null for a long-text piece that failed. */
   speech: Map<number, MeasuredAudio | null>;
+  /** The engine's words of each speech item that has them (by plan index), on its file's clock. */
+  words: Map<number, WordBoundary[]>;
   /** The measured audio of each sound effect file. */
   sounds: Map<string, MeasuredAudio>;
   /** The failed pieces of each long text. */
@@ -203,6 +208,8 @@ async function speakItem(
   try {
     const layout = await renderSpeechPiece(item, file, task);
     if (layout === null) throw new Error(item.invalidMessage);
+    const words = engineRunOf(task, file)?.words;
+    if (words && words.length > 0) rendered.words.set(index, words);
     const measured = measuring.run(async () => {
       try {
         rendered.speech.set(index, await measureAudio(file, layout, task));
@@ -239,7 +246,7 @@ async function renderSound(run: Run, file: string, index: number, rendered: Rend
  */
 async function renderAll(run: Run, onProgress: ProgressCallback | undefined): Promise<Rendered> {
   const { plan, task } = run;
-  const rendered: Rendered = { speech: new Map(), sounds: new Map(), failures: new Map() };
+  const rendered: Rendered = { speech: new Map(), words: new Map(), sounds: new Map(), failures: new Map() };
   const progress = new ProgressTracker(plan, onProgress);
   const measuring = new WorkSlots(MEASURE_CONCURRENCY);
   const after: Promise<void>[] = [];
@@ -309,7 +316,8 @@ function joinInputs(items: readonly PlanItem[], rendered: Rendered): JoinInput[]
       if (audio) inputs.push({ kind: "sound", audio });
     } else {
       const audio = rendered.speech.get(index);
-      if (audio) inputs.push({ kind: "speech", audio, source: item.source });
+      const words = rendered.words.get(index);
+      if (audio) inputs.push({ kind: "speech", audio, source: item.source, ...(words && { words }) });
     }
   });
   return inputs;
@@ -503,10 +511,14 @@ export async function generateAudio(
       throw new Error(`文本超过最大长度限制（${length}/${MAX_TEXT_LENGTH}字）`);
     }
     const speech = await synthesizeSpeech(text, config ?? {}, onProgress, task);
+    // Music changes no timing: the mixed result has the speech's timeline, with
+    // the speech's silences measured first, as music fills them.
+    const timeline = config?.bgmPath
+      ? await withSpeechSilences(speech.path, speech.timeline, task)
+      : speech.timeline;
     const result = await withBackgroundMusic(speech.path, config ?? {}, task);
     ensureNotCancelled(task);
-    // Music changes no timing: the mixed result has the speech's timeline.
-    registerTaskFile(task, await saveTimeline(result, speech.timeline));
+    registerTaskFile(task, await saveTimeline(result, timeline));
     ensureNotCancelled(task);
     finishTask(task, false);
     return result;

@@ -10,14 +10,15 @@
 import type { MeasuredAudio } from "./pieceAudio.js";
 import type { Mp3Layout } from "./mp3Frames.js";
 import { PIECE_FRAME_SAMPLES, PIECE_SAMPLE_RATE, playedMilliseconds } from "./mp3Frames.js";
-import type { TimedPiece, Timeline } from "./timeline.js";
+import type { TimedPiece, TimedWord, Timeline } from "./timeline.js";
+import type { WordBoundary } from "../../common/speechEngine.js";
 
 /** Encoder delay plus decoder delay of a LAME-encoded file: what a player skips at its start. */
 const LAME_START_SKIP = 1105;
 const SAMPLES_PER_MS = PIECE_SAMPLE_RATE / 1000;
 
 export type JoinInput =
-  | { kind: "speech"; audio: MeasuredAudio; source: string }
+  | { kind: "speech"; audio: MeasuredAudio; source: string; words?: readonly WordBoundary[] }
   | { kind: "sound"; audio: MeasuredAudio }
   | { kind: "silence"; milliseconds: number };
 
@@ -26,6 +27,8 @@ export interface AudioPart {
   kind: "speech" | "sound";
   audio: MeasuredAudio;
   source?: string;
+  /** Speech only: the engine's words, on the clock of the piece's own file. */
+  words?: readonly WordBoundary[];
   /** Frames of the file that are joined; silent frames dropped from its end are not. */
   keptFrames: number;
 }
@@ -114,7 +117,10 @@ export function fitPauses(inputs: readonly JoinInput[]): FittedPart[] {
       continue;
     }
     const part: AudioPart = { kind: input.kind, audio: input.audio, keptFrames: input.audio.layout.frames };
-    if (input.kind === "speech") part.source = input.source;
+    if (input.kind === "speech") {
+      part.source = input.source;
+      if (input.words) part.words = input.words;
+    }
     placeSilence(part);
     parts.push(part);
     before = part;
@@ -132,6 +138,19 @@ export interface JoinedPart {
 
 function milliseconds(samples: number): number {
   return Math.round((samples / SAMPLES_PER_MS) * 10) / 10;
+}
+
+/** Words on their piece's clock, moved to the joined file's: the piece's clock starts after its own start skip. */
+function placedWords(
+  words: readonly WordBoundary[],
+  origin: number,
+  at: (samples: number) => number,
+): TimedWord[] {
+  return words.map((word) => ({
+    text: word.text,
+    startMs: at(origin + word.offsetMs * SAMPLES_PER_MS),
+    endMs: at(origin + (word.offsetMs + word.durationMs) * SAMPLES_PER_MS),
+  }));
 }
 
 /**
@@ -153,6 +172,7 @@ export function timelineOf(parts: readonly JoinedPart[], joined: Mp3Layout): Tim
       const leadEnd = Math.min(span, part.audio.leadSamples);
       piece.speechStartMs = at(position + leadEnd);
       piece.speechEndMs = Math.max(piece.speechStartMs, at(position + span - quietEnd));
+      if (part.words) piece.words = placedWords(part.words, position + part.audio.layout.startSkip, at);
     }
     pieces.push(piece);
     position += span;
