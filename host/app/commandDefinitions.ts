@@ -31,6 +31,8 @@ export const SYNTH_COMMAND: CommandDefinition = {
     volume: { type: "string", value: "N" },
     bgm: { type: "string", value: "FILE" },
     "bgm-volume": { type: "string", value: "N" },
+    subtitles: { type: "string", value: "OUT.srt|OUT.lrc" },
+    "subtitle-chars": { type: "string", value: "N" },
     verbose: { type: "boolean" },
   },
   notes: "SCRIPT 为配音脚本文件，- 表示从标准输入读取。--verbose 同时显示生成过程的日志。",

@@ -27,8 +27,8 @@ async function runStudio(mode: WindowMode): Promise<number> {
   let exited!: () => void;
   const done = new Promise<void>((resolve) => (exited = resolve));
   const host = await startStudioHost({ mode, onExit: () => exited() });
-  if (mode === "serve") {
-    process.stdout.write(`Tavrelo 已启动，请在浏览器中打开: ${host.server.launchUrl}\n`);
+  if (host.launchUrl !== null) {
+    process.stdout.write(`Tavrelo 已启动，请在浏览器中打开: ${host.launchUrl}\n`);
   }
   const stop = () => void host.shutdown();
   process.once("SIGINT", stop);

@@ -191,7 +191,8 @@ describe.skipIf(!hasPseudoTerminal)("tavrelo synth on an 80-column terminal", ()
     expect(screen.wraps).toBe(0);
     const rows = screen.rows.filter((row) => row !== "");
     expect(rows).toEqual([
-      expect.stringMatching(/^\[█{30}\] 2\/2 100% 第二段 换行的文本。.*…$/),
+      // The pieces render side by side, so either may be the last one named.
+      expect.stringMatching(/^\[█{30}\] 2\/2 100% (第二段 换行的文本。|第一段很长的配音文本，).*…$/),
       `已生成: ${out}`,
     ]);
   });

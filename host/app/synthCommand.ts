@@ -20,6 +20,10 @@ import { SYNTH_COMMAND } from "./commandDefinitions.js";
 import { progressDisplay, routeConsole } from "./progressDisplay.js";
 
 export { UsageError };
+import { DEFAULT_MAX_LINE_CHARS, MAX_MAX_LINE_CHARS, MIN_MAX_LINE_CHARS } from "../../common/subtitles.js";
+import { subtitleFormatFor } from "../../common/subtitlesFormats.js";
+import { exportSubtitles } from "../synthesis/subtitles.js";
+import { timelinePathFor } from "../synthesis/timeline.js";
 
 /** Exit code of a run stopped by Ctrl-C, as shells report a SIGINT. */
 const EXIT_CANCELLED = 130;
@@ -30,6 +34,9 @@ export interface SynthOptions {
   config: GenerationConfig;
   /** Shows the synthesis service's own log lines too. */
   verbose: boolean;
+  /** Where the subtitles go, if asked for, and their widest line in Chinese characters. */
+  subtitles: string | null;
+  subtitleChars: number;
 }
 
 function numberOption(
@@ -55,6 +62,7 @@ export function synthOptions(parsed: ParsedCommandLine): SynthOptions {
     throw new UsageError(`未知的发音人: ${voice}。可用: ${Object.keys(VOICE_MAPPING).join(", ")}`);
   }
   const bgm = option("bgm");
+  const subtitles = option("subtitles");
   return {
     script: parsed.operands[0],
     output: path.resolve(option("output") ?? ""),
@@ -67,6 +75,14 @@ export function synthOptions(parsed: ParsedCommandLine): SynthOptions {
       bgmPath: bgm ? path.resolve(bgm) : null,
       bgmVolume: numberOption(option("bgm-volume"), "--bgm-volume", 0, 1, 0.3),
     },
+    subtitles: subtitles ? path.resolve(subtitles) : null,
+    subtitleChars: numberOption(
+      option("subtitle-chars"),
+      "--subtitle-chars",
+      MIN_MAX_LINE_CHARS,
+      MAX_MAX_LINE_CHARS,
+      DEFAULT_MAX_LINE_CHARS,
+    ),
   };
 }
 
@@ -92,6 +108,18 @@ export function runSynth(argv: string[]): Promise<number> {
     }
     return synthesize(script, options);
   });
+}
+
+/** Writes the subtitles of the result; the audio stands even when they cannot be made. */
+async function writeSubtitles(result: string, target: string, maxChars: number): Promise<number> {
+  try {
+    await exportSubtitles(result, target, subtitleFormatFor(target), maxChars);
+  } catch (error) {
+    process.stderr.write(`导出字幕失败: ${messageOf(error)}\n`);
+    return 1;
+  }
+  process.stderr.write(`已生成字幕: ${target}\n`);
+  return 0;
 }
 
 async function synthesize(script: string, options: SynthOptions): Promise<number> {
@@ -124,7 +152,7 @@ async function synthesize(script: string, options: SynthOptions): Promise<number
     await exportAudio(result, options.output, format);
     display.finish();
     process.stderr.write(`已生成: ${options.output}\n`);
-    return 0;
+    return options.subtitles ? await writeSubtitles(result, options.subtitles, options.subtitleChars) : 0;
   } catch (error) {
     display.finish();
     if (interrupted || isCancellation(error)) {
@@ -136,8 +164,14 @@ async function synthesize(script: string, options: SynthOptions): Promise<number
   } finally {
     restoreConsole();
     // The command's product is OUT; its copy in the audio cache would only pile up.
-    if (result) rmSync(result, { force: true });
-    if (interrupted) rmSync(options.output, { force: true });
+    if (result) {
+      rmSync(result, { force: true });
+      rmSync(timelinePathFor(result), { force: true });
+    }
+    if (interrupted) {
+      rmSync(options.output, { force: true });
+      if (options.subtitles) rmSync(options.subtitles, { force: true });
+    }
     process.off("SIGINT", onInterrupt);
     process.off("SIGTERM", onInterrupt);
     stopNotices();

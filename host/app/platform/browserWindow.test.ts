@@ -101,7 +101,12 @@ const PAGE = `<!doctype html>
   const size = () => ({ width: String(outerWidth), height: String(outerHeight) });
   document.addEventListener("visibilitychange", () => report("visibility", { state: document.visibilityState }));
   addEventListener("resize", () => report("resize", size()));
-  report("loaded", { title: document.title, ...size() }).then(() => {
+  // A document the window was sent to may run before it has heard its window's size (0 × 0 at first).
+  const sized = () => new Promise((resolve) => {
+    const wait = () => (outerWidth > 0 ? resolve() : setTimeout(wait, 10));
+    wait();
+  });
+  sized().then(() => report("loaded", { title: document.title, ...size() })).then(() => {
     if (location.search === "?shrink") resizeTo(600, 400);
     // The other steps wait for the test's go-ahead, so the window is fully open first.
     if (location.search === "?leave") fetch("/go").then(() => close());

@@ -100,7 +100,11 @@ export function findBrowser(
 }
 
 export interface StudioWindowOptions {
-  /** The address the window opens (the studio's one-time launch address). */
+  /**
+   * The address the window opens (the studio's one-time launch address). It
+   * reaches the browser only over the DevTools pipe, never its command line,
+   * which every user of the machine can read.
+   */
   url: string;
   /** The user data directory; the browser profile lives in a folder below it. */
   userDataDir: string;
@@ -134,10 +138,14 @@ interface WindowBounds {
   windowState?: WindowState;
 }
 
-function browserArguments(url: string): string[] {
+/** What the window shows until it is sent to the studio's address. */
+// An empty document of its own rather than about:blank, for which the browser opens no app window.
+const BLANK_PAGE = "data:text/html,";
+
+function browserArguments(): string[] {
   const runningAsRoot = process.getuid?.() === 0;
   return [
-    `--app=${url}`,
+    `--app=${BLANK_PAGE}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     "--no-first-run",
     "--no-default-browser-check",
@@ -230,6 +238,17 @@ class ChromiumStudioWindow implements StudioWindow {
   async close(): Promise<void> {
     this.#markClosed();
     await this.closed;
+  }
+
+  /**
+   * Every window starts normal at the studio's size. The browser remembers an
+   * app window's last place and state by its first address, which is the same
+   * blank page at every start.
+   */
+  async openAtStartSize(): Promise<void> {
+    const bounds = await this.#bounds();
+    if ((bounds?.windowState ?? "normal") !== "normal") await this.#setBounds({ windowState: "normal" });
+    await this.#setBounds({ ...WINDOW_SIZE });
   }
 
   /** Installs the page side of the minimum size and answers its reports. */
@@ -344,6 +363,19 @@ function turnOffTranslation(profile: string): void {
   writeFileSync(file, JSON.stringify(preferences));
 }
 
+/**
+ * Sends the blank window to the studio's address. The browser itself goes
+ * there, as if the address were typed: a navigation started by the blank page
+ * would come from another site, and the browser would then hold back the
+ * studio's same-site-only session cookie on the way from the launch address to
+ * the page. The blank page is then struck from the window's history, so there
+ * is no page to go back to and the page may still close its own window.
+ */
+async function showAddress(page: Page, session: CDPSession, url: string): Promise<void> {
+  await page.goto(url, { waitUntil: "domcontentloaded" });
+  await session.send("Page.resetNavigationHistory");
+}
+
 /** Opens the studio window on an address and answers once it is there. */
 export async function openStudioWindow(options: StudioWindowOptions): Promise<StudioWindow> {
   const executablePath = browserExecutable(options);
@@ -356,7 +388,7 @@ export async function openStudioWindow(options: StudioWindowOptions): Promise<St
     headless: options.headless ?? false,
     defaultViewport: null,
     userDataDir: profile,
-    args: browserArguments(options.url),
+    args: browserArguments(),
     // On Linux the browser takes its interface language from the environment, not from --lang.
     env: { ...process.env, LANGUAGE: "zh_CN:zh" },
     // No "controlled by automated software" bar, and no extra blank window beside the app window.
@@ -369,7 +401,9 @@ export async function openStudioWindow(options: StudioWindowOptions): Promise<St
     // Shown before the page's own styles arrive, so the window never flashes white.
     await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { ...WINDOW_BACKGROUND } });
     const window = new ChromiumStudioWindow(browser, page, session, windowId, options.onClosed);
+    await window.openAtStartSize();
     await window.watchMinimumSize();
+    await showAddress(page, session, options.url);
     return window;
   } catch (error) {
     await browser.close().catch(() => {});

@@ -1,10 +1,11 @@
 // The import dialog: a document chosen in the host's file dialog, or a text
-// file dropped onto it, becomes the script or is appended to it. It closes
+// file dropped onto it, becomes the script or is appended to it. A dropped
+// file's contents go to the host, which reads them as it reads a chosen file. It closes
 // itself after an import and stays open after a refusal or a failure, so that
 // the user can try another file.
 import { useId, useRef, useState } from "react";
 import type { DragEvent, KeyboardEvent, MouseEvent } from "react";
-import { importTextFile, showOpenDialog } from "../../services/ttsService.js";
+import { importDroppedFile, importTextFile, showOpenDialog } from "../../services/ttsService.js";
 import { useToastContext, type ToastContextValue } from "../../services/toast.js";
 import { useAppStore } from "../../state/appStore.js";
 import { OPEN_DOCUMENT_OPTIONS, WORD_NEEDS_DIALOG_MESSAGE, droppedFileHandling } from "./importFiles.js";
@@ -97,7 +98,7 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
     busy.current = true;
     try {
       await runImport(async () => {
-        if (handling.kind === "text") return file.text();
+        if (handling.kind === "text") return importDroppedFile(file);
         showToast(WORD_NEEDS_DIALOG_MESSAGE, "info");
         return null;
       });

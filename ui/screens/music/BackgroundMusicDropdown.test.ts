@@ -18,10 +18,10 @@ import {
   settle,
   slideTo,
   texts,
-} from "../soundEffects/pickerTestKit.js";
+} from "../picker/pickerTestKit.js";
 import { BackgroundMusicDropdown } from "./BackgroundMusicDropdown.js";
 import { MUSIC_MAX_BYTES } from "./musicUpload.js";
-import { FakeAudio } from "./testAudio.js";
+import { FakeAudio } from "../picker/testAudio.js";
 
 interface FakeMusicHost {
   getPresetBgmList: Mock<() => Promise<BgmEntry[]>>;
@@ -352,6 +352,7 @@ describe("BackgroundMusicDropdown import view", () => {
       buffer: [0x49, 0x44, 0x33, 0, 0],
       originalName: "sea.mp3",
       size: 5,
+      type: "audio/mpeg",
     });
     expect(find(".background-music-dropdown-upload-label").textContent).toBe("上传中...");
     expect(

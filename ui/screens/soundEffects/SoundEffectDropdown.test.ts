@@ -9,7 +9,7 @@ import { useAppStore, type CustomSoundEffect } from "../../state/appStore.js";
 import { DialogProvider } from "../../services/dialogs.js";
 import { mountForTest, type TestRoot } from "../../services/testRoot.js";
 import { ToastProvider } from "../../services/toast.js";
-import { FakeAudio } from "../music/testAudio.js";
+import { FakeAudio } from "../picker/testAudio.js";
 import { SoundEffectDropdown } from "./SoundEffectDropdown.js";
 import { SOUND_EFFECT_MAX_BYTES } from "./effectUpload.js";
 import {
@@ -24,7 +24,7 @@ import {
   settle,
   texts,
   typeInto,
-} from "./pickerTestKit.js";
+} from "../picker/pickerTestKit.js";
 
 interface FakeSoundHost {
   uploadCustomSound: Mock<(upload: UploadDescriptor) => Promise<UploadResult>>;
@@ -468,6 +468,7 @@ describe("SoundEffectDropdown upload", () => {
       buffer: [0x49, 0x44, 0x33, 0, 0],
       originalName: "Rain.MP3",
       size: 5,
+      type: "audio/mpeg",
     });
     expect(uploadLabel()).toBe("上传中...");
     await press(find(".sound-effect-dropdown-upload"));
