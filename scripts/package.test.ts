@@ -365,12 +365,17 @@ describe("the Debian package", () => {
       const output = path.join(scratch, "out", "script.mp3");
       mkdirSync(path.dirname(output));
 
-      const run = tavrelo(["synth", scriptFile, "-o", output], { TAVRELO_TTS_BACKEND: "espeak" });
+      const subtitles = path.join(scratch, "out", "script.srt");
+
+      const run = tavrelo(["synth", scriptFile, "-o", output, "--subtitles", subtitles], {
+        TAVRELO_TTS_BACKEND: "espeak",
+      });
 
       expect(run.stderr).toContain(`已生成: ${output}`);
       expect(run.status).toBe(0);
       // Speech, the 300 ms pause and the effect (0.5 s) together.
       expect(duration(output)).toBeGreaterThan(1.5);
+      expect(readFileSync(subtitles, "utf8")).toMatch(/^1\r?\n\d\d:\d\d:\d\d,\d{3} --> .*\r?\n大家好/);
       expect(snapshot(path.join(root, APP))).toEqual(before);
       // The generation's working folder is the user's, not the program's.
       expect(statSync(path.join(userDataDir(), "audio_cache")).isDirectory()).toBe(true);
