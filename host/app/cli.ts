@@ -5,6 +5,7 @@ const USAGE = `用法:
   tavrelo start [--headless | --serve]   打开工作室窗口（没有显示器时只提供服务并打印地址）
   tavrelo serve                          不打开窗口，只提供服务并打印地址
   tavrelo synth SCRIPT -o OUT.mp3 [--voice ID --speed N --pitch N --volume N --bgm FILE --bgm-volume N]
+  tavrelo cache clear                    清空语音片段缓存，并说明释放了多少空间
   tavrelo services [--port N]            在本机运行账户、广告和更新服务的替身，并打印要设置的环境变量
 `;
 
@@ -17,6 +18,8 @@ export async function main(argv: string[]): Promise<number> {
       return (await import("./startCommand.js")).runStudio(rest);
     case "serve":
       return (await import("./startCommand.js")).runStudio(["--serve", ...rest]);
+    case "cache":
+      return (await import("./cacheCommand.js")).runCache(rest);
     case "services":
       return (await import("../makerServices/servicesCommand.js")).runServices(rest);
     case undefined:

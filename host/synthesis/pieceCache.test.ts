@@ -1,0 +1,127 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, readdirSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { duration, tone } from "../../test/fixtures/audioFiles.js";
+import { measureMp3 } from "./mp3Frames.js";
+import { PieceCache, pieceCacheKey, type PieceSound } from "./pieceCache.js";
+
+const SOUND: PieceSound = {
+  text: "今天天气很好。",
+  voice: "zh-CN-YunxiNeural",
+  rate: "+0%",
+  volume: "+0%",
+  pitch: "+0Hz",
+  backend: "espeak",
+  engine: "tts_wrapper 0.1.0",
+};
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "tavrelo-piece-cache-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("measureMp3", () => {
+  it.each([
+    [24000, 1.5],
+    [22050, 0.4],
+    [44100, 2],
+  ])("reads the length of a %i Hz file from its frames", (rate, seconds) => {
+    const file = tone(path.join(dir, `t${rate}.mp3`), seconds, { rate });
+    const measure = measureMp3(readFileSync(file));
+    expect(measure).not.toBeNull();
+    // Frames carry the encoder's delay and padding on top of what a decoder plays.
+    expect(Math.abs(measure!.durationMs / 1000 - duration(file))).toBeLessThan(0.12);
+  });
+
+  it.each([
+    ["empty", Buffer.alloc(0)],
+    ["text", Buffer.from("not audio at all, only words ".repeat(200))],
+    ["zeros", Buffer.alloc(8000)],
+  ])("refuses %s bytes", (_name, bytes) => {
+    expect(measureMp3(bytes)).toBeNull();
+  });
+
+  it("refuses a file cut short and padded with something else", () => {
+    const bytes = readFileSync(tone(path.join(dir, "cut.mp3"), 2));
+    const damaged = Buffer.concat([bytes.subarray(0, bytes.length / 2), Buffer.alloc(bytes.length / 2, 7)]);
+    expect(measureMp3(damaged)).toBeNull();
+  });
+});
+
+describe("pieceCacheKey", () => {
+  it.each<[string, Partial<PieceSound>]>([
+    ["text", { text: "今天天气不好。" }],
+    ["voice", { voice: "zh-CN-XiaoxiaoNeural" }],
+    ["speed", { rate: "+10%" }],
+    ["volume", { volume: "-20%" }],
+    ["pitch", { pitch: "+5Hz" }],
+    ["backend", { backend: "edge" }],
+    ["engine version", { engine: "tts_wrapper 0.2.0" }],
+  ])("differs when the %s differs", (_name, change) => {
+    expect(pieceCacheKey({ ...SOUND, ...change })).not.toBe(pieceCacheKey(SOUND));
+  });
+
+  it("does not let fields run together", () => {
+    expect(pieceCacheKey({ ...SOUND, voice: "ab", rate: "c" })).not.toBe(
+      pieceCacheKey({ ...SOUND, voice: "a", rate: "bc" }),
+    );
+  });
+});
+
+describe("PieceCache", () => {
+  it("gives back a kept piece with its word boundaries", async () => {
+    const cache = new PieceCache(path.join(dir, "cache"), 10_000_000);
+    const piece = tone(path.join(dir, "piece.mp3"), 1);
+    const words = [{ text: "今天", startMs: 100, endMs: 400 }];
+    await cache.keep("a".repeat(64), piece, { words });
+    const target = path.join(dir, "out.mp3");
+    expect(await cache.take("a".repeat(64), target)).toEqual({ words });
+    expect(readFileSync(target)).toEqual(readFileSync(piece));
+    expect(await cache.take("b".repeat(64), path.join(dir, "none.mp3"))).toBeNull();
+  });
+
+  it("renders a damaged piece anew: it is dropped, not handed out", async () => {
+    const cache = new PieceCache(path.join(dir, "cache"), 10_000_000);
+    await cache.keep("c".repeat(64), tone(path.join(dir, "piece.mp3"), 1));
+    writeFileSync(path.join(dir, "cache", `${"c".repeat(64)}.mp3`), "garbage");
+    expect(await cache.take("c".repeat(64), path.join(dir, "out.mp3"))).toBeNull();
+    expect(readdirSync(path.join(dir, "cache"))).toEqual([]);
+  });
+
+  it("does not keep a file that holds no audio", async () => {
+    const cache = new PieceCache(path.join(dir, "cache"), 10_000_000);
+    writeFileSync(path.join(dir, "empty.mp3"), "");
+    await cache.keep("d".repeat(64), path.join(dir, "empty.mp3"));
+    expect((await cache.usage()).files).toBe(0);
+  });
+
+  it("evicts the least recently used pieces down to its bound", async () => {
+    const piece = tone(path.join(dir, "piece.mp3"), 1);
+    const size = statSync(piece).size;
+    const cache = new PieceCache(path.join(dir, "cache"), size * 2);
+    const keys = ["1", "2", "3"].map((c) => c.repeat(64));
+    for (const [i, key] of keys.entries()) {
+      await cache.keep(key, piece);
+      const when = new Date(Date.now() - (10 - i) * 60_000);
+      utimesSync(path.join(dir, "cache", `${key}.mp3`), when, when);
+    }
+    // Using the oldest makes it the newest: the second is then the one to go.
+    await cache.take(keys[0], path.join(dir, "used.mp3"));
+    await cache.evict();
+    const left = readdirSync(path.join(dir, "cache")).sort();
+    expect(left).toEqual([`${keys[0]}.mp3`, `${keys[2]}.mp3`]);
+  });
+
+  it("clears everything and says how much it held", async () => {
+    const cache = new PieceCache(path.join(dir, "cache"), 10_000_000);
+    const piece = tone(path.join(dir, "piece.mp3"), 1);
+    await cache.keep("e".repeat(64), piece);
+    await cache.keep("f".repeat(64), piece, { words: [{ text: "x", startMs: 0, endMs: 1 }] });
+    const usage = await cache.usage();
+    expect(usage.files).toBe(2);
+    expect(await cache.clear()).toEqual(usage);
+    expect((await cache.usage()).bytes).toBe(0);
+  });
+});

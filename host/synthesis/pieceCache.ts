@@ -1,0 +1,222 @@
+// The piece cache: speech pieces the engine rendered, kept under the user data
+// folder so that generating a script again after an edit renders only what
+// changed. A piece is keyed by everything that decides its sound; a cached file
+// is checked before it is used, the least recently used pieces give way once the
+// cache is over its bound, and two generations (the studio and `tavrelo synth`)
+// may share it at once: files appear by rename and a piece gone missing
+// between a look-up and its copy simply counts as not cached.
+import { createHash } from "node:crypto";
+import { copyFile, mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { getUserDataDir } from "../app/locations.js";
+import { readSettings, type Settings } from "../app/settings.js";
+import { STALE_TEMP_AGE_MS, tempFilePath } from "../history/atomicFile.js";
+import { measureMp3 } from "./mp3Frames.js";
+import type { TimedWord } from "./timeline.js";
+
+/** Everything that decides how a piece sounds. */
+export interface PieceSound {
+  /** The engine text exactly as it is sent. */
+  text: string;
+  voice: string;
+  rate: string;
+  volume: string;
+  pitch: string;
+  /** The backend that spoke ("edge", "espeak", or the configured one when the engine does not say). */
+  backend: string;
+  /** Identifies the engine program and its version. */
+  engine: string;
+}
+
+/** What a cached piece brings besides its audio. */
+export interface CachedPieceExtras {
+  /** Word boundaries the engine reported, relative to the piece's own audio. */
+  words?: TimedWord[];
+}
+
+export interface PieceCacheUsage {
+  files: number;
+  bytes: number;
+}
+
+const AUDIO_SUFFIX = ".mp3";
+const EXTRAS_SUFFIX = ".json";
+/** Version of the key's recipe: a change of what goes into a key starts a fresh set of keys. */
+const KEY_RECIPE = "1";
+
+export function pieceCacheKey(sound: PieceSound): string {
+  const parts = [
+    KEY_RECIPE,
+    sound.engine,
+    sound.backend,
+    sound.voice,
+    sound.rate,
+    sound.volume,
+    sound.pitch,
+    sound.text,
+  ];
+  // Length-prefixed, so no two different sets of fields can run together into the same string.
+  return createHash("sha256")
+    .update(parts.map((part) => `${part.length}:${part}`).join("|"))
+    .digest("hex");
+}
+
+function isCacheFile(name: string): boolean {
+  return /^[0-9a-f]{64}\.(mp3|json)$/.test(name);
+}
+
+export class PieceCache {
+  constructor(
+    readonly dir: string,
+    readonly limitBytes: number,
+  ) {}
+
+  private audioPath(key: string): string {
+    return path.join(this.dir, key + AUDIO_SUFFIX);
+  }
+
+  private extrasPath(key: string): string {
+    return path.join(this.dir, key + EXTRAS_SUFFIX);
+  }
+
+  /**
+   * Copies the cached piece of `key` to `target` when there is a sound one, and
+   * marks it as just used. A damaged piece is removed so it is rendered anew.
+   */
+  async take(key: string, target: string): Promise<CachedPieceExtras | null> {
+    const source = this.audioPath(key);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(source);
+    } catch {
+      return null;
+    }
+    if (bytes.length === 0 || measureMp3(bytes) === null) {
+      console.warn(`[TTS] 缓存的语音片段已损坏，将重新生成: ${key.slice(0, 12)}`);
+      await this.forget(key);
+      return null;
+    }
+    await writeFile(target, bytes);
+    const extras = await this.readExtras(key);
+    const now = new Date();
+    await utimes(source, now, now).catch(() => {});
+    return extras;
+  }
+
+  private async readExtras(key: string): Promise<CachedPieceExtras> {
+    try {
+      const parsed: unknown = JSON.parse(await readFile(this.extrasPath(key), "utf8"));
+      const words = (parsed as CachedPieceExtras | null)?.words;
+      return Array.isArray(words) ? { words } : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** Keeps a rendered piece under `key`; a file that holds no audio is not kept. */
+  async keep(key: string, source: string, extras: CachedPieceExtras = {}): Promise<void> {
+    try {
+      const bytes = await readFile(source);
+      if (bytes.length === 0 || measureMp3(bytes) === null) return;
+      await mkdir(this.dir, { recursive: true });
+      if (extras.words && extras.words.length > 0) {
+        await this.placeFile(this.extrasPath(key), (temp) => writeFile(temp, JSON.stringify(extras)));
+      }
+      await this.placeFile(this.audioPath(key), (temp) => copyFile(source, temp));
+    } catch (error) {
+      // A cache that cannot be written only costs time on the next generation.
+      console.warn(`[TTS] 无法写入语音片段缓存: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** Writes through a temporary file and a rename, so a reader never sees half a file. */
+  private async placeFile(target: string, write: (temp: string) => Promise<void>): Promise<void> {
+    const temp = tempFilePath(target);
+    try {
+      await write(temp);
+      await rename(temp, target);
+    } finally {
+      await rm(temp, { force: true });
+    }
+  }
+
+  private async forget(key: string): Promise<void> {
+    await rm(this.audioPath(key), { force: true });
+    await rm(this.extrasPath(key), { force: true });
+  }
+
+  private async entries(): Promise<{ key: string; bytes: number; usedAt: number }[]> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch {
+      return [];
+    }
+    await this.removeStaleTemps(names);
+    const found = new Map<string, { key: string; bytes: number; usedAt: number }>();
+    await Promise.all(
+      names.filter(isCacheFile).map(async (name) => {
+        const key = name.slice(0, 64);
+        try {
+          const stats = await stat(path.join(this.dir, name));
+          const entry = found.get(key) ?? { key, bytes: 0, usedAt: 0 };
+          entry.bytes += stats.size;
+          if (name.endsWith(AUDIO_SUFFIX)) entry.usedAt = stats.mtimeMs;
+          found.set(key, entry);
+        } catch {
+          // Removed by another generation meanwhile.
+        }
+      }),
+    );
+    return [...found.values()];
+  }
+
+  /** Temporary files of writes that never finished (a process killed mid-copy). */
+  private async removeStaleTemps(names: string[]): Promise<void> {
+    const now = Date.now();
+    await Promise.all(
+      names
+        .filter((name) => name.endsWith(".tmp"))
+        .map(async (name) => {
+          const file = path.join(this.dir, name);
+          const stats = await stat(file).catch(() => null);
+          if (stats && now - stats.mtimeMs > STALE_TEMP_AGE_MS) await rm(file, { force: true });
+        }),
+    );
+  }
+
+  async usage(): Promise<PieceCacheUsage> {
+    const entries = await this.entries();
+    return { files: entries.length, bytes: entries.reduce((sum, entry) => sum + entry.bytes, 0) };
+  }
+
+  /** Removes the least recently used pieces until the cache is within its bound. */
+  async evict(): Promise<void> {
+    const entries = await this.entries();
+    let total = entries.reduce((sum, entry) => sum + entry.bytes, 0);
+    if (total <= this.limitBytes) return;
+    entries.sort((a, b) => a.usedAt - b.usedAt);
+    for (const entry of entries) {
+      if (total <= this.limitBytes) break;
+      await this.forget(entry.key);
+      total -= entry.bytes;
+    }
+  }
+
+  /** Empties the cache; answers what it held. */
+  async clear(): Promise<PieceCacheUsage> {
+    const entries = await this.entries();
+    await Promise.all(entries.map((entry) => this.forget(entry.key)));
+    return { files: entries.length, bytes: entries.reduce((sum, entry) => sum + entry.bytes, 0) };
+  }
+}
+
+export function pieceCacheDir(): string {
+  return path.join(getUserDataDir(), "piece_cache");
+}
+
+/** The cache the settings ask for, or null when they turn it off. */
+export function openPieceCache(settings: Settings = readSettings()): PieceCache | null {
+  if (!(settings.pieceCacheMb > 0)) return null;
+  return new PieceCache(pieceCacheDir(), Math.round(settings.pieceCacheMb * 1024 * 1024));
+}
