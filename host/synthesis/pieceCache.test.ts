@@ -124,4 +124,14 @@ describe("PieceCache", () => {
     expect(await cache.clear()).toEqual(usage);
     expect((await cache.usage()).bytes).toBe(0);
   });
+
+  it("remembers recent splits across instances, newest first, without repeats", async () => {
+    const first = new PieceCache(path.join(dir, "cache"), 10_000_000);
+    await first.rememberSplits([["甲。", "乙。"]]);
+    await first.rememberSplits([["丙。"], ["甲。", "乙。"]]);
+    const again = new PieceCache(path.join(dir, "cache"), 10_000_000);
+    expect(await again.recentSplits()).toEqual([["丙。"], ["甲。", "乙。"]]);
+    await again.clear();
+    expect(await again.recentSplits()).toEqual([]);
+  });
 });

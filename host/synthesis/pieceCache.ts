@@ -10,7 +10,7 @@ import { copyFile, mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile
 import path from "node:path";
 import { getUserDataDir } from "../app/locations.js";
 import { readSettings, type Settings } from "../app/settings.js";
-import { STALE_TEMP_AGE_MS, tempFilePath } from "../history/atomicFile.js";
+import { STALE_TEMP_AGE_MS, tempFilePath, writeFileAtomically } from "../history/atomicFile.js";
 import { measureMp3 } from "./mp3Frames.js";
 import type { TimedWord } from "./timeline.js";
 
@@ -41,6 +41,10 @@ export interface PieceCacheUsage {
 
 const AUDIO_SUFFIX = ".mp3";
 const EXTRAS_SUFFIX = ".json";
+/** Where the cuts of recent long stretches are remembered. */
+const SPLITS_FILE = "splits.json";
+/** Long stretches whose cuts are remembered; enough for a few scripts edited by turns. */
+const REMEMBERED_SPLITS = 32;
 /** Version of the key's recipe: a change of what goes into a key starts a fresh set of keys. */
 const KEY_RECIPE = "1";
 
@@ -203,10 +207,40 @@ export class PieceCache {
     }
   }
 
+  /** How long stretches were cut by the latest generations, newest first. */
+  async recentSplits(): Promise<string[][]> {
+    try {
+      const parsed: unknown = JSON.parse(await readFile(path.join(this.dir, SPLITS_FILE), "utf8"));
+      if (!Array.isArray(parsed)) return [];
+      return parsed.filter(
+        (split): split is string[] =>
+          Array.isArray(split) && split.every((piece) => typeof piece === "string"),
+      );
+    } catch {
+      return [];
+    }
+  }
+
+  /** Remembers the pieces long stretches were cut into, so the next generation can cut the same way. */
+  async rememberSplits(splits: readonly (readonly string[])[]): Promise<void> {
+    if (splits.length === 0) return;
+    try {
+      await mkdir(this.dir, { recursive: true });
+      const known = await this.recentSplits();
+      const isNew = (split: string[]) =>
+        !splits.some((added) => added.join("\u0000") === split.join("\u0000"));
+      const kept = [...splits, ...known.filter(isNew)].slice(0, REMEMBERED_SPLITS);
+      await writeFileAtomically(path.join(this.dir, SPLITS_FILE), JSON.stringify(kept));
+    } catch (error) {
+      console.warn(`[TTS] 无法记录长文本的分段: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   /** Empties the cache; answers what it held. */
   async clear(): Promise<PieceCacheUsage> {
     const entries = await this.entries();
     await Promise.all(entries.map((entry) => this.forget(entry.key)));
+    await rm(path.join(this.dir, SPLITS_FILE), { force: true });
     return { files: entries.length, bytes: entries.reduce((sum, entry) => sum + entry.bytes, 0) };
   }
 }
