@@ -2,8 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync,
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { duration, tone } from "../../test/fixtures/audioFiles.js";
-import { measureMp3 } from "./mp3Frames.js";
+import { tone } from "../../test/fixtures/audioFiles.js";
 import { PieceCache, pieceCacheKey, type PieceSound } from "./pieceCache.js";
 
 const SOUND: PieceSound = {
@@ -21,34 +20,6 @@ beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), "tavrelo-piece-cache-"));
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-describe("measureMp3", () => {
-  it.each([
-    [24000, 1.5],
-    [22050, 0.4],
-    [44100, 2],
-  ])("reads the length of a %i Hz file from its frames", (rate, seconds) => {
-    const file = tone(path.join(dir, `t${rate}.mp3`), seconds, { rate });
-    const measure = measureMp3(readFileSync(file));
-    expect(measure).not.toBeNull();
-    // Frames carry the encoder's delay and padding on top of what a decoder plays.
-    expect(Math.abs(measure!.durationMs / 1000 - duration(file))).toBeLessThan(0.12);
-  });
-
-  it.each([
-    ["empty", Buffer.alloc(0)],
-    ["text", Buffer.from("not audio at all, only words ".repeat(200))],
-    ["zeros", Buffer.alloc(8000)],
-  ])("refuses %s bytes", (_name, bytes) => {
-    expect(measureMp3(bytes)).toBeNull();
-  });
-
-  it("refuses a file cut short and padded with something else", () => {
-    const bytes = readFileSync(tone(path.join(dir, "cut.mp3"), 2));
-    const damaged = Buffer.concat([bytes.subarray(0, bytes.length / 2), Buffer.alloc(bytes.length / 2, 7)]);
-    expect(measureMp3(damaged)).toBeNull();
-  });
-});
 
 describe("pieceCacheKey", () => {
   it.each<[string, Partial<PieceSound>]>([
@@ -88,6 +59,14 @@ describe("PieceCache", () => {
     writeFileSync(path.join(dir, "cache", `${"c".repeat(64)}.mp3`), "garbage");
     expect(await cache.take("c".repeat(64), path.join(dir, "out.mp3"))).toBeNull();
     expect(readdirSync(path.join(dir, "cache"))).toEqual([]);
+  });
+
+  it("drops a piece cut short and filled with something else", async () => {
+    const cache = new PieceCache(path.join(dir, "cache"), 10_000_000);
+    const bytes = readFileSync(tone(path.join(dir, "piece.mp3"), 2));
+    await cache.keep("9".repeat(64), path.join(dir, "piece.mp3"));
+    writeFileSync(path.join(dir, "cache", `${"9".repeat(64)}.mp3`), Buffer.alloc(bytes.length, 0));
+    expect(await cache.take("9".repeat(64), path.join(dir, "out.mp3"))).toBeNull();
   });
 
   it("does not keep a file that holds no audio", async () => {

@@ -11,7 +11,7 @@ import path from "node:path";
 import { getUserDataDir } from "../app/locations.js";
 import { readSettings, type Settings } from "../app/settings.js";
 import { STALE_TEMP_AGE_MS, tempFilePath, writeFileAtomically } from "../history/atomicFile.js";
-import { measureMp3 } from "./mp3Frames.js";
+import { readMp3Layout } from "./mp3Frames.js";
 import type { TimedWord } from "./timeline.js";
 
 /** Everything that decides how a piece sounds. */
@@ -47,6 +47,11 @@ const SPLITS_FILE = "splits.json";
 const REMEMBERED_SPLITS = 32;
 /** Version of the key's recipe: a change of what goes into a key starts a fresh set of keys. */
 const KEY_RECIPE = "1";
+
+function holdsAudio(bytes: Uint8Array): boolean {
+  const layout = readMp3Layout(bytes);
+  return layout !== null && layout.frames > 0;
+}
 
 export function pieceCacheKey(sound: PieceSound): string {
   const parts = [
@@ -95,7 +100,7 @@ export class PieceCache {
     } catch {
       return null;
     }
-    if (bytes.length === 0 || measureMp3(bytes) === null) {
+    if (bytes.length === 0 || !holdsAudio(bytes)) {
       console.warn(`[TTS] 缓存的语音片段已损坏，将重新生成: ${key.slice(0, 12)}`);
       await this.forget(key);
       return null;
@@ -121,7 +126,7 @@ export class PieceCache {
   async keep(key: string, source: string, extras: CachedPieceExtras = {}): Promise<void> {
     try {
       const bytes = await readFile(source);
-      if (bytes.length === 0 || measureMp3(bytes) === null) return;
+      if (bytes.length === 0 || !holdsAudio(bytes)) return;
       await mkdir(this.dir, { recursive: true });
       if (extras.words && extras.words.length > 0) {
         await this.placeFile(this.extrasPath(key), (temp) => writeFile(temp, JSON.stringify(extras)));
