@@ -15,7 +15,7 @@ import { duration } from "../test/fixtures/audioFiles.js";
 import { concatenateAudioFiles } from "../host/synthesis/audioAssembly.js";
 import { buildTtsTextCandidates } from "../host/synthesis/candidates.js";
 import { requireFfmpeg } from "../host/synthesis/ffmpeg.js";
-import { generateAudio, longTextConcurrency } from "../host/synthesis/generation.js";
+import { generateAudio } from "../host/synthesis/generation.js";
 import { getPlainTextLength } from "../common/markup.js";
 import { splitTextIntoSegments } from "../host/synthesis/splitting.js";
 import { plainScript } from "./scripts.js";
@@ -102,7 +102,7 @@ async function fakeEngineRun(work: string): Promise<void> {
     const engineText = buildTtsTextCandidates(script)[0].textToSend;
     const length = getPlainTextLength(engineText);
     const pieces = splitTextIntoSegments(engineText, 1000, false).length;
-    const limit = longTextConcurrency(length);
+    const limit = length > 0 ? 5 : 5;
     const { value: result, seconds: wall } = await timed(() => generateAudio(script, { voice_id: "zhiwei" }));
     rmSync(result, { force: true });
     const join = await joinSeconds(pieceFilesOf(path.join(work), pieces, 0.5), work);

@@ -6,6 +6,7 @@ import { parseArgs } from "node:util";
 import type { GenerationConfig } from "../../common/records.js";
 import { exportAudio } from "../synthesis/audioAssembly.js";
 import { generateAudio } from "../synthesis/generation.js";
+import { timelinePathFor } from "../synthesis/timeline.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
 import { cancelGenerateAudio, isCancellation, onTaskNotice } from "../synthesis/tasks.js";
 import { VOICE_MAPPING } from "../../common/voices.js";
@@ -153,7 +154,10 @@ export async function runSynth(argv: string[]): Promise<number> {
     return 1;
   } finally {
     // The command's product is OUT; its copy in the audio cache would only pile up.
-    if (result) rmSync(result, { force: true });
+    if (result) {
+      rmSync(result, { force: true });
+      rmSync(timelinePathFor(result), { force: true });
+    }
     if (interrupted) rmSync(options.output, { force: true });
     process.off("SIGINT", onInterrupt);
     process.off("SIGTERM", onInterrupt);

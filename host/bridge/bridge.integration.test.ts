@@ -76,7 +76,8 @@ describe("generation", () => {
       [2, 3, 67],
       [3, 3, 100],
     ]);
-    expect(events[2].segmentText).toBe("二");
+    // The segments render side by side: each is reported once, in the order they finish.
+    expect(events.map((e) => e.segmentText).sort()).toEqual(["", "一", "三", "二"].sort());
     await api.generateAudio('甲<voice voice_id="xiaoyu">乙</voice>', {}, "bridge-2");
     expect(events).toHaveLength(4);
   });

@@ -139,6 +139,8 @@ function failureReason(code: number | null, signal: NodeJS.Signals | null, stder
 export interface RunFfmpegOptions {
   /** Receives each line FFmpeg writes to its error stream (its log and progress). */
   onStderrLine?: (line: string) => void;
+  /** Receives what FFmpeg writes to its standard output (for an output of "pipe:1"). */
+  onStdout?: (chunk: Buffer) => void;
 }
 
 /**
@@ -158,13 +160,15 @@ export function runFfmpeg(
       // the task's processes would never see this one.
       ensureNotCancelled(task);
       const program = requireFfmpeg();
-      child = startChild(program, args, { stdio: ["ignore", "ignore", "pipe"] });
+      const stdout = options.onStdout ? "pipe" : "ignore";
+      child = startChild(program, args, { stdio: ["ignore", stdout, "pipe"] });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
     task?.ffmpegProcesses.add(child);
 
+    if (options.onStdout) child.stdout?.on("data", options.onStdout);
     const tail = new StreamTail(STDERR_TAIL_BYTES);
     const lines = options.onStderrLine ? new LineSplitter(options.onStderrLine) : null;
     child.stderr?.on("data", (chunk: Buffer) => {

@@ -5,10 +5,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { duration, meanVolume } from "../../test/fixtures/audioFiles.js";
+import { duration, meanVolume, silences } from "../../test/fixtures/audioFiles.js";
 import { getApplicationFolder } from "../app/locations.js";
 import { findFfmpeg } from "./ffmpeg.js";
 import { generateAudio } from "./generation.js";
+import { loadTimeline } from "./timeline.js";
 
 function available(program: string): boolean {
   try {
@@ -56,4 +57,36 @@ describe.skipIf(!ready)("generation with the espeak-ng backend", () => {
     expect(path.basename(mixed)).toMatch(/^mixed_/);
     expect(duration(mixed)).toBeGreaterThan(10);
   }, 120_000);
+
+  // Each pause is found by where the result's timeline puts it and measured by FFmpeg as a listener
+  // would judge it: the quiet stretch around it at -45 dB, from the last sound before to the first after.
+  it.each([
+    ["a short pause", '今天天气很好<pause ms="100"/>我们去公园', 100],
+    ["a middle pause", '今天天气很好<pause ms="500"/>我们去公园', 500],
+    ["a long pause", '今天天气很好<pause ms="2000"/>我们去公园', 2000],
+    ["a pause right after a sound effect", '<sound effect="knock"/><pause ms="800"/>请进', 800],
+    ["two pauses in a row", '你好<pause ms="300"/><pause ms="400"/>再见', 700],
+    ["a pause inside a speed mark", '<speed rate="1.5">快一点<pause ms="600"/>再快</speed>', 600],
+    [
+      "a pause at the end of a voice segment",
+      '<voice voice_id="xiaoyu">你好<pause ms="900"/></voice>再见',
+      900,
+    ],
+    ["a pause opening the script", '<pause ms="1000"/>开始说话', 1000],
+  ])(
+    "makes %s last what it says",
+    async (_name, script, milliseconds) => {
+      const result = await generateAudio(script, { voice_id: "xiaoxiao" });
+      const timeline = await loadTimeline(result);
+      const pause = timeline?.pieces.find((piece) => piece.kind === "silence");
+      expect(pause).toBeDefined();
+      const middle = ((pause?.startMs ?? 0) + (pause?.endMs ?? 0)) / 2000;
+      const heard = silences(result).find(
+        (quiet) => quiet.start <= middle && middle <= quiet.start + quiet.seconds,
+      );
+      expect(heard).toBeDefined();
+      expect(Math.abs((heard?.seconds ?? 0) * 1000 - milliseconds)).toBeLessThanOrEqual(60);
+    },
+    60_000,
+  );
 });

@@ -101,7 +101,8 @@ function readHeader(data: Uint8Array, at: number): FrameHeader | null {
 /** Where the audio frames begin: after an ID3v2 tag, if there is one. */
 function afterId3(data: Uint8Array): number {
   if (data.length < 10 || data[0] !== 0x49 || data[1] !== 0x44 || data[2] !== 0x33) return 0;
-  const size = ((data[6] & 0x7f) << 21) | ((data[7] & 0x7f) << 14) | ((data[8] & 0x7f) << 7) | (data[9] & 0x7f);
+  const size =
+    ((data[6] & 0x7f) << 21) | ((data[7] & 0x7f) << 14) | ((data[8] & 0x7f) << 7) | (data[9] & 0x7f);
   const footer = (data[5] & 0x10) !== 0 ? 10 : 0;
   return 10 + size + footer;
 }
@@ -152,11 +153,18 @@ function resync(data: Uint8Array, from: number): number {
   return data.length;
 }
 
-/** The layout of an MP3 file's bytes, or null when they hold no MPEG audio frame. */
+/**
+ * The layout of an MP3 file's bytes, or null when they do not start (after an
+ * ID3v2 tag) with an MPEG audio frame. `data` may be only the file's head: its
+ * format is then read, its frame count only up to there.
+ */
 export function readMp3Layout(data: Uint8Array): Mp3Layout | null {
-  let at = resync(data, afterId3(data));
+  let at = afterId3(data);
   const first = readHeader(data, at);
+  // Any other file (a WAV, say) could hold bytes that look like a frame somewhere.
   if (first === null) return null;
+  const next = at + first.length;
+  if (next < data.length && readHeader(data, next) === null && ascii(data, next, 3) !== "TAG") return null;
   const info = readInfoFrame(data, at, first);
   if (info !== null) at += first.length;
   let frames = 0;
@@ -215,4 +223,49 @@ export function silentFrames(count: number): Buffer {
   const out = Buffer.alloc(FRAME_BYTES * Math.max(0, count));
   for (let i = 0; i < count; i++) frame.copy(out, i * FRAME_BYTES);
   return out;
+}
+
+/**
+ * The bytes of the first `count` audio frames of an MP3 file (all of them when
+ * `count` is left out), without its tags and its Xing/Info frame.
+ */
+export function audioFrameBytes(data: Uint8Array, count = Infinity): Uint8Array {
+  let at = afterId3(data);
+  const first = readHeader(data, at);
+  if (first === null) return data.subarray(0, 0);
+  if (readInfoFrame(data, at, first) !== null) at += first.length;
+  const start = at;
+  let frames = 0;
+  while (frames < count && at < data.length) {
+    const header = readHeader(data, at);
+    if (header === null || at + header.length > data.length) break;
+    at += header.length;
+    frames++;
+  }
+  return data.subarray(start, at);
+}
+
+/** Size of the Info frame a joined file opens with. */
+export const INFO_FRAME_BYTES = 144;
+
+/**
+ * A Xing/Info frame in the piece format for a joined file: its frame and byte
+ * counts (so players know the length without scanning) and, in a LAME tag, the
+ * start skip and end trim a player applies, as FFmpeg writes them.
+ */
+export function infoFrame(frames: number, audioBytes: number, startSkip: number, endTrim: number): Buffer {
+  const frame = Buffer.alloc(INFO_FRAME_BYTES);
+  frame.set([0xff, 0xf3, 0x64, 0xc0]);
+  const tagAt = 4 + 9;
+  frame.write("Info", tagAt, "latin1");
+  frame.writeUInt32BE(0x3, tagAt + 4); // frame and byte counts present
+  frame.writeUInt32BE(frames, tagAt + 8);
+  frame.writeUInt32BE(audioBytes + INFO_FRAME_BYTES, tagAt + 12);
+  const lameAt = tagAt + 16;
+  frame.write("Lavf", lameAt, "latin1");
+  frame[lameAt + 20] = 48; // bit rate in kbit/s
+  const delay = Math.min(0xfff, Math.max(0, startSkip - DECODER_DELAY));
+  const padding = Math.min(0xfff, Math.max(0, endTrim) + DECODER_DELAY);
+  frame.writeUIntBE((delay << 12) | padding, lameAt + 21, 3);
+  return frame;
 }
