@@ -29,6 +29,7 @@ import {
   measureAudio,
   type MeasuredAudio,
 } from "./pieceAudio.js";
+import { keepReusablePieces, openPieceReuse, type PieceReuse } from "./pieceReuse.js";
 import {
   createTask,
   ensureNotCancelled,
@@ -142,6 +143,8 @@ interface Run {
   base: string;
   /** Piece files, removed once the result is joined. */
   scratch: Set<string>;
+  /** The piece cache as this generation uses it; null when it is turned off. */
+  reuse: PieceReuse | null;
 }
 
 async function renderSpeechItem(
@@ -155,7 +158,9 @@ async function renderSpeechItem(
   try {
     const layout = await renderSpeechPiece(item, file, task);
     if (layout === null) throw new Error(item.invalidMessage);
-    rendered.speech.set(index, await measureAudio(file, layout, task));
+    const audio = await measureAudio(file, layout, task);
+    rendered.speech.set(index, audio);
+    await run.reuse?.stage(item, audio, task);
   } catch (error) {
     if (task.cancelled || isCancellation(error) || item.longText === null) throw error;
     const failures = rendered.failures.get(item.longText.group) ?? [];
@@ -178,15 +183,39 @@ async function renderSound(run: Run, file: string, index: number, rendered: Rend
   }
 }
 
+/** Takes the speech pieces the piece cache holds, before any engine starts; answers their plan indexes. */
+async function takeCachedPieces(
+  run: Run,
+  rendered: Rendered,
+  progress: ProgressTracker,
+): Promise<Set<number>> {
+  const { reuse, task } = run;
+  const taken = new Set<number>();
+  if (reuse === null) return taken;
+  const speech = run.plan.items.flatMap((item, index) => (item.kind === "speech" ? [{ item, index }] : []));
+  const take = async (i: number) => {
+    const { item, index } = speech[i];
+    const audio = await reuse.take(item, scratchFile(run, `${run.base}_seg${index}.mp3`), task);
+    if (audio === null) return;
+    rendered.speech.set(index, audio);
+    taken.add(index);
+    progress.pieceSettled(item.unit);
+  };
+  await runWithLimit(speech.length, GENERATION_CONCURRENCY, take, () => ensureNotCancelled(task));
+  return taken;
+}
+
 /** Renders every speech piece and sound effect of the plan, at most the limit at once. */
 async function renderAll(run: Run, onProgress: ProgressCallback | undefined): Promise<Rendered> {
   const { plan, task } = run;
   const rendered: Rendered = { speech: new Map(), sounds: new Map(), failures: new Map() };
   const progress = new ProgressTracker(plan, onProgress);
+  progress.start();
+  const reused = await takeCachedPieces(run, rendered, progress);
   const jobs: (() => Promise<void>)[] = [];
   const soundFiles = new Set<string>();
   plan.items.forEach((item, index) => {
-    if (item.kind === "speech") {
+    if (item.kind === "speech" && !reused.has(index)) {
       jobs.push(async () => {
         await renderSpeechItem(run, item, index, rendered);
         progress.pieceSettled(item.unit);
@@ -196,7 +225,6 @@ async function renderAll(run: Run, onProgress: ProgressCallback | undefined): Pr
       jobs.push(() => renderSound(run, item.file, index, rendered));
     }
   });
-  progress.start();
   await runWithLimit(
     jobs.length,
     GENERATION_CONCURRENCY,
@@ -300,9 +328,12 @@ async function renderScript(
   ensureNotCancelled(task);
   const script = typeof text === "string" ? text.trim() : "";
   if (script === "") throw new Error("文本内容为空");
-  const plan = planGeneration(script, config);
+  const reuse = await openPieceReuse(task);
+  const plan = planGeneration(script, config, reuse?.earlierSplits);
+  reuse?.noteSplits(plan.splits);
   const finalPath = newResultPath(script);
-  const run: Run = { plan, task, finalPath, base: finalPath.replace(/\.mp3$/, ""), scratch: new Set() };
+  const base = finalPath.replace(/\.mp3$/, "");
+  const run: Run = { plan, task, finalPath, base, scratch: new Set(), reuse };
   const rendered = await renderAll(run, onProgress);
   checkLongTexts(plan, rendered);
   const parts = fitPauses(joinInputs(plan.items, rendered));
@@ -431,6 +462,7 @@ export async function generateAudio(
     registerTaskFile(task, await saveTimeline(result, speech.timeline));
     ensureNotCancelled(task);
     finishTask(task, false);
+    await keepReusablePieces(task);
     return result;
   } catch (error) {
     finishTask(task, true);

@@ -3,10 +3,17 @@
 // time would come out again. So the pieces of earlier generations are looked for
 // in the new text, in order: each one found stays a piece of its own, and only
 // the stretches between them — where the text changed — are cut afresh.
-import { isEmptyOrPunctuationOnly } from "../../common/markup.js";
+import { getPlainTextLength, isEmptyOrPunctuationOnly } from "../../common/markup.js";
 
 /** Cuts a stretch that has no earlier pieces to follow, as a first generation would. */
 export type Splitter = (text: string) => string[];
+
+/**
+ * Earlier pieces shorter than this are not looked for: a few characters found
+ * again are as likely a common phrase elsewhere as the same piece, and a fresh
+ * cut of the stretch around them gives such a piece back anyway.
+ */
+const MIN_ANCHOR_LENGTH = 20;
 
 interface Match {
   at: number;
@@ -18,7 +25,7 @@ function matchesOf(text: string, earlier: readonly string[]): Match[] {
   const found: Match[] = [];
   let from = 0;
   for (const piece of earlier) {
-    if (piece.trim() === "") continue;
+    if (getPlainTextLength(piece.trim()) < MIN_ANCHOR_LENGTH) continue;
     const at = text.indexOf(piece, from);
     if (at < 0) continue;
     found.push({ at, piece });

@@ -45,10 +45,12 @@ describe("PieceCache", () => {
   it("gives back a kept piece with its word boundaries", async () => {
     const cache = new PieceCache(path.join(dir, "cache"), 10_000_000);
     const piece = tone(path.join(dir, "piece.mp3"), 1);
-    const words = [{ text: "今天", startMs: 100, endMs: 400 }];
-    await cache.keep("a".repeat(64), piece, { words });
+    const extras = { words: [{ text: "今天", offsetMs: 100, durationMs: 300 }], leadSamples: 10, trailSamples: 20 };
+    await cache.keep("a".repeat(64), piece, extras);
     const target = path.join(dir, "out.mp3");
-    expect(await cache.take("a".repeat(64), target)).toEqual({ words });
+    const taken = await cache.take("a".repeat(64), target);
+    expect(taken?.extras).toEqual(extras);
+    expect(taken?.layout.frames).toBeGreaterThan(0);
     expect(readFileSync(target)).toEqual(readFileSync(piece));
     expect(await cache.take("b".repeat(64), path.join(dir, "none.mp3"))).toBeNull();
   });
@@ -79,7 +81,8 @@ describe("PieceCache", () => {
   it("evicts the least recently used pieces down to its bound", async () => {
     const piece = tone(path.join(dir, "piece.mp3"), 1);
     const size = statSync(piece).size;
-    const cache = new PieceCache(path.join(dir, "cache"), size * 2);
+    // Room for two pieces and their small extras files, not for three.
+    const cache = new PieceCache(path.join(dir, "cache"), size * 2 + 100);
     const keys = ["1", "2", "3"].map((c) => c.repeat(64));
     for (const [i, key] of keys.entries()) {
       await cache.keep(key, piece);
@@ -90,14 +93,14 @@ describe("PieceCache", () => {
     await cache.take(keys[0], path.join(dir, "used.mp3"));
     await cache.evict();
     const left = readdirSync(path.join(dir, "cache")).sort();
-    expect(left).toEqual([`${keys[0]}.mp3`, `${keys[2]}.mp3`]);
+    expect(left).toEqual([`${keys[0]}.json`, `${keys[0]}.mp3`, `${keys[2]}.json`, `${keys[2]}.mp3`]);
   });
 
   it("clears everything and says how much it held", async () => {
     const cache = new PieceCache(path.join(dir, "cache"), 10_000_000);
     const piece = tone(path.join(dir, "piece.mp3"), 1);
     await cache.keep("e".repeat(64), piece);
-    await cache.keep("f".repeat(64), piece, { words: [{ text: "x", startMs: 0, endMs: 1 }] });
+    await cache.keep("f".repeat(64), piece, { words: [{ text: "x", offsetMs: 0, durationMs: 1 }] });
     const usage = await cache.usage();
     expect(usage.files).toBe(2);
     expect(await cache.clear()).toEqual(usage);

@@ -6,13 +6,14 @@
 // may share it at once: files appear by rename and a piece gone missing
 // between a look-up and its copy simply counts as not cached.
 import { createHash } from "node:crypto";
-import { copyFile, mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { messageOf } from "../../common/errorMessage.js";
 import { getUserDataDir } from "../app/locations.js";
 import { readSettings, type Settings } from "../app/settings.js";
 import { STALE_TEMP_AGE_MS, tempFilePath, writeFileAtomically } from "../history/atomicFile.js";
-import { readMp3Layout } from "./mp3Frames.js";
-import type { TimedWord } from "./timeline.js";
+import type { WordBoundary } from "../../common/speechEngine.js";
+import { isPieceFormat, readMp3Layout, type Mp3Layout } from "./mp3Frames.js";
 
 /** Everything that decides how a piece sounds. */
 export interface PieceSound {
@@ -30,8 +31,24 @@ export interface PieceSound {
 
 /** What a cached piece brings besides its audio. */
 export interface CachedPieceExtras {
-  /** Word boundaries the engine reported, relative to the piece's own audio. */
-  words?: TimedWord[];
+  /** Word boundaries the engine reported, on the clock of the piece's own audio. */
+  words?: WordBoundary[];
+  /** The quiet samples at the piece's edges, as measured when it was rendered. */
+  leadSamples?: number;
+  trailSamples?: number;
+}
+
+/** A piece found in the cache, copied where it was asked for. */
+export interface TakenPiece {
+  layout: Mp3Layout;
+  extras: CachedPieceExtras;
+}
+
+/** A piece written into the cache under temporary names, not yet visible to any look-up. */
+export interface StagedPiece {
+  key: string;
+  audio: string;
+  extras: string;
 }
 
 export interface PieceCacheUsage {
@@ -48,9 +65,35 @@ const REMEMBERED_SPLITS = 32;
 /** Version of the key's recipe: a change of what goes into a key starts a fresh set of keys. */
 const KEY_RECIPE = "1";
 
-function holdsAudio(bytes: Uint8Array): boolean {
+/** The layout of a piece that can be joined as it is: the pieces' own format, with frames. */
+function pieceLayout(bytes: Uint8Array): Mp3Layout | null {
+  if (bytes.length === 0) return null;
   const layout = readMp3Layout(bytes);
-  return layout !== null && layout.frames > 0;
+  return isPieceFormat(layout) && layout.frames > 0 ? layout : null;
+}
+
+function isSampleCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0;
+}
+
+function isWordBoundary(value: unknown): value is WordBoundary {
+  if (typeof value !== "object" || value === null) return false;
+  const { text, offsetMs, durationMs } = value as Record<string, unknown>;
+  const time = (n: unknown) => typeof n === "number" && Number.isFinite(n) && n >= 0;
+  return typeof text === "string" && time(offsetMs) && time(durationMs);
+}
+
+/** The extras as read back from disk: whatever does not have its shape is left out. */
+function extrasOf(parsed: unknown): CachedPieceExtras {
+  if (typeof parsed !== "object" || parsed === null) return {};
+  const { words, leadSamples, trailSamples } = parsed as Record<string, unknown>;
+  const extras: CachedPieceExtras = {};
+  if (Array.isArray(words) && words.every(isWordBoundary)) extras.words = words;
+  if (isSampleCount(leadSamples) && isSampleCount(trailSamples)) {
+    extras.leadSamples = leadSamples;
+    extras.trailSamples = trailSamples;
+  }
+  return extras;
 }
 
 export function pieceCacheKey(sound: PieceSound): string {
@@ -92,7 +135,7 @@ export class PieceCache {
    * Copies the cached piece of `key` to `target` when there is a sound one, and
    * marks it as just used. A damaged piece is removed so it is rendered anew.
    */
-  async take(key: string, target: string): Promise<CachedPieceExtras | null> {
+  async take(key: string, target: string): Promise<TakenPiece | null> {
     const source = this.audioPath(key);
     let bytes: Buffer;
     try {
@@ -100,7 +143,8 @@ export class PieceCache {
     } catch {
       return null;
     }
-    if (bytes.length === 0 || !holdsAudio(bytes)) {
+    const layout = pieceLayout(bytes);
+    if (layout === null) {
       console.warn(`[TTS] 缓存的语音片段已损坏，将重新生成: ${key.slice(0, 12)}`);
       await this.forget(key);
       return null;
@@ -109,14 +153,12 @@ export class PieceCache {
     const extras = await this.readExtras(key);
     const now = new Date();
     await utimes(source, now, now).catch(() => {});
-    return extras;
+    return { layout, extras };
   }
 
   private async readExtras(key: string): Promise<CachedPieceExtras> {
     try {
-      const parsed: unknown = JSON.parse(await readFile(this.extrasPath(key), "utf8"));
-      const words = (parsed as CachedPieceExtras | null)?.words;
-      return Array.isArray(words) ? { words } : {};
+      return extrasOf(JSON.parse(await readFile(this.extrasPath(key), "utf8")));
     } catch {
       return {};
     }
@@ -124,29 +166,59 @@ export class PieceCache {
 
   /** Keeps a rendered piece under `key`; a file that holds no audio is not kept. */
   async keep(key: string, source: string, extras: CachedPieceExtras = {}): Promise<void> {
+    const staged = await this.stage(key, source, extras);
+    if (staged) await this.place(staged);
+  }
+
+  /**
+   * Writes a rendered piece into the cache under temporary names (so a reader
+   * never sees half a file), to be made visible by `place` or removed by
+   * `discard`. Answers null when the file holds no audio or cannot be written.
+   * `onName` hears each temporary name before anything is written to it.
+   */
+  async stage(
+    key: string,
+    source: string,
+    extras: CachedPieceExtras = {},
+    onName: (file: string) => void = () => {},
+  ): Promise<StagedPiece | null> {
+    const staged: StagedPiece = {
+      key,
+      audio: tempFilePath(this.audioPath(key)),
+      extras: tempFilePath(this.extrasPath(key)),
+    };
     try {
       const bytes = await readFile(source);
-      if (bytes.length === 0 || !holdsAudio(bytes)) return;
+      if (pieceLayout(bytes) === null) return null;
       await mkdir(this.dir, { recursive: true });
-      if (extras.words && extras.words.length > 0) {
-        await this.placeFile(this.extrasPath(key), (temp) => writeFile(temp, JSON.stringify(extras)));
-      }
-      await this.placeFile(this.audioPath(key), (temp) => copyFile(source, temp));
+      onName(staged.audio);
+      onName(staged.extras);
+      await writeFile(staged.extras, JSON.stringify(extras));
+      await writeFile(staged.audio, bytes);
+      return staged;
     } catch (error) {
+      await this.discard(staged);
       // A cache that cannot be written only costs time on the next generation.
-      console.warn(`[TTS] 无法写入语音片段缓存: ${error instanceof Error ? error.message : String(error)}`);
+      console.warn(`[TTS] 无法写入语音片段缓存: ${messageOf(error)}`);
+      return null;
     }
   }
 
-  /** Writes through a temporary file and a rename, so a reader never sees half a file. */
-  private async placeFile(target: string, write: (temp: string) => Promise<void>): Promise<void> {
-    const temp = tempFilePath(target);
+  /** Makes a staged piece visible: its extras first, so whoever finds the audio finds them too. */
+  async place(staged: StagedPiece): Promise<void> {
     try {
-      await write(temp);
-      await rename(temp, target);
+      await rename(staged.extras, this.extrasPath(staged.key));
+      await rename(staged.audio, this.audioPath(staged.key));
+    } catch (error) {
+      console.warn(`[TTS] 无法写入语音片段缓存: ${messageOf(error)}`);
     } finally {
-      await rm(temp, { force: true });
+      await this.discard(staged);
     }
+  }
+
+  async discard(staged: StagedPiece): Promise<void> {
+    await rm(staged.audio, { force: true });
+    await rm(staged.extras, { force: true });
   }
 
   private async forget(key: string): Promise<void> {
@@ -237,7 +309,7 @@ export class PieceCache {
       const kept = [...splits, ...known.filter(isNew)].slice(0, REMEMBERED_SPLITS);
       await writeFileAtomically(path.join(this.dir, SPLITS_FILE), JSON.stringify(kept));
     } catch (error) {
-      console.warn(`[TTS] 无法记录长文本的分段: ${error instanceof Error ? error.message : String(error)}`);
+      console.warn(`[TTS] 无法记录长文本的分段: ${messageOf(error)}`);
     }
   }
 
