@@ -158,9 +158,7 @@ async function renderSpeechItem(
   try {
     const layout = await renderSpeechPiece(item, file, task);
     if (layout === null) throw new Error(item.invalidMessage);
-    const audio = await measureAudio(file, layout, task);
-    rendered.speech.set(index, audio);
-    await run.reuse?.stage(item, audio, task);
+    rendered.speech.set(index, await measureAudio(file, layout, task));
   } catch (error) {
     if (task.cancelled || isCancellation(error) || item.longText === null) throw error;
     const failures = rendered.failures.get(item.longText.group) ?? [];
@@ -218,6 +216,8 @@ async function renderAll(run: Run, onProgress: ProgressCallback | undefined): Pr
     if (item.kind === "speech" && !reused.has(index)) {
       jobs.push(async () => {
         await renderSpeechItem(run, item, index, rendered);
+        const audio = rendered.speech.get(index);
+        if (audio && run.reuse) await run.reuse.stage(item, audio, task);
         progress.pieceSettled(item.unit);
       });
     } else if (item.kind === "sound" && !soundFiles.has(item.file)) {
