@@ -2,6 +2,9 @@
 // in its middle is changed, and it is generated again with the same user data
 // (fake engine at a fixed 1 s a piece). Printed: how many characters the engine
 // rendered the second time, and the second generation's time against the first.
+// Two scripts: one with marks (many pieces), and plain prose, whose five long
+// pieces all run at once the first time — there one engine run is already the
+// whole first generation, so the printed floor shows what no reuse can beat.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -59,12 +62,7 @@ function withEnv(values: Record<string, string>): () => void {
   };
 }
 
-async function editAndRegenerate(
-  name: string,
-  script: string,
-  report: Report,
-  goals: boolean,
-): Promise<void> {
+async function editAndRegenerate(name: string, script: string, report: Report): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), "tavrelo-bench-cache-"));
   const log = path.join(work, "engine.log");
   const restore = withEnv({
@@ -87,17 +85,17 @@ async function editAndRegenerate(
     report(
       `     (${secondRuns.length} engine runs, ${(share * 100).toFixed(1)} % of the characters rendered)`,
     );
-    if (goals) {
-      const met = (ok: boolean) => (ok ? "met" : "MISSED");
-      report(
-        `     rendered share ${(share * 100).toFixed(1)} % (goal at most 20 %): ${met(share <= GOAL_RENDERED_SHARE)}`,
-      );
-      report(
-        `     time ratio ${ratio.toFixed(3)} (goal at most ${GOAL_TIME_RATIO}): ${met(ratio <= GOAL_TIME_RATIO)}`,
-      );
-    } else {
-      report(`     time ratio ${ratio.toFixed(3)} (no goal: one piece's render time is the floor)`);
-    }
+    const met = (ok: boolean) => (ok ? "met" : "MISSED");
+    report(
+      `     rendered share ${(share * 100).toFixed(1)} % (goal at most 20 %): ${met(share <= GOAL_RENDERED_SHARE)}`,
+    );
+    report(
+      `     time ratio ${ratio.toFixed(3)} (goal at most ${GOAL_TIME_RATIO}): ${met(ratio <= GOAL_TIME_RATIO)}`,
+    );
+    // The changed sentence has to be spoken: one engine run is the least any second generation takes.
+    report(
+      `     floor: one engine run against the first generation, ratio ${(PIECE_MS / 1000 / first).toFixed(3)}`,
+    );
   } finally {
     restore();
     rmSync(work, { recursive: true, force: true });
@@ -109,8 +107,8 @@ export async function runPieceCacheBench(report: Report): Promise<void> {
     `Regenerating after one sentence changed (fake engine at ${PIECE_MS / 1000} s a piece, same user data)`,
   );
   const marked = markedScript(4990, 50);
-  await editAndRegenerate(`${getPlainTextLength(marked)} characters with 50 marks`, marked, report, true);
-  await editAndRegenerate("5000 characters, plain", plainScript(5000), report, false);
+  await editAndRegenerate(`${getPlainTextLength(marked)} characters with 50 marks`, marked, report);
+  await editAndRegenerate("5000 characters, plain", plainScript(5000), report);
 }
 
 const invokedDirectly = process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]);

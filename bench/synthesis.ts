@@ -4,7 +4,8 @@
 //  2. the same script with the real espeak-ng backend, against one espeak-ng run
 //     over the whole text plus one FFmpeg encode of it, and against the final
 //     join's own FFmpeg time;
-//  3. the host's peak memory during 2.
+//  3. the host's peak memory during 2;
+//  4. generating again after one sentence in the middle changed (the piece cache).
 import { execFileSync, spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
@@ -19,6 +20,7 @@ import { generateAudio } from "../host/synthesis/generation.js";
 import { getPlainTextLength } from "../common/markup.js";
 import { splitTextIntoSegments } from "../host/synthesis/splitting.js";
 import { plainScript } from "./scripts.js";
+import { runPieceCacheBench } from "./pieceCache.js";
 
 const PIECE_SECONDS = 1;
 
@@ -208,6 +210,7 @@ async function main(): Promise<void> {
     report(`script: ${getPlainTextLength(script)} plain characters`);
     await fakeEngineRun(work);
     await espeakRun(work);
+    await runPieceCacheBench(report);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

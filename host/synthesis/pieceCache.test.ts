@@ -45,7 +45,11 @@ describe("PieceCache", () => {
   it("gives back a kept piece with its word boundaries", async () => {
     const cache = new PieceCache(path.join(dir, "cache"), 10_000_000);
     const piece = tone(path.join(dir, "piece.mp3"), 1);
-    const extras = { words: [{ text: "今天", offsetMs: 100, durationMs: 300 }], leadSamples: 10, trailSamples: 20 };
+    const extras = {
+      words: [{ text: "今天", offsetMs: 100, durationMs: 300 }],
+      leadSamples: 10,
+      trailSamples: 20,
+    };
     await cache.keep("a".repeat(64), piece, extras);
     const target = path.join(dir, "out.mp3");
     const taken = await cache.take("a".repeat(64), target);
