@@ -100,6 +100,16 @@ describe("PieceCache", () => {
     expect(left).toEqual([`${keys[0]}.json`, `${keys[0]}.mp3`, `${keys[2]}.json`, `${keys[2]}.mp3`]);
   });
 
+  it("removes the temporary files of a writer that is gone, never those of a generation still running", async () => {
+    const cache = new PieceCache(path.join(dir, "cache"), 10_000_000);
+    await cache.keep("7".repeat(64), tone(path.join(dir, "piece.mp3"), 1));
+    const ours = `${"8".repeat(64)}.mp3.${process.pid}.1.tmp`;
+    const gone = `${"8".repeat(64)}.mp3.99999999.2.tmp`;
+    for (const name of [ours, gone]) writeFileSync(path.join(dir, "cache", name), "partial");
+    await cache.usage();
+    expect(readdirSync(path.join(dir, "cache")).filter((name) => name.endsWith(".tmp"))).toEqual([ours]);
+  });
+
   it("clears everything and says how much it held", async () => {
     const cache = new PieceCache(path.join(dir, "cache"), 10_000_000);
     const piece = tone(path.join(dir, "piece.mp3"), 1);

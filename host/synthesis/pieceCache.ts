@@ -11,7 +11,7 @@ import path from "node:path";
 import { messageOf } from "../../common/errorMessage.js";
 import { getUserDataDir } from "../app/locations.js";
 import { readSettings, type Settings } from "../app/settings.js";
-import { STALE_TEMP_AGE_MS, tempFilePath, writeFileAtomically } from "../history/atomicFile.js";
+import { tempFilePath, writeFileAtomically } from "../history/atomicFile.js";
 import type { WordBoundary } from "../../common/speechEngine.js";
 import { isPieceFormat, readMp3Layout, type Mp3Layout } from "./mp3Frames.js";
 
@@ -62,6 +62,10 @@ const EXTRAS_SUFFIX = ".json";
 const SPLITS_FILE = "splits.json";
 /** Long stretches whose cuts are remembered; enough for a few scripts edited by turns. */
 const REMEMBERED_SPLITS = 32;
+/** A temporary file of this cache: the final name, the writer's process id, a stamp. */
+const TEMP_FILE = /^[0-9a-f]{64}\.(?:mp3|json)\.(\d+)\.\d+\.tmp$/;
+/** Longer than any generation takes, however slow its engine. */
+const STAGED_PIECE_MAX_AGE_MS = 6 * 60 * 60 * 1000;
 /** Version of the key's recipe: a change of what goes into a key starts a fresh set of keys. */
 const KEY_RECIPE = "1";
 
@@ -252,17 +256,24 @@ export class PieceCache {
     return [...found.values()];
   }
 
-  /** Temporary files of writes that never finished (a process killed mid-copy). */
+  /**
+   * Temporary files nobody will finish: those of a process that is gone (killed
+   * mid-generation), and those too old for any generation still running. A
+   * staged piece waits for its whole generation, so a live writer's files are
+   * given far longer than one write takes.
+   */
   private async removeStaleTemps(names: string[]): Promise<void> {
     const now = Date.now();
     await Promise.all(
-      names
-        .filter((name) => name.endsWith(".tmp"))
-        .map(async (name) => {
-          const file = path.join(this.dir, name);
-          const stats = await stat(file).catch(() => null);
-          if (stats && now - stats.mtimeMs > STALE_TEMP_AGE_MS) await rm(file, { force: true });
-        }),
+      names.map(async (name) => {
+        const owner = TEMP_FILE.exec(name)?.[1];
+        if (owner === undefined) return;
+        const file = path.join(this.dir, name);
+        const pid = Number(owner);
+        const gone = pid !== process.pid && !isProcessAlive(pid);
+        const stats = await stat(file).catch(() => null);
+        if (stats && (gone || now - stats.mtimeMs > STAGED_PIECE_MAX_AGE_MS)) await rm(file, { force: true });
+      }),
     );
   }
 
@@ -319,6 +330,16 @@ export class PieceCache {
     await Promise.all(entries.map((entry) => this.forget(entry.key)));
     await rm(path.join(this.dir, SPLITS_FILE), { force: true });
     return { files: entries.length, bytes: entries.reduce((sum, entry) => sum + entry.bytes, 0) };
+  }
+}
+
+function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 
