@@ -1,25 +1,30 @@
 // Regenerating after an edit: a 5000-character script is generated, one sentence
 // in its middle is changed, and it is generated again with the same user data
-// (fake engine at a fixed 1 s a piece). Printed: how many characters the engine
-// rendered the second time, and the second generation's time against the first.
+// (fake engine at a fixed 1 s a piece, piece cache at its default size). Each
+// round has user data of its own; the figures are the medians over the rounds:
+// the share of the script's characters the engine rendered the second time, and
+// the second generation's time against the first.
 // Two scripts: one with marks (many pieces), and plain prose, whose five long
-// pieces all run at once the first time — there one engine run is already the
-// whole first generation, so the printed floor shows what no reuse can beat.
-import { mkdtempSync, rmSync } from "node:fs";
+// pieces all run at once the first time. There one engine run is already the
+// whole first generation, so no reuse can bring the second under a ratio of
+// about 0.7; its floor (one engine run against the first generation) is printed
+// beside it.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { getPlainTextLength } from "../common/markup.js";
+import { getPlainTextLength, stripTags } from "../common/markup.js";
 import { getApplicationFolder } from "../host/app/locations.js";
+import { DEFAULT_PIECE_CACHE_MB } from "../host/app/settings.js";
 import { generateAudio } from "../host/synthesis/generation.js";
 import { readFakeEngineLog, type FakeEngineRun } from "../test/fixtures/fakeEngine.js";
+import { median, printGoal, secondsList, timed, withEnv, type BenchLine, type GoalResult } from "./goals.js";
 import { markedScript, plainScript } from "./scripts.js";
 
+const ROUNDS = 3;
 const PIECE_MS = 1000;
 const GOAL_RENDERED_SHARE = 0.2;
 const GOAL_TIME_RATIO = 0.25;
-
-type Report = (line: string) => void;
 
 /** The script with the sentence nearest its middle replaced by another of about the same length. */
 export function withMiddleSentenceChanged(script: string): string {
@@ -41,82 +46,137 @@ function textOf(run: FakeEngineRun): string {
 }
 
 function renderedCharacters(runs: FakeEngineRun[]): number {
-  return runs.reduce((sum, run) => sum + getPlainTextLength(textOf(run).replace(/<[^>]+>/g, "")), 0);
+  return runs.reduce((sum, run) => sum + getPlainTextLength(stripTags(textOf(run))), 0);
 }
 
-async function timedGeneration(script: string): Promise<number> {
-  const start = performance.now();
-  const result = await generateAudio(script, { voice_id: "zhiwei" });
+async function generateOnce(script: string): Promise<number> {
+  let result = "";
+  const seconds = await timed(async () => {
+    result = await generateAudio(script, { voice_id: "zhiwei" });
+  });
   rmSync(result, { force: true });
-  return (performance.now() - start) / 1000;
+  return seconds;
 }
 
-function withEnv(values: Record<string, string>): () => void {
-  const saved = Object.fromEntries(Object.keys(values).map((key) => [key, process.env[key]]));
-  Object.assign(process.env, values);
-  return () => {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  };
+interface Round {
+  first: number;
+  second: number;
+  firstRuns: number;
+  secondRuns: number;
+  share: number;
 }
 
-async function editAndRegenerate(name: string, script: string, report: Report): Promise<void> {
-  const work = mkdtempSync(path.join(os.tmpdir(), "tavrelo-bench-cache-"));
+/** One round: the script generated, edited and generated again over user data of its own. */
+async function editRound(work: string, script: string): Promise<Round> {
+  mkdirSync(work, { recursive: true });
   const log = path.join(work, "engine.log");
   const restore = withEnv({
     TAVRELO_USER_DATA: path.join(work, "data"),
     TAVRELO_TTS_ENGINE: path.join(getApplicationFolder(), "test", "fixtures", "fake-tts-engine.mjs"),
+    TAVRELO_PIECE_CACHE_MB: String(DEFAULT_PIECE_CACHE_MB),
     FAKE_TTS_DELAY_MS: String(PIECE_MS),
     FAKE_TTS_DURATION: "0.5",
     FAKE_TTS_LOG: log,
   });
   try {
-    const first = await timedGeneration(script);
+    const first = await generateOnce(script);
     const firstRuns = readFakeEngineLog(log).length;
-    const second = await timedGeneration(withMiddleSentenceChanged(script));
+    const second = await generateOnce(withMiddleSentenceChanged(script));
     const secondRuns = readFakeEngineLog(log).slice(firstRuns);
-    const share = renderedCharacters(secondRuns) / getPlainTextLength(script);
-    const ratio = second / first;
-    report(
-      `   ${name}: first ${first.toFixed(2)} s (${firstRuns} engine runs), after the edit ${second.toFixed(2)} s`,
-    );
-    report(
-      `     (${secondRuns.length} engine runs, ${(share * 100).toFixed(1)} % of the characters rendered)`,
-    );
-    const met = (ok: boolean) => (ok ? "met" : "MISSED");
-    report(
-      `     rendered share ${(share * 100).toFixed(1)} % (goal at most 20 %): ${met(share <= GOAL_RENDERED_SHARE)}`,
-    );
-    report(
-      `     time ratio ${ratio.toFixed(3)} (goal at most ${GOAL_TIME_RATIO}): ${met(ratio <= GOAL_TIME_RATIO)}`,
-    );
-    // The changed sentence has to be spoken: one engine run is the least any second generation takes.
-    report(
-      `     floor: one engine run against the first generation, ratio ${(PIECE_MS / 1000 / first).toFixed(3)}`,
-    );
+    return {
+      first,
+      second,
+      firstRuns,
+      secondRuns: secondRuns.length,
+      share: renderedCharacters(secondRuns) / getPlainTextLength(script),
+    };
   } finally {
     restore();
-    rmSync(work, { recursive: true, force: true });
   }
 }
 
-export async function runPieceCacheBench(report: Report): Promise<void> {
-  report(
-    `Regenerating after one sentence changed (fake engine at ${PIECE_MS / 1000} s a piece, same user data)`,
-  );
-  const marked = markedScript(4990, 50);
-  await editAndRegenerate(`${getPlainTextLength(marked)} characters with 50 marks`, marked, report);
-  await editAndRegenerate("5000 characters, plain", plainScript(5000), report);
+interface Scenario {
+  name: string;
+  /** Names the scenario's folders. */
+  folder: string;
+  script: () => string;
 }
+
+const SCENARIOS: Scenario[] = [
+  { name: "4990 characters with 50 marks", folder: "marked", script: () => markedScript(4990, 50) },
+  { name: "5000 characters, plain", folder: "plain", script: () => plainScript(5000) },
+];
+
+/** The rounds of each scenario, measured once for both of its lines. */
+const measured = new Map<string, Promise<Round[]>>();
+
+function roundsOf(scenario: Scenario, work: string): Promise<Round[]> {
+  let rounds = measured.get(scenario.name);
+  if (!rounds) {
+    rounds = (async () => {
+      const script = scenario.script();
+      const done: Round[] = [];
+      for (let round = 0; round < ROUNDS; round++)
+        done.push(await editRound(path.join(work, `${scenario.folder}-${round}`), script));
+      return done;
+    })();
+    measured.set(scenario.name, rounds);
+  }
+  return rounds;
+}
+
+function shareLine(scenario: Scenario): BenchLine {
+  return async ({ work }) => {
+    const rounds = await roundsOf(scenario, work);
+    return {
+      title: `piece cache, ${scenario.name}, one sentence in the middle changed: characters the engine rendered again / all`,
+      value: median(rounds.map((round) => round.share)),
+      unit: "share",
+      goal: GOAL_RENDERED_SHARE,
+      details: [
+        `engine runs first / after the edit: ${rounds.map((round) => `${round.firstRuns}/${round.secondRuns}`).join(", ")}`,
+        `shares ${rounds.map((round) => (round.share * 100).toFixed(1) + " %").join(", ")}`,
+      ],
+    };
+  };
+}
+
+function timeLine(scenario: Scenario): BenchLine {
+  return async ({ work }) => {
+    const rounds = await roundsOf(scenario, work);
+    const floor = median(rounds.map((round) => PIECE_MS / 1000 / round.first));
+    return {
+      title: `piece cache, ${scenario.name}, fake engine at ${PIECE_MS / 1000} s a piece: second generation / first`,
+      value: median(rounds.map((round) => round.second / round.first)),
+      unit: "ratio",
+      goal: GOAL_TIME_RATIO,
+      details: [
+        `first ${secondsList(rounds.map((round) => round.first))} s; after the edit ${secondsList(rounds.map((round) => round.second))} s`,
+        // The changed sentence has to be spoken: one engine run is the least any second generation takes.
+        `floor: one engine run / the first generation = ${floor.toFixed(3)}`,
+      ],
+    };
+  };
+}
+
+/** The benchmark lines of the piece cache, for `npm run bench:synthesis`. */
+export const pieceCacheLines: BenchLine[] = SCENARIOS.flatMap((scenario) => [
+  shareLine(scenario),
+  timeLine(scenario),
+]);
 
 const invokedDirectly = process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]);
 if (invokedDirectly) {
-  const write = (line: string) => process.stdout.write(`${line}\n`);
   console.log = console.warn = console.error = () => {};
-  runPieceCacheBench(write).catch((error) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exit(1);
-  });
+  const work = mkdtempSync(path.join(os.tmpdir(), "tavrelo-bench-cache-"));
+  (async () => {
+    const results: GoalResult[] = [];
+    for (const line of pieceCacheLines) results.push(await line({ work }));
+    results.forEach((result, i) => printGoal(i + 1, result));
+  })()
+    .catch((error) => {
+      process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      process.exitCode = 1;
+    })
+    .finally(() => rmSync(work, { recursive: true, force: true }));
 }

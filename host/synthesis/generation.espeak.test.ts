@@ -9,7 +9,7 @@ import { duration, meanVolume, silences } from "../../test/fixtures/audioFiles.j
 import { getApplicationFolder } from "../app/locations.js";
 import { findFfmpeg } from "./ffmpeg.js";
 import { generateAudio } from "./generation.js";
-import { loadTimeline } from "./timeline.js";
+import { loadTimeline, type TimedPiece } from "./timeline.js";
 
 function available(program: string): boolean {
   try {
@@ -43,6 +43,17 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/**
+ * Where the script's pause stands, in seconds: the middle of the silence put in,
+ * or, when the quiet edges of the pieces around it already last the pause so no
+ * silence was needed, the boundary after the first piece.
+ */
+function pauseMoment(pieces: readonly TimedPiece[]): number {
+  const silence = pieces.find((piece) => piece.kind === "silence");
+  if (silence) return (silence.startMs + silence.endMs) / 2000;
+  return (pieces[0]?.endMs ?? 0) / 1000;
+}
+
 describe.skipIf(!ready)("generation with the espeak-ng backend", () => {
   it("speaks the showcase script, every mark included, with music under it", async () => {
     const script = readFileSync(path.join(root, "examples", "showcase.txt"), "utf8");
@@ -73,14 +84,19 @@ describe.skipIf(!ready)("generation with the espeak-ng backend", () => {
       900,
     ],
     ["a pause opening the script", '<pause ms="1000"/>开始说话', 1000],
+    ["a pause closing the script", '说完了<pause ms="1200"/>', 1200],
+    ["a pause opening a voice segment", '你好<voice voice_id="xiaoyu"><pause ms="700"/>再见</voice>', 700],
+    ["a pause inside a voice segment", '开始<voice voice_id="yunxi">你好<pause ms="400"/>再见</voice>', 400],
+    ["a pause inside a reread mark", '<reread>重要的事<pause ms="500"/>说两遍</reread>', 500],
+    ["a pause between marks", '<speed rate="0.8">慢说</speed><pause ms="2000"/><reread>重读</reread>', 2000],
+    ["a pause before a sound effect", '请听<pause ms="300"/><sound effect="knock"/>', 300],
   ])(
     "makes %s last what it says",
     async (_name, script, milliseconds) => {
       const result = await generateAudio(script, { voice_id: "xiaoxiao" });
       const timeline = await loadTimeline(result);
-      const pause = timeline?.pieces.find((piece) => piece.kind === "silence");
-      expect(pause).toBeDefined();
-      const middle = ((pause?.startMs ?? 0) + (pause?.endMs ?? 0)) / 2000;
+      expect(timeline).not.toBeNull();
+      const middle = pauseMoment(timeline?.pieces ?? []);
       const heard = silences(result).find(
         (quiet) => quiet.start <= middle && middle <= quiet.start + quiet.seconds,
       );

@@ -147,25 +147,78 @@ interface Run {
   reuse: PieceReuse | null;
 }
 
-async function renderSpeechItem(
+/**
+ * Limits how many of some work run at once: `run` waits for a free slot. Used
+ * for the FFmpeg work after the engine runs, which must not hold an engine slot.
+ */
+class WorkSlots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(limit: number) {
+    this.free = limit;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    }
+  }
+}
+
+/** FFmpeg processes that measure pieces and encode sound effects while the engines speak. */
+const MEASURE_CONCURRENCY = 3;
+
+/** Records a long-text piece's failure (absorbed up to a share), or passes any other failure on. */
+function absorbPieceFailure(
   run: Run,
   item: SpeechItem,
   index: number,
   rendered: Rendered,
-): Promise<void> {
+  error: unknown,
+): void {
+  if (run.task.cancelled || isCancellation(error) || item.longText === null) throw error;
+  const failures = rendered.failures.get(item.longText.group) ?? [];
+  failures.push({ index: item.longText.index + 1, error: messageOf(error) });
+  rendered.failures.set(item.longText.group, failures);
+  rendered.speech.set(index, null);
+}
+
+/**
+ * Speaks one piece in an engine slot; answers the measuring that follows it,
+ * which runs outside the slot, so the next engine run starts at once.
+ */
+async function speakItem(
+  run: Run,
+  item: SpeechItem,
+  index: number,
+  rendered: Rendered,
+  measuring: WorkSlots,
+): Promise<{ measured: Promise<void> }> {
   const { task } = run;
   const file = scratchFile(run, `${run.base}_seg${index}.mp3`);
   try {
     const layout = await renderSpeechPiece(item, file, task);
     if (layout === null) throw new Error(item.invalidMessage);
-    rendered.speech.set(index, await measureAudio(file, layout, task));
+    const measured = measuring.run(async () => {
+      try {
+        rendered.speech.set(index, await measureAudio(file, layout, task));
+      } catch (error) {
+        rmSync(file, { force: true });
+        absorbPieceFailure(run, item, index, rendered, error);
+      }
+    });
+    return { measured };
   } catch (error) {
-    if (task.cancelled || isCancellation(error) || item.longText === null) throw error;
-    const failures = rendered.failures.get(item.longText.group) ?? [];
-    failures.push({ index: item.longText.index + 1, error: messageOf(error) });
-    rendered.failures.set(item.longText.group, failures);
-    rendered.speech.set(index, null);
     rmSync(file, { force: true });
+    absorbPieceFailure(run, item, index, rendered, error);
+    return { measured: Promise.resolve() };
   }
 }
 
@@ -181,16 +234,21 @@ async function renderSound(run: Run, file: string, index: number, rendered: Rend
   }
 }
 
-/** Takes the speech pieces the piece cache holds, before any engine starts; answers their plan indexes. */
+interface SpeechEntry {
+  item: SpeechItem;
+  index: number;
+}
+
+/** Takes the speech pieces the piece cache holds, before any engine starts; answers the others. */
 async function takeCachedPieces(
   run: Run,
+  speech: readonly SpeechEntry[],
   rendered: Rendered,
   progress: ProgressTracker,
-): Promise<Set<number>> {
+): Promise<SpeechEntry[]> {
   const { reuse, task } = run;
+  if (reuse === null) return [...speech];
   const taken = new Set<number>();
-  if (reuse === null) return taken;
-  const speech = run.plan.items.flatMap((item, index) => (item.kind === "speech" ? [{ item, index }] : []));
   const take = async (i: number) => {
     const { item, index } = speech[i];
     const audio = await reuse.take(item, scratchFile(run, `${run.base}_seg${index}.mp3`), task);
@@ -200,38 +258,65 @@ async function takeCachedPieces(
     progress.pieceSettled(item.unit);
   };
   await runWithLimit(speech.length, GENERATION_CONCURRENCY, take, () => ensureNotCancelled(task));
-  return taken;
+  return speech.filter(({ index }) => !taken.has(index));
 }
 
-/** Renders every speech piece and sound effect of the plan, at most the limit at once. */
+/**
+ * Renders every speech piece of the plan, at most the limit of engine processes
+ * at once, and measures each as soon as it is spoken; the sound effects are
+ * encoded beside them. Answers once everything has settled, so no process of
+ * the generation outlives a failure.
+ */
 async function renderAll(run: Run, onProgress: ProgressCallback | undefined): Promise<Rendered> {
   const { plan, task } = run;
   const rendered: Rendered = { speech: new Map(), sounds: new Map(), failures: new Map() };
   const progress = new ProgressTracker(plan, onProgress);
-  progress.start();
-  const reused = await takeCachedPieces(run, rendered, progress);
-  const jobs: (() => Promise<void>)[] = [];
+  const measuring = new WorkSlots(MEASURE_CONCURRENCY);
+  const after: Promise<void>[] = [];
+  // A piece that cannot be measured stops further engine runs, as a failed run does.
+  let measureFailure: { error: unknown } | null = null;
+  const watch = (work: Promise<void>): void => {
+    after.push(work.catch((error: unknown) => void (measureFailure ??= { error })));
+  };
+  const speech: SpeechEntry[] = [];
   const soundFiles = new Set<string>();
   plan.items.forEach((item, index) => {
-    if (item.kind === "speech" && !reused.has(index)) {
-      jobs.push(async () => {
-        await renderSpeechItem(run, item, index, rendered);
-        const audio = rendered.speech.get(index);
-        if (audio && run.reuse) await run.reuse.stage(item, audio, task);
-        progress.pieceSettled(item.unit);
-      });
-    } else if (item.kind === "sound" && !soundFiles.has(item.file)) {
+    if (item.kind === "speech") speech.push({ item, index });
+    else if (item.kind === "sound" && !soundFiles.has(item.file)) {
       soundFiles.add(item.file);
-      jobs.push(() => renderSound(run, item.file, index, rendered));
+      watch(measuring.run(() => renderSound(run, item.file, index, rendered)));
     }
   });
-  await runWithLimit(
-    jobs.length,
-    GENERATION_CONCURRENCY,
-    (i) => jobs[i](),
-    () => ensureNotCancelled(task),
-  );
+  progress.start();
+  let failure: { error: unknown } | null = null;
+  try {
+    const toSpeak = await takeCachedPieces(run, speech, rendered, progress);
+    await runWithLimit(
+      toSpeak.length,
+      GENERATION_CONCURRENCY,
+      async (i) => {
+        const { item, index } = toSpeak[i];
+        const { measured } = await speakItem(run, item, index, rendered, measuring);
+        watch(
+          measured.then(async () => {
+            progress.pieceSettled(item.unit);
+            const audio = rendered.speech.get(index);
+            if (audio && run.reuse) await run.reuse.stage(item, audio, task);
+          }),
+        );
+      },
+      () => {
+        ensureNotCancelled(task);
+        if (measureFailure) throw measureFailure.error;
+      },
+    );
+  } catch (error) {
+    failure = { error };
+  }
+  await Promise.all(after);
   ensureNotCancelled(task);
+  const first = failure ?? (measureFailure as { error: unknown } | null);
+  if (first) throw first.error;
   return rendered;
 }
 
