@@ -29,7 +29,7 @@ import {
   measureAudio,
   type MeasuredAudio,
 } from "./pieceAudio.js";
-import { keepReusablePieces, openPieceReuse, type PieceReuse } from "./pieceReuse.js";
+import { keepReusablePieces, openPieceReuse, retakeAfterFallback, type PieceReuse } from "./pieceReuse.js";
 import {
   createTask,
   ensureNotCancelled,
@@ -74,6 +74,8 @@ export async function renderSpeechPiece(
   outputPath: string,
   task: GenerationTask,
 ): Promise<Mp3Layout | null> {
+  const cached = await retakeAfterFallback(piece, outputPath, task);
+  if (cached !== null) return cached;
   const { candidates, voice, rate, volume, pitch, label } = piece;
   await generateAudioWithTextCandidates(candidates, voice, rate, volume, pitch, outputPath, label, task);
   if (!isUsableAudioFile(outputPath)) return null;

@@ -19,7 +19,7 @@ import {
   useFakeEngine,
   type FakeEngineOptions,
 } from "../../test/fixtures/fakeEngine.js";
-import { generateAudio } from "./generation.js";
+import { GENERATION_CONCURRENCY, generateAudio } from "./generation.js";
 import { planGeneration, type SpeechItem } from "./generationPlan.js";
 import { PieceCache } from "./pieceCache.js";
 import { openPieceReuse } from "./pieceReuse.js";
@@ -201,6 +201,16 @@ describe("what decides whether a piece is reused", () => {
     process.env.TAVRELO_TTS_BACKEND = "edge";
     await generate("再见。");
     expect(newRuns()).toEqual([]);
+  });
+
+  it("once a generation under auto has fallen back, the pieces it has yet to speak are taken from the offline voices' ones", async () => {
+    engine({ backend: "espeak fallback" });
+    const script = Array.from({ length: 8 }, (_, i) => `第${i + 1}段话。`).join('<pause ms="100"/>');
+    await generate(script);
+    newRuns();
+    await generate(script);
+    // The first engine slots open before any run has told that the online voices cannot speak.
+    expect(newRuns()).toHaveLength(GENERATION_CONCURRENCY);
   });
 
   it("a piece of another engine program is rendered", async () => {

@@ -12,12 +12,23 @@ import { readSettings, type TtsBackend } from "../app/settings.js";
 import { engineRunOf, getPythonEngine } from "./engineBridge.js";
 import type { SpeechPiece } from "./generationPlan.js";
 import { measureAudio, type MeasuredAudio } from "./pieceAudio.js";
-import { openPieceCache, pieceCacheKey, type PieceCache, type StagedPiece } from "./pieceCache.js";
+import type { Mp3Layout } from "./mp3Frames.js";
+import {
+  openPieceCache,
+  pieceCacheKey,
+  type PieceCache,
+  type StagedPiece,
+  type TakenPiece,
+} from "./pieceCache.js";
 import { isCancellation, registerTaskFile, type GenerationTask } from "./tasks.js";
 
 /** The pieces one generation found and staged, and how its long texts were cut. */
 export class PieceReuse {
   private readonly staged: StagedPiece[] = [];
+  /** The voices each piece was last looked for under. */
+  private readonly lookedUnder = new Map<SpeechPiece, string>();
+  /** The files that hold pieces taken from the cache. */
+  private readonly taken = new Set<string>();
   private splits: string[][] = [];
 
   constructor(
@@ -56,42 +67,80 @@ export class PieceReuse {
    * when there is a sound one; answers it measured.
    */
   async take(piece: SpeechPiece, outputPath: string, task: GenerationTask): Promise<MeasuredAudio | null> {
+    return this.guarded(piece, outputPath, task, async () => {
+      const found = await this.copyCached(piece, outputPath, task);
+      if (found === null) return null;
+      const { layout, extras } = found;
+      if (extras.leadSamples !== undefined && extras.trailSamples !== undefined) {
+        return {
+          file: outputPath,
+          layout,
+          leadSamples: extras.leadSamples,
+          trailSamples: extras.trailSamples,
+        };
+      }
+      return measureAudio(outputPath, layout, task);
+    });
+  }
+
+  /**
+   * Just before a piece the cache did not have is spoken: when the task has
+   * fallen back to the offline voices since the piece was looked for, it is
+   * looked for again under them. Answers the copied piece's layout, or null.
+   */
+  async retake(piece: SpeechPiece, outputPath: string, task: GenerationTask): Promise<Mp3Layout | null> {
+    const before = this.lookedUnder.get(piece);
+    if (before === undefined || before === this.expectedBackend(task)) return null;
+    return this.guarded(
+      piece,
+      outputPath,
+      task,
+      async () => (await this.copyCached(piece, outputPath, task))?.layout ?? null,
+    );
+  }
+
+  /** A piece that cannot be taken is rendered instead, and the engine must not find its remains. */
+  private async guarded<T>(
+    piece: SpeechPiece,
+    outputPath: string,
+    task: GenerationTask,
+    step: () => Promise<T | null>,
+  ): Promise<T | null> {
     try {
-      return await this.takeInto(piece, outputPath, task);
+      return await step();
     } catch (error) {
       if (task.cancelled || isCancellation(error)) throw error;
-      // A piece that cannot be taken is rendered, and the engine must not find this one's remains.
       await rm(outputPath, { force: true });
+      this.taken.delete(outputPath);
       console.warn(`[TTS] ${piece.label} 的缓存片段无法使用，将重新生成: ${messageOf(error)}`);
       return null;
     }
   }
 
-  private async takeInto(
+  /** Copies the piece cached under the voices now expected to speak it. */
+  private async copyCached(
     piece: SpeechPiece,
     outputPath: string,
     task: GenerationTask,
-  ): Promise<MeasuredAudio | null> {
+  ): Promise<TakenPiece | null> {
     const backend = this.expectedBackend(task);
+    this.lookedUnder.set(piece, backend);
     const found = await this.cache.take(this.keyOf(piece, backend), outputPath);
     if (found === null) return null;
-    const { layout, extras } = found;
+    this.taken.add(outputPath);
     // Whatever reads the engine's report of a piece (its words) finds one for a cached piece too.
     task.engineRuns.set(outputPath, {
       path: outputPath,
       backend: backend === "edge" || backend === "espeak" ? backend : null,
       fellBack: false,
-      words: extras.words ?? null,
+      words: found.extras.words ?? null,
     });
-    if (extras.leadSamples !== undefined && extras.trailSamples !== undefined) {
-      return { file: outputPath, layout, leadSamples: extras.leadSamples, trailSamples: extras.trailSamples };
-    }
-    return measureAudio(outputPath, layout, task);
+    return found;
   }
 
   /** Stages a piece the engine rendered at `audio.file`, under the voices that actually spoke it. */
   async stage(piece: SpeechPiece, audio: MeasuredAudio, task: GenerationTask): Promise<void> {
-    if (task.cancelled) return;
+    if (task.cancelled || this.taken.has(audio.file)) return;
     const report = engineRunOf(task, audio.file);
     const backend = report?.backend ?? this.expectedBackend(task);
     const staged = await this.cache.stage(
@@ -184,6 +233,15 @@ export async function openPieceReuse(task: GenerationTask): Promise<PieceReuse |
   const reuse = new PieceReuse(cache, engine, settings.ttsBackend, await cache.recentSplits());
   reuseOfTask.set(task, reuse);
   return reuse;
+}
+
+/** The cached piece for one about to be spoken, when its task fell back to the offline voices since it was looked for. */
+export async function retakeAfterFallback(
+  piece: SpeechPiece,
+  outputPath: string,
+  task: GenerationTask,
+): Promise<Mp3Layout | null> {
+  return (await reuseOfTask.get(task)?.retake(piece, outputPath, task)) ?? null;
 }
 
 /** Keeps what a successful generation staged; never fails (a cache is only ever a saving of time). */
