@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { decodedSeconds, duration, isAlive, tone } from "../../test/fixtures/audioFiles.js";
+import { decodedSeconds, duration, isAlive, streamFormat, tone } from "../../test/fixtures/audioFiles.js";
 import { readFakeEngineLog, useFakeEngine, type FakeEngineOptions } from "../../test/fixtures/fakeEngine.js";
 import { GENERATION_CONCURRENCY, generateAudio, generateSpeech, runWithLimit } from "./generation.js";
 import { activeTasks, cancelGenerateAudio, createTask, finishTask } from "./tasks.js";
@@ -280,6 +280,16 @@ describe("long text", () => {
       expect(cacheFiles()).toEqual(resultFiles(result));
     },
   );
+
+  it("keeps the engine's format and bit rate, one piece or many, without encoding the speech again", async () => {
+    const formats = [];
+    for (const script of ["短短一句话。", blocks(5, 1000), MARKED]) {
+      tone(path.join(dataDir, "custom-sounds", "1700000000000_bell.mp3"), 1);
+      formats.push(streamFormat(await generateAudio(script, {})));
+    }
+    const pieceFormat = { codec: "mp3", sampleRate: 24000, channels: 1, bitRate: 48000 };
+    expect(formats).toEqual([pieceFormat, pieceFormat, pieceFormat]);
+  });
 
   it("joins the pieces that worked when at most 30 % failed, in text order", async () => {
     engine({ failText: "坏" });

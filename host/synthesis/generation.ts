@@ -359,24 +359,26 @@ async function frameSources(
   run: Run,
   parts: readonly FittedPart[],
 ): Promise<{ sources: FrameSource[]; joined: JoinedPart[] }> {
-  const sources: FrameSource[] = [];
-  const joined: JoinedPart[] = [];
-  for (const part of parts) {
-    if (part.kind !== "silence") {
-      const { file, layout } = part.audio;
-      sources.push({ kind: "file", file, layout, frames: part.keptFrames });
-      joined.push({ part, frames: part.keptFrames });
-    } else if (part.position === "between") {
-      sources.push({ kind: "silence", frames: part.frames });
-      joined.push({ part, frames: part.frames });
-    } else {
+  // The silences that open or close the result are encoded, side by side.
+  const placed = await Promise.all(
+    parts.map(async (part): Promise<{ source: FrameSource; joined: JoinedPart }> => {
+      if (part.kind !== "silence") {
+        const { file, layout } = part.audio;
+        const frames = part.keptFrames;
+        return { source: { kind: "file", file, layout, frames }, joined: { part, frames } };
+      }
+      if (part.position === "between") {
+        return { source: { kind: "silence", frames: part.frames }, joined: { part, frames: part.frames } };
+      }
       const file = scratchFile(run, `${run.base}_seg_silence_${part.position}.mp3`);
       const layout = await encodeSilence(file, part.samples, run.task);
-      sources.push({ kind: "file", file, layout, frames: layout.frames });
-      joined.push({ part, frames: layout.frames });
-    }
-  }
-  return { sources, joined };
+      return {
+        source: { kind: "file", file, layout, frames: layout.frames },
+        joined: { part, frames: layout.frames },
+      };
+    }),
+  );
+  return { sources: placed.map((one) => one.source), joined: placed.map((one) => one.joined) };
 }
 
 /** A file of this generation that only lives until the join. */
