@@ -14,6 +14,8 @@ describe("alignedSplit", () => {
   it("splits a text with nothing to follow exactly as a first generation does", () => {
     expect(alignedSplit(original, [], split)).toEqual(split(original));
     expect(alignedSplit(original, [["完全无关的旧文本。"]], split)).toEqual(split(original));
+    // A few characters found again are no earlier piece: "小事情。" ends every sentence.
+    expect(alignedSplit(original, [["小事情。", "完全无关的旧文本。"]], split)).toEqual(split(original));
   });
 
   it.each([
