@@ -44,7 +44,7 @@ import { messageOf } from "../../common/errorMessage.js";
 const DEFAULT_BGM_VOLUME = 0.3;
 /** Share of failed pieces of a long text above which the whole text is given up. */
 const MAX_FAILED_PIECE_SHARE = 0.3;
-/** Engine processes (and the FFmpeg work around them) one generation runs at once. */
+/** Engine processes one generation runs at once. */
 export const GENERATION_CONCURRENCY = 5;
 
 // Names handed out in this process but possibly not yet on disk: two results
