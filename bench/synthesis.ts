@@ -6,7 +6,10 @@
 //  3. the fake engine at 1 s a piece against the ideal schedule plus a join;
 //  4. the peak resident memory of the whole process tree during 1's generation;
 //  5. the error of every pause of a script with 20 pauses of mixed lengths;
-//  6. and 7. how closely the subtitles of a generation follow its speech.
+//  6. and 7. how closely the subtitles of a generation follow its speech;
+//  8. onwards: generating again after one sentence changed, with the piece cache.
+// Lines 1 to 7 time rendering and repeat their scripts, so they run with the
+// piece cache turned off: it would answer every round after the first.
 // A further line is one import of a `BenchLine` and one `run` call in `main`.
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -36,6 +39,7 @@ import {
   type GoalResult,
   type TreeMemory,
 } from "./goals.js";
+import { pieceCacheLines } from "./pieceCache.js";
 import { dubbingScript, pausedScript, plainScript } from "./scripts.js";
 import { subtitleEndError, subtitleStartError } from "./subtitles.js";
 
@@ -275,13 +279,19 @@ async function main(): Promise<void> {
   try {
     report(`synthesis goals, ${ROUNDS} paired rounds each, median`);
     const wall = await timed(async () => {
-      await runLine(context, plainAgainstHand);
-      await runLine(context, markedAgainstPlain);
-      await runLine(context, fakeEngineAgainstIdeal);
-      await runLine(context, processTreePeak);
-      await runLine(context, pauseError);
-      await runLine(context, subtitleStartError);
-      await runLine(context, subtitleEndError);
+      const restoreCache = withEnv({ TAVRELO_PIECE_CACHE_MB: "0" });
+      try {
+        await runLine(context, plainAgainstHand);
+        await runLine(context, markedAgainstPlain);
+        await runLine(context, fakeEngineAgainstIdeal);
+        await runLine(context, processTreePeak);
+        await runLine(context, pauseError);
+        await runLine(context, subtitleStartError);
+        await runLine(context, subtitleEndError);
+      } finally {
+        restoreCache();
+      }
+      for (const line of pieceCacheLines) await runLine(context, line);
     });
     report(`(benchmark took ${wall.toFixed(0)} s)`);
   } finally {

@@ -1,7 +1,13 @@
 // The `tavrelo` command line.
 // Each command loads only what it needs: rendering a script never loads the window's browser driver.
-import { EXIT_USAGE, usageLine, type CommandDefinition } from "./commandLine.js";
-import { SERVE_COMMAND, SERVICES_COMMAND, START_COMMAND, SYNTH_COMMAND } from "./commandDefinitions.js";
+import { EXIT_USAGE, usageLine, usageText, type CommandDefinition } from "./commandLine.js";
+import {
+  CACHE_CLEAR_COMMAND,
+  SERVE_COMMAND,
+  SERVICES_COMMAND,
+  START_COMMAND,
+  SYNTH_COMMAND,
+} from "./commandDefinitions.js";
 
 interface Command {
   definition: CommandDefinition;
@@ -13,6 +19,10 @@ const COMMANDS: readonly Command[] = [
   { definition: START_COMMAND, run: async (argv) => (await import("./startCommand.js")).runStart(argv) },
   { definition: SERVE_COMMAND, run: async (argv) => (await import("./startCommand.js")).runServe(argv) },
   { definition: SYNTH_COMMAND, run: async (argv) => (await import("./synthCommand.js")).runSynth(argv) },
+  {
+    definition: CACHE_CLEAR_COMMAND,
+    run: async (argv) => (await import("./cacheCommand.js")).runCache(argv),
+  },
   {
     definition: SERVICES_COMMAND,
     run: async (argv) => (await import("../makerServices/servicesCommand.js")).runServices(argv),
@@ -41,9 +51,13 @@ export async function main(argv: string[]): Promise<number> {
     return first === undefined ? EXIT_USAGE : 0;
   }
   const found = findCommand(argv);
-  if (found === null) {
-    process.stderr.write(`未知命令: ${first}\n${overallUsage()}`);
+  if (found !== null) return found.command.run(found.rest);
+  // "cache" with a wrong second word names the commands it begins.
+  const begun = COMMANDS.filter(({ definition }) => definition.name.split(" ")[0] === first);
+  if (begun.length > 0) {
+    process.stderr.write(`${begun.map(({ definition }) => usageText(definition)).join("\n")}\n`);
     return EXIT_USAGE;
   }
-  return found.command.run(found.rest);
+  process.stderr.write(`未知命令: ${first}\n${overallUsage()}`);
+  return EXIT_USAGE;
 }

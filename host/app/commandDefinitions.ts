@@ -38,6 +38,12 @@ export const SYNTH_COMMAND: CommandDefinition = {
   notes: "SCRIPT 为配音脚本文件，- 表示从标准输入读取。--verbose 同时显示生成过程的日志。",
 };
 
+export const CACHE_CLEAR_COMMAND: CommandDefinition = {
+  name: "cache clear",
+  summary: "清空语音片段缓存，并说明释放了多少空间",
+  options: {},
+};
+
 export const SERVICES_COMMAND: CommandDefinition = {
   name: "services",
   summary: "在本机运行账户、广告和更新服务的替身，并打印要设置的环境变量",

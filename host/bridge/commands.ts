@@ -33,7 +33,7 @@ import { checkForUpdate, startUpdate } from "../update/updateService.js";
 import { OfferedUpdate } from "../update/offeredUpdate.js";
 import { validateMixOptions } from "./mixOptions.js";
 import type { OpenDialogResult, SaveDialogResult } from "../../common/bridge.js";
-import { exportSubtitlesCommand, rememberSavePaths } from "./subtitlesCommand.js";
+import { exportSubtitlesCommand } from "./subtitlesCommand.js";
 import type { CommandContext, CommandHandler, CommandTable } from "./types.js";
 import { messageOf, withFailurePrefix } from "../../common/errorMessage.js";
 
@@ -266,9 +266,7 @@ export function createCommandTable(services: HostServices): CommandTable {
     ),
   };
   // Subtitles are written only where the user chose in the save dialog.
-  const savePaths = rememberSavePaths(handlers["show-save-dialog"]);
-  handlers["show-save-dialog"] = savePaths.showSaveDialog;
-  handlers["export-subtitles"] = exportSubtitlesCommand(savePaths.assertChosenSavePath);
+  handlers["export-subtitles"] = exportSubtitlesCommand(chosenPaths);
   // Built in the declared order, so the table reads like the page's `desktopApi`.
   return new Map(BRIDGE_COMMANDS.map(([, command]) => [command, handlers[command]]));
 }

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseSrt } from "../../common/subtitlesFormats.js";
 import { tone } from "../../test/fixtures/audioFiles.js";
 import { saveTimeline } from "../synthesis/timeline.js";
+import { ChosenPaths } from "../files/chosenPaths.js";
 import { createCommandTable, type HostServices } from "./commands.js";
 import type { CommandContext } from "./types.js";
 
@@ -35,6 +36,7 @@ function table(chosen: string) {
       showSaveDialog: vi.fn(async () => ({ canceled: false, filePath: chosen })),
       showOpenDialog: vi.fn(async () => ({ canceled: true, filePaths: [] })),
     },
+    chosenPaths: new ChosenPaths(),
   } as unknown as HostServices;
   const commands = createCommandTable(services);
   const run = (command: string, ...args: unknown[]) => {
@@ -56,13 +58,13 @@ describe("export-subtitles", () => {
     const { run } = table(target);
 
     await expect(run("export-subtitles", audio, target, "srt", 20)).rejects.toThrow(
-      "导出字幕失败: 只能保存到在保存对话框中选择的位置",
+      "导出字幕失败: 未经选择的路径",
     );
     expect(existsSync(target)).toBe(false);
 
     await run("show-save-dialog", { title: "导出字幕" });
     await expect(run("export-subtitles", audio, path.join(dir, "other.srt"), "srt")).rejects.toThrow(
-      "只能保存到在保存对话框中选择的位置",
+      "未经选择的路径",
     );
     await expect(run("export-subtitles", audio, target, "srt", 20)).resolves.toBe(target);
     expect(parseSrt(readFileSync(target, "utf8")).map((cue) => cue.text)).toEqual(["你好。", "世界。"]);

@@ -30,6 +30,7 @@ import {
   measureAudio,
   type MeasuredAudio,
 } from "./pieceAudio.js";
+import { keepReusablePieces, openPieceReuse, retakeAfterFallback, type PieceReuse } from "./pieceReuse.js";
 import {
   createTask,
   ensureNotCancelled,
@@ -76,6 +77,8 @@ export async function renderSpeechPiece(
   outputPath: string,
   task: GenerationTask,
 ): Promise<Mp3Layout | null> {
+  const cached = await retakeAfterFallback(piece, outputPath, task);
+  if (cached !== null) return cached;
   const { candidates, voice, rate, volume, pitch, label } = piece;
   await generateAudioWithTextCandidates(candidates, voice, rate, volume, pitch, outputPath, label, task);
   if (!isUsableAudioFile(outputPath)) return null;
@@ -147,6 +150,8 @@ interface Run {
   base: string;
   /** Piece files, removed once the result is joined. */
   scratch: Set<string>;
+  /** The piece cache as this generation uses it; null when it is turned off. */
+  reuse: PieceReuse | null;
 }
 
 /**
@@ -238,6 +243,37 @@ async function renderSound(run: Run, file: string, index: number, rendered: Rend
   }
 }
 
+interface SpeechEntry {
+  item: SpeechItem;
+  index: number;
+}
+
+/** Takes the speech pieces the piece cache holds, before any engine starts; answers the others. */
+async function takeCachedPieces(
+  run: Run,
+  speech: readonly SpeechEntry[],
+  rendered: Rendered,
+  progress: ProgressTracker,
+): Promise<SpeechEntry[]> {
+  const { reuse, task } = run;
+  if (reuse === null) return [...speech];
+  const taken = new Set<number>();
+  const take = async (i: number) => {
+    const { item, index } = speech[i];
+    const file = scratchFile(run, `${run.base}_seg${index}.mp3`);
+    const audio = await reuse.take(item, file, task);
+    if (audio === null) return;
+    rendered.speech.set(index, audio);
+    // A cached piece brings the online voices' word times it was spoken with, for the subtitles.
+    const words = engineRunOf(task, file)?.words;
+    if (words && words.length > 0) rendered.words.set(index, words);
+    taken.add(index);
+    progress.pieceSettled(item.unit);
+  };
+  await runWithLimit(speech.length, GENERATION_CONCURRENCY, take, () => ensureNotCancelled(task));
+  return speech.filter(({ index }) => !taken.has(index));
+}
+
 /**
  * Renders every speech piece of the plan, at most the limit of engine processes
  * at once, and measures each as soon as it is spoken; the sound effects are
@@ -255,7 +291,7 @@ async function renderAll(run: Run, onProgress: ProgressCallback | undefined): Pr
   const watch = (work: Promise<void>): void => {
     after.push(work.catch((error: unknown) => void (measureFailure ??= { error })));
   };
-  const speech: { item: SpeechItem; index: number }[] = [];
+  const speech: SpeechEntry[] = [];
   const soundFiles = new Set<string>();
   plan.items.forEach((item, index) => {
     if (item.kind === "speech") speech.push({ item, index });
@@ -267,13 +303,20 @@ async function renderAll(run: Run, onProgress: ProgressCallback | undefined): Pr
   progress.start();
   let failure: { error: unknown } | null = null;
   try {
+    const toSpeak = await takeCachedPieces(run, speech, rendered, progress);
     await runWithLimit(
-      speech.length,
+      toSpeak.length,
       GENERATION_CONCURRENCY,
       async (i) => {
-        const { item, index } = speech[i];
+        const { item, index } = toSpeak[i];
         const { measured } = await speakItem(run, item, index, rendered, measuring);
-        watch(measured.then(() => progress.pieceSettled(item.unit)));
+        watch(
+          measured.then(async () => {
+            progress.pieceSettled(item.unit);
+            const audio = rendered.speech.get(index);
+            if (audio && run.reuse) await run.reuse.stage(item, audio, task);
+          }),
+        );
       },
       () => {
         ensureNotCancelled(task);
@@ -386,9 +429,12 @@ async function renderScript(
   ensureNotCancelled(task);
   const script = typeof text === "string" ? text.trim() : "";
   if (script === "") throw new Error("文本内容为空");
-  const plan = planGeneration(script, config);
+  const reuse = await openPieceReuse(task);
+  const plan = planGeneration(script, config, reuse?.earlierSplits);
+  reuse?.noteSplits(plan.splits);
   const finalPath = newResultPath(script);
-  const run: Run = { plan, task, finalPath, base: finalPath.replace(/\.mp3$/, ""), scratch: new Set() };
+  const base = finalPath.replace(/\.mp3$/, "");
+  const run: Run = { plan, task, finalPath, base, scratch: new Set(), reuse };
   const rendered = await renderAll(run, onProgress);
   checkLongTexts(plan, rendered);
   const parts = fitPauses(joinInputs(plan.items, rendered));
@@ -521,6 +567,7 @@ export async function generateAudio(
     registerTaskFile(task, await saveTimeline(result, timeline));
     ensureNotCancelled(task);
     finishTask(task, false);
+    await keepReusablePieces(task);
     return result;
   } catch (error) {
     finishTask(task, true);

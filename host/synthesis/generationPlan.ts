@@ -29,6 +29,7 @@ import {
   parseVoiceSegments,
   unwrapVoiceMarks,
 } from "./parsing.js";
+import { alignedSplit } from "./pieceAlignment.js";
 import { MAX_CHUNK_LENGTH, splitMarkupIntoPieces } from "./splitting.js";
 
 /** What one engine run is asked to speak: the unit a piece cache would keep. */
@@ -81,6 +82,8 @@ export interface GenerationPlan {
   units: ProgressUnit[] | null;
   /** Piece count of each long text, by group. */
   longTexts: number[];
+  /** The markup of the pieces each long text was cut into, by group. */
+  splits: string[][];
 }
 
 interface Context {
@@ -97,6 +100,10 @@ class PlanBuilder {
   readonly items: PlanItem[] = [];
   units: ProgressUnit[] | null = null;
   readonly longTexts: number[] = [];
+  readonly splits: string[][] = [];
+
+  /** `earlierSplits`: how long texts of earlier generations were cut, to cut along them again. */
+  constructor(readonly earlierSplits: readonly (readonly string[])[]) {}
 
   speechCount(from: number): number {
     return this.items.slice(from).filter((item) => item.kind === "speech").length;
@@ -107,11 +114,20 @@ class PlanBuilder {
   }
 }
 
-/** The plan of a script (trimmed, not empty). Fails with the message of a script that has nothing to say. */
-export function planGeneration(script: string, config: GenerationConfig): GenerationPlan {
-  const builder = new PlanBuilder();
+/**
+ * The plan of a script (trimmed, not empty). Long texts are cut along the
+ * earlier splits where their pieces are found again, so an edit leaves the
+ * pieces around it as they were. Fails with the message of a script that has
+ * nothing to say.
+ */
+export function planGeneration(
+  script: string,
+  config: GenerationConfig,
+  earlierSplits: readonly (readonly string[])[] = [],
+): GenerationPlan {
+  const builder = new PlanBuilder(earlierSplits);
   planStretch(builder, script, { config, unit: null, invalidMessage: null, top: true });
-  return { items: builder.items, units: builder.units, longTexts: builder.longTexts };
+  return { items: builder.items, units: builder.units, longTexts: builder.longTexts, splits: builder.splits };
 }
 
 function planStretch(builder: PlanBuilder, text: string, context: Context): void {
@@ -274,13 +290,16 @@ function planLongText(
   const group = builder.longTexts.length;
   builder.longTexts.push(0);
   const units: ProgressUnit[] = [];
+  const split: string[] = [];
   let index = 0;
+  const cut = (text: string) => splitMarkupIntoPieces(text, MAX_CHUNK_LENGTH);
   for (const part of pauseParts(script)) {
     if (part.kind === "pause") {
       builder.items.push({ kind: "silence", milliseconds: part.milliseconds });
       continue;
     }
-    for (const piece of splitMarkupIntoPieces(part.text, MAX_CHUNK_LENGTH)) {
+    for (const piece of alignedSplit(part.text, builder.earlierSplits, cut)) {
+      split.push(piece);
       const candidates = buildTtsTextCandidates(piece);
       if (candidates.length === 0) continue;
       const label = `长文本分段 ${index + 1}`;
@@ -299,6 +318,7 @@ function planLongText(
     }
   }
   builder.longTexts[group] = index;
+  builder.splits.push(split);
   if (context.top) builder.units = units;
 }
 
