@@ -344,14 +344,17 @@ describe("the Debian package", () => {
         tavrelo(["synth"]).stderr,
         tavrelo(["services", "--no-such-option"]).stderr,
       ];
-      const commands = [...usages[0].matchAll(/^ +tavrelo (\w+)/gm)].map(([, command]) => command);
+      const commands = [...usages[0].matchAll(/^ +tavrelo ([a-z]+(?: [a-z]+)*)/gm)].map(
+        ([, command]) => command,
+      );
       expect(commands).toEqual(expect.arrayContaining(["start", "serve", "synth", "services"]));
       const options = new Set(
         usages.flatMap((usage) => [...usage.matchAll(/--[a-z][a-z-]*/g)].map(([option]) => option)),
       );
       options.delete("--no-such-option");
       expect(options).toContain("--bgm-volume");
-      for (const name of [...commands, ...options]) expect(text, name).toContain(name);
+      for (const command of commands) expect(text, command).toContain(`tavrelo ${command}`);
+      for (const option of options) expect(text, option).toContain(option);
     },
     RUN_TIMEOUT_MS,
   );
