@@ -207,7 +207,11 @@ describe.skipIf(!hasPseudoTerminal)("tavrelo synth on an 80-column terminal", ()
     const rows = screen.rows.filter((row) => row !== "");
     expect(rows.filter((row) => row === "在线语音暂不可用，已使用离线语音")).toHaveLength(1);
     expect(rows.filter((row) => /[█░]/.test(row))).toHaveLength(1);
-    expect(rows.slice(-2)).toEqual([expect.stringMatching(/^\[█{30}\] 2\/2 100% 第二段/), `已生成: ${out}`]);
+    // As above, either piece may be the last one named.
+    expect(rows.slice(-2)).toEqual([
+      expect.stringMatching(/^\[█{30}\] 2\/2 100% (第二段|第一段)/),
+      `已生成: ${out}`,
+    ]);
   });
 
   it("writes the synthesis log above the bar with --verbose", () => {
