@@ -5,6 +5,8 @@ import type { DesktopApi } from "../../../common/bridge.js";
 import type { HistoryRecord } from "../../../common/history.js";
 import { mountForTest, type TestRoot } from "../../services/testRoot.js";
 import { ToastProvider } from "../../services/toast.js";
+import { DialogProvider } from "../../services/dialogs.js";
+import { answerDialogs } from "../../services/dialogTestKit.js";
 import { useAppStore } from "../../state/appStore.js";
 import { CLEAR_RECORDS_QUESTION, DELETE_RECORD_QUESTION, HistoryPanel } from "./HistoryPanel.js";
 
@@ -53,7 +55,8 @@ function fakeHost(records: HistoryRecord[]): FakeHost {
 
 let host: FakeHost;
 let root: TestRoot | null = null;
-let confirm: Mock<(message?: string) => boolean>;
+let confirm: Mock<(message: string) => boolean>;
+let stopAnswering: () => void;
 
 const initialStore = useAppStore.getState();
 
@@ -64,7 +67,9 @@ async function settle(): Promise<void> {
 }
 
 function mountPanel(): void {
-  root = mountForTest(createElement(ToastProvider, null, createElement(HistoryPanel)));
+  root = mountForTest(
+    createElement(ToastProvider, null, createElement(DialogProvider, null, createElement(HistoryPanel))),
+  );
 }
 
 async function setOpen(open: boolean): Promise<void> {
@@ -125,7 +130,7 @@ beforeEach(() => {
   host = fakeHost([record("a"), record("b"), record("c")]);
   window.desktopApi = host as unknown as DesktopApi;
   confirm = vi.fn(() => true);
-  window.confirm = confirm;
+  stopAnswering = answerDialogs(confirm);
   useAppStore.setState({
     text: "",
     history: [{ text: "", timestamp: NOW }],
@@ -140,6 +145,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  stopAnswering();
   root?.unmount();
   root = null;
   vi.useRealTimers();

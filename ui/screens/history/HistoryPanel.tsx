@@ -5,6 +5,7 @@ import { useEffect, useId, useMemo, useRef, useState } from "react";
 import type { KeyboardEvent } from "react";
 import type { HistoryRecord } from "../../../common/history.js";
 import { useToastContext } from "../../services/toast.js";
+import { useDialog } from "../../services/dialogs.js";
 import { useAppStore, type CustomSoundEffect } from "../../state/appStore.js";
 import { clearAllHistoryRecords, deleteHistoryRecord, getAllHistoryRecords } from "./historyCommands.js";
 import { filterHistoryRecords, normalizeHistoryRecord, recordVoiceName } from "./historyRecords.js";
@@ -136,6 +137,7 @@ export function HistoryPanel() {
   const records = useAppStore((state) => state.historyRecords);
   const customSoundEffects = useAppStore((state) => state.customSoundEffects);
   const { showToast } = useToastContext();
+  const { showConfirm } = useDialog();
   // Kept while the panel is closed, so a search survives closing and reopening.
   const [search, setSearch] = useState("");
   const loading = useRecordsLoading(isOpen);
@@ -154,7 +156,7 @@ export function HistoryPanel() {
   };
 
   const remove = async (record: HistoryRecord) => {
-    if (!window.confirm(DELETE_RECORD_QUESTION)) return;
+    if (!(await showConfirm(DELETE_RECORD_QUESTION))) return;
     try {
       // The answer is not looked at: a record the host no longer has leaves the list all the same.
       await deleteHistoryRecord(record.id);
@@ -167,7 +169,7 @@ export function HistoryPanel() {
   };
 
   const clearAll = async () => {
-    if (!window.confirm(CLEAR_RECORDS_QUESTION)) return;
+    if (!(await showConfirm(CLEAR_RECORDS_QUESTION))) return;
     try {
       await clearAllHistoryRecords();
       useAppStore.getState().clearHistoryRecords();

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import type { DesktopApi, DialogOptions, OpenDialogResult } from "../../../common/bridge.js";
 import { mountForTest, type TestRoot } from "../../services/testRoot.js";
 import { ToastProvider } from "../../services/toast.js";
+import { DialogProvider } from "../../services/dialogs.js";
+import { answerDialogs } from "../../services/dialogTestKit.js";
 import { useAppStore } from "../../state/appStore.js";
 import { ImportDialog } from "./ImportDialog.js";
 
@@ -17,7 +19,8 @@ interface FakeHost {
 let host: FakeHost;
 let root: TestRoot | null = null;
 let onClose: Mock<() => void>;
-let confirm: Mock<(message?: string) => boolean>;
+let confirm: Mock<(message: string) => boolean>;
+let stopAnswering: () => void;
 
 async function settle(): Promise<void> {
   await act(async () => {
@@ -26,7 +29,13 @@ async function settle(): Promise<void> {
 }
 
 function mountDialog(open = true): void {
-  root = mountForTest(createElement(ToastProvider, null, createElement(ImportDialog, { open, onClose })));
+  root = mountForTest(
+    createElement(
+      ToastProvider,
+      null,
+      createElement(DialogProvider, null, createElement(ImportDialog, { open, onClose })),
+    ),
+  );
 }
 
 function dropArea(): HTMLElement {
@@ -68,13 +77,14 @@ beforeEach(() => {
   window.desktopApi = host as unknown as DesktopApi;
   onClose = vi.fn();
   confirm = vi.fn(() => true);
-  window.confirm = confirm;
+  stopAnswering = answerDialogs(confirm);
   useAppStore.setState({ text: "", maxLength: 5000 });
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 
 afterEach(() => {
+  stopAnswering();
   root?.unmount();
   root = null;
   vi.restoreAllMocks();

@@ -14,6 +14,7 @@ import {
   startStudio,
   type RunningStudio,
 } from "../../../test/fixtures/studio.js";
+import { recordMessageBoxes } from "../../../test/fixtures/studioPage.js";
 
 let browser: Browser;
 let workDir: string;
@@ -47,11 +48,7 @@ async function openStudio(name: string, env: Record<string, string>): Promise<St
   const engineLog = path.join(workDir, `${name}-engine.log`);
   const studio = await startStudio({ env: { FAKE_TTS_LOG: engineLog, ...env } });
   const page = await openStudioPage(browser, studio);
-  const messageBoxes: string[] = [];
-  page.on("dialog", (dialog) => {
-    messageBoxes.push(dialog.message());
-    void dialog.dismiss();
-  });
+  const messageBoxes = await recordMessageBoxes(page);
   await page.locator(".voice-card").waitFor();
   await recordBridge(page);
   return { studio, page, engineLog, messageBoxes };
