@@ -45,6 +45,21 @@ export type BridgeCommand = (typeof BRIDGE_COMMANDS)[number][1];
 
 export const TTS_PROGRESS_EVENT = "tts-progress";
 export const MAIN_PROCESS_LOG_EVENT = "main-process-log";
+/** Something the user should know about a running generation, given once per generation. */
+export const TTS_NOTICE_EVENT = "tts-notice";
+
+/** The online voices could not speak, so the offline voices did. */
+export const OFFLINE_VOICE_NOTICE = "在线语音暂不可用，已使用离线语音";
+
+export type TtsNoticeKind = "offline-voice";
+
+export interface TtsNoticePayload {
+  /** The generation's task id, as "generate-audio" was given it (or the host named it). */
+  taskId: string;
+  kind: TtsNoticeKind;
+  /** The text to show, in the user's language. */
+  message: string;
+}
 
 export interface ProgressPayload {
   current: number;
@@ -126,6 +141,8 @@ export interface DesktopApi {
 
   onTtsProgress(listener: (payload: ProgressPayload) => void): () => void;
   removeTtsProgressListener(): void;
+  /** Notices of running generations ("tts-notice"); answers the function that removes this listener. */
+  onTtsNotice(listener: (payload: TtsNoticePayload) => void): () => void;
   onMainProcessLog(listener: (payload: LogPayload) => void): void;
   removeMainProcessLogListener(): void;
 }

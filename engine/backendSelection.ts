@@ -1,10 +1,12 @@
 // Which voices speak: `TAVRELO_TTS_BACKEND` = "auto" (default), "edge" or
-// "espeak". "auto" uses the online voices and turns to espeak-ng only when the
-// online service cannot be reached at all; a service that answers without
-// audio is a real failure of that text and is reported as such.
+// "espeak". "auto" uses the online voices and turns to espeak-ng whenever they
+// cannot speak (unreachable, refused, a clock the service will not accept, no
+// audio after the attempts); the memory then sends the rest of the
+// generation's runs straight to espeak-ng. "edge" reports the failure.
 
-import { oneLineMessage, ServiceUnreachableError, UsageError } from "./engineErrors.js";
-import type { OfflineMemory } from "./offlineMemory.js";
+import { EngineError, oneLineMessage, OnlineVoiceUnavailableError, UsageError } from "./engineErrors.js";
+import type { EngineMemory } from "./engineMemory.js";
+import type { WordBoundary } from "./edgeProtocol.js";
 import type { SpeechBackend, SpeechRequest } from "./speechRequest.js";
 
 export const BACKEND_NAMES = ["auto", "edge", "espeak"] as const;
@@ -19,8 +21,18 @@ export function backendName(value: string | undefined): BackendName {
 }
 
 export interface Backends {
-  edge: SpeechBackend;
+  edge: (request: SpeechRequest) => Promise<{ audio: Buffer; words: WordBoundary[] }>;
   espeak: SpeechBackend;
+}
+
+/** The audio of one request and who spoke it. */
+export interface SpokenAudio {
+  audio: Buffer;
+  backend: "edge" | "espeak";
+  /** True when "auto" had to speak offline because the online voices could not. */
+  fellBack: boolean;
+  /** Word times of the online voices; null when the backend gives none. */
+  words: WordBoundary[] | null;
 }
 
 export async function synthesizeSpeech(
@@ -28,24 +40,38 @@ export async function synthesizeSpeech(
   backend: BackendName,
   backends: Backends,
   warn: (line: string) => void,
-  memory?: OfflineMemory,
-): Promise<Buffer> {
-  if (backend === "espeak") return backends.espeak(request);
-  if (backend === "edge") return backends.edge(request);
-  if (memory?.recentlyUnreachable()) {
-    warn(
-      "WARNING: the online voice service was unreachable moments ago; speaking with the offline espeak-ng voices",
-    );
-    return backends.espeak(request);
+  memory?: EngineMemory,
+): Promise<SpokenAudio> {
+  const offline = async (fellBack: boolean): Promise<SpokenAudio> => ({
+    audio: await backends.espeak(request),
+    backend: "espeak",
+    fellBack,
+    words: null,
+  });
+  const online = async (): Promise<SpokenAudio> => {
+    const { audio, words } = await backends.edge(request);
+    return { audio, backend: "edge", fellBack: false, words };
+  };
+  if (backend === "espeak") return offline(false);
+  if (backend === "edge") return online();
+  const known = memory?.onlineUnavailable();
+  if (known) {
+    warn(`WARNING: the online voices were unavailable earlier (${known}); speaking with espeak-ng`);
+    return offline(true);
   }
   try {
-    const audio = await backends.edge(request);
-    memory?.forget();
-    return audio;
+    const spoken = await online();
+    memory?.forgetOnlineUnavailable();
+    return spoken;
   } catch (error) {
-    if (!(error instanceof ServiceUnreachableError)) throw error;
-    memory?.rememberUnreachable();
+    if (!(error instanceof OnlineVoiceUnavailableError)) throw error;
+    memory?.rememberOnlineUnavailable(error.trouble);
     warn(`WARNING: ${oneLineMessage(error)}; speaking with the offline espeak-ng voices instead`);
-    return backends.espeak(request);
+    try {
+      return await offline(true);
+    } catch (offlineError) {
+      // The online voices' reason is what the user can act on; the offline one says why nothing was left.
+      throw new EngineError(`${oneLineMessage(error)}；离线语音也无法朗读: ${oneLineMessage(offlineError)}`);
+    }
   }
 }

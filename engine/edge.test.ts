@@ -8,8 +8,14 @@ import {
   type EdgeStandIn,
   type RecordedConnection,
   type StandInAnswer,
-} from "./edgeStandIn.js";
-import { EngineError, NoAudioReceivedError, ServiceUnreachableError } from "./engineErrors.js";
+  type StandInOptions,
+} from "../test/fixtures/edgeStandIn.js";
+import { EDGE_USER_AGENT } from "./edgeClientVersion.js";
+import {
+  NoAudioReceivedError,
+  OnlineVoiceUnavailableError,
+  ServiceUnreachableError,
+} from "./engineErrors.js";
 import { parseEngineText } from "./engineText.js";
 import type { SpeechRequest } from "./speechRequest.js";
 
@@ -32,8 +38,11 @@ afterEach(async () => {
   standIn = undefined;
 });
 
-async function serve(answer: (connection: number) => StandInAnswer): Promise<EdgeStandIn> {
-  standIn = await startEdgeStandIn(answer);
+async function serve(
+  answer: (connection: number) => StandInAnswer,
+  standInOptions: StandInOptions = {},
+): Promise<EdgeStandIn> {
+  standIn = await startEdgeStandIn(answer, standInOptions);
   return standIn;
 }
 
@@ -66,23 +75,26 @@ describe("synthesizeWithEdge against a stand-in service", () => {
   it("returns exactly the audio of the frames and speaks the protocol", async () => {
     const service = await serve(() => ({ kind: "audio", frames: FRAMES }));
     const started = Date.now();
-    const audio = await synthesizeWithEdge(request("你好 <世界> & 朋友"), options(service));
+    const { audio } = await synthesizeWithEdge(request("你好 <世界> & 朋友"), options(service));
     expect(audio).toEqual(Buffer.concat(FRAMES));
 
     expect(service.connections).toHaveLength(1);
     const [connection] = service.connections;
     expect(connection.query.get("TrustedClientToken")).toBe(TRUSTED_CLIENT_TOKEN);
     expect([expectedToken(started), expectedToken(Date.now())]).toContain(connection.query.get("Sec-MS-GEC"));
-    expect(connection.query.get("Sec-MS-GEC-Version")).toMatch(/^1-\d+\.\d+\.\d+\.\d+$/);
+    expect(connection.query.get("Sec-MS-GEC-Version")).toBe("1-143.0.3650.75");
     expect(connection.query.get("ConnectionId")).toMatch(/^[0-9a-f]{32}$/);
     expect(connection.headers.origin).toBe("chrome-extension://jdiccldimpdaibmpdkjnbmckianbfold");
-    expect(connection.headers["user-agent"]).toMatch(/Edg\/\d+/);
+    expect(connection.headers["user-agent"]).toBe(EDGE_USER_AGENT);
+    expect(EDGE_USER_AGENT).toMatch(/ Chrome\/143\.0\.0\.0 Safari\/537\.36 Edg\/143\.0\.0\.0$/);
+    expect(connection.headers.cookie).toMatch(/^muid=[0-9A-F]{32};$/);
 
     const [config, ssmlRequest] = connection.messages;
     expect(config).toMatch(
       /^X-Timestamp:.+\r\nContent-Type:application\/json; charset=utf-8\r\nPath:speech.config\r\n\r\n/,
     );
     expect(config).toContain('"outputFormat":"audio-24khz-48kbitrate-mono-mp3"');
+    expect(config).toContain('"wordBoundaryEnabled":"true"');
     expect(ssmlRequest).toMatch(
       /^X-RequestId:[0-9a-f]{32}\r\nContent-Type:application\/ssml\+xml\r\nX-Timestamp:.+Z\r\nPath:ssml\r\n\r\n/,
     );
@@ -108,7 +120,7 @@ describe("synthesizeWithEdge against a stand-in service", () => {
     const onRetry = vi.fn();
     const failure = synthesizeWithEdge(request("你好"), options(service, { onRetry }));
     await expect(failure).rejects.toThrow(NoAudioReceivedError);
-    await expect(failure).rejects.toThrow(/^NoAudioReceived: .*\(3 attempts\)/);
+    await expect(failure).rejects.toThrow("NoAudioReceived: 在线语音服务未返回音频（已尝试 3 次）");
     expect(service.connections).toHaveLength(3);
     expect(onRetry.mock.calls.map(([note]) => note)).toEqual([
       "online voice attempt 1 of 3 failed (no audio received)",
@@ -121,7 +133,7 @@ describe("synthesizeWithEdge against a stand-in service", () => {
       connection === 0 ? { kind: "drop" } : { kind: "audio", frames: FRAMES },
     );
     const onRetry = vi.fn();
-    expect(await synthesizeWithEdge(request("你好"), options(service, { onRetry }))).toEqual(
+    expect((await synthesizeWithEdge(request("你好"), options(service, { onRetry }))).audio).toEqual(
       Buffer.concat(FRAMES),
     );
     expect(service.connections).toHaveLength(2);
@@ -129,40 +141,72 @@ describe("synthesizeWithEdge against a stand-in service", () => {
     expect(onRetry.mock.calls[0][0]).toMatch(/attempt 1 of 3 failed \(the connection closed/);
   });
 
-  it("gives up on a service that stops answering", async () => {
+  it("names the network when the service stops answering", async () => {
     const service = await serve(() => ({ kind: "silent" }));
     const failure = synthesizeWithEdge(request("你好"), options(service, { idleTimeoutMs: 50 }));
-    await expect(failure).rejects.toThrow(EngineError);
-    await expect(failure).rejects.toThrow("failed after 3 attempts: no answer for 0.05 s");
-    await expect(failure).rejects.not.toThrow(ServiceUnreachableError);
-  });
-
-  it("counts a refused handshake as a failure of a reachable service", async () => {
-    const service = await serve(() => ({ kind: "refuse", status: 403 }));
-    const failure = synthesizeWithEdge(request("你好"), options(service));
+    await expect(failure).rejects.toMatchObject({ trouble: "network" });
     await expect(failure).rejects.toThrow(
-      "failed after 3 attempts: the service refused the connection (HTTP 403)",
+      /^在线语音服务的连接多次中断，请检查网络连接（已尝试 3 次: no answer/,
     );
-    await expect(failure).rejects.not.toThrow(ServiceUnreachableError);
     expect(service.connections).toHaveLength(3);
   });
 
-  it("takes the service's clock after a refused handshake", async () => {
-    // Three hours ahead, in the middle of a five-minute token window.
-    const serviceTime = new Date(Math.floor((Date.now() + 3 * 3600_000) / 300_000) * 300_000 + 150_000);
+  it("stops at a refusal its clock cannot explain and names the service", async () => {
+    const service = await serve(() => ({ kind: "refuse", status: 403 }));
+    const failure = synthesizeWithEdge(request("你好"), options(service));
+    await expect(failure).rejects.toThrow(OnlineVoiceUnavailableError);
+    await expect(failure).rejects.toMatchObject({ trouble: "refused" });
+    await expect(failure).rejects.toThrow(/^在线语音服务拒绝了连接（HTTP 403）: 服务可能已变更/);
+    expect(service.connections).toHaveLength(1);
+  });
+
+  it("tries a busy service again and names its refusal", async () => {
     const service = await serve((connection) =>
-      connection === 0 ? { kind: "refuse", status: 403, serviceTime } : { kind: "audio", frames: FRAMES },
+      connection === 0 ? { kind: "refuse", status: 503 } : { kind: "refuse", status: 429 },
     );
-    expect(await synthesizeWithEdge(request("你好"), options(service))).toEqual(Buffer.concat(FRAMES));
-    const [refused, accepted] = service.connections;
-    expect(refused.query.get("Sec-MS-GEC")).not.toBe(accepted.query.get("Sec-MS-GEC"));
-    expect(accepted.query.get("Sec-MS-GEC")).toBe(expectedToken(serviceTime.getTime()));
+    const failure = synthesizeWithEdge(request("你好"), options(service));
+    await expect(failure).rejects.toMatchObject({ trouble: "refused" });
+    await expect(failure).rejects.toThrow(/^在线语音服务拒绝了连接（HTTP 429）/);
+    expect(service.connections).toHaveLength(3);
+  });
+
+  // Three hours ahead, in the middle of a five-minute token window.
+  const threeHoursAhead = (): number =>
+    Math.floor((Date.now() + 3 * 3600_000) / 300_000) * 300_000 + 150_000 - Date.now();
+
+  it("takes the service's clock after a refused handshake and hands the correction on", async () => {
+    const offset = threeHoursAhead();
+    const service = await serve(() => ({ kind: "audio", frames: FRAMES }), { clockOffsetMs: offset });
+    const corrected = vi.fn();
+    const spoken = await synthesizeWithEdge(
+      request("你好"),
+      options(service, { onClockCorrected: corrected }),
+    );
+    expect(spoken.audio).toEqual(Buffer.concat(FRAMES));
+    expect(service.connections).toHaveLength(2);
+    expect(corrected).toHaveBeenCalledTimes(1);
+    expect(Math.abs(corrected.mock.calls[0][0] - offset)).toBeLessThan(5_000);
+
+    // A run that starts from the learned clock pays no refusal.
+    const next = await synthesizeWithEdge(request("你好"), options(service, { clockSkewMs: offset }));
+    expect(next.audio).toEqual(Buffer.concat(FRAMES));
+    expect(service.connections).toHaveLength(3);
+  });
+
+  it("names the clock when the service refuses even the corrected clock", async () => {
+    const serviceTime = new Date(Date.now() + 3 * 3600_000);
+    const service = await serve(() => ({ kind: "refuse", status: 403, serviceTime }));
+    const failure = synthesizeWithEdge(request("你好"), options(service));
+    await expect(failure).rejects.toMatchObject({ trouble: "clock" });
+    await expect(failure).rejects.toThrow(/本机时钟与服务器相差约 180 分钟.*请校准系统时间/);
+    expect(service.connections).toHaveLength(2);
   });
 
   it("tells an unreachable service apart", async () => {
     const failure = synthesizeWithEdge(request("你好"), { endpoint: await closedPortUrl(), retryDelayMs: 0 });
     await expect(failure).rejects.toThrow(ServiceUnreachableError);
-    await expect(failure).rejects.toThrow(/^cannot reach the online voice service: ECONNREFUSED/);
+    await expect(failure).rejects.toMatchObject({ trouble: "network" });
+    await expect(failure).rejects.toThrow(/^无法连接在线语音服务，请检查网络连接（ECONNREFUSED/);
   });
 
   it("sends a long text as several requests and joins their audio in order", async () => {
@@ -171,11 +215,37 @@ describe("synthesizeWithEdge against a stand-in service", () => {
       frames: [Buffer.from(`part${connection};`)],
     }));
     const text = "第一句话。第二句话。第三句话。";
-    const audio = await synthesizeWithEdge(request(text), options(service, { maxRequestTextBytes: 18 }));
+    const { audio } = await synthesizeWithEdge(request(text), options(service, { maxRequestTextBytes: 18 }));
     expect(audio.toString()).toBe("part0;part1;part2;");
     expect(
       service.connections.map((connection) => /prosody[^>]*>([^<]*)</.exec(ssmlOf(connection))?.[1]),
     ).toEqual(["第一句话。", "第二句话。", "第三句话。"]);
+  });
+});
+
+describe("word boundaries", () => {
+  it("reports the words of every request on the clock of the joined audio", async () => {
+    // 6000 bytes of 48 kbit/s audio last one second.
+    const second = Buffer.alloc(6000, 1);
+    const service = await serve(() => ({
+      kind: "audio",
+      frames: [second],
+      words: [
+        { text: "第一", offsetTicks: 1_000_000, durationTicks: 3_000_000 },
+        { text: "句", offsetTicks: 4_500_000, durationTicks: 1_250_000 },
+      ],
+    }));
+    const spoken = await synthesizeWithEdge(
+      request("第一句。第一句。"),
+      options(service, { maxRequestTextBytes: 12 }),
+    );
+    expect(service.connections).toHaveLength(2);
+    expect(spoken.words).toEqual([
+      { text: "第一", offsetMs: 100, durationMs: 300 },
+      { text: "句", offsetMs: 450, durationMs: 125 },
+      { text: "第一", offsetMs: 1100, durationMs: 300 },
+      { text: "句", offsetMs: 1450, durationMs: 125 },
+    ]);
   });
 });
 

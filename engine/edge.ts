@@ -2,11 +2,18 @@
 // service, one WebSocket connection per request. A request that yields no
 // audio, or whose connection drops, is tried again (three attempts in all);
 // each attempt is bounded by a connect, an idle and an overall time limit so
-// a stalled service cannot hold the engine forever.
+// a stalled service cannot hold the engine forever. A refused handshake is
+// tried again only with the service's own clock; every final failure says in
+// Chinese what the likely cause is (network, clock, the service's refusal).
 
 import WebSocket, { type RawData } from "ws";
-import { EngineError, NoAudioReceivedError, ServiceUnreachableError } from "./engineErrors.js";
 import {
+  NoAudioReceivedError,
+  OnlineVoiceUnavailableError,
+  ServiceUnreachableError,
+} from "./engineErrors.js";
+import {
+  audioDurationMs,
   buildSsml,
   connectionUrl,
   EDGE_SPEECH_ENDPOINT,
@@ -15,8 +22,11 @@ import {
   newIdentifier,
   parseBinaryMessage,
   parseTextMessage,
+  parseWordBoundaries,
+  secMsGec,
   speechConfigMessage,
   ssmlMessage,
+  type WordBoundary,
 } from "./edgeProtocol.js";
 import type { TextPart } from "./engineText.js";
 import type { SpeechRequest } from "./speechRequest.js";
@@ -34,6 +44,12 @@ export interface EdgeOptions {
   retryDelayMs: number;
   /** Largest escaped text of one request, in UTF-8 bytes. */
   maxRequestTextBytes: number;
+  /** How far the service's clock is ahead of ours, as learned before. */
+  clockSkewMs: number;
+  /** Receives the clock difference learned from a refused handshake. */
+  onClockCorrected: (skewMs: number) => void;
+  /** Called whenever audio of a turn arrives: the service speaks. */
+  onSpeaking: () => void;
   /** Receives one line for every attempt that is tried again. */
   onRetry: (note: string) => void;
 }
@@ -46,6 +62,9 @@ export const DEFAULT_EDGE_OPTIONS: EdgeOptions = {
   attemptTimeoutMs: 120_000,
   retryDelayMs: 1_000,
   maxRequestTextBytes: 4_096,
+  clockSkewMs: 0,
+  onClockCorrected: () => {},
+  onSpeaking: () => {},
   onRetry: () => {},
 };
 
@@ -53,6 +72,12 @@ export const DEFAULT_EDGE_OPTIONS: EdgeOptions = {
 export function edgeEndpoint(env: NodeJS.ProcessEnv): string {
   const configured = env.TAVRELO_EDGE_TTS_URL?.trim();
   return configured ? configured : EDGE_SPEECH_ENDPOINT;
+}
+
+/** What the online voices said: the MP3 bytes and the words with their times in them. */
+export interface EdgeSpeech {
+  audio: Buffer;
+  words: WordBoundary[];
 }
 
 type FailureKind = "unreachable" | "rejected" | "dropped" | "no-audio";
@@ -63,23 +88,33 @@ class AttemptFailure extends Error {
     message: string,
     /** The service's Date header of a refused handshake, to correct the token clock. */
     readonly serviceDate?: string,
+    readonly status?: number,
   ) {
     super(message);
   }
 }
 
+/** A clock off by more than this is named as the likely cause of a refusal. */
+const NOTABLE_CLOCK_SKEW_MS = 60_000;
+
 export async function synthesizeWithEdge(
   request: SpeechRequest,
   overrides: Partial<EdgeOptions> = {},
-): Promise<Buffer> {
+): Promise<EdgeSpeech> {
   const options = { ...DEFAULT_EDGE_OPTIONS, ...overrides };
-  const clock = { skewMs: 0 };
+  const clock = { skewMs: options.clockSkewMs };
   const audio: Buffer[] = [];
+  const words: WordBoundary[] = [];
+  let spokenMs = 0;
   for (const chunk of splitIntoChunks(request.text.parts, options.maxRequestTextBytes)) {
-    audio.push(await synthesizeChunk(request, chunk, options, clock));
+    const turn = await synthesizeChunk(request, chunk, options, clock);
+    audio.push(turn.audio);
+    // The joined file is one stream: later chunks' words move by the audio before them.
+    for (const word of turn.words) words.push({ ...word, offsetMs: word.offsetMs + spokenMs });
+    spokenMs += audioDurationMs(turn.audio);
   }
-  if (audio.length === 0) throw new NoAudioReceivedError("there was no text to speak");
-  return Buffer.concat(audio);
+  if (audio.length === 0) throw new NoAudioReceivedError("没有可朗读的文本");
+  return { audio: Buffer.concat(audio), words };
 }
 
 const NO_NETWORK = /ENOTFOUND|EAI_AGAIN|ENETUNREACH/;
@@ -89,7 +124,7 @@ async function synthesizeChunk(
   parts: readonly TextPart[],
   options: EdgeOptions,
   clock: { skewMs: number },
-): Promise<Buffer> {
+): Promise<EdgeSpeech> {
   const ssml = buildSsml(request.voice, request, parts);
   let reachedService = false;
   let lastFailure: AttemptFailure | undefined;
@@ -101,7 +136,11 @@ async function synthesizeChunk(
       if (!(error instanceof AttemptFailure)) throw error;
       lastFailure = error;
       reachedService ||= error.kind !== "unreachable";
-      correctClock(clock, error);
+      // A refused token is tried again only when the service's clock gives
+      // another one; with the same token the answer would be the same. Other
+      // refusals (busy, failing) may pass.
+      if (error.kind === "rejected" && refusesToken(error.status) && !correctClock(clock, error, options))
+        break;
       // A name that does not resolve means no network at all: trying again a
       // second later only delays the offline voices.
       if (error.kind === "unreachable" && NO_NETWORK.test(error.message)) break;
@@ -110,23 +149,59 @@ async function synthesizeChunk(
       }
     }
   }
-  throw finalError(lastFailure, options.attempts, reachedService);
+  throw finalError(lastFailure, options.attempts, reachedService, clock.skewMs);
 }
 
-/** A refused handshake often means our clock is off; the next token uses the service's time. */
-function correctClock(clock: { skewMs: number }, failure: AttemptFailure): void {
-  if (failure.kind !== "rejected" || !failure.serviceDate) return;
-  const serviceTime = Date.parse(failure.serviceDate);
-  if (Number.isFinite(serviceTime)) clock.skewMs = serviceTime - Date.now();
+function refusesToken(status: number | undefined): boolean {
+  return status === 401 || status === 403;
 }
 
-function finalError(failure: AttemptFailure | undefined, attempts: number, reachedService: boolean): Error {
+/**
+ * A refused handshake often means our clock is off: the next token uses the
+ * service's time. True when that changes the token.
+ */
+function correctClock(clock: { skewMs: number }, failure: AttemptFailure, options: EdgeOptions): boolean {
+  const serviceTime = failure.serviceDate ? Date.parse(failure.serviceDate) : Number.NaN;
+  if (!Number.isFinite(serviceTime)) return false;
+  const now = Date.now();
+  const learnedSkewMs = serviceTime - now;
+  const changesToken = secMsGec(now + learnedSkewMs) !== secMsGec(now + clock.skewMs);
+  clock.skewMs = learnedSkewMs;
+  options.onClockCorrected(learnedSkewMs);
+  return changesToken;
+}
+
+function finalError(
+  failure: AttemptFailure | undefined,
+  attempts: number,
+  reachedService: boolean,
+  skewMs: number,
+): Error {
   const detail = failure?.message ?? "no attempt was made";
   if (failure?.kind === "no-audio") {
-    return new NoAudioReceivedError(`the online voice service returned no audio (${attempts} attempts)`);
+    return new NoAudioReceivedError(`在线语音服务未返回音频（已尝试 ${attempts} 次）`);
   }
-  if (!reachedService) return new ServiceUnreachableError(`cannot reach the online voice service: ${detail}`);
-  return new EngineError(`the online voice service failed after ${attempts} attempts: ${detail}`);
+  if (failure?.kind === "rejected") return refusal(failure.status, skewMs);
+  if (!reachedService) return new ServiceUnreachableError(detail);
+  return new OnlineVoiceUnavailableError(
+    "network",
+    `在线语音服务的连接多次中断，请检查网络连接（已尝试 ${attempts} 次: ${detail}）`,
+  );
+}
+
+function refusal(status: number | undefined, skewMs: number): OnlineVoiceUnavailableError {
+  const answer = `在线语音服务拒绝了连接（HTTP ${status ?? "?"}）`;
+  if (refusesToken(status) && Math.abs(skewMs) > NOTABLE_CLOCK_SKEW_MS) {
+    const minutes = Math.max(1, Math.round(Math.abs(skewMs) / 60_000));
+    return new OnlineVoiceUnavailableError(
+      "clock",
+      `${answer}: 本机时钟与服务器相差约 ${minutes} 分钟，按服务器时间重试后仍被拒绝，请校准系统时间后再试`,
+    );
+  }
+  return new OnlineVoiceUnavailableError(
+    "refused",
+    `${answer}: 服务可能已变更或暂时限制了访问，请稍后再试，或改用离线语音（TAVRELO_TTS_BACKEND=espeak）`,
+  );
 }
 
 function delay(ms: number): Promise<void> {
@@ -134,7 +209,7 @@ function delay(ms: number): Promise<void> {
 }
 
 /** One connection, one turn: resolves with the audio bytes of the turn. */
-function requestTurn(ssml: string, options: EdgeOptions, nowMs: number): Promise<Buffer> {
+function requestTurn(ssml: string, options: EdgeOptions, nowMs: number): Promise<EdgeSpeech> {
   return new Promise((resolve, reject) => {
     const url = connectionUrl(options.endpoint, newIdentifier(), nowMs);
     const socket = new WebSocket(url, {
@@ -142,6 +217,7 @@ function requestTurn(ssml: string, options: EdgeOptions, nowMs: number): Promise
       handshakeTimeout: options.connectTimeoutMs,
     });
     const audio: Buffer[] = [];
+    const words: WordBoundary[] = [];
     let opened = false;
     let settled = false;
     let idleTimer: NodeJS.Timeout | undefined;
@@ -153,10 +229,10 @@ function requestTurn(ssml: string, options: EdgeOptions, nowMs: number): Promise
       clearTimeout(idleTimer);
       socket.terminate();
       if (failure) reject(failure);
-      else resolve(Buffer.concat(audio));
+      else resolve({ audio: Buffer.concat(audio), words });
     };
-    const fail = (kind: FailureKind, message: string, serviceDate?: string): void =>
-      settle(new AttemptFailure(kind, message, serviceDate));
+    const fail = (kind: FailureKind, message: string, serviceDate?: string, status?: number): void =>
+      settle(new AttemptFailure(kind, message, serviceDate, status));
     const restartIdleTimer = (): void => {
       clearTimeout(idleTimer);
       idleTimer = setTimeout(
@@ -185,10 +261,15 @@ function requestTurn(ssml: string, options: EdgeOptions, nowMs: number): Promise
       const frame = rawBuffer(data);
       if (isBinary) {
         const message = parseBinaryMessage(frame);
-        if (message?.headers.get("path") === "audio" && message.body.length > 0) audio.push(message.body);
+        if (message?.headers.get("path") !== "audio" || message.body.length === 0) return;
+        if (audio.length === 0) options.onSpeaking();
+        audio.push(message.body);
         return;
       }
-      if (parseTextMessage(frame.toString("utf8")).headers.get("path") !== "turn.end") return;
+      const message = parseTextMessage(frame.toString("utf8"));
+      const path = message.headers.get("path");
+      if (path === "audio.metadata") words.push(...parseWordBoundaries(message.body.toString("utf8")));
+      if (path !== "turn.end") return;
       if (audio.length === 0) fail("no-audio", "no audio received");
       else settle();
     });
@@ -198,6 +279,7 @@ function requestTurn(ssml: string, options: EdgeOptions, nowMs: number): Promise
         "rejected",
         `the service refused the connection (HTTP ${response.statusCode})`,
         response.headers.date,
+        response.statusCode,
       );
     });
     socket.on("error", (error: Error & { code?: string }) => {

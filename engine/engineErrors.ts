@@ -1,5 +1,7 @@
 // Failures of the speech engine. Whatever reaches the caller is printed as
-// one "ERROR:" line, so every message is a single line of plain text.
+// one "ERROR:" line, so every message is a single line of plain text. The
+// failures of the online voices carry Chinese messages: the studio shows them
+// to its user as they are.
 
 /** A failure whose message is shown to the caller as is. */
 export class EngineError extends Error {
@@ -11,18 +13,44 @@ export class UsageError extends EngineError {
   override name = "UsageError";
 }
 
-/** The voice service answered but produced no speech; the host recognises the token. */
-export class NoAudioReceivedError extends EngineError {
-  override name = "NoAudioReceivedError";
+/**
+ * Why the online voices could not speak: the network (no connection, or
+ * connections that keep dropping), the computer's clock (the service refuses
+ * the token of a clock that is off), a refusal of the service itself, or a
+ * service that answers without audio.
+ */
+export type OnlineTrouble = "network" | "clock" | "refused" | "no-audio";
 
-  constructor(detail: string) {
-    super(`NoAudioReceived: ${detail}`);
+export const ONLINE_TROUBLES: readonly OnlineTrouble[] = ["network", "clock", "refused", "no-audio"];
+
+/** The online voices cannot speak this text now; `auto` turns to the offline voices. */
+export class OnlineVoiceUnavailableError extends EngineError {
+  override name = "OnlineVoiceUnavailableError";
+
+  constructor(
+    readonly trouble: OnlineTrouble,
+    message: string,
+  ) {
+    super(message);
   }
 }
 
 /** The online voice service could not be reached at all (name lookup, connection, TLS). */
-export class ServiceUnreachableError extends EngineError {
+export class ServiceUnreachableError extends OnlineVoiceUnavailableError {
   override name = "ServiceUnreachableError";
+
+  constructor(detail: string) {
+    super("network", `无法连接在线语音服务，请检查网络连接（${detail}）`);
+  }
+}
+
+/** The voice service answered but produced no speech; the host recognises the token. */
+export class NoAudioReceivedError extends OnlineVoiceUnavailableError {
+  override name = "NoAudioReceivedError";
+
+  constructor(detail: string) {
+    super("no-audio", `NoAudioReceived: ${detail}`);
+  }
 }
 
 /** Any thrown value as one line of text. */

@@ -6,7 +6,12 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startEdgeStandIn, type EdgeStandIn, type StandInAnswer } from "./edgeStandIn.js";
+import {
+  startEdgeStandIn,
+  type EdgeStandIn,
+  type StandInAnswer,
+  type StandInOptions,
+} from "../test/fixtures/edgeStandIn.js";
 import { EXIT_FAILURE, EXIT_SUCCESS, EXIT_USAGE, runCli } from "./main.js";
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -33,8 +38,11 @@ afterEach(async () => {
   standIn = undefined;
 });
 
-async function serve(answer: (connection: number) => StandInAnswer): Promise<string> {
-  standIn = await startEdgeStandIn(answer);
+async function serve(
+  answer: (connection: number) => StandInAnswer,
+  options: StandInOptions = {},
+): Promise<string> {
+  standIn = await startEdgeStandIn(answer, options);
   return standIn.url;
 }
 
@@ -104,15 +112,25 @@ describe("runCli", () => {
     expect(result.stderr[0]).toContain(message);
   });
 
-  it("writes the online voice's audio and reports the path", async () => {
-    const url = await serve(() => ({ kind: "audio", frames: FRAMES }));
+  it("writes the online voice's audio and its word times and reports the path and the backend", async () => {
+    const words = [{ text: "你好", offsetTicks: 500_000, durationTicks: 4_000_000 }];
+    const url = await serve(() => ({ kind: "audio", frames: FRAMES, words }));
     const output = join(folder, "new", "dir", "edge.mp3");
+    await mkdir(dirname(output), { recursive: true });
+    await writeFile(`${output}.words.json`, "stale");
     const result = await run(hostArguments("你好", "zh-CN-YunxiNeural", output), {
       TAVRELO_TTS_BACKEND: "edge",
       TAVRELO_EDGE_TTS_URL: url,
     });
-    expect(result).toEqual({ code: EXIT_SUCCESS, stdout: [`SUCCESS: ${output}`], stderr: [] });
+    expect(result).toEqual({
+      code: EXIT_SUCCESS,
+      stdout: ["VOICES: edge", "BACKEND: edge", `SUCCESS: ${output}`],
+      stderr: [],
+    });
     expect(await readFile(output)).toEqual(Buffer.concat(FRAMES));
+    expect(JSON.parse(await readFile(`${output}.words.json`, "utf8"))).toEqual([
+      { text: "你好", offsetMs: 50, durationMs: 400 },
+    ]);
   });
 
   it("uses the online voices by default", async () => {
@@ -126,16 +144,17 @@ describe("runCli", () => {
     expect(await readFile(output)).toEqual(Buffer.concat(FRAMES));
   });
 
-  it("reports NoAudioReceived when the service sends no audio, without falling back", async () => {
+  it("reports NoAudioReceived in edge mode when the service sends no audio", async () => {
     const url = await serve(() => ({ kind: "no-audio" }));
     const output = join(folder, "none.mp3");
     const result = await run(hostArguments("你好", "zh-CN-YunxiNeural", output), {
+      TAVRELO_TTS_BACKEND: "edge",
       TAVRELO_EDGE_TTS_URL: url,
     });
     expect(result.code).toBe(EXIT_FAILURE);
     expect(result.stdout).toEqual([]);
     expect(result.stderr.filter((line) => line.startsWith("ERROR:"))).toEqual([
-      "ERROR: NoAudioReceived: the online voice service returned no audio (3 attempts)",
+      "ERROR: NoAudioReceived: 在线语音服务未返回音频（已尝试 3 次）",
     ]);
     expect(result.stderr.filter((line) => line.startsWith("[edge] "))).toHaveLength(2);
     expect(existsSync(output)).toBe(false);
@@ -147,7 +166,7 @@ describe("runCli", () => {
       TAVRELO_EDGE_TTS_URL: await closedPortUrl(),
     });
     expect(result.code).toBe(EXIT_FAILURE);
-    expect(result.stderr.at(-1)).toMatch(/^ERROR: cannot reach the online voice service: ECONNREFUSED/);
+    expect(result.stderr.at(-1)).toMatch(/^ERROR: 无法连接在线语音服务，请检查网络连接（ECONNREFUSED/);
   });
 
   it("reports an output file it cannot write", async () => {
@@ -167,10 +186,10 @@ describe("runCli", () => {
         TAVRELO_EDGE_TTS_URL: await closedPortUrl(),
       });
       expect(result.code).toBe(EXIT_SUCCESS);
-      expect(result.stdout).toEqual([`SUCCESS: ${output}`]);
+      expect(result.stdout).toEqual(["VOICES: espeak", "BACKEND: espeak fallback", `SUCCESS: ${output}`]);
       const warnings = result.stderr.filter((line) => line.startsWith("WARNING:"));
       expect(warnings).toHaveLength(1);
-      expect(warnings[0]).toMatch(/cannot reach the online voice service.*offline espeak-ng/);
+      expect(warnings[0]).toMatch(/无法连接在线语音服务.*offline espeak-ng/);
       expect(result.stderr.some((line) => line.startsWith("ERROR:"))).toBe(false);
       expect(probeFormat(output)).toBe("mp3");
     });
@@ -180,9 +199,54 @@ describe("runCli", () => {
       const result = await run(hostArguments("今天 háng 情很好", "zh-CN-YunyangNeural", output), {
         TAVRELO_TTS_BACKEND: "espeak",
       });
-      expect(result).toEqual({ code: EXIT_SUCCESS, stdout: [`SUCCESS: ${output}`], stderr: [] });
+      expect(result).toEqual({
+        code: EXIT_SUCCESS,
+        stdout: ["VOICES: espeak", "BACKEND: espeak", `SUCCESS: ${output}`],
+        stderr: [],
+      });
       expect(probeFormat(output)).toBe("mp3");
+      expect(existsSync(`${output}.words.json`)).toBe(false);
     });
+
+    it.each<[string, StandInAnswer]>([
+      ["refuses the handshake", { kind: "refuse", status: 403 }],
+      ["sends no audio", { kind: "no-audio" }],
+      ["drops every connection", { kind: "drop" }],
+    ])(
+      "speaks offline for the rest of the generation when the service %s",
+      async (_name, answer) => {
+        const url = await serve(() => answer);
+        const env = {
+          TAVRELO_EDGE_TTS_URL: url,
+          TAVRELO_ENGINE_STATE: join(folder, `state-${answer.kind}.json`),
+        };
+        const first = await run(hostArguments("你好", "zh-CN-XiaoxiaoNeural", join(folder, "a.mp3")), env);
+        const tried = standIn?.connections.length;
+        const second = await run(hostArguments("再见", "zh-CN-XiaoxiaoNeural", join(folder, "b.mp3")), env);
+        for (const result of [first, second]) {
+          expect(result.code).toBe(EXIT_SUCCESS);
+          expect(result.stdout.slice(0, 2)).toEqual(["VOICES: espeak", "BACKEND: espeak fallback"]);
+        }
+        expect(tried).toBeGreaterThan(0);
+        expect(standIn?.connections.length).toBe(tried);
+        expect(probeFormat(join(folder, "b.mp3"))).toBe("mp3");
+      },
+      30_000,
+    );
+  });
+
+  it("remembers the service's clock for the generation's next run", async () => {
+    const url = await serve(() => ({ kind: "audio", frames: FRAMES }), { clockOffsetMs: 2 * 3600_000 });
+    const env = { TAVRELO_EDGE_TTS_URL: url, TAVRELO_ENGINE_STATE: join(folder, "clock.json") };
+    const first = await run(hostArguments("你好", "zh-CN-XiaoxiaoNeural", join(folder, "c1.mp3")), env);
+    expect(first.code).toBe(EXIT_SUCCESS);
+    expect(standIn?.connections).toHaveLength(2);
+    const second = await run(hostArguments("再见", "zh-CN-XiaoxiaoNeural", join(folder, "c2.mp3")), env);
+    expect(second).toMatchObject({
+      code: EXIT_SUCCESS,
+      stdout: ["VOICES: edge", "BACKEND: edge", expect.any(String)],
+    });
+    expect(standIn?.connections).toHaveLength(3);
   });
 });
 
@@ -256,7 +320,11 @@ describe("resources/tts_wrapper", () => {
           TAVRELO_TTS_BACKEND: "espeak",
         },
       );
-      expect(result).toEqual({ code: 0, stdout: `SUCCESS: ${output}\n`, stderr: "" });
+      expect(result).toEqual({
+        code: 0,
+        stdout: `VOICES: espeak\nBACKEND: espeak\nSUCCESS: ${output}\n`,
+        stderr: "",
+      });
       expect(probeFormat(output)).toBe("mp3");
     },
   );

@@ -111,6 +111,17 @@ describe("tavrelo synth", () => {
     expect(readFakeEngineLog(path.join(dir, "engine.log"))).toEqual([]);
   });
 
+  it("says once on standard error that the offline voices stood in", async () => {
+    const out = path.join(dir, "offline.mp3");
+    const run = await synth([script('一<voice voice_id="xiaoyu">二</voice>三'), "-o", out], {
+      env: { FAKE_TTS_BACKEND: "espeak fallback" },
+    });
+    expect(run.code).toBe(0);
+    expect(run.stderr.split("\n").filter((line) => line === "在线语音暂不可用，已使用离线语音")).toHaveLength(
+      1,
+    );
+  });
+
   it("reports an engine failure in Chinese with a non-zero code", async () => {
     const run = await synth([script("会失败"), "-o", path.join(dir, "o.mp3")], {
       env: { FAKE_TTS_MODE: "error" },

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import type { DesktopApi, ProgressPayload } from "../../common/bridge.js";
+import type { DesktopApi, ProgressPayload, TtsNoticePayload } from "../../common/bridge.js";
 import { tone } from "../../test/fixtures/audioFiles.js";
 import { readFakeEngineLog, useFakeEngine } from "../../test/fixtures/fakeEngine.js";
 import { createDesktopApi, type BridgeSocket } from "../../ui/platform/desktopApi.js";
@@ -79,6 +79,25 @@ describe("generation", () => {
     expect(events[2].segmentText).toBe("二");
     await api.generateAudio('甲<voice voice_id="xiaoyu">乙</voice>', {}, "bridge-2");
     expect(events).toHaveLength(4);
+  });
+
+  it("tells the page once per generation when the offline voices stood in", async () => {
+    const notices: TtsNoticePayload[] = [];
+    const remove = api.onTtsNotice((notice) => notices.push(notice));
+    const fallback = useFakeEngine({ logFile, backend: "espeak fallback" });
+    try {
+      await api.generateAudio('一<voice voice_id="xiaoyu">二</voice>三', {}, "bridge-offline");
+      await api.generateAudio("四", {});
+    } finally {
+      fallback();
+      restoreEngine = useFakeEngine({ logFile, delayMs: 150 });
+      remove();
+    }
+    const message = "在线语音暂不可用，已使用离线语音";
+    expect(notices).toEqual([
+      { taskId: "bridge-offline", kind: "offline-voice", message },
+      { taskId: expect.stringMatching(/^tts-/), kind: "offline-voice", message },
+    ]);
   });
 
   it("wraps failures once and keeps the cancellation word inside the message", async () => {

@@ -1,7 +1,12 @@
 // The bridge's whole command surface: one handler per command, in the order the
 // page's `desktopApi` declares them. Each row says whether a failure is wrapped
 // with its operation's name or passed on as it is.
-import { BRIDGE_COMMANDS, TTS_PROGRESS_EVENT, type ProgressPayload } from "../../common/bridge.js";
+import {
+  BRIDGE_COMMANDS,
+  TTS_NOTICE_EVENT,
+  TTS_PROGRESS_EVENT,
+  type ProgressPayload,
+} from "../../common/bridge.js";
 import type { ProjectData } from "../../common/project.js";
 import type { GenerationConfig } from "../../common/records.js";
 import type { Settings } from "../app/settings.js";
@@ -15,7 +20,7 @@ import {
 import { exportProject, importProject, importTextFile } from "../files/index.js";
 import { calculateDuration, exportAudio, mixBackgroundMusic } from "../synthesis/audioAssembly.js";
 import { generateAudio } from "../synthesis/generation.js";
-import { cancelGenerateAudio } from "../synthesis/tasks.js";
+import { cancelGenerateAudio, generatedTaskId, onTaskNotice } from "../synthesis/tasks.js";
 import { getVoiceList } from "../../common/voices.js";
 import { checkForUpdate, startUpdate } from "../update/updateService.js";
 import type { CommandContext, CommandHandler, CommandTable } from "./types.js";
@@ -90,17 +95,26 @@ function progressSender(context: CommandContext) {
   };
 }
 
+/** Passes the generation's notices to the window that asked for it, while the generation runs. */
+function noticeSender(context: CommandContext, taskId: string): () => void {
+  return onTaskNotice((notice) => {
+    if (notice.taskId !== taskId) return;
+    console.log("[Main] 发送生成通知:", notice);
+    if (!context.sendEvent(TTS_NOTICE_EVENT, notice)) console.warn("[Main] 窗口已关闭，无法发送生成通知");
+  });
+}
+
 async function generate(context: CommandContext, textArg: unknown, config: unknown, taskId: unknown) {
+  // The host names a task the page left unnamed here, so its notices can still be matched to it.
+  const id = typeof taskId === "string" && taskId !== "" ? taskId : generatedTaskId();
+  const stopNotices = noticeSender(context, id);
   try {
     const generationConfig = (config && typeof config === "object" ? config : {}) as GenerationConfig;
-    return await generateAudio(
-      text(textArg),
-      generationConfig,
-      progressSender(context),
-      typeof taskId === "string" ? taskId : undefined,
-    );
+    return await generateAudio(text(textArg), generationConfig, progressSender(context), id);
   } catch (error) {
     throw new Error(`生成音频失败: ${messageOf(error)}`, { cause: error });
+  } finally {
+    stopNotices();
   }
 }
 

@@ -1,4 +1,13 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, type Stats } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  type Stats,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -6,13 +15,19 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { readFakeEngineLog, useFakeEngine, type FakeEngineOptions } from "../../test/fixtures/fakeEngine.js";
 import {
   classifyEngineExit,
+  engineRunOf,
   engineTimeoutMinutes,
   generateAudioWithPython,
   getPythonEngine,
   setEngineTimeoutForTesting,
+  spokenBy,
+  synthesizeWithEngine,
+  withoutControlCharacters,
+  wordsFileFor,
 } from "./engineBridge.js";
 import { DEFAULT_ENGINE_VOICE } from "../../common/voices.js";
-import { cancelGenerateAudio, createTask, finishTask, type GenerationTask } from "./tasks.js";
+import { OFFLINE_VOICE_NOTICE, type TtsNoticePayload } from "../../common/bridge.js";
+import { cancelGenerateAudio, createTask, finishTask, onTaskNotice, type GenerationTask } from "./tasks.js";
 
 // The lookup tests point the packaged locations at a scratch folder and can
 // hide or fake single files, so they do not depend on what resources/ holds.
@@ -260,6 +275,35 @@ describe("classifyEngineExit", () => {
   });
 });
 
+describe("withoutControlCharacters", () => {
+  it.each([
+    ["word\vword", "word word"],
+    ["a\u0000b\u0001\u0002c", "a b c"],
+    ["你\u0000好", "你好"],
+    ["你\fabc", "你 abc"],
+    ["end \u0007 here", "end  here"],
+    ["\u0000开头与结尾\u009f", "开头与结尾"],
+    ["C1\u0085\u0090mid", "C1 mid"],
+    ["tab\tline\nreturn\r", "tab\tline\nreturn\r"],
+    ["emoji😀\u0008😀", "emoji😀 😀"],
+    ['<speak>甲\u0000<break time="500ms"/>乙</speak>', '<speak>甲 <break time="500ms"/>乙</speak>'],
+  ])("turns %j into %j", (text, expected) => {
+    expect(withoutControlCharacters(text)).toBe(expected);
+  });
+});
+
+describe("spokenBy", () => {
+  it.each([
+    ["BACKEND: edge\nSUCCESS: /a.mp3\n", { backend: "edge", fellBack: false }],
+    ["BACKEND: espeak\r\nSUCCESS: /a.mp3", { backend: "espeak", fellBack: false }],
+    ["[note]\nBACKEND: espeak fallback\nSUCCESS: /a.mp3", { backend: "espeak", fellBack: true }],
+    ["SUCCESS: /a.mp3", { backend: null, fellBack: false }],
+    ["BACKEND: azure\n", { backend: null, fellBack: false }],
+  ])("reads %j", (stdout, expected) => {
+    expect(spokenBy(stdout)).toEqual(expected);
+  });
+});
+
 describe("generateAudioWithPython", () => {
   function isMp3(file: string): boolean {
     const head = readFileSync(file).subarray(0, 3);
@@ -296,6 +340,82 @@ describe("generateAudioWithPython", () => {
       await expect(Promise.all(runs)).resolves.toEqual(files);
       expect(files.every(isMp3)).toBe(true);
       expect(new Set(readFakeEngineLog(logFile).map((run) => run.pid)).size).toBe(3);
+    });
+  });
+
+  describe("reports", () => {
+    let task: GenerationTask;
+    let notices: TtsNoticePayload[];
+    let stopListening: () => void;
+    beforeEach(() => {
+      task = createTask();
+      notices = [];
+      stopListening = onTaskNotice((notice) => notices.push(notice));
+    });
+    afterEach(() => {
+      stopListening();
+      finishTask(task, true);
+    });
+
+    it("hands the engine text without control characters", async () => {
+      fakeEngine();
+      await synthesizeWithEngine("one\u000btwo\u0000三\u0000四", null, null, null, null, output(), task);
+      expect(readFakeEngineLog(logFile)[0].args[1]).toBe("one two 三四");
+    });
+
+    it("reports the voices and the word times, keeps them with the task and removes the words file", async () => {
+      const words = [
+        { text: "你好", offsetMs: 50, durationMs: 400 },
+        { text: "bad", offsetMs: -1, durationMs: 1 },
+      ];
+      fakeEngine({ backend: "edge", words: JSON.stringify(words) });
+      const file = output();
+      const report = await synthesizeWithEngine("你好", null, null, null, null, file, task);
+      expect(report).toEqual({ path: file, backend: "edge", fellBack: false, words: [words[0]] });
+      expect(engineRunOf(task, file)).toEqual(report);
+      expect(existsSync(wordsFileFor(file))).toBe(false);
+      expect(task.tempFiles.has(wordsFileFor(file))).toBe(false);
+      expect([task.spokeOffline, notices]).toEqual([false, []]);
+    });
+
+    it("gives every engine run of the task the same memory file", async () => {
+      fakeEngine();
+      await synthesizeWithEngine("一", null, null, null, null, output("1.mp3"), task);
+      await synthesizeWithEngine("二", null, null, null, null, output("2.mp3"), task);
+      await generateAudioWithPython("三", null, null, null, null, output("3.mp3"));
+      const states = readFakeEngineLog(logFile).map((run) => run.env.TAVRELO_ENGINE_STATE);
+      expect(states[0]).toBe(task.engineStateFile);
+      expect(states).toEqual([states[0], states[0], undefined]);
+      writeFileSync(states[0], "{}");
+      finishTask(task, false);
+      expect(existsSync(states[0])).toBe(false);
+    });
+
+    it("tells once per task that the offline voices stood in", async () => {
+      fakeEngine({ backend: "espeak fallback" });
+      const other = createTask();
+      try {
+        for (const name of ["1.mp3", "2.mp3"]) {
+          const report = await synthesizeWithEngine("你好", null, null, null, null, output(name), task);
+          expect(report).toMatchObject({ backend: "espeak", fellBack: true, words: null });
+        }
+        await synthesizeWithEngine("你好", null, null, null, null, output("3.mp3"), other);
+        expect(task.spokeOffline).toBe(true);
+        expect(notices).toEqual([
+          { taskId: task.id, kind: "offline-voice", message: OFFLINE_VOICE_NOTICE },
+          { taskId: other.id, kind: "offline-voice", message: OFFLINE_VOICE_NOTICE },
+        ]);
+        expect(OFFLINE_VOICE_NOTICE).toBe("在线语音暂不可用，已使用离线语音");
+      } finally {
+        finishTask(other, true);
+      }
+    });
+
+    it("gives no notice when the offline voices were chosen", async () => {
+      fakeEngine({ backend: "espeak" });
+      const report = await synthesizeWithEngine("你好", null, null, null, null, output(), task);
+      expect(report).toMatchObject({ backend: "espeak", fellBack: false });
+      expect([task.spokeOffline, notices]).toEqual([false, []]);
     });
   });
 
@@ -483,10 +603,11 @@ describe("generateAudioWithPython", () => {
       );
     });
 
-    it("reports a text the system refuses as an argument", async () => {
+    it("treats a text of nothing but control characters as empty", async () => {
       fakeEngine();
-      const message = await failureOf(generateAudioWithPython("你\0好", null, null, null, null, output()));
-      expect(message).toMatch(/^无法启动 TTS 引擎: /);
+      expect(
+        await failureOf(generateAudioWithPython("\0\u0007 \u0085", null, null, null, null, output())),
+      ).toBe("文本内容为空");
       expect(readFakeEngineLog(logFile)).toEqual([]);
     });
   });
@@ -505,9 +626,10 @@ describe("generateAudioWithPython", () => {
       const file = output();
       const run = generateAudioWithPython("你好", null, null, null, null, file, task);
       expect(task.pythonProcesses.size).toBe(1);
-      expect([...task.tempFiles]).toEqual([file]);
+      expect([...task.tempFiles]).toEqual([task.engineStateFile, file, wordsFileFor(file)]);
       await expect(run).resolves.toBe(file);
       expect(task.pythonProcesses.size).toBe(0);
+      expect([...task.tempFiles]).toEqual([task.engineStateFile, file]);
     });
 
     it("fails with GenerationCancelled when the task is cancelled while the engine runs", async () => {

@@ -1,16 +1,43 @@
 // The bridge to the speech engine: one engine process renders one text into one
 // MP3 file. This module finds the program, starts it with its fixed command
 // line and a proxy-free environment, reads its answer and turns every way a run
-// can end into a single result or a single failure message.
-import { statSync } from "node:fs";
+// can end into a single result or a single failure message. Beside the file it
+// reads which voices spoke and the words' times, keeps them with the task, and
+// tells the user once per generation when the offline voices had to stand in.
+import { randomUUID } from "node:crypto";
+import { readFileSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { getApplicationFolder, getResourcesDir } from "../app/locations.js";
 import { readSettings } from "../app/settings.js";
 import { startChild, terminateChild, type TaskProcess } from "./childProcesses.js";
 import { getPlainTextLength } from "../../common/markup.js";
-import { CANCELLED_MESSAGE, ensureNotCancelled, registerTaskFile, type GenerationTask } from "./tasks.js";
+import {
+  CANCELLED_MESSAGE,
+  ensureNotCancelled,
+  giveTaskNotice,
+  registerTaskFile,
+  type GenerationTask,
+} from "./tasks.js";
 import { DEFAULT_ENGINE_VOICE } from "../../common/voices.js";
+import { OFFLINE_VOICE_NOTICE } from "../../common/bridge.js";
+import type { SpeakingBackend, WordBoundary } from "../../common/speechEngine.js";
+
+/** What one engine run produced: the file, the voices that spoke it and the words' times in it. */
+export interface EngineRunReport {
+  /** The written MP3 file, as the engine reported it. */
+  path: string;
+  /** The voices that spoke; null when the engine did not say (a program of another make). */
+  backend: SpeakingBackend | null;
+  /** True when the online voices could not speak and the offline ones stood in. */
+  fellBack: boolean;
+  /** The words with their times in this file, where the voices sent them; null otherwise. */
+  words: WordBoundary[] | null;
+}
+
+/** Where a generation's engine runs find the memory they share. */
+const ENGINE_STATE_VARIABLE = "TAVRELO_ENGINE_STATE";
 
 /** Where the engine program is and what goes before its options. */
 export interface EngineLocation {
@@ -123,6 +150,25 @@ function engineParameter(value: unknown, fallback: string): string {
   return nonBlankOr(value, fallback).replace(/\s/g, "");
 }
 
+// C0 and C1 control characters other than tab, line feed and carriage return:
+// a NUL cannot even be passed as an argument, and the rest only confuse the voices.
+const CONTROL_CHARACTERS = /[^\P{Cc}\t\n\r]+/gu;
+const HAN = /\p{Script=Han}/u;
+
+/**
+ * The text without control characters. One that stood between two words
+ * becomes a space ("word\vword" stays two words); elsewhere, as between two
+ * Chinese characters or beside a space, it is dropped.
+ */
+export function withoutControlCharacters(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, (run: string, offset: number, whole: string) => {
+    const before = Array.from(whole.slice(Math.max(0, offset - 2), offset)).pop() ?? "";
+    const after = String.fromCodePoint(whole.codePointAt(offset + run.length) ?? 0x20);
+    const separates = before !== "" && !/\s/.test(before) && !/\s/.test(after);
+    return separates && !(HAN.test(before) && HAN.test(after)) ? " " : "";
+  });
+}
+
 function normaliseRequest(
   text: unknown,
   voice: unknown,
@@ -131,7 +177,7 @@ function normaliseRequest(
   pitch: unknown,
 ): EngineRequest {
   return {
-    text: typeof text === "string" ? text.trim() : "",
+    text: typeof text === "string" ? withoutControlCharacters(text).trim() : "",
     voice: nonBlankOr(voice, DEFAULT_ENGINE_VOICE),
     rate: engineParameter(rate, "+0%"),
     volume: engineParameter(volume, "+0%"),
@@ -163,10 +209,37 @@ function engineArguments(
   return args as string[];
 }
 
-function engineEnvironment(): NodeJS.ProcessEnv {
+function engineEnvironment(task: GenerationTask | null | undefined): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of PROXY_VARIABLES) delete env[name];
-  return { ...env, NO_PROXY: "*", no_proxy: "*", PYTHONIOENCODING: "utf-8", PYTHONUTF8: "1" };
+  delete env[ENGINE_STATE_VARIABLE];
+  const state = engineStateFileOf(task);
+  return {
+    ...env,
+    ...(state ? { [ENGINE_STATE_VARIABLE]: state } : {}),
+    NO_PROXY: "*",
+    no_proxy: "*",
+    PYTHONIOENCODING: "utf-8",
+    PYTHONUTF8: "1",
+  };
+}
+
+/**
+ * The task's memory file, named on first use: through it the task's engine
+ * runs hand on that the online voices cannot speak, and the service's clock.
+ */
+function engineStateFileOf(task: GenerationTask | null | undefined): string | null {
+  if (!task) return null;
+  if (task.engineStateFile === null) {
+    task.engineStateFile = path.join(os.tmpdir(), `tavrelo-engine-state-${randomUUID()}.json`);
+    registerTaskFile(task, task.engineStateFile);
+  }
+  return task.engineStateFile;
+}
+
+/** The file beside an engine's output that holds the words' times. */
+export function wordsFileFor(outputPath: string): string {
+  return `${outputPath}.words.json`;
 }
 
 function preview(text: string, length: number): string {
@@ -206,6 +279,36 @@ export function classifyEngineExit(
   throw new Error(`TTS生成失败: ${stderr.trim() === "" ? "未知错误" : stderr}`);
 }
 
+const BACKEND_LINE = /^BACKEND:[ \t]*(edge|espeak)\b([^\r\n]*)$/m;
+
+/** Who spoke, from the engine's "BACKEND:" line ("BACKEND: espeak fallback" when the offline voices stood in). */
+export function spokenBy(stdout: string): Pick<EngineRunReport, "backend" | "fellBack"> {
+  const match = BACKEND_LINE.exec(stdout);
+  if (!match) return { backend: null, fellBack: false };
+  return { backend: match[1] as SpeakingBackend, fellBack: /\bfallback\b/.test(match[2]) };
+}
+
+function isWordBoundary(value: unknown): value is WordBoundary {
+  if (typeof value !== "object" || value === null) return false;
+  const { text, offsetMs, durationMs } = value as Record<string, unknown>;
+  const time = (n: unknown): boolean => typeof n === "number" && Number.isFinite(n) && n >= 0;
+  return typeof text === "string" && time(offsetMs) && time(durationMs);
+}
+
+/** The words the engine wrote beside its output; null when there is no readable list. */
+export function readWordsFile(file: string): WordBoundary[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  return parsed
+    .filter(isWordBoundary)
+    .map(({ text, offsetMs, durationMs }) => ({ text, offsetMs, durationMs }));
+}
+
 function startFailure(command: string, error: unknown): Error {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === "ENOENT") {
@@ -223,17 +326,46 @@ function timeoutFailure(minutes: number, length: number): Error {
   );
 }
 
+const VOICES_LINE = /^VOICES:/m;
+
+/**
+ * The first engine run of a task finds out whether the online voices speak
+ * (learning the service's clock on the way); the task's other runs wait until
+ * it says so ("VOICES:" on its standard output) or ends, and then start from
+ * what it left in the task's memory. So a refusing service or a skewed clock
+ * costs one connection per generation, not one per piece running at once.
+ */
+const voiceProbes = new WeakMap<GenerationTask, Promise<void>>();
+
+interface VoiceTurn {
+  /** What this run waits for before it starts; null for the task's first run, which starts at once. */
+  wait: Promise<void> | null;
+  /** Ends this run's part as the first run (lets the others go); harmless for the others. */
+  end: () => void;
+}
+
+function voiceTurn(task: GenerationTask | null | undefined): VoiceTurn {
+  if (!task) return { wait: null, end: () => {} };
+  const probe = voiceProbes.get(task);
+  // An engine of another make that never says "VOICES:" costs the first piece's time once.
+  if (probe) return { wait: probe, end: () => {} };
+  let end!: () => void;
+  voiceProbes.set(task, new Promise<void>((resolve) => (end = resolve)));
+  return { wait: null, end };
+}
+
 function runEngine(
   command: string,
   args: string[],
   text: string,
   outputPath: string,
   task: GenerationTask | null | undefined,
-): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
+  onVoicesKnown: () => void,
+): Promise<EngineRunReport> {
+  return new Promise<EngineRunReport>((resolve, reject) => {
     let child: TaskProcess;
     try {
-      child = startChild(command, args, { env: engineEnvironment(), stdio: ["ignore", "pipe", "pipe"] });
+      child = startChild(command, args, { env: engineEnvironment(task), stdio: ["ignore", "pipe", "pipe"] });
     } catch (error) {
       // Arguments the system refuses outright (a NUL character) fail before any process exists.
       console.error(`[TTS] 无法启动引擎: ${command}`, error);
@@ -242,6 +374,7 @@ function runEngine(
     }
     task?.pythonProcesses.add(child);
     registerTaskFile(task, outputPath);
+    registerTaskFile(task, wordsFileFor(outputPath));
 
     let stdout = "";
     let stderr = "";
@@ -249,6 +382,7 @@ function runEngine(
     child.stderr?.setEncoding("utf8");
     child.stdout?.on("data", (chunk: string) => {
       stdout += chunk;
+      if (VOICES_LINE.test(stdout)) onVoicesKnown();
       console.log(`[TTS] 输出: ${preview(chunk.trimEnd(), OUTPUT_PREVIEW_LENGTH)}`);
     });
     child.stderr?.on("data", (chunk: string) => {
@@ -257,7 +391,7 @@ function runEngine(
     });
 
     let settled = false;
-    const settle = (outcome: () => string): void => {
+    const settle = (outcome: () => EngineRunReport): void => {
       if (settled) return;
       settled = true;
       try {
@@ -267,7 +401,7 @@ function runEngine(
       }
     };
     const cancelled = (): boolean => child.cancelledByTask === true || task?.cancelled === true;
-    const failCancelled = (): string => {
+    const failCancelled = (): never => {
       throw new Error(CANCELLED_MESSAGE);
     };
 
@@ -297,7 +431,11 @@ function runEngine(
       console.log(`[TTS] 引擎结束，退出码: ${exitCode}${signal ? `，信号: ${signal}` : ""}`);
       console.log(`[TTS] 标准输出 (${stdout.length} 字符): ${preview(stdout, OUTPUT_PREVIEW_LENGTH)}`);
       console.log(`[TTS] 标准错误 (${stderr.length} 字符): ${preview(stderr, OUTPUT_PREVIEW_LENGTH)}`);
-      settle(() => classifyEngineExit(exitCode, stdout, stderr, outputPath));
+      settle(() => ({
+        path: classifyEngineExit(exitCode, stdout, stderr, outputPath),
+        ...spokenBy(stdout),
+        words: readWordsFile(wordsFileFor(outputPath)),
+      }));
     });
 
     child.on("error", (error: NodeJS.ErrnoException) => {
@@ -322,11 +460,13 @@ function runEngine(
 }
 
 /**
- * Renders `text` into the MP3 file at `outputPath` with one engine process.
- * Answers the path the engine reports (the requested one when it reports none);
- * fails with "GenerationCancelled" once the task is cancelled.
+ * Renders `text` into the MP3 file at `outputPath` with one engine process and
+ * reports who spoke it and the words' times. The report is also kept with the
+ * task under `outputPath`; when the offline voices had to stand in, the task
+ * says so once (`spokeOffline`, and the "offline-voice" notice). Fails with
+ * "GenerationCancelled" once the task is cancelled.
  */
-export async function generateAudioWithPython(
+export async function synthesizeWithEngine(
   text: string,
   voice: string | null | undefined,
   rate: string | null | undefined,
@@ -334,7 +474,7 @@ export async function generateAudioWithPython(
   pitch: string | null | undefined,
   outputPath: string,
   task?: GenerationTask | null,
-): Promise<string> {
+): Promise<EngineRunReport> {
   ensureNotCancelled(task);
   const engine = getPythonEngine();
   const request = normaliseRequest(text, voice, rate, volume, pitch);
@@ -347,5 +487,59 @@ export async function generateAudioWithPython(
   console.log(
     `[TTS] 引擎: ${engine.command}, 语音: ${request.voice}, 语速: ${request.rate}, 音量: ${request.volume}, 音调: ${request.pitch}, 输出: ${outputPath}`,
   );
-  return runEngine(engine.command, args, request.text, outputPath, task);
+  const turn = voiceTurn(task);
+  try {
+    if (turn.wait) {
+      await turn.wait;
+      ensureNotCancelled(task);
+    }
+    const report = await runEngine(engine.command, args, request.text, outputPath, task, turn.end);
+    recordRun(task, outputPath, report);
+    return report;
+  } finally {
+    turn.end();
+    // The words live on in the report; the file beside the audio is not part of any result.
+    const wordsFile = wordsFileFor(outputPath);
+    rmSync(wordsFile, { force: true });
+    task?.tempFiles.delete(wordsFile);
+  }
+}
+
+function recordRun(
+  task: GenerationTask | null | undefined,
+  outputPath: string,
+  report: EngineRunReport,
+): void {
+  if (report.fellBack) console.warn("[TTS] 在线语音不可用，本段由离线语音朗读:", outputPath);
+  if (!task) return;
+  task.engineRuns.set(outputPath, report);
+  if (!report.fellBack) return;
+  task.spokeOffline = true;
+  giveTaskNotice(task, "offline-voice", OFFLINE_VOICE_NOTICE);
+}
+
+/** What the engine reported for the run of `task` that wrote `outputPath`, once it has finished. */
+export function engineRunOf(
+  task: GenerationTask | null | undefined,
+  outputPath: string,
+): EngineRunReport | null {
+  return task?.engineRuns.get(outputPath) ?? null;
+}
+
+/**
+ * Renders `text` into the MP3 file at `outputPath` with one engine process.
+ * Answers the path the engine reports (the requested one when it reports none);
+ * fails with "GenerationCancelled" once the task is cancelled. The run's report
+ * stays with the task (`engineRunOf`).
+ */
+export async function generateAudioWithPython(
+  text: string,
+  voice: string | null | undefined,
+  rate: string | null | undefined,
+  volume: string | null | undefined,
+  pitch: string | null | undefined,
+  outputPath: string,
+  task?: GenerationTask | null,
+): Promise<string> {
+  return (await synthesizeWithEngine(text, voice, rate, volume, pitch, outputPath, task)).path;
 }

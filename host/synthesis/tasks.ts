@@ -2,7 +2,9 @@
 // temporary files together so it can be cancelled, and cleaned up when it fails.
 import { rmSync } from "node:fs";
 import { randomInt } from "node:crypto";
+import type { TtsNoticeKind, TtsNoticePayload } from "../../common/bridge.js";
 import { terminateChild, type TaskProcess } from "./childProcesses.js";
+import type { EngineRunReport } from "./engineBridge.js";
 
 export const CANCELLED_MESSAGE = "GenerationCancelled";
 
@@ -12,6 +14,14 @@ export interface GenerationTask {
   pythonProcesses: Set<TaskProcess>;
   ffmpegProcesses: Set<TaskProcess>;
   tempFiles: Set<string>;
+  /** What each finished engine run reported, by the output path it was asked for. */
+  engineRuns: Map<string, EngineRunReport>;
+  /** True once an engine run had to speak with the offline voices because the online ones could not. */
+  spokeOffline: boolean;
+  /** Where the task's engine runs hand on what they learned about the online voices; made on first use. */
+  engineStateFile: string | null;
+  /** The notices already given; each kind is given once per task. */
+  noticesGiven: Set<TtsNoticeKind>;
 }
 
 /** Tasks of the generations now running, by id. */
@@ -19,7 +29,7 @@ export const activeTasks = new Map<string, GenerationTask>();
 
 const ID_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 
-function generatedTaskId(): string {
+export function generatedTaskId(): string {
   let suffix = "";
   for (let i = 0; i < 8; i++) suffix += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
   return `tts-${Date.now()}-${suffix}`;
@@ -32,6 +42,10 @@ export function createTask(taskId?: string | null): GenerationTask {
     pythonProcesses: new Set(),
     ffmpegProcesses: new Set(),
     tempFiles: new Set(),
+    engineRuns: new Map(),
+    spokeOffline: false,
+    engineStateFile: null,
+    noticesGiven: new Set(),
   };
   activeTasks.set(task.id, task);
   return task;
@@ -66,6 +80,11 @@ export function cleanupTaskFiles(task: GenerationTask | null | undefined): void 
 export function finishTask(task: GenerationTask | null | undefined, failed: boolean): void {
   if (!task) return;
   if (failed) cleanupTaskFiles(task);
+  // The engine runs' shared memory is the task's own business, never part of a result.
+  if (task.engineStateFile) {
+    rmSync(task.engineStateFile, { force: true });
+    task.tempFiles.delete(task.engineStateFile);
+  }
   // A newer task may have taken over the id; only remove our own entry.
   if (activeTasks.get(task.id) === task) activeTasks.delete(task.id);
 }
@@ -81,4 +100,32 @@ export function cancelGenerateAudio(taskId?: string | null): boolean {
   }
   cleanupTaskFiles(task);
   return true;
+}
+
+type NoticeListener = (notice: TtsNoticePayload) => void;
+const noticeListeners = new Set<NoticeListener>();
+
+/** Hears every notice of every task (the bridge and `tavrelo synth` pass them on); answers the unsubscriber. */
+export function onTaskNotice(listener: NoticeListener): () => void {
+  noticeListeners.add(listener);
+  return () => {
+    noticeListeners.delete(listener);
+  };
+}
+
+/** Tells the listeners, the first time only for this task and kind. */
+export function giveTaskNotice(
+  task: GenerationTask | null | undefined,
+  kind: TtsNoticeKind,
+  message: string,
+): void {
+  if (!task || task.noticesGiven.has(kind)) return;
+  task.noticesGiven.add(kind);
+  for (const listener of [...noticeListeners]) {
+    try {
+      listener({ taskId: task.id, kind, message });
+    } catch (error) {
+      console.error("[TTS] 通知监听器出错:", error);
+    }
+  }
 }

@@ -75,12 +75,13 @@ describe("command methods", () => {
     });
   });
 
-  it("are exactly the commands of the shared list, besides the four event methods", () => {
+  it("are exactly the commands of the shared list, besides the event methods", () => {
     const names = Object.keys(api()).sort();
     const expected = [
       ...BRIDGE_COMMANDS.map(([name]) => name),
       "onTtsProgress",
       "removeTtsProgressListener",
+      "onTtsNotice",
       "onMainProcessLog",
       "removeMainProcessLogListener",
     ].sort();
@@ -164,6 +165,21 @@ describe("events", () => {
     desktopApi.removeMainProcessLogListener();
     await desktopApi.generateAudio("文本", { voice_id: "v" } as never);
     expect(logs).toHaveLength(1);
+  });
+
+  it("reach notice listeners until removed", async () => {
+    const notice = { taskId: "t1", kind: "offline-voice", message: "在线语音暂不可用，已使用离线语音" };
+    overrides.set("generate-audio", (context) => {
+      context.sendEvent("tts-notice", notice);
+      return "/out.mp3";
+    });
+    const desktopApi = api();
+    const heard: unknown[] = [];
+    const remove = desktopApi.onTtsNotice((payload) => heard.push(payload));
+    await desktopApi.generateAudio("文本", { voice_id: "v" } as never, "t1");
+    remove();
+    await desktopApi.generateAudio("文本", { voice_id: "v" } as never, "t2");
+    expect(heard).toEqual([notice]);
   });
 
   it("still reach the other listeners when one throws", async () => {

@@ -4,12 +4,14 @@
 import {
   BRIDGE_COMMANDS,
   MAIN_PROCESS_LOG_EVENT,
+  TTS_NOTICE_EVENT,
   TTS_PROGRESS_EVENT,
   type BridgeMethod,
   type BridgeRequest,
   type DesktopApi,
   type LogPayload,
   type ProgressPayload,
+  type TtsNoticePayload,
 } from "../../common/bridge.js";
 
 /** Why every pending call fails when the host's socket closes. */
@@ -33,6 +35,7 @@ type EventMethod = Exclude<keyof DesktopApi, BridgeMethod>;
 const EVENT_METHODS = {
   onTtsProgress: true,
   removeTtsProgressListener: true,
+  onTtsNotice: true,
   onMainProcessLog: true,
   removeMainProcessLogListener: true,
 } as const satisfies Record<EventMethod, true>;
@@ -187,10 +190,12 @@ export function createDesktopBridge(
 ): DesktopBridge {
   const progressListeners = new Listeners<ProgressPayload>();
   const logListeners = new Listeners<LogPayload>();
+  const noticeListeners = new Listeners<TtsNoticePayload>();
   const connection = new BridgeConnection(socketUrl, createSocket, (event, payload) => {
     // Payloads are the host's own records, in the shapes the shared module declares.
     if (event === TTS_PROGRESS_EVENT) progressListeners.emit(payload as ProgressPayload);
     else if (event === MAIN_PROCESS_LOG_EVENT) logListeners.emit(payload as LogPayload);
+    else if (event === TTS_NOTICE_EVENT) noticeListeners.emit(payload as TtsNoticePayload);
   });
 
   const commands: Partial<Record<BridgeMethod, (...args: unknown[]) => Promise<unknown>>> = {};
@@ -201,6 +206,7 @@ export function createDesktopBridge(
   const events: Pick<DesktopApi, EventMethod> = {
     onTtsProgress: (listener) => progressListeners.add(listener),
     removeTtsProgressListener: () => progressListeners.clear(),
+    onTtsNotice: (listener) => noticeListeners.add(listener),
     onMainProcessLog: (listener) => {
       logListeners.add(listener);
     },

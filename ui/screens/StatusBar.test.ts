@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DesktopApi, ProgressPayload } from "../../common/bridge.js";
+import type { DesktopApi, ProgressPayload, TtsNoticePayload } from "../../common/bridge.js";
 import type { GenerationConfig } from "../../common/records.js";
 import { useAppStore } from "../state/appStore.js";
 import { DialogProvider } from "../services/dialogs.js";
@@ -31,6 +31,7 @@ type ProgressListener = (payload: ProgressPayload) => void;
 function fakeHost() {
   const generations: Deferred<string>[] = [];
   const listeners = new Set<ProgressListener>();
+  const noticeListeners = new Set<(notice: TtsNoticePayload) => void>();
   const api = {
     generateAudio: vi.fn((_text: string, _config: GenerationConfig, _taskId?: string) => {
       const generation = deferred<string>();
@@ -46,11 +47,20 @@ function fakeHost() {
         listeners.delete(listener);
       };
     }),
+    onTtsNotice: vi.fn((listener: (notice: TtsNoticePayload) => void) => {
+      noticeListeners.add(listener);
+      return () => {
+        noticeListeners.delete(listener);
+      };
+    }),
+  };
+  const notify = (notice: TtsNoticePayload) => {
+    for (const listener of [...noticeListeners]) listener(notice);
   };
   const emit = (payload: ProgressPayload) => {
     for (const listener of [...listeners]) listener(payload);
   };
-  return { api, generations, emit };
+  return { api, generations, emit, notify, noticeListeners };
 }
 
 let host: ReturnType<typeof fakeHost>;
@@ -188,6 +198,20 @@ describe("StatusBar generating and playing", () => {
     expect(previewButton().textContent).toBe("暂停");
     expect(cancelButton()).toBeNull();
     expect(document.querySelector(".status-bar-progress")).toBeNull();
+  });
+
+  it("tells once per generation that the offline voices stood in, and stops listening when gone", async () => {
+    await mountBar();
+    setText("你好世界");
+    await click(previewButton());
+    const taskId = String(host.api.generateAudio.mock.calls[0][2]);
+    const notice = { taskId, kind: "offline-voice", message: "在线语音暂不可用，已使用离线语音" } as const;
+    act(() => host.notify(notice));
+    act(() => host.notify(notice));
+    expect(toasts().filter((toast) => toast === notice.message)).toHaveLength(1);
+    root?.unmount();
+    root = null;
+    expect(host.noticeListeners.size).toBe(0);
   });
 
   it("shows the playback bar once the file's length is known, and seeks with its slider", async () => {

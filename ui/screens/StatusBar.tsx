@@ -19,6 +19,7 @@ import {
   cancelGeneration,
   exportAudio,
   generateAudioWithProgress,
+  listenToGenerationNotices,
   showSaveDialog,
   type GenerationProgress,
 } from "../services/ttsService.js";
@@ -147,6 +148,19 @@ export function StatusBar() {
   const taskIdRef = useRef<string | null>(null);
 
   const count = countChars(text);
+
+  // The host tells each generation's notice once; a notice heard twice is still shown once.
+  const noticesShownRef = useRef(new Set<string>());
+  useEffect(
+    () =>
+      listenToGenerationNotices((notice) => {
+        const key = `${notice.taskId}\n${notice.kind}`;
+        if (noticesShownRef.current.has(key)) return;
+        noticesShownRef.current.add(key);
+        showToast(notice.message, "warning");
+      }),
+    [showToast],
+  );
 
   // Nothing that was started here may touch the player or the state once the bar is gone.
   useEffect(

@@ -8,6 +8,7 @@ import type {
   OpenDialogResult,
   ProgressPayload,
   SaveDialogResult,
+  TtsNoticePayload,
 } from "../../common/bridge.js";
 import type { BgmEntry, UploadDescriptor, UploadResult } from "../../common/audioLibrary.js";
 import type { GenerationConfig } from "../../common/records.js";
@@ -123,6 +124,22 @@ export function generateAudioWithProgress(
   taskId?: string,
 ): Promise<string> {
   return worded("生成音频失败: ", () => generateOnHost(bridge(), text, config, onProgress, taskId));
+}
+
+/**
+ * Hears what the host tells about running generations (the offline voices
+ * standing in for the online ones); answers the function that stops listening.
+ * A page without the host, or a host without notices, simply never calls.
+ */
+export function listenToGenerationNotices(listener: (notice: TtsNoticePayload) => void): () => void {
+  const api = typeof window === "undefined" ? undefined : window.desktopApi;
+  if (typeof api?.onTtsNotice !== "function") return () => {};
+  try {
+    return api.onTtsNotice(listener);
+  } catch (error) {
+    console.warn("[TTS Service] 无法设置生成通知监听器:", error);
+    return () => {};
+  }
 }
 
 /**

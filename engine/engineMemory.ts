@@ -1,0 +1,120 @@
+// What one engine run learns about the online voices and hands on to the next:
+// that they cannot speak now (and why), and how far the service's clock is
+// from ours. Every engine run is its own process, so without this memory each
+// piece of a script would pay again for the refused or failed connections
+// before turning to the offline voices.
+//
+// The host gives each generation its own memory file (`TAVRELO_ENGINE_STATE`),
+// which lasts as long as the generation. Beside it, every run shares a file per
+// service address in the temporary folder that is believed for a short while
+// only: an engine run without a generation keeps everything there, and a
+// generation takes from it only that the network was down moments ago, so an
+// offline machine does not wait for the connection to fail once per
+// generation either.
+import { createHash, randomUUID } from "node:crypto";
+import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { ONLINE_TROUBLES, type OnlineTrouble } from "./engineErrors.js";
+
+export const ENGINE_STATE_VARIABLE = "TAVRELO_ENGINE_STATE";
+
+/** How long a shared memory without a generation is believed. */
+export const SHARED_MEMORY_MS = 2 * 60 * 1000;
+
+export interface EngineMemory {
+  /** Why the online voices could not speak, when an earlier run found so. */
+  onlineUnavailable(): OnlineTrouble | null;
+  rememberOnlineUnavailable(trouble: OnlineTrouble): void;
+  forgetOnlineUnavailable(): void;
+  /** How far the service's clock is ahead of ours (0 when nothing was learned). */
+  clockSkewMs(): number;
+  rememberClockSkew(skewMs: number): void;
+}
+
+interface MemoryRecord {
+  onlineUnavailable?: OnlineTrouble;
+  clockSkewMs?: number;
+}
+
+export function engineMemoryFor(
+  env: NodeJS.ProcessEnv,
+  endpoint: string,
+  sharedDir = os.tmpdir(),
+  sharedSpanMs = SHARED_MEMORY_MS,
+): EngineMemory {
+  const key = createHash("sha256").update(endpoint).digest("hex").slice(0, 16);
+  const shared = fileMemory(path.join(sharedDir, `tavrelo-voice-service-${key}.json`), sharedSpanMs);
+  const generationFile = env[ENGINE_STATE_VARIABLE]?.trim();
+  if (!generationFile) return shared;
+  const generation = fileMemory(path.resolve(generationFile), null);
+  return {
+    ...generation,
+    onlineUnavailable: () =>
+      generation.onlineUnavailable() ?? (shared.onlineUnavailable() === "network" ? "network" : null),
+    rememberOnlineUnavailable: (trouble) => {
+      generation.rememberOnlineUnavailable(trouble);
+      if (trouble === "network") shared.rememberOnlineUnavailable(trouble);
+    },
+    forgetOnlineUnavailable: () => {
+      generation.forgetOnlineUnavailable();
+      shared.forgetOnlineUnavailable();
+    },
+  };
+}
+
+function fileMemory(file: string, spanMs: number | null): EngineMemory {
+  const read = (): MemoryRecord => readRecord(file, spanMs);
+  const update = (change: (record: MemoryRecord) => void): void => {
+    const record = read();
+    change(record);
+    writeRecord(file, record);
+  };
+  return {
+    onlineUnavailable: () => read().onlineUnavailable ?? null,
+    rememberOnlineUnavailable: (trouble) =>
+      update((record) => {
+        record.onlineUnavailable = trouble;
+      }),
+    forgetOnlineUnavailable: () => {
+      if (read().onlineUnavailable === undefined) return;
+      update((record) => {
+        delete record.onlineUnavailable;
+      });
+    },
+    clockSkewMs: () => read().clockSkewMs ?? 0,
+    rememberClockSkew: (skewMs) =>
+      update((record) => {
+        record.clockSkewMs = Math.round(skewMs);
+      }),
+  };
+}
+
+function readRecord(file: string, spanMs: number | null): MemoryRecord {
+  try {
+    if (spanMs !== null && Date.now() - statSync(file).mtimeMs >= spanMs) return {};
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (typeof parsed !== "object" || parsed === null) return {};
+    const { onlineUnavailable, clockSkewMs } = parsed as Record<string, unknown>;
+    const record: MemoryRecord = {};
+    if (ONLINE_TROUBLES.includes(onlineUnavailable as OnlineTrouble)) {
+      record.onlineUnavailable = onlineUnavailable as OnlineTrouble;
+    }
+    if (typeof clockSkewMs === "number" && Number.isFinite(clockSkewMs)) record.clockSkewMs = clockSkewMs;
+    return record;
+  } catch {
+    return {};
+  }
+}
+
+/** Written whole and renamed into place, so a run beside this one never reads half a file. */
+function writeRecord(file: string, record: MemoryRecord): void {
+  const partial = `${file}.${randomUUID()}.partial`;
+  try {
+    writeFileSync(partial, JSON.stringify(record));
+    renameSync(partial, file);
+  } catch {
+    // Only an optimisation: without the memory the next run simply tries again.
+    rmSync(partial, { force: true });
+  }
+}

@@ -1,0 +1,129 @@
+// The online voices through the real engine program, against a local stand-in
+// of the service that refuses, answers or keeps a clock of its own: what a
+// generation's engine runs hand on to each other, and what the user is told.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { OFFLINE_VOICE_NOTICE, type TtsNoticePayload } from "../../common/bridge.js";
+import {
+  startEdgeStandIn,
+  type EdgeStandIn,
+  type StandInAnswer,
+  type StandInOptions,
+} from "../../test/fixtures/edgeStandIn.js";
+import { getApplicationFolder } from "../app/locations.js";
+import { synthesizeWithEngine, wordsFileFor } from "./engineBridge.js";
+import { findFfmpeg } from "./ffmpeg.js";
+import { createTask, finishTask, onTaskNotice, type GenerationTask } from "./tasks.js";
+
+function available(program: string): boolean {
+  try {
+    execFileSync(program, ["--version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const ready =
+  available("espeak-ng") &&
+  findFfmpeg() !== null &&
+  existsSync(path.join(getApplicationFolder(), "build", "engine", "main.js"));
+const VOICE = "zh-CN-XiaoxiaoNeural";
+const saved = { ...process.env };
+let folder: string;
+let standIn: EdgeStandIn | undefined;
+let task: GenerationTask;
+let notices: TtsNoticePayload[];
+let stopListening: () => void;
+
+beforeAll(() => {
+  folder = mkdtempSync(path.join(os.tmpdir(), "tavrelo-online-"));
+  delete process.env.TAVRELO_TTS_ENGINE;
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+afterAll(() => {
+  process.env = saved;
+  vi.restoreAllMocks();
+  rmSync(folder, { recursive: true, force: true });
+});
+beforeEach(() => {
+  task = createTask();
+  notices = [];
+  stopListening = onTaskNotice((notice) => notices.push(notice));
+});
+afterEach(async () => {
+  stopListening();
+  finishTask(task, true);
+  await standIn?.close();
+  standIn = undefined;
+});
+
+async function serve(
+  backend: string,
+  answer: () => StandInAnswer,
+  options: StandInOptions = {},
+): Promise<EdgeStandIn> {
+  standIn = await startEdgeStandIn(answer, options);
+  process.env.TAVRELO_EDGE_TTS_URL = standIn.url;
+  process.env.TAVRELO_TTS_BACKEND = backend;
+  return standIn;
+}
+
+function speak(text: string, name: string) {
+  return synthesizeWithEngine(text, VOICE, "+0%", "+0%", "+0Hz", path.join(folder, name), task);
+}
+
+describe.skipIf(!ready)("the online voices of a generation", () => {
+  it("fall back to espeak-ng under auto when the service refuses, paying the refusal once and telling once", async () => {
+    const service = await serve("auto", () => ({ kind: "refuse", status: 403 }));
+    // Pieces of a long text run side by side; later pieces come after.
+    const together = await Promise.all(
+      ["今天天气很好", "我们去公园", "明天见"].map((text, i) => speak(text, `refused-${i}.mp3`)),
+    );
+    const later = await speak("再见", "refused-later.mp3");
+    for (const report of [...together, later]) {
+      expect(report).toMatchObject({ backend: "espeak", fellBack: true, words: null });
+    }
+    expect(service.connections).toHaveLength(1);
+    expect(service.connections[0].query.get("Sec-MS-GEC-Version")).toBe("1-143.0.3650.75");
+    expect(task.spokeOffline).toBe(true);
+    expect(notices).toEqual([{ taskId: task.id, kind: "offline-voice", message: OFFLINE_VOICE_NOTICE }]);
+  }, 60_000);
+
+  it("stay a failure under edge, naming the service's refusal in Chinese", async () => {
+    await serve("edge", () => ({ kind: "refuse", status: 403 }));
+    await expect(speak("今天天气很好", "edge-refused.mp3")).rejects.toThrow(
+      /^TTS生成失败: 在线语音服务拒绝了连接（HTTP 403）: 服务可能已变更或暂时限制了访问/,
+    );
+    expect(notices).toEqual([]);
+  }, 30_000);
+
+  it("learn a skewed clock once per generation and hand the words on", async () => {
+    const words = [{ text: "你好", offsetTicks: 1_000_000, durationTicks: 2_500_000 }];
+    const audio = Buffer.from("ID3-stand-in-audio");
+    const service = await serve("auto", () => ({ kind: "audio", frames: [audio], words }), {
+      clockOffsetMs: 90 * 60_000,
+    });
+    const reports = await Promise.all(
+      ["clock-1.mp3", "clock-2.mp3", "clock-3.mp3"].map((name) => speak("你好", name)),
+    );
+    // One refused connection for the whole generation, then one accepted connection per piece.
+    expect(service.connections).toHaveLength(4);
+    for (const report of reports) {
+      expect(report).toMatchObject({ backend: "edge", fellBack: false });
+      expect(report.words).toEqual([{ text: "你好", offsetMs: 100, durationMs: 250 }]);
+      expect(existsSync(wordsFileFor(report.path))).toBe(false);
+    }
+    // A new generation starts from the machine's own clock again.
+    finishTask(task, false);
+    task = createTask();
+    await speak("你好", "clock-4.mp3");
+    expect(service.connections).toHaveLength(6);
+    expect(notices).toEqual([]);
+  }, 30_000);
+});
