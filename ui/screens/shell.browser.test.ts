@@ -102,6 +102,38 @@ describe("application shell", () => {
     expect(layout.editor.y).toBeGreaterThanOrEqual(layout.toolbar.y + layout.toolbar.height);
   });
 
+  it("draws Chinese with the studio's own faces where the machine has none", async () => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const fontsOf = async (selector: string) => {
+      const { root } = await cdp.send("DOM.getDocument");
+      const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+      const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+      return fonts.map(({ familyName, isCustomFont }) => ({ familyName, isCustomFont }));
+    };
+    // A face the system itself has comes first; any other must be one the page brought.
+    const systemChinese = /CJK|Hei|PingFang|YaHei|Source Han/;
+    const drawnRight = (fonts: { familyName: string; isCustomFont: boolean }[]) =>
+      fonts.length > 0 &&
+      fonts.every(
+        ({ familyName, isCustomFont }) =>
+          (isCustomFont && familyName.startsWith("Noto Sans")) || systemChinese.test(familyName),
+      );
+    await page.evaluate(() => document.fonts.ready);
+    await expect.poll(() => fontsOf(".header-subtitle").then(drawnRight)).toBe(true);
+    const loaded = await page.evaluate(async () => {
+      const faces = await Promise.all([
+        document.fonts.load('16px "Noto Sans SC"', "简体中文"),
+        document.fonts.load('bold 16px "Noto Sans SC"', "简体中文"),
+        document.fonts.load('16px "Noto Sans TC"', "臺灣粵語"),
+        document.fonts.load('bold 16px "Noto Sans TC"', "臺灣粵語"),
+      ]);
+      return faces.map((found) => found.length > 0 && found.every((face) => face.status === "loaded"));
+    });
+    expect(loaded).toEqual([true, true, true, true]);
+  });
+
   it("copies the host's forwarded log lines into the page's console", async () => {
     const line = page.waitForEvent("console", {
       predicate: (message) =>
