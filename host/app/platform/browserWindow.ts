@@ -130,8 +130,17 @@ interface WindowBounds {
   windowState?: WindowState;
 }
 
+/**
+ * The sandbox cannot start as root, so only there the browser runs without it;
+ * the browser then puts a warning bar over the page, which the test-type switch
+ * (it turns off that bar and nothing else the studio relies on) keeps away.
+ * Every other user keeps the sandbox and gets neither switch.
+ */
+export function sandboxArguments(runningAsRoot: boolean): string[] {
+  return runningAsRoot ? ["--no-sandbox", "--test-type"] : [];
+}
+
 function browserArguments(url: string): string[] {
-  const runningAsRoot = process.getuid?.() === 0;
   return [
     `--app=${url}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
@@ -147,8 +156,7 @@ function browserArguments(url: string): string[] {
     // The studio's own requests go direct, whatever proxy the system names.
     "--no-proxy-server",
     "--proxy-bypass-list=*",
-    // The sandbox cannot start as root; everywhere else it stays on.
-    ...(runningAsRoot ? ["--no-sandbox"] : []),
+    ...sandboxArguments(process.getuid?.() === 0),
   ];
 }
 

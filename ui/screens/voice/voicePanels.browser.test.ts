@@ -14,7 +14,7 @@ import {
   startStudio,
   type RunningStudio,
 } from "../../../test/fixtures/studio.js";
-import { recordMessageBoxes } from "../../../test/fixtures/studioPage.js";
+import { recordMessageBoxes, sliderNames } from "../../../test/fixtures/studioPage.js";
 
 let browser: Browser;
 let workDir: string;
@@ -187,6 +187,10 @@ describe("adopting a voice in the selection dialog", () => {
       "音量: 60%",
     ]);
     await expect(dialog.locator(".voice-slider-level").textContent()).resolves.toBe("8");
+    // The dialog's sliders come first; the quick panel's may be open behind it.
+    const names = await sliderNames(page);
+    expect(names.slice(0, 3)).toEqual(["语速", "音调", "音量"]);
+    expect(names).not.toContain("");
     await dialog.getByRole("button", { name: "应用", exact: true }).click();
     await dialog.waitFor({ state: "detached" });
 
@@ -196,6 +200,7 @@ describe("adopting a voice in the selection dialog", () => {
     const panel = page.locator(".voice-quick-panel");
     await expect(panel.locator(".voice-slider-level").allTextContents()).resolves.toEqual(["6", "8"]);
     await expect(panel.locator(".voice-slider-label").first().textContent()).resolves.toBe("语速: 1.5x");
+    await expect(sliderNames(page)).resolves.toEqual(expect.arrayContaining(["语速", "音量", "音调"]));
 
     await page.locator('.main-layout [contenteditable="true"]').click();
     await page.keyboard.insertText("今天天气很好");
