@@ -1,6 +1,6 @@
 // The history panel in a real browser against the real host: scripts the
-// auto-save kept are listed newest first with their titles (marks shown as
-// markers), counts, times and voices, can be searched and restored, and are
+// auto-save kept are listed newest first with their titles and previews as
+// plain text, visible counts, times and voices, can be searched and restored, and are
 // deleted one by one or all at once after the yes/no box.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -88,16 +88,11 @@ describe("the history panel", () => {
     await expect(entries().count()).resolves.toBe(2);
     const [second, first] = records;
     const newest = entryOf(second);
-    // The title keeps the mark, drawn as its marker.
-    await expect(newest.locator(".history-panel-entry-title .pause-time").textContent()).resolves.toBe(
-      "0.5s",
-    );
-    await expect(newest.locator(".history-panel-entry-title").textContent()).resolves.toMatch(
-      /^第二份.*\.\.\.$/,
-    );
-    await expect(newest.locator(".history-panel-entry-count").textContent()).resolves.toBe(
-      `${SECOND.length} 字`,
-    );
+    // The stored title was cut after the mark; the list shows the visible text.
+    expect(second.title).toBe(`${SECOND.slice(0, 20)}...`);
+    await expect(newest.locator(".history-panel-entry-title").textContent()).resolves.toBe("第二份稿子");
+    await expect(newest.locator(".history-panel-entry-preview").textContent()).resolves.toBe("第二份稿子");
+    await expect(newest.locator(".history-panel-entry-count").textContent()).resolves.toBe("5 字");
     await expect(newest.locator(".history-panel-entry-time").textContent()).resolves.toBe(
       timeLabel(second.timestamp),
     );
