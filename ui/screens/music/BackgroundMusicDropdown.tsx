@@ -368,6 +368,7 @@ function OpenBackgroundMusicDropdown({ position, onClose }: Omit<BackgroundMusic
     <div
       ref={popoverRef}
       className="background-music-dropdown"
+      data-floating-panel=""
       role="dialog"
       aria-label="背景音乐"
       onMouseDown={keepEditorSelection}

@@ -435,6 +435,7 @@ function OpenSoundEffectDropdown({ position, onSelect, onClose }: Omit<SoundEffe
     <div
       ref={popoverRef}
       className="sound-effect-dropdown"
+      data-floating-panel=""
       role="dialog"
       aria-label="特效音"
       onMouseDown={keepEditorSelection}
