@@ -102,6 +102,37 @@ describe("application shell", () => {
     expect(layout.editor.y).toBeGreaterThanOrEqual(layout.toolbar.y + layout.toolbar.height);
   });
 
+  it("moves the window by a drag on the title bar, but not by one that starts on its controls", async () => {
+    const moves: number[][] = [];
+    page.on("websocket", (socket) =>
+      socket.on("framesent", ({ payload }) => {
+        const message = JSON.parse(String(payload)) as { command?: string; args?: number[] };
+        if (message.command === "window-move-to") moves.push(message.args ?? []);
+      }),
+    );
+    // The bridge's socket was opened at load: open the page again to watch the new one.
+    await page.reload();
+    await page.locator(".header").waitFor();
+    await page.waitForFunction(() => "desktopApi" in globalThis);
+    const start = await page.evaluate(() => [window.screenX, window.screenY]);
+    const title = await boxOf(".header-title");
+    await page.mouse.move(title.x + 10, title.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(title.x + 25, title.y + 15, { steps: 3 });
+    await page.mouse.move(title.x + 40, title.y + 25, { steps: 3 });
+    await page.mouse.up();
+    await expect.poll(() => moves.at(-1)).toEqual([start[0] + 30, start[1] + 20]);
+
+    const count = moves.length;
+    const minimize = await boxOf(".header-window-button--minimize");
+    await page.mouse.move(minimize.x + 2, minimize.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(minimize.x + 40, minimize.y + 30, { steps: 3 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(moves).toHaveLength(count);
+  });
+
   it("draws Chinese with the studio's own faces where the machine has none", async () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("DOM.enable");

@@ -115,6 +115,8 @@ export interface StudioWindow {
   close(): Promise<void>;
   /** False once the window has closed. */
   isMaximized(): Promise<boolean>;
+  /** Moves a window in its normal state (a maximised one stays where it is). */
+  moveTo(left: number, top: number): Promise<void>;
   isOpen(): boolean;
   /** Settles when the window has closed. */
   readonly closed: Promise<void>;
@@ -229,6 +231,12 @@ class ChromiumStudioWindow implements StudioWindow {
   async isMaximized(): Promise<boolean> {
     const bounds = await this.#bounds();
     return bounds?.windowState === "maximized";
+  }
+
+  async moveTo(left: number, top: number): Promise<void> {
+    const bounds = await this.#bounds();
+    if (bounds === null || (bounds.windowState ?? "normal") !== "normal") return;
+    await this.#setBounds({ left, top });
   }
 
   async close(): Promise<void> {
