@@ -11,6 +11,7 @@ import type { Settings } from "../settings.js";
 import { readSettings } from "../settings.js";
 import { environmentValue, findInPath, isExecutableFile, resolveProgram } from "./programLookup.js";
 import { messageOf } from "../../../common/errorMessage.js";
+import { removeWindowFrame } from "./windowFrame.js";
 
 export const WINDOW_SIZE = { width: 1200, height: 800 } as const;
 export const MINIMUM_WINDOW_SIZE = { width: 800, height: 600 } as const;
@@ -336,10 +337,12 @@ function browserExecutable(options: StudioWindowOptions): string {
 }
 
 /**
- * The profile's own preference keeps the browser from offering to translate the
- * studio's Chinese page (the feature flag alone does not stop the offer).
+ * Preferences of the studio's private profile: the browser never offers to
+ * translate the studio's Chinese page (the feature flag alone does not stop the
+ * offer), and it draws no title bar of its own (its "system title bar" mode),
+ * so that the page's bar is the only one once the system frame is gone.
  */
-function turnOffTranslation(profile: string): void {
+function writeProfilePreferences(profile: string): void {
   const file = path.join(profile, "Default", "Preferences");
   let preferences: Record<string, unknown> = {};
   try {
@@ -350,8 +353,10 @@ function turnOffTranslation(profile: string): void {
     // No profile yet, or one the browser will rewrite anyway.
   }
   const translate = (preferences.translate ?? {}) as Record<string, unknown>;
-  if (translate.enabled === false) return;
+  const browserPreferences = (preferences.browser ?? {}) as Record<string, unknown>;
+  if (translate.enabled === false && browserPreferences.custom_chrome_frame === false) return;
   preferences.translate = { ...translate, enabled: false };
+  preferences.browser = { ...browserPreferences, custom_chrome_frame: false };
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(preferences));
 }
@@ -361,7 +366,7 @@ export async function openStudioWindow(options: StudioWindowOptions): Promise<St
   const executablePath = browserExecutable(options);
   const profile = path.join(options.userDataDir, BROWSER_PROFILE_FOLDER);
   mkdirSync(profile, { recursive: true });
-  turnOffTranslation(profile);
+  writeProfilePreferences(profile);
   const browser = await launch({
     executablePath,
     pipe: true,
@@ -382,6 +387,13 @@ export async function openStudioWindow(options: StudioWindowOptions): Promise<St
     await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { ...WINDOW_BACKGROUND } });
     const window = new ChromiumStudioWindow(browser, page, session, windowId, options.onClosed);
     await window.watchMinimumSize();
+    const pid = browser.process()?.pid;
+    if (!(options.headless ?? false) && pid !== undefined) {
+      // The page is already loading; the frame goes as soon as the window manager has the window.
+      removeWindowFrame(pid).catch((error: unknown) =>
+        console.warn("[Main] 去掉系统标题栏失败:", messageOf(error)),
+      );
+    }
     return window;
   } catch (error) {
     await browser.close().catch(() => {});
