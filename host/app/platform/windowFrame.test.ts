@@ -118,9 +118,7 @@ describe.skipIf(!canRun)("the window on an X11 display (skipped without Xvfb, x1
   }
 
   it("asks the window manager for no decorations", async () => {
-    await expect
-      .poll(hintsOfStudioWindow, { timeout: 10_000, interval: 200 })
-      .toBe("2, 0, 0, 0, 0");
+    await expect.poll(hintsOfStudioWindow, { timeout: 10_000, interval: 200 }).toBe("2, 0, 0, 0, 0");
   });
 
   it("leaves the whole window to the page: no warning bar, also when run as root", async () => {
