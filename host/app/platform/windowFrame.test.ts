@@ -121,6 +121,13 @@ describe.skipIf(!canRun)("the window on an X11 display (skipped without Xvfb, x1
     await expect.poll(hintsOfStudioWindow, { timeout: 10_000, interval: 200 }).toBe("2, 0, 0, 0, 0");
   });
 
+  it("keeps the window frameless through maximising and restoring", async () => {
+    await window.toggleMaximize();
+    await window.toggleMaximize();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(hintsOfStudioWindow()).toBe("2, 0, 0, 0, 0");
+  });
+
   it("leaves the whole window to the page: no warning bar, also when run as root", async () => {
     await expect.poll(() => sizes.length, { timeout: 10_000 }).toBeGreaterThan(5);
     const last = sizes.at(-1);
