@@ -32,7 +32,12 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["**/host/**"], message: "ui/ stands on common/, never on host/." }] },
+        {
+          patterns: [
+            { group: ["**/host/**"], message: "ui/ stands on common/, never on host/." },
+            { group: ["**/common/node/**"], message: "common/node/ is for the Node.js processes only." },
+          ],
+        },
       ],
     },
   },
@@ -45,6 +50,7 @@ export default tseslint.config(
         {
           patterns: [
             { group: ["**/host/**"], message: "ui/ stands on common/, never on host/." },
+            { group: ["**/common/node/**"], message: "common/node/ is for the Node.js processes only." },
             { group: ["**/screens/**"], message: "The editing engine sits below the screens." },
           ],
         },

@@ -46,3 +46,52 @@ export function plainScript(plainLength: number): string {
   for (let i = 0; out.length < plainLength; i++) out += SENTENCES[i % SENTENCES.length];
   return out.slice(0, plainLength);
 }
+
+const DUBBING_MARKS = [
+  (i: number) => `<pause ms="${[100, 300, 500, 1000, 2000, 200, 800][i % 7]}"/>`,
+  (i: number) => `<sound effect="${["knock", "doorbell", "applause", "notification"][i % 4]}"/>`,
+  (i: number) => `<voice voice_id="${["xiaoyu", "yunjian", "xiaomei"][i % 3]}">换一个人来读这一句</voice>`,
+  () => `<speed rate="1.2">读快一点</speed>`,
+  () => `<reread>重点</reread>`,
+  () => `<polyphone pronunciation="hang2">行</polyphone>`,
+  (i: number) => `<number mode="${["digits", "cardinal", "telephone"][i % 3]}">${1000 + i}</number>`,
+];
+
+/**
+ * A script of exactly `plainLength` plain characters holding `marks` marks of
+ * every kind a dub uses: pauses of mixed lengths, sound effects, stretches read
+ * by other voices, speed, reread, polyphone and number marks.
+ */
+export function dubbingScript(plainLength: number, marks: number): string {
+  let out = "";
+  let plain = 0;
+  let placed = 0;
+  let sentence = 0;
+  const markEvery = Math.max(1, Math.floor(plainLength / Math.max(1, marks)));
+  while (plain < plainLength) {
+    const text = SENTENCES[sentence++ % SENTENCES.length];
+    for (const char of text) {
+      if (plain >= plainLength) break;
+      out += char;
+      plain++;
+      if (placed < marks && plain % markEvery === 0) {
+        const mark = DUBBING_MARKS[placed % DUBBING_MARKS.length](placed);
+        const markPlain = mark.replace(/<[^>]+>/g, "").length;
+        if (plain + markPlain > plainLength) continue;
+        out += mark;
+        plain += markPlain;
+        placed++;
+      }
+    }
+  }
+  return out;
+}
+
+/** Sentences of prose, each followed by one of `pauses` in turn: a pause after every sentence but the last. */
+export function pausedScript(pauses: readonly number[]): string {
+  let out = "";
+  pauses.forEach((milliseconds, i) => {
+    out += SENTENCES[i % SENTENCES.length] + `<pause ms="${milliseconds}"/>`;
+  });
+  return out + SENTENCES[pauses.length % SENTENCES.length];
+}

@@ -6,6 +6,7 @@ import type { HistoryRecord, HistoryRecordInput } from "./history.js";
 import type { BgmEntry, UploadDescriptor, UploadResult } from "./audioLibrary.js";
 import type { ProjectData } from "./project.js";
 import type { UpdateAnswer, UpdateInformation } from "./update.js";
+import type { SubtitleFormat } from "./subtitlesFormats.js";
 
 /** `desktopApi` method name → bridge command name, in declaration order. */
 export const BRIDGE_COMMANDS = [
@@ -14,9 +15,11 @@ export const BRIDGE_COMMANDS = [
   ["getVoiceList", "get-voice-list"],
   ["calculateDuration", "calculate-duration"],
   ["exportAudio", "export-audio"],
+  ["exportSubtitles", "export-subtitles"],
   ["mixBackgroundMusic", "mix-background-music"],
   ["getPresetBgmList", "get-preset-bgm-list"],
   ["importTextFile", "import-text-file"],
+  ["importDroppedFile", "import-dropped-file"],
   ["exportProject", "export-project"],
   ["importProject", "import-project"],
   ["uploadCustomSound", "upload-custom-sound"],
@@ -98,6 +101,12 @@ export interface OpenDialogResult {
   filePaths: string[];
 }
 
+/** A dropped file as the page sends it: its name and its bytes as a plain list of numbers 0–255. */
+export interface DroppedFileDescriptor {
+  name: string;
+  buffer: number[];
+}
+
 export interface LinkResult {
   success: boolean;
   error?: string;
@@ -115,9 +124,18 @@ export interface DesktopApi {
   getVoiceList(): Promise<VoiceEntry[]>;
   calculateDuration(text: string, speed?: number): Promise<number>;
   exportAudio(sourcePath: string, targetPath: string, format?: string): Promise<string>;
+  /** Writes the subtitles of a generated result, SRT or LRC, lines at most `maxChars` wide. */
+  exportSubtitles(
+    sourcePath: string,
+    targetPath: string,
+    format?: SubtitleFormat,
+    maxChars?: number,
+  ): Promise<string>;
   mixBackgroundMusic(voicePath: string, bgmPath: string, options?: MixOptions): Promise<string>;
   getPresetBgmList(): Promise<BgmEntry[]>;
   importTextFile(filePath: string): Promise<string>;
+  /** The text of a file dropped onto the page, sent as its contents. */
+  importDroppedFile(dropped: DroppedFileDescriptor): Promise<string>;
   exportProject(project: ProjectData, targetPath: string): Promise<string>;
   importProject(filePath: string): Promise<ProjectData>;
   uploadCustomSound(upload: UploadDescriptor): Promise<UploadResult>;

@@ -6,7 +6,7 @@
 // tried again only with the service's own clock; every final failure says in
 // Chinese what the likely cause is (network, clock, the service's refusal).
 
-import WebSocket, { type RawData } from "ws";
+import type { RawData, WebSocket as WebSocketClient } from "ws";
 import {
   NoAudioReceivedError,
   OnlineVoiceUnavailableError,
@@ -208,8 +208,21 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+let webSocketClient: Promise<typeof WebSocketClient> | null = null;
+
+/**
+ * The WebSocket client is loaded when the online voices are first asked: it is
+ * most of the engine's start-up time and memory, which a run of the offline
+ * voices never needs.
+ */
+function loadWebSocketClient(): Promise<typeof WebSocketClient> {
+  webSocketClient ??= import("ws").then((module) => module.default);
+  return webSocketClient;
+}
+
 /** One connection, one turn: resolves with the audio bytes of the turn. */
-function requestTurn(ssml: string, options: EdgeOptions, nowMs: number): Promise<EdgeSpeech> {
+async function requestTurn(ssml: string, options: EdgeOptions, nowMs: number): Promise<EdgeSpeech> {
+  const WebSocket = await loadWebSocketClient();
   return new Promise((resolve, reject) => {
     const url = connectionUrl(options.endpoint, newIdentifier(), nowMs);
     const socket = new WebSocket(url, {

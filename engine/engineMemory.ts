@@ -11,10 +11,11 @@
 // generation takes from it only that the network was down moments ago, so an
 // offline machine does not wait for the connection to fail once per
 // generation either.
-import { createHash, randomUUID } from "node:crypto";
-import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { writeFileAtomicallySync } from "../common/node/atomicFile.js";
 import { ONLINE_TROUBLES, type OnlineTrouble } from "./engineErrors.js";
 
 export const ENGINE_STATE_VARIABLE = "TAVRELO_ENGINE_STATE";
@@ -109,12 +110,9 @@ function readRecord(file: string, spanMs: number | null): MemoryRecord {
 
 /** Written whole and renamed into place, so a run beside this one never reads half a file. */
 function writeRecord(file: string, record: MemoryRecord): void {
-  const partial = `${file}.${randomUUID()}.partial`;
   try {
-    writeFileSync(partial, JSON.stringify(record));
-    renameSync(partial, file);
+    writeFileAtomicallySync(file, JSON.stringify(record));
   } catch {
     // Only an optimisation: without the memory the next run simply tries again.
-    rmSync(partial, { force: true });
   }
 }

@@ -19,8 +19,8 @@ import { parseCommandLine } from "./commandLine.js";
 import { edgeEndpoint, synthesizeWithEdge, type EdgeOptions } from "./edge.js";
 import { EngineError, oneLineMessage, UsageError } from "./engineErrors.js";
 import { synthesizeWithEspeak } from "./espeak.js";
-import { ffmpegProgram } from "./ffmpegLocation.js";
 import { engineMemoryFor, type EngineMemory } from "./engineMemory.js";
+import { espeakProgram, ffmpegProgram } from "./programLocations.js";
 
 export const EXIT_SUCCESS = 0;
 export const EXIT_FAILURE = 1;
@@ -97,8 +97,8 @@ function backendsFor(context: CliContext, memory: EngineMemory): Backends {
     espeak: (request) => {
       announce("espeak");
       return synthesizeWithEspeak(request, {
-        espeakProgram: "espeak-ng",
-        ffmpegProgram: ffmpegProgram(context.env, context.resourcesDir),
+        espeakProgram: espeakProgram(context),
+        ffmpegProgram: ffmpegProgram(context),
       });
     },
   };

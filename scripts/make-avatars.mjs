@@ -6,10 +6,12 @@
 // The same voice id always gives the same picture.
 //
 //   node scripts/make-avatars.mjs [--out DIR]     (default build/public)
-import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
+// The host's build (build:host) runs before the assets are made.
+import { writeFileAtomically } from "../build/common/node/atomicFile.js";
 
 const scriptPath = fileURLToPath(import.meta.url);
 const repositoryRoot = path.resolve(path.dirname(scriptPath), "..");
@@ -792,18 +794,6 @@ export const ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64
 
 // ---------------------------------------------------------------------------
 
-/** Writes under a temporary name and renames, so a reader never sees half a file. */
-function writeAtomically(file, data) {
-  const temporary = `${file}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temporary, data);
-    renameSync(temporary, file);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
-}
-
 function pictureFile({ size, bytes }, file) {
   return file.endsWith(".png") ? encodePng(bytes, size, size) : encodeJpeg(bytes, size, size);
 }
@@ -822,15 +812,21 @@ function parseArguments(argv) {
   return { outDir };
 }
 
-function main() {
+async function main() {
   const { outDir } = parseArguments(process.argv.slice(2));
   const avatarDir = path.join(outDir, "avatars");
   mkdirSync(avatarDir, { recursive: true });
-  VOICES.forEach((voice, index) => {
-    writeAtomically(path.join(avatarDir, voice.file), pictureFile(drawPortrait(voice, index), voice.file));
-  });
-  writeAtomically(path.join(outDir, "icon.svg"), ICON_SVG);
+  // Each file is replaced whole, so a reader never sees half a picture.
+  await Promise.all(
+    VOICES.map((voice, index) =>
+      writeFileAtomically(
+        path.join(avatarDir, voice.file),
+        pictureFile(drawPortrait(voice, index), voice.file),
+      ),
+    ),
+  );
+  await writeFileAtomically(path.join(outDir, "icon.svg"), ICON_SVG);
   console.log(`make-avatars: wrote ${VOICES.length} avatars and the icon to ${outDir}`);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === scriptPath) main();
+if (process.argv[1] && path.resolve(process.argv[1]) === scriptPath) await main();

@@ -8,10 +8,13 @@
 // A file that exists and is newer than this script is kept, so builds stay
 // fast; every file is written under a temporary name and renamed into place.
 import { spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync, rmSync, renameSync, statSync } from "node:fs";
+import { mkdirSync, rmSync, renameSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+// The host's build (build:host) runs before the assets are made.
+import { tempFilePath } from "../build/common/node/atomicFile.js";
+import { findProgram } from "../build/common/node/programLookup.js";
 
 const scriptPath = fileURLToPath(import.meta.url);
 const repositoryRoot = path.resolve(path.dirname(scriptPath), "..");
@@ -499,29 +502,14 @@ function musicJob(piece) {
 // ---------------------------------------------------------------------------
 // Running FFmpeg.
 
-function isExecutableFile(filePath) {
-  try {
-    if (!statSync(filePath).isFile()) return false;
-    if (process.platform !== "win32") accessSync(filePath, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The same places the studio looks: TAVRELO_FFMPEG, the resources directory, then PATH. */
+/** The studio's own lookup: TAVRELO_FFMPEG, the resources directory, then PATH. */
 function findFfmpeg() {
-  const programName = process.platform === "win32" ? "ffmpeg.exe" : "ffmpeg";
-  const configured = process.env.TAVRELO_FFMPEG?.trim();
-  if (configured && isExecutableFile(path.resolve(configured))) return path.resolve(configured);
-  const bundled = path.join(repositoryRoot, "resources", programName);
-  if (isExecutableFile(bundled)) return bundled;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    if (!path.isAbsolute(dir)) continue;
-    const candidate = path.join(dir, programName);
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  return null;
+  return findProgram({
+    name: "ffmpeg",
+    setting: { name: "TAVRELO_FFMPEG", value: process.env.TAVRELO_FFMPEG },
+    resourcesDir: path.join(repositoryRoot, "resources"),
+    report: (message) => console.warn(`make-sounds: ${message}`),
+  });
 }
 
 function runFfmpeg(ffmpeg, args) {
@@ -553,7 +541,8 @@ function isUpToDate(target, scriptTime) {
 
 async function render(ffmpeg, job, outDir) {
   const target = path.join(outDir, job.file);
-  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.tmp`);
+  // FFmpeg writes the file itself: it goes to the atomic writer's temporary name, then renamed into place.
+  const temporary = tempFilePath(target);
   mkdirSync(path.dirname(target), { recursive: true });
   const args = [
     "-hide_banner",

@@ -37,7 +37,16 @@ if (!existsSync(installed) || newestMtime(at("package-lock.json")) > newestMtime
 
 // Everything the build turns into build/ and dist/; the newest source decides.
 const sources = Math.max(
-  ...["common", "host", "engine", "bench", "ui", "scripts/make-sounds.mjs", "package.json", "vite.config.ts"]
+  ...[
+    "common",
+    "host",
+    "engine",
+    "ui",
+    "scripts/make-sounds.mjs",
+    "scripts/make-avatars.mjs",
+    "package.json",
+    "vite.config.ts",
+  ]
     .concat(["tsconfig.json", "tsconfig.build.json"])
     .map((p) => newestMtime(at(p))),
 );

@@ -1,7 +1,12 @@
 // Who may talk to the studio's server. Any program on the machine, and any web
 // page in any browser, can reach a loopback port; only the window the studio
-// opened holds the per-launch token, and it keeps it in a cookie that scripts
-// cannot read and other sites cannot send.
+// opened holds the session, and it keeps it in a cookie that scripts cannot
+// read and other sites cannot send.
+//
+// A launch token opens exactly one session: its first use sets the cookie and
+// spends it, so an address seen by someone else (a terminal's scrollback, a
+// process list) is worth nothing once the window has used it. The cookie holds
+// a secret of its own that never stands in any address.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 
 /** 256 random bits, written as hexadecimal. */
@@ -27,13 +32,13 @@ function cookieValue(cookieHeader: string | undefined, name: string): string | n
 }
 
 export interface AccessGate {
-  /** The per-launch secret carried by the launch address. */
-  readonly token: string;
+  /** A fresh launch token, good for one session. */
+  issueLaunchToken(): string;
   /** Whether a Host header names this server (and not some name that merely resolves to it). */
   allowsHost(host: string | undefined): boolean;
   /** Whether a WebSocket's Origin is the studio's own page, as addressed through `host`. */
   allowsOrigin(origin: string | undefined, host: string): boolean;
-  /** Whether a launch address's token opens a session. */
+  /** Whether a launch token opens a session; a token that does is spent by it. */
   opensSession(token: string | null): boolean;
   /** Whether a request's Cookie header carries the session. */
   hasSession(cookieHeader: string | undefined): boolean;
@@ -41,20 +46,34 @@ export interface AccessGate {
   sessionCookie(): string;
 }
 
-export function createAccessGate(port: number, token: string = createLaunchToken()): AccessGate {
+export function createAccessGate(port: number): AccessGate {
   const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   // Cookies are not kept apart by port, so two studios running at once must not share one name.
   const cookieName = `tavrelo_session_${port}`;
+  const sessionSecret = createLaunchToken();
+  const unspent = new Set<string>();
   return {
-    token,
+    issueLaunchToken: () => {
+      const token = createLaunchToken();
+      unspent.add(token);
+      return token;
+    },
     allowsHost: (host) => host !== undefined && hosts.has(host.toLowerCase()),
     allowsOrigin: (origin, host) =>
       origin !== undefined && origin.toLowerCase() === `http://${host.toLowerCase()}`,
-    opensSession: (candidate) => candidate !== null && tokensEqual(token, candidate),
+    opensSession: (candidate) => {
+      if (candidate === null) return false;
+      // Every unspent token is compared, so the time taken tells nothing about any of them.
+      let match: string | null = null;
+      for (const token of unspent) if (tokensEqual(token, candidate)) match = token;
+      if (match === null) return false;
+      unspent.delete(match);
+      return true;
+    },
     hasSession: (cookieHeader) => {
       const value = cookieValue(cookieHeader, cookieName);
-      return value !== null && tokensEqual(token, value);
+      return value !== null && tokensEqual(sessionSecret, value);
     },
-    sessionCookie: () => `${cookieName}=${token}; HttpOnly; SameSite=Strict; Path=/`,
+    sessionCookie: () => `${cookieName}=${sessionSecret}; HttpOnly; SameSite=Strict; Path=/`,
   };
 }

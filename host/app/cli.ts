@@ -1,32 +1,63 @@
 // The `tavrelo` command line.
 // Each command loads only what it needs: rendering a script never loads the window's browser driver.
+import { EXIT_USAGE, usageLine, usageText, type CommandDefinition } from "./commandLine.js";
+import {
+  CACHE_CLEAR_COMMAND,
+  SERVE_COMMAND,
+  SERVICES_COMMAND,
+  START_COMMAND,
+  SYNTH_COMMAND,
+} from "./commandDefinitions.js";
 
-const USAGE = `用法:
-  tavrelo start [--headless | --serve]   打开工作室窗口（没有显示器时只提供服务并打印地址）
-  tavrelo serve                          不打开窗口，只提供服务并打印地址
-  tavrelo synth SCRIPT -o OUT.mp3 [--voice ID --speed N --pitch N --volume N --bgm FILE --bgm-volume N]
-  tavrelo services [--port N]            在本机运行账户、广告和更新服务的替身，并打印要设置的环境变量
-`;
+interface Command {
+  definition: CommandDefinition;
+  run: (argv: string[]) => Promise<number>;
+}
+
+/** Every command, in the order the usage lists them; a new command is one line here. */
+const COMMANDS: readonly Command[] = [
+  { definition: START_COMMAND, run: async (argv) => (await import("./startCommand.js")).runStart(argv) },
+  { definition: SERVE_COMMAND, run: async (argv) => (await import("./startCommand.js")).runServe(argv) },
+  { definition: SYNTH_COMMAND, run: async (argv) => (await import("./synthCommand.js")).runSynth(argv) },
+  {
+    definition: CACHE_CLEAR_COMMAND,
+    run: async (argv) => (await import("./cacheCommand.js")).runCache(argv),
+  },
+  {
+    definition: SERVICES_COMMAND,
+    run: async (argv) => (await import("../makerServices/servicesCommand.js")).runServices(argv),
+  },
+];
+
+export function overallUsage(): string {
+  const lines = COMMANDS.map(({ definition }) => `  ${usageLine(definition)}\n      ${definition.summary}`);
+  return `用法:\n${lines.join("\n")}\n`;
+}
+
+/** The command whose words begin `argv` ("cache clear" takes two), and the rest of the line. */
+function findCommand(argv: string[]): { command: Command; rest: string[] } | null {
+  for (const command of COMMANDS) {
+    const words = command.definition.name.split(" ");
+    if (words.every((word, index) => argv[index] === word))
+      return { command, rest: argv.slice(words.length) };
+  }
+  return null;
+}
 
 export async function main(argv: string[]): Promise<number> {
-  const [command, ...rest] = argv;
-  switch (command) {
-    case "synth":
-      return (await import("./synthCommand.js")).runSynth(rest);
-    case "start":
-      return (await import("./startCommand.js")).runStudio(rest);
-    case "serve":
-      return (await import("./startCommand.js")).runStudio(["--serve", ...rest]);
-    case "services":
-      return (await import("../makerServices/servicesCommand.js")).runServices(rest);
-    case undefined:
-    case "help":
-    case "--help":
-    case "-h":
-      process.stdout.write(USAGE);
-      return command === undefined ? 2 : 0;
-    default:
-      process.stderr.write(`未知命令: ${command}\n${USAGE}`);
-      return 2;
+  const [first] = argv;
+  if (first === undefined || first === "help" || first === "--help" || first === "-h") {
+    process.stdout.write(overallUsage());
+    return first === undefined ? EXIT_USAGE : 0;
   }
+  const found = findCommand(argv);
+  if (found !== null) return found.command.run(found.rest);
+  // "cache" with a wrong second word names the commands it begins.
+  const begun = COMMANDS.filter(({ definition }) => definition.name.split(" ")[0] === first);
+  if (begun.length > 0) {
+    process.stderr.write(`${begun.map(({ definition }) => usageText(definition)).join("\n")}\n`);
+    return EXIT_USAGE;
+  }
+  process.stderr.write(`未知命令: ${first}\n${overallUsage()}`);
+  return EXIT_USAGE;
 }

@@ -20,10 +20,12 @@ function unique(values: readonly (string | null)[]): string[] {
 }
 
 /**
- * Scripts come only from the studio itself. Pictures may also come from the
- * avatar services and from any https address, since the advertisement and the
- * user's avatar are pictures named by the maker's web API; the page calls that
- * API itself, so its origin is the one outside address it may fetch from.
+ * Scripts come only from the studio itself. Pictures come from the studio, as
+ * data or blob addresses, and from the configured avatar services and web API
+ * (the advertisement and the user's avatar) alone: a pasted script that names
+ * a picture anywhere else makes the page fetch nothing, so no script can tell
+ * an outside server that, or when, it was opened. The page calls the web API
+ * itself, so its origin is the one outside address it may fetch from.
  */
 export function pageContentSecurityPolicy(port: number, settings: PagePolicySettings): string {
   const webApi = originOf(settings.webApiBaseUrl);
@@ -31,7 +33,6 @@ export function pageContentSecurityPolicy(port: number, settings: PagePolicySett
     "'self'",
     "data:",
     "blob:",
-    "https:",
     originOf(settings.avatarBaseUrl),
     originOf(settings.photoAvatarBaseUrl),
     webApi,

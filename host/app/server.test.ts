@@ -71,6 +71,16 @@ function fetchAsPage(rawPath: string, headers: Record<string, string> = {}, meth
   return send(rawPath, { Cookie: cookie, ...headers }, method);
 }
 
+/** The path and query of a launch address, as a request line carries them. */
+function launchPath(launchUrl: string): string {
+  const address = new URL(launchUrl);
+  return address.pathname + address.search;
+}
+
+function tokenOf(launchUrl: string): string {
+  return new URL(launchUrl).searchParams.get("token") ?? "";
+}
+
 function mediaPath(filePath: string): string {
   return "/media" + filePath.split("/").map(encodeURIComponent).join("/");
 }
@@ -143,7 +153,7 @@ beforeAll(async () => {
     appLocations: { applicationFolder: appFolder, resourcesDir: path.join(appFolder, "resources") },
     mediaRoots: [userData, path.join(appFolder, "dist"), path.join(appFolder, "resources")],
   });
-  const launch = await send(new URL(server.launchUrl).pathname + new URL(server.launchUrl).search);
+  const launch = await send(launchPath(server.issueLaunchUrl()));
   const setCookie = launch.headers["set-cookie"]?.[0] ?? "";
   cookie = setCookie.split(";")[0];
 });
@@ -159,24 +169,47 @@ afterEach(() => {
 });
 
 describe("the launch token", () => {
-  it("is at least 128 random bits in a launch address on the loopback origin", () => {
+  it("is at least 128 random bits in a launch address on the loopback origin, new for each address", () => {
     expect(server.url).toBe(`http://127.0.0.1:${server.port}`);
-    const token = new URL(server.launchUrl).searchParams.get("token") ?? "";
-    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    const first = server.issueLaunchUrl();
+    expect(new URL(first).origin).toBe(server.url);
+    expect(tokenOf(first)).toMatch(/^[0-9a-f]{64}$/);
+    expect(tokenOf(server.issueLaunchUrl())).not.toBe(tokenOf(first));
   });
 
-  it("sets an HttpOnly, SameSite=Strict session cookie and sends the page to /", async () => {
-    const launch = await send(new URL(server.launchUrl).pathname + new URL(server.launchUrl).search);
+  it("sets an HttpOnly, SameSite=Strict session cookie holding a secret of its own, and sends the page to /", async () => {
+    const launchUrl = server.issueLaunchUrl();
+    const launch = await send(launchPath(launchUrl));
     expect(launch.status).toBe(302);
     expect(launch.headers.location).toBe("/");
     const setCookie = launch.headers["set-cookie"]?.[0] ?? "";
     expect(setCookie).toMatch(/; HttpOnly/);
     expect(setCookie).toMatch(/; SameSite=Strict/);
     expect(setCookie).toMatch(/; Path=\//);
+    const value = setCookie.split(";")[0].split("=")[1];
+    expect(value).toMatch(/^[0-9a-f]{64}$/);
+    expect(value).not.toBe(tokenOf(launchUrl));
+    expect(setCookie.split(";")[0]).toBe(cookie);
+  });
+
+  it("opens one session only: every later use of the same address is 403 and sets nothing", async () => {
+    const launchUrl = server.issueLaunchUrl();
+    expect((await send(launchPath(launchUrl))).status).toBe(302);
+    for (const headers of [{}, { Cookie: cookie }] as Record<string, string>[]) {
+      const again = await send(launchPath(launchUrl), headers);
+      expect(again.status).toBe(403);
+      expect(again.headers["set-cookie"]).toBeUndefined();
+    }
+  });
+
+  it("cannot be used as the session cookie", async () => {
+    const token = tokenOf(server.issueLaunchUrl());
+    const forged = `${cookie.split("=")[0]}=${token}`;
+    expect((await send("/", { Cookie: forged })).status).toBe(403);
   });
 
   it("refuses a launch address with a wrong token", async () => {
-    const token = new URL(server.launchUrl).searchParams.get("token") ?? "";
+    const token = tokenOf(server.issueLaunchUrl());
     const wrong = token.slice(0, -1) + (token.endsWith("0") ? "1" : "0");
     const launch = await send(`/?token=${wrong}`);
     expect(launch.status).toBe(403);
@@ -244,7 +277,7 @@ describe("the page", () => {
     expect(html).toContain("\\u003c/script>\\u003cscript>alert");
   });
 
-  it("has a policy that allows scripts only from itself", async () => {
+  it("has a policy that allows scripts only from itself, and pictures only from itself and the configured services", async () => {
     const policy = String((await fetchAsPage("/")).headers["content-security-policy"]);
     const directives = new Map(
       policy.split(/;\s*/).map((directive) => {
@@ -259,7 +292,6 @@ describe("the page", () => {
       "'self'",
       "data:",
       "blob:",
-      "https:",
       "https://avatars.example.org",
       "https://photos.example.net",
       "https://api.example.com",
@@ -504,7 +536,7 @@ describe("closing", () => {
     });
     const launch = await new Promise<string>((resolve, reject) => {
       const outgoing = httpRequest(
-        other.launchUrl,
+        other.issueLaunchUrl(),
         { headers: { Host: `127.0.0.1:${other.port}` } },
         (response) => {
           response.resume();

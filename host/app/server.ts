@@ -1,7 +1,7 @@
 // The studio's loopback HTTP server: the built page, the `app` and `media`
 // addresses, and the bridge's WebSocket at /bridge. It listens on 127.0.0.1 at
-// a port the system picks, and answers only the window that opened its
-// one-time launch address (see accessGate.ts).
+// a port the system picks, and answers only the page that opened one of its
+// one-time launch addresses (see accessGate.ts).
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
@@ -48,8 +48,11 @@ export interface StudioServerOptions {
 export interface StudioServer {
   /** The origin, http://127.0.0.1:PORT. */
   readonly url: string;
-  /** The address that opens the page: it carries the launch token and sets the session cookie. */
-  readonly launchUrl: string;
+  /**
+   * A fresh address that opens the page once: its first request sets the
+   * session cookie, and every later one is refused.
+   */
+  issueLaunchUrl(): string;
   readonly port: number;
   /** Sends an event to every connected page; answers how many received it. */
   broadcast(event: string, payload: unknown): number;
@@ -187,7 +190,7 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
   const url = `http://${HOST}:${port}`;
   return {
     url,
-    launchUrl: `${url}/?${TOKEN_PARAMETER}=${gate.token}`,
+    issueLaunchUrl: () => `${url}/?${TOKEN_PARAMETER}=${gate.issueLaunchToken()}`,
     port,
     broadcast: (event, payload) => broadcastBridgeEvent(bridge.clients, event, payload),
     get connectionCount() {

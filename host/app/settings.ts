@@ -1,6 +1,9 @@
 // The studio's settings. There is no configuration file: every setting is an
 // environment variable with a safe default, read here and nowhere else.
 
+/** Megabytes the piece cache may hold when no setting says otherwise. */
+export const DEFAULT_PIECE_CACHE_MB = 500;
+
 export type TtsBackend = "auto" | "edge" | "espeak";
 
 export interface Settings {
@@ -26,6 +29,8 @@ export interface Settings {
   loginSigningKey: string | null;
   avatarBaseUrl: string | null;
   photoAvatarBaseUrl: string | null;
+  /** Megabytes the piece cache may hold; 0 turns it off. */
+  pieceCacheMb: number;
 }
 
 function nonBlank(value: string | undefined): string | null {
@@ -36,6 +41,14 @@ function nonBlank(value: string | undefined): string | null {
 function backend(value: string | undefined): TtsBackend {
   const name = value?.trim().toLowerCase();
   return name === "edge" || name === "espeak" ? name : "auto";
+}
+
+/** A size in megabytes: a finite number of at least 0, else the default. */
+function megabytes(value: string | undefined, fallback: number): number {
+  const trimmed = value?.trim();
+  if (!trimmed) return fallback;
+  const number = Number(trimmed);
+  return Number.isFinite(number) && number >= 0 ? number : fallback;
 }
 
 /** Reads the settings from an environment (the process's own by default). */
@@ -55,5 +68,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginSigningKey: nonBlank(env.TAVRELO_LOGIN_SIGNING_KEY),
     avatarBaseUrl: nonBlank(env.TAVRELO_AVATAR_BASE_URL),
     photoAvatarBaseUrl: nonBlank(env.TAVRELO_PHOTO_AVATAR_BASE_URL),
+    pieceCacheMb: megabytes(env.TAVRELO_PIECE_CACHE_MB, DEFAULT_PIECE_CACHE_MB),
   };
 }

@@ -11,6 +11,7 @@ import { createKeyValueStore, type KeyValueStore } from "./platform/keyValueStor
 import { createCommandTable, type HostServices } from "../bridge/commands.js";
 import type { CommandHandler } from "../bridge/types.js";
 import { HistoryStorage } from "../history/historyStorage.js";
+import { ChosenPaths } from "../files/chosenPaths.js";
 
 /** How the studio is shown: a window, a headless window (tests), or only served. */
 export type WindowMode = "window" | "headless" | "serve";
@@ -25,6 +26,8 @@ export interface StudioHostOptions {
 export interface StudioHost {
   readonly server: StudioServer;
   readonly settings: Settings;
+  /** When only serving: the one-time address to open the studio with, for the user to copy. */
+  readonly launchUrl: string | null;
   /** The window, while one is open. */
   window(): StudioWindow | null;
   /** Closes the window and the server. */
@@ -97,6 +100,7 @@ export async function startStudioHost(options: StudioHostOptions): Promise<Studi
     history,
     window: () => (studioWindow?.isOpen() ? studioWindow : null),
     dialogs: { showSaveDialog, showOpenDialog },
+    chosenPaths: new ChosenPaths(),
     openExternalUrl,
     // Quitting waits a moment so the command's answer still reaches the page.
     quit: () => void setTimeout(() => void shutdown(), 300),
@@ -113,9 +117,11 @@ export async function startStudioHost(options: StudioHostOptions): Promise<Studi
   logToUi("log", "[Main] ✅ media 协议注册成功");
   logToUi("log", "[Main] ✅ app 协议注册成功");
 
+  const launchUrl = options.mode === "serve" ? server.issueLaunchUrl() : null;
   if (options.mode !== "serve") {
     studioWindow = await openStudioWindow({
-      url: server.launchUrl,
+      // Each window gets its own one-time address; it never stands on a command line.
+      url: server.issueLaunchUrl(),
       userDataDir: getUserDataDir(),
       headless: options.mode === "headless",
       executablePath: settings.browser ?? undefined,
@@ -126,5 +132,5 @@ export async function startStudioHost(options: StudioHostOptions): Promise<Studi
       },
     });
   }
-  return { server, settings, window: () => services.window() as StudioWindow | null, shutdown };
+  return { server, settings, launchUrl, window: () => services.window() as StudioWindow | null, shutdown };
 }

@@ -1,12 +1,13 @@
 // `tavrelo synth` as a user runs it: the compiled command line in its own
 // process, with the fake speech engine.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { duration, isAlive } from "../../test/fixtures/audioFiles.js";
 import { FAKE_TTS_ENGINE, readFakeEngineLog } from "../../test/fixtures/fakeEngine.js";
+import { renderTerminal } from "../../test/fixtures/terminalScreen.js";
 import { getApplicationFolder } from "./locations.js";
 
 const cli = path.join(getApplicationFolder(), "bin", "tavrelo.js");
@@ -96,6 +97,7 @@ describe("tavrelo synth", () => {
 
   it.each([
     [["x.txt"], 2, "缺少输出文件"],
+    [["x.txt", "-o", "o.mp3", "--bogus"], 2, "未知选项: --bogus\n用法: tavrelo synth SCRIPT -o "],
     [["x.txt", "-o", "o.mp3", "--voice", "nobody"], 2, "未知的发音人: nobody"],
     [["x.txt", "-o", "o.mp3", "--speed", "3"], 2, "--speed 的值无效: 3"],
   ])("refuses %j with exit code %i", async (args, code, message) => {
@@ -142,5 +144,82 @@ describe("tavrelo synth", () => {
     expect(cacheFiles()).toEqual([]);
     expect(existsSync(out)).toBe(false);
     for (const engineRun of readFakeEngineLog(log)) expect(isAlive(engineRun.pid)).toBe(false);
+  });
+});
+
+// util-linux's `script` gives the command a pseudo-terminal, as a user's shell would.
+const hasPseudoTerminal = process.platform === "linux" && spawnSync("script", ["--version"]).status === 0;
+
+describe.skipIf(!hasPseudoTerminal)("tavrelo synth on an 80-column terminal", () => {
+  const COLUMNS = 80;
+
+  function synthOnTerminal(
+    args: string[],
+    env: Record<string, string> = {},
+  ): {
+    code: number | null;
+    screen: ReturnType<typeof renderTerminal>;
+  } {
+    const quoted = [process.execPath, cli, "synth", ...args].map((arg) => `'${arg.replace(/'/g, "'\\''")}'`);
+    const run = spawnSync(
+      "script",
+      ["-qefc", `stty cols ${COLUMNS} rows 40; exec ${quoted.join(" ")}`, "/dev/null"],
+      {
+        env: {
+          ...process.env,
+          TAVRELO_USER_DATA: path.join(dir, "data"),
+          TAVRELO_TTS_ENGINE: FAKE_TTS_ENGINE,
+          FAKE_TTS_LOG: path.join(dir, "engine.log"),
+          ...env,
+        },
+        encoding: "utf8",
+        timeout: 60_000,
+      },
+    );
+    return { code: run.status, screen: renderTerminal(run.stdout, COLUMNS) };
+  }
+
+  const longScript = () =>
+    script(
+      `${"第一段很长的配音文本，".repeat(60)}<voice voice_id="xiaoyu">${"第二段\n换行的文本。".repeat(50)}</voice>`,
+    );
+
+  it("keeps the bar within the width, the pieces' text cut, and leaves no half-cleared rows", () => {
+    const out = path.join(dir, "o.mp3");
+    const { code, screen } = synthOnTerminal([longScript(), "-o", out]);
+    expect(code).toBe(0);
+    expect(screen.wraps).toBe(0);
+    const rows = screen.rows.filter((row) => row !== "");
+    expect(rows).toEqual([
+      // The pieces render side by side, so either may be the last one named.
+      expect.stringMatching(/^\[█{30}\] 2\/2 100% (第二段 换行的文本。|第一段很长的配音文本，).*…$/),
+      `已生成: ${out}`,
+    ]);
+  });
+
+  it("tells that the offline voices stood in on a row of its own above the bar", () => {
+    const out = path.join(dir, "o.mp3");
+    const { code, screen } = synthOnTerminal([longScript(), "-o", out], {
+      FAKE_TTS_BACKEND: "espeak fallback",
+    });
+    expect(code).toBe(0);
+    // The host's warnings stand above the bar too; long ones may wrap there.
+    const rows = screen.rows.filter((row) => row !== "");
+    expect(rows.filter((row) => row === "在线语音暂不可用，已使用离线语音")).toHaveLength(1);
+    expect(rows.filter((row) => /[█░]/.test(row))).toHaveLength(1);
+    expect(rows.slice(-2)).toEqual([expect.stringMatching(/^\[█{30}\] 2\/2 100% 第二段/), `已生成: ${out}`]);
+  });
+
+  it("writes the synthesis log above the bar with --verbose", () => {
+    const out = path.join(dir, "o.mp3");
+    const { code, screen } = synthOnTerminal([longScript(), "-o", out, "--verbose"]);
+    expect(code).toBe(0);
+    // Long log lines may wrap: they stand above the bar and are never redrawn.
+    const rows = screen.rows.filter((row) => row !== "");
+    const barRows = rows.filter((row) => /[█░]/.test(row));
+    expect(barRows).toEqual([expect.stringMatching(/^\[█{30}\] 2\/2 100% 第二段/)]);
+    expect(rows.slice(-2)).toEqual([barRows[0], `已生成: ${out}`]);
+    expect(rows[0]).toMatch(/^\[TTS\] /);
+    expect(rows.filter((row) => row.startsWith("[TTS] 开始生成"))).toHaveLength(2);
   });
 });

@@ -2,27 +2,41 @@
 // service, for scripting and for trying voices without the window.
 import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
-import { parseArgs } from "node:util";
+import { messageOf, withFailurePrefix } from "../../common/errorMessage.js";
 import type { GenerationConfig } from "../../common/records.js";
 import { exportAudio } from "../synthesis/audioAssembly.js";
 import { generateAudio } from "../synthesis/generation.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
 import { cancelGenerateAudio, isCancellation, onTaskNotice } from "../synthesis/tasks.js";
 import { VOICE_MAPPING } from "../../common/voices.js";
+import {
+  parseCommandLine,
+  runCommand,
+  textOption,
+  UsageError,
+  type ParsedCommandLine,
+} from "./commandLine.js";
+import { SYNTH_COMMAND } from "./commandDefinitions.js";
+import { progressDisplay, routeConsole } from "./progressDisplay.js";
 
-export const SYNTH_USAGE =
-  "用法: tavrelo synth SCRIPT -o OUT.mp3|OUT.wav [--voice ID] [--speed N] [--pitch N] [--volume N] [--bgm FILE] [--bgm-volume N]\n" +
-  "SCRIPT 为配音脚本文件，- 表示从标准输入读取。";
+export { UsageError };
+import { DEFAULT_MAX_LINE_CHARS, MAX_MAX_LINE_CHARS, MIN_MAX_LINE_CHARS } from "../../common/subtitles.js";
+import { subtitleFormatFor } from "../../common/subtitlesFormats.js";
+import { exportSubtitles } from "../synthesis/subtitles.js";
+import { timelinePathFor } from "../synthesis/timeline.js";
 
 /** Exit code of a run stopped by Ctrl-C, as shells report a SIGINT. */
 const EXIT_CANCELLED = 130;
 
-export class UsageError extends Error {}
-
-interface SynthOptions {
+export interface SynthOptions {
   script: string;
   output: string;
   config: GenerationConfig;
+  /** Shows the synthesis service's own log lines too. */
+  verbose: boolean;
+  /** Where the subtitles go, if asked for, and their widest line in Chinese characters. */
+  subtitles: string | null;
+  subtitleChars: number;
 }
 
 function numberOption(
@@ -40,44 +54,40 @@ function numberOption(
   return number;
 }
 
-export function parseSynthArguments(argv: string[]): SynthOptions {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        output: { type: "string", short: "o" },
-        voice: { type: "string" },
-        speed: { type: "string" },
-        pitch: { type: "string" },
-        volume: { type: "string" },
-        bgm: { type: "string" },
-        "bgm-volume": { type: "string" },
-      },
-    });
-  } catch (error) {
-    throw new UsageError(`${error instanceof Error ? error.message : String(error)}\n${SYNTH_USAGE}`);
-  }
-  const { values, positionals } = parsed;
-  if (positionals.length !== 1) throw new UsageError(SYNTH_USAGE);
-  if (!values.output) throw new UsageError(`缺少输出文件 (-o)\n${SYNTH_USAGE}`);
-  const voice = values.voice ?? "zhiwei";
+/** The options of a command line already read against the table. */
+export function synthOptions(parsed: ParsedCommandLine): SynthOptions {
+  const option = (name: string) => textOption(parsed, name);
+  const voice = option("voice") ?? "zhiwei";
   if (!Object.hasOwn(VOICE_MAPPING, voice)) {
     throw new UsageError(`未知的发音人: ${voice}。可用: ${Object.keys(VOICE_MAPPING).join(", ")}`);
   }
+  const bgm = option("bgm");
+  const subtitles = option("subtitles");
   return {
-    script: positionals[0],
-    output: path.resolve(values.output),
+    script: parsed.operands[0],
+    output: path.resolve(option("output") ?? ""),
+    verbose: parsed.values.verbose === true,
     config: {
       voice_id: voice,
-      speed: numberOption(values.speed, "--speed", 0.5, 2, 1),
-      pitch: numberOption(values.pitch, "--pitch", 0.5, 2, 1),
-      volume: numberOption(values.volume, "--volume", 0, 1, 1),
-      bgmPath: values.bgm ? path.resolve(values.bgm) : null,
-      bgmVolume: numberOption(values["bgm-volume"], "--bgm-volume", 0, 1, 0.3),
+      speed: numberOption(option("speed"), "--speed", 0.5, 2, 1),
+      pitch: numberOption(option("pitch"), "--pitch", 0.5, 2, 1),
+      volume: numberOption(option("volume"), "--volume", 0, 1, 1),
+      bgmPath: bgm ? path.resolve(bgm) : null,
+      bgmVolume: numberOption(option("bgm-volume"), "--bgm-volume", 0, 1, 0.3),
     },
+    subtitles: subtitles ? path.resolve(subtitles) : null,
+    subtitleChars: numberOption(
+      option("subtitle-chars"),
+      "--subtitle-chars",
+      MIN_MAX_LINE_CHARS,
+      MAX_MAX_LINE_CHARS,
+      DEFAULT_MAX_LINE_CHARS,
+    ),
   };
+}
+
+export function parseSynthArguments(argv: string[]): SynthOptions {
+  return synthOptions(parseCommandLine(SYNTH_COMMAND, argv));
 }
 
 function readScript(source: string): string {
@@ -86,75 +96,82 @@ function readScript(source: string): string {
   return raw.replace(/^\uFEFF/, "").replace(/\r\n?/g, "\n");
 }
 
-type ProgressWriter = (current: number, total: number, text: string) => void;
-
-function progressWriter(stream: NodeJS.WriteStream): ProgressWriter {
-  if (!stream.isTTY) {
-    return (current, total, text) => {
-      const percent = total > 0 ? Math.round((current / total) * 100) : 0;
-      stream.write(`进度 ${current}/${total} (${percent}%) ${text}\n`);
-    };
-  }
-  const width = 30;
-  return (current, total, text) => {
-    const ratio = total > 0 ? current / total : 0;
-    const filled = Math.round(ratio * width);
-    const bar = "█".repeat(filled) + "░".repeat(width - filled);
-    stream.write(`\r\x1b[2K[${bar}] ${current}/${total} ${Math.round(ratio * 100)}% ${text}`);
-    if (current >= total) stream.write("\n");
-  };
+/** Runs the command; answers the process exit code. */
+export function runSynth(argv: string[]): Promise<number> {
+  return runCommand(SYNTH_COMMAND, argv, async (parsed) => {
+    const options = synthOptions(parsed);
+    let script: string;
+    try {
+      script = readScript(options.script);
+    } catch (error) {
+      throw new UsageError(`无法读取脚本: ${messageOf(error)}`);
+    }
+    return synthesize(script, options);
+  });
 }
 
-/** Runs the command; answers the process exit code. */
-export async function runSynth(argv: string[]): Promise<number> {
-  let options: SynthOptions;
-  let script: string;
+/** Writes the subtitles of the result; the audio stands even when they cannot be made. */
+async function writeSubtitles(result: string, target: string, maxChars: number): Promise<number> {
   try {
-    options = parseSynthArguments(argv);
-    script = readScript(options.script);
+    await exportSubtitles(result, target, subtitleFormatFor(target), maxChars);
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    return 2;
+    process.stderr.write(`导出字幕失败: ${messageOf(error)}\n`);
+    return 1;
   }
+  process.stderr.write(`已生成字幕: ${target}\n`);
+  return 0;
+}
+
+async function synthesize(script: string, options: SynthOptions): Promise<number> {
   const length = getPlainTextLength(script);
   if (length > MAX_TEXT_LENGTH) {
     process.stderr.write(`文本超过最大长度限制（${length}/${MAX_TEXT_LENGTH}字）\n`);
     return 1;
   }
 
+  const display = progressDisplay(process.stderr);
+  const restoreConsole = routeConsole(display, options.verbose);
   const taskId = `cli-${process.pid}-${Date.now()}`;
   let interrupted = false;
   const onInterrupt = () => {
     interrupted = true;
-    process.stderr.write("\n正在取消生成…\n");
+    display.log("正在取消生成…");
     cancelGenerateAudio(taskId);
   };
   process.on("SIGINT", onInterrupt);
   process.on("SIGTERM", onInterrupt);
-  // A notice gets a line of its own, above a progress bar that is being drawn.
+  // A notice gets a line of its own, above the progress bar, which is drawn again below it.
   const stopNotices = onTaskNotice((notice) => {
-    if (notice.taskId !== taskId) return;
-    process.stderr.write(`${process.stderr.isTTY ? "\r\x1b[2K" : ""}${notice.message}\n`);
+    if (notice.taskId === taskId) display.log(notice.message);
   });
   let result: string | null = null;
   try {
-    result = await generateAudio(script, options.config, progressWriter(process.stderr), taskId);
+    result = await generateAudio(script, options.config, display.update, taskId);
     if (interrupted) throw new Error("GenerationCancelled");
     const format = options.output.toLowerCase().endsWith(".wav") ? "wav" : "mp3";
     await exportAudio(result, options.output, format);
+    display.finish();
     process.stderr.write(`已生成: ${options.output}\n`);
-    return 0;
+    return options.subtitles ? await writeSubtitles(result, options.subtitles, options.subtitleChars) : 0;
   } catch (error) {
+    display.finish();
     if (interrupted || isCancellation(error)) {
       process.stderr.write("已取消生成\n");
       return EXIT_CANCELLED;
     }
-    process.stderr.write(`生成音频失败: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${withFailurePrefix("生成音频失败: ", error)}\n`);
     return 1;
   } finally {
+    restoreConsole();
     // The command's product is OUT; its copy in the audio cache would only pile up.
-    if (result) rmSync(result, { force: true });
-    if (interrupted) rmSync(options.output, { force: true });
+    if (result) {
+      rmSync(result, { force: true });
+      rmSync(timelinePathFor(result), { force: true });
+    }
+    if (interrupted) {
+      rmSync(options.output, { force: true });
+      if (options.subtitles) rmSync(options.subtitles, { force: true });
+    }
     process.off("SIGINT", onInterrupt);
     process.off("SIGTERM", onInterrupt);
     stopNotices();

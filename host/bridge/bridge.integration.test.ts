@@ -9,6 +9,7 @@ import type { DesktopApi, ProgressPayload, TtsNoticePayload } from "../../common
 import { tone } from "../../test/fixtures/audioFiles.js";
 import { readFakeEngineLog, useFakeEngine } from "../../test/fixtures/fakeEngine.js";
 import { createDesktopApi, type BridgeSocket } from "../../ui/platform/desktopApi.js";
+import { fileURLToPath } from "node:url";
 import { readSettings } from "../app/settings.js";
 import { startStudioHost, type StudioHost } from "../app/studioHost.js";
 
@@ -18,7 +19,22 @@ let dataDir: string;
 let logFile: string;
 let restoreEngine: () => void;
 let cookie: string;
+/** A folder of the user's own, outside every folder of the studio. */
+let outsideDir: string;
 const savedEnv = { ...process.env };
+const FAKE_DIALOG = fileURLToPath(new URL("../../test/fixtures/fake-dialog.mjs", import.meta.url));
+
+/** Shows the host's save dialog, in which the "user" picks `filePath`. */
+async function chooseSaveTarget(filePath: string): Promise<void> {
+  process.env.FAKE_DIALOG_ANSWER = filePath;
+  expect(await api.showSaveDialog({ title: "保存" })).toEqual({ canceled: false, filePath });
+}
+
+/** Shows the host's open dialog, in which the "user" picks `filePath`. */
+async function chooseOpenedFile(filePath: string): Promise<void> {
+  process.env.FAKE_DIALOG_ANSWER = filePath;
+  expect(await api.showOpenDialog({ title: "打开" })).toEqual({ canceled: false, filePaths: [filePath] });
+}
 
 async function sessionCookie(launchUrl: string): Promise<string> {
   const response = await fetch(launchUrl, { redirect: "manual" });
@@ -37,12 +53,14 @@ beforeAll(async () => {
   process.env.TAVRELO_USER_DATA = dataDir;
   process.env.TAVRELO_URL_OPENER = path.join(dataDir, "no-opener");
   delete process.env.TAVRELO_UPDATE_SERVICE_BASE_URL;
+  process.env.TAVRELO_DIALOG_PROGRAM = FAKE_DIALOG;
+  outsideDir = mkdtempSync(path.join(os.tmpdir(), "tavrelo-bridge-outside-"));
   restoreEngine = useFakeEngine({ logFile, delayMs: 150 });
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
   host = await startStudioHost({ mode: "serve", settings: readSettings() });
-  cookie = await sessionCookie(host.server.launchUrl);
+  cookie = await sessionCookie(host.launchUrl ?? "");
   api = createDesktopApi(`ws://127.0.0.1:${host.server.port}/bridge`, socketFactory(host.server.url));
 });
 
@@ -52,6 +70,7 @@ afterAll(async () => {
   vi.restoreAllMocks();
   process.env = savedEnv;
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(outsideDir, { recursive: true, force: true });
 });
 
 describe("generation", () => {
@@ -76,7 +95,8 @@ describe("generation", () => {
       [2, 3, 67],
       [3, 3, 100],
     ]);
-    expect(events[2].segmentText).toBe("二");
+    // The segments render side by side: each is reported once, in the order they finish.
+    expect(events.map((e) => e.segmentText).sort()).toEqual(["", "一", "三", "二"].sort());
     await api.generateAudio('甲<voice voice_id="xiaoyu">乙</voice>', {}, "bridge-2");
     expect(events).toHaveLength(4);
   });
@@ -124,11 +144,12 @@ describe("generation", () => {
   it("lists voices, estimates, exports and mixes", async () => {
     expect((await api.getVoiceList()).map((voice) => voice.id)).toHaveLength(14);
     expect(await api.calculateDuration("字".repeat(250) + '<pause ms="500"/>', 1)).toBe(61);
-    const source = tone(path.join(dataDir, "speech.mp3"), 2);
-    const target = path.join(dataDir, "out", "speech.wav");
+    const source = await api.generateAudio("导出的语音", {}, "bridge-export");
+    const target = path.join(outsideDir, "speech.wav");
+    await chooseSaveTarget(target);
     expect(await api.exportAudio(source, target, "wav")).toBe(target);
     expect(readFileSync(target).subarray(0, 4).toString()).toBe("RIFF");
-    await expect(api.exportAudio(path.join(dataDir, "gone.mp3"), target)).rejects.toThrow(
+    await expect(api.exportAudio(path.join(dataDir, "audio_cache", "gone.mp3"), target)).rejects.toThrow(
       /^导出音频失败: 源文件不存在: /,
     );
     const music = tone(path.join(dataDir, "music.mp3"), 1);
@@ -137,6 +158,32 @@ describe("generation", () => {
       /^混合背景音乐失败: 语音文件不存在: /,
     );
   });
+
+  it.each([
+    ["a text", "0.5", "背景音乐音量超出有效范围"],
+    ["a number above 2", 2.5, "背景音乐音量超出有效范围"],
+    ["a negative number", -0.1, "背景音乐音量超出有效范围"],
+    ["an endless number", Number.POSITIVE_INFINITY, "背景音乐音量超出有效范围"],
+  ])(
+    "refuses a music volume of %s before FFmpeg runs, leaving no mixed file",
+    async (_label, volume, reason) => {
+      const source = tone(path.join(dataDir, "audio_cache", "for-mixing.mp3"), 1);
+      const music = tone(path.join(dataDir, "music.mp3"), 1);
+      const mixedBefore = readdirSync(path.join(dataDir, "audio_cache")).filter((name) =>
+        name.startsWith("mixed_"),
+      );
+      await expect(api.mixBackgroundMusic(source, music, { bgmVolume: volume as number })).rejects.toThrow(
+        new Error(`混合背景音乐失败: ${reason}`),
+      );
+      await expect(api.mixBackgroundMusic(source, music, { voiceVolume: 3 })).rejects.toThrow(
+        new Error("混合背景音乐失败: 语音音量超出有效范围"),
+      );
+      const mixedAfter = readdirSync(path.join(dataDir, "audio_cache")).filter((name) =>
+        name.startsWith("mixed_"),
+      );
+      expect(mixedAfter).toEqual(mixedBefore);
+    },
+  );
 });
 
 describe("library and files", () => {
@@ -168,11 +215,93 @@ describe("library and files", () => {
       "导入文本失败: 导入文件不存在或无法读取",
     );
     const project = { text: "你好", audioConfig: { speed: 1.2 }, extra: { kept: true } };
-    const target = path.join(dataDir, "p.json");
+    const target = path.join(outsideDir, "p.json");
+    await chooseSaveTarget(target);
     expect(await api.exportProject(project, target)).toBe(target);
+    await chooseOpenedFile(target);
     expect(await api.importProject(target)).toEqual(project);
     writeFileSync(target, JSON.stringify({ text: null }));
     await expect(api.importProject(target)).rejects.toThrow(/^导入项目失败: /);
+  });
+
+  it("imports a dropped file from its contents", async () => {
+    const bytes = [...Buffer.from("拖入的文字", "utf16le")];
+    expect(await api.importDroppedFile({ name: "拖放.txt", buffer: bytes })).toBe("拖入的文字");
+    await expect(api.importDroppedFile({ name: "拖放.txt", buffer: "abc" as never })).rejects.toThrow(
+      new Error("导入文本失败: 文件数据无效"),
+    );
+  });
+});
+
+describe("paths the user did not choose", () => {
+  const REFUSAL = "未经选择的路径";
+
+  it("are never read, though an open dialog's choice is", async () => {
+    const script = path.join(outsideDir, "mine.txt");
+    writeFileSync(script, "用户的稿子");
+    const project = path.join(outsideDir, "mine.json");
+    writeFileSync(project, JSON.stringify({ text: "项目" }));
+    const linked = path.join(dataDir, "linked.txt");
+    const { symlinkSync } = await import("node:fs");
+    symlinkSync(script, linked);
+    await expect(api.importTextFile(script)).rejects.toThrow(new Error(`导入文本失败: ${REFUSAL}`));
+    await expect(api.importTextFile(linked)).rejects.toThrow(new Error(`导入文本失败: ${REFUSAL}`));
+    await expect(api.importProject(project)).rejects.toThrow(new Error(`导入项目失败: ${REFUSAL}`));
+
+    await chooseOpenedFile(script);
+    expect(await api.importTextFile(script)).toBe("用户的稿子");
+    await chooseOpenedFile(project);
+    expect(await api.importProject(project)).toEqual({ text: "项目" });
+  });
+
+  it("are never mixed into a generation as music, though an open dialog's choice is", async () => {
+    const music = tone(path.join(outsideDir, "their-music.mp3"), 1);
+    await expect(
+      api.generateAudio("配乐的语音", { bgmPath: music }, "bridge-unchosen-music"),
+    ).rejects.toThrow(new Error(`生成音频失败: ${REFUSAL}`));
+    await chooseOpenedFile(music);
+    const mixed = await api.generateAudio("配乐的语音", { bgmPath: music }, "bridge-chosen-music");
+    expect(path.basename(mixed)).toMatch(/^mixed_/);
+  });
+
+  it("are never written, though a save dialog's choice is, and a read choice is no write choice", async () => {
+    const shellStartup = path.join(outsideDir, ".bashrc");
+    writeFileSync(shellStartup, "# 原样\n");
+    const generated = await api.generateAudio("一段语音", {}, "bridge-unchosen");
+    await expect(api.exportProject({ text: "$(touch /tmp/x)" }, shellStartup)).rejects.toThrow(
+      new Error(`导出项目失败: ${REFUSAL}`),
+    );
+    await expect(api.exportAudio(generated, shellStartup)).rejects.toThrow(
+      new Error(`导出音频失败: ${REFUSAL}`),
+    );
+    const music = tone(path.join(dataDir, "music.mp3"), 1);
+    await expect(api.mixBackgroundMusic(generated, shellStartup)).rejects.toThrow(
+      new Error(`混合背景音乐失败: ${REFUSAL}`),
+    );
+    await expect(api.mixBackgroundMusic(shellStartup, music)).rejects.toThrow(
+      new Error(`混合背景音乐失败: ${REFUSAL}`),
+    );
+    await chooseOpenedFile(shellStartup);
+    await expect(api.exportProject({ text: "x" }, shellStartup)).rejects.toThrow(
+      new Error(`导出项目失败: ${REFUSAL}`),
+    );
+    expect(readFileSync(shellStartup, "utf8")).toBe("# 原样\n");
+
+    const chosen = path.join(outsideDir, "chosen.mp3");
+    await chooseSaveTarget(chosen);
+    expect(await api.exportAudio(generated, chosen)).toBe(chosen);
+    expect(readFileSync(chosen)).toEqual(readFileSync(generated));
+  });
+
+  it("export only the studio's own audio", async () => {
+    const target = path.join(outsideDir, "copy.mp3");
+    await chooseSaveTarget(target);
+    const history = path.join(dataDir, "history", "records.json");
+    await api.saveHistoryRecord({ text: "有记录" });
+    await expect(api.exportAudio(history, target)).rejects.toThrow(
+      new Error("导出音频失败: 只能导出工作室生成或上传的音频"),
+    );
+    expect(existsSync(target)).toBe(false);
   });
 });
 
@@ -189,6 +318,18 @@ describe("history", () => {
     await api.saveHistoryRecord({ text: "再来一条" });
     expect(await api.clearAllHistoryRecords()).toBe(true);
     expect(await api.getAllHistoryRecords()).toEqual([]);
+  });
+
+  it("refuses a record of the wrong kinds with a clear message, and stores nothing", async () => {
+    const before = await api.getAllHistoryRecords();
+    await expect(
+      api.saveHistoryRecord({ text: "稿", audioConfig: { speed: "快" } } as never),
+    ).rejects.toThrow(new Error("保存历史记录失败: 语速超出有效范围"));
+    const saved = await api.saveHistoryRecord({ text: "好的" });
+    await expect(api.updateHistoryRecord(saved.id, { voiceConfig: { id: 3 } } as never)).rejects.toThrow(
+      new Error("更新历史记录失败: 发音人 ID格式无效"),
+    );
+    expect(await api.getAllHistoryRecords()).toEqual([saved, ...before]);
   });
 
   it("reads a failed save with its prefix once", async () => {

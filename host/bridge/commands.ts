@@ -1,6 +1,7 @@
 // The bridge's whole command surface: one handler per command, in the order the
 // page's `desktopApi` declares them. Each row says whether a failure is wrapped
 // with its operation's name or passed on as it is.
+import { existsSync } from "node:fs";
 import {
   BRIDGE_COMMANDS,
   TTS_NOTICE_EVENT,
@@ -17,14 +18,24 @@ import {
   uploadBackgroundMusic,
   uploadCustomSound,
 } from "../library/index.js";
-import { exportProject, importProject, importTextFile } from "../files/index.js";
+import {
+  exportProject,
+  importDroppedFile,
+  importProject,
+  importTextFile,
+  type ChosenPaths,
+} from "../files/index.js";
 import { calculateDuration, exportAudio, mixBackgroundMusic } from "../synthesis/audioAssembly.js";
 import { generateAudio } from "../synthesis/generation.js";
 import { cancelGenerateAudio, generatedTaskId, onTaskNotice } from "../synthesis/tasks.js";
 import { getVoiceList } from "../../common/voices.js";
 import { checkForUpdate, startUpdate } from "../update/updateService.js";
+import { OfferedUpdate } from "../update/offeredUpdate.js";
+import { validateMixOptions } from "./mixOptions.js";
+import type { OpenDialogResult, SaveDialogResult } from "../../common/bridge.js";
+import { exportSubtitlesCommand } from "./subtitlesCommand.js";
 import type { CommandContext, CommandHandler, CommandTable } from "./types.js";
-import { messageOf } from "../../common/errorMessage.js";
+import { messageOf, withFailurePrefix } from "../../common/errorMessage.js";
 
 /** The window the page runs in, as the window commands need it. */
 export interface WindowControls {
@@ -47,6 +58,8 @@ export interface HostServices {
   /** The current main window, or null when none is open. */
   window(): WindowControls | null;
   dialogs: DialogService;
+  /** The paths the dialogs handed out in this launch; commands that take a path check it here. */
+  chosenPaths: ChosenPaths;
   openExternalUrl(url: unknown): Promise<unknown>;
   /** Ends the host (after "start-update" has started the updater). */
   quit(): void;
@@ -58,7 +71,7 @@ function wraps(prefix: string, work: (...args: unknown[]) => unknown): CommandHa
     try {
       return await work(...args);
     } catch (error) {
-      throw new Error(`${prefix}${messageOf(error)}`, { cause: error });
+      throw new Error(withFailurePrefix(prefix, error), { cause: error });
     }
   };
 }
@@ -105,15 +118,35 @@ function noticeSender(context: CommandContext, taskId: string): () => void {
   });
 }
 
-async function generate(context: CommandContext, textArg: unknown, config: unknown, taskId: unknown) {
+/**
+ * Music the generation may mix in: a file that is there must be one the page
+ * may read (the user's uploads, the packaged music, an open dialog's choice),
+ * as for "mix-background-music". A missing one is left to the generation,
+ * which finds packaged music that moved with the program or goes on without.
+ */
+async function checkMusic(chosenPaths: ChosenPaths, config: GenerationConfig): Promise<void> {
+  const bgmPath = config.bgmPath;
+  if (typeof bgmPath === "string" && bgmPath !== "" && existsSync(bgmPath)) {
+    await chosenPaths.requireReadable(bgmPath);
+  }
+}
+
+async function generate(
+  chosenPaths: ChosenPaths,
+  context: CommandContext,
+  textArg: unknown,
+  config: unknown,
+  taskId: unknown,
+) {
   // The host names a task the page left unnamed here, so its notices can still be matched to it.
   const id = typeof taskId === "string" && taskId !== "" ? taskId : generatedTaskId();
   const stopNotices = noticeSender(context, id);
   try {
     const generationConfig = (config && typeof config === "object" ? config : {}) as GenerationConfig;
+    await checkMusic(chosenPaths, generationConfig);
     return await generateAudio(text(textArg), generationConfig, progressSender(context), id);
   } catch (error) {
-    throw new Error(`生成音频失败: ${messageOf(error)}`, { cause: error });
+    throw new Error(withFailurePrefix("生成音频失败: ", error), { cause: error });
   } finally {
     stopNotices();
   }
@@ -138,36 +171,72 @@ function windowCommand(
   };
 }
 
+/** The save dialog, whose chosen path may then be written. */
+async function saveDialog(services: HostServices, options: unknown): Promise<unknown> {
+  const answer = (await services.dialogs.showSaveDialog(options)) as SaveDialogResult | null;
+  if (answer && !answer.canceled && typeof answer.filePath === "string") {
+    services.chosenPaths.grantSaved(answer.filePath);
+  }
+  return answer;
+}
+
+/** The open dialog, whose chosen paths may then be read. */
+async function openDialog(services: HostServices, options: unknown): Promise<unknown> {
+  const answer = (await services.dialogs.showOpenDialog(options)) as OpenDialogResult | null;
+  if (answer && !answer.canceled && Array.isArray(answer.filePaths)) {
+    services.chosenPaths.grantOpened(answer.filePaths.filter((entry) => typeof entry === "string"));
+  }
+  return answer;
+}
+
+/** The host's own copy of the offered update that `info` names; a refusal is logged as a failed start. */
+function acceptedUpdate(offered: OfferedUpdate, info: unknown): unknown {
+  try {
+    return offered.accept(info);
+  } catch (error) {
+    console.error("[Main] Start update failed:", messageOf(error));
+    throw error;
+  }
+}
+
 export function createCommandTable(services: HostServices): CommandTable {
-  const { history } = services;
+  const { history, chosenPaths } = services;
+  const offeredUpdate = new OfferedUpdate();
   const handlers: Record<string, CommandHandler> = {
-    "generate-audio": generate,
+    "generate-audio": (context, textArg, config, taskId) =>
+      generate(chosenPaths, context, textArg, config, taskId),
     "cancel-generate-audio": (_context, taskId) => cancel(taskId),
     "get-voice-list": passes(() => getVoiceList()),
     "calculate-duration": passes((textArg, speed) =>
       calculateDuration(text(textArg), typeof speed === "number" ? speed : undefined),
     ),
-    "export-audio": wraps("导出音频失败: ", (source, target, format) =>
-      exportAudio(text(source), text(target), typeof format === "string" ? format : "mp3"),
-    ),
-    "mix-background-music": wraps("混合背景音乐失败: ", (voice, music, options) =>
-      mixBackgroundMusic(
-        text(voice),
-        text(music),
-        (options ?? {}) as { bgmVolume?: number; voiceVolume?: number },
-      ),
-    ),
+    "export-audio": wraps("导出音频失败: ", async (source, target, format) => {
+      const sourcePath = await chosenPaths.requireStudioAudio(text(source));
+      const targetPath = chosenPaths.requireWritable(text(target));
+      return exportAudio(sourcePath, targetPath, typeof format === "string" ? format : "mp3");
+    }),
+    "mix-background-music": wraps("混合背景音乐失败: ", async (voice, music, options) => {
+      const checked = validateMixOptions(options);
+      const voicePath = await chosenPaths.requireReadable(text(voice));
+      const musicPath = await chosenPaths.requireReadable(text(music));
+      return mixBackgroundMusic(voicePath, musicPath, checked);
+    }),
     "get-preset-bgm-list": passes(() => getPresetBgmList()),
-    "import-text-file": wraps("导入文本失败: ", (filePath) => importTextFile(text(filePath))),
-    "export-project": wraps("导出项目失败: ", (project, target) =>
-      exportProject(project as ProjectData, text(target)),
+    "import-text-file": wraps("导入文本失败: ", async (filePath) =>
+      importTextFile(await chosenPaths.requireReadable(text(filePath))),
     ),
-    "import-project": wraps("导入项目失败: ", (filePath) => importProject(text(filePath))),
+    "import-dropped-file": wraps("导入文本失败: ", (dropped) => importDroppedFile(dropped)),
+    "export-project": wraps("导出项目失败: ", (project, target) =>
+      exportProject(project as ProjectData, chosenPaths.requireWritable(text(target))),
+    ),
+    "import-project": wraps("导入项目失败: ", async (filePath) =>
+      importProject(await chosenPaths.requireReadable(text(filePath))),
+    ),
     "upload-custom-sound": wraps("上传失败: ", (upload) => uploadCustomSound(upload)),
     "delete-custom-sound": wraps("删除失败: ", (fileName) => deleteCustomSound(fileName)),
     "upload-background-music": wraps("上传失败: ", (upload) => uploadBackgroundMusic(upload)),
-    "show-save-dialog": passes((options) => services.dialogs.showSaveDialog(options)),
-    "show-open-dialog": passes((options) => services.dialogs.showOpenDialog(options)),
+    "show-save-dialog": passes((options) => saveDialog(services, options)),
+    "show-open-dialog": passes((options) => openDialog(services, options)),
     // The store's changing operations already name themselves in their failures.
     "save-history-record": passes((record) => history.saveRecord((record ?? {}) as object)),
     "get-all-history-records": wraps("获取历史记录失败: ", () => history.getAllRecords()),
@@ -188,11 +257,22 @@ export function createCommandTable(services: HostServices): CommandTable {
       await services.window()?.moveTo(left as number, top as number);
     },
     "open-external-url": (_context, url) => services.openExternalUrl(url),
-    "check-for-update": wraps("Check for update failed: ", () => checkForUpdate(services.settings)),
+    "check-for-update": wraps("Check for update failed: ", async () => {
+      offeredUpdate.remember(null);
+      const answer = await checkForUpdate(services.settings);
+      offeredUpdate.remember(answer);
+      return answer;
+    }),
+    // Only the package of the host's own latest check is ever handed to the updater.
     "start-update": wraps("Start update failed: ", (info) =>
-      startUpdate(info, { quit: services.quit, updaterPath: services.settings.updater ?? undefined }),
+      startUpdate(acceptedUpdate(offeredUpdate, info), {
+        quit: services.quit,
+        updaterPath: services.settings.updater ?? undefined,
+      }),
     ),
   };
+  // Subtitles are written only where the user chose in the save dialog.
+  handlers["export-subtitles"] = exportSubtitlesCommand(chosenPaths);
   // Built in the declared order, so the table reads like the page's `desktopApi`.
   return new Map(BRIDGE_COMMANDS.map(([, command]) => [command, handlers[command]]));
 }

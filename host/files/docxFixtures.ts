@@ -176,6 +176,29 @@ function commentsPart(comments: readonly string[]): string {
   return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:comments ${W}>${items.join("")}</w:comments>`;
 }
 
+/** A paragraph with the notes that its text refers to at its end. */
+export interface NotedParagraph {
+  text: string;
+  footnote?: string;
+  endnote?: string;
+}
+
+/** The notes of a document, by kind, in the order of their references. */
+interface DocumentNotes {
+  footnotes: string[];
+  endnotes: string[];
+}
+
+/** Note numbers as Word gives them: 0 and 1 are its own separators, the user's notes start at 2. */
+const FIRST_NOTE_ID = 2;
+
+function notesPart(kind: "footnote" | "endnote", texts: readonly string[]): string {
+  const items = texts.map(
+    (text, index) => `<w:${kind} w:id="${FIRST_NOTE_ID + index}">${paragraph(text)}</w:${kind}>`,
+  );
+  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:${kind}s ${W}>${items.join("")}</w:${kind}s>`;
+}
+
 const RELATIONSHIP_TYPE = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/";
 
 const DOCUMENT_RELATIONSHIPS =
@@ -184,10 +207,16 @@ const DOCUMENT_RELATIONSHIPS =
   `<Relationship Id="rId1" Type="${RELATIONSHIP_TYPE}styles" Target="styles.xml"/>` +
   `<Relationship Id="rId2" Type="${RELATIONSHIP_TYPE}numbering" Target="numbering.xml"/>` +
   `<Relationship Id="rId3" Type="${RELATIONSHIP_TYPE}comments" Target="comments.xml"/>` +
+  `<Relationship Id="rId4" Type="${RELATIONSHIP_TYPE}footnotes" Target="footnotes.xml"/>` +
+  `<Relationship Id="rId5" Type="${RELATIONSHIP_TYPE}endnotes" Target="endnotes.xml"/>` +
   "</Relationships>";
 
 /** The parts of a minimal Word document whose body is the given WordprocessingML, with its comments. */
-export function docxEntries(body: string, comments: readonly string[] = []): ZipFixtureEntry[] {
+export function docxEntries(
+  body: string,
+  comments: readonly string[] = [],
+  notes: DocumentNotes = { footnotes: [], endnotes: [] },
+): ZipFixtureEntry[] {
   return [
     { name: "[Content_Types].xml", data: CONTENT_TYPES },
     { name: "_rels/.rels", data: PACKAGE_RELATIONSHIPS },
@@ -195,6 +224,8 @@ export function docxEntries(body: string, comments: readonly string[] = []): Zip
     { name: "word/styles.xml", data: STYLES },
     { name: "word/numbering.xml", data: NUMBERING },
     { name: "word/comments.xml", data: commentsPart(comments) },
+    { name: "word/footnotes.xml", data: notesPart("footnote", notes.footnotes) },
+    { name: "word/endnotes.xml", data: notesPart("endnote", notes.endnotes) },
     {
       name: "word/document.xml",
       data: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document ${W}><w:body>${body}</w:body></w:document>`,
@@ -205,4 +236,22 @@ export function docxEntries(body: string, comments: readonly string[] = []): Zip
 /** A minimal Word document whose body is the given WordprocessingML. */
 export function buildDocx(body: string, comments: readonly string[] = []): Buffer {
   return buildZip(docxEntries(body, comments));
+}
+
+/** A Word document of paragraphs that refer to footnotes and endnotes. */
+export function buildNotedDocx(paragraphs: readonly NotedParagraph[]): Buffer {
+  const notes: DocumentNotes = { footnotes: [], endnotes: [] };
+  const body = paragraphs.map(({ text, footnote, endnote }) => {
+    const references: string[] = [];
+    if (footnote !== undefined) {
+      references.push(`<w:r><w:footnoteReference w:id="${FIRST_NOTE_ID + notes.footnotes.length}"/></w:r>`);
+      notes.footnotes.push(footnote);
+    }
+    if (endnote !== undefined) {
+      references.push(`<w:r><w:endnoteReference w:id="${FIRST_NOTE_ID + notes.endnotes.length}"/></w:r>`);
+      notes.endnotes.push(endnote);
+    }
+    return `<w:p>${run(text)}${references.join("")}</w:p>`;
+  });
+  return buildZip(docxEntries(body.join(""), [], notes));
 }

@@ -12,4 +12,16 @@ export { MAX_PROJECT_FILE_SIZE, exportProject, importProject } from "./projectFi
 export { validateProjectData } from "./projectValidation.js";
 export { readFileWithinLimit, validateReadableFile } from "./readableFile.js";
 export { decodeTextFile } from "./textDecoding.js";
-export { MAX_IMPORT_TEXT_FILE_SIZE, importTextFile } from "./textImport.js";
+export {
+  MAX_IMPORT_TEXT_FILE_SIZE,
+  importDroppedFile,
+  importTextFile,
+  type DroppedFile,
+} from "./textImport.js";
+export {
+  ChosenPaths,
+  NOT_STUDIO_AUDIO_MESSAGE,
+  UNCHOSEN_PATH_MESSAGE,
+  defaultStudioFolders,
+  type StudioFolders,
+} from "./chosenPaths.js";

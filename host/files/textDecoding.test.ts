@@ -1,28 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { DECODING_CASES, GB18030_HELLO } from "./decodingFixtures.js";
 import { decodeTextFile } from "./textDecoding.js";
 
-const TEXT = '你好，世界 <pause ms="500"/>';
-const GB18030_HELLO = [0xc4, 0xe3, 0xba, 0xc3, 0xa3, 0xac, 0xca, 0xc0, 0xbd, 0xe7]; // 你好，世界
-
-function utf16(text: string, order: "le" | "be"): Buffer {
-  const bytes = Buffer.from(text, "utf16le");
-  if (order === "be") bytes.swap16();
-  return Buffer.concat([Buffer.from(order === "le" ? [0xff, 0xfe] : [0xfe, 0xff]), bytes]);
-}
-
 describe("decodeTextFile", () => {
-  it.each([
-    ["UTF-8", Buffer.from(TEXT, "utf8"), TEXT],
-    [
-      "UTF-8 with a byte-order mark, dropped",
-      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(TEXT)]),
-      TEXT,
-    ],
-    ["UTF-16 little-endian with a byte-order mark", utf16(TEXT, "le"), TEXT],
-    ["UTF-16 big-endian with a byte-order mark", utf16(TEXT, "be"), TEXT],
-    ["GB18030", Buffer.from([...GB18030_HELLO, 0x0d, 0x0a, 0x41]), "你好，世界\r\nA"],
-    ["nothing", Buffer.alloc(0), ""],
-  ])("reads %s", (_label, bytes, text) => {
+  it.each(DECODING_CASES)("reads %s", (_label, bytes, text) => {
     expect(decodeTextFile(bytes)).toBe(text);
   });
 
@@ -35,5 +16,10 @@ describe("decodeTextFile", () => {
     const decoded = decodeTextFile(Buffer.from([...GB18030_HELLO]));
     expect(decoded).toBe("你好，世界");
     expect(decoded).not.toContain("\ufffd");
+  });
+
+  it("keeps UTF-8 with a stray zero byte as UTF-8", () => {
+    const text = "第一段文字\u0000第二段";
+    expect(decodeTextFile(Buffer.from(text, "utf8"))).toBe(text);
   });
 });

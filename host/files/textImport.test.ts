@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DOCX_TOO_LARGE_MESSAGE, NOT_A_DOCX_MESSAGE } from "./docxArchive.js";
 import {
   buildDocx,
+  buildNotedDocx,
   buildZip,
   commentedParagraph,
   docxEntries,
@@ -14,7 +15,8 @@ import {
   paragraph,
   table,
 } from "./docxFixtures.js";
-import { MAX_IMPORT_TEXT_FILE_SIZE, importTextFile } from "./textImport.js";
+import { DECODING_CASES } from "./decodingFixtures.js";
+import { MAX_IMPORT_TEXT_FILE_SIZE, importDroppedFile, importTextFile } from "./textImport.js";
 
 let dir: string;
 
@@ -106,6 +108,43 @@ describe("importTextFile of text files", () => {
   });
 });
 
+describe("a chosen file and the same file dropped", () => {
+  const dropped = (name: string, bytes: Buffer) => importDroppedFile({ name, buffer: [...bytes] });
+
+  it.each(DECODING_CASES)("read alike: %s", async (_label, bytes, text) => {
+    expect(await importTextFile(save("script.txt", bytes))).toBe(text);
+    expect(await dropped("script.txt", bytes)).toBe(text);
+  });
+
+  it("read a Word document alike", async () => {
+    const bytes = buildDocx(paragraph("甲") + paragraph("乙"));
+    expect(await importTextFile(save("doc.docx", bytes))).toBe("甲\n乙");
+    expect(await dropped("doc.docx", bytes)).toBe("甲\n乙");
+  });
+
+  it.each([
+    ["a descriptor without bytes", { name: "a.txt" }, "文件数据无效"],
+    ["bytes as a binary buffer", { name: "a.txt", buffer: { type: "Buffer", data: [97] } }, "文件数据无效"],
+    ["bytes out of range", { name: "a.txt", buffer: [97, 256] }, "文件数据无效"],
+    [
+      "a file over 2 MB",
+      { name: "a.txt", buffer: new Array<number>(MAX_IMPORT_TEXT_FILE_SIZE + 1).fill(97) },
+      "导入文件大小不能超过 2MB",
+    ],
+    ["a file of another format", { name: "notes.md", buffer: [97] }, "不支持的文件格式: .md"],
+    ["a file without a name", { buffer: [97] }, "不支持的文件格式: "],
+  ])("a dropped file is refused for %s", async (_label, descriptor, message) => {
+    await expect(importDroppedFile(descriptor)).rejects.toThrow(new Error(message));
+  });
+
+  it("a dropped file's name is only a name: no path in it is opened", async () => {
+    const secret = save("secret.txt", "不该读到");
+    expect(await importDroppedFile({ name: secret, buffer: [...Buffer.from("拖入的内容")] })).toBe(
+      "拖入的内容",
+    );
+  });
+});
+
 describe("importTextFile of Word documents", () => {
   const importDocx = (body: string, comments: string[] = []) =>
     importTextFile(save("doc.docx", buildDocx(body, comments)));
@@ -143,6 +182,16 @@ describe("importTextFile of Word documents", () => {
     );
   });
 
+  it("leaves footnotes and endnotes out, with their marks and back links", async () => {
+    const document = buildNotedDocx([
+      { text: "正文", footnote: "脚注内容" },
+      { text: "下文", endnote: "尾注内容" },
+    ]);
+    const text = await importTextFile(save("noted.docx", document));
+    expect(text).toBe("正文\n下文");
+    expect(text).not.toMatch(/\[\d+\]|↑|脚注|尾注/);
+  });
+
   it("reads a document whose extension is in capitals", async () => {
     expect(await importTextFile(save("DOC.DOCX", buildDocx(paragraph("甲"))))).toBe("甲");
   });
@@ -156,18 +205,17 @@ describe("importTextFile of Word documents", () => {
     expect(console.log).toHaveBeenCalledWith("[TTS] 文本预览（前100字符）:", "字".repeat(100));
   });
 
-  it("fails a ZIP archive that is no Word document with the conversion's message", async () => {
+  it("says a ZIP archive that is no Word document is no docx, keeping the reader's words in the log", async () => {
     const filePath = save("other.docx", buildZip([{ name: "readme.txt", data: "not a document" }]));
-    const failure = importTextFile(filePath);
-    await expect(failure).rejects.toThrow(/^无法解析 docx 文件: .+/);
+    await expect(importTextFile(filePath)).rejects.toThrow(new Error(NOT_A_DOCX_MESSAGE));
     expect(console.error).toHaveBeenCalledWith("[TTS] Docx 解析失败:", expect.any(Error));
   });
 
-  it("fails a document whose XML is broken with the conversion's message", async () => {
+  it("says a document whose XML is broken is no docx", async () => {
     const entries = docxEntries(paragraph("x"));
     entries[entries.length - 1] = { name: "word/document.xml", data: "<w:document><w:body><w:p>" };
     await expect(importTextFile(save("broken.docx", buildZip(entries)))).rejects.toThrow(
-      /^无法解析 docx 文件: /,
+      new Error(NOT_A_DOCX_MESSAGE),
     );
   });
 

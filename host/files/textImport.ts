@@ -1,7 +1,10 @@
-// Scripts from files the user picks: plain text or a Word document.
+// Scripts from files the user picks: plain text or a Word document, read from
+// a path the host's dialog returned or sent as the bytes of a dropped file.
+// Both ways go through the same reading, so a file reads the same however it came.
 import path from "node:path";
 import mammoth from "mammoth";
-import { checkDocxArchive } from "./docxArchive.js";
+import { isByteList } from "../library/uploadValidation.js";
+import { NOT_A_DOCX_MESSAGE, checkDocxArchive } from "./docxArchive.js";
 import { cleanDocxHtml } from "./docxHtml.js";
 import { readFileWithinLimit, validateReadableFile } from "./readableFile.js";
 import { decodeTextFile } from "./textDecoding.js";
@@ -19,12 +22,30 @@ function extensionOf(filePath: string): string {
   return dot === -1 ? "" : name.slice(dot).toLowerCase();
 }
 
+interface DocumentElement {
+  type?: string;
+  children?: DocumentElement[];
+}
+
+/**
+ * The document without its footnote and endnote references. The reader writes
+ * out only the notes that are referenced, so without the references neither
+ * their marks ("[1]") nor the notes with their back links ("↑") reach the script.
+ */
+function withoutNotes(element: DocumentElement): DocumentElement {
+  if (Array.isArray(element.children)) {
+    element.children = element.children.filter((child) => child.type !== "noteReference").map(withoutNotes);
+  }
+  return element;
+}
+
 // Images add nothing to a script, so none is encoded; linked files outside the
 // document are never opened.
 const DOCX_OPTIONS = {
   ignoreEmptyParagraphs: false,
   externalFileAccess: false,
   convertImage: mammoth.images.imgElement(async () => ({ src: "" })),
+  transformDocument: withoutNotes,
 };
 
 async function convertDocx(bytes: Buffer): Promise<string> {
@@ -49,9 +70,9 @@ async function importDocx(filePath: string, bytes: Buffer): Promise<string> {
   try {
     text = await convertDocx(bytes);
   } catch (error) {
+    // The reader's own words (XML errors, missing parts) mean nothing to the user; the log keeps them.
     console.error("[TTS] Docx 解析失败:", error);
-    const message = error instanceof Error ? error.message : String(error);
-    throw new Error(`无法解析 docx 文件: ${message}`, { cause: error });
+    throw new Error(NOT_A_DOCX_MESSAGE, { cause: error });
   }
   logDocxResult(filePath, text);
   return text;
@@ -61,18 +82,44 @@ function readImportFile(filePath: string): Promise<Buffer> {
   return readFileWithinLimit(filePath, MAX_IMPORT_TEXT_FILE_SIZE, IMPORT_LABEL);
 }
 
-/** The script text of a .txt or .docx file. */
-export async function importTextFile(filePath: string): Promise<string> {
-  await validateReadableFile(filePath, MAX_IMPORT_TEXT_FILE_SIZE, IMPORT_LABEL);
-  const extension = extensionOf(filePath);
+/** The script text of a document by its extension; its bytes are read only for a format that is taken. */
+async function documentText(name: string, extension: string, read: () => Promise<Buffer>): Promise<string> {
   switch (extension) {
     case ".txt":
-      return decodeTextFile(await readImportFile(filePath));
+      return decodeTextFile(await read());
     case ".docx":
-      return importDocx(filePath, await readImportFile(filePath));
+      return importDocx(name, await read());
     case ".doc":
       throw new Error("暂不支持 .doc 格式，请将文件转换为 .docx 或 .txt 格式");
     default:
       throw new Error(`不支持的文件格式: ${extension}`);
   }
+}
+
+/** The script text of a .txt or .docx file. */
+export async function importTextFile(filePath: string): Promise<string> {
+  await validateReadableFile(filePath, MAX_IMPORT_TEXT_FILE_SIZE, IMPORT_LABEL);
+  return documentText(filePath, extensionOf(filePath), () => readImportFile(filePath));
+}
+
+/** A file dropped onto the page, as it travels to the host: its name and its bytes as a list of numbers. */
+export interface DroppedFile {
+  name: string;
+  buffer: number[];
+}
+
+/**
+ * The script text of a dropped file, read from the bytes the page sent. The
+ * name only decides the format; no path of the page's is ever opened.
+ */
+export async function importDroppedFile(dropped: unknown): Promise<string> {
+  const { name, buffer } = (typeof dropped === "object" && dropped !== null ? dropped : {}) as Partial<
+    Record<keyof DroppedFile, unknown>
+  >;
+  if (!isByteList(buffer)) throw new Error("文件数据无效");
+  const fileName = typeof name === "string" ? path.basename(name) : "";
+  if (buffer.length > MAX_IMPORT_TEXT_FILE_SIZE) {
+    throw new Error(`${IMPORT_LABEL}大小不能超过 ${MAX_IMPORT_TEXT_FILE_SIZE / (1024 * 1024)}MB`);
+  }
+  return documentText(fileName, extensionOf(fileName), async () => Buffer.from(buffer));
 }

@@ -4,7 +4,7 @@
 import { mkdir, readFile, rename, stat } from "node:fs/promises";
 import path from "node:path";
 import type { HistoryRecord } from "../../common/history.js";
-import { writeFileAtomically } from "./atomicFile.js";
+import { writeFileAtomically } from "../../common/node/atomicFile.js";
 import { isHistoryRecord } from "../../common/historyRecord.js";
 
 /** How a file that exists fails to be a clean list of records. */

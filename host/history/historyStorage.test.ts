@@ -46,11 +46,11 @@ const VOICE = {
   avatar: "a.png",
   gender: "female",
   speed: 1,
-  pitch: 0,
-  volume: 80,
+  pitch: 1.1,
+  volume: 0.8,
 };
-const AUDIO = { speed: 1.2, pitch: 0, volume: 90 };
-const BGM = { path: "/music/smile.mp3", name: "微笑", volume: 30 };
+const AUDIO = { speed: 1.2, pitch: 0.8, volume: 0.9 };
+const BGM = { path: "/music/smile.mp3", name: "微笑", volume: 0.3 };
 
 let scratch: string;
 let dir: string;
@@ -168,7 +168,6 @@ describe("saveRecord", () => {
     ["missing", undefined],
     ["null", null],
     ["an empty text", ""],
-    ["not a record", "晓晓"],
   ])("stores a %s configuration as null", async (_case, value) => {
     const storage = await openStorage();
     const input = { text: "你好", voiceConfig: value, audioConfig: value, bgmConfig: value } as never;
@@ -222,6 +221,50 @@ describe("saveRecord", () => {
     expect(logs.error).not.toHaveBeenCalled();
     const record = await storage.saveRecord({ text: "第一条" });
     expect(fileRecords()).toEqual([record]);
+  });
+});
+
+describe("a record of the wrong kinds", () => {
+  it.each([
+    ["a record that is a list", [], "历史记录格式无效"],
+    ["a text that is a number", { text: 5 }, "历史记录文本格式无效"],
+    ["a title that is a record", { text: "稿", title: { x: 1 } }, "历史记录标题格式无效"],
+    ["a voice that is a text", { voiceConfig: "晓晓" }, "发音人配置格式无效"],
+    ["a voice id that is a number", { voiceConfig: { id: 7 } }, "发音人 ID格式无效"],
+    ["a voice avatar that is a list", { voiceConfig: { id: "x", avatar: ["a"] } }, "发音人头像格式无效"],
+    ["a voice speed given as text", { voiceConfig: { speed: "1" } }, "发音人语速超出有效范围"],
+    ["a speed above 2", { audioConfig: { speed: 2.01 } }, "语速超出有效范围"],
+    ["a pitch of null", { audioConfig: { pitch: null } }, "音调超出有效范围"],
+    ["a volume above 1", { audioConfig: { volume: 90 } }, "音量超出有效范围"],
+    ["a music path that is a number", { bgmConfig: { path: 1 } }, "背景音乐路径格式无效"],
+    ["a music volume that is not finite", { bgmConfig: { volume: Number.NaN } }, "背景音乐音量超出有效范围"],
+  ])("is refused when saved with %s, and the file stays as it was", async (_label, input, reason) => {
+    seed([storedRecord(1)]);
+    const storage = await openStorage();
+    await expect(storage.saveRecord(input as never)).rejects.toThrow(
+      new Error(`保存历史记录失败: ${reason}`),
+    );
+    expect(fileRecords()).toEqual([storedRecord(1)]);
+  });
+
+  it("is refused as an update, leaving the record as it was", async () => {
+    seed([storedRecord(1)]);
+    const storage = await openStorage();
+    await expect(
+      storage.updateRecord(storedRecord(1).id, { audioConfig: { speed: "快" } } as never),
+    ).rejects.toThrow(new Error("更新历史记录失败: 语速超出有效范围"));
+    expect(fileRecords()).toEqual([storedRecord(1)]);
+  });
+
+  it("passes fields the rules do not name, and bounds included", async () => {
+    const storage = await openStorage();
+    const record = await storage.saveRecord({
+      text: "稿",
+      audioConfig: { speed: 0.5, pitch: 2, volume: 0, extra: "kept" },
+      voiceConfig: { id: null, name: "晓晓", note: 1 },
+    });
+    expect(record.audioConfig).toEqual({ speed: 0.5, pitch: 2, volume: 0, extra: "kept" });
+    expect(record.voiceConfig).toEqual({ id: null, name: "晓晓", note: 1 });
   });
 });
 

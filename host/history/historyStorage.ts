@@ -7,7 +7,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { HistoryRecord, HistoryRecordInput } from "../../common/history.js";
 import { getUserDataDir } from "../app/locations.js";
-import { removeStaleTempFiles } from "./atomicFile.js";
+import { removeStaleTempFiles } from "../../common/node/atomicFile.js";
 import {
   readHistoryFile,
   setAsideDamagedFile,
@@ -16,6 +16,7 @@ import {
 } from "./historyFile.js";
 import { buildRecord, generateTitle, matchesKeyword, mergeUpdate } from "../../common/historyRecord.js";
 import { messageOf } from "../../common/errorMessage.js";
+import { validateHistoryFields } from "../../common/historyFields.js";
 
 /** Most records the history keeps; a save beyond this drops the oldest. */
 export const MAX_RECORDS = 100;
@@ -102,6 +103,7 @@ export class HistoryStorage {
   async saveRecord(input: HistoryRecordInput = {}): Promise<HistoryRecord> {
     return this.withWriteLock(() =>
       asChange("保存失败:", "保存历史记录失败", async () => {
+        validateHistoryFields(input);
         const previous = await this.readForChange();
         const takenIds = new Set(previous.records.map((record) => record.id));
         const record = buildRecord(input, Date.now(), takenIds);
@@ -168,6 +170,7 @@ export class HistoryStorage {
   async updateRecord(id: string, updates: Partial<HistoryRecord>): Promise<HistoryRecord | null> {
     return this.withWriteLock(() =>
       asChange("更新失败:", "更新历史记录失败", async () => {
+        validateHistoryFields(updates);
         const previous = await this.readForChange();
         const index = previous.records.findIndex((record) => record.id === id);
         if (index === -1) {

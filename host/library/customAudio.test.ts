@@ -194,3 +194,42 @@ describe("deleteCustomSound", () => {
     expect(existsSync(file)).toBe(true);
   });
 });
+
+describe("uploading music", () => {
+  it("takes a file for MP3 by its type too, storing it under a name that ends in .mp3", async () => {
+    const result = await uploadBackgroundMusic({
+      buffer: mp3(),
+      originalName: "海浪",
+      size: 16,
+      type: "audio/mpeg",
+    });
+    expect(result.originalName).toBe("海浪");
+    expect(result.fileName).toMatch(/^\d+_海浪\.mp3$/);
+    expect(readdirSync(path.join(userData, "custom-bgm"))).toEqual([result.fileName]);
+  });
+
+  it("still refuses a sound effect whose name is not .mp3, whatever its type", async () => {
+    const descriptor = { buffer: mp3(), originalName: "叮", size: 16, type: "audio/mpeg" };
+    await expect(uploadCustomSound(descriptor)).rejects.toThrow(new Error("仅支持 MP3 格式"));
+  });
+
+  it("answers the stored file when the same piece is uploaded again, and stores other pieces anew", async () => {
+    const now = vi.spyOn(Date, "now");
+    const upload = async (at: number, originalName: string, buffer: number[]) => {
+      now.mockReturnValue(at);
+      return uploadBackgroundMusic({ buffer, originalName, size: buffer.length });
+    };
+    const first = await upload(1000, "海浪.mp3", mp3(64));
+    const again = await upload(2000, "海浪.mp3", mp3(64));
+    expect(again).toEqual(first);
+
+    const changed = await upload(3000, "海浪.mp3", [...mp3(63), 7]);
+    const renamed = await upload(4000, "浪.mp3", mp3(64));
+    expect([changed.fileName, renamed.fileName]).toEqual(["3000_海浪.mp3", "4000_浪.mp3"]);
+    expect(readdirSync(path.join(userData, "custom-bgm")).sort()).toEqual([
+      "1000_海浪.mp3",
+      "3000_海浪.mp3",
+      "4000_浪.mp3",
+    ]);
+  });
+});

@@ -1,11 +1,16 @@
 // The user's own audio files: uploads of sound effects and background music,
 // and the deletion of uploaded sound effects.
-import { unlink, writeFile } from "node:fs/promises";
+import { readFile, readdir, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { UploadResult } from "../../common/audioLibrary.js";
+import { mp3UploadName, type UploadResult } from "../../common/audioLibrary.js";
 import { ensureUserDataFolder, getUserDataDir } from "../app/locations.js";
-import { buildSafeAudioFileName } from "./audioFileNames.js";
-import { MAX_BACKGROUND_MUSIC_SIZE, MAX_CUSTOM_SOUND_SIZE, validateUploadedMp3 } from "./uploadValidation.js";
+import { buildSafeAudioFileName, getCustomBgmName } from "./audioFileNames.js";
+import {
+  MAX_BACKGROUND_MUSIC_SIZE,
+  MAX_CUSTOM_SOUND_SIZE,
+  validateUploadedMp3,
+  type Mp3Recognition,
+} from "./uploadValidation.js";
 
 export const CUSTOM_SOUNDS_FOLDER = "custom-sounds";
 export const CUSTOM_BGM_FOLDER = "custom-bgm";
@@ -23,6 +28,9 @@ export function getCustomAudioDir(type: string): string {
 interface UploadKind {
   type: "sound" | "bgm";
   maxBytes: number;
+  recognition: Mp3Recognition;
+  /** Whether an upload of a file already stored under the same name answers that file instead of a copy. */
+  reusesStoredCopy: boolean;
   successLog: string;
   failureLog: string;
 }
@@ -30,6 +38,8 @@ interface UploadKind {
 const CUSTOM_SOUND_UPLOAD: UploadKind = {
   type: "sound",
   maxBytes: MAX_CUSTOM_SOUND_SIZE,
+  recognition: "name",
+  reusesStoredCopy: false,
   successLog: "[Main] 自定义音效上传成功:",
   failureLog: "[Main] 上传自定义音效失败:",
 };
@@ -37,17 +47,39 @@ const CUSTOM_SOUND_UPLOAD: UploadKind = {
 const BACKGROUND_MUSIC_UPLOAD: UploadKind = {
   type: "bgm",
   maxBytes: MAX_BACKGROUND_MUSIC_SIZE,
+  // The music picker takes a file for MP3 by its type as well as by its name.
+  recognition: "nameOrType",
+  // The music list shows every stored file: the same piece uploaded twice would be listed twice.
+  reusesStoredCopy: true,
   successLog: "[Main] 背景音乐上传成功:",
   failureLog: "[Main] 上传背景音乐失败:",
 };
 
+/**
+ * A file of the folder that holds exactly these bytes and shows under the same
+ * name as `fileName` would, or null. Only files of the same size are read.
+ */
+async function storedCopyOf(folder: string, fileName: string, bytes: Buffer): Promise<string | null> {
+  const shownAs = getCustomBgmName(fileName);
+  const entries = await readdir(folder, { withFileTypes: true });
+  for (const entry of entries) {
+    if (!entry.isFile() || entry.name === fileName || getCustomBgmName(entry.name) !== shownAs) continue;
+    const candidate = path.join(folder, entry.name);
+    if ((await stat(candidate)).size !== bytes.length) continue;
+    if ((await readFile(candidate)).equals(bytes)) return entry.name;
+  }
+  return null;
+}
+
 async function storeUpload(descriptor: unknown, kind: UploadKind): Promise<UploadResult> {
   try {
-    const { originalName, bytes } = validateUploadedMp3(descriptor, kind.maxBytes);
+    const { originalName, bytes } = validateUploadedMp3(descriptor, kind.maxBytes, kind.recognition);
     const folder = ensureUserDataFolder(folderNameOf(kind.type));
-    const fileName = buildSafeAudioFileName(originalName);
+    const newName = buildSafeAudioFileName(mp3UploadName(originalName));
+    const stored = kind.reusesStoredCopy ? await storedCopyOf(folder, newName, bytes) : null;
+    const fileName = stored ?? newName;
     const filePath = path.join(folder, fileName);
-    await writeFile(filePath, bytes);
+    if (stored === null) await writeFile(filePath, bytes);
     console.log(kind.successLog, filePath);
     return { fileName, originalName, filePath };
   } catch (error) {

@@ -78,6 +78,22 @@ describe("validateUploadedMp3", () => {
     expect([...upload.bytes]).toEqual(buffer);
   });
 
+  it.each([
+    ["name", "song", "audio/mpeg", "仅支持 MP3 格式"],
+    ["nameOrType", "song", "audio/mpeg", null],
+    ["nameOrType", "song.wav", "audio/wav", "仅支持 MP3 格式"],
+    ["nameOrType", "song", undefined, "仅支持 MP3 格式"],
+    ["nameOrType", "song.MP3", "", null],
+  ] as const)(
+    "recognising by %s, takes %s of type %s for MP3 unless %s",
+    (recognition, name, type, message) => {
+      const check = () =>
+        validateUploadedMp3({ buffer: [...ID3], originalName: name, type }, 10, recognition).originalName;
+      if (message === null) expect(check()).toBe(name);
+      else expect(check).toThrow(new Error(message));
+    },
+  );
+
   it("takes a name that is not text as text", () => {
     const upload = validateUploadedMp3({ buffer: [...ID3], originalName: { toString: () => "x.mp3" } }, 10);
     expect(upload.originalName).toBe("x.mp3");

@@ -1,5 +1,5 @@
 // The checks every uploaded audio file passes before anything is written.
-import type { UploadDescriptor } from "../../common/audioLibrary.js";
+import { isMp3Upload, type UploadDescriptor } from "../../common/audioLibrary.js";
 
 const BYTES_PER_MEGABYTE = 1024 * 1024;
 
@@ -14,7 +14,11 @@ export interface ValidatedUpload {
   bytes: Buffer;
 }
 
-function isByteList(value: unknown): value is number[] {
+/** Which uploads pass the name check: by name only, or (music) by name or type. */
+export type Mp3Recognition = "name" | "nameOrType";
+
+/** Whether a value is a plain list of byte values, as the bridge carries file contents. */
+export function isByteList(value: unknown): value is number[] {
   if (!Array.isArray(value)) return false;
   // An index loop, not `every`, so holes in a sparse list are seen as missing bytes.
   for (let index = 0; index < value.length; index++) {
@@ -32,6 +36,10 @@ function hasByteList(
     descriptor !== null &&
     isByteList((descriptor as { buffer?: unknown }).buffer)
   );
+}
+
+function uploadedTypeOf(descriptor: Record<string, unknown>): string {
+  return typeof descriptor.type === "string" ? descriptor.type : "";
 }
 
 function uploadedNameOf(descriptor: Record<string, unknown>): string {
@@ -53,12 +61,18 @@ export function isLikelyMp3(bytes: ArrayLike<number>): boolean {
 /**
  * Checks an upload descriptor from the page against a size limit; the first
  * failing check decides the message. The descriptor's own `size` is ignored:
- * only the bytes that actually arrived count.
+ * only the bytes that actually arrived count. Music may be recognised as MP3
+ * by its type as well as by its name, as the music picker does.
  */
-export function validateUploadedMp3(descriptor: unknown, maxBytes: number): ValidatedUpload {
+export function validateUploadedMp3(
+  descriptor: unknown,
+  maxBytes: number,
+  recognition: Mp3Recognition = "name",
+): ValidatedUpload {
   if (!hasByteList(descriptor)) throw new Error("文件数据无效");
   const originalName = uploadedNameOf(descriptor);
-  if (!originalName.toLowerCase().endsWith(".mp3")) throw new Error("仅支持 MP3 格式");
+  const type = recognition === "nameOrType" ? uploadedTypeOf(descriptor) : "";
+  if (!isMp3Upload(originalName, type)) throw new Error("仅支持 MP3 格式");
   const byteCount = descriptor.buffer.length;
   if (byteCount === 0) throw new Error("音频文件为空");
   if (byteCount > maxBytes) {

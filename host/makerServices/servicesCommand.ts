@@ -1,7 +1,8 @@
 // `tavrelo services`: runs the stand-in for the maker's web services on this
 // machine and prints the settings that point the studio at it.
 import path from "node:path";
-import { parseArgs } from "node:util";
+import { parseCommandLine, runCommand, UsageError } from "../app/commandLine.js";
+import { SERVICES_COMMAND } from "../app/commandDefinitions.js";
 import {
   startStandInServices,
   type StandInAdvertisement,
@@ -10,12 +11,8 @@ import {
   type StandInUpdate,
 } from "./standInServices.js";
 
-export const SERVICES_USAGE = `用法: tavrelo services [--port N] [--signing-key KEY] [--product-number N] [--nickname NAME]
-                        [--update-version V [--update-log TEXT] [--update-package FILE.tar.gz]]
-                        [--ad-width N] [--ad-height N] [--ad-link URL] [--no-ad]
-`;
-
-export class ServicesUsageError extends Error {}
+/** A command line the stand-in cannot run with. */
+export { UsageError as ServicesUsageError };
 
 function integerOption(
   value: string | undefined,
@@ -26,7 +23,7 @@ function integerOption(
   if (value === undefined) return undefined;
   const number = Number(value);
   if (value.trim() === "" || !Number.isInteger(number) || number < min || number > max) {
-    throw new ServicesUsageError(`${name} 的值无效: ${value}（应为 ${min} 到 ${max} 之间的整数）`);
+    throw new UsageError(`${name} 的值无效: ${value}（应为 ${min} 到 ${max} 之间的整数）`);
   }
   return number;
 }
@@ -47,7 +44,7 @@ function updateOption(values: Record<string, string | boolean | undefined>): Sta
   const version = values["update-version"];
   if (typeof version !== "string" || version.trim() === "") {
     if (values["update-log"] !== undefined || values["update-package"] !== undefined) {
-      throw new ServicesUsageError("--update-log 和 --update-package 需要与 --update-version 一起使用");
+      throw new UsageError("--update-log 和 --update-package 需要与 --update-version 一起使用");
     }
     return null;
   }
@@ -60,29 +57,7 @@ function updateOption(values: Record<string, string | boolean | undefined>): Sta
 }
 
 export function parseServicesArguments(argv: string[]): StandInOptions {
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        port: { type: "string" },
-        "signing-key": { type: "string" },
-        "product-number": { type: "string" },
-        nickname: { type: "string" },
-        "update-version": { type: "string" },
-        "update-log": { type: "string" },
-        "update-package": { type: "string" },
-        "ad-width": { type: "string" },
-        "ad-height": { type: "string" },
-        "ad-link": { type: "string" },
-        "no-ad": { type: "boolean" },
-      },
-    }));
-  } catch (error) {
-    throw new ServicesUsageError(
-      `${error instanceof Error ? error.message : String(error)}\n${SERVICES_USAGE}`,
-    );
-  }
+  const { values } = parseCommandLine(SERVICES_COMMAND, argv);
   const text = (name: string) => (typeof values[name] === "string" ? (values[name] as string) : undefined);
   return {
     port: integerOption(text("port"), "--port", 0, 65535) ?? 0,
@@ -106,27 +81,22 @@ ${exports}
 `;
 }
 
-export async function runServices(argv: string[]): Promise<number> {
-  let options: StandInOptions;
-  try {
-    options = parseServicesArguments(argv);
-  } catch (error) {
-    if (!(error instanceof ServicesUsageError)) throw error;
-    process.stderr.write(`${error.message}\n`);
-    return 2;
-  }
-  let services: StandInServices;
-  try {
-    services = await startStandInServices(options);
-  } catch (error) {
-    process.stderr.write(`替身服务无法启动: ${error instanceof Error ? error.message : String(error)}\n`);
-    return 1;
-  }
-  process.stdout.write(describeServices(services));
-  await new Promise<void>((resolve) => {
-    process.once("SIGINT", resolve);
-    process.once("SIGTERM", resolve);
+export function runServices(argv: string[]): Promise<number> {
+  return runCommand(SERVICES_COMMAND, argv, async () => {
+    const options = parseServicesArguments(argv);
+    let services: StandInServices;
+    try {
+      services = await startStandInServices(options);
+    } catch (error) {
+      process.stderr.write(`替身服务无法启动: ${error instanceof Error ? error.message : String(error)}\n`);
+      return 1;
+    }
+    process.stdout.write(describeServices(services));
+    await new Promise<void>((resolve) => {
+      process.once("SIGINT", resolve);
+      process.once("SIGTERM", resolve);
+    });
+    await services.close();
+    return 0;
   });
-  await services.close();
-  return 0;
 }

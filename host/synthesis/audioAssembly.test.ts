@@ -333,10 +333,14 @@ describe("mixBackgroundMusic", () => {
     await expect(mixBackgroundMusic(speech, bgmPath, {})).rejects.toThrow(`背景音乐文件不存在: ${bgmPath}`);
   });
 
-  it("passes FFmpeg's error on unprefixed", async () => {
+  it("passes FFmpeg's error on unprefixed and leaves no mixed file behind", async () => {
     const notAudio = path.join(fresh("mix-broken"), "speech.mp3");
     writeFileSync(notAudio, "not audio");
+    const mixedFiles = () =>
+      readdirSync(path.join(userData, "audio_cache")).filter((name) => name.startsWith("mixed_"));
+    const before = mixedFiles();
     await expect(mixBackgroundMusic(notAudio, music, {})).rejects.toThrow(/^FFmpeg 退出码/);
+    expect(mixedFiles()).toEqual(before);
     expect(console.error).toHaveBeenCalledWith("[TTS] 背景音乐混合失败:", expect.stringContaining("FFmpeg"));
   });
 

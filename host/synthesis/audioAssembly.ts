@@ -7,6 +7,7 @@ import path from "node:path";
 import { getAudioCacheDir, getResourcePath } from "../app/locations.js";
 import { getCustomAudioDir } from "../library/customAudio.js";
 import { runFfmpeg } from "./ffmpeg.js";
+import { readHeadLayout } from "./pieceAudio.js";
 import { getPlainTextLength, totalPauseMilliseconds } from "../../common/markup.js";
 import {
   CANCELLED_MESSAGE,
@@ -17,6 +18,10 @@ import {
 } from "./tasks.js";
 import { messageOf } from "../../common/errorMessage.js";
 
+/**
+ * The encoding of a mix, and of a join whose inputs differ in format and so
+ * cannot be copied frame for frame.
+ */
 const OUTPUT_ENCODING = ["-acodec", "libmp3lame", "-b:a", "192k"] as const;
 const CUSTOM_EFFECT_PREFIX = "custom_";
 /** Pieces a generation writes only to join them; a successful join removes them. */
@@ -122,7 +127,25 @@ async function copySingleInput(inputPath: string, outputPath: string): Promise<v
   await removeQuietly(inputPath);
 }
 
-/** Joins audio files in list order into one MP3 file; completes with `outputPath`. */
+/** Whether every input is MP3 of one format, so their frames can follow each other unchanged. */
+async function allCopyable(paths: readonly string[]): Promise<boolean> {
+  let format: string | null = null;
+  for (const filePath of paths) {
+    const layout = await readHeadLayout(filePath);
+    if (layout === null || layout.frames === 0) return false;
+    const own = `${layout.version}/${layout.layer}/${layout.sampleRate}/${layout.channels}`;
+    if (format !== null && own !== format) return false;
+    format = own;
+  }
+  return true;
+}
+
+/**
+ * Joins audio files in list order into one MP3 file; completes with `outputPath`.
+ * MP3 inputs of one format are joined by copying their frames (no second lossy
+ * encode, the result keeps their quality and bit rate); only inputs that differ
+ * in format are encoded, once, into the output.
+ */
 export async function concatenateAudioFiles(
   audioPaths: readonly string[],
   outputPath: string,
@@ -143,9 +166,14 @@ export async function concatenateAudioFiles(
 
   const listPath = registerTaskFile(task, joinListPath(outputPath));
   try {
+    const copy = await allCopyable(audioPaths);
+    const encoding = copy ? ["-map", "0:a", "-c", "copy"] : OUTPUT_ENCODING;
     await writeFile(listPath, buildJoinList(audioPaths.map(forFfmpeg)), "utf8");
     await runFfmpeg(
       [
+        "-hide_banner",
+        "-loglevel",
+        "error",
         "-f",
         "concat",
         "-safe",
@@ -153,7 +181,7 @@ export async function concatenateAudioFiles(
         "-i",
         forFfmpeg(listPath),
         "-y",
-        ...OUTPUT_ENCODING,
+        ...encoding,
         forFfmpeg(outputPath),
       ],
       task,
@@ -241,6 +269,8 @@ export async function mixBackgroundMusic(
   try {
     await runFfmpeg(args, task, { onStderrLine: logMixProgress });
   } catch (error) {
+    // The claimed file holds nothing usable; a mix outside a generation has no task to remove it.
+    await removeQuietly(outputPath);
     if (task?.cancelled || isCancellation(error)) throw new Error(CANCELLED_MESSAGE, { cause: error });
     console.error("[TTS] 背景音乐混合失败:", messageOf(error));
     throw error;

@@ -1,8 +1,7 @@
 // Finding and running the FFmpeg command-line tool. FFmpeg is looked up on every
 // run rather than once at load, so a program put in place (or a setting changed)
 // while the studio runs is picked up without a restart.
-import { accessSync, constants, statSync } from "node:fs";
-import path from "node:path";
+import { findProgram } from "../../common/node/programLookup.js";
 import { getResourcesDir } from "../app/locations.js";
 import { readSettings } from "../app/settings.js";
 import { startChild, type TaskProcess } from "./childProcesses.js";
@@ -23,56 +22,21 @@ export interface FfmpegSearch {
   platform?: NodeJS.Platform;
 }
 
-function isExecutableFile(filePath: string, platform: NodeJS.Platform): boolean {
-  try {
-    if (!statSync(filePath).isFile()) return false;
-    if (platform !== "win32") accessSync(filePath, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function pathVariable(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
-  if (platform !== "win32") return env.PATH ?? "";
-  // Windows spells it "Path"; a copied environment is no longer case-insensitive.
-  const key = Object.keys(env).find((name) => name.toUpperCase() === "PATH");
-  return key ? (env[key] ?? "") : "";
-}
-
-/**
- * Only absolute PATH entries are searched: an empty or relative entry would make
- * the program found depend on the folder the studio happens to be started from.
- */
-function searchPath(programName: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | null {
-  const delimiter = platform === "win32" ? ";" : ":";
-  const pathApi = platform === "win32" ? path.win32 : path.posix;
-  for (const dir of pathVariable(env, platform).split(delimiter)) {
-    const folder = platform === "win32" ? dir.replace(/^"(.*)"$/, "$1") : dir;
-    if (!pathApi.isAbsolute(folder)) continue;
-    const candidate = pathApi.join(folder, programName);
-    if (isExecutableFile(candidate, platform)) return candidate;
-  }
-  return null;
-}
-
 /**
  * The FFmpeg program: the TAVRELO_FFMPEG setting, then the resources directory,
- * then PATH. A candidate counts only when it is an executable file, so a setting
- * that names nothing falls through to the next place; null when none is found.
+ * then PATH. A setting that names nothing is reported once and passed over;
+ * null when none is found.
  */
 export function findFfmpeg(search: FfmpegSearch = {}): string | null {
   const env = search.env ?? process.env;
-  const platform = search.platform ?? process.platform;
-  const programName = platform === "win32" ? "ffmpeg.exe" : "ffmpeg";
-
-  const configured = readSettings(env).ffmpeg;
-  if (configured && isExecutableFile(path.resolve(configured), platform)) return path.resolve(configured);
-
-  const bundled = path.join(search.resourcesDir ?? getResourcesDir(), programName);
-  if (isExecutableFile(bundled, platform)) return bundled;
-
-  return searchPath(programName, env, platform);
+  return findProgram({
+    name: "ffmpeg",
+    setting: { name: "TAVRELO_FFMPEG", value: readSettings(env).ffmpeg },
+    resourcesDir: search.resourcesDir ?? getResourcesDir(),
+    env,
+    platform: search.platform,
+    report: (message) => console.warn(`[TTS] ${message}`),
+  });
 }
 
 /** The FFmpeg program, or an error that tells the user how to install it. */
@@ -139,6 +103,8 @@ function failureReason(code: number | null, signal: NodeJS.Signals | null, stder
 export interface RunFfmpegOptions {
   /** Receives each line FFmpeg writes to its error stream (its log and progress). */
   onStderrLine?: (line: string) => void;
+  /** Receives what FFmpeg writes to its standard output (for an output of "pipe:1"). */
+  onStdout?: (chunk: Buffer) => void;
 }
 
 /**
@@ -158,13 +124,15 @@ export function runFfmpeg(
       // the task's processes would never see this one.
       ensureNotCancelled(task);
       const program = requireFfmpeg();
-      child = startChild(program, args, { stdio: ["ignore", "ignore", "pipe"] });
+      const stdout = options.onStdout ? "pipe" : "ignore";
+      child = startChild(program, args, { stdio: ["ignore", stdout, "pipe"] });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
     task?.ffmpegProcesses.add(child);
 
+    if (options.onStdout) child.stdout?.on("data", options.onStdout);
     const tail = new StreamTail(STDERR_TAIL_BYTES);
     const lines = options.onStderrLine ? new LineSplitter(options.onStderrLine) : null;
     child.stderr?.on("data", (chunk: Buffer) => {

@@ -5,10 +5,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { duration, meanVolume } from "../../test/fixtures/audioFiles.js";
+import { duration, meanVolume, silences } from "../../test/fixtures/audioFiles.js";
 import { getApplicationFolder } from "../app/locations.js";
 import { findFfmpeg } from "./ffmpeg.js";
 import { generateAudio } from "./generation.js";
+import { loadTimeline, type TimedPiece } from "./timeline.js";
 
 function available(program: string): boolean {
   try {
@@ -42,6 +43,17 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/**
+ * Where the script's pause stands, in seconds: the middle of the silence put in,
+ * or, when the quiet edges of the pieces around it already last the pause so no
+ * silence was needed, the boundary after the first piece.
+ */
+function pauseMoment(pieces: readonly TimedPiece[]): number {
+  const silence = pieces.find((piece) => piece.kind === "silence");
+  if (silence) return (silence.startMs + silence.endMs) / 2000;
+  return (pieces[0]?.endMs ?? 0) / 1000;
+}
+
 describe.skipIf(!ready)("generation with the espeak-ng backend", () => {
   it("speaks the showcase script, every mark included, with music under it", async () => {
     const script = readFileSync(path.join(root, "examples", "showcase.txt"), "utf8");
@@ -56,4 +68,41 @@ describe.skipIf(!ready)("generation with the espeak-ng backend", () => {
     expect(path.basename(mixed)).toMatch(/^mixed_/);
     expect(duration(mixed)).toBeGreaterThan(10);
   }, 120_000);
+
+  // Each pause is found by where the result's timeline puts it and measured by FFmpeg as a listener
+  // would judge it: the quiet stretch around it at -45 dB, from the last sound before to the first after.
+  it.each([
+    ["a short pause", '今天天气很好<pause ms="100"/>我们去公园', 100],
+    ["a middle pause", '今天天气很好<pause ms="500"/>我们去公园', 500],
+    ["a long pause", '今天天气很好<pause ms="2000"/>我们去公园', 2000],
+    ["a pause right after a sound effect", '<sound effect="knock"/><pause ms="800"/>请进', 800],
+    ["two pauses in a row", '你好<pause ms="300"/><pause ms="400"/>再见', 700],
+    ["a pause inside a speed mark", '<speed rate="1.5">快一点<pause ms="600"/>再快</speed>', 600],
+    [
+      "a pause at the end of a voice segment",
+      '<voice voice_id="xiaoyu">你好<pause ms="900"/></voice>再见',
+      900,
+    ],
+    ["a pause opening the script", '<pause ms="1000"/>开始说话', 1000],
+    ["a pause closing the script", '说完了<pause ms="1200"/>', 1200],
+    ["a pause opening a voice segment", '你好<voice voice_id="xiaoyu"><pause ms="700"/>再见</voice>', 700],
+    ["a pause inside a voice segment", '开始<voice voice_id="yunxi">你好<pause ms="400"/>再见</voice>', 400],
+    ["a pause inside a reread mark", '<reread>重要的事<pause ms="500"/>说两遍</reread>', 500],
+    ["a pause between marks", '<speed rate="0.8">慢说</speed><pause ms="2000"/><reread>重读</reread>', 2000],
+    ["a pause before a sound effect", '请听<pause ms="300"/><sound effect="knock"/>', 300],
+  ])(
+    "makes %s last what it says",
+    async (_name, script, milliseconds) => {
+      const result = await generateAudio(script, { voice_id: "xiaoxiao" });
+      const timeline = await loadTimeline(result);
+      expect(timeline).not.toBeNull();
+      const middle = pauseMoment(timeline?.pieces ?? []);
+      const heard = silences(result).find(
+        (quiet) => quiet.start <= middle && middle <= quiet.start + quiet.seconds,
+      );
+      expect(heard).toBeDefined();
+      expect(Math.abs((heard?.seconds ?? 0) * 1000 - milliseconds)).toBeLessThanOrEqual(60);
+    },
+    60_000,
+  );
 });

@@ -2,10 +2,11 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { duration, isAlive, tone } from "../../test/fixtures/audioFiles.js";
+import { decodedSeconds, duration, isAlive, streamFormat, tone } from "../../test/fixtures/audioFiles.js";
 import { readFakeEngineLog, useFakeEngine, type FakeEngineOptions } from "../../test/fixtures/fakeEngine.js";
-import { generateAudio, generateSpeech, longTextConcurrency, runWithLimit } from "./generation.js";
+import { GENERATION_CONCURRENCY, generateAudio, generateSpeech, runWithLimit } from "./generation.js";
 import { activeTasks, cancelGenerateAudio, createTask, finishTask } from "./tasks.js";
+import { loadTimeline, timelinePathFor } from "./timeline.js";
 
 const PIECE_SECONDS = 0.3;
 
@@ -46,6 +47,32 @@ function runs() {
   return readFakeEngineLog(logFile);
 }
 
+/** What a successful generation leaves in the cache: its result and the result's timeline. */
+function resultFiles(result: string): string[] {
+  return [path.basename(result), path.basename(timelinePathFor(result))].sort();
+}
+
+/** Pieces render side by side, so runs are compared by the text they spoke. */
+function runsByText(...names: string[]): string[][] {
+  return runs()
+    .map((run) => [argument(run, "--text"), ...names.map((name) => argument(run, name))])
+    .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+}
+
+/** Units finish in any order: the counts rise one by one from the opening 0, each unit reported once. */
+function expectReports(reports: Report[], total: number, previews: string[]): void {
+  expect(reports[0]).toEqual([0, total, ""]);
+  expect(reports.slice(1).map(([current, all]) => [current, all])).toEqual(
+    previews.map((_, i) => [i + 1, total]),
+  );
+  expect(
+    reports
+      .slice(1)
+      .map(([, , text]) => text)
+      .sort(),
+  ).toEqual([...previews].sort());
+}
+
 function argument(run: { args: string[] }, name: string): string {
   const joined = run.args.find((arg) => arg.startsWith(`${name}=`));
   if (joined) return joined.slice(name.length + 1);
@@ -53,6 +80,13 @@ function argument(run: { args: string[] }, name: string): string {
 }
 
 type Report = [number, number, string];
+
+/** Eight engine runs: voice, pauses, a sound effect, speed and reread marks. */
+const MARKED =
+  '开场<voice voice_id="xiaoyu">第一位<pause ms="500"/>停顿以后</voice>' +
+  '<sound effect="custom_1700000000000_bell.mp3"/>铃声以后' +
+  '<speed rate="1.5">快说</speed><speed rate="0.8">慢说<pause ms="300"/></speed>' +
+  "<reread>重读</reread>结尾";
 
 function recorder(): { reports: Report[]; onProgress: (c: number, t: number, s: string) => void } {
   const reports: Report[] = [];
@@ -91,7 +125,7 @@ describe("plain text", () => {
       onProgress,
     );
     expect(path.basename(result)).toMatch(/^tts_6_\d+\.mp3$/);
-    expect(cacheFiles()).toEqual([path.basename(result)]);
+    expect(cacheFiles()).toEqual(resultFiles(result));
     expect(reports).toEqual([]);
     const [run] = runs();
     expect(runs()).toHaveLength(1);
@@ -146,21 +180,15 @@ describe("voice marks", () => {
     const script =
       '你好<voice voice_id="xiaoyu" voice_name="晓晓">世界</voice>。<voice voice_id="nobody">朋友</voice>再见';
     const result = await generateAudio(script, { voice_id: "hsiaoyu" }, onProgress);
-    expect(reports).toEqual([
-      [0, 4, ""],
-      [1, 4, "你好"],
-      [2, 4, "世界。"],
-      [3, 4, "朋友"],
-      [4, 4, "再见"],
-    ]);
-    expect(runs().map((run) => argument(run, "--voice"))).toEqual([
-      "zh-TW-HsiaoYuNeural",
-      "zh-CN-XiaoxiaoNeural",
-      "zh-TW-HsiaoYuNeural",
-      "zh-TW-HsiaoYuNeural",
+    expectReports(reports, 4, ["你好", "世界。", "朋友", "再见"]);
+    expect(runsByText("--voice")).toEqual([
+      ["世界。", "zh-CN-XiaoxiaoNeural"],
+      ["你好", "zh-TW-HsiaoYuNeural"],
+      ["再见", "zh-TW-HsiaoYuNeural"],
+      ["朋友", "zh-TW-HsiaoYuNeural"],
     ]);
     expect(duration(result)).toBeCloseTo(4 * PIECE_SECONDS, 0);
-    expect(cacheFiles()).toEqual([path.basename(result)]);
+    expect(cacheFiles()).toEqual(resultFiles(result));
   });
 
   it("fails with the join message when every segment is punctuation", async () => {
@@ -187,9 +215,9 @@ describe("sound effects", () => {
       '开始<sound effect="custom_1700000000000_bell.mp3" />中间<sound effect="missing-effect" />结束';
     const result = await generateAudio(script, {}, onProgress);
     expect(reports).toEqual([]);
-    expect(runs().map((run) => argument(run, "--text"))).toEqual(["开始", "中间", "结束"]);
+    expect(runsByText()).toEqual([["中间"], ["开始"], ["结束"]]);
     expect(duration(result)).toBeCloseTo(1 + 3 * PIECE_SECONDS, 0);
-    expect(cacheFiles()).toEqual([path.basename(result)]);
+    expect(cacheFiles()).toEqual(resultFiles(result));
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining("[TTS] 音效文件缺失:"));
   });
 });
@@ -199,26 +227,14 @@ describe("reread and speed marks", () => {
     const { reports, onProgress } = recorder();
     const script = '普通<reread>重点<speed rate="1.5">快</speed></reread>，<speed rate="2">很快</speed>';
     await generateAudio(script, { speed: 1, volume: 0.5 }, onProgress);
-    const seen = runs().map((run) => [
-      argument(run, "--text"),
-      argument(run, "--rate"),
-      argument(run, "--volume"),
-    ]);
-    expect(seen).toEqual([
+    expect(runsByText("--rate", "--volume")).toEqual([
+      ["很快", "+100%", "-50%"],
+      ["快", "+35%", "-45%"],
       ["普通", "+0%", "-50%"],
       ["重点", "-10%", "-45%"],
-      ["快", "+35%", "-45%"],
-      ["很快", "+100%", "-50%"],
     ]);
     // The lone "，" is a segment with nothing to say: skipped, but still reported.
-    expect(reports).toEqual([
-      [0, 5, ""],
-      [1, 5, "普通"],
-      [2, 5, "重点"],
-      [3, 5, "快"],
-      [4, 5, "，"],
-      [5, 5, "很快"],
-    ]);
+    expectReports(reports, 5, ["普通", "重点", "快", "，", "很快"]);
   });
 
   it("uses the document volume with speed marks alone", async () => {
@@ -226,10 +242,10 @@ describe("reread and speed marks", () => {
       speed: 1.2,
       volume: 0.8,
     });
-    expect(runs().map((run) => [argument(run, "--rate"), argument(run, "--volume")])).toEqual([
-      ["+20%", "-20%"],
-      ["-50%", "-20%"],
-      ["+20%", "-20%"],
+    expect(runsByText("--rate", "--volume")).toEqual([
+      ["慢", "+20%", "-20%"],
+      ["极慢", "-50%", "-20%"],
+      ["照常", "+20%", "-20%"],
     ]);
   });
 
@@ -246,25 +262,33 @@ describe("reread and speed marks", () => {
 });
 
 describe("long text", () => {
-  it.each([
-    [1800, 2],
-    [4000, 3],
-    [5000, 5],
-  ])("renders %i characters in pieces at most %i at a time, in text order", async (length, limit) => {
-    // Long enough that every piece of a batch is still running when the last one starts, even on a busy machine.
-    engine({ delayMs: 1000 });
-    const { reports, onProgress } = recorder();
-    const pieces = Math.ceil(length / 1000);
-    const result = await generateAudio(blocks(pieces, length / pieces), {}, onProgress);
-    expect(longTextConcurrency(length)).toBe(limit);
-    expect(runs()).toHaveLength(pieces);
-    expect(peakOverlap()).toBe(Math.min(limit, pieces));
-    expect(reports[0]).toEqual([0, pieces, ""]);
-    expect(reports.slice(1).map(([current]) => current)).toEqual(
-      Array.from({ length: pieces }, (_, i) => i + 1),
-    );
-    expect(duration(result)).toBeCloseTo(pieces * PIECE_SECONDS, 0);
-    expect(cacheFiles()).toEqual([path.basename(result)]);
+  it.each([1800, 4000, 5000])(
+    "renders %i characters in pieces side by side, in text order",
+    async (length) => {
+      // Long enough that every piece of a batch is still running when the last one starts, even on a busy machine.
+      engine({ delayMs: 1000 });
+      const { reports, onProgress } = recorder();
+      const pieces = Math.ceil(length / 1000);
+      const result = await generateAudio(blocks(pieces, length / pieces), {}, onProgress);
+      expect(runs()).toHaveLength(pieces);
+      expect(peakOverlap()).toBe(Math.min(GENERATION_CONCURRENCY, pieces));
+      expect(reports[0]).toEqual([0, pieces, ""]);
+      expect(reports.slice(1).map(([current]) => current)).toEqual(
+        Array.from({ length: pieces }, (_, i) => i + 1),
+      );
+      expect(duration(result)).toBeCloseTo(pieces * PIECE_SECONDS, 0);
+      expect(cacheFiles()).toEqual(resultFiles(result));
+    },
+  );
+
+  it("keeps the engine's format and bit rate, one piece or many, without encoding the speech again", async () => {
+    const formats = [];
+    for (const script of ["短短一句话。", blocks(5, 1000), MARKED]) {
+      tone(path.join(dataDir, "custom-sounds", "1700000000000_bell.mp3"), 1);
+      formats.push(streamFormat(await generateAudio(script, {})));
+    }
+    const pieceFormat = { codec: "mp3", sampleRate: 24000, channels: 1, bitRate: 48000 };
+    expect(formats).toEqual([pieceFormat, pieceFormat, pieceFormat]);
   });
 
   it("joins the pieces that worked when at most 30 % failed, in text order", async () => {
@@ -304,7 +328,10 @@ describe("background music", () => {
     const result = await generateAudio("有音乐的语音", { bgmPath: music, bgmVolume: 0.5 });
     expect(path.basename(result)).toMatch(/^mixed_\d+\.mp3$/);
     expect(duration(result)).toBeCloseTo(3, 0);
-    expect(cacheFiles()).toEqual([path.basename(result)]);
+    expect(cacheFiles()).toEqual(resultFiles(result));
+    // The music fills the speech's pauses: its silences were measured before, and the tone has none inside.
+    const silences = (await loadTimeline(result))?.speechSilences;
+    expect(silences?.filter((silence) => silence.startMs > 100 && silence.endMs < 2900)).toEqual([]);
   });
 
   it("answers the speech alone when the music file is missing or cannot be mixed", async () => {
@@ -317,6 +344,57 @@ describe("background music", () => {
     const unmixed = await generateAudio("坏音乐", { bgmPath: broken });
     expect(path.basename(unmixed)).toMatch(/^tts_/);
     expect(existsSync(unmixed)).toBe(true);
+  });
+});
+
+describe("a marked script", () => {
+  it("renders its pieces side by side, at most the limit at once, and joins them in order with their timing", async () => {
+    engine({ delayMs: 800 });
+    tone(path.join(dataDir, "custom-sounds", "1700000000000_bell.mp3"), 1);
+    const result = await generateAudio(MARKED, { voice_id: "zhiwei" });
+    expect(runs()).toHaveLength(8);
+    expect(peakOverlap()).toBeGreaterThan(1);
+    expect(peakOverlap()).toBeLessThanOrEqual(GENERATION_CONCURRENCY);
+    expect(cacheFiles()).toEqual(resultFiles(result));
+    const timeline = await loadTimeline(result);
+    expect(timeline?.pieces.map((piece) => piece.kind)).toEqual([
+      "speech",
+      "speech",
+      "silence",
+      "speech",
+      "sound",
+      "speech",
+      "speech",
+      "speech",
+      "silence",
+      "speech",
+      "speech",
+    ]);
+    expect(timeline?.pieces.filter((piece) => piece.kind === "speech").map((piece) => piece.source)).toEqual([
+      "开场",
+      "第一位",
+      "停顿以后",
+      "铃声以后",
+      "快说",
+      "慢说",
+      "重读",
+      "结尾",
+    ]);
+    expect(Math.abs((timeline?.durationMs ?? 0) / 1000 - decodedSeconds(result))).toBeLessThan(0.05);
+  });
+
+  it("moves the engine's word times of each piece onto the result's clock", async () => {
+    engine({ words: JSON.stringify([{ text: "词", offsetMs: 100, durationMs: 50 }]) });
+    const result = await generateAudio('第一句<pause ms="700"/>第二句', { voice_id: "zhiwei" });
+    const speech = (await loadTimeline(result))?.pieces.filter((piece) => piece.kind === "speech") ?? [];
+    expect(speech).toHaveLength(2);
+    for (const piece of speech) {
+      // The tone speaks from the first sample, so the file's clock starts where its speech does.
+      const [word] = piece.words ?? [];
+      expect(word.text).toBe("词");
+      expect(Math.abs(word.startMs - (piece.speechStartMs ?? 0) - 100)).toBeLessThan(5);
+      expect(word.endMs - word.startMs).toBeCloseTo(50, 0);
+    }
   });
 });
 
@@ -337,6 +415,12 @@ describe("cancellation", () => {
       () => runs().length >= 2,
     ],
     ["while long-text pieces run", { delayMs: 500 }, blocks(4, 1000), () => runs().length >= 3],
+    [
+      "while the pieces of a marked script run side by side",
+      { delayMs: 2000 },
+      MARKED,
+      () => runs().length >= 3,
+    ],
   ])("%s kills the engine processes and leaves no file", async (_name, options, script, ready) => {
     engine(options);
     const generation = generateAudio(script, {}, undefined, "cancel-me");

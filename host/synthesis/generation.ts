@@ -1,42 +1,36 @@
 // Generation orchestration: one dubbing script and one generation configuration
-// become one MP3 file in the audio cache. `generateSpeech` picks a path by the
-// marks the script holds and recurses into itself for voice segments and for the
-// text between sound effects; `generateAudio` adds background music.
-import { copyFileSync, existsSync, rmSync } from "node:fs";
+// become one MP3 file in the audio cache. The script is first turned into a
+// flat plan (speech pieces, silences, sound effects); every speech piece is then
+// rendered side by side under one limit of engine processes, and everything is
+// joined once, by copying frames, with each pause sized to last what it says.
+// The timing of the joined pieces is kept beside the result. `generateAudio`
+// adds background music.
+import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { GenerationConfig, ProgressCallback } from "../../common/records.js";
 import { getAudioCacheDir, getResourcePath } from "../app/locations.js";
+import { concatenateAudioFiles, isUsableAudioFile, mixBackgroundMusic } from "./audioAssembly.js";
+import { joinFrames, type FrameSource } from "./frameJoin.js";
+import { generateAudioWithTextCandidates } from "./candidates.js";
+import { engineRunOf } from "./engineBridge.js";
+import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
 import {
-  concatenateAudioFiles,
-  isUsableAudioFile,
-  mixBackgroundMusic,
-  soundEffectFilePath,
-} from "./audioAssembly.js";
+  planGeneration,
+  type GenerationPlan,
+  type PlanItem,
+  type SpeechItem,
+  type SpeechPiece,
+} from "./generationPlan.js";
+import { fitPauses, timelineOf, type FittedPart, type JoinInput, type JoinedPart } from "./joinLayout.js";
+import type { Mp3Layout } from "./mp3Frames.js";
 import {
-  buildChunkCandidates,
-  buildTtsTextCandidates,
-  generateAudioWithTextCandidates,
-} from "./candidates.js";
-import { convertPitch, convertRate, convertVolume } from "./engineParams.js";
-import {
-  MAX_TEXT_LENGTH,
-  getPlainTextLength,
-  getRenderableText,
-  hasRereadMarks,
-  hasSoundEffects,
-  hasSpeedMarks,
-  hasVoiceMarks,
-  isEmptyOrPunctuationOnly,
-  previewText,
-} from "../../common/markup.js";
-import {
-  parseRereadSegments,
-  parseSoundEffectSegments,
-  parseSpeedSegments,
-  parseVoiceSegments,
-  unwrapVoiceMarks,
-} from "./parsing.js";
-import { MAX_CHUNK_LENGTH, splitTextIntoSegments } from "./splitting.js";
+  conformToPieceFormat,
+  encodeSilence,
+  encodeToPieceFormat,
+  measureAudio,
+  type MeasuredAudio,
+} from "./pieceAudio.js";
+import { keepReusablePieces, openPieceReuse, retakeAfterFallback, type PieceReuse } from "./pieceReuse.js";
 import {
   createTask,
   ensureNotCancelled,
@@ -45,19 +39,16 @@ import {
   registerTaskFile,
   type GenerationTask,
 } from "./tasks.js";
-import { VOICE_MAPPING, engineVoiceFor } from "../../common/voices.js";
+import { saveTimeline, type Timeline } from "./timeline.js";
+import { withSpeechSilences } from "./subtitlesSilences.js";
 import { messageOf } from "../../common/errorMessage.js";
+import type { WordBoundary } from "../../common/speechEngine.js";
 
 const DEFAULT_BGM_VOLUME = 0.3;
 /** Share of failed pieces of a long text above which the whole text is given up. */
 const MAX_FAILED_PIECE_SHARE = 0.3;
-
-/** Limits the concurrent engine runs of one long text by its length. */
-export function longTextConcurrency(plainLength: number): number {
-  if (plainLength < 2000) return 2;
-  if (plainLength < 5000) return 3;
-  return 5;
-}
+/** Engine processes one generation runs at once. */
+export const GENERATION_CONCURRENCY = 5;
 
 // Names handed out in this process but possibly not yet on disk: two results
 // started in the same millisecond for scripts of the same length must not share a file.
@@ -76,207 +67,63 @@ function newResultPath(script: string): string {
   return candidate;
 }
 
-/** Copies a nested result to its piece name, records the copy and drops the original. */
-function adoptPiece(result: string, piecePath: string, task: GenerationTask): string {
-  copyFileSync(result, piecePath);
-  registerTaskFile(task, piecePath);
-  if (path.resolve(result) !== path.resolve(piecePath)) rmSync(result, { force: true });
-  return piecePath;
-}
-
-interface SpeechParameters {
-  voice: string;
-  rate: string;
-  volume: string;
-  pitch: string;
-}
-
-interface Run {
-  script: string;
-  config: GenerationConfig;
-  onProgress: ProgressCallback | undefined;
-  task: GenerationTask;
-  finalPath: string;
-  /** The final path without ".mp3": piece files are named after it. */
-  base: string;
-}
-
-export async function generateSpeech(
-  text: string,
-  config: GenerationConfig,
-  onProgress: ProgressCallback | undefined,
+/**
+ * Renders one speech piece into `outputPath`, in the pieces' format. Answers
+ * the file's frame layout, or null when the engine left no usable audio there.
+ * Everything that speaks goes through here.
+ */
+export async function renderSpeechPiece(
+  piece: SpeechPiece,
+  outputPath: string,
   task: GenerationTask,
-): Promise<string> {
+): Promise<Mp3Layout | null> {
+  const cached = await retakeAfterFallback(piece, outputPath, task);
+  if (cached !== null) return cached;
+  const { candidates, voice, rate, volume, pitch, label } = piece;
+  await generateAudioWithTextCandidates(candidates, voice, rate, volume, pitch, outputPath, label, task);
+  if (!isUsableAudioFile(outputPath)) return null;
   try {
-    ensureNotCancelled(task);
-    const script = typeof text === "string" ? text.trim() : "";
-    if (script === "") throw new Error("文本内容为空");
-    const finalPath = newResultPath(script);
-    const run: Run = { script, config, onProgress, task, finalPath, base: finalPath.replace(/\.mp3$/, "") };
-    if (hasVoiceMarks(script)) return await renderVoiceSegments(run);
-    if (hasSoundEffects(script)) return await renderSoundEffectSegments(run);
-    if (hasRereadMarks(script) || hasSpeedMarks(script)) return await renderProsodySegments(run);
-    return await renderPlain(run);
+    return await conformToPieceFormat(outputPath, task);
   } catch (error) {
-    console.error("[TTS] 生成语音失败:", messageOf(error));
-    throw error;
+    if (task.cancelled || isCancellation(error)) throw error;
+    console.warn(`[TTS] ${label} 的音频无法读取:`, messageOf(error));
+    return null;
   }
 }
 
-async function renderVoiceSegments(run: Run): Promise<string> {
-  const { config, task, onProgress } = run;
-  const segments = parseVoiceSegments(run.script);
-  const total = segments.length;
-  onProgress?.(0, total, "");
-  const pieces: string[] = [];
-  for (const [i, segment] of segments.entries()) {
-    // Voice tags left unpaired by a voice mark nested in another are dropped here,
-    // so the nested call can never take this path again.
-    const segmentText = unwrapVoiceMarks(segment.text).trim();
-    if (isEmptyOrPunctuationOnly(segmentText)) {
-      console.warn(`[TTS] 发音人分段 ${i + 1} 为空或只包含标点符号，已跳过`);
-      onProgress?.(i + 1, total, "");
-      continue;
+/** Reports a unit of progress once all its speech pieces have settled. */
+class ProgressTracker {
+  private readonly remaining: number[];
+  private completed = 0;
+
+  constructor(
+    private readonly plan: GenerationPlan,
+    private readonly onProgress: ProgressCallback | undefined,
+  ) {
+    this.remaining = (plan.units ?? []).map(() => 0);
+    for (const item of plan.items) {
+      if (item.kind === "speech" && item.unit !== null) this.remaining[item.unit]++;
     }
-    const voiceId = segment.voiceId ?? config.voice_id;
-    const segmentVoiceId = voiceId && Object.hasOwn(VOICE_MAPPING, voiceId) ? voiceId : config.voice_id;
-    const result = await generateSpeech(
-      segmentText,
-      { ...config, voice_id: segmentVoiceId },
-      undefined,
-      task,
-    );
-    if (!isUsableAudioFile(result)) throw new Error(`发音人分段 ${i + 1} 生成的音频文件无效`);
-    pieces.push(adoptPiece(result, `${run.base}_seg${i}.mp3`, task));
-    onProgress?.(i + 1, total, previewText(segment.text));
   }
-  return concatenateAudioFiles(pieces, run.finalPath, task);
-}
 
-async function renderSoundEffectSegments(run: Run): Promise<string> {
-  const { config, task } = run;
-  const pieces: string[] = [];
-  for (const [i, segment] of parseSoundEffectSegments(run.script).entries()) {
-    if (segment.type === "sound") {
-      const effectFile = soundEffectFilePath(segment.effectId ?? "");
-      if (effectFile && isUsableAudioFile(effectFile)) {
-        const piece = `${run.base}_sound${i}.mp3`;
-        copyFileSync(effectFile, piece);
-        pieces.push(registerTaskFile(task, piece));
-      } else {
-        console.warn(`[TTS] 音效文件缺失: ${effectFile ?? segment.effectId}`);
-      }
-      continue;
-    }
-    const segmentText = segment.text ?? "";
-    if (isEmptyOrPunctuationOnly(segmentText)) {
-      console.warn(`[TTS] 音效文本分段 ${i + 1} 为空或只包含标点符号，已跳过`);
-      continue;
-    }
-    const result = await generateSpeech(segmentText, config, undefined, task);
-    if (!isUsableAudioFile(result)) throw new Error(`音效文本分段 ${i + 1} 生成的音频文件无效`);
-    pieces.push(adoptPiece(result, `${run.base}_seg${i}.mp3`, task));
+  start(): void {
+    if (!this.plan.units) return;
+    this.onProgress?.(0, this.plan.units.length, "");
+    this.remaining.forEach((count, unit) => {
+      if (count === 0) this.report(unit);
+    });
   }
-  return concatenateAudioFiles(pieces, run.finalPath, task);
-}
 
-interface ProsodySegment {
-  text: string;
-  rate: string;
-  volume: string;
-}
-
-function prosodySegments(run: Run): { segments: ProsodySegment[]; label: string; allEmpty: string } {
-  const { script, config } = run;
-  if (hasRereadMarks(script)) {
-    const both = hasSpeedMarks(script);
-    return {
-      segments: parseRereadSegments(script, config),
-      label: both ? "重读+变速分段" : "重读分段",
-      allEmpty: both
-        ? "所有重读+变速分段均为空或只包含标点符号，无法生成音频"
-        : "所有重读分段均为空或只包含标点符号，无法生成音频",
-    };
+  pieceSettled(unit: number | null): void {
+    if (!this.plan.units || unit === null) return;
+    if (--this.remaining[unit] === 0) this.report(unit);
   }
-  const volume = convertVolume(config.volume ?? 1.0);
-  return {
-    segments: parseSpeedSegments(script, config.speed || 1.0).map((segment) => ({
-      text: segment.text,
-      rate: convertRate(segment.speed),
-      volume,
-    })),
-    label: "变速分段",
-    allEmpty: "所有变速分段均为空或只包含标点符号，无法生成音频",
-  };
-}
 
-async function renderProsodySegments(run: Run): Promise<string> {
-  const { config, task, onProgress } = run;
-  const { segments, label, allEmpty } = prosodySegments(run);
-  const voice = engineVoiceFor(config.voice_id, undefined);
-  const pitch = convertPitch(config.pitch || 1.0);
-  const total = segments.length;
-  onProgress?.(0, total, "");
-  const pieces: string[] = [];
-  for (const [i, segment] of segments.entries()) {
-    const preview = getRenderableText(segment.text).slice(0, 30);
-    const candidates = buildTtsTextCandidates(segment.text);
-    if (candidates.length === 0) {
-      console.warn(`[TTS] ${label} ${i + 1} 为空或只包含标点符号，已跳过`);
-      onProgress?.(i + 1, total, preview);
-      continue;
-    }
-    const segmentLabel = `${label} ${i + 1}`;
-    const piece = registerTaskFile(task, `${run.base}_seg${i}.mp3`);
-    await generateAudioWithTextCandidates(
-      candidates,
-      voice,
-      segment.rate,
-      segment.volume,
-      pitch,
-      piece,
-      segmentLabel,
-      task,
-    );
-    if (!isUsableAudioFile(piece)) throw new Error(`${segmentLabel} 生成的音频文件无效`);
-    pieces.push(piece);
-    onProgress?.(i + 1, total, preview);
+  private report(unit: number): void {
+    const units = this.plan.units ?? [];
+    this.completed++;
+    this.onProgress?.(this.completed, units.length, units[unit].preview);
   }
-  if (pieces.length === 0) throw new Error(allEmpty);
-  return concatenateAudioFiles(pieces, run.finalPath, task);
-}
-
-function plainParameters(config: GenerationConfig): SpeechParameters {
-  return {
-    voice: engineVoiceFor(config.voice_id, undefined),
-    rate: convertRate(config.speed || 1.0),
-    pitch: convertPitch(config.pitch || 1.0),
-    volume: convertVolume(config.volume ?? 1.0),
-  };
-}
-
-async function renderPlain(run: Run): Promise<string> {
-  const params = plainParameters(run.config);
-  const candidates = buildTtsTextCandidates(run.script);
-  if (candidates.length === 0) throw new Error("文本预处理后为空或只包含标点符号，无法生成音频");
-  const first = candidates[0];
-  const plainLength = getPlainTextLength(first.textToSend);
-  if (plainLength <= MAX_CHUNK_LENGTH) {
-    const { voice, rate, volume, pitch } = params;
-    await generateAudioWithTextCandidates(
-      candidates,
-      voice,
-      rate,
-      volume,
-      pitch,
-      run.finalPath,
-      "普通文本",
-      run.task,
-    );
-    return run.finalPath;
-  }
-  const pieces = splitTextIntoSegments(first.textToSend, MAX_CHUNK_LENGTH, first.isSSML);
-  return renderLongText(run, params, pieces, first.isSSML, longTextConcurrency(plainLength));
 }
 
 interface PieceFailure {
@@ -284,63 +131,342 @@ interface PieceFailure {
   error: string;
 }
 
-async function renderLongText(
-  run: Run,
-  params: SpeechParameters,
-  pieces: string[],
-  isSSML: boolean,
-  limit: number,
-): Promise<string> {
-  const { task, onProgress } = run;
-  const total = pieces.length;
-  const slots: (string | undefined)[] = new Array(total);
-  const failures: PieceFailure[] = [];
-  let completed = 0;
-  onProgress?.(0, total, "");
+interface Rendered {
+  /** The measured audio of each speech item (by plan index); null for a long-text piece that failed. */
+  speech: Map<number, MeasuredAudio | null>;
+  /** The engine's words of each speech item that has them (by plan index), on its file's clock. */
+  words: Map<number, WordBoundary[]>;
+  /** The measured audio of each sound effect file. */
+  sounds: Map<string, MeasuredAudio>;
+  /** The failed pieces of each long text. */
+  failures: Map<number, PieceFailure[]>;
+}
 
-  const renderPiece = async (k: number): Promise<void> => {
-    ensureNotCancelled(task);
-    const label = `长文本分段 ${k + 1}`;
-    const pieceFile = registerTaskFile(task, `${run.base}_chunk${k}.mp3`);
-    const { voice, rate, volume, pitch } = params;
-    try {
-      await generateAudioWithTextCandidates(
-        buildChunkCandidates(pieces[k], isSSML),
-        voice,
-        rate,
-        volume,
-        pitch,
-        pieceFile,
-        label,
-        task,
-      );
-      if (isUsableAudioFile(pieceFile)) slots[k] = pieceFile;
-      else failures.push({ index: k + 1, error: `分段 ${k + 1} 生成的音频文件无效` });
-    } catch (error) {
-      if (task.cancelled || isCancellation(error)) throw error;
-      failures.push({ index: k + 1, error: messageOf(error) });
-    }
-    if (slots[k] === undefined) rmSync(pieceFile, { force: true });
-    completed += 1;
-    onProgress?.(completed, total, previewText(pieces[k]));
-  };
+interface Run {
+  plan: GenerationPlan;
+  task: GenerationTask;
+  finalPath: string;
+  /** The final path without ".mp3": piece files are named after it. */
+  base: string;
+  /** Piece files, removed once the result is joined. */
+  scratch: Set<string>;
+  /** The piece cache as this generation uses it; null when it is turned off. */
+  reuse: PieceReuse | null;
+}
 
-  await runWithLimit(total, limit, renderPiece, () => ensureNotCancelled(task));
-  ensureNotCancelled(task);
+/**
+ * Limits how many of some work run at once: `run` waits for a free slot. Used
+ * for the FFmpeg work after the engine runs, which must not hold an engine slot.
+ */
+class WorkSlots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
 
-  const usable = slots.filter((slot): slot is string => slot !== undefined);
-  if (usable.length === 0) throw new Error("所有分段都生成失败，无法生成音频");
-  if (failures.length > total * MAX_FAILED_PIECE_SHARE) {
-    for (const file of usable) rmSync(file, { force: true });
-    const reasons = failures
-      .sort((a, b) => a.index - b.index)
-      .map((failure) => `分段${failure.index}: ${failure.error}`)
-      .join("; ");
-    throw new Error(`分段处理失败过多（${failures.length}/${total}），已放弃。失败原因: ${reasons}`);
+  constructor(limit: number) {
+    this.free = limit;
   }
-  if (failures.length > 0)
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    }
+  }
+}
+
+/** FFmpeg processes that measure pieces and encode sound effects while the engines speak. */
+const MEASURE_CONCURRENCY = 3;
+
+/** Records a long-text piece's failure (absorbed up to a share), or passes any other failure on. */
+function absorbPieceFailure(
+  run: Run,
+  item: SpeechItem,
+  index: number,
+  rendered: Rendered,
+  error: unknown,
+): void {
+  if (run.task.cancelled || isCancellation(error) || item.longText === null) throw error;
+  const failures = rendered.failures.get(item.longText.group) ?? [];
+  failures.push({ index: item.longText.index + 1, error: messageOf(error) });
+  rendered.failures.set(item.longText.group, failures);
+  rendered.speech.set(index, null);
+}
+
+/**
+ * Speaks one piece in an engine slot; answers the measuring that follows it,
+ * which runs outside the slot, so the next engine run starts at once.
+ */
+async function speakItem(
+  run: Run,
+  item: SpeechItem,
+  index: number,
+  rendered: Rendered,
+  measuring: WorkSlots,
+): Promise<{ measured: Promise<void> }> {
+  const { task } = run;
+  const file = scratchFile(run, `${run.base}_seg${index}.mp3`);
+  try {
+    const layout = await renderSpeechPiece(item, file, task);
+    if (layout === null) throw new Error(item.invalidMessage);
+    const words = engineRunOf(task, file)?.words;
+    if (words && words.length > 0) rendered.words.set(index, words);
+    const measured = measuring.run(async () => {
+      try {
+        rendered.speech.set(index, await measureAudio(file, layout, task));
+      } catch (error) {
+        rmSync(file, { force: true });
+        absorbPieceFailure(run, item, index, rendered, error);
+      }
+    });
+    return { measured };
+  } catch (error) {
+    rmSync(file, { force: true });
+    absorbPieceFailure(run, item, index, rendered, error);
+    return { measured: Promise.resolve() };
+  }
+}
+
+async function renderSound(run: Run, file: string, index: number, rendered: Rendered): Promise<void> {
+  const { task } = run;
+  const target = scratchFile(run, `${run.base}_sound${index}.mp3`);
+  try {
+    const layout = await encodeToPieceFormat(file, target, task);
+    rendered.sounds.set(file, await measureAudio(target, layout, task));
+  } catch (error) {
+    if (task.cancelled || isCancellation(error)) throw error;
+    throw new Error(`音频拼接失败: ${messageOf(error)}`, { cause: error });
+  }
+}
+
+interface SpeechEntry {
+  item: SpeechItem;
+  index: number;
+}
+
+/** Takes the speech pieces the piece cache holds, before any engine starts; answers the others. */
+async function takeCachedPieces(
+  run: Run,
+  speech: readonly SpeechEntry[],
+  rendered: Rendered,
+  progress: ProgressTracker,
+): Promise<SpeechEntry[]> {
+  const { reuse, task } = run;
+  if (reuse === null) return [...speech];
+  const taken = new Set<number>();
+  const take = async (i: number) => {
+    const { item, index } = speech[i];
+    const file = scratchFile(run, `${run.base}_seg${index}.mp3`);
+    const audio = await reuse.take(item, file, task);
+    if (audio === null) return;
+    rendered.speech.set(index, audio);
+    // A cached piece brings the online voices' word times it was spoken with, for the subtitles.
+    const words = engineRunOf(task, file)?.words;
+    if (words && words.length > 0) rendered.words.set(index, words);
+    taken.add(index);
+    progress.pieceSettled(item.unit);
+  };
+  await runWithLimit(speech.length, GENERATION_CONCURRENCY, take, () => ensureNotCancelled(task));
+  return speech.filter(({ index }) => !taken.has(index));
+}
+
+/**
+ * Renders every speech piece of the plan, at most the limit of engine processes
+ * at once, and measures each as soon as it is spoken; the sound effects are
+ * encoded beside them. Answers once everything has settled, so no process of
+ * the generation outlives a failure.
+ */
+async function renderAll(run: Run, onProgress: ProgressCallback | undefined): Promise<Rendered> {
+  const { plan, task } = run;
+  const rendered: Rendered = { speech: new Map(), words: new Map(), sounds: new Map(), failures: new Map() };
+  const progress = new ProgressTracker(plan, onProgress);
+  const measuring = new WorkSlots(MEASURE_CONCURRENCY);
+  const after: Promise<void>[] = [];
+  // A piece that cannot be measured stops further engine runs, as a failed run does.
+  let measureFailure: { error: unknown } | null = null;
+  const watch = (work: Promise<void>): void => {
+    after.push(work.catch((error: unknown) => void (measureFailure ??= { error })));
+  };
+  const speech: SpeechEntry[] = [];
+  const soundFiles = new Set<string>();
+  plan.items.forEach((item, index) => {
+    if (item.kind === "speech") speech.push({ item, index });
+    else if (item.kind === "sound" && !soundFiles.has(item.file)) {
+      soundFiles.add(item.file);
+      watch(measuring.run(() => renderSound(run, item.file, index, rendered)));
+    }
+  });
+  progress.start();
+  let failure: { error: unknown } | null = null;
+  try {
+    const toSpeak = await takeCachedPieces(run, speech, rendered, progress);
+    await runWithLimit(
+      toSpeak.length,
+      GENERATION_CONCURRENCY,
+      async (i) => {
+        const { item, index } = toSpeak[i];
+        const { measured } = await speakItem(run, item, index, rendered, measuring);
+        watch(
+          measured.then(async () => {
+            progress.pieceSettled(item.unit);
+            const audio = rendered.speech.get(index);
+            if (audio && run.reuse) await run.reuse.stage(item, audio, task);
+          }),
+        );
+      },
+      () => {
+        ensureNotCancelled(task);
+        if (measureFailure) throw measureFailure.error;
+      },
+    );
+  } catch (error) {
+    failure = { error };
+  }
+  await Promise.all(after);
+  ensureNotCancelled(task);
+  const first = failure ?? (measureFailure as { error: unknown } | null);
+  if (first) throw first.error;
+  return rendered;
+}
+
+/** Applies the failure rules of long texts: all failed, or more than the share failed, gives up. */
+function checkLongTexts(plan: GenerationPlan, rendered: Rendered): void {
+  plan.longTexts.forEach((total, group) => {
+    const failures = rendered.failures.get(group) ?? [];
+    if (failures.length === 0) return;
+    if (failures.length >= total) throw new Error("所有分段都生成失败，无法生成音频");
+    if (failures.length > total * MAX_FAILED_PIECE_SHARE) {
+      const reasons = failures
+        .sort((a, b) => a.index - b.index)
+        .map((failure) => `分段${failure.index}: ${failure.error}`)
+        .join("; ");
+      throw new Error(`分段处理失败过多（${failures.length}/${total}），已放弃。失败原因: ${reasons}`);
+    }
     console.warn(`[TTS] 长文本有 ${failures.length}/${total} 个分段失败，已跳过这些分段`);
-  return concatenateAudioFiles(usable, run.finalPath, task);
+  });
+}
+
+function joinInputs(items: readonly PlanItem[], rendered: Rendered): JoinInput[] {
+  const inputs: JoinInput[] = [];
+  items.forEach((item, index) => {
+    if (item.kind === "silence") inputs.push({ kind: "silence", milliseconds: item.milliseconds });
+    else if (item.kind === "sound") {
+      const audio = rendered.sounds.get(item.file);
+      if (audio) inputs.push({ kind: "sound", audio });
+    } else {
+      const audio = rendered.speech.get(index);
+      const words = rendered.words.get(index);
+      if (audio) inputs.push({ kind: "speech", audio, source: item.source, ...(words && { words }) });
+    }
+  });
+  return inputs;
+}
+
+/** Puts each fitted part in place as a source of frames: pieces as they are, silences written or encoded. */
+async function frameSources(
+  run: Run,
+  parts: readonly FittedPart[],
+): Promise<{ sources: FrameSource[]; joined: JoinedPart[] }> {
+  // The silences that open or close the result are encoded, side by side.
+  const placed = await Promise.all(
+    parts.map(async (part): Promise<{ source: FrameSource; joined: JoinedPart }> => {
+      if (part.kind !== "silence") {
+        const { file, layout } = part.audio;
+        const frames = part.keptFrames;
+        return { source: { kind: "file", file, layout, frames }, joined: { part, frames } };
+      }
+      if (part.position === "between") {
+        return { source: { kind: "silence", frames: part.frames }, joined: { part, frames: part.frames } };
+      }
+      const file = scratchFile(run, `${run.base}_seg_silence_${part.position}.mp3`);
+      const layout = await encodeSilence(file, part.samples, run.task);
+      return {
+        source: { kind: "file", file, layout, frames: layout.frames },
+        joined: { part, frames: layout.frames },
+      };
+    }),
+  );
+  return { sources: placed.map((one) => one.source), joined: placed.map((one) => one.joined) };
+}
+
+/** A file of this generation that only lives until the join. */
+function scratchFile(run: Run, file: string): string {
+  run.scratch.add(file);
+  return registerTaskFile(run.task, file);
+}
+
+/** Joins the parts into the final path; answers the joined file's layout. */
+async function joinParts(run: Run, sources: readonly FrameSource[]): Promise<Mp3Layout> {
+  const [only] = sources;
+  if (sources.length === 1 && only.kind === "file" && only.frames === only.layout.frames) {
+    // A single whole piece is the result as the engine wrote it.
+    await concatenateAudioFiles([only.file], run.finalPath, run.task);
+    return only.layout;
+  }
+  return joinFrames(sources, run.finalPath, run.task);
+}
+
+function removeScratch(run: Run): void {
+  for (const file of run.scratch) rmSync(file, { force: true });
+  run.scratch.clear();
+}
+
+export interface SpeechResult {
+  path: string;
+  timeline: Timeline;
+}
+
+async function renderScript(
+  text: string,
+  config: GenerationConfig,
+  onProgress: ProgressCallback | undefined,
+  task: GenerationTask,
+): Promise<SpeechResult> {
+  ensureNotCancelled(task);
+  const script = typeof text === "string" ? text.trim() : "";
+  if (script === "") throw new Error("文本内容为空");
+  const reuse = await openPieceReuse(task);
+  const plan = planGeneration(script, config, reuse?.earlierSplits);
+  reuse?.noteSplits(plan.splits);
+  const finalPath = newResultPath(script);
+  const base = finalPath.replace(/\.mp3$/, "");
+  const run: Run = { plan, task, finalPath, base, scratch: new Set(), reuse };
+  const rendered = await renderAll(run, onProgress);
+  checkLongTexts(plan, rendered);
+  const parts = fitPauses(joinInputs(plan.items, rendered));
+  const { sources, joined } = await frameSources(run, parts);
+  const layout = await joinParts(run, sources);
+  removeScratch(run);
+  return { path: finalPath, timeline: timelineOf(joined, layout) };
+}
+
+/** The speech of a script (no music) as one MP3 file in the audio cache; completes with its path. */
+export async function generateSpeech(
+  text: string,
+  config: GenerationConfig,
+  onProgress: ProgressCallback | undefined,
+  task: GenerationTask,
+): Promise<string> {
+  return (await synthesizeSpeech(text, config, onProgress, task)).path;
+}
+
+/** The speech of a script and the timing of its pieces. */
+export async function synthesizeSpeech(
+  text: string,
+  config: GenerationConfig,
+  onProgress: ProgressCallback | undefined,
+  task: GenerationTask,
+): Promise<SpeechResult> {
+  try {
+    return await renderScript(text, config ?? {}, onProgress, task);
+  } catch (error) {
+    console.error("[TTS] 生成语音失败:", messageOf(error));
+    throw error;
+  }
 }
 
 /**
@@ -430,10 +556,18 @@ export async function generateAudio(
     if (length > MAX_TEXT_LENGTH) {
       throw new Error(`文本超过最大长度限制（${length}/${MAX_TEXT_LENGTH}字）`);
     }
-    const speech = await generateSpeech(text, config ?? {}, onProgress, task);
-    const result = await withBackgroundMusic(speech, config ?? {}, task);
+    const speech = await synthesizeSpeech(text, config ?? {}, onProgress, task);
+    // Music changes no timing: the mixed result has the speech's timeline, with
+    // the speech's silences measured first, as music fills them.
+    const timeline = config?.bgmPath
+      ? await withSpeechSilences(speech.path, speech.timeline, task)
+      : speech.timeline;
+    const result = await withBackgroundMusic(speech.path, config ?? {}, task);
+    ensureNotCancelled(task);
+    registerTaskFile(task, await saveTimeline(result, timeline));
     ensureNotCancelled(task);
     finishTask(task, false);
+    await keepReusablePieces(task);
     return result;
   } catch (error) {
     finishTask(task, true);

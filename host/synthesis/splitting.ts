@@ -1,7 +1,7 @@
 // Cutting an engine-ready text that is too long for one engine request into
 // pieces at sentence, clause or word boundaries. Tags are never cut and never
 // counted, so every piece stays valid engine text.
-import { getPlainTextLength } from "../../common/markup.js";
+import { getPlainTextLength, globalPattern, markRegion, type MarkKind } from "../../common/markup.js";
 
 /** Longest piece, in plain characters, that goes to the engine in one request. */
 export const MAX_CHUNK_LENGTH = 1000;
@@ -18,6 +18,12 @@ const BOUNDARY_CLASSES: readonly ((char: string) => boolean)[] = [
 
 const SPEAK_OPEN = /^\s*<speak(?:\s[^>]*)?>/;
 const SPEAK_CLOSE = /<\/speak>\s*$/;
+
+/** A stretch of text that no cut may enter. */
+interface Span {
+  start: number;
+  end: number;
+}
 
 /**
  * Where the tags lie and how many plain characters precede each position,
@@ -37,9 +43,10 @@ interface TextLayout {
  * when a ">" follows later with at least one character between; the tag ends at
  * the first such ">". Scanned by hand so a text full of lone "<" stays linear.
  */
-function layoutOf(text: string): TextLayout {
+function layoutOf(text: string, atomic: readonly Span[] = []): TextLayout {
   const length = text.length;
   const inTag = new Uint8Array(length);
+  for (const span of atomic) inTag.fill(1, span.start, span.end);
   let i = 0;
   while (i < length) {
     if (text[i] !== "<") {
@@ -94,8 +101,8 @@ function cutPosition(text: string, layout: TextLayout, start: number, maxLength:
   return boundary >= 0 ? boundary + 1 : nominal;
 }
 
-function cutIntoPieces(text: string, maxLength: number): string[] {
-  const layout = layoutOf(text);
+function cutIntoPieces(text: string, maxLength: number, atomic: readonly Span[] = []): string[] {
+  const layout = layoutOf(text, atomic);
   const totalPlain = layout.plainBefore[text.length];
   const pieces: string[] = [];
   let position = 0;
@@ -132,4 +139,31 @@ export function splitTextIntoSegments(text: string, maxLength: number, isSSML: b
   const pieces = cutIntoPieces(body, limit);
   if (pieces.length === 0) return [text];
   return isSSML ? pieces.map((piece) => `<speak>${piece}</speak>`) : pieces;
+}
+
+/** Marks whose content must stay whole: a cut inside one would leave two broken halves. */
+const CONTENT_MARKS: readonly MarkKind[] = ["polyphone", "number", "speed", "reread", "voice"];
+
+function contentMarkSpans(markup: string): Span[] {
+  const spans: Span[] = [];
+  for (const kind of CONTENT_MARKS) {
+    for (const match of markRegion(markup, kind).matchAll(globalPattern(kind))) {
+      spans.push({ start: match.index, end: match.index + match[0].length });
+    }
+  }
+  return spans;
+}
+
+/**
+ * Splits a stretch of dubbing markup the way `splitTextIntoSegments` splits
+ * engine text (same boundaries, same window), keeping every mark with content
+ * whole, so each piece can be turned into engine text on its own and still
+ * knows the markup it speaks. A mark's content is not counted towards a piece's
+ * length.
+ */
+export function splitMarkupIntoPieces(markup: string, maxLength: number): string[] {
+  const limit = normalisedMaxLength(maxLength);
+  if (getPlainTextLength(markup) <= limit) return [markup];
+  const pieces = cutIntoPieces(markup, limit, contentMarkSpans(markup));
+  return pieces.length === 0 ? [markup] : pieces;
 }

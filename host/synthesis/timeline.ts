@@ -25,10 +25,21 @@ export interface TimedPiece {
   words?: TimedWord[];
 }
 
+/** A stretch of silence on the final audio's clock. */
+export interface TimedSilence {
+  startMs: number;
+  endMs: number;
+}
+
 export interface Timeline {
   /** The final audio's length in milliseconds. */
   durationMs: number;
   pieces: TimedPiece[];
+  /**
+   * The silences of the speech, measured before background music was mixed
+   * under it (under music they can no longer be found); absent when not measured.
+   */
+  speechSilences?: TimedSilence[];
 }
 
 /** The file that holds the timeline of a result: "x.mp3" → "x.timeline.json". */
@@ -47,9 +58,9 @@ export async function loadTimeline(audioPath: string): Promise<Timeline | null> 
   try {
     const parsed: unknown = JSON.parse(await readFile(timelinePathFor(audioPath), "utf8"));
     if (typeof parsed !== "object" || parsed === null) return null;
-    const { durationMs, pieces } = parsed as Partial<Timeline>;
+    const { durationMs, pieces, speechSilences } = parsed as Partial<Timeline>;
     if (typeof durationMs !== "number" || !Array.isArray(pieces)) return null;
-    return { durationMs, pieces };
+    return Array.isArray(speechSilences) ? { durationMs, pieces, speechSilences } : { durationMs, pieces };
   } catch {
     return null;
   }

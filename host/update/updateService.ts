@@ -8,7 +8,7 @@ import type { UpdateAnswer, UpdateInformation } from "../../common/update.js";
 import { getResourcesDir } from "../app/locations.js";
 import type { Settings } from "../app/settings.js";
 import { programCommand, startDetached } from "./detachedProcess.js";
-import { fetchWithTimeout } from "./fetchWithTimeout.js";
+import { timedFetch } from "../../common/timedFetch.js";
 import { parsePackageHash } from "./packageHash.js";
 import { getApplicationVersion, getRunningProgram, type RunningProgram } from "./runningProgram.js";
 import { parseSecureUrl } from "./secureUrl.js";
@@ -88,7 +88,7 @@ export async function checkForUpdate(
   try {
     const address = checkAddress(settings, options.version ?? getApplicationVersion());
     console.log(`[Main] Checking for update: ${address}`);
-    const response = await fetchWithTimeout(
+    const response = await timedFetch(
       address,
       { method: "GET" },
       options.timeoutMs ?? UPDATE_CHECK_TIMEOUT_MS,

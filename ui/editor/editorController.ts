@@ -4,7 +4,6 @@
 // The React component only mounts the surface and hands it to this controller.
 import { countChars } from "../../common/markup.js";
 import type { AppState, AppStore } from "../state/appStore.js";
-import { voiceAvatarOrInitial } from "../state/avatars.js";
 import {
   anotherFieldHasFocus,
   collapseCaret,
@@ -24,37 +23,20 @@ import {
 } from "./lengthLimit.js";
 import { markerClickOf, markerOrdinal, type MarkerClick } from "./markerClicks.js";
 import {
-  FIELD,
-  MARKER_CLASS,
-  PART_CLASS,
+  CURSOR_ANCHOR_FIELD,
   ZERO_WIDTH_SPACE,
   isCursorAnchor,
   isElement,
   isNonEditable,
   isText,
 } from "./markerElements.js";
-import {
-  openMarkerPopover,
-  readingsOf,
-  type MarkerPopoverRequest,
-  type PopoverPosition,
-} from "./markerPopover.js";
+import { openMarkerPopover, type MarkerPopoverRequest } from "./markerPopover.js";
+import { enclosedContentSelector, kindOf } from "./marks/index.js";
+import type { MarkKind } from "./marks/markKind.js";
 import { MarkupOffsets } from "./markupOffsets.js";
 import { removeMark, rewriteMark, unwrapMark, type MarkEdit, type MarkRewrite } from "./markEdits.js";
 import { normalizeLineBreaks, renderMarkupView } from "./markupView.js";
-import type { MarkType } from "./markupTree.js";
-import {
-  numberMark,
-  pauseTag,
-  polyphoneMark,
-  shortestDecimal,
-  soundTag,
-  speedOpenTag,
-  SPEED_CLOSE_TAG,
-  speedRate,
-  VOICE_CLOSE_TAG,
-  voiceOpenTag,
-} from "./markupWriting.js";
+import type { Mark, MarkType } from "./markupTree.js";
 import type { EditorSelection, TextEditorHandle } from "./textEditorHandle.js";
 import { patchChildren } from "./viewPatch.js";
 import { endOfChange } from "./textChange.js";
@@ -75,9 +57,6 @@ export interface EditorControllerOptions {
 
 /** An edit is pushed into the undo history this long after the last change. */
 export const HISTORY_PUSH_DELAY_MS = 1000;
-
-const POPOVER_GAP_PX = 4;
-const VOICE_POPOVER_GAP_PX = 8;
 
 function customSoundNamesOf(state: AppState): Map<string, string> {
   return new Map(state.customSoundEffects.map((effect) => [effect.id, effect.name]));
@@ -101,10 +80,6 @@ const SAME_OFFSETS = { toView: (offset: number) => offset, toText: (offset: numb
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);
-}
-
-function isAttributeSafe(value: string): boolean {
-  return value !== "" && !/["']/.test(value);
 }
 
 export class EditorController {
@@ -515,7 +490,7 @@ export class EditorController {
         if (active !== surface && !surface.contains(active)) surface.focus();
       });
     }
-    const anchor = target.closest(`[${FIELD.cursorAnchor}]`);
+    const anchor = target.closest(`[${CURSOR_ANCHOR_FIELD}]`);
     if (anchor !== null && surface.contains(anchor) && anchor.textContent === ZERO_WIDTH_SPACE) {
       event.preventDefault();
       const zws = anchor.firstChild;
@@ -539,113 +514,42 @@ export class EditorController {
     if (click.action === "unwrap") {
       const edit = unwrapMark(text, click.type, ordinal);
       if (edit === null) return;
-      if (click.type === "number") this.caretRequest = { type: "position", value: edit.end };
+      if (click.caretAtEnd) this.caretRequest = { type: "position", value: edit.end };
       setText(edit.text);
       return;
     }
-    const request = this.popoverRequest(click.type, click.marker, popoverPosition(click.anchor, click.type));
-    if (request === null) return;
-    this.popoverMarker = click.marker;
+    const request = this.popoverRequest(click.type, click.marker, click.anchor);
+    if (request instanceof Promise) {
+      // The polyphone readings may still be loading: the popover opens once they are here.
+      void request.then((loaded) => this.openPopover(loaded));
+      return;
+    }
+    this.openPopover(request);
+  }
+
+  private openPopover(request: MarkerPopoverRequest | null): void {
+    if (request === null || this.surface === null || !this.surface.contains(request.marker)) return;
+    this.popoverMarker = request.marker;
     openMarkerPopover(request);
   }
 
   // ---- popovers ----
 
+  /** The popover of a marker's kind, hung below the clicked part. */
   private popoverRequest(
-    kind: MarkerPopoverRequest["kind"],
+    type: MarkType,
     marker: HTMLElement,
-    position: PopoverPosition,
-  ): MarkerPopoverRequest | null {
+    anchor: HTMLElement,
+  ): ReturnType<MarkKind<Mark>["popover"]> {
+    const kind = kindOf<Mark>(type);
+    const rect = anchor.getBoundingClientRect();
+    const position = { x: rect.left + rect.width / 2, y: rect.bottom + kind.popoverGap };
     const onClose = () => {
       if (this.popoverMarker === marker) this.popoverMarker = null;
     };
-    const base = { marker, position, onClose };
-    const field = (name: string) => marker.getAttribute(name) ?? "";
-    switch (kind) {
-      case "pause":
-        return {
-          ...base,
-          kind,
-          ms: Number(field(FIELD.pauseMs)),
-          onSelect: (ms) => {
-            if (!Number.isSafeInteger(ms) || ms < 0 || !marker.hasAttribute(FIELD.pauseMs)) return;
-            this.changeMark(marker, "pause", () => pauseTag(ms), { limited: true });
-          },
-        };
-      case "speed":
-        return {
-          ...base,
-          kind,
-          rate: speedRate(field(FIELD.speed)),
-          onSelect: (rate) => {
-            if (!Number.isFinite(rate) || rate <= 0) return;
-            this.changeMark(
-              marker,
-              "speed",
-              (_mark, content) => speedOpenTag(shortestDecimal(rate)) + content + SPEED_CLOSE_TAG,
-            );
-          },
-        };
-      case "number":
-        return {
-          ...base,
-          kind,
-          mode: field(FIELD.numberMode),
-          onSelect: (mode) => {
-            if (!isAttributeSafe(mode)) return;
-            this.changeMark(marker, "number", (_mark, content) => numberMark(mode, content), {
-              limited: true,
-              caretAfter: MARKER_CLASS.number,
-            });
-          },
-        };
-      case "polyphone": {
-        const character = marker.querySelector(`.${PART_CLASS.polyphoneContent}`)?.textContent ?? "";
-        if (character === "") return null;
-        return {
-          ...base,
-          kind,
-          originalChar: character,
-          pronunciation: field(FIELD.polyphonePinyin),
-          options: readingsOf(character.trim()),
-          onSelect: (reading) => {
-            if (!isAttributeSafe(reading)) return;
-            this.changeMark(marker, "polyphone", (_mark, content) => polyphoneMark(reading, content));
-          },
-        };
-      }
-      case "sound":
-        return {
-          ...base,
-          kind,
-          effectId: field(FIELD.effectId),
-          onSelect: (effectId) => {
-            if (!isAttributeSafe(effectId)) return;
-            this.changeMark(marker, "sound", () => soundTag(effectId));
-          },
-        };
-      case "voice":
-        return {
-          ...base,
-          kind,
-          voiceId: field(FIELD.voiceId),
-          voiceName: field(FIELD.voiceName),
-          voiceAvatar: field(FIELD.voiceAvatar),
-          onVoiceChange: (id, name, _avatar, gender) => {
-            if (!isAttributeSafe(id) || /["']/.test(name)) return;
-            const avatar = voiceAvatarOrInitial(id, name, gender === "female" ? "female" : "male");
-            this.changeMark(
-              marker,
-              "voice",
-              (_mark, content) =>
-                voiceOpenTag({ voiceId: id, voiceName: name, voiceAvatar: avatar }) +
-                content +
-                VOICE_CLOSE_TAG,
-              { limited: true },
-            );
-          },
-        };
-    }
+    return kind.popover({ marker, position, onClose }, (changed, changedType, rewrite, options) =>
+      this.changeMark(changed, changedType, rewrite, options),
+    );
   }
 
   /** Rewrites the mark of a marker that is still shown; the popover's target is then forgotten. */
@@ -796,11 +700,11 @@ function nonEditableBefore(range: Range): Element | null {
   return isElement(before) && isNonEditable(before) ? before : null;
 }
 
-/** True for a caret with nothing but zero-width spaces before it in its voice marker's content. */
+/** True for a caret with nothing but zero-width spaces before it in its enclosing (voice) marker's content. */
 function atStartOfVoiceContent(range: Range): boolean {
   const node = range.startContainer;
   const element = isElement(node) ? node : node.parentElement;
-  const content = element?.closest(`.${PART_CLASS.voiceContent}`);
+  const content = element?.closest(enclosedContentSelector());
   if (!content) return false;
   const before = content.ownerDocument.createRange();
   before.setStart(content, 0);
@@ -812,10 +716,4 @@ function atStartOfVoiceContent(range: Range): boolean {
 
 function withoutZeroWidthSpaces(text: string): string {
   return text.replaceAll(ZERO_WIDTH_SPACE, "");
-}
-
-function popoverPosition(anchor: HTMLElement, kind: MarkerPopoverRequest["kind"]): PopoverPosition {
-  const rect = anchor.getBoundingClientRect();
-  const gap = kind === "voice" ? VOICE_POPOVER_GAP_PX : POPOVER_GAP_PX;
-  return { x: rect.left + rect.width / 2, y: rect.bottom + gap };
 }

@@ -21,18 +21,21 @@ function replaceSpan(text: string, mark: Mark, replacement: string): MarkEdit {
   };
 }
 
-/** Removes a self-closing mark (a pause or a sound). */
-export function removeMark(text: string, type: "pause" | "sound", ordinal: number): MarkEdit | null {
+/** Removes a mark, content and all. */
+export function removeMark(text: string, type: MarkType, ordinal: number): MarkEdit | null {
   const mark = markAt(text, type, ordinal);
   return mark ? replaceSpan(text, mark, "") : null;
 }
 
-export type ContentMarkType = Exclude<MarkType, "pause" | "sound">;
-
 /** Replaces a mark with content by its content, which keeps every mark inside it. */
-export function unwrapMark(text: string, type: ContentMarkType, ordinal: number): MarkEdit | null {
+export function unwrapMark(text: string, type: MarkType, ordinal: number): MarkEdit | null {
   const mark = markAt(text, type, ordinal);
-  return mark ? replaceSpan(text, mark, text.slice(mark.contentStart, mark.contentEnd)) : null;
+  if (!mark) return null;
+  return replaceSpan(
+    text,
+    mark,
+    "contentStart" in mark ? text.slice(mark.contentStart, mark.contentEnd) : "",
+  );
 }
 
 /** Gives the markup that takes a mark's place, from the mark and the markup of its content. */

@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  applyMarkerInsideVoice,
+  applyMarkerInside,
   applyMarkerWithDOM,
-  applySpeedMark,
-  findEnclosingVoiceMark,
-  insertPauseAtSelection,
+  findEnclosingMarker,
   islandTextLength,
   visibleOffset,
+  type EnclosingMarker,
   type MarkAttribute,
-  type MarkName,
 } from "./markerApplication.js";
+import { insertPauseAtSelection } from "./marks/pause.js";
+import { applySpeedMark } from "./marks/speed.js";
 import {
   nextTurn,
   quietLogs,
@@ -29,7 +29,10 @@ const VOICE_B_ATTRIBUTES: MarkAttribute[] = [
   { name: "voice_avatar", value: "晓" },
 ];
 
-const ATTRIBUTES: Record<MarkName, MarkAttribute[]> = {
+/** The kinds put around a selection through the view. */
+type WrappingMark = "reread" | "number" | "polyphone" | "voice";
+
+const ATTRIBUTES: Record<WrappingMark, MarkAttribute[]> = {
   reread: [],
   number: [{ name: "mode", value: "telephone" }],
   polyphone: [{ name: "pronunciation", value: "hang2" }],
@@ -60,7 +63,7 @@ function errorLogs(): string[] {
 interface MarkCase {
   name: string;
   text: string;
-  mark: MarkName;
+  mark: WrappingMark;
   from: RunPoint;
   to: RunPoint;
   expected: string;
@@ -237,13 +240,19 @@ describe("applyMarkerWithDOM", () => {
   });
 });
 
-describe("applyMarkerInsideVoice", () => {
+/** The voice marker of the surface as the enclosing marker it is. */
+function voiceMarker(): EnclosingMarker {
+  const found = findEnclosingMarker(selection());
+  if (found === null) throw new Error("the selection is not inside a voice marker");
+  return found;
+}
+
+describe("applyMarkerInside", () => {
   it("gives the new content, where the new mark starts in it and its length", () => {
     bench.setText(`${VOICE_A}甲\n乙丙</voice>`);
     selectInRun(bench.surface, "乙丙", 0, 2);
-    const voice = bench.surface.querySelector(".voice-marker-wrapper") as HTMLElement;
-    expect(applyMarkerInsideVoice(voice, selection(), "reread", [])).toEqual({
-      newVoiceContent: "甲\n<reread>乙丙</reread>",
+    expect(applyMarkerInside(voiceMarker(), selection(), "reread", [])).toEqual({
+      newContent: "甲\n<reread>乙丙</reread>",
       markerStartIndex: 2,
       markerLength: "<reread>乙丙</reread>".length,
     });
@@ -252,20 +261,19 @@ describe("applyMarkerInsideVoice", () => {
   it("never puts a voice mark inside a voice mark", () => {
     bench.setText(`${VOICE_A}甲乙</voice>`);
     selectInRun(bench.surface, "甲乙", 0, 1);
-    const voice = bench.surface.querySelector(".voice-marker-wrapper") as HTMLElement;
-    expect(applyMarkerInsideVoice(voice, selection(), "voice", VOICE_B_ATTRIBUTES)).toBeNull();
+    expect(applyMarkerInside(voiceMarker(), selection(), "voice", VOICE_B_ATTRIBUTES)).toBeNull();
   });
 
   it("gives nothing for a voice marker without a content part", () => {
     bench.setText(`${VOICE_A}甲乙</voice>`);
     selectInRun(bench.surface, "甲乙", 0, 1);
-    const voice = bench.surface.querySelector(".voice-marker-wrapper") as HTMLElement;
-    voice.querySelector(".voice-content")?.classList.remove("voice-content");
-    expect(applyMarkerInsideVoice(voice, selection(), "reread", [])).toBeNull();
+    const voice = voiceMarker();
+    voice.marker.querySelector(".voice-content")?.classList.remove("voice-content");
+    expect(applyMarkerInside(voice, selection(), "reread", [])).toBeNull();
   });
 });
 
-describe("findEnclosingVoiceMark", () => {
+describe("findEnclosingMarker", () => {
   it.each([
     ["both ends in its content", { run: "甲乙", offset: 0 }, { run: "甲乙", offset: 2 }, true],
     ["one end outside it", { run: "前", offset: 0 }, { run: "甲乙", offset: 1 }, false],
@@ -274,7 +282,9 @@ describe("findEnclosingVoiceMark", () => {
     bench.setText(`前${VOICE_A}甲乙<number mode="digits">12</number></voice>`);
     select(bench.surface, from, to);
     const voice = bench.surface.querySelector(".voice-marker-wrapper");
-    expect(findEnclosingVoiceMark(selection())).toBe(found ? voice : null);
+    const enclosing = findEnclosingMarker(selection());
+    expect(enclosing?.marker ?? null).toBe(found ? voice : null);
+    expect(enclosing?.kind.type).toBe(found ? "voice" : undefined);
   });
 });
 

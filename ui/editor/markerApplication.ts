@@ -2,30 +2,24 @@
 // patched by offsets: the view is cut at the selection, each piece is written
 // back to markup, the selected piece is checked against what the user sees
 // selected, and the text is rebuilt as before + mark + after. A selection
-// inside a voice marker's content is marked inside that voice mark's markup.
+// inside the content of an enclosing marker (a kind with an enclosure: the
+// voice mark) is marked inside that mark's markup.
 //
-// Every result keeps the markup valid: a voice mark never stands inside a voice
-// mark (a voice chosen inside one splits it), a mark never holds a mark of its
-// own kind (the covered ones give way to the new one), reread, number and
-// polyphone marks hold plain text only, and inside a voice mark a selection
-// that ends inside an island takes the island whole.
+// Every result keeps the markup valid: an enclosing mark never stands inside
+// one of its kind (one chosen inside splits it), a mark never holds a mark of
+// its own kind (the covered ones give way to the new one), kinds of plain
+// content hold plain text only, and inside an enclosing mark a selection that
+// ends inside an island takes the island whole.
 import { countChars, stripTags } from "../../common/markup.js";
 import type { AppState } from "../state/appStore.js";
 import type { ToastType } from "../services/toast.js";
-import { selectionRangeIn } from "./caret.js";
 import { markerOrdinal } from "./markerClicks.js";
-import { MARKER_CLASS, PART_CLASS, ZERO_WIDTH_SPACE, isElement, isNonEditable } from "./markerElements.js";
-import { marksOfType, type MarkType, type VoiceMark } from "./markupTree.js";
-import {
-  pauseTag,
-  shortestDecimal,
-  speedOpenTag,
-  SPEED_CLOSE_TAG,
-  VOICE_CLOSE_TAG,
-} from "./markupWriting.js";
+import { ZERO_WIDTH_SPACE, isElement } from "./markerElements.js";
+import { kindOf, markKinds } from "./marks/index.js";
+import type { ContentSpan, Enclosure, MarkKind } from "./marks/markKind.js";
+import { marksOfType, type Mark } from "./markupTree.js";
 import {
   closingTag,
-  holdsMark,
   isWritableAttributeValue,
   openingTag,
   unwrapMarks,
@@ -35,7 +29,7 @@ import {
   type MarkName,
 } from "./markupPieces.js";
 import type { TextEditorHandle } from "./textEditorHandle.js";
-import { boundaryOutsideIslands, visibleOffset, type Boundary } from "./visibleOffset.js";
+import { visibleOffset, type Boundary } from "./visibleOffset.js";
 import { serializeFragment, viewMarkup } from "./viewWalk.js";
 
 export { islandTextLength, visibleOffset } from "./visibleOffset.js";
@@ -44,6 +38,27 @@ export type { MarkAttribute, MarkName } from "./markupPieces.js";
 const LOG = "[applyMarkerWithDOM]";
 const INSIDE_LOG = "[applyMarkerInsideVoice]";
 const TOOLBAR = "[Toolbar]";
+
+/** A mark of an enclosing kind: its content lies between its tags. */
+type EnclosedMark = Mark & ContentSpan;
+
+type EnclosingKind = MarkKind<Mark> & { enclosure: Enclosure<Mark> };
+
+/** An enclosing marker of the view and its kind. */
+export interface EnclosingMarker {
+  marker: HTMLElement;
+  kind: EnclosingKind;
+}
+
+let enclosingKinds: readonly EnclosingKind[] | null = null;
+
+function enclosingKindOf(element: Element): EnclosingKind | null {
+  enclosingKinds ??= markKinds().filter((kind): kind is EnclosingKind => kind.enclosure !== undefined);
+  const kind = enclosingKinds.find(
+    (each) => element.classList.contains(each.markerClass) && element.hasAttribute(each.field),
+  );
+  return kind ?? null;
+}
 
 /** Writes a detached piece of the view as markup. */
 export type PieceSerializer = (piece: Node) => string;
@@ -57,9 +72,9 @@ export interface MarkerApplication {
   selectedPlainText: string;
 }
 
-export interface InsideVoiceApplication {
-  /** The new markup of the voice mark's content. */
-  newVoiceContent: string;
+export interface InsideApplication {
+  /** The new markup of the enclosing mark's content. */
+  newContent: string;
   /** Where the new mark starts in it. */
   markerStartIndex: number;
   /** The new mark's length, both tags included. */
@@ -74,29 +89,14 @@ export interface MarkingContext {
 }
 
 /** The labels and controls of markers: what the user sees but never selects as text. */
-const LABEL_PARTS = [
-  PART_CLASS.speedBadge,
-  PART_CLASS.speedClose,
-  PART_CLASS.speedArrow,
-  PART_CLASS.pauseTime,
-  PART_CLASS.pauseClose,
-  PART_CLASS.pauseArrow,
-  PART_CLASS.numberModeBadge,
-  PART_CLASS.numberClose,
-  PART_CLASS.polyphonePinyinBadge,
-  PART_CLASS.polyphoneClose,
-  PART_CLASS.rereadBadge,
-  PART_CLASS.rereadClose,
-  PART_CLASS.voiceClose,
-  PART_CLASS.voiceAvatar,
-  PART_CLASS.voiceAvatarFallback,
-  PART_CLASS.soundName,
-  PART_CLASS.soundClose,
-  PART_CLASS.soundArrow,
-];
-const LABEL_SELECTOR = LABEL_PARTS.map((part) => `.${part}`).join(", ");
+let labelSelector: string | null = null;
 
-export const SPEED_REFUSED_MESSAGE = "无法应用变速标记，选中内容不一致";
+function labelPartsSelector(): string {
+  labelSelector ??= markKinds()
+    .flatMap((kind) => kind.labelParts.map((part) => `.${part}`))
+    .join(", ");
+  return labelSelector;
+}
 
 export function lengthExceededMessage(count: number, max: number): string {
   return `文本长度超出限制（${count} / ${max}）`;
@@ -105,7 +105,7 @@ export function lengthExceededMessage(count: number, max: number): string {
 /** Long pieces are logged by their beginning only. */
 const LOG_PREVIEW_LENGTH = 60;
 
-function preview(text: string): string {
+export function logPreview(text: string): string {
   return text.length > LOG_PREVIEW_LENGTH ? `${text.slice(0, LOG_PREVIEW_LENGTH)}…` : text;
 }
 
@@ -119,36 +119,36 @@ function rangeOf(selection: Selection | Range | null): Range | null {
   return selection.rangeCount > 0 ? selection.getRangeAt(0) : null;
 }
 
-function contentPartOf(voiceMarker: Element): Element | null {
-  for (const child of voiceMarker.children)
-    if (child.classList.contains(PART_CLASS.voiceContent)) return child;
+/** The content part of an enclosing marker, or null when it has lost it. */
+export function contentPartOf({ marker, kind }: EnclosingMarker): Element | null {
+  for (const child of marker.children) if (child.classList.contains(kind.enclosure.contentPart)) return child;
   return null;
 }
 
-function rangeBetween(doc: Document, from: Boundary, to: Boundary): Range {
+export function rangeBetween(doc: Document, from: Boundary, to: Boundary): Range {
   const range = doc.createRange();
   range.setStart(from.node, from.offset);
   range.setEnd(to.node, to.offset);
   return range;
 }
 
-function startOf(node: Node): Boundary {
+export function startOf(node: Node): Boundary {
   return { node, offset: 0 };
 }
 
-function endOf(node: Node): Boundary {
+export function endOf(node: Node): Boundary {
   return { node, offset: node.childNodes.length };
 }
 
 /** The selected text as the user sees it: the selected piece without marker labels, controls and zero-width spaces. */
 export function comparedSelectionText(range: Range): string {
   const copy = range.cloneContents();
-  for (const label of copy.querySelectorAll(LABEL_SELECTOR)) label.remove();
+  for (const label of copy.querySelectorAll(labelPartsSelector())) label.remove();
   return withoutZeroWidthSpaces(copy.textContent ?? "");
 }
 
-/** The voice marker whose content part holds both ends of the selection, or null. */
-export function findEnclosingVoiceMark(selection: Selection | Range | null): HTMLElement | null {
+/** The innermost enclosing marker whose content part holds both ends of the selection, or null. */
+export function findEnclosingMarker(selection: Selection | Range | null): EnclosingMarker | null {
   const range = rangeOf(selection);
   if (range === null) return null;
   const common = range.commonAncestorContainer;
@@ -157,11 +157,11 @@ export function findEnclosingVoiceMark(selection: Selection | Range | null): HTM
     element;
     element = element.parentElement
   ) {
-    if (!element.classList.contains(MARKER_CLASS.voice) || !element.hasAttribute("data-voice-id")) continue;
-    const content = contentPartOf(element);
-    if (content?.contains(range.startContainer) && content.contains(range.endContainer)) {
-      return element as HTMLElement;
-    }
+    const kind = enclosingKindOf(element);
+    if (kind === null) continue;
+    const enclosing = { marker: element as HTMLElement, kind };
+    const content = contentPartOf(enclosing);
+    if (content?.contains(range.startContainer) && content.contains(range.endContainer)) return enclosing;
   }
   return null;
 }
@@ -183,41 +183,46 @@ function matchesSeenText(markupText: string, seen: string): boolean {
 
 /**
  * The content a new mark holds: the selected markup with the covered marks of
- * its own kind lifted out. Reread, number and polyphone marks hold plain text
- * only, so a piece that still holds a tag cannot be marked (null).
+ * its own kind lifted out. Kinds of plain content hold plain text only, so a
+ * piece that still holds a tag cannot be marked (null); kinds without content
+ * are put at a place, never around a selection (null).
  */
 function contentForMark(name: MarkName, piece: string): string | null {
+  const { content: holds } = kindOf(name);
+  if (holds === "none") return null;
   const content = unwrapMarks(piece, name);
-  if (name === "voice") return content;
+  if (holds === "marks") return content;
   return content.includes("<") ? null : content;
 }
 
-/** The voice mark in the surface's markup that a voice marker stands for, or null (logged). */
-function voiceMarkOf(
+/** The mark in the surface's markup that an enclosing marker stands for, or null (logged). */
+function enclosedMarkOf(
   container: HTMLElement,
-  voiceMarker: Element,
+  { marker, kind }: EnclosingMarker,
   markup: string,
   contentMarkup: string,
   log: string | null,
-): VoiceMark | null {
-  const ordinal = markerOrdinal(container, voiceMarker, "voice");
-  const mark = ordinal < 0 ? undefined : marksOfType(markup, "voice")[ordinal];
+): EnclosedMark | null {
+  const { name, openingTags, closeTag } = kind.enclosure;
+  const ordinal = markerOrdinal(container, marker, kind.type);
+  const mark =
+    ordinal < 0 ? undefined : (marksOfType(markup, kind.type)[ordinal] as EnclosedMark | undefined);
   if (mark === undefined) {
-    const opening = [...markup.matchAll(/<voice\s+voice_id=/g)][ordinal];
-    const unclosed = opening !== undefined && !markup.includes(VOICE_CLOSE_TAG, opening.index);
+    const opening = [...markup.matchAll(openingTags)][ordinal];
+    const unclosed = opening !== undefined && !markup.includes(closeTag, opening.index);
     if (log !== null)
-      console.error(`${log} ${unclosed ? "无法找到发音人标记结束位置" : "无法找到发音人标记开始位置"}`);
+      console.error(`${log} ${unclosed ? `无法找到${name}标记结束位置` : `无法找到${name}标记开始位置`}`);
     return null;
   }
   if (markup.slice(mark.contentStart, mark.contentEnd) !== contentMarkup) {
-    if (log !== null) console.error(`${log} 无法找到发音人标记开始位置`);
+    if (log !== null) console.error(`${log} 无法找到${name}标记开始位置`);
     return null;
   }
   return mark;
 }
 
-/** The markup range inside a voice marker's content that a selection covers, by visible characters. */
-function selectedVoiceContent(
+/** The markup range inside an enclosing marker's content that a selection covers, by visible characters. */
+function selectedEnclosedContent(
   content: Element,
   range: Range,
   serialize: PieceSerializer,
@@ -226,62 +231,63 @@ function selectedVoiceContent(
   const from = visibleOffset(content, range.startContainer, range.startOffset, "start");
   const to = visibleOffset(content, range.endContainer, range.endOffset, "end");
   const { start, end } = visibleRange(markup, from, to);
-  console.debug(INSIDE_LOG, { from, to, start, end, content: preview(markup) });
+  console.debug(INSIDE_LOG, { from, to, start, end, content: logPreview(markup) });
   return { markup, start, end };
 }
 
 /**
- * Puts a mark around the part of a voice marker's content that the selection
- * covers, in the markup of that content. A voice mark is never put inside
- * another (null), nor a mark that would hold a tag it cannot hold.
+ * Puts a mark around the part of an enclosing marker's content that the
+ * selection covers, in the markup of that content. An enclosing mark is never
+ * put inside one (null), nor a mark that would hold a tag it cannot hold.
  */
-export function applyMarkerInsideVoice(
-  voiceMarker: Element,
+export function applyMarkerInside(
+  enclosing: EnclosingMarker,
   selection: Selection | Range | null,
   markName: MarkName,
   attributes: readonly MarkAttribute[],
   serialize: PieceSerializer = serializeFragment,
-): InsideVoiceApplication | null {
-  const content = contentPartOf(voiceMarker);
+): InsideApplication | null {
+  const content = contentPartOf(enclosing);
   const range = rangeOf(selection);
-  if (content === null || range === null || markName === "voice") return null;
-  const { markup, start, end } = selectedVoiceContent(content, range, serialize);
+  if (content === null || range === null || kindOf(markName).enclosure !== undefined) return null;
+  const { markup, start, end } = selectedEnclosedContent(content, range, serialize);
   const inner = contentForMark(markName, markup.slice(start, end));
   if (inner === null || inner === "") return null;
   const marked = openingTag(markName, attributes) + inner + closingTag(markName);
   return {
-    newVoiceContent: markup.slice(0, start) + marked + markup.slice(end),
+    newContent: markup.slice(0, start) + marked + markup.slice(end),
     markerStartIndex: start,
     markerLength: marked.length,
   };
 }
 
 /**
- * A voice chosen for a stretch inside a voice mark splits that mark: what lies
- * before and after the stretch keeps the old voice (as two voice marks, each
- * only when it holds anything), the stretch gets the new one.
+ * An enclosing mark chosen for a stretch inside one of its kind splits that
+ * mark: what lies before and after the stretch keeps the old mark (as two
+ * marks, each only when it holds anything), the stretch gets the new one.
  */
-function splitVoiceMark(
+function splitEnclosingMark(
   container: HTMLElement,
-  voiceMarker: Element,
+  enclosing: EnclosingMarker,
   content: Element,
   range: Range,
   attributes: readonly MarkAttribute[],
   serialize: PieceSerializer,
   compared: string,
 ): MarkerApplication | null {
-  const { markup: contentMarkup, start, end } = selectedVoiceContent(content, range, serialize);
+  const { type, enclosure } = enclosing.kind;
+  const { markup: contentMarkup, start, end } = selectedEnclosedContent(content, range, serialize);
   const selected = contentMarkup.slice(start, end);
   if (selected === "") {
-    console.error(`${LOG} 无法在发音人内插入标记`);
+    console.error(`${LOG} 无法在${enclosure.name}内插入标记`);
     return null;
   }
   const markup = viewMarkup(container);
-  const mark = voiceMarkOf(container, voiceMarker, markup, contentMarkup, LOG);
+  const mark = enclosedMarkOf(container, enclosing, markup, contentMarkup, LOG);
   if (mark === null) return null;
   const oldOpening = markup.slice(mark.start, mark.contentStart);
-  const keepOld = (piece: string) => (piece === "" ? "" : oldOpening + piece + VOICE_CLOSE_TAG);
-  const newMark = openingTag("voice", attributes) + selected + VOICE_CLOSE_TAG;
+  const keepOld = (piece: string) => (piece === "" ? "" : oldOpening + piece + enclosure.closeTag);
+  const newMark = openingTag(type, attributes) + selected + enclosure.closeTag;
   const before = markup.slice(0, mark.start) + keepOld(contentMarkup.slice(0, start));
   return {
     newText: before + newMark + keepOld(contentMarkup.slice(end)) + markup.slice(mark.end),
@@ -290,33 +296,34 @@ function splitVoiceMark(
   };
 }
 
-function applyInsideVoice(
+function applyInsideEnclosing(
   container: HTMLElement,
-  voiceMarker: Element,
+  enclosing: EnclosingMarker,
   range: Range,
   markName: MarkName,
   attributes: readonly MarkAttribute[],
   serialize: PieceSerializer,
   compared: string,
 ): MarkerApplication | null {
-  const content = contentPartOf(voiceMarker);
+  const { type, enclosure } = enclosing.kind;
+  const content = contentPartOf(enclosing);
   if (content === null) {
-    console.error(`${LOG} 找不到 voice-content`);
+    console.error(`${LOG} 找不到 ${enclosure.contentPart}`);
     return null;
   }
-  if (markName === "voice") {
-    return splitVoiceMark(container, voiceMarker, content, range, attributes, serialize, compared);
+  if (markName === type) {
+    return splitEnclosingMark(container, enclosing, content, range, attributes, serialize, compared);
   }
-  const inside = applyMarkerInsideVoice(voiceMarker, range, markName, attributes, serialize);
+  const inside = applyMarkerInside(enclosing, range, markName, attributes, serialize);
   if (inside === null) {
-    console.error(`${LOG} 无法在发音人内插入标记`);
+    console.error(`${LOG} 无法在${enclosure.name}内插入标记`);
     return null;
   }
   const markup = viewMarkup(container);
-  const mark = voiceMarkOf(container, voiceMarker, markup, serialize(content), LOG);
+  const mark = enclosedMarkOf(container, enclosing, markup, serialize(content), LOG);
   if (mark === null) return null;
   return {
-    newText: markup.slice(0, mark.contentStart) + inside.newVoiceContent + markup.slice(mark.contentEnd),
+    newText: markup.slice(0, mark.contentStart) + inside.newContent + markup.slice(mark.contentEnd),
     newPosition: mark.contentStart + inside.markerStartIndex + inside.markerLength,
     selectedPlainText: compared,
   };
@@ -327,10 +334,34 @@ function liesIn(container: Node, range: Range): boolean {
   return inside(range.startContainer) && inside(range.endContainer);
 }
 
+/** The markup of the view before, inside and after a selection. */
+export interface SelectionCut {
+  before: string;
+  /** Empty when the selected piece writes no markup. */
+  selected: string;
+  after: string;
+}
+
+export function cutAtSelection(
+  container: HTMLElement,
+  range: Range,
+  serialize: PieceSerializer = serializeFragment,
+): SelectionCut {
+  const doc = container.ownerDocument;
+  const selectionStart = { node: range.startContainer, offset: range.startOffset };
+  const selectionEnd = { node: range.endContainer, offset: range.endOffset };
+  return {
+    before: serialize(rangeBetween(doc, startOf(container), selectionStart).cloneContents()),
+    selected: serialize(range.cloneContents()),
+    after: serialize(rangeBetween(doc, selectionEnd, endOf(container)).cloneContents()),
+  };
+}
+
 /**
- * Wraps the selection in a reread, number, polyphone or voice mark, rebuilding
- * the whole text from the view cut at the selection. Null when there is
- * nothing to mark or the selected piece is not what the user sees selected.
+ * Wraps the selection in a mark of a kind with content (reread, number,
+ * polyphone, voice), rebuilding the whole text from the view cut at the
+ * selection. Null when there is nothing to mark or the selected piece is not
+ * what the user sees selected.
  */
 export function applyMarkerWithDOM(
   container: HTMLElement,
@@ -347,33 +378,32 @@ export function applyMarkerWithDOM(
   }
   const compared = comparedSelectionText(range);
 
-  const voiceMarker = findEnclosingVoiceMark(range);
-  if (voiceMarker !== null && container.contains(voiceMarker)) {
-    console.log(`${LOG} 选区在发音人标记内，在内部插入标记`);
-    return applyInsideVoice(container, voiceMarker, range, markName, attributes, serialize, compared);
+  const enclosing = findEnclosingMarker(range);
+  if (enclosing !== null && container.contains(enclosing.marker)) {
+    console.log(`${LOG} 选区在${enclosing.kind.enclosure.name}标记内，在内部插入标记`);
+    return applyInsideEnclosing(container, enclosing, range, markName, attributes, serialize, compared);
   }
 
   if (container.firstChild === null) {
     console.error(`${LOG} 容器没有子节点`);
     return null;
   }
-  const doc = container.ownerDocument;
-  const selectionStart = { node: range.startContainer, offset: range.startOffset };
-  const selectionEnd = { node: range.endContainer, offset: range.endOffset };
-  let before = serialize(rangeBetween(doc, startOf(container), selectionStart).cloneContents());
-  const selectedMarkup = serialize(range.cloneContents());
-  const selected = selectedMarkup === "" ? compared : selectedMarkup;
-  let after = serialize(rangeBetween(doc, selectionEnd, endOf(container)).cloneContents());
+  const cut = cutAtSelection(container, range, serialize);
+  let { before, after } = cut;
+  const selected = cut.selected === "" ? compared : cut.selected;
   console.debug(LOG, {
-    before: preview(before),
-    selected: preview(selected),
-    after: preview(after),
-    compared: preview(compared),
+    before: logPreview(before),
+    selected: logPreview(selected),
+    after: logPreview(after),
+    compared: logPreview(compared),
   });
 
   const selectedText = stripTags(selected);
   if (!matchesSeenText(selectedText, compared)) {
-    console.error(`${LOG} 选中文本验证失败`, { expected: preview(compared), actual: preview(selectedText) });
+    console.error(`${LOG} 选中文本验证失败`, {
+      expected: logPreview(compared),
+      actual: logPreview(selectedText),
+    });
     return null;
   }
   const content = contentForMark(markName, selected);
@@ -423,29 +453,29 @@ export function storeWithCaret(
   return true;
 }
 
-// ---- speed and pause ----
+// ---- marking inside an enclosing marker's content ----
 
-/** The surface's markup split around a stretch of one voice marker's content, with the voice mark located. */
-interface VoiceContentCut {
+/** The surface's markup split around a stretch of one enclosing marker's content, with its mark located. */
+export interface EnclosedContentCut {
   markup: string;
-  mark: VoiceMark;
+  mark: EnclosedMark;
   head: string;
   selected: string;
   tail: string;
 }
 
 /**
- * Cuts a voice marker's content at two boundaries that lie outside islands.
- * Null when the voice mark cannot be found in the surface's markup, or when
+ * Cuts an enclosing marker's content at two boundaries that lie outside
+ * islands. Null when the mark cannot be found in the surface's markup, or when
  * the cut went through an element (the pieces then do not add up).
  */
-function cutVoiceContent(
+export function cutEnclosedContent(
   container: HTMLElement,
-  voiceMarker: Element,
+  enclosing: EnclosingMarker,
   content: Element,
   from: Boundary,
   to: Boundary,
-): VoiceContentCut | null {
+): EnclosedContentCut | null {
   const doc = container.ownerDocument;
   const contentMarkup = serializeFragment(content);
   const head = serializeFragment(rangeBetween(doc, startOf(content), from).cloneContents());
@@ -453,184 +483,10 @@ function cutVoiceContent(
   const tail = serializeFragment(rangeBetween(doc, to, endOf(content)).cloneContents());
   if (head + selected + tail !== contentMarkup) return null;
   const markup = viewMarkup(container);
-  const mark = voiceMarkOf(container, voiceMarker, markup, contentMarkup, null);
+  const mark = enclosedMarkOf(container, enclosing, markup, contentMarkup, null);
   return mark === null ? null : { markup, mark, head, selected, tail };
 }
 
-function replaceVoiceContent(cut: VoiceContentCut, newContent: string): string {
+export function replaceEnclosedContent(cut: EnclosedContentCut, newContent: string): string {
   return cut.markup.slice(0, cut.mark.contentStart) + newContent + cut.markup.slice(cut.mark.contentEnd);
-}
-
-/** Marks that a speed mark cannot hold: synthesis would cut the speed mark at them. */
-const NOT_IN_SPEED: readonly MarkType[] = ["reread", "sound", "voice"];
-
-/** The content of a new speed mark: covered speed marks give way to it; null when it would hold a mark it cannot. */
-function speedContent(selected: string): string | null {
-  const content = unwrapMarks(selected, "speed");
-  return holdsMark(content, NOT_IN_SPEED) ? null : content;
-}
-
-function setGlobalSpeed(context: MarkingContext, rate: number): void {
-  context.store.getState().setAudioConfig({ speed: rate });
-}
-
-function refuseSpeed(context: MarkingContext): void {
-  context.showToast(SPEED_REFUSED_MESSAGE, "error");
-}
-
-function holdsNonEditable(range: Range): boolean {
-  for (const element of range.cloneContents().querySelectorAll("*")) if (isNonEditable(element)) return true;
-  return false;
-}
-
-/** The speed choice inside one voice marker's content: any stretch is wrapped, islands whole. */
-function applySpeedInsideVoice(
-  context: MarkingContext,
-  container: HTMLElement,
-  voiceMarker: Element,
-  range: Range,
-  rate: string,
-): "done" | "fallback" {
-  const content = contentPartOf(voiceMarker);
-  if (content === null) return "fallback";
-  const from = boundaryOutsideIslands(
-    content,
-    { node: range.startContainer, offset: range.startOffset },
-    "start",
-  );
-  const to = boundaryOutsideIslands(content, { node: range.endContainer, offset: range.endOffset }, "end");
-  const cut = cutVoiceContent(container, voiceMarker, content, from, to);
-  if (cut === null) return "fallback";
-  const inner = speedContent(cut.selected);
-  if (inner === null) {
-    console.error(`${TOOLBAR} 选中文本验证失败`, { selected: preview(cut.selected) });
-    refuseSpeed(context);
-    return "done";
-  }
-  const speedMark = speedOpenTag(rate) + inner + SPEED_CLOSE_TAG;
-  const newText = replaceVoiceContent(cut, cut.head + speedMark + cut.tail);
-  storeWithCaret(context, newText, cut.mark.contentStart + cut.head.length + speedMark.length);
-  return "done";
-}
-
-/**
- * The toolbar's speed choice. Without a selection the rate becomes the
- * generation's speed. Inside a voice mark any selection is wrapped; elsewhere
- * only a selection whose markup is exactly its seen text (plain text on one
- * line) is, and anything else is refused.
- */
-export function applySpeedMark(rate: number, context: MarkingContext): void {
-  const container = context.editor?.getContainer() ?? null;
-  if (container === null) {
-    console.warn(`${TOOLBAR} 容器不存在`);
-    return;
-  }
-  const range = selectionRangeIn(container);
-  if (range === null || range.collapsed) {
-    setGlobalSpeed(context, rate);
-    return;
-  }
-  const rateText = shortestDecimal(rate);
-  const voiceMarker = findEnclosingVoiceMark(range);
-  if (voiceMarker !== null) {
-    if (applySpeedInsideVoice(context, container, voiceMarker, range, rateText) === "done") return;
-    console.warn(`${TOOLBAR} 变速插入失败，回退到普通流程`);
-  }
-
-  if (range.startContainer !== range.endContainer && holdsNonEditable(range)) {
-    console.warn(`${TOOLBAR} 选择跨越了标记元素，可能包含中间内容`);
-  }
-  const seen = range.toString();
-  if (seen.trim() === "") {
-    setGlobalSpeed(context, rate);
-    return;
-  }
-  const doc = container.ownerDocument;
-  const selectionStart = { node: range.startContainer, offset: range.startOffset };
-  const selectionEnd = { node: range.endContainer, offset: range.endOffset };
-  let before = serializeFragment(rangeBetween(doc, startOf(container), selectionStart).cloneContents());
-  const selectedMarkup = serializeFragment(range.cloneContents());
-  const selected = selectedMarkup === "" ? seen : selectedMarkup;
-  let after = serializeFragment(rangeBetween(doc, selectionEnd, endOf(container)).cloneContents());
-  const inner = stripTags(selected) === seen ? speedContent(selected) : null;
-  if (inner === null) {
-    console.error(`${TOOLBAR} 选中文本验证失败`, {
-      expected: preview(seen),
-      actual: preview(stripTags(selected)),
-    });
-    refuseSpeed(context);
-    return;
-  }
-  before = withoutEmptyMark(before, "speed", "end");
-  after = withoutEmptyMark(after, "speed", "start");
-  const speedMark = speedOpenTag(rateText) + inner + SPEED_CLOSE_TAG;
-  storeWithCaret(context, before + speedMark + after, before.length + speedMark.length, {
-    toast: true,
-    log: true,
-  });
-}
-
-/** A pause inside a voice mark, just after the selection (an end inside an island goes after the island). */
-function insertPauseInsideVoice(
-  context: MarkingContext,
-  container: HTMLElement,
-  voiceMarker: Element,
-  range: Range,
-  tag: string,
-): void {
-  const content = contentPartOf(voiceMarker);
-  if (content === null) {
-    console.error(`${TOOLBAR} 找不到 voice-content`);
-    return;
-  }
-  const end = boundaryOutsideIslands(content, { node: range.endContainer, offset: range.endOffset }, "end");
-  const cut = cutVoiceContent(container, voiceMarker, content, end, end);
-  if (cut === null || !sameVoice(cut.mark, voiceMarker)) {
-    console.error(`${TOOLBAR} 无法找到匹配的发音人标记`);
-    return;
-  }
-  const newText = replaceVoiceContent(cut, cut.head + tag + cut.tail);
-  storeWithCaret(context, newText, cut.mark.contentStart + cut.head.length + tag.length, {
-    toast: false,
-    log: false,
-  });
-}
-
-function sameVoice(mark: VoiceMark, voiceMarker: Element): boolean {
-  return (
-    mark.voiceId === voiceMarker.getAttribute("data-voice-id") &&
-    mark.voiceName === voiceMarker.getAttribute("data-voice-name") &&
-    mark.voiceAvatar === voiceMarker.getAttribute("data-voice-avatar")
-  );
-}
-
-/**
- * The toolbar's pause choice: the pause goes to the end of the selection (the
- * selected text stays), or to the caret when nothing is selected.
- */
-export function insertPauseAtSelection(ms: number, context: MarkingContext): void {
-  const editor = context.editor;
-  const container = editor?.getContainer() ?? null;
-  if (editor === null || container === null) {
-    console.warn(`${TOOLBAR} 容器不存在`);
-    return;
-  }
-  const tag = pauseTag(ms);
-  const range = selectionRangeIn(container);
-  if (range === null || range.collapsed) {
-    editor.insertSSMLTag(tag);
-    return;
-  }
-  const voiceMarker = findEnclosingVoiceMark(range);
-  if (voiceMarker !== null) {
-    console.log(`${TOOLBAR} 停顿插入：选区在发音人标记内`);
-    insertPauseInsideVoice(context, container, voiceMarker, range, tag);
-    return;
-  }
-  const { end } = editor.getSelection();
-  const { text } = context.store.getState();
-  storeWithCaret(context, text.slice(0, end) + tag + text.slice(end), end + tag.length, {
-    toast: false,
-    log: false,
-  });
 }

@@ -1,76 +1,66 @@
-// What a click on a marker means. The rules are tried in a fixed order and the
-// first whose part encloses the click target wins, so a close control inside a
-// badge is a close, not a badge click.
-import { MARKER_CLASS, PART_CLASS } from "./markerElements.js";
-import type { MarkerPopoverKind } from "./markerPopover.js";
-import type { ContentMarkType } from "./markEdits.js";
-import type { MarkType } from "./markupTree.js";
+// What a click on a marker means. Each kind lists its click rules (marks/);
+// the kinds are tried in the table's order and each kind's rules in its own,
+// and the first rule whose part encloses the click target wins, so a close
+// control inside a badge is a close, not a badge click.
+import { kindOf, markKinds } from "./marks/index.js";
+import type { ClickRule } from "./marks/markKind.js";
+import type { Mark, MarkType } from "./markupTree.js";
 
 export type MarkerClick =
-  | { action: "remove"; type: "pause" | "sound"; marker: HTMLElement }
-  | { action: "unwrap"; type: ContentMarkType; marker: HTMLElement }
-  | { action: "popover"; type: MarkerPopoverKind; marker: HTMLElement; anchor: HTMLElement };
+  | { action: "remove"; type: MarkType; marker: HTMLElement }
+  /** `caretAtEnd`: the caret goes to where the mark's content ends. */
+  | { action: "unwrap"; type: MarkType; marker: HTMLElement; caretAtEnd: boolean }
+  | { action: "popover"; type: MarkType; marker: HTMLElement; anchor: HTMLElement };
 
-type Rule =
-  | { part: string; action: "remove"; type: "pause" | "sound" }
-  | { part: string; action: "unwrap"; type: ContentMarkType }
-  | { part: string; action: "popover"; type: MarkerPopoverKind; anchorIsMarker?: boolean };
+interface KindRule {
+  type: MarkType;
+  markerClass: string;
+  rule: ClickRule;
+}
 
-const RULES: readonly Rule[] = [
-  { part: `.${PART_CLASS.pauseClose}`, action: "remove", type: "pause" },
-  { part: '[data-pause-arrow="true"]', action: "popover", type: "pause" },
-  { part: `.${PART_CLASS.speedClose}`, action: "unwrap", type: "speed" },
-  { part: `.${PART_CLASS.speedArrow}`, action: "popover", type: "speed" },
-  { part: `.${PART_CLASS.numberClose}`, action: "unwrap", type: "number" },
-  { part: '[data-number-arrow="true"]', action: "popover", type: "number" },
-  { part: `.${PART_CLASS.polyphoneClose}`, action: "unwrap", type: "polyphone" },
-  { part: `.${MARKER_CLASS.polyphone}`, action: "popover", type: "polyphone", anchorIsMarker: true },
-  { part: `.${PART_CLASS.rereadClose}`, action: "unwrap", type: "reread" },
-  { part: `.${PART_CLASS.soundClose}`, action: "remove", type: "sound" },
-  { part: '[data-sound-arrow="true"]', action: "popover", type: "sound" },
-  { part: `.${PART_CLASS.voiceClose}`, action: "unwrap", type: "voice" },
-  {
-    part: `.${PART_CLASS.voiceAvatar}, .${PART_CLASS.voiceAvatarFallback}, .${PART_CLASS.voiceAvatarHolder}`,
-    action: "popover",
-    type: "voice",
-  },
-];
+/** Built at the first click rather than at loading, when the table may not be complete yet. */
+let rules: readonly KindRule[] | null = null;
+
+function allRules(): readonly KindRule[] {
+  rules ??= markKinds().flatMap((kind) =>
+    kind.clicks.map((rule) => ({ type: kind.type, markerClass: kind.markerClass, rule })),
+  );
+  return rules;
+}
 
 function enclosing(target: Element, selector: string, surface: HTMLElement): HTMLElement | null {
   const found = target.closest<HTMLElement>(selector);
   return found !== null && surface.contains(found) && found !== surface ? found : null;
 }
 
+function popoverAnchor(rule: ClickRule, part: HTMLElement, marker: HTMLElement): HTMLElement {
+  if (rule.action !== "popover") return part;
+  if (rule.anchor === "marker") return marker;
+  if (rule.anchorWithin !== undefined) return part.closest<HTMLElement>(rule.anchorWithin) ?? marker;
+  return part;
+}
+
 /** The marker action of a click on `target`, or null when the click is no marker click. */
 export function markerClickOf(target: Element, surface: HTMLElement): MarkerClick | null {
-  for (const rule of RULES) {
+  for (const { type, markerClass, rule } of allRules()) {
     const part = enclosing(target, rule.part, surface);
     if (part === null) continue;
-    const marker = enclosing(part, `.${MARKER_CLASS[rule.type]}`, surface);
+    const marker = enclosing(part, `.${markerClass}`, surface);
     if (marker === null) continue;
     switch (rule.action) {
       case "remove":
-        return { action: "remove", type: rule.type, marker };
+        return { action: "remove", type, marker };
       case "unwrap":
-        return { action: "unwrap", type: rule.type, marker };
-      case "popover": {
-        const anchor = rule.anchorIsMarker
-          ? marker
-          : rule.type === "voice"
-            ? avatarHolder(part, marker)
-            : part;
-        return { action: "popover", type: rule.type, marker, anchor };
-      }
+        return { action: "unwrap", type, marker, caretAtEnd: rule.caretAtEnd === true };
+      case "popover":
+        return { action: "popover", type, marker, anchor: popoverAnchor(rule, part, marker) };
     }
   }
   return null;
 }
 
-function avatarHolder(part: HTMLElement, marker: HTMLElement): HTMLElement {
-  return part.closest<HTMLElement>(`.${PART_CLASS.voiceAvatarHolder}`) ?? marker;
-}
-
 /** The index of a marker among all markers of its kind in the surface, in document order. */
 export function markerOrdinal(surface: HTMLElement, marker: Element, type: MarkType): number {
-  return Array.prototype.indexOf.call(surface.querySelectorAll(`.${MARKER_CLASS[type]}`), marker) as number;
+  const kind = kindOf<Mark>(type);
+  return Array.prototype.indexOf.call(surface.querySelectorAll(`.${kind.markerClass}`), marker) as number;
 }

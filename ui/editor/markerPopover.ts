@@ -74,8 +74,11 @@ export type MarkerPopoverKind = MarkerPopoverRequest["kind"];
 
 export type MarkerPopoverOpener = (request: MarkerPopoverRequest) => void;
 
-/** Every reading of one Han character in tone-number form ("hang2", "xing2"). */
-export type PinyinLookup = (character: string) => readonly string[];
+/**
+ * Every reading of one Han character in tone-number form ("hang2", "xing2"):
+ * at once, or later when the lookup first has to load its dictionary.
+ */
+export type PinyinLookup = (character: string) => readonly string[] | Promise<readonly string[]>;
 
 let opener: MarkerPopoverOpener | null = null;
 let pinyinLookup: PinyinLookup | null = null;
@@ -99,7 +102,12 @@ export function openMarkerPopover(request: MarkerPopoverRequest): void {
   opener?.(request);
 }
 
-/** The readings of a character, each once, in the order the lookup gives them. */
-export function readingsOf(character: string): string[] {
-  return [...new Set(pinyinLookup?.(character) ?? [])];
+function unique(readings: readonly string[]): string[] {
+  return [...new Set(readings)];
+}
+
+/** The readings of a character, each once, in the order the lookup gives them (later when it is loading). */
+export function readingsOf(character: string): string[] | Promise<string[]> {
+  const readings = pinyinLookup?.(character) ?? [];
+  return readings instanceof Promise ? readings.then(unique) : unique(readings);
 }

@@ -4,22 +4,10 @@
 // filled in, LF line breaks), so a text the editor did not write itself can be
 // longer or shorter than the markup of its view. Callers of the editor handle
 // speak offsets of the stored text; the view speaks its own; this map turns
-// one into the other, mark by mark.
-import { firstCharacter } from "./markerLabels.js";
+// one into the other, mark by mark (each kind says how its marks are written).
+import { kindOf } from "./marks/index.js";
+import type { OffsetKit } from "./marks/markKind.js";
 import { normalizeLineBreaks, parseMarkup, type MarkupNode } from "./markupTree.js";
-import {
-  SPEED_CLOSE_TAG,
-  VOICE_CLOSE_TAG,
-  numberMark,
-  pauseTag,
-  polyphoneMark,
-  shortestDecimal,
-  soundTag,
-  speedOpenTag,
-  speedRate,
-  voiceOpenTag,
-  wholeMilliseconds,
-} from "./markupWriting.js";
 
 interface Segment {
   /** Text runs and mark contents map character by character, tags as a whole. */
@@ -30,7 +18,7 @@ interface Segment {
   viewEnd: number;
 }
 
-class SegmentBuilder {
+class SegmentBuilder implements OffsetKit {
   readonly segments: Segment[] = [];
   private viewLength = 0;
   identical = true;
@@ -49,11 +37,11 @@ class SegmentBuilder {
     this.viewLength += viewLength;
   }
 
-  private textRun(start: number, end: number): void {
+  textRun(start: number, end: number): void {
     if (end > start) this.push("text", start, end, normalizeLineBreaks(this.text.slice(start, end)).length);
   }
 
-  private tag(start: number, end: number, written: string): void {
+  tag(start: number, end: number, written: string): void {
     const normal = normalizeLineBreaks(written);
     if (this.text.slice(start, end) !== normal) this.identical = false;
     this.push("tag", start, end, normal.length);
@@ -61,46 +49,8 @@ class SegmentBuilder {
 
   add(nodes: readonly MarkupNode[]): void {
     for (const node of nodes) {
-      switch (node.type) {
-        case "text":
-          this.textRun(node.start, node.end);
-          break;
-        case "pause":
-          this.tag(node.start, node.end, pauseTag(wholeMilliseconds(node.ms)));
-          break;
-        case "sound":
-          this.tag(node.start, node.end, soundTag(node.effectId));
-          break;
-        case "speed":
-          this.tag(node.start, node.contentStart, speedOpenTag(shortestDecimal(speedRate(node.rate))));
-          this.add(node.children);
-          this.tag(node.contentEnd, node.end, SPEED_CLOSE_TAG);
-          break;
-        case "voice":
-          this.tag(
-            node.start,
-            node.contentStart,
-            voiceOpenTag({ ...node, voiceAvatar: node.voiceAvatar || firstCharacter(node.voiceName) }),
-          );
-          this.add(node.children);
-          this.tag(node.contentEnd, node.end, VOICE_CLOSE_TAG);
-          break;
-        case "number":
-        case "polyphone":
-        case "reread": {
-          const whole =
-            node.type === "number"
-              ? numberMark(node.mode, "")
-              : node.type === "polyphone"
-                ? polyphoneMark(node.pronunciation, "")
-                : "<reread></reread>";
-          const closing = `</${node.type}>`;
-          this.tag(node.start, node.contentStart, whole.slice(0, -closing.length));
-          this.textRun(node.contentStart, node.contentEnd);
-          this.tag(node.contentEnd, node.end, closing);
-          break;
-        }
-      }
+      if (node.type === "text") this.textRun(node.start, node.end);
+      else kindOf(node).offsets(node, this);
     }
   }
 }

@@ -2,10 +2,14 @@
 // the view: writing a new mark's tags, lifting marks out of a piece that a new
 // mark of the same kind will hold, and finding where a count of visible
 // characters lies in a piece's markup without ever landing inside a mark.
-import { parseMarkup, type MarkType, type MarkupNode } from "./markupTree.js";
+import { kindOf } from "./marks/index.js";
+import { childrenOf, parseMarkup, type MarkType, type MarkupNode } from "./markupTree.js";
 
-/** The marks the toolbar puts around a selection through the view. */
-export type MarkName = "reread" | "number" | "polyphone" | "voice";
+/**
+ * A mark the toolbar puts around a selection through the view: any kind with
+ * content (the marking routine refuses the kinds without).
+ */
+export type MarkName = MarkType;
 
 export interface MarkAttribute {
   name: string;
@@ -51,20 +55,12 @@ export function unwrapMarks(markup: string, type: MarkType): string {
 
 /** The visible characters a node stands for, as the view shows them. */
 function visibleLength(node: MarkupNode): number {
-  switch (node.type) {
-    case "text":
-      return node.text.length;
-    case "number":
-    case "polyphone":
-    case "reread":
-      return node.content.length;
-    case "speed":
-    case "voice":
-      return node.children.reduce((sum, child) => sum + visibleLength(child), 0);
-    case "pause":
-    case "sound":
-      return 0;
-  }
+  if (node.type === "text") return node.text.length;
+  return kindOf(node).visibleLength(node, childrenLength);
+}
+
+function childrenLength(nodes: readonly MarkupNode[]): number {
+  return nodes.reduce((sum, child) => sum + visibleLength(child), 0);
 }
 
 export interface MarkupRange {
@@ -107,10 +103,7 @@ export function visibleRange(markup: string, from: number, to: number): MarkupRa
 }
 
 function anyNode(nodes: readonly MarkupNode[], test: (node: MarkupNode) => boolean): boolean {
-  return nodes.some(
-    (node) =>
-      test(node) || ((node.type === "speed" || node.type === "voice") && anyNode(node.children, test)),
-  );
+  return nodes.some((node) => test(node) || anyNode(childrenOf(node), test));
 }
 
 /** True when the markup holds a mark of one of the kinds, at any depth. */

@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  numberReadingLabel,
   offsetOfPosition,
-  pauseLabel,
   positionOfOffset,
   readView,
   renderMarkupView,
   serializeFragment,
   serializeView,
-  soundDisplayName,
-  toneNumberToMark,
   viewMarkup,
 } from "./markupView.js";
+import { numberReadingLabel } from "./marks/number.js";
+import { pauseLabel } from "./marks/pause.js";
+import { toneNumberToMark } from "./marks/polyphone.js";
+import { soundDisplayName } from "./marks/sound.js";
 
 const VOICE_OPEN = '<voice voice_id="zhiwei" voice_name="云希 (男)" voice_avatar="">';
 const VOICE_OPEN_WRITTEN = '<voice voice_id="zhiwei" voice_name="云希 (男)" voice_avatar="云">';

@@ -9,20 +9,17 @@ import {
   type MarkingBench,
 } from "./markingTestKit.js";
 import { lookupPinyin, uniqueReadings } from "./pinyinLookup.js";
+import { applyNumberReading, canChooseNumberReading } from "./marks/number.js";
+import { applyPolyphone, polyphoneChoice } from "./marks/polyphone.js";
+import { applyReread } from "./marks/reread.js";
+import { insertSoundEffect } from "./marks/sound.js";
+import { canChooseSpeed } from "./marks/speed.js";
+import { applyVoiceMark, canChooseVoice } from "./marks/voice.js";
 import {
   FORMAT_CLEARED_FOCUS_DELAY_MS,
-  applyNumberReading,
-  applyPolyphone,
-  applyReread,
-  applyVoiceMark,
-  canChooseNumberReading,
-  canChooseSpeed,
-  canChooseVoice,
   clearAll,
   clearFormatOnly,
   copyScript,
-  insertSoundEffect,
-  polyphoneChoice,
   redo,
   undo,
 } from "./toolbarActions.js";
@@ -143,10 +140,10 @@ describe("voice for a selection", () => {
 });
 
 describe("polyphone reading", () => {
-  it("offers every reading of 行, each once", () => {
+  it("offers every reading of 行, each once", async () => {
     bench.setText("银行");
     selectInRun(bench.surface, "银行", 1, 2);
-    const choice = polyphoneChoice(bench.context);
+    const choice = await polyphoneChoice(bench.context);
     expect(choice?.character).toBe("行");
     expect(choice?.readings).toEqual(expect.arrayContaining(["xing2", "hang2"]));
     expect(new Set(choice?.readings).size).toBe(choice?.readings.length);
@@ -157,10 +154,10 @@ describe("polyphone reading", () => {
     ["two characters", "银行", 0, 2, "请使用单字识别", "warning"],
     ["a letter", "a", 0, 1, "请选择汉字", "warning"],
     ["nothing", "行", 0, 0, "请先选中一个汉字", "warning"],
-  ])("refuses %s", (_case, text, start, end, message, type) => {
+  ])("refuses %s", async (_case, text, start, end, message, type) => {
     bench.setText(text);
     selectInRun(bench.surface, text, start, end);
-    expect(polyphoneChoice(bench.context)).toBeNull();
+    await expect(polyphoneChoice(bench.context)).resolves.toBeNull();
     expect(bench.toasts).toEqual([{ message, type }]);
   });
 
@@ -222,9 +219,11 @@ describe("refusals of a mark that the view cannot hold as selected", () => {
 });
 
 describe("the pinyin lookup", () => {
-  it("answers every reading of a character with a tone digit", () => {
+  it("answers every reading of a character with a tone digit", async () => {
+    expect(await lookupPinyin("行")).toEqual(expect.arrayContaining(["xing2", "hang2"]));
+    expect(await lookupPinyin("了")).toEqual(expect.arrayContaining(["le0", "liao3"]));
+    // Once the dictionary is here, readings come at once.
     expect(lookupPinyin("行")).toEqual(expect.arrayContaining(["xing2", "hang2"]));
-    expect(lookupPinyin("了")).toEqual(expect.arrayContaining(["le0", "liao3"]));
     expect(uniqueReadings(["xing2", "hang2", "xing2"])).toEqual(["xing2", "hang2"]);
   });
 });

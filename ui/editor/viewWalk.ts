@@ -3,26 +3,9 @@
 // Serialising, the caret offsets and the check whether the view is still in
 // the shape a fresh rendering would give all read that one walk, so a caret
 // offset is always an offset of exactly the text that the view serialises to.
-import {
-  FIELD,
-  PART_CLASS,
-  ZERO_WIDTH_SPACE,
-  isCursorAnchor,
-  isElement,
-  isText,
-  isTrailingBreak,
-} from "./markerElements.js";
-import {
-  SPEED_CLOSE_TAG,
-  VOICE_CLOSE_TAG,
-  numberMark,
-  pauseTag,
-  polyphoneMark,
-  rereadMark,
-  soundTag,
-  speedOpenTag,
-  voiceOpenTag,
-} from "./markupWriting.js";
+import { ZERO_WIDTH_SPACE, isCursorAnchor, isElement, isText, isTrailingBreak } from "./markerElements.js";
+import { kindOfElement } from "./marks/index.js";
+import type { MarkerRole, MarkupWalkKit } from "./marks/markKind.js";
 
 /** How a node took part in the walk. */
 type NodeRole =
@@ -31,10 +14,8 @@ type NodeRole =
   | "break"
   /** A marker written whole from its fields; its inside is never walked as text. */
   | "island"
-  /** A speed marker: written whole, but the text of its content counts character by character. */
-  | "speed"
-  /** A voice marker: opening tag, its walked content, closing tag. */
-  | "voice"
+  /** A marker that holds walked content (see MarkerRole). */
+  | MarkerRole
   /** Any element whose children were walked. */
   | "container";
 
@@ -46,6 +27,8 @@ interface NodeRecord {
   childrenEnd: number;
   /** Markup offset after the node's markup. */
   end: number;
+  /** The content part of an enclosing marker. */
+  content?: Element | null;
 }
 
 interface WalkOptions {
@@ -69,19 +52,7 @@ function isBreak(node: Node | null): boolean {
   return isElement(node) && node.tagName === "BR";
 }
 
-/** The direct child of an element that is the given part. */
-function partOf(element: Element, className: string): Element | null {
-  for (let child = element.firstElementChild; child !== null; child = child.nextElementSibling) {
-    if (child.classList.contains(className)) return child;
-  }
-  return null;
-}
-
-function partText(element: Element, className: string): string {
-  return partOf(element, className)?.textContent ?? "";
-}
-
-class MarkupWalk {
+class MarkupWalk implements MarkupWalkKit {
   out = "";
   /** Whether the view is exactly what rendering its markup would draw. */
   canonical = true;
@@ -99,14 +70,35 @@ class MarkupWalk {
     this.endedLine = text.endsWith("\n");
   }
 
-  private emitMarkup(markup: string): void {
+  get length(): number {
+    return this.out.length;
+  }
+
+  notCanonical(): void {
+    this.canonical = false;
+  }
+
+  island(element: Element, markup: string): void {
+    const start = this.out.length;
+    this.emitMarkup(markup);
+    this.remember(element, "island", start);
+  }
+
+  emitMarkup(markup: string): void {
     this.out += markup;
     this.emitted = true;
     this.endedLine = false;
   }
 
-  private remember(node: Node, role: NodeRole, start: number, childrenEnd = this.out.length): void {
-    if (this.options.record) this.records.set(node, { role, start, childrenEnd, end: this.out.length });
+  remember(
+    node: Node,
+    role: NodeRole,
+    start: number,
+    childrenEnd = this.out.length,
+    content?: Element | null,
+  ): void {
+    if (this.options.record)
+      this.records.set(node, { role, start, childrenEnd, end: this.out.length, content });
   }
 
   walkChildren(parent: Node): void {
@@ -137,7 +129,7 @@ class MarkupWalk {
       this.walkContainer(node);
       return;
     }
-    if (this.walkMarker(node, start)) return;
+    if (this.walkMarker(node)) return;
     if (isBlock(node)) {
       this.walkBlock(node, start);
       return;
@@ -150,71 +142,12 @@ class MarkupWalk {
     this.walkContainer(node);
   }
 
-  /** Writes a marker from its fields; false when the element is no marker. */
-  private walkMarker(element: Element, start: number): boolean {
-    const field = (name: string) => element.getAttribute(name) ?? "";
-    if (element.hasAttribute(FIELD.pauseMs)) {
-      this.emitMarkup(pauseTag(field(FIELD.pauseMs)));
-    } else if (element.hasAttribute(FIELD.speed)) {
-      this.walkSpeed(element, field(FIELD.speed) || "1.0", start);
-      return true;
-    } else if (element.hasAttribute(FIELD.numberMode)) {
-      this.emitMarkup(
-        numberMark(field(FIELD.numberMode) || "cardinal", partText(element, PART_CLASS.numberContent)),
-      );
-    } else if (element.hasAttribute(FIELD.polyphonePinyin)) {
-      this.emitMarkup(
-        polyphoneMark(field(FIELD.polyphonePinyin), partText(element, PART_CLASS.polyphoneContent)),
-      );
-    } else if (element.hasAttribute(FIELD.reread)) {
-      this.emitMarkup(rereadMark(partText(element, PART_CLASS.rereadContent)));
-    } else if (element.hasAttribute(FIELD.effectId)) {
-      this.emitMarkup(soundTag(field(FIELD.effectId)));
-    } else if (element.hasAttribute(FIELD.voiceId)) {
-      this.walkVoice(element, start);
-      return true;
-    } else {
-      return false;
-    }
-    this.remember(element, "island", start);
+  /** Writes a marker back into markup, by its kind; false when the element is no marker. */
+  private walkMarker(element: Element): boolean {
+    const kind = kindOfElement(element);
+    if (kind === null) return false;
+    kind.readBack(element, this);
     return true;
-  }
-
-  private walkSpeed(element: Element, rate: string, start: number): void {
-    this.emitMarkup(speedOpenTag(rate));
-    const content = partOf(element, PART_CLASS.speedText);
-    if (content !== null) {
-      this.walkContainer(content);
-    } else {
-      for (let child = element.firstChild; child !== null; child = child.nextSibling) {
-        if (!(isElement(child) && child.classList.contains(PART_CLASS.speedBadge))) this.walk(child);
-      }
-    }
-    const childrenEnd = this.out.length;
-    this.emitMarkup(SPEED_CLOSE_TAG);
-    this.remember(element, "speed", start, childrenEnd);
-  }
-
-  private walkVoice(element: Element, start: number): void {
-    this.emitMarkup(
-      voiceOpenTag({
-        voiceId: element.getAttribute(FIELD.voiceId) ?? "",
-        voiceName: element.getAttribute(FIELD.voiceName) ?? "",
-        voiceAvatar: element.getAttribute(FIELD.voiceAvatar) ?? "",
-      }),
-    );
-    const content = partOf(element, PART_CLASS.voiceContent);
-    // A deletion beside the marker may have taken its avatar or close control: drawing it again restores them.
-    if (
-      partOf(element, PART_CLASS.voiceAvatarHolder) === null ||
-      partOf(element, PART_CLASS.voiceClose) === null
-    ) {
-      this.canonical = false;
-    }
-    if (content !== null) this.walkContainer(content);
-    const childrenEnd = this.out.length;
-    this.emitMarkup(VOICE_CLOSE_TAG);
-    this.remember(element, "voice", start, childrenEnd);
   }
 
   /**
@@ -342,16 +275,16 @@ function countWithoutZeroWidthSpaces(text: string): number {
 
 /** The offset of a position in an element that the walk entered. */
 function offsetInRecordedElement(element: Node, index: number, record: NodeRecord, walk: MarkupWalk): number {
-  if (record.role === "island" || record.role === "speed") {
+  if (record.role === "island" || record.role === "textIsland") {
     const child = element.childNodes[index];
     const childRecord = child === undefined ? undefined : walk.records.get(child);
     return childRecord?.start ?? record.end;
   }
   const child = element.childNodes[index];
-  if (child === undefined) return record.role === "voice" ? record.end : record.childrenEnd;
+  if (child === undefined) return record.role === "enclosing" ? record.end : record.childrenEnd;
   const childRecord = walk.records.get(child);
   if (childRecord !== undefined) return childRecord.start;
-  return record.role === "voice" ? record.start : record.childrenEnd;
+  return record.role === "enclosing" ? record.start : record.childrenEnd;
 }
 
 /**
@@ -379,8 +312,8 @@ export function offsetOfPosition(surface: Node, node: Node, offset: number): num
     climbed = true;
   }
   if (climbed) {
-    if (record.role === "island" || record.role === "speed") return record.end;
-    if (record.role === "voice") return record.start;
+    if (record.role === "island" || record.role === "textIsland") return record.end;
+    if (record.role === "enclosing") return record.start;
   }
   if (isText(current)) return record.start + countWithoutZeroWidthSpaces(current.data.slice(0, offset));
   return offsetInRecordedElement(current, index, record, walk);
@@ -410,9 +343,9 @@ function childIndex(node: Node): number {
   return Array.prototype.indexOf.call(node.parentNode?.childNodes ?? [], node) as number;
 }
 
-/** The caret place just after a voice marker: inside the anchor that follows it when there is one. */
-function positionAfterVoice(voice: Node): ViewPosition {
-  const next = voice.nextSibling;
+/** The caret place just after an enclosing marker: inside the anchor that follows it when there is one. */
+function positionAfterEnclosing(marker: Node): ViewPosition {
+  const next = marker.nextSibling;
   if (
     isElement(next) &&
     isCursorAnchor(next) &&
@@ -421,7 +354,7 @@ function positionAfterVoice(voice: Node): ViewPosition {
   ) {
     return { node: next.firstChild, offset: next.firstChild.data.length };
   }
-  return { node: voice.parentNode as Node, offset: childIndex(voice) + 1 };
+  return { node: marker.parentNode as Node, offset: childIndex(marker) + 1 };
 }
 
 class PositionSearch {
@@ -443,7 +376,9 @@ class PositionSearch {
         if (inside !== null) return inside;
       }
       if (record.end === target) {
-        return record.role === "voice" ? positionAfterVoice(child) : { node: parent, offset: index + 1 };
+        return record.role === "enclosing"
+          ? positionAfterEnclosing(child)
+          : { node: parent, offset: index + 1 };
       }
     }
     const own = this.walk.records.get(parent);
@@ -458,10 +393,10 @@ class PositionSearch {
       case "text":
         return { node: child, offset: indexAfterVisible(child as Text, this.target - record.start) };
       case "island":
-      case "speed":
+      case "textIsland":
         return record.end === this.target ? null : before;
-      case "voice": {
-        const content = partOf(child as Element, PART_CLASS.voiceContent);
+      case "enclosing": {
+        const content = record.content ?? null;
         const contentRecord = content === null ? undefined : this.walk.records.get(content);
         if (content === null || contentRecord === undefined)
           return record.end === this.target ? null : before;

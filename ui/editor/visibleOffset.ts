@@ -1,7 +1,8 @@
 // Counting what the user sees inside a voice marker's content: the marking
 // routines locate a selection there by visible characters and find the same
 // place again in the content's markup.
-import { FIELD, PART_CLASS, ZERO_WIDTH_SPACE, isElement, isNonEditable, isText } from "./markerElements.js";
+import { ZERO_WIDTH_SPACE, isElement, isNonEditable, isText } from "./markerElements.js";
+import { kindOfElement } from "./marks/index.js";
 
 export type BoundaryEdge = "start" | "end";
 
@@ -14,11 +15,6 @@ function visibleCharacters(text: string): number {
   let count = 0;
   for (const character of text) if (character !== ZERO_WIDTH_SPACE) count += character.length;
   return count;
-}
-
-function directPart(element: Element, className: string): Element | null {
-  for (const child of element.children) if (child.classList.contains(className)) return child;
-  return null;
 }
 
 function childIndex(node: Node): number {
@@ -59,23 +55,7 @@ function nodeLength(node: Node): number {
  * or any other non-editable element.
  */
 export function islandTextLength(island: Element): number {
-  if (island.hasAttribute(FIELD.pauseMs) || island.hasAttribute(FIELD.effectId)) return 0;
-  if (island.hasAttribute(FIELD.speed)) {
-    const content = directPart(island, PART_CLASS.speedText);
-    if (content === null) return 0;
-    let count = 0;
-    for (const child of content.childNodes) count += nodeLength(child);
-    return count;
-  }
-  const part = island.hasAttribute(FIELD.numberMode)
-    ? PART_CLASS.numberContent
-    : island.hasAttribute(FIELD.polyphonePinyin)
-      ? PART_CLASS.polyphoneContent
-      : island.hasAttribute(FIELD.reread)
-        ? PART_CLASS.rereadContent
-        : null;
-  if (part === null) return 0;
-  return directPart(island, part)?.textContent?.length ?? 0;
+  return kindOfElement(island)?.islandLength(island, nodeLength) ?? 0;
 }
 
 /**

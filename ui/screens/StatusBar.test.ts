@@ -41,6 +41,9 @@ function fakeHost() {
     cancelGenerateAudio: vi.fn(async (_taskId: string) => true),
     showSaveDialog: vi.fn(async () => ({ canceled: false, filePath: "/home/u/配音.WAV" })),
     exportAudio: vi.fn(async (_source: string, target: string) => target),
+    exportSubtitles: vi.fn(
+      async (_source: string, target: string, _format?: string, _maxChars?: number) => target,
+    ),
     onTtsProgress: vi.fn((listener: ProgressListener) => {
       listeners.add(listener);
       return () => {
@@ -301,7 +304,7 @@ describe("StatusBar generating and playing", () => {
 
   it.each([
     ["an explained failure", "生成音频失败: NoAudioReceived", "语音服务未返回音频。"],
-    ["any other failure", "生成音频失败: 引擎退出", "生成音频失败: 生成音频失败: 生成音频失败: 引擎退出"],
+    ["any other failure", "生成音频失败: 引擎退出", "生成音频失败: 引擎退出"],
     ["a cancellation by the host", "生成音频失败: GenerationCancelled", "已取消生成"],
   ])("tells %s in a toast and is ready again", async (_case, message, shown) => {
     await mountBar();
@@ -433,7 +436,7 @@ describe("StatusBar exporting", () => {
     setText("你好世界");
     await generateAndPlay();
     await click(exportButton());
-    expect(toasts()).toContain("生成音频失败: 导出音频失败: 导出音频失败: 磁盘已满");
+    expect(toasts()).toContain("生成音频失败: 导出音频失败: 磁盘已满");
     expect(exportButton().textContent).toBe("导出文件");
   });
 
@@ -454,5 +457,69 @@ describe("StatusBar exporting", () => {
     await click(exportButton());
     expect(toasts()).toContain("文本长度超出限制（5001 / 5000），请删减后再导出");
     expect(host.api.generateAudio).not.toHaveBeenCalled();
+  });
+});
+
+describe("StatusBar exporting subtitles", () => {
+  const subtitlesButton = () => button(".status-bar-subtitles");
+
+  it("is offered only while the last audio matches the current text and settings", async () => {
+    await mountBar();
+    setText("你好世界");
+    expect(subtitlesButton().textContent).toBe("导出字幕");
+    expect(subtitlesButton().disabled).toBe(true);
+    await generateAndPlay();
+    expect(subtitlesButton().disabled).toBe(false);
+    setText("你好世界！");
+    await settle();
+    expect(subtitlesButton().disabled).toBe(true);
+    setText("你好世界");
+    await settle();
+    expect(subtitlesButton().disabled).toBe(false);
+  });
+
+  it("asks where to save with SRT and LRC filters and writes the format the name asks for", async () => {
+    host.api.showSaveDialog.mockResolvedValue({ canceled: false, filePath: "/home/u/字幕.LRC" });
+    await mountBar();
+    setText("你好世界");
+    await generateAndPlay("/data/audio_cache/tts_4_1.mp3");
+    const width = document.querySelector<HTMLSelectElement>('select[aria-label="字幕每行最多字数"]');
+    expect(width?.value).toBe("20");
+    act(() => {
+      if (width) {
+        width.value = "14";
+        width.dispatchEvent(new Event("change", { bubbles: true }));
+      }
+    });
+    await click(subtitlesButton());
+    expect(host.api.showSaveDialog).toHaveBeenCalledWith({
+      title: "导出字幕",
+      defaultPath: expect.stringMatching(/^subtitles_\d+\.srt$/),
+      filters: [
+        { name: "SRT 字幕", extensions: ["srt"] },
+        { name: "LRC 歌词", extensions: ["lrc"] },
+      ],
+    });
+    expect(host.api.exportSubtitles).toHaveBeenCalledWith(
+      "/data/audio_cache/tts_4_1.mp3",
+      "/home/u/字幕.LRC",
+      "lrc",
+      14,
+    );
+    expect(toasts()).toContain("字幕导出成功！");
+    expect(host.api.generateAudio).toHaveBeenCalledTimes(1);
+  });
+
+  it("writes nothing when the dialog is cancelled and shows the host's reason when writing fails", async () => {
+    host.api.showSaveDialog.mockResolvedValueOnce({ canceled: true } as never);
+    await mountBar();
+    setText("你好世界");
+    await generateAndPlay();
+    await click(subtitlesButton());
+    expect(host.api.exportSubtitles).not.toHaveBeenCalled();
+    host.api.exportSubtitles.mockRejectedValue(new Error("导出字幕失败: 磁盘已满"));
+    await click(subtitlesButton());
+    expect(toasts()).toContain("导出字幕失败: 磁盘已满");
+    expect(subtitlesButton().disabled).toBe(false);
   });
 });

@@ -10,6 +10,9 @@
 import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { countChars } from "../../common/markup.js";
+import { messageOf } from "../../common/errorMessage.js";
+import { DEFAULT_MAX_LINE_CHARS } from "../../common/subtitles.js";
+import { subtitleFormatFor } from "../../common/subtitlesFormats.js";
 import { toMediaUrl } from "../platform/addresses.js";
 import { useAppStore } from "../state/appStore.js";
 import { estimateWithAudioFile, formatClock } from "../state/durationEstimate.js";
@@ -18,12 +21,13 @@ import { useToastContext } from "../services/toast.js";
 import {
   cancelGeneration,
   exportAudio,
+  exportSubtitles,
   generateAudioWithProgress,
   listenToGenerationNotices,
   showSaveDialog,
   type GenerationProgress,
 } from "../services/ttsService.js";
-import { exportDialogOptions, exportFormatFor } from "./exportTarget.js";
+import { exportDialogOptions, exportFormatFor, subtitleDialogOptions } from "./exportTarget.js";
 import { explainGenerationError, isCancellation } from "./generationError.js";
 import { longTextNotice, shownPercentage, statusTaskId } from "./generationRun.js";
 import {
@@ -38,6 +42,10 @@ import "./StatusBar.css";
 export const PREVIEW_LABEL = "生效录音并试听";
 export const EXPORT_HINT = "先生效录音参数导出的文件才是最新的录音";
 export const CANCELLED_NOTICE = "已取消生成";
+export const SUBTITLES_LABEL = "导出字幕";
+export const SUBTITLES_HINT = "导出与当前录音对应的字幕（SRT 或 LRC）；修改文本或参数后请先生效录音";
+/** The line widths offered for subtitles, in Chinese characters. */
+export const SUBTITLE_WIDTHS = [12, 14, 16, 18, 20, 24, 28, 32] as const;
 
 /** The last generated file and the inputs it was made from. */
 interface GeneratedAudio {
@@ -79,6 +87,19 @@ function ExportIcon() {
       focusable="false"
     >
       <path d="M12 4v11M7.5 10.5L12 15l4.5-4.5M5 19h14" />
+    </svg>
+  );
+}
+
+function SubtitlesIcon() {
+  return (
+    <svg
+      className="status-bar-icon status-bar-icon--line"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d="M4 6h16v12H4zM7 11h4M13 11h4M7 14.5h7" />
     </svg>
   );
 }
@@ -142,6 +163,7 @@ export function StatusBar() {
   const [progress, setProgress] = useState<GenerationProgress | null>(null);
   const [estimate, setEstimate] = useState(0);
   const [lastAudio, setLastAudio] = useState<GeneratedAudio | null>(null);
+  const [subtitleWidth, setSubtitleWidth] = useState<number>(DEFAULT_MAX_LINE_CHARS);
   // Handlers read these after awaiting the host, when the render they were made in is long gone.
   const lastAudioRef = useRef<GeneratedAudio | null>(null);
   const generationRef = useRef(0);
@@ -315,6 +337,29 @@ export function StatusBar() {
     void exportCurrent();
   };
 
+  /** Subtitles belong to one audio file: they are offered only while it is the current inputs' file. */
+  const exportSubtitlesOfCurrent = async () => {
+    const audio = currentAudio(takeSnapshot(useAppStore.getState()));
+    if (audio === null) return;
+    try {
+      const answer = await showSaveDialog(subtitleDialogOptions(Date.now()));
+      if (answer.canceled || !answer.filePath) return;
+      setIsExporting(true);
+      await exportSubtitles(audio.path, answer.filePath, subtitleFormatFor(answer.filePath), subtitleWidth);
+      showToast("字幕导出成功！", "info");
+    } catch (error) {
+      console.error("[StatusBar] 导出字幕失败:", error);
+      showToast(messageOf(error), "error");
+    } finally {
+      setIsExporting(false);
+    }
+  };
+
+  const handleExportSubtitles = () => {
+    console.log("[StatusBar] handleExportSubtitles clicked");
+    void exportSubtitlesOfCurrent();
+  };
+
   // The estimate: the real length once the current inputs' file is loaded, else worked out from the text.
   const playerDuration = player.duration;
   const playerSource = player.source;
@@ -346,6 +391,17 @@ export function StatusBar() {
   }, [text, voiceId, speed, pitch, volume, bgmPath, bgmVolume, playerDuration, playerSource, lastAudio]);
 
   const busy = isGenerating || player.isLoading;
+  const audioIsCurrent =
+    lastAudio !== null &&
+    sameSnapshot(
+      takeSnapshot({
+        text,
+        currentVoice: { id: voiceId },
+        audioConfig: { speed, pitch, volume },
+        bgmConfig: { path: bgmPath, volume: bgmVolume },
+      }),
+      lastAudio.snapshot,
+    );
   const showPlayback = player.duration > 0 && progress === null;
 
   let previewLabel: ReactNode;
@@ -421,6 +477,29 @@ export function StatusBar() {
               <span>导出文件</span>
             </>
           )}
+        </button>
+        <select
+          className="status-bar-subtitle-width"
+          aria-label="字幕每行最多字数"
+          title="字幕每行最多字数"
+          value={subtitleWidth}
+          onChange={(event) => setSubtitleWidth(Number(event.target.value))}
+        >
+          {SUBTITLE_WIDTHS.map((width) => (
+            <option key={width} value={width}>
+              {width}字/行
+            </option>
+          ))}
+        </select>
+        <button
+          type="button"
+          className="status-bar-button status-bar-subtitles"
+          title={SUBTITLES_HINT}
+          disabled={isGenerating || isExporting || !audioIsCurrent}
+          onClick={handleExportSubtitles}
+        >
+          <SubtitlesIcon />
+          <span>{SUBTITLES_LABEL}</span>
         </button>
       </div>
     </div>

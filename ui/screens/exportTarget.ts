@@ -1,5 +1,5 @@
 // Where an export goes: the save dialog the user picks the file in, and the
-// format the chosen name asks for.
+// format the chosen name asks for. Subtitles go through a dialog of their own.
 import type { DialogOptions } from "../../common/bridge.js";
 import type { ExportFormat } from "../services/ttsService.js";
 
@@ -8,6 +8,17 @@ export function exportDialogOptions(now: number): DialogOptions {
     title: "导出音频",
     defaultPath: `audio_${now}.mp3`,
     filters: [{ name: "Audio", extensions: ["mp3", "wav"] }],
+  };
+}
+
+export function subtitleDialogOptions(now: number): DialogOptions {
+  return {
+    title: "导出字幕",
+    defaultPath: `subtitles_${now}.srt`,
+    filters: [
+      { name: "SRT 字幕", extensions: ["srt"] },
+      { name: "LRC 歌词", extensions: ["lrc"] },
+    ],
   };
 }
 

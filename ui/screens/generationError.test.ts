@@ -48,7 +48,7 @@ describe("explainGenerationError", () => {
     ["a timeout on a short text", "request timeout", 12, SHORT_TIMEOUT],
     ["a timeout over a split failure", "分段处理失败: 超时", 3000, longTimeout(3000)],
     ["a split failure", "生成音频失败: 分段处理失败: 第 3 段", 3000, SPLIT_FAILURE],
-    ["anything else", "生成音频失败: 引擎退出", 5, "生成音频失败: 生成音频失败: 引擎退出"],
+    ["anything else", "生成音频失败: 引擎退出", 5, "生成音频失败: 引擎退出"],
     ["a case-changed Timeout, which is not recognised", "Timeout", 5, "生成音频失败: Timeout"],
   ])("explains %s", (_case, message, count, expected) => {
     expect(explainGenerationError(new Error(message), count)).toBe(expected);
@@ -60,8 +60,8 @@ describe("explainGenerationError", () => {
   });
 
   it("an export failure reads with the export wrapper's words after the generation prefix", () => {
-    expect(explainGenerationError(new Error("导出音频失败: 导出音频失败: 磁盘已满"), 10)).toBe(
-      "生成音频失败: 导出音频失败: 导出音频失败: 磁盘已满",
+    expect(explainGenerationError(new Error("导出音频失败: 磁盘已满"), 10)).toBe(
+      "生成音频失败: 导出音频失败: 磁盘已满",
     );
   });
 });

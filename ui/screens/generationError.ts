@@ -1,6 +1,7 @@
 // What the user is told when a generation or an export fails: the reasons the
 // engine and the long-text path are known to fail for, with what to try, and
 // the raw failure for everything else.
+import { withFailurePrefix } from "../../common/errorMessage.js";
 
 /** Above this many visible characters a timeout is a long-text timeout. */
 export const LONG_TEXT_TIMEOUT_CHARS = 1000;
@@ -65,5 +66,5 @@ export function explainGenerationError(error: unknown, count: number): string {
     return (count > LONG_TEXT_TIMEOUT_CHARS ? longTimeoutLines(count) : TIMEOUT_LINES).join("\n");
   }
   if (text.includes("分段处理失败")) return SPLIT_FAILURE_LINES.join("\n");
-  return `生成音频失败: ${text}`;
+  return withFailurePrefix("生成音频失败: ", text);
 }

@@ -1,28 +1,33 @@
 // Sign-in, the advertisement and the update prompt in a real browser, against
 // the real host and the stand-in for the maker's services. The host's URL
-// opener, credential tool and updater are stand-ins that record what they were
-// asked, so the test opens the very login page the studio asked the browser for.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+// opener and updater are stand-ins that record what they were asked, so the
+// test opens the very login page the studio asked the browser for; the token
+// goes to a real Secret Service of the studio's own.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startStandInServices, type StandInServices } from "../../host/makerServices/standInServices.js";
+import {
+  secretServiceAvailable,
+  startSecretService,
+  type SecretService,
+} from "../../test/fixtures/secretService.js";
 import { launchBrowser, startStudio, type RunningStudio } from "../../test/fixtures/studio.js";
 import { failOnBrowserDialogs, recordMessageBoxes } from "../../test/fixtures/studioPage.js";
 
 const fixture = (name: string) => fileURLToPath(new URL(`../../test/fixtures/${name}`, import.meta.url));
 const FAKE_URL_OPENER = fixture("fake-url-opener.mjs");
-const FAKE_SECRET_TOOL = fixture("fake-secret-tool.mjs");
 const FAKE_UPDATER = fixture("fake-updater.mjs");
-const TOKEN_SECRET = JSON.stringify(["service", "Tavrelo", "account", "token"]);
 const AD_LINK = "q.example/offer";
 
 let browser: Browser;
 let workDir: string;
 let standIn: StandInServices;
 let studios: RunningStudio[] = [];
+let keyrings: SecretService[] = [];
 let contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
@@ -37,8 +42,10 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const context of contexts) await context.close();
   for (const studio of studios) await studio.stop();
+  for (const keyring of keyrings) await keyring.stop();
   contexts = [];
   studios = [];
+  keyrings = [];
 });
 
 afterAll(async () => {
@@ -50,25 +57,25 @@ afterAll(async () => {
 interface Studio {
   studio: RunningStudio;
   openerLog: string;
-  secretFile: string;
+  keyring: SecretService | null;
   updaterLog: string;
 }
 
-/** A studio of its own, pointed at the stand-in, with a credential store that outlives page loads. */
-async function openStudio(name: string): Promise<Studio> {
-  const binDir = path.join(workDir, `${name}-bin`);
-  mkdirSync(binDir);
-  symlinkSync(FAKE_SECRET_TOOL, path.join(binDir, "secret-tool"));
+/**
+ * A studio of its own, pointed at the stand-in; with `keyring`, a Secret
+ * Service of its own keeps the token beyond page loads.
+ */
+async function openStudio(name: string, options: { keyring?: boolean } = {}): Promise<Studio> {
+  const keyring = options.keyring ? await startSecretService() : null;
+  if (keyring) keyrings.push(keyring);
   const files = {
     openerLog: path.join(workDir, `${name}-opener.log`),
-    secretFile: path.join(workDir, `${name}-secrets.json`),
     updaterLog: path.join(workDir, `${name}-updater.log`),
   };
   const studio = await startStudio({
     env: {
       ...standIn.env(),
-      PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ""}`,
-      FAKE_SECRET_TOOL_FILE: files.secretFile,
+      ...keyring?.env,
       TAVRELO_URL_OPENER: FAKE_URL_OPENER,
       FAKE_URL_OPENER_LOG: files.openerLog,
       TAVRELO_UPDATER: FAKE_UPDATER,
@@ -76,7 +83,7 @@ async function openStudio(name: string): Promise<Studio> {
     },
   });
   studios.push(studio);
-  return { studio, ...files };
+  return { studio, keyring, ...files };
 }
 
 interface StudioPage {
@@ -153,10 +160,9 @@ async function signIn(page: Page, openerLog: string, nickname: string): Promise<
     .toBe(nickname);
 }
 
-function storedToken(secretFile: string): string | null {
-  if (!existsSync(secretFile)) return null;
-  const secrets = JSON.parse(readFileSync(secretFile, "utf8")) as Record<string, string>;
-  return secrets[TOKEN_SECRET] || null;
+function storedToken(keyring: SecretService | null): string | null {
+  if (keyring === null) throw new Error("this studio has no keyring");
+  return keyring.lookup("Tavrelo", "token");
 }
 
 function plainStorage(studio: RunningStudio): string {
@@ -164,9 +170,9 @@ function plainStorage(studio: RunningStudio): string {
   return existsSync(file) ? readFileSync(file, "utf8") : "";
 }
 
-describe("signing in through the browser", { timeout: 60_000 }, () => {
+describe.skipIf(!secretServiceAvailable())("signing in through the browser", { timeout: 60_000 }, () => {
   it("signs in, stays signed in across a reload, and signs out", async () => {
-    const { studio, openerLog, secretFile } = await openStudio("sign-in");
+    const { studio, openerLog, keyring } = await openStudio("sign-in", { keyring: true });
     const { page, messages } = await openPage(studio);
     await expect.poll(() => page.locator(".account-login").textContent()).toBe("登录");
 
@@ -188,7 +194,7 @@ describe("signing in through the browser", { timeout: 60_000 }, () => {
       .toBeGreaterThan(0);
 
     // The token lives in the credential store only; the plain storage file keeps just the profile.
-    const token = await until("the token to be kept", () => storedToken(secretFile));
+    const token = await until("the token to be kept", () => storedToken(keyring));
     expect(plainStorage(studio)).toContain("小明");
     expect(plainStorage(studio)).not.toContain(token);
     expect(studio.output()).not.toContain(token);
@@ -203,7 +209,7 @@ describe("signing in through the browser", { timeout: 60_000 }, () => {
     await page.locator(".account-login").waitFor({ timeout: 1000 });
     expect(await page.locator(".user-popup-box").count()).toBe(0);
     await expect.poll(() => standIn.counts().logouts).toBe(logoutsBefore + 1);
-    await until("the token to be forgotten", () => storedToken(secretFile) === null);
+    await until("the token to be forgotten", () => storedToken(keyring) === null);
 
     await page.reload();
     await expect.poll(() => page.locator(".account-login").textContent()).toBe("登录");
@@ -211,10 +217,10 @@ describe("signing in through the browser", { timeout: 60_000 }, () => {
   });
 
   it("signs out at once while the services cannot be reached", async () => {
-    const { studio, openerLog, secretFile } = await openStudio("offline");
+    const { studio, openerLog, keyring } = await openStudio("offline", { keyring: true });
     const { page, messages } = await openPage(studio);
     await signIn(page, openerLog, "离线用户");
-    await until("the token to be kept", () => storedToken(secretFile));
+    await until("the token to be kept", () => storedToken(keyring));
 
     const port = Number(new URL(standIn.baseUrl).port);
     const { signingKey, productNumber } = standIn;
@@ -224,7 +230,7 @@ describe("signing in through the browser", { timeout: 60_000 }, () => {
       await page.getByRole("button", { name: "退出当前账号" }).click();
       await page.locator(".account-login").waitFor({ timeout: 1000 });
       expect(await page.locator(".account-login").textContent()).toBe("登录");
-      await until("the token to be forgotten", () => storedToken(secretFile) === null);
+      await until("the token to be forgotten", () => storedToken(keyring) === null);
       expect(messages).toEqual([]);
     } finally {
       standIn = await startStandInServices({
@@ -238,7 +244,7 @@ describe("signing in through the browser", { timeout: 60_000 }, () => {
   });
 
   it("cancels during the polling: the dialog closes, nothing is shown and no token is kept", async () => {
-    const { studio, openerLog, secretFile } = await openStudio("cancel");
+    const { studio, openerLog, keyring } = await openStudio("cancel", { keyring: true });
     const { page, messages } = await openPage(studio);
     const address = await startSignIn(page, openerLog);
     await expect.poll(() => standIn.counts().tokenPolls).toBeGreaterThan(0);
@@ -255,7 +261,7 @@ describe("signing in through the browser", { timeout: 60_000 }, () => {
     expect(standIn.counts().tokenPolls).toBe(pollsAfterCancel);
     expect(standIn.counts().tokensIssued).toBe(issuedBefore);
     expect(await page.locator(".account-login").textContent()).toBe("登录");
-    expect(storedToken(secretFile)).toBeNull();
+    expect(storedToken(keyring)).toBeNull();
     expect(messages).toEqual([]);
   });
 

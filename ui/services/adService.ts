@@ -3,7 +3,7 @@
 // connection itself are worth another attempt; an error answer would only be
 // answered the same way again.
 import { isSuccess, readEnvelope, type ApiEnvelope } from "./apiEnvelope.js";
-import { DEFAULT_TIMEOUT_MS, timedFetch } from "./timedFetch.js";
+import { DEFAULT_TIMEOUT_MS, timedFetch } from "../../common/timedFetch.js";
 import { readWebServiceSettings, webApiAddress, type WebServiceSettings } from "./webServiceSettings.js";
 
 export const AD_PATH = "/soft_desktop/get_adv";

@@ -3,7 +3,7 @@
 // then asks the service for the token issued for that value. Tokens are
 // secrets and are never logged here.
 import { dataField, isSuccess, readEnvelope } from "./apiEnvelope.js";
-import { timedFetch } from "./timedFetch.js";
+import { timedFetch } from "../../common/timedFetch.js";
 import { readWebServiceSettings, webApiAddress, type WebServiceSettings } from "./webServiceSettings.js";
 import type { User } from "../state/appStore.js";
 

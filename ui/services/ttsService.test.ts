@@ -5,6 +5,7 @@ import {
   cancelGeneration,
   deleteCustomSound,
   exportAudio,
+  exportSubtitles,
   generateAudioWithProgress,
   importTextFile,
   loadPresetBgmList,
@@ -26,6 +27,7 @@ function fakeBridge() {
     generateAudio: vi.fn(async (): Promise<string> => "/data/audio_cache/tts_2_1.mp3"),
     cancelGenerateAudio: vi.fn(async (): Promise<boolean> => true),
     exportAudio: vi.fn(async (_source: string, target: string): Promise<string> => target),
+    exportSubtitles: vi.fn(async (_source: string, target: string): Promise<string> => target),
     getPresetBgmList: vi.fn(async () => []),
     importTextFile: vi.fn(async (): Promise<string> => "你好"),
     showSaveDialog: vi.fn(async () => ({ canceled: false, filePath: "/home/u/a.wav" })),
@@ -140,10 +142,10 @@ describe("generateAudioWithProgress", () => {
     expect(console.log).toHaveBeenCalledWith("[TTS Service] 已清理进度监听器");
   });
 
-  it("unsubscribes after a failure too, and words the failure once more", async () => {
+  it("unsubscribes after a failure too, and words the failure with its prefix once", async () => {
     bridge.api.generateAudio.mockRejectedValue(new Error("生成音频失败: GenerationCancelled"));
     await expect(generateAudioWithProgress("你好", config, () => {}, "t")).rejects.toThrow(
-      "生成音频失败: 生成音频失败: GenerationCancelled",
+      /^生成音频失败: GenerationCancelled$/,
     );
     expect(bridge.listeners.size).toBe(0);
   });
@@ -190,6 +192,17 @@ describe("the wording of failed operations", () => {
     window.desktopApi = undefined as unknown as DesktopApi;
     await expect(generateAudioWithProgress("你好", {})).rejects.toThrow(`生成音频失败: ${NO_BRIDGE_MESSAGE}`);
     await expect(exportAudio("/a.mp3", "/b.mp3")).rejects.toThrow(`导出音频失败: ${NO_BRIDGE_MESSAGE}`);
+    await expect(exportSubtitles("/a.mp3", "/b.srt", "srt", 20)).rejects.toThrow(
+      `导出字幕失败: ${NO_BRIDGE_MESSAGE}`,
+    );
+  });
+
+  it("passes the host's subtitle failure on with its name once", async () => {
+    bridge.api.exportSubtitles.mockRejectedValue(new Error("导出字幕失败: 磁盘已满"));
+    await expect(exportSubtitles("/a.mp3", "/b.srt", "srt", 20)).rejects.toThrow(/^导出字幕失败: 磁盘已满$/);
+    bridge.api.exportSubtitles.mockResolvedValue("/b.lrc");
+    await expect(exportSubtitles("/a.mp3", "/b.lrc", "lrc", 16)).resolves.toBe("/b.lrc");
+    expect(bridge.api.exportSubtitles).toHaveBeenLastCalledWith("/a.mp3", "/b.lrc", "lrc", 16);
   });
 });
 

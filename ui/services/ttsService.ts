@@ -12,7 +12,8 @@ import type {
 } from "../../common/bridge.js";
 import type { BgmEntry, UploadDescriptor, UploadResult } from "../../common/audioLibrary.js";
 import type { GenerationConfig } from "../../common/records.js";
-import { messageOf } from "../../common/errorMessage.js";
+import type { SubtitleFormat } from "../../common/subtitlesFormats.js";
+import { messageOf, withFailurePrefix } from "../../common/errorMessage.js";
 
 // The voice list already carries its own wording and its fallback for a page without the host.
 export { loadVoiceList } from "../state/avatars.js";
@@ -40,6 +41,8 @@ export type ExportFormat = "mp3" | "wav";
 export interface ChosenFile {
   readonly name: string;
   readonly size: number;
+  /** The MIME type the browser gives the file, when it knows one. */
+  readonly type?: string;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
@@ -54,7 +57,7 @@ async function worded<T>(prefix: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    throw new Error(`${prefix}${messageOf(error)}`, { cause: error });
+    throw new Error(withFailurePrefix(prefix, error), { cause: error });
   }
 }
 
@@ -164,6 +167,28 @@ export function exportAudio(
   return worded("导出音频失败: ", () => bridge().exportAudio(sourcePath, targetPath, format));
 }
 
+const SUBTITLES_FAILED = "导出字幕失败: ";
+
+/**
+ * Writes the subtitles of a generated file to a place the user chose. The
+ * host already names the operation in its failures; only a failure on the
+ * page's side (no host) gets the name here.
+ */
+export async function exportSubtitles(
+  sourcePath: string,
+  targetPath: string,
+  format: SubtitleFormat,
+  maxChars: number,
+): Promise<string> {
+  try {
+    return await bridge().exportSubtitles(sourcePath, targetPath, format, maxChars);
+  } catch (error) {
+    const message = messageOf(error);
+    if (message.startsWith(SUBTITLES_FAILED)) throw error;
+    throw new Error(`${SUBTITLES_FAILED}${message}`, { cause: error });
+  }
+}
+
 export function loadPresetBgmList(): Promise<BgmEntry[]> {
   return worded("获取背景音乐列表失败: ", () => bridge().getPresetBgmList());
 }
@@ -171,6 +196,17 @@ export function loadPresetBgmList(): Promise<BgmEntry[]> {
 /** The text of a .txt or .docx file on the host. */
 export function importTextFile(filePath: string): Promise<string> {
   return worded("导入文本失败: ", () => bridge().importTextFile(filePath));
+}
+
+/**
+ * The text of a file dropped onto the page. Its contents travel to the host,
+ * which reads them exactly as it reads a file chosen in its dialog.
+ */
+export function importDroppedFile(file: ChosenFile): Promise<string> {
+  return worded("导入文本失败: ", async () => {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    return bridge().importDroppedFile({ name: file.name, buffer: Array.from(bytes) });
+  });
 }
 
 export function showSaveDialog(options: DialogOptions): Promise<SaveDialogResult> {
@@ -185,7 +221,14 @@ export async function showOpenDialog(options: DialogOptions): Promise<OpenDialog
 /** The whole file as the upload commands take it: its bytes as a plain list of numbers. */
 export async function uploadDescriptorOf(file: ChosenFile): Promise<UploadDescriptor> {
   const bytes = new Uint8Array(await file.arrayBuffer());
-  return { buffer: Array.from(bytes), originalName: file.name, size: file.size };
+  const descriptor: UploadDescriptor = {
+    buffer: Array.from(bytes),
+    originalName: file.name,
+    size: file.size,
+  };
+  // The host takes music for MP3 by its type as the picker does, so the type travels with the bytes.
+  if (file.type) descriptor.type = file.type;
+  return descriptor;
 }
 
 export function uploadCustomSound(file: ChosenFile): Promise<UploadResult> {

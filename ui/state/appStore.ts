@@ -5,6 +5,7 @@
 import { create, type StoreApi, type UseBoundStore } from "zustand";
 import type { HistoryRecord } from "../../common/history.js";
 import { MAX_TEXT_LENGTH } from "../../common/markup.js";
+import { usableSettings } from "../../common/historyFields.js";
 import { storage as pageStorage, type KeyValueStorage } from "../platform/storage.js";
 import { voiceAvatarOrInitial } from "./avatars.js";
 
@@ -274,10 +275,13 @@ export function createAppStore(options: AppStoreOptions = {}): AppStore {
         const text = typeof record.text === "string" ? record.text : "";
         actions.setTextWithoutHistory(text);
         actions.addToHistory(text);
-        const voice = recordVoice(record.voiceConfig);
+        // Only fields of the right kind are taken; the current settings stand in for the others.
+        const voice = recordVoice(usableSettings("voiceConfig", record.voiceConfig));
         if (voice !== null) actions.setCurrentVoice(voice);
-        if (isConfig(record.audioConfig)) actions.setAudioConfig(record.audioConfig as Partial<AudioConfig>);
-        if (isConfig(record.bgmConfig)) actions.setBgmConfig(record.bgmConfig as Partial<BgmConfig>);
+        const audio = usableSettings("audioConfig", record.audioConfig);
+        if (audio !== null) actions.setAudioConfig(audio as Partial<AudioConfig>);
+        const bgm = usableSettings("bgmConfig", record.bgmConfig);
+        if (bgm !== null) actions.setBgmConfig(bgm as Partial<BgmConfig>);
         actions.setHistoryPanelOpen(false);
       },
 

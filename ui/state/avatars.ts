@@ -5,7 +5,7 @@
 import type { VoiceEntry } from "../../common/records.js";
 import { getVoiceList, SHORT_VOICE_DESCRIPTIONS } from "../../common/voices.js";
 import { getBootData } from "../platform/bootData.js";
-import { messageOf } from "../../common/errorMessage.js";
+import { withFailurePrefix } from "../../common/errorMessage.js";
 
 /** Where the build puts the packaged pictures, from the page's root. */
 const PACKAGED_AVATAR_FOLDER = "/avatars/";
@@ -210,7 +210,7 @@ export async function loadVoiceList(): Promise<VoiceEntry[]> {
     if (!Array.isArray(list)) throw new Error("主机返回的发音人列表无效");
     return list as VoiceEntry[];
   } catch (error) {
-    throw new Error(`获取发音人列表失败: ${messageOf(error)}`, { cause: error });
+    throw new Error(withFailurePrefix("获取发音人列表失败: ", error), { cause: error });
   }
 }
 

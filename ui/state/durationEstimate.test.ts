@@ -57,14 +57,25 @@ describe("estimateDuration without speed marks", () => {
     ).toBe(28.5);
   });
 
-  it("adds pauses and sound effects before reducing", () => {
-    // 60 s of text + 1.5 s pause + 2 s applause = 63.5 s raw.
-    expect(estimateDuration(`${chars(300)}<pause ms="1500"/><sound effect="applause"/>`)).toBe(60.3);
+  it("adds sound effects before reducing and pauses after, at their full length", () => {
+    // (60 s of text + 2 s applause) × 0.95 + 1.5 s pause.
+    expect(estimateDuration(`${chars(300)}<pause ms="1500"/><sound effect="applause"/>`)).toBe(60.4);
+  });
+
+  // The audio renders each pause as silence of exactly its length, so the estimate's pause part is that length.
+  it.each([
+    ["one pause", '今天天气很好<pause ms="2000"/>我们去公园', 2],
+    ["pauses in a row", '你好<pause ms="300"/><pause ms="400"/>再见', 0.7],
+    ["a long pause alone", '<pause ms="5000"/>', 5],
+    ["pauses inside speed marks", '<speed rate="1.5">快<pause ms="600"/>点</speed><pause ms="4000"/>', 4.6],
+  ])("counts %s at full length", (_name, text, seconds) => {
+    const withoutPauses = text.replace(/<pause ms="\d+"\/>/g, "");
+    expect(estimateDuration(text) - estimateDuration(withoutPauses)).toBeCloseTo(seconds, 1);
   });
 
   it("rounds halves upwards", () => {
-    // 3 s of pause → 2.85 s.
-    expect(estimateDuration('<pause ms="3000"/>')).toBe(2.9);
+    // 3 s of sound effects → 2.85 s.
+    expect(estimateDuration('<sound effect="applause"/><sound effect="knock"/>')).toBe(2.9);
   });
 
   it.each([0, -1, Number.NaN])("reads a text at speed 1 when the speed is %d", (badSpeed) => {

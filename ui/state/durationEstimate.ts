@@ -1,7 +1,8 @@
 // How long the generated audio will be, worked out from the markup alone while
 // the user types, and the probe that reads a real audio file's length. The
 // reading rates are calibrated against the engine's voices, and the final
-// factor trims the estimate to what generations actually measure.
+// factor trims the reading to what generations actually measure; pauses
+// count at their exact length, as the audio renders them.
 import { countChars, globalPattern, markRegion, MARK_PATTERNS } from "../../common/markup.js";
 import { toLoadableUrl, toMediaUrl } from "../platform/addresses.js";
 import { findSoundEffect } from "./soundEffects.js";
@@ -93,18 +94,23 @@ function roundToTenth(seconds: number): number {
   return Math.round(seconds * 10 + 1e-9) / 10;
 }
 
-/** The estimated length in seconds of the audio a generation would produce, to 0.1 s. */
+/**
+ * The estimated length in seconds of the audio a generation would produce, to
+ * 0.1 s. The final factor trims the reading only: a pause is rendered as
+ * silence of exactly its length, so it counts in full.
+ */
 export function estimateDuration(text: string, speed = 1): number {
   if (!text) return 0;
   const base = usableSpeed(speed);
+  const pauses = sumPauseSeconds(text);
   let raw: number;
   if (MARK_PATTERNS.speedOpen.test(text)) {
     raw = estimateSpeedSegments(text, base);
   } else {
     const perSecond = (PLAIN_CHARS_PER_MINUTE * rereadRate(text, base)) / 60;
-    raw = countChars(text) / perSecond + sumPauseSeconds(text) + sumSoundEffectSeconds(text);
+    raw = countChars(text) / perSecond + pauses + sumSoundEffectSeconds(text);
   }
-  return roundToTenth(raw * FINAL_FACTOR);
+  return roundToTenth((raw - pauses) * FINAL_FACTOR + pauses);
 }
 
 export type AudioElementFactory = () => HTMLAudioElement;

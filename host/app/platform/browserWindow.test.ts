@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { readSettings } from "../settings.js";
+import { ignoredSettingMessage } from "../../../common/node/programLookup.js";
 import { BROWSER_PROFILE_FOLDER, findBrowser, openStudioWindow, type StudioWindow } from "./browserWindow.js";
 
 let scratch: string;
@@ -35,12 +36,17 @@ describe.skipIf(process.platform === "win32")("findBrowser", () => {
     expect(findBrowser({ browser: "my-browser" }, env, "linux")).toBe(configured);
   });
 
-  it("refuses a configured browser that does not exist instead of taking another", () => {
+  it("passes over a configured browser that does not exist, saying so once, and takes the next", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const bin = path.join(scratch, "bin");
     fakeProgram(bin, "chromium");
-    expect(() => findBrowser({ browser: path.join(bin, "missing") }, { PATH: bin }, "linux")).toThrow(
-      "TAVRELO_BROWSER 指定的浏览器不存在",
-    );
+    const missing = path.join(bin, "missing");
+    expect(findBrowser({ browser: missing }, { PATH: bin }, "linux")).toBe(path.join(bin, "chromium"));
+    expect(findBrowser({ browser: missing }, { PATH: bin }, "linux")).toBe(path.join(bin, "chromium"));
+    expect(warn.mock.calls).toEqual([
+      [`[Main] ${ignoredSettingMessage({ name: "TAVRELO_BROWSER", value: missing })}`],
+    ]);
+    warn.mockRestore();
   });
 
   it.each([
@@ -62,24 +68,14 @@ describe.skipIf(process.platform === "win32")("findBrowser", () => {
     expect(findBrowser({ browser: null }, { PATH: bin }, "linux")).toBe(path.join(bin, "google-chrome"));
   });
 
-  it("answers null when no browser is installed anywhere", () => {
-    expect(findBrowser({ browser: null }, { PATH: "" }, "win32")).toBeNull();
-  });
-});
-
-describe("openStudioWindow without a browser", () => {
-  const saved = process.env.TAVRELO_BROWSER;
-  afterEach(() => {
-    if (saved === undefined) delete process.env.TAVRELO_BROWSER;
-    else process.env.TAVRELO_BROWSER = saved;
-  });
-
-  it("fails with a message naming the setting when the configured browser is missing", async () => {
-    process.env.TAVRELO_BROWSER = path.join(scratch, "no-such-browser");
-    await expect(openStudioWindow({ url: "about:blank", userDataDir: scratch })).rejects.toThrow(
-      "TAVRELO_BROWSER",
-    );
-  });
+  it.each([null, "no-such-browser"])(
+    "answers null when no browser is installed anywhere (setting %s)",
+    (browser) => {
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      expect(findBrowser({ browser }, { PATH: "" }, "win32")).toBeNull();
+      warn.mockRestore();
+    },
+  );
 });
 
 function installedBrowser(): string | null {
@@ -105,7 +101,12 @@ const PAGE = `<!doctype html>
   const size = () => ({ width: String(outerWidth), height: String(outerHeight) });
   document.addEventListener("visibilitychange", () => report("visibility", { state: document.visibilityState }));
   addEventListener("resize", () => report("resize", size()));
-  report("loaded", { title: document.title, ...size() }).then(() => {
+  // A document the window was sent to may run before it has heard its window's size (0 × 0 at first).
+  const sized = () => new Promise((resolve) => {
+    const wait = () => (outerWidth > 0 ? resolve() : setTimeout(wait, 10));
+    wait();
+  });
+  sized().then(() => report("loaded", { title: document.title, ...size() })).then(() => {
     if (location.search === "?shrink") resizeTo(600, 400);
     if (location.search === "?where") {
       const where = () => fetch("/go").then(() => report("position", { left: String(screenX), top: String(screenY) })).then(where);

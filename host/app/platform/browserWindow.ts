@@ -9,7 +9,12 @@ import path from "node:path";
 import { launch, type Browser, type CDPSession, type Page } from "puppeteer-core";
 import type { Settings } from "../settings.js";
 import { readSettings } from "../settings.js";
-import { environmentValue, findInPath, isExecutableFile, resolveProgram } from "./programLookup.js";
+import {
+  environmentValue,
+  findInPath,
+  isExecutableFile,
+  programFromSetting,
+} from "../../../common/node/programLookup.js";
 import { messageOf } from "../../../common/errorMessage.js";
 import { removeWindowFrame } from "./windowFrame.js";
 
@@ -73,22 +78,21 @@ function installLocations(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): st
 }
 
 /**
- * The browser for the studio window: `TAVRELO_BROWSER` when set (a path, or a
- * name looked up in PATH), else the first Chromium, Chrome or Edge in PATH or in
- * the platform's usual install locations; null when there is none. A configured
- * browser that does not exist is an error rather than a silent fallback, so a
- * mistyped setting is noticed.
+ * The browser for the studio window: `TAVRELO_BROWSER` when it names one (a
+ * path, or a name looked up in PATH), else the first Chromium, Chrome or Edge in
+ * PATH or in the platform's usual install locations; null when there is none.
+ * A setting that names no program is reported once and passed over.
  */
 export function findBrowser(
   settings: Pick<Settings, "browser">,
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
 ): string | null {
-  if (settings.browser !== null) {
-    const configured = resolveProgram(settings.browser, env);
-    if (configured === null) throw new Error(`TAVRELO_BROWSER 指定的浏览器不存在: ${settings.browser}`);
-    return configured;
-  }
+  const configured = programFromSetting(
+    { name: "TAVRELO_BROWSER", value: settings.browser },
+    { env, platform, report: (message) => console.warn(`[Main] ${message}`) },
+  );
+  if (configured !== null) return configured;
   for (const name of BROWSER_NAMES) {
     const found = findInPath(name, env, platform);
     if (found !== null) return found;
@@ -97,7 +101,11 @@ export function findBrowser(
 }
 
 export interface StudioWindowOptions {
-  /** The address the window opens (the studio's one-time launch address). */
+  /**
+   * The address the window opens (the studio's one-time launch address). It
+   * reaches the browser only over the DevTools pipe, never its command line,
+   * which every user of the machine can read.
+   */
   url: string;
   /** The user data directory; the browser profile lives in a folder below it. */
   userDataDir: string;
@@ -143,9 +151,13 @@ export function sandboxArguments(runningAsRoot: boolean): string[] {
   return runningAsRoot ? ["--no-sandbox", "--test-type"] : [];
 }
 
-function browserArguments(url: string): string[] {
+/** What the window shows until it is sent to the studio's address. */
+// An empty document of its own rather than about:blank, for which the browser opens no app window.
+const BLANK_PAGE = "data:text/html,";
+
+function browserArguments(): string[] {
   return [
-    `--app=${url}`,
+    `--app=${BLANK_PAGE}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     "--no-first-run",
     "--no-default-browser-check",
@@ -243,6 +255,17 @@ class ChromiumStudioWindow implements StudioWindow {
   async close(): Promise<void> {
     this.#markClosed();
     await this.closed;
+  }
+
+  /**
+   * Every window starts normal at the studio's size. The browser remembers an
+   * app window's last place and state by its first address, which is the same
+   * blank page at every start.
+   */
+  async openAtStartSize(): Promise<void> {
+    const bounds = await this.#bounds();
+    if ((bounds?.windowState ?? "normal") !== "normal") await this.#setBounds({ windowState: "normal" });
+    await this.#setBounds({ ...WINDOW_SIZE });
   }
 
   /** Installs the page side of the minimum size and answers its reports. */
@@ -361,6 +384,19 @@ function writeProfilePreferences(profile: string): void {
   writeFileSync(file, JSON.stringify(preferences));
 }
 
+/**
+ * Sends the blank window to the studio's address. The browser itself goes
+ * there, as if the address were typed: a navigation started by the blank page
+ * would come from another site, and the browser would then hold back the
+ * studio's same-site-only session cookie on the way from the launch address to
+ * the page. The blank page is then struck from the window's history, so there
+ * is no page to go back to and the page may still close its own window.
+ */
+async function showAddress(page: Page, session: CDPSession, url: string): Promise<void> {
+  await page.goto(url, { waitUntil: "domcontentloaded" });
+  await session.send("Page.resetNavigationHistory");
+}
+
 /** Opens the studio window on an address and answers once it is there. */
 export async function openStudioWindow(options: StudioWindowOptions): Promise<StudioWindow> {
   const executablePath = browserExecutable(options);
@@ -373,7 +409,7 @@ export async function openStudioWindow(options: StudioWindowOptions): Promise<St
     headless: options.headless ?? false,
     defaultViewport: null,
     userDataDir: profile,
-    args: browserArguments(options.url),
+    args: browserArguments(),
     // On Linux the browser takes its interface language from the environment, not from --lang.
     env: { ...process.env, LANGUAGE: "zh_CN:zh" },
     // No "controlled by automated software" bar, and no extra blank window beside the app window.
@@ -386,14 +422,16 @@ export async function openStudioWindow(options: StudioWindowOptions): Promise<St
     // Shown before the page's own styles arrive, so the window never flashes white.
     await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { ...WINDOW_BACKGROUND } });
     const window = new ChromiumStudioWindow(browser, page, session, windowId, options.onClosed);
+    await window.openAtStartSize();
     await window.watchMinimumSize();
     const pid = browser.process()?.pid;
     if (!(options.headless ?? false) && pid !== undefined) {
-      // The page is already loading; the frame goes as soon as the window manager has the window.
+      // The frame goes as soon as the window manager has the window, while the page loads.
       removeWindowFrame(pid).catch((error: unknown) =>
         console.warn("[Main] 去掉系统标题栏失败:", messageOf(error)),
       );
     }
+    await showAddress(page, session, options.url);
     return window;
   } catch (error) {
     await browser.close().catch(() => {});

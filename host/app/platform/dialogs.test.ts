@@ -2,8 +2,9 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync }
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DialogOptions } from "../../../common/bridge.js";
+import { ignoredSettingMessage } from "../../../common/node/programLookup.js";
 import {
   DIALOG_REQUEST_VARIABLE,
   dialogInvocation,
@@ -172,11 +173,23 @@ describe.skipIf(process.platform === "win32")("dialogs through a program with ze
     ]);
   });
 
-  it("fails clearly when the configured program does not exist", async () => {
+  it("passes over a configured program that does not exist, saying so once, for the installed one", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    symlinkSync(FAKE_DIALOG, path.join(scratch, "zenity"));
     const missing = path.join(scratch, "no-such-dialog");
-    await expect(showSaveDialog({}, { settings: { dialogProgram: missing } })).rejects.toThrow(
-      `TAVRELO_DIALOG_PROGRAM 指定的程序不存在: ${missing}`,
-    );
+    const context = {
+      settings: { dialogProgram: missing },
+      env: { PATH: scratch },
+      platform: "linux" as const,
+    };
+    answer({ paths: ["/tmp/a.mp3"] });
+    expect(await showSaveDialog({}, context)).toEqual({ canceled: false, filePath: "/tmp/a.mp3" });
+    await showSaveDialog({}, context);
+    expect(dialogRuns()).toHaveLength(2);
+    expect(warn.mock.calls).toEqual([
+      [`[Main] ${ignoredSettingMessage({ name: "TAVRELO_DIALOG_PROGRAM", value: missing })}`],
+    ]);
+    warn.mockRestore();
   });
 
   it("fails with the Chinese message when no dialog program is installed", async () => {

@@ -14,7 +14,12 @@ import type {
   SaveDialogResult,
 } from "../../../common/bridge.js";
 import { readSettings, type Settings } from "../settings.js";
-import { environmentValue, findInPath, isExecutableFile, resolveProgram } from "./programLookup.js";
+import {
+  environmentValue,
+  findInPath,
+  isExecutableFile,
+  programFromSetting,
+} from "../../../common/node/programLookup.js";
 
 export const NO_DIALOG_PROGRAM_MESSAGE = "未找到可用的文件对话框程序（需要 zenity 或 kdialog）";
 const NO_POWERSHELL_MESSAGE = "未找到可用的文件对话框程序（需要 PowerShell）";
@@ -72,19 +77,19 @@ function macOsascript(env: NodeJS.ProcessEnv): string | null {
 
 /**
  * The dialog program of this machine: `TAVRELO_DIALOG_PROGRAM` (with zenity's
- * command line) when set, else the platform's own; null when there is none.
+ * command line) when it names a program, else the platform's own; null when
+ * there is none. A setting that names no program is reported once and passed over.
  */
 export function findDialogProgram(
   settings: Pick<Settings, "dialogProgram">,
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
 ): DialogProgram | null {
-  if (settings.dialogProgram !== null) {
-    const command = resolveProgram(settings.dialogProgram, env);
-    if (command === null)
-      throw new Error(`TAVRELO_DIALOG_PROGRAM 指定的程序不存在: ${settings.dialogProgram}`);
-    return { kind: "zenity", command };
-  }
+  const configured = programFromSetting(
+    { name: "TAVRELO_DIALOG_PROGRAM", value: settings.dialogProgram },
+    { env, platform, report: (message) => console.warn(`[Main] ${message}`) },
+  );
+  if (configured !== null) return { kind: "zenity", command: configured };
   if (platform === "win32") {
     const command = windowsPowerShell(env);
     return command === null ? null : { kind: "powershell", command };

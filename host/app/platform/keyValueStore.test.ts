@@ -1,29 +1,15 @@
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import {
   createKeyValueStore,
+  keyringStore,
   NO_CREDENTIAL_STORE_WARNING,
-  secretToolStore,
-  systemCredentialStore,
   UI_STORAGE_FILE,
   type CredentialStore,
 } from "./keyValueStore.js";
 
-const FAKE_SECRET_TOOL = fileURLToPath(
-  new URL("../../../test/fixtures/fake-secret-tool.mjs", import.meta.url),
-);
 const TOKEN = "eyJhbGciOiJIUzI1NiJ9.c2VjcmV0LXRva2Vu.s1gn4ture";
 const USER = JSON.stringify({ id: 7, nickname: "小明", avatar: "https://example.com/a.png" });
 
@@ -31,10 +17,6 @@ let dir: string;
 let consoleWarn: MockInstance<typeof console.warn>;
 let consoleLog: MockInstance<typeof console.log>;
 let consoleError: MockInstance<typeof console.error>;
-
-beforeAll(() => {
-  chmodSync(FAKE_SECRET_TOOL, 0o755);
-});
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), "tavrelo-kv-"));
@@ -176,72 +158,26 @@ describe.each([
   });
 });
 
-describe.skipIf(process.platform === "win32")("secret-tool as the credential store", () => {
-  const saved = {
-    file: process.env.FAKE_SECRET_TOOL_FILE,
-    args: process.env.FAKE_SECRET_TOOL_ARGS,
-    broken: process.env.FAKE_SECRET_TOOL_BROKEN,
-  };
-  let argsLog: string;
-
+describe.skipIf(process.platform !== "linux")("the keyring where no Secret Service answers", () => {
+  const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
   beforeEach(() => {
-    process.env.FAKE_SECRET_TOOL_FILE = path.join(dir, "keyring.json");
-    argsLog = path.join(dir, "secret-tool-args.jsonl");
-    process.env.FAKE_SECRET_TOOL_ARGS = argsLog;
-    delete process.env.FAKE_SECRET_TOOL_BROKEN;
+    process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(dir, "no-bus")}`;
   });
-
   afterEach(() => {
-    for (const [name, value] of [
-      ["FAKE_SECRET_TOOL_FILE", saved.file],
-      ["FAKE_SECRET_TOOL_ARGS", saved.args],
-      ["FAKE_SECRET_TOOL_BROKEN", saved.broken],
-    ] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
+    if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
   });
 
-  it("stores, finds and clears the token, handing it over only on standard input", async () => {
-    const keyring = secretToolStore(FAKE_SECRET_TOOL);
-    expect(await keyring.get("token")).toBeNull();
-    await keyring.set("token", TOKEN);
-    expect(await keyring.get("token")).toBe(TOKEN);
-    await keyring.remove("token");
-    expect(await keyring.get("token")).toBeNull();
-    const commandLines = readFileSync(argsLog, "utf8");
-    expect(commandLines).not.toContain(TOKEN);
-    expect(commandLines).toContain(JSON.stringify(["lookup", "service", "Tavrelo", "account", "token"]));
-  });
-
-  it("keeps the token of a store created through it across instances", async () => {
-    await createKeyValueStore({ dir, credentialStore: secretToolStore(FAKE_SECRET_TOOL) }).set(
-      "token",
-      TOKEN,
-    );
-    const next = createKeyValueStore({ dir, credentialStore: secretToolStore(FAKE_SECRET_TOOL) });
-    expect(await next.getAll()).toEqual({ token: TOKEN });
-  });
-
-  it("reports an unreachable keyring as a failure, which the storage turns into the warning", async () => {
-    process.env.FAKE_SECRET_TOOL_BROKEN = "1";
-    await expect(secretToolStore(FAKE_SECRET_TOOL).get("token")).rejects.toThrow("Cannot autolaunch D-Bus");
-    const store = createKeyValueStore({ dir, credentialStore: secretToolStore(FAKE_SECRET_TOOL) });
+  it("fails in the keyring, and the storage keeps the token for this run with one warning", async () => {
+    await expect(keyringStore().get("token")).rejects.toThrow();
+    const store = createKeyValueStore({ dir });
     await store.set("token", TOKEN);
-    expect(await store.getAll()).toEqual({ token: TOKEN });
+    await store.set("user", USER);
+    expect(await store.getAll()).toEqual({ user: USER, token: TOKEN });
+    await store.remove("token");
     expect(consoleWarn).toHaveBeenCalledTimes(1);
     expect(consoleWarn.mock.calls[0][0]).toBe(NO_CREDENTIAL_STORE_WARNING);
     expect(consoleText()).not.toContain(TOKEN);
-  });
-
-  it("is the system's store on Linux when secret-tool is in PATH; Windows has none", async () => {
-    const bin = path.join(dir, "bin");
-    mkdirSync(bin);
-    expect(systemCredentialStore("linux", { PATH: bin })).toBeNull();
-    symlinkSync(FAKE_SECRET_TOOL, path.join(bin, "secret-tool"));
-    const keyring = systemCredentialStore("linux", { PATH: bin });
-    await keyring?.set("token", TOKEN);
-    expect(await keyring?.get("token")).toBe(TOKEN);
-    expect(systemCredentialStore("win32", { PATH: bin })).toBeNull();
+    expect(storageFile()).not.toContain(TOKEN);
   });
 });

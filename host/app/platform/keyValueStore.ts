@@ -3,12 +3,9 @@
 // in a JSON file of the user data directory; secrets ("token") live only in the
 // operating system's credential store, and where there is none they last for
 // this run alone: a sign-in token is never written to a plain file.
-import { spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { findInPath } from "./programLookup.js";
+import { writeFileAtomically } from "../../../common/node/atomicFile.js";
 import { messageOf } from "../../../common/errorMessage.js";
 
 export const UI_STORAGE_FILE = "ui-storage.json";
@@ -39,112 +36,60 @@ export interface KeyValueStoreOptions {
   credentialStore?: CredentialStore | null;
 }
 
-// ---- the system's credential stores ----
+// ---- the system's credential store ----
 
-interface ToolOutcome {
-  exitCode: number | null;
-  stdout: string;
-  stderr: string;
+/**
+ * How long one call of the credential store may take. A locked keyring may ask
+ * the user for its password first; a service that never answers must not hold
+ * the studio's start for ever.
+ */
+export const CREDENTIAL_STORE_TIMEOUT_MS = 60_000;
+
+type KeyringModule = typeof import("@napi-rs/keyring");
+let keyringModule: Promise<KeyringModule> | null = null;
+
+/** The native keyring binding, loaded at first use: a platform without one must still start the studio. */
+function loadKeyring(): Promise<KeyringModule> {
+  keyringModule ??= import("@napi-rs/keyring");
+  return keyringModule;
 }
 
-/** Runs a credential tool without a shell; a secret travels only on its standard input. */
-function runTool(command: string, args: string[], input = ""): Promise<ToolOutcome> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { shell: false, windowsHide: true, stdio: ["pipe", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-    child.once("error", (error) => reject(new Error(`无法启动 ${command}: ${error.message}`)));
-    child.once("close", (exitCode) => resolve({ exitCode, stdout, stderr }));
-    // A tool that exits without reading its input must not break the host.
-    child.stdin.on("error", () => {});
-    child.stdin.end(input);
-  });
-}
-
-function toolFailure(command: string, outcome: ToolOutcome): Error {
-  const reason = outcome.stderr.trim() || `退出码 ${outcome.exitCode}`;
-  return new Error(`${path.basename(command)}: ${reason}`);
-}
-
-/** The libsecret keyring through its `secret-tool` command. */
-export function secretToolStore(command: string): CredentialStore {
-  const attributes = (account: string) => ["service", CREDENTIAL_SERVICE, "account", account];
-  return {
-    async get(account) {
-      const outcome = await runTool(command, ["lookup", ...attributes(account)]);
-      if (outcome.exitCode === 0) return outcome.stdout;
-      // Nothing filed answers 1 in silence; a keyring that cannot be reached explains itself.
-      if (outcome.exitCode === 1 && outcome.stderr.trim() === "") return null;
-      throw toolFailure(command, outcome);
-    },
-    async set(account, secret) {
-      const label = `--label=${CREDENTIAL_SERVICE} ${account}`;
-      const outcome = await runTool(command, ["store", label, ...attributes(account)], secret);
-      if (outcome.exitCode !== 0) throw toolFailure(command, outcome);
-    },
-    async remove(account) {
-      const outcome = await runTool(command, ["clear", ...attributes(account)]);
-      if (outcome.exitCode !== 0 && outcome.stderr.trim() !== "") throw toolFailure(command, outcome);
-    },
-  };
-}
-
-/** The macOS keychain through the `security` command. */
-export function macKeychainStore(command = "/usr/bin/security"): CredentialStore {
-  const NOT_FOUND = 44;
-  const item = (account: string) => ["-s", CREDENTIAL_SERVICE, "-a", account];
-  return {
-    async get(account) {
-      const outcome = await runTool(command, ["find-generic-password", ...item(account), "-w"]);
-      if (outcome.exitCode === 0) return outcome.stdout.replace(/\n$/, "");
-      if (outcome.exitCode === NOT_FOUND) return null;
-      throw toolFailure(command, outcome);
-    },
-    async set(account, secret) {
-      // `security` takes the secret only as an argument; it is never logged here.
-      const outcome = await runTool(command, ["add-generic-password", "-U", ...item(account), "-w", secret]);
-      if (outcome.exitCode !== 0) throw toolFailure(command, outcome);
-    },
-    async remove(account) {
-      const outcome = await runTool(command, ["delete-generic-password", ...item(account)]);
-      if (outcome.exitCode !== 0 && outcome.exitCode !== NOT_FOUND) throw toolFailure(command, outcome);
-    },
-  };
-}
-
-/** This machine's credential store, or null where the studio knows none. */
-export function systemCredentialStore(
+/**
+ * The operating system's credential store through the keyring library: the
+ * Secret Service (GNOME Keyring, KWallet) on Linux, the Keychain on macOS, the
+ * Credential Manager on Windows. Secrets go to it over its own interface, never
+ * on a command line. On Linux only the Secret Service counts: the kernel's
+ * keyring would forget the token at the next reboot while seeming to keep it.
+ */
+export function keyringStore(
+  service: string = CREDENTIAL_SERVICE,
   platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-): CredentialStore | null {
-  if (platform === "win32") return null;
-  if (platform === "darwin") return existsSync("/usr/bin/security") ? macKeychainStore() : null;
-  const secretTool = findInPath("secret-tool", env, platform);
-  return secretTool === null ? null : secretToolStore(secretTool);
+): CredentialStore {
+  const options = platform === "linux" ? { linux: { store: "secret-service" as const } } : undefined;
+  const entry = async (account: string) => {
+    const { AsyncEntry } = await loadKeyring();
+    return new AsyncEntry(service, account, options);
+  };
+  const deadline = () => AbortSignal.timeout(CREDENTIAL_STORE_TIMEOUT_MS);
+  return {
+    async get(account) {
+      return (await (await entry(account)).getPassword(deadline())) ?? null;
+    },
+    async set(account, secret) {
+      await (await entry(account)).setPassword(secret, deadline());
+    },
+    async remove(account) {
+      await (await entry(account)).deleteCredential(deadline());
+    },
+  };
+}
+
+/** This machine's credential store. Whether a keyring service answers shows only when it is used. */
+export function systemCredentialStore(): CredentialStore {
+  return keyringStore();
 }
 
 // ---- the storage file ----
-
-/** Replaces a file in one step, so a crash leaves either the old or the new content. */
-async function writeAtomically(file: string, text: string): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.${randomUUID()}.tmp`;
-  try {
-    const handle = await open(temporary, "w", 0o600);
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -252,7 +197,7 @@ class HostKeyValueStore implements KeyValueStore {
   /** A store that failed once is not trusted again this run; secrets stay in memory. */
   #storeFailed(error: unknown): void {
     this.#credentialStore = null;
-    // The tools' own complaints carry no secret: secrets reach them only on standard input or as an argument.
+    // The keyring's complaints name the service and the failure, never a secret.
     this.#warnOnce(messageOf(error));
   }
 
@@ -292,7 +237,8 @@ class HostKeyValueStore implements KeyValueStore {
       const values = await this.#readFile();
       change(values);
       try {
-        await writeAtomically(this.#file, JSON.stringify(values, null, 2) + "\n");
+        await mkdir(path.dirname(this.#file), { recursive: true });
+        await writeFileAtomically(this.#file, JSON.stringify(values, null, 2) + "\n", { mode: 0o600 });
       } catch (error) {
         throw new Error(`保存界面存储失败: ${messageOf(error)}`, { cause: error });
       }

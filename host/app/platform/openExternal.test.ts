@@ -34,7 +34,13 @@ afterEach(() => {
 
 /** The argument lists the stand-in opener was started with, once it has written them. */
 async function openedWith(): Promise<string[][]> {
-  await vi.waitFor(() => expect(existsSync(openerLog)).toBe(true), { timeout: 10_000 });
+  // The opener runs on its own: its line may be half written when the file first appears.
+  await vi.waitFor(
+    () => expect(existsSync(openerLog) && readFileSync(openerLog, "utf8").endsWith("\n")).toBe(true),
+    {
+      timeout: 10_000,
+    },
+  );
   return readFileSync(openerLog, "utf8")
     .trim()
     .split("\n")

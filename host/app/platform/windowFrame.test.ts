@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readSettings } from "../settings.js";
 import { findBrowser, openStudioWindow, type StudioWindow } from "./browserWindow.js";
-import { findInPath } from "./programLookup.js";
+import { findInPath } from "../../../common/node/programLookup.js";
 import { usesX11 } from "./windowFrame.js";
 
 const TITLE = "Tavrelo frame test";

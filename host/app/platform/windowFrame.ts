@@ -4,7 +4,7 @@
 // The window is found by the process id that the browser puts on each of its
 // windows. Wayland and the other platforms keep their frame (see the README).
 import { execFile } from "node:child_process";
-import { findInPath } from "./programLookup.js";
+import { findInPath } from "../../../common/node/programLookup.js";
 
 /** Motif hints: the decorations field is valid (flag 2) and asks for none (0). */
 const NO_DECORATIONS = "2, 0, 0, 0, 0";

@@ -3,19 +3,17 @@
 // same rule the store uses for a save without a title.
 import type { HistoryRecord } from "../../../common/history.js";
 import { matchesKeyword } from "../../../common/historyRecord.js";
+import { usableSettings } from "../../../common/historyFields.js";
 
 export { generateTitle } from "../../../common/historyRecord.js";
 
 export const UNTITLED_RECORD = "未命名记录";
 
-function isConfig(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
- * A record as the UI relies on it: a title to show, and each configuration a
- * record or null. A text or count of the wrong kind (a hand-edited file, say)
- * is read as the empty text and its length, so one odd record cannot break the list.
+ * A record as the UI relies on it: a title to show, a time, and each
+ * configuration a record or null, holding only fields of the right kind. A
+ * value of the wrong kind (a hand-edited file, say) is left out or read as its
+ * default, so one odd record cannot break the list or the settings it restores.
  */
 export function normalizeHistoryRecord(record: HistoryRecord): HistoryRecord {
   const text = typeof record.text === "string" ? record.text : "";
@@ -23,10 +21,11 @@ export function normalizeHistoryRecord(record: HistoryRecord): HistoryRecord {
     ...record,
     text,
     title: typeof record.title === "string" && record.title !== "" ? record.title : UNTITLED_RECORD,
-    voiceConfig: isConfig(record.voiceConfig) ? record.voiceConfig : null,
-    audioConfig: isConfig(record.audioConfig) ? record.audioConfig : null,
-    bgmConfig: isConfig(record.bgmConfig) ? record.bgmConfig : null,
-    characterCount: typeof record.characterCount === "number" ? record.characterCount : text.length,
+    voiceConfig: usableSettings("voiceConfig", record.voiceConfig),
+    audioConfig: usableSettings("audioConfig", record.audioConfig),
+    bgmConfig: usableSettings("bgmConfig", record.bgmConfig),
+    timestamp: Number.isFinite(record.timestamp) ? record.timestamp : 0,
+    characterCount: Number.isFinite(record.characterCount) ? record.characterCount : text.length,
   };
 }
 

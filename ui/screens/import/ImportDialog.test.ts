@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { act, createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import type { DesktopApi, DialogOptions, OpenDialogResult } from "../../../common/bridge.js";
+import type {
+  DesktopApi,
+  DialogOptions,
+  DroppedFileDescriptor,
+  OpenDialogResult,
+} from "../../../common/bridge.js";
 import { mountForTest, type TestRoot } from "../../services/testRoot.js";
 import { ToastProvider } from "../../services/toast.js";
 import { DialogProvider } from "../../services/dialogs.js";
@@ -14,6 +19,7 @@ vi.mock("../../platform/bootData.js", () => ({ getBootData: () => ({}) }));
 interface FakeHost {
   showOpenDialog: Mock<(options: DialogOptions) => Promise<OpenDialogResult>>;
   importTextFile: Mock<(filePath: string) => Promise<string>>;
+  importDroppedFile: Mock<(dropped: DroppedFileDescriptor) => Promise<string>>;
 }
 
 let host: FakeHost;
@@ -73,6 +79,10 @@ beforeEach(() => {
   host = {
     showOpenDialog: vi.fn(async () => ({ canceled: false, filePaths: ["/docs/稿件.docx"] })),
     importTextFile: vi.fn(async () => "导入的正文。"),
+    // The host's reading of a dropped file, as far as these tests need it.
+    importDroppedFile: vi.fn(async ({ buffer }: DroppedFileDescriptor) =>
+      new TextDecoder().decode(new Uint8Array(buffer)),
+    ),
   };
   window.desktopApi = host as unknown as DesktopApi;
   onClose = vi.fn();
@@ -178,7 +188,7 @@ describe("ImportDialog with the file dialog", () => {
     host.importTextFile.mockRejectedValueOnce(new Error("导入文件大小不能超过 2MB"));
     mountDialog();
     await clickDropArea();
-    expect(toasts()).toEqual(["error: 导入失败: 导入文本失败: 导入文件大小不能超过 2MB"]);
+    expect(toasts()).toEqual(["error: 导入文本失败: 导入文件大小不能超过 2MB"]);
     expect(console.error).toHaveBeenCalledWith("导入失败:", expect.any(Error));
     expect(onClose).not.toHaveBeenCalled();
     expect(dropArea().textContent).toContain("点击上传");
@@ -231,12 +241,25 @@ describe("ImportDialog with the file dialog", () => {
 });
 
 describe("ImportDialog with a dropped file", () => {
-  it("reads a dropped text file itself and imports its first file only", async () => {
+  it("sends a dropped text file's contents, never a path, to the host and imports its first file only", async () => {
     mountDialog();
     await dropFiles([new File(["\uFEFF拖入的 <b>文本</b>"], "Notes.TXT"), new File(["第二个"], "b.txt")]);
     expect(useAppStore.getState().text).toBe("拖入的 文本");
     expect(host.importTextFile).not.toHaveBeenCalled();
+    expect(host.importDroppedFile).toHaveBeenCalledTimes(1);
+    expect(host.importDroppedFile).toHaveBeenCalledWith({
+      name: "Notes.TXT",
+      buffer: [...new TextEncoder().encode("\uFEFF拖入的 <b>文本</b>")],
+    });
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the host's refusal of a dropped file", async () => {
+    host.importDroppedFile.mockRejectedValueOnce(new Error("文件数据无效"));
+    mountDialog();
+    await dropFiles([new File(["x"], "a.txt")]);
+    expect(toasts()).toEqual(["error: 导入文本失败: 文件数据无效"]);
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -253,11 +276,12 @@ describe("ImportDialog with a dropped file", () => {
     ["a Word document", new File(["PK"], "稿件.docx"), "info: doc/docx 文件请通过文件对话框选择导入"],
     ["an old Word document", new File(["PK"], "稿件.DOC"), "info: doc/docx 文件请通过文件对话框选择导入"],
   ])("reads nothing of %s and tells why", async (_case, file, toast) => {
-    const read = vi.spyOn(file, "text");
+    const read = vi.spyOn(file, "arrayBuffer");
     mountDialog();
     await dropFiles([file]);
     expect(toasts()).toEqual([toast]);
     expect(read).not.toHaveBeenCalled();
+    expect(host.importDroppedFile).not.toHaveBeenCalled();
     expect(useAppStore.getState().text).toBe("");
     expect(onClose).not.toHaveBeenCalled();
   });

@@ -1,17 +1,18 @@
 // The import dialog: a document chosen in the host's file dialog, or a text
-// file dropped onto it, becomes the script or is appended to it. It closes
+// file dropped onto it, becomes the script or is appended to it. A dropped
+// file's contents go to the host, which reads them as it reads a chosen file. It closes
 // itself after an import and stays open after a refusal or a failure, so that
 // the user can try another file.
 import { useId, useRef, useState } from "react";
 import type { DragEvent, KeyboardEvent, MouseEvent } from "react";
-import { importTextFile, showOpenDialog } from "../../services/ttsService.js";
+import { importDroppedFile, importTextFile, showOpenDialog } from "../../services/ttsService.js";
 import { useToastContext, type ToastContextValue } from "../../services/toast.js";
 import { useDialog, type DialogContextValue } from "../../services/dialogs.js";
 import { useAppStore } from "../../state/appStore.js";
 import { OPEN_DOCUMENT_OPTIONS, WORD_NEEDS_DIALOG_MESSAGE, droppedFileHandling } from "./importFiles.js";
 import { importIntoScript, type ImportTarget } from "./importProcedure.js";
 import "./ImportDialog.css";
-import { messageOf } from "../../../common/errorMessage.js";
+import { withFailurePrefix } from "../../../common/errorMessage.js";
 
 export interface ImportDialogProps {
   open: boolean;
@@ -64,7 +65,7 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
       if (text !== null && (await importIntoScript(text, scriptTarget(showToast, showConfirm)))) onClose();
     } catch (error) {
       console.error("导入失败:", error);
-      showToast(`导入失败: ${messageOf(error)}`, "error");
+      showToast(withFailurePrefix("导入失败: ", error), "error");
     } finally {
       setProcessing(false);
     }
@@ -102,7 +103,7 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
     busy.current = true;
     try {
       await runImport(async () => {
-        if (handling.kind === "text") return file.text();
+        if (handling.kind === "text") return importDroppedFile(file);
         showToast(WORD_NEEDS_DIALOG_MESSAGE, "info");
         return null;
       });

@@ -201,6 +201,48 @@ describe("importing into a script that has text", () => {
   });
 });
 
+/** Drops a file of these bytes onto the open import dialog. */
+async function dropBytes(name: string, bytes: Buffer): Promise<void> {
+  await toolbarButton(page, "import").click();
+  await page.locator(".import-dialog-drop-area").waitFor();
+  await page.locator(".import-dialog-drop-area").evaluate(
+    (area, [fileName, content]) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(content)], fileName, { type: "text/plain" }));
+      area.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+    },
+    [name, [...bytes]] as const,
+  );
+}
+
+const GB18030_SCRIPT = Buffer.from([0xc4, 0xe3, 0xba, 0xc3, 0xa3, 0xac, 0xca, 0xc0, 0xbd, 0xe7, 0xa1, 0xa3]);
+
+describe("a file in another encoding, dropped or chosen", () => {
+  it.each([
+    ["GB18030", GB18030_SCRIPT, "你好，世界。"],
+    [
+      "UTF-16LE without a byte-order mark",
+      Buffer.from("第一行 line\n第二行", "utf16le"),
+      "第一行 line\n第二行",
+    ],
+    [
+      "UTF-16BE with a byte-order mark",
+      Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from("大家好。", "utf16le").swap16()]),
+      "大家好。",
+    ],
+  ])("reads %s the same both ways", async (_label, bytes, text) => {
+    await dropBytes("拖放.txt", bytes);
+    await page.locator(".import-dialog").waitFor({ state: "detached" });
+    await expect.poll(() => editorMarkup(page)).toBe(text);
+
+    // The chosen file replaces what the drop brought in.
+    await importFile(saveFile("选择.txt", bytes));
+    await answerAppendQuestion(text.length, "取消");
+    await page.locator(".import-dialog").waitFor({ state: "detached" });
+    await expect.poll(() => editorMarkup(page)).toBe(text);
+  });
+});
+
 describe("dropping a file onto the dialog", () => {
   it("imports a dropped TXT file like a chosen one", async () => {
     await toolbarButton(page, "import").click();

@@ -18,10 +18,10 @@ import {
   settle,
   slideTo,
   texts,
-} from "../soundEffects/pickerTestKit.js";
+} from "../picker/pickerTestKit.js";
 import { BackgroundMusicDropdown } from "./BackgroundMusicDropdown.js";
 import { MUSIC_MAX_BYTES } from "./musicUpload.js";
-import { FakeAudio } from "./testAudio.js";
+import { FakeAudio } from "../picker/testAudio.js";
 
 interface FakeMusicHost {
   getPresetBgmList: Mock<() => Promise<BgmEntry[]>>;
@@ -352,6 +352,7 @@ describe("BackgroundMusicDropdown import view", () => {
       buffer: [0x49, 0x44, 0x33, 0, 0],
       originalName: "sea.mp3",
       size: 5,
+      type: "audio/mpeg",
     });
     expect(find(".background-music-dropdown-upload-label").textContent).toBe("上传中...");
     expect(
@@ -411,7 +412,7 @@ describe("BackgroundMusicDropdown import view", () => {
     await openPicker();
     await openImportView();
     await chooseFile(fileInput(), mp3File("fake.mp3"));
-    expect(toasts()).toEqual(["error: 上传失败: 上传背景音乐失败: 上传失败: 音频文件不是有效的 MP3 格式"]);
+    expect(toasts()).toEqual(["error: 上传背景音乐失败: 音频文件不是有效的 MP3 格式"]);
     expect(logged).toHaveBeenCalledWith("[BackgroundMusicDropdown] 上传失败:", expect.any(Error));
     expect(bgm()).toEqual({ path: null, name: null, volume: 0.3 });
     expect(find(".background-music-dropdown-upload-label").textContent).toBe("点击上传本地音乐");

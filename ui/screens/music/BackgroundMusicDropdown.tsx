@@ -3,20 +3,36 @@
 // view. Its only output is the store's music configuration, which every
 // generation sends to the host for mixing.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { ChangeEvent, KeyboardEvent, MouseEvent, ReactNode } from "react";
-import { createPortal } from "react-dom";
+import type { ChangeEvent, MouseEvent, ReactNode } from "react";
 import { toLoadableUrl, toMediaUrl } from "../../platform/addresses.js";
 import { useAppStore } from "../../state/appStore.js";
 import { useToastContext } from "../../services/toast.js";
 import { uploadBackgroundMusic } from "../../services/ttsService.js";
-import { useAnchoredPopover, type PopoverPosition } from "../soundEffects/anchoredPopover.js";
-import { nameWithoutExtension } from "../soundEffects/fileNames.js";
-import { probeFileDuration } from "./audioProbe.js";
+import type { PopoverPosition } from "../picker/anchoredPopover.js";
+import {
+  PickerLayer,
+  PickerRow,
+  PickerShell,
+  PickerUploadArea,
+  isInterruptedPlayback,
+  partClass,
+  useFileChooser,
+  type PickerView,
+} from "../picker/PickerShell.js";
+import { nameWithoutExtension } from "../picker/fileNames.js";
+import { probeFileDuration } from "../picker/audioProbe.js";
 import { formatMusicDuration } from "./musicDuration.js";
-import { CUSTOM_BGM_PREFIX, loadMusicList, withUploadedEntry, type BgmEntry } from "./musicList.js";
+import {
+  CUSTOM_BGM_PREFIX,
+  chosenEntryId,
+  loadMusicList,
+  shownNames,
+  withUploadedEntry,
+  type BgmEntry,
+} from "./musicList.js";
 import { musicFileProblem } from "./musicUpload.js";
 import "./BackgroundMusicDropdown.css";
-import { messageOf } from "../../../common/errorMessage.js";
+import { withFailurePrefix } from "../../../common/errorMessage.js";
 
 export interface BackgroundMusicDropdownProps {
   /** The picker exists only while open, and fetches the list each time it opens. */
@@ -32,13 +48,7 @@ export const MUSIC_UPLOAD_SUCCESS_MESSAGE = "背景音乐上传成功";
 /** The level slider's step. */
 export const LEVEL_STEP = 0.05;
 
-type PickerView = "list" | "import";
-
-const VIEW_LABELS: Record<PickerView, string> = { list: "音乐列表", import: "本地导入" };
-
-function isInterruptedPlayback(error: unknown): boolean {
-  return typeof error === "object" && error !== null && "name" in error && error.name === "AbortError";
-}
+const PICKER = "background-music-dropdown";
 
 /** An audio element refuses a volume outside 0…1; a level read back from an old record may be one. */
 function audibleVolume(level: number): number {
@@ -111,14 +121,6 @@ function stopsHere(event: MouseEvent<HTMLElement>): void {
   event.stopPropagation();
 }
 
-/**
- * Presses inside the picker keep the editor's focus and selection where they
- * are; only the level slider needs the press itself, to be dragged.
- */
-function keepEditorSelection(event: MouseEvent<HTMLElement>): void {
-  if (!(event.target instanceof HTMLInputElement)) event.preventDefault();
-}
-
 interface LevelSliderProps {
   level: number;
   onChange(level: number): void;
@@ -157,33 +159,28 @@ function PreviewIcon({ playing }: { playing: boolean }) {
 
 interface MusicRowProps {
   entry: BgmEntry;
+  /** The name the row shows. */
+  label: string;
   isChosen: boolean;
   isPreviewing: boolean;
   onChoose(entry: BgmEntry): void;
   onPreview(entry: BgmEntry): void;
 }
 
-function MusicRow({ entry, isChosen, isPreviewing, onChoose, onPreview }: MusicRowProps) {
+function MusicRow({ entry, label, isChosen, isPreviewing, onChoose, onPreview }: MusicRowProps) {
   const previewTip = isPreviewing ? "停止试听" : "试听";
-  const onKeyDown = (event: KeyboardEvent<HTMLLIElement>) => {
-    if (event.target === event.currentTarget && event.key === "Enter") onChoose(entry);
-  };
   return (
-    <li
-      className={`background-music-dropdown-item${isChosen ? " background-music-dropdown-item--chosen" : ""}`}
-      data-music-id={entry.id}
-      aria-current={isChosen}
-      tabIndex={0}
-      onClick={() => onChoose(entry)}
-      onKeyDown={onKeyDown}
+    <PickerRow
+      picker={PICKER}
+      modifier={isChosen && "chosen"}
+      attributes={{ "data-music-id": entry.id, "aria-current": isChosen }}
+      onChoose={() => onChoose(entry)}
     >
       <button
         type="button"
-        className={`background-music-dropdown-preview${
-          isPreviewing ? " background-music-dropdown-preview--playing" : ""
-        }`}
+        className={`picker-shell-round-button ${PICKER}-preview${isPreviewing ? ` ${PICKER}-preview--playing` : ""}`}
         title={previewTip}
-        aria-label={`${previewTip}${entry.name}`}
+        aria-label={`${previewTip}${label}`}
         onClick={(event) => {
           event.stopPropagation();
           onPreview(entry);
@@ -191,14 +188,14 @@ function MusicRow({ entry, isChosen, isPreviewing, onChoose, onPreview }: MusicR
       >
         <PreviewIcon playing={isPreviewing} />
       </button>
-      <span className="background-music-dropdown-name">{entry.name}</span>
+      <span className={partClass(PICKER, "name")}>{label}</span>
       {entry.duration > 0 && (
-        <span className="background-music-dropdown-duration">{formatMusicDuration(entry.duration)}</span>
+        <span className={partClass(PICKER, "duration")}>{formatMusicDuration(entry.duration)}</span>
       )}
       <svg className="background-music-dropdown-check" viewBox="0 0 24 24" aria-hidden="true">
         <path d="M6 12.5l4 4 8-9" />
       </svg>
-    </li>
+    </PickerRow>
   );
 }
 
@@ -211,10 +208,9 @@ function OpenBackgroundMusicDropdown({ position, onClose }: Omit<BackgroundMusic
   const [list, setList] = useState<BgmEntry[] | null>(null);
   const [uploading, setUploading] = useState(false);
   const preview = useMusicPreview(bgmConfig.volume);
-  const fileInput = useRef<HTMLInputElement>(null);
+  const chooser = useFileChooser(uploading);
   // Pieces uploaded before the list arrived still belong at its end.
   const uploadedHere = useRef<BgmEntry[]>([]);
-  const popoverRef = useAnchoredPopover<HTMLDivElement>({ position, onClose });
 
   useEffect(() => {
     const controller = new AbortController();
@@ -227,17 +223,9 @@ function OpenBackgroundMusicDropdown({ position, onClose }: Omit<BackgroundMusic
   const choose = (entry: BgmEntry) => setBgmConfig({ path: entry.path, name: entry.name });
   const setLevel = (volume: number) => setBgmConfig({ volume });
 
-  const resetChooser = () => {
-    if (fileInput.current) fileInput.current.value = "";
-  };
-
-  const chooseFile = () => {
-    if (!uploading) fileInput.current?.click();
-  };
-
   const removeMusic = () => {
     setBgmConfig({ path: null, name: null });
-    resetChooser();
+    chooser.reset();
   };
 
   const upload = async (event: ChangeEvent<HTMLInputElement>) => {
@@ -269,17 +257,11 @@ function OpenBackgroundMusicDropdown({ position, onClose }: Omit<BackgroundMusic
       setView("list");
     } catch (error) {
       console.error("[BackgroundMusicDropdown] 上传失败:", error);
-      showToast(`上传失败: ${messageOf(error)}`, "error");
+      showToast(withFailurePrefix("上传失败: ", error), "error");
     } finally {
       setUploading(false);
       input.value = "";
     }
-  };
-
-  const onUploadKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.target !== event.currentTarget || (event.key !== "Enter" && event.key !== " ")) return;
-    event.preventDefault();
-    chooseFile();
   };
 
   const slider = bgmConfig.path ? <LevelSlider level={bgmConfig.volume} onChange={setLevel} /> : null;
@@ -312,7 +294,7 @@ function OpenBackgroundMusicDropdown({ position, onClose }: Omit<BackgroundMusic
       content = (
         <>
           <span className="background-music-dropdown-spinner" aria-hidden="true" />
-          <span className="background-music-dropdown-upload-label">上传中...</span>
+          <span className={partClass(PICKER, "upload-label")}>上传中...</span>
         </>
       );
     } else {
@@ -321,22 +303,15 @@ function OpenBackgroundMusicDropdown({ position, onClose }: Omit<BackgroundMusic
           <svg className="background-music-dropdown-upload-icon" viewBox="0 0 24 24" aria-hidden="true">
             <path d="M12 16V5M7.5 9.5L12 5l4.5 4.5M5 15v3.5h14V15" />
           </svg>
-          <span className="background-music-dropdown-upload-label">点击上传本地音乐</span>
-          <span className="background-music-dropdown-upload-hint">支持 MP3 格式，最大 10MB</span>
+          <span className={partClass(PICKER, "upload-label")}>点击上传本地音乐</span>
+          <span className={partClass(PICKER, "upload-hint")}>支持 MP3 格式，最大 10MB</span>
         </>
       );
     }
     body = (
-      <div
-        className={`background-music-dropdown-upload${uploading ? " background-music-dropdown-upload--busy" : ""}`}
-        role="button"
-        tabIndex={0}
-        aria-disabled={uploading}
-        onClick={chooseFile}
-        onKeyDown={onUploadKeyDown}
-      >
+      <PickerUploadArea picker={PICKER} uploading={uploading} onChoose={chooser.choose}>
         {content}
-      </div>
+      </PickerUploadArea>
     );
   } else if (list === null) {
     body = (
@@ -345,14 +320,17 @@ function OpenBackgroundMusicDropdown({ position, onClose }: Omit<BackgroundMusic
       </div>
     );
   } else {
+    const chosenId = chosenEntryId(list, bgmConfig);
+    const labels = shownNames(list);
     body = (
       <>
-        <ul className="background-music-dropdown-list">
+        <ul className={partClass(PICKER, "list")}>
           {list.map((entry) => (
             <MusicRow
               key={entry.id}
               entry={entry}
-              isChosen={entry.name === bgmConfig.name}
+              label={labels.get(entry.id) ?? entry.name}
+              isChosen={entry.id === chosenId}
               isPreviewing={preview.previewId === entry.id}
               onChoose={choose}
               onPreview={preview.toggle}
@@ -365,44 +343,26 @@ function OpenBackgroundMusicDropdown({ position, onClose }: Omit<BackgroundMusic
   }
 
   return (
-    <div
-      ref={popoverRef}
-      className="background-music-dropdown"
-      data-floating-panel=""
-      role="dialog"
-      aria-label="背景音乐"
-      onMouseDown={keepEditorSelection}
+    <PickerShell
+      picker={PICKER}
+      label="背景音乐"
+      position={position}
+      onClose={onClose}
+      view={view}
+      onViewChange={setView}
+      chooser={chooser.input}
+      onFileChosen={(event) => void upload(event)}
     >
-      <div className="background-music-dropdown-views">
-        {(Object.keys(VIEW_LABELS) as PickerView[]).map((each) => (
-          <button
-            key={each}
-            type="button"
-            aria-pressed={each === view}
-            className={`background-music-dropdown-view${
-              each === view ? " background-music-dropdown-view--active" : ""
-            }`}
-            onClick={() => setView(each)}
-          >
-            {VIEW_LABELS[each]}
-          </button>
-        ))}
-      </div>
-      <div className="background-music-dropdown-body">{body}</div>
-      <input
-        ref={fileInput}
-        className="background-music-dropdown-file"
-        type="file"
-        accept=".mp3,audio/mpeg"
-        hidden
-        onChange={(event) => void upload(event)}
-      />
-    </div>
+      {body}
+    </PickerShell>
   );
 }
 
 /** The picker, drawn above the rest of the window while `isOpen`. */
 export function BackgroundMusicDropdown({ isOpen, ...props }: BackgroundMusicDropdownProps) {
-  if (!isOpen) return null;
-  return createPortal(<OpenBackgroundMusicDropdown {...props} />, document.body);
+  return (
+    <PickerLayer isOpen={isOpen}>
+      <OpenBackgroundMusicDropdown {...props} />
+    </PickerLayer>
+  );
 }

@@ -2,7 +2,7 @@
 // fake speech engine: a chosen preset is mixed under the speech without making
 // it longer, the level reaches the mix, and an MP3 uploaded through the
 // picker's local import is listed, measured and chosen.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -138,6 +138,55 @@ describe("background music", () => {
     // The host lists it too, so the next opening of the picker still has it chosen.
     await openPicker();
     await expect.poll(chosenNames).toEqual(["海浪"]);
+    await closePicker();
+  });
+
+  it("takes a file that only its type calls MP3, lists one piece once however often it comes, and marks only the chosen row", async () => {
+    const rows = () => picker().locator(".background-music-dropdown-item");
+    const rowsNamed = (name: string) =>
+      rows().filter({ has: page.locator(".background-music-dropdown-name", { hasText: name }) });
+    const uploadNamelessMp3 = async (buffer: Buffer) => {
+      await picker().locator(".background-music-dropdown-view", { hasText: "本地导入" }).click();
+      await picker().locator(".background-music-dropdown-remove").click();
+      const chooser = page.waitForEvent("filechooser");
+      await picker().locator(".background-music-dropdown-upload", { hasText: "点击上传本地音乐" }).click();
+      await (await chooser).setFiles({ name: "潮声", mimeType: "audio/mpeg", buffer });
+      // A finished upload goes back to the list.
+      await picker().locator(".background-music-dropdown-list").waitFor();
+    };
+    const piece = readFileSync(tone(path.join(workDir, "piece.mp3"), 2));
+    const otherPiece = readFileSync(tone(path.join(workDir, "other.mp3"), 1, { frequency: 660 }));
+
+    await openPicker();
+    const before = await rows().count();
+    await uploadNamelessMp3(piece);
+    await expect.poll(() => rowsNamed("潮声").count()).toBe(1);
+    await expect(rows().last().getAttribute("data-music-id")).resolves.toMatch(/^custom_bgm_\d+_潮声\.mp3$/);
+    await expect.poll(chosenNames).toEqual(["潮声"]);
+
+    // The same piece again is the same row, still chosen, still once.
+    await uploadNamelessMp3(piece);
+    await expect.poll(() => rows().count()).toBe(before + 1);
+    await expect.poll(chosenNames).toEqual(["潮声"]);
+
+    // Another piece of the same name is a row of its own, told apart by its place, and only it is marked as chosen.
+    await uploadNamelessMp3(otherPiece);
+    await expect.poll(() => rowsNamed("潮声").count()).toBe(2);
+    await expect(
+      rowsNamed("潮声").locator(".background-music-dropdown-name").allTextContents(),
+    ).resolves.toEqual(["潮声", "潮声 (2)"]);
+    await expect.poll(chosenNames).toEqual(["潮声 (2)"]);
+    await expect(rows().last().getAttribute("aria-current")).resolves.toBe("true");
+    const chosenId = await rows().last().getAttribute("data-music-id");
+    await closePicker();
+
+    // The host's list agrees: both pieces, the chosen one marked alone.
+    await openPicker();
+    await expect.poll(() => rowsNamed("潮声").count()).toBe(2);
+    await expect.poll(chosenNames).toEqual(["潮声 (2)"]);
+    await expect(
+      picker().locator('.background-music-dropdown-item[aria-current="true"]').getAttribute("data-music-id"),
+    ).resolves.toBe(chosenId);
     await closePicker();
   });
 });

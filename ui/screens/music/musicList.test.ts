@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { NO_MUSIC_ENTRY, loadMusicList, withUploadedEntry, type BgmEntry } from "./musicList.js";
+import {
+  NO_MUSIC_ENTRY,
+  chosenEntryId,
+  loadMusicList,
+  shownNames,
+  withUploadedEntry,
+  type BgmEntry,
+} from "./musicList.js";
 
 const PRESET: BgmEntry = {
   id: "upbeat",
@@ -82,5 +89,45 @@ describe("withUploadedEntry", () => {
     const replacement = { ...UPLOAD, duration: 44 };
     const list = withUploadedEntry([UPLOAD, ...HOST_LIST.slice(0, 2)], replacement);
     expect(list).toEqual([{ ...NO_MUSIC_ENTRY }, PRESET, replacement]);
+  });
+});
+
+describe("chosenEntryId", () => {
+  const twice: BgmEntry[] = [
+    { ...NO_MUSIC_ENTRY },
+    { id: "smile", name: "微笑", path: "/bgm/smile.mp3", duration: 145 },
+    { id: "custom_bgm_1_海浪.mp3", name: "海浪", path: "/u/1_海浪.mp3", duration: 3, isCustom: true },
+    { id: "custom_bgm_2_海浪.mp3", name: "海浪", path: "/u/2_海浪.mp3", duration: 4, isCustom: true },
+  ];
+
+  it.each([
+    ["the row of the chosen file among rows of one name", "/u/2_海浪.mp3", "海浪", "custom_bgm_2_海浪.mp3"],
+    ["the first row of the name when the file is listed nowhere", "/elsewhere/smile.mp3", "微笑", "smile"],
+    ["the entry without music once it is chosen", null, "无背景音乐", "none"],
+    ["nothing once the music is removed", null, null, null],
+    ["nothing for a name without a row", "/x.mp3", "别的", null],
+  ])("marks %s", (_case, path, name, id) => {
+    expect(chosenEntryId(twice, { path, name })).toBe(id);
+  });
+});
+
+describe("shownNames", () => {
+  it("numbers the second and later rows of one name, in list order, and leaves every other name alone", () => {
+    const rows: BgmEntry[] = [
+      { ...NO_MUSIC_ENTRY },
+      { id: "smile", name: "微笑", path: "/bgm/smile.mp3", duration: 145 },
+      { id: "custom_bgm_1_海浪.mp3", name: "海浪", path: "/u/1_海浪.mp3", duration: 3, isCustom: true },
+      { id: "custom_bgm_2_微笑.mp3", name: "微笑", path: "/u/2_微笑.mp3", duration: 4, isCustom: true },
+      { id: "custom_bgm_3_海浪.mp3", name: "海浪", path: "/u/3_海浪.mp3", duration: 5, isCustom: true },
+      { id: "custom_bgm_4_海浪.mp3", name: "海浪", path: "/u/4_海浪.mp3", duration: 6, isCustom: true },
+    ];
+    expect([...shownNames(rows).values()]).toEqual([
+      "无背景音乐",
+      "微笑",
+      "海浪",
+      "微笑 (2)",
+      "海浪 (2)",
+      "海浪 (3)",
+    ]);
   });
 });

@@ -2,7 +2,7 @@
 // could not declare measured here, or only "no music" when the host has no list.
 import type { BgmEntry } from "../../../common/audioLibrary.js";
 import { loadPresetBgmList } from "../../services/ttsService.js";
-import { probeFileDuration } from "./audioProbe.js";
+import { probeFileDuration } from "../picker/audioProbe.js";
 
 export type { BgmEntry } from "../../../common/audioLibrary.js";
 
@@ -54,4 +54,39 @@ export async function loadMusicList(
 /** The list with an uploaded piece at its end, replacing any row of the same id. */
 export function withUploadedEntry(list: readonly BgmEntry[], entry: BgmEntry): BgmEntry[] {
   return [...list.filter((row) => row.id !== entry.id), entry];
+}
+
+/** The music as the store holds it: the file and the name shown for it. */
+export interface ChosenMusic {
+  path: string | null;
+  name: string | null;
+}
+
+/**
+ * The one row shown as chosen: the row of the chosen file, else the first row
+ * of the chosen name (a record from elsewhere may name a piece whose file lies
+ * elsewhere here; "无背景音乐" has no file). Two uploads of the same name are
+ * two files, and only the chosen one is marked.
+ */
+export function chosenEntryId(list: readonly BgmEntry[], chosen: ChosenMusic): string | null {
+  const byPath = chosen.path === null ? undefined : list.find((entry) => entry.path === chosen.path);
+  const entry =
+    byPath ?? list.find((row) => row.name === chosen.name && (row.path === null) === (chosen.path === null));
+  return entry?.id ?? null;
+}
+
+/**
+ * The name each row shows: its own, and for the second and later rows of one
+ * name that name with its place among them ("海浪 (2)"), so that pieces
+ * uploaded under one name are told apart. The store keeps the plain name.
+ */
+export function shownNames(list: readonly BgmEntry[]): Map<string, string> {
+  const seen = new Map<string, number>();
+  const shown = new Map<string, string>();
+  for (const entry of list) {
+    const place = (seen.get(entry.name) ?? 0) + 1;
+    seen.set(entry.name, place);
+    shown.set(entry.id, place === 1 ? entry.name : `${entry.name} (${place})`);
+  }
+  return shown;
 }

@@ -1,6 +1,7 @@
 // What the music picker checks before a chosen file goes to the host. The host
-// checks again; these checks only spare the user a useless upload.
-import { hasMp3Extension } from "../soundEffects/fileNames.js";
+// checks again, by the same rule of what is an MP3; these checks only spare the
+// user a useless upload.
+import { isMp3Upload } from "../../../common/audioLibrary.js";
 
 /** 10 MB; a file of exactly this size is accepted. */
 export const MUSIC_MAX_BYTES = 10 * 1024 * 1024;
@@ -17,7 +18,7 @@ export interface ChosenMusicFile {
 
 /** The message that refuses the file, or null when it may be uploaded. */
 export function musicFileProblem(file: ChosenMusicFile): string | null {
-  if (!file.type.includes("audio/mpeg") && !hasMp3Extension(file.name)) return MUSIC_TYPE_MESSAGE;
+  if (!isMp3Upload(file.name, file.type)) return MUSIC_TYPE_MESSAGE;
   if (file.size > MUSIC_MAX_BYTES) return MUSIC_SIZE_MESSAGE;
   return null;
 }

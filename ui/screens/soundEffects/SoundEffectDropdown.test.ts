@@ -9,7 +9,7 @@ import { useAppStore, type CustomSoundEffect } from "../../state/appStore.js";
 import { DialogProvider } from "../../services/dialogs.js";
 import { mountForTest, type TestRoot } from "../../services/testRoot.js";
 import { ToastProvider } from "../../services/toast.js";
-import { FakeAudio } from "../music/testAudio.js";
+import { FakeAudio } from "../picker/testAudio.js";
 import { SoundEffectDropdown } from "./SoundEffectDropdown.js";
 import { SOUND_EFFECT_MAX_BYTES } from "./effectUpload.js";
 import {
@@ -24,7 +24,7 @@ import {
   settle,
   texts,
   typeInto,
-} from "./pickerTestKit.js";
+} from "../picker/pickerTestKit.js";
 
 interface FakeSoundHost {
   uploadCustomSound: Mock<(upload: UploadDescriptor) => Promise<UploadResult>>;
@@ -415,7 +415,7 @@ describe("SoundEffectDropdown deleting an upload", () => {
     await openPicker([RAIN]);
     await press(find(".sound-effect-dropdown-delete", row("Rain")));
     await answerDialog(true);
-    expect(dialogMessage()).toBe("删除失败: 删除音效失败: 删除失败: ENOENT");
+    expect(dialogMessage()).toBe("删除音效失败: ENOENT");
     expect(logged).toHaveBeenCalledWith("[SoundEffectDropdown] 删除失败:", expect.any(Error));
     expect(useAppStore.getState().customSoundEffects).toEqual([RAIN]);
     await answerDialog(true);
@@ -468,6 +468,7 @@ describe("SoundEffectDropdown upload", () => {
       buffer: [0x49, 0x44, 0x33, 0, 0],
       originalName: "Rain.MP3",
       size: 5,
+      type: "audio/mpeg",
     });
     expect(uploadLabel()).toBe("上传中...");
     await press(find(".sound-effect-dropdown-upload"));
@@ -522,7 +523,7 @@ describe("SoundEffectDropdown upload", () => {
     await openPicker();
     await openView("本地导入");
     await chooseFile(fileInput(), mp3File("fake.mp3"));
-    expect(dialogMessage()).toBe("上传失败: 上传音效失败: 上传失败: 音频文件不是有效的 MP3 格式");
+    expect(dialogMessage()).toBe("上传音效失败: 音频文件不是有效的 MP3 格式");
     expect(logged).toHaveBeenCalledWith("[SoundEffectDropdown] 上传失败:", expect.any(Error));
     await answerDialog(true);
     expect(useAppStore.getState().customSoundEffects).toEqual([]);

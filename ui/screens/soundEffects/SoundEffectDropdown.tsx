@@ -3,15 +3,24 @@
 // uploads and deletion. It never edits the script: the chosen effect's id goes
 // to whoever opened it, which inserts a new sound mark or changes an existing one.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { ChangeEvent, KeyboardEvent, MouseEvent, ReactNode } from "react";
-import { createPortal } from "react-dom";
+import type { ChangeEvent, MouseEvent, ReactNode } from "react";
 import { toLoadableUrl } from "../../platform/addresses.js";
 import { useAppStore, type CustomSoundEffect } from "../../state/appStore.js";
 import { customSoundEffectId, soundEffectCatalog, soundEffectUrl } from "../../state/soundEffects.js";
 import { useDialog } from "../../services/dialogs.js";
 import { deleteCustomSound, uploadCustomSound } from "../../services/ttsService.js";
-import { probeAudioDuration, probeFileDuration } from "../music/audioProbe.js";
-import { useAnchoredPopover, type PopoverPosition } from "./anchoredPopover.js";
+import { probeAudioDuration, probeFileDuration } from "../picker/audioProbe.js";
+import type { PopoverPosition } from "../picker/anchoredPopover.js";
+import {
+  PickerLayer,
+  PickerRow,
+  PickerShell,
+  PickerUploadArea,
+  isInterruptedPlayback,
+  partClass,
+  useFileChooser,
+  type PickerView,
+} from "../picker/PickerShell.js";
 import { countToChinese } from "./countToChinese.js";
 import { formatEffectDuration } from "./effectDuration.js";
 import {
@@ -28,9 +37,9 @@ import {
   type MeasuredLengths,
 } from "./effectEntries.js";
 import { soundEffectFileProblem } from "./effectUpload.js";
-import { nameWithoutExtension } from "./fileNames.js";
+import { nameWithoutExtension } from "../picker/fileNames.js";
 import "./SoundEffectDropdown.css";
-import { messageOf } from "../../../common/errorMessage.js";
+import { withFailurePrefix } from "../../../common/errorMessage.js";
 
 export interface SoundEffectDropdownProps {
   /** The picker exists only while open; closing forgets its search, tab, favourites and lengths. */
@@ -48,16 +57,9 @@ export const PREVIEW_VOLUME = 0.7;
 
 export const UPLOAD_SUCCESS_MESSAGE = "音效上传成功!";
 
-type PickerView = "list" | "import";
-
-const VIEW_LABELS: Record<PickerView, string> = { list: "音乐列表", import: "本地导入" };
+const PICKER = "sound-effect-dropdown";
 
 const LOG_PREFIX = "[SoundEffectDropdown]";
-
-/** A preview cut short by the next one is not a failure worth logging. */
-function isInterruptedPlayback(error: unknown): boolean {
-  return typeof error === "object" && error !== null && "name" in error && error.name === "AbortError";
-}
 
 export function deleteConfirmationText(name: string): string {
   return `确定要删除音效"${name}"吗?`;
@@ -144,15 +146,6 @@ function useMeasuredLengths(
   return [measured, record];
 }
 
-/**
- * Presses inside the picker keep the editor's focus and selection, so a
- * selected stretch can still be replaced by the chosen effect; only the
- * search box takes the focus.
- */
-function keepEditorSelection(event: MouseEvent<HTMLElement>): void {
-  if (!(event.target instanceof HTMLInputElement)) event.preventDefault();
-}
-
 function PlayIcon() {
   return (
     <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -191,33 +184,23 @@ function EffectRow({ entry, isFavourite, onPick, onPreview, onToggleFavourite, o
     event.stopPropagation();
     action();
   };
-  const onKeyDown = (event: KeyboardEvent<HTMLLIElement>) => {
-    if (event.target === event.currentTarget && event.key === "Enter") onPick(entry);
-  };
+  const roundButton = `picker-shell-round-button ${PICKER}-icon-button`;
   return (
-    <li
-      className="sound-effect-dropdown-item"
-      data-effect-id={entry.id}
-      tabIndex={0}
-      onClick={() => onPick(entry)}
-      onKeyDown={onKeyDown}
-    >
+    <PickerRow picker={PICKER} attributes={{ "data-effect-id": entry.id }} onChoose={() => onPick(entry)}>
       <button
         type="button"
-        className="sound-effect-dropdown-icon-button sound-effect-dropdown-play"
+        className={`${roundButton} ${PICKER}-play`}
         title="播放"
         aria-label={`播放${entry.name}`}
         onClick={ownClick(() => onPreview(entry))}
       >
         <PlayIcon />
       </button>
-      <span className="sound-effect-dropdown-name">{entry.name}</span>
-      <span className="sound-effect-dropdown-duration">{formatEffectDuration(entry.shownDuration)}</span>
+      <span className={partClass(PICKER, "name")}>{entry.name}</span>
+      <span className={partClass(PICKER, "duration")}>{formatEffectDuration(entry.shownDuration)}</span>
       <button
         type="button"
-        className={`sound-effect-dropdown-icon-button sound-effect-dropdown-favourite${
-          isFavourite ? " sound-effect-dropdown-favourite--on" : ""
-        }`}
+        className={`${roundButton} ${PICKER}-favourite${isFavourite ? ` ${PICKER}-favourite--on` : ""}`}
         title={isFavourite ? "取消收藏" : "收藏"}
         aria-pressed={isFavourite}
         onClick={ownClick(() => onToggleFavourite(entry.id))}
@@ -227,7 +210,7 @@ function EffectRow({ entry, isFavourite, onPick, onPreview, onToggleFavourite, o
       {entry.isCustom && (
         <button
           type="button"
-          className="sound-effect-dropdown-icon-button sound-effect-dropdown-delete"
+          className={`${roundButton} ${PICKER}-delete`}
           title="删除本地导入音效"
           aria-label={`删除${entry.name}`}
           onClick={ownClick(() => onDelete(entry))}
@@ -235,7 +218,7 @@ function EffectRow({ entry, isFavourite, onPick, onPreview, onToggleFavourite, o
           <TrashIcon />
         </button>
       )}
-    </li>
+    </PickerRow>
   );
 }
 
@@ -247,28 +230,15 @@ interface ImportViewProps {
 }
 
 function ImportView({ uploading, customCount, onChoose, onManage }: ImportViewProps) {
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === "Enter" || event.key === " ") {
-      event.preventDefault();
-      onChoose();
-    }
-  };
   return (
     <div className="sound-effect-dropdown-import">
-      <div
-        className={`sound-effect-dropdown-upload${uploading ? " sound-effect-dropdown-upload--busy" : ""}`}
-        role="button"
-        tabIndex={0}
-        aria-disabled={uploading}
-        onClick={onChoose}
-        onKeyDown={onKeyDown}
-      >
+      <PickerUploadArea picker={PICKER} uploading={uploading} onChoose={onChoose}>
         <span className="sound-effect-dropdown-upload-icon" aria-hidden="true">
           📁
         </span>
-        <span className="sound-effect-dropdown-upload-label">{uploading ? "上传中..." : "+ 从本地导入"}</span>
-        <span className="sound-effect-dropdown-upload-hint">(请上传2MB以内的mp3音频文件)</span>
-      </div>
+        <span className={partClass(PICKER, "upload-label")}>{uploading ? "上传中..." : "+ 从本地导入"}</span>
+        <span className={partClass(PICKER, "upload-hint")}>(请上传2MB以内的mp3音频文件)</span>
+      </PickerUploadArea>
       <div className="sound-effect-dropdown-summary">
         <span>共{countToChinese(customCount)}首本地导入音效</span>
         {customCount > 0 && (
@@ -294,7 +264,7 @@ function OpenSoundEffectDropdown({ position, onSelect, onClose }: Omit<SoundEffe
   const [uploading, setUploading] = useState(false);
   const [measured, recordLength] = useMeasuredLengths(customEffects);
   const preview = useEffectPreview();
-  const fileInput = useRef<HTMLInputElement>(null);
+  const chooser = useFileChooser(uploading);
 
   // Message boxes raised by the picker sit outside it; answering one must not close the picker.
   const openBoxes = useRef(0);
@@ -304,11 +274,6 @@ function OpenSoundEffectDropdown({ position, onSelect, onClose }: Omit<SoundEffe
       openBoxes.current -= 1;
     });
   }, []);
-  const popoverRef = useAnchoredPopover<HTMLDivElement>({
-    position,
-    onClose,
-    isHeldOpen: () => openBoxes.current > 0,
-  });
 
   const entries = buildEffectEntries(customEffects, measured);
   const shown = visibleEffects(entries, { search, tab, favourites });
@@ -333,12 +298,8 @@ function OpenSoundEffectDropdown({ position, onSelect, onClose }: Omit<SoundEffe
       removeCustomSoundEffect(entry.id);
     } catch (error) {
       console.error(`${LOG_PREFIX} 删除失败:`, error);
-      await inBox(showAlert(`删除失败: ${messageOf(error)}`));
+      await inBox(showAlert(withFailurePrefix("删除失败: ", error)));
     }
-  };
-
-  const chooseFile = () => {
-    if (!uploading) fileInput.current?.click();
   };
 
   const upload = async (event: ChangeEvent<HTMLInputElement>) => {
@@ -369,7 +330,7 @@ function OpenSoundEffectDropdown({ position, onSelect, onClose }: Omit<SoundEffe
       setView("list");
     } catch (error) {
       console.error(`${LOG_PREFIX} 上传失败:`, error);
-      await inBox(showAlert(`上传失败: ${messageOf(error)}`));
+      await inBox(showAlert(withFailurePrefix("上传失败: ", error)));
     } finally {
       setUploading(false);
       input.value = "";
@@ -382,7 +343,7 @@ function OpenSoundEffectDropdown({ position, onSelect, onClose }: Omit<SoundEffe
       <ImportView
         uploading={uploading}
         customCount={customEffects.length}
-        onChoose={chooseFile}
+        onChoose={chooser.choose}
         onManage={() => setView("list")}
       />
     );
@@ -413,7 +374,7 @@ function OpenSoundEffectDropdown({ position, onSelect, onClose }: Omit<SoundEffe
         {shown.length === 0 ? (
           <div className="sound-effect-dropdown-empty">{emptyListMessage(search)}</div>
         ) : (
-          <ul className="sound-effect-dropdown-list">
+          <ul className={partClass(PICKER, "list")}>
             {shown.map((entry) => (
               <EffectRow
                 key={entry.id}
@@ -432,48 +393,28 @@ function OpenSoundEffectDropdown({ position, onSelect, onClose }: Omit<SoundEffe
   }
 
   return (
-    <div
-      ref={popoverRef}
-      className="sound-effect-dropdown"
-      data-floating-panel=""
-      role="dialog"
-      aria-label="特效音"
-      onMouseDown={keepEditorSelection}
+    <PickerShell
+      picker={PICKER}
+      label="特效音"
+      title="特效音"
+      position={position}
+      onClose={onClose}
+      isHeldOpen={() => openBoxes.current > 0}
+      view={view}
+      onViewChange={setView}
+      chooser={chooser.input}
+      onFileChosen={(event) => void upload(event)}
     >
-      <div className="sound-effect-dropdown-header">
-        <span className="sound-effect-dropdown-title">特效音</span>
-        <button type="button" className="sound-effect-dropdown-close" aria-label="关闭" onClick={onClose}>
-          ×
-        </button>
-      </div>
-      <div className="sound-effect-dropdown-views">
-        {(Object.keys(VIEW_LABELS) as PickerView[]).map((each) => (
-          <button
-            key={each}
-            type="button"
-            aria-pressed={each === view}
-            className={`sound-effect-dropdown-view${each === view ? " sound-effect-dropdown-view--active" : ""}`}
-            onClick={() => setView(each)}
-          >
-            {VIEW_LABELS[each]}
-          </button>
-        ))}
-      </div>
-      <div className="sound-effect-dropdown-body">{body}</div>
-      <input
-        ref={fileInput}
-        className="sound-effect-dropdown-file"
-        type="file"
-        accept=".mp3,audio/mpeg"
-        hidden
-        onChange={(event) => void upload(event)}
-      />
-    </div>
+      {body}
+    </PickerShell>
   );
 }
 
 /** The picker, drawn in the page's top layer of popovers while `isOpen`. */
 export function SoundEffectDropdown({ isOpen, ...props }: SoundEffectDropdownProps) {
-  if (!isOpen) return null;
-  return createPortal(<OpenSoundEffectDropdown {...props} />, document.body);
+  return (
+    <PickerLayer isOpen={isOpen}>
+      <OpenSoundEffectDropdown {...props} />
+    </PickerLayer>
+  );
 }

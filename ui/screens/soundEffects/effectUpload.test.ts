@@ -5,7 +5,7 @@ import {
   SOUND_EFFECT_TYPE_MESSAGE,
   soundEffectFileProblem,
 } from "./effectUpload.js";
-import { hasMp3Extension, nameWithoutExtension } from "./fileNames.js";
+import { hasMp3Extension, nameWithoutExtension } from "../picker/fileNames.js";
 
 describe("soundEffectFileProblem", () => {
   it.each([

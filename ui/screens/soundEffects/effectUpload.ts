@@ -1,6 +1,6 @@
 // What the sound-effect picker checks before a chosen file goes to the host.
 // The host checks again; these checks only spare the user a useless upload.
-import { hasMp3Extension } from "./fileNames.js";
+import { hasMp3Extension } from "../picker/fileNames.js";
 
 /** 2 MB; a file of exactly this size is accepted. */
 export const SOUND_EFFECT_MAX_BYTES = 2 * 1024 * 1024;

@@ -2,15 +2,99 @@
 // clicked marker and how a choice changes its mark, this host shows the
 // matching popover and hands the choice back. It also gives the editor the
 // pinyin lookup for the polyphone readings.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { SoundEffectDropdown } from "../soundEffects/SoundEffectDropdown.js";
 import { VoiceConfigPanel } from "../voice/VoiceConfigPanel.js";
-import { setMarkerPopoverOpener, type MarkerPopoverRequest } from "../../editor/markerPopover.js";
+import {
+  setMarkerPopoverOpener,
+  type MarkerPopoverKind,
+  type MarkerPopoverRequest,
+} from "../../editor/markerPopover.js";
 import { NumberReadingDropdown } from "./NumberReadingDropdown.js";
 import { PauseDropdown } from "./PauseDropdown.js";
 import { lookupPinyin } from "../../editor/pinyinLookup.js";
 import { PolyphoneDropdown } from "./PolyphoneDropdown.js";
 import { SpeedDropdown } from "./SpeedDropdown.js";
+
+type RequestOf<K extends MarkerPopoverKind> = Extract<MarkerPopoverRequest, { kind: K }>;
+
+/**
+ * The popover each kind of marker request draws. The kinds describe their
+ * requests (../../editor/marks/); this table is the only place that knows how
+ * each is drawn. `close` is the host's: it forgets the request and tells the editor.
+ */
+const MARKER_POPOVERS: {
+  [K in MarkerPopoverKind]: (request: RequestOf<K>, close: () => void) => ReactNode;
+} = {
+  pause: (request, close) => (
+    <PauseDropdown
+      isOpen
+      position={request.position}
+      onClose={close}
+      currentMs={request.ms}
+      onSelect={request.onSelect}
+    />
+  ),
+  speed: (request, close) => (
+    <SpeedDropdown
+      isOpen
+      position={request.position}
+      onClose={close}
+      currentRate={request.rate}
+      onSelect={request.onSelect}
+    />
+  ),
+  number: (request, close) => (
+    <NumberReadingDropdown
+      isOpen
+      position={request.position}
+      onClose={close}
+      currentMode={request.mode}
+      onSelect={request.onSelect}
+    />
+  ),
+  polyphone: (request, close) => (
+    <PolyphoneDropdown
+      isOpen
+      position={request.position}
+      onClose={close}
+      options={request.options}
+      originalChar={request.originalChar}
+      currentReading={request.pronunciation}
+      onSelect={request.onSelect}
+    />
+  ),
+  sound: (request, close) => (
+    <SoundEffectDropdown
+      isOpen
+      position={request.position}
+      onClose={close}
+      onSelect={(effectId) => {
+        request.onSelect(effectId);
+        close();
+      }}
+    />
+  ),
+  voice: (request, close) => (
+    <VoiceConfigPanel
+      isOpen
+      position={request.position}
+      onClose={close}
+      voiceId={request.voiceId}
+      voiceName={request.voiceName}
+      voiceAvatar={request.voiceAvatar}
+      onVoiceChange={(...voice) => {
+        request.onVoiceChange(...voice);
+        close();
+      }}
+    />
+  ),
+};
+
+function markerPopover<K extends MarkerPopoverKind>(request: RequestOf<K>, close: () => void): ReactNode {
+  const draw = MARKER_POPOVERS[request.kind] as (request: RequestOf<K>, close: () => void) => ReactNode;
+  return draw(request, close);
+}
 
 interface ShownRequest {
   request: MarkerPopoverRequest;
@@ -42,52 +126,5 @@ export function MarkerPopoverHost() {
   );
 
   if (shown === null) return null;
-  const { request, key } = shown;
-  const common = { isOpen: true, position: request.position, onClose: close };
-  switch (request.kind) {
-    case "pause":
-      return <PauseDropdown key={key} {...common} currentMs={request.ms} onSelect={request.onSelect} />;
-    case "speed":
-      return <SpeedDropdown key={key} {...common} currentRate={request.rate} onSelect={request.onSelect} />;
-    case "number":
-      return (
-        <NumberReadingDropdown key={key} {...common} currentMode={request.mode} onSelect={request.onSelect} />
-      );
-    case "polyphone":
-      return (
-        <PolyphoneDropdown
-          key={key}
-          {...common}
-          options={request.options}
-          originalChar={request.originalChar}
-          currentReading={request.pronunciation}
-          onSelect={request.onSelect}
-        />
-      );
-    case "sound":
-      return (
-        <SoundEffectDropdown
-          key={key}
-          {...common}
-          onSelect={(effectId) => {
-            request.onSelect(effectId);
-            close();
-          }}
-        />
-      );
-    case "voice":
-      return (
-        <VoiceConfigPanel
-          key={key}
-          {...common}
-          voiceId={request.voiceId}
-          voiceName={request.voiceName}
-          voiceAvatar={request.voiceAvatar}
-          onVoiceChange={(...voice) => {
-            request.onVoiceChange(...voice);
-            close();
-          }}
-        />
-      );
-  }
+  return <Fragment key={shown.key}>{markerPopover(shown.request, close)}</Fragment>;
 }

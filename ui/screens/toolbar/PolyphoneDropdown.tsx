@@ -1,7 +1,7 @@
 // The readings of one polyphonic character, shown with tone marks; the choice
 // is the reading in tone-number form, as the mark stores it.
 import { ChoiceButton, ChoicePopover, type PopoverProps } from "./ChoicePopover.js";
-import { toneNumberToMark } from "../../editor/markerLabels.js";
+import { toneNumberToMark } from "../../editor/marks/polyphone.js";
 
 export interface PolyphoneDropdownProps extends PopoverProps<string> {
   /** The readings in tone-number form ("hang2"). */

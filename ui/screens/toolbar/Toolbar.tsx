@@ -3,49 +3,126 @@
 // the import dialog and the history panel. Pressing a button never takes the
 // focus or the selection from the editor, so the selection is still there
 // when the action runs.
-import { useRef, useState, type MouseEvent } from "react";
+import { useState, type MouseEvent, type ReactNode, type RefObject } from "react";
 import { countChars } from "../../../common/markup.js";
 import { BackgroundMusicDropdown } from "../music/BackgroundMusicDropdown.js";
 import { ImportDialog } from "../import/ImportDialog.js";
 import { SoundEffectDropdown } from "../soundEffects/SoundEffectDropdown.js";
 import { VoiceDropdown } from "../voice/VoiceDropdown.js";
 import { useTextEditor } from "../../services/textEditorRef.js";
+import type { TextEditorHandle } from "../../editor/textEditorHandle.js";
 import { useToastContext } from "../../services/toast.js";
 import { useAppStore } from "../../state/appStore.js";
 import type { PopoverPosition } from "./ChoicePopover.js";
 import { ClearDropdown } from "./ClearDropdown.js";
-import { applySpeedMark, insertPauseAtSelection } from "../../editor/markerApplication.js";
 import { MarkerPopoverHost } from "./MarkerPopoverHost.js";
 import { NumberReadingDropdown } from "./NumberReadingDropdown.js";
 import { PauseDropdown } from "./PauseDropdown.js";
 import { PolyphoneDropdown } from "./PolyphoneDropdown.js";
 import { SpeedDropdown } from "./SpeedDropdown.js";
+import { markKinds } from "../../editor/marks/index.js";
+import type { ToolbarMarkButton } from "../../editor/marks/markKind.js";
 import {
-  applyNumberReading,
-  applyPolyphone,
-  applyReread,
-  applyVoiceMark,
-  canChooseNumberReading,
-  canChooseSpeed,
-  canChooseVoice,
   clearAll,
   clearFormatOnly,
   copyScript,
-  insertSoundEffect,
-  polyphoneChoice,
   redo,
   undo,
   type ToolbarContext,
+  type ToolbarOpening,
 } from "../../editor/toolbarActions.js";
 import { ToolbarIcon, type ToolbarIconName } from "./toolbarIcons.js";
 import "./Toolbar.css";
 
 type ToolbarItemId = ToolbarIconName;
 
-/** The popover or picker a button opened. */
+/** The popover or picker a button opened: its own, or the one a mark's button asked for. */
 type OpenPopover =
-  | { kind: "clear" | "pause" | "speed" | "number" | "voice" | "sound" | "music"; position: PopoverPosition }
-  | { kind: "polyphone"; position: PopoverPosition; character: string; readings: string[] };
+  | { kind: "clear" | "music"; position: PopoverPosition }
+  | { kind: "mark"; position: PopoverPosition; opening: ToolbarOpening };
+
+type MarkPopover = ToolbarOpening["popover"];
+
+type OpeningOf<P extends MarkPopover> = Extract<ToolbarOpening, { popover: P }>;
+
+/** What every mark popover of the toolbar is drawn with. */
+interface MarkPopoverFrame {
+  position: PopoverPosition;
+  onClose(): void;
+  /** The editor and store at the moment of the choice. */
+  context(): ToolbarContext;
+  textEditorRef: RefObject<TextEditorHandle | null>;
+}
+
+/**
+ * The popover each name of a mark button's opening draws, and how its choice
+ * reaches the kind. The kinds say which popover they open; this table is the
+ * only place that knows how each is drawn.
+ */
+const MARK_POPOVERS: { [P in MarkPopover]: (opening: OpeningOf<P>, frame: MarkPopoverFrame) => ReactNode } = {
+  pause: (opening, { position, onClose, context }) => (
+    <PauseDropdown
+      isOpen
+      onClose={onClose}
+      position={position}
+      onSelect={(ms) => opening.choose(ms, context())}
+    />
+  ),
+  speed: (opening, { position, onClose, context, textEditorRef }) => (
+    <SpeedDropdown
+      isOpen
+      onClose={onClose}
+      position={position}
+      textEditorRef={textEditorRef}
+      onSelect={(rate) => opening.choose(rate, context())}
+    />
+  ),
+  number: (opening, { position, onClose, context }) => (
+    <NumberReadingDropdown
+      isOpen
+      onClose={onClose}
+      position={position}
+      onSelect={(mode) => opening.choose(mode, context())}
+    />
+  ),
+  voice: (opening, { position, onClose, context }) => (
+    <VoiceDropdown
+      isOpen
+      onClose={onClose}
+      position={position}
+      onSelect={(entry) => opening.choose(entry, context())}
+    />
+  ),
+  polyphone: (opening, { position, onClose, context }) => (
+    <PolyphoneDropdown
+      isOpen
+      onClose={onClose}
+      position={position}
+      options={opening.readings}
+      originalChar={opening.character}
+      onSelect={(reading) => opening.choose(reading, context())}
+    />
+  ),
+  sound: (opening, { position, onClose, context }) => (
+    <SoundEffectDropdown
+      isOpen
+      onClose={onClose}
+      position={position}
+      onSelect={(effectId) => {
+        opening.choose(effectId, context());
+        onClose();
+      }}
+    />
+  ),
+};
+
+function markPopover<P extends MarkPopover>(opening: OpeningOf<P>, frame: MarkPopoverFrame): ReactNode {
+  const draw = MARK_POPOVERS[opening.popover] as (
+    opening: OpeningOf<P>,
+    frame: MarkPopoverFrame,
+  ) => ReactNode;
+  return draw(opening, frame);
+}
 
 interface ToolbarItem {
   id: ToolbarItemId;
@@ -82,15 +159,27 @@ export function Toolbar() {
   const toggleHistoryPanel = useAppStore((state) => state.toggleHistoryPanel);
   const [open, setOpen] = useState<OpenPopover | null>(null);
   const [importOpen, setImportOpen] = useState(false);
-  const lastCaret = useRef<number | null>(null);
 
   const context = (): ToolbarContext => ({ editor: textEditorRef.current, store: useAppStore, showToast });
   const close = () => setOpen(null);
-  const openAt = (kind: Exclude<OpenPopover["kind"], "polyphone">, button: HTMLElement) =>
-    setOpen({
-      kind,
-      position: anchorBelow(button, kind === "pause" || kind === "speed" ? "left" : "centre"),
-    });
+  const openAt = (kind: "clear" | "music", button: HTMLElement) =>
+    setOpen({ kind, position: anchorBelow(button, "centre") });
+  const pressMark = (mark: ToolbarMarkButton, button: HTMLElement) => {
+    const position = anchorBelow(button, mark.anchorEdge);
+    const show = (opening: ToolbarOpening | null) => {
+      if (opening !== null) setOpen({ kind: "mark", position, opening });
+    };
+    const opening = mark.press(context());
+    if (opening instanceof Promise) void opening.then(show);
+    else show(opening);
+  };
+  const markItems: ToolbarItem[] = markKinds().map(({ toolbar: mark }) => ({
+    id: mark.id,
+    label: mark.label,
+    enabled: true,
+    separatorBefore: mark.separatorBefore,
+    onPress: (button) => pressMark(mark, button),
+  }));
 
   const items: ToolbarItem[] = [
     {
@@ -121,68 +210,7 @@ export function Toolbar() {
       separatorBefore: true,
       onPress: () => void copyScript(context(), writeClipboardText),
     },
-    {
-      id: "insertPause",
-      label: "插入停顿",
-      enabled: true,
-      separatorBefore: false,
-      onPress: (button) => openAt("pause", button),
-    },
-    {
-      id: "speedChange",
-      label: "变速",
-      enabled: true,
-      separatorBefore: true,
-      onPress: (button) => {
-        if (canChooseSpeed(context())) openAt("speed", button);
-      },
-    },
-    {
-      id: "reread",
-      label: "重读",
-      enabled: true,
-      separatorBefore: false,
-      onPress: () => applyReread(context()),
-    },
-    {
-      id: "numericReading",
-      label: "数字读法",
-      enabled: true,
-      separatorBefore: false,
-      onPress: (button) => {
-        if (canChooseNumberReading(context())) openAt("number", button);
-      },
-    },
-    {
-      id: "multipleSpeakers",
-      label: "多发音人",
-      enabled: true,
-      separatorBefore: false,
-      onPress: (button) => {
-        if (canChooseVoice(context())) openAt("voice", button);
-      },
-    },
-    {
-      id: "polyphonic",
-      label: "多音字",
-      enabled: true,
-      separatorBefore: false,
-      onPress: (button) => {
-        const choice = polyphoneChoice(context());
-        if (choice !== null)
-          setOpen({ kind: "polyphone", position: anchorBelow(button, "centre"), ...choice });
-      },
-    },
-    {
-      id: "specialEffects",
-      label: "特效音",
-      enabled: true,
-      separatorBefore: true,
-      onPress: (button) => {
-        lastCaret.current = textEditorRef.current?.getCursorPosition() ?? null;
-        openAt("sound", button);
-      },
-    },
+    ...markItems,
     {
       id: "backgroundMusic",
       label: "背景音乐",
@@ -234,51 +262,8 @@ export function Toolbar() {
         onClearAll={() => clearAll(context())}
         onClearFormatOnly={() => clearFormatOnly(context())}
       />
-      <PauseDropdown
-        isOpen={shown("pause")}
-        onClose={close}
-        position={position}
-        onSelect={(ms) => insertPauseAtSelection(ms, context())}
-      />
-      <SpeedDropdown
-        isOpen={shown("speed")}
-        onClose={close}
-        position={position}
-        textEditorRef={textEditorRef}
-        onSelect={(rate) => applySpeedMark(rate, context())}
-      />
-      <NumberReadingDropdown
-        isOpen={shown("number")}
-        onClose={close}
-        position={position}
-        onSelect={(mode) => applyNumberReading(mode, context())}
-      />
-      <VoiceDropdown
-        isOpen={shown("voice")}
-        onClose={close}
-        position={position}
-        onSelect={(voice) => applyVoiceMark(voice, context())}
-      />
-      {open?.kind === "polyphone" && (
-        <PolyphoneDropdown
-          isOpen
-          onClose={close}
-          position={open.position}
-          options={open.readings}
-          originalChar={open.character}
-          onSelect={(reading) => applyPolyphone(reading, context())}
-        />
-      )}
-      <SoundEffectDropdown
-        isOpen={shown("sound")}
-        onClose={close}
-        position={position}
-        onSelect={(effectId) => {
-          const caret = insertSoundEffect(effectId, lastCaret.current, context());
-          if (caret !== null) lastCaret.current = caret;
-          close();
-        }}
-      />
+      {open?.kind === "mark" &&
+        markPopover(open.opening, { position, onClose: close, context, textEditorRef })}
       <BackgroundMusicDropdown isOpen={shown("music")} onClose={close} position={position} />
       <ImportDialog open={importOpen} onClose={() => setImportOpen(false)} />
       <MarkerPopoverHost />

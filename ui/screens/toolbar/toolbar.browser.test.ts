@@ -109,6 +109,19 @@ function toasts(): Promise<string[]> {
   return page.locator(".toast-message").allTextContents();
 }
 
+/** The scripts the page has loaded so far, with their uncompressed sizes. */
+function loadedScripts(): Promise<{ name: string; bytes: number }[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .filter((entry) => /\.js(\?|$)/.test(new URL(entry.name).pathname))
+      .map((entry) => ({ name: entry.name, bytes: (entry as PerformanceResourceTiming).decodedBodySize })),
+  );
+}
+
+/** The size Vite warns about for one chunk. */
+const CHUNK_WARNING_BYTES = 500_000;
+
 describe("marks on a selection", () => {
   it("rereads 你好 in 我说你好, leaving the caret just after the mark", async () => {
     await startWith("我说你好");
@@ -143,14 +156,22 @@ describe("marks on a selection", () => {
     await expect(markup()).resolves.toBe('温度<number mode="cardinal">-3.5</number>度，价格3.5元');
   });
 
-  it("opens the readings of 行 in tone marks and marks the chosen one", async () => {
+  it("opens the readings of 行 in tone marks, loaded with the first popover, and marks the chosen one", async () => {
     await startWith("银行");
+    const atStart = await loadedScripts();
+    expect(atStart.length).toBeGreaterThan(0);
+    expect(atStart.every((script) => script.bytes > 0)).toBe(true);
+    expect(atStart.reduce((sum, script) => sum + script.bytes, 0)).toBeLessThan(CHUNK_WARNING_BYTES);
+
     await selectInRun("银行", 1, 2);
     await button("polyphonic").click();
     const popover = page.locator(".polyphone-dropdown");
     await expect(popover.locator(".choice-popover-title").textContent()).resolves.toBe('"行" 的读音');
     const readings = await popover.locator(".choice-popover-option").allTextContents();
     expect(readings).toEqual(expect.arrayContaining(["xíng", "háng"]));
+    const names = (scripts: { name: string }[]) => scripts.map((script) => script.name);
+    expect(names(await loadedScripts())).toEqual(expect.arrayContaining(names(atStart)));
+    expect((await loadedScripts()).length).toBeGreaterThan(atStart.length);
     await option("polyphone-dropdown", "háng").click();
     await expect.poll(markup).toBe('银<polyphone pronunciation="hang2">行</polyphone>');
     await expect(page.locator(`${SURFACE} .polyphone-pinyin-badge`).textContent()).resolves.toBe("[háng]");

@@ -1,7 +1,8 @@
 // Replacing a file whole, so that a reader, or a crash at any moment, finds either
 // the old content or the new one and never a torn mix of both. The new content
 // goes to a temporary file beside the target, is flushed to the disk, and only
-// then renamed over the target in one step.
+// then renamed over the target in one step. Node.js processes only.
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { open, readdir, rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 
@@ -40,7 +41,8 @@ export function tempFileOwner(name: string, targetName: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
-function isProcessAlive(pid: number): boolean {
+/** Whether a process of this id still runs (of any user). */
+export function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -68,14 +70,26 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-/** Replaces `filePath` by `content` (UTF-8) in one step; on failure the old file stays and no temporary file is left. */
-export async function writeFileAtomically(filePath: string, content: string): Promise<void> {
+export interface AtomicWriteOptions {
+  /** Permissions of a newly made file (0o600: the user's alone); the platform's default when left out. */
+  mode?: number;
+}
+
+/**
+ * Replaces `filePath` by `content` (text as UTF-8, or bytes) in one step; on
+ * failure the old file stays and no temporary file is left.
+ */
+export async function writeFileAtomically(
+  filePath: string,
+  content: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   const temp = tempFilePath(filePath);
   // "wx": the name is ours alone, so a failure may remove it without touching another writer's file.
-  const handle = await open(temp, "wx");
+  const handle = await open(temp, "wx", options.mode);
   try {
     try {
-      await handle.writeFile(content, "utf8");
+      await handle.writeFile(content);
       await handle.sync();
     } finally {
       await handle.close();
@@ -86,6 +100,32 @@ export async function writeFileAtomically(filePath: string, content: string): Pr
     throw error;
   }
   await syncFolder(path.dirname(filePath));
+}
+
+/**
+ * `writeFileAtomically` for the callers that cannot wait (the speech engine's
+ * small state files between its synchronous steps): the same temporary name,
+ * flush and rename, blocking the thread for the short time a small file takes.
+ */
+export function writeFileAtomicallySync(
+  filePath: string,
+  content: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
+  const temp = tempFilePath(filePath);
+  const handle = openSync(temp, "wx", options.mode);
+  try {
+    try {
+      writeFileSync(handle, content);
+      fsyncSync(handle);
+    } finally {
+      closeSync(handle);
+    }
+    renameSync(temp, filePath);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
 }
 
 async function isStale(tempPath: string, owner: number, now: number): Promise<boolean> {

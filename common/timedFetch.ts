@@ -1,5 +1,8 @@
-// The page's web request to the maker's services: every request has a time-out,
-// and a caller's cancel signal also cancels it.
+// The studio's one web request with a time-out, used by the host (update check)
+// and the page (sign-in, advertisement) alike. Every request of the maker's
+// services has a time-out, and a caller's cancel signal also cancels it. It
+// stands on `fetch` and AbortController alone, which both sides have. Node's
+// global fetch goes direct: it reads no proxy settings from the environment.
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
 
@@ -15,6 +18,13 @@ function cancelledReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
 }
 
+/** A finished request leaves its timer behind; in Node it must not keep the process alive. */
+function releaseFromProcess(timer: unknown): void {
+  if (typeof timer === "object" && timer !== null && "unref" in timer && typeof timer.unref === "function") {
+    timer.unref();
+  }
+}
+
 /**
  * `fetch` that fails with RequestTimeoutError when `timeoutMs` passes first.
  * The time-out also covers reading the body, so a service that sends its
@@ -22,7 +32,7 @@ function cancelledReason(signal: AbortSignal): unknown {
  * the request as well, at once when it is already cancelled.
  */
 export async function timedFetch(
-  url: string,
+  url: string | URL,
   options: RequestInit = {},
   timeoutMs: number = DEFAULT_TIMEOUT_MS,
 ): Promise<Response> {
@@ -35,6 +45,7 @@ export async function timedFetch(
     timedOut = true;
     controller.abort(new RequestTimeoutError(timeoutMs));
   }, timeoutMs);
+  releaseFromProcess(timer);
   const forwardCancel = () => controller.abort(outer ? cancelledReason(outer) : undefined);
   outer?.addEventListener("abort", forwardCancel, { once: true });
 

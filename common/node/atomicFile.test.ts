@@ -17,6 +17,7 @@ import {
   tempFileOwner,
   tempFilePath,
   writeFileAtomically,
+  writeFileAtomicallySync,
 } from "./atomicFile.js";
 
 let scratch: string;
@@ -58,10 +59,18 @@ describe("tempFilePath", () => {
   });
 });
 
-describe("writeFileAtomically", () => {
+const writers = [
+  ["writeFileAtomically", writeFileAtomically],
+  [
+    "writeFileAtomicallySync",
+    async (file: string, content: string) => writeFileAtomicallySync(file, content),
+  ],
+] as const;
+
+describe.each(writers)("%s", (_name, write) => {
   it("creates and then replaces the file, leaving nothing else behind", async () => {
-    await writeFileAtomically(target, "第一版");
-    await writeFileAtomically(target, "第二版");
+    await write(target, "第一版");
+    await write(target, "第二版");
     expect(readFileSync(target, "utf8")).toBe("第二版");
     expect(readdirSync(scratch)).toEqual(["records.json"]);
   });
@@ -69,14 +78,14 @@ describe("writeFileAtomically", () => {
   it("keeps the old target and removes its temporary file when the rename fails", async () => {
     // A non-empty folder cannot be replaced by a file.
     mkdirSync(path.join(target, "inside"), { recursive: true });
-    await expect(writeFileAtomically(target, "新内容")).rejects.toThrow(/EISDIR|ENOTEMPTY|EPERM/);
+    await expect(write(target, "新内容")).rejects.toThrow(/EISDIR|ENOTEMPTY|EPERM/);
     expect(readdirSync(scratch)).toEqual(["records.json"]);
     expect(readdirSync(target)).toEqual(["inside"]);
   });
 
   it("fails without leaving a file when the folder is missing", async () => {
     const inMissing = path.join(scratch, "missing", "records.json");
-    await expect(writeFileAtomically(inMissing, "x")).rejects.toThrow(/ENOENT/);
+    await expect(write(inMissing, "x")).rejects.toThrow(/ENOENT/);
     expect(readdirSync(scratch)).toEqual([]);
   });
 });

@@ -1,0 +1,119 @@
+// The progress of a command-line generation. On a terminal it is one bar that
+// redraws itself in place, cut to the terminal's width (Chinese characters take
+// two columns), with every log line written above it; elsewhere (a file, a
+// pipe) each report is a line of its own.
+import { format } from "node:util";
+import stringWidth from "string-width";
+
+/** Width assumed for a terminal that does not tell its own. */
+const DEFAULT_COLUMNS = 80;
+const MAX_BAR_WIDTH = 30;
+const MIN_BAR_WIDTH = 10;
+const ELLIPSIS = "…";
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** `text` cut so that it takes at most `columns` terminal columns, marked with "…" where cut. */
+export function fitToColumns(text: string, columns: number): string {
+  if (stringWidth(text) <= columns) return text;
+  const room = columns - stringWidth(ELLIPSIS);
+  let used = 0;
+  let kept = "";
+  for (const { segment } of graphemes.segment(text)) {
+    const width = stringWidth(segment);
+    if (used + width > room) break;
+    used += width;
+    kept += segment;
+  }
+  return room > 0 ? kept + ELLIPSIS : kept;
+}
+
+/** A piece's text on one line: line breaks and other control characters would break the bar. */
+export function oneLine(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\s]+/g, " ").trim();
+}
+
+/** The bar's line for a terminal of `columns` columns; it never reaches the last column. */
+export function barLine(current: number, total: number, text: string, columns: number): string {
+  const ratio = total > 0 ? Math.min(1, Math.max(0, current / total)) : 0;
+  const width = Math.max(MIN_BAR_WIDTH, Math.min(MAX_BAR_WIDTH, columns - 40));
+  const filled = Math.round(ratio * width);
+  const bar = "█".repeat(filled) + "░".repeat(width - filled);
+  const piece = oneLine(text);
+  const line = `[${bar}] ${current}/${total} ${Math.round(ratio * 100)}%${piece ? ` ${piece}` : ""}`;
+  // A line that fills the last column makes some terminals wrap before the next redraw.
+  return fitToColumns(line, Math.max(1, columns - 1));
+}
+
+export interface ProgressStream {
+  write(text: string): unknown;
+  isTTY?: boolean;
+  columns?: number;
+}
+
+export interface ProgressDisplay {
+  update(current: number, total: number, text: string): void;
+  /** Writes one log line without breaking the bar. */
+  log(line: string): void;
+  /** Leaves the bar as it stands, on a line of its own. */
+  finish(): void;
+}
+
+/** Reports written as lines, for a stream that is not a terminal. */
+function lineDisplay(stream: ProgressStream): ProgressDisplay {
+  return {
+    update(current, total, text) {
+      const percent = total > 0 ? Math.round((current / total) * 100) : 0;
+      stream.write(`进度 ${current}/${total} (${percent}%) ${oneLine(text)}\n`);
+    },
+    log: (line) => void stream.write(`${line}\n`),
+    finish() {},
+  };
+}
+
+/** The bar redrawn in place, for a terminal. */
+function barDisplay(stream: ProgressStream): ProgressDisplay {
+  let bar: string | null = null;
+  const columns = () => (stream.columns && stream.columns > 0 ? stream.columns : DEFAULT_COLUMNS);
+  const clear = "\r\x1b[2K";
+  return {
+    update(current, total, text) {
+      bar = barLine(current, total, text, columns());
+      stream.write(`${clear}${bar}`);
+    },
+    log(line) {
+      stream.write(`${clear}${line}\n${bar ?? ""}`);
+    },
+    finish() {
+      if (bar !== null) stream.write("\n");
+      bar = null;
+    },
+  };
+}
+
+export function progressDisplay(stream: ProgressStream): ProgressDisplay {
+  return stream.isTTY ? barDisplay(stream) : lineDisplay(stream);
+}
+
+type ConsoleMethod = "log" | "info" | "debug" | "warn" | "error";
+const INFO_METHODS: readonly ConsoleMethod[] = ["log", "info", "debug"];
+const WARNING_METHODS: readonly ConsoleMethod[] = ["warn", "error"];
+
+/**
+ * Sends the process's console through the display while a generation runs:
+ * warnings and errors always, the host's info lines only when `verbose`.
+ * Answers the function that gives the console back.
+ */
+export function routeConsole(display: ProgressDisplay, verbose: boolean): () => void {
+  const saved = new Map<ConsoleMethod, (...args: unknown[]) => void>();
+  const replace = (method: ConsoleMethod, shown: boolean) => {
+    saved.set(method, console[method]);
+    console[method] = shown ? (...args: unknown[]) => display.log(format(...args)) : () => {};
+  };
+  for (const method of INFO_METHODS) replace(method, verbose);
+  for (const method of WARNING_METHODS) replace(method, true);
+  return () => {
+    for (const [method, original] of saved) console[method] = original;
+  };
+}

@@ -1,0 +1,60 @@
+// Joining the pieces of a generation by copying their MP3 frames one after
+// another into the result: no decoding and no second lossy encode, so the
+// result has exactly the pieces' quality and bit rate whatever its length, and
+// each piece occupies exactly its frames. Silence between pieces is written as
+// frames of digital silence in the same format; a piece can leave out silent
+// frames at its end. The result opens with an Info frame that gives its length
+// and the start skip and end trim of its first and last piece.
+import { open, readFile } from "node:fs/promises";
+import {
+  INFO_FRAME_BYTES,
+  audioFrameBytes,
+  infoFrame,
+  readMp3Layout,
+  silentFrames,
+  type Mp3Layout,
+} from "./mp3Frames.js";
+import { ensureNotCancelled, registerTaskFile, type GenerationTask } from "./tasks.js";
+
+export type FrameSource =
+  /** The first `frames` audio frames of a file in the piece format. */
+  { kind: "file"; file: string; frames: number; layout: Mp3Layout } | { kind: "silence"; frames: number };
+
+/** Writes the joined file; answers its layout as a player reads it. */
+export async function joinFrames(
+  sources: readonly FrameSource[],
+  outputPath: string,
+  task: GenerationTask | null,
+): Promise<Mp3Layout> {
+  if (sources.length === 0) throw new Error("没有音频文件可拼接");
+  ensureNotCancelled(task);
+  registerTaskFile(task, outputPath);
+  const first = sources[0];
+  const last = sources[sources.length - 1];
+  const startSkip = first.kind === "file" ? first.layout.startSkip : 0;
+  // The last piece's padding is only where it was when the piece keeps all its frames.
+  const endTrim = last.kind === "file" && last.frames === last.layout.frames ? last.layout.endTrim : 0;
+
+  const output = await open(outputPath, "w");
+  try {
+    let position = INFO_FRAME_BYTES;
+    let frames = 0;
+    for (const source of sources) {
+      ensureNotCancelled(task);
+      const bytes =
+        source.kind === "silence"
+          ? silentFrames(source.frames)
+          : audioFrameBytes(await readFile(source.file), source.frames);
+      await output.write(bytes, 0, bytes.length, position);
+      position += bytes.length;
+      frames += source.frames;
+    }
+    const info = infoFrame(frames, position - INFO_FRAME_BYTES, startSkip, endTrim);
+    await output.write(info, 0, info.length, 0);
+  } finally {
+    await output.close();
+  }
+  const layout = readMp3Layout(await readFile(outputPath));
+  if (layout === null) throw new Error(`音频拼接失败: 无法读取拼接结果 ${outputPath}`);
+  return layout;
+}

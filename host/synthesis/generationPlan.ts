@@ -1,0 +1,371 @@
+// The plan of one generation: the script turned, once and before any engine
+// runs, into one ordered flat list of what the result is made of — pieces of
+// speech, silences and sound effects. Marks choose how a stretch is cut and
+// spoken (voice marks first, then sound effects, then reread and speed marks,
+// then plain text), as they always have; but instead of rendering and joining
+// at every level, every level only adds items to the same list, so all speech
+// can be rendered side by side and joined once.
+import type { GenerationConfig } from "../../common/records.js";
+import {
+  getPlainTextLength,
+  getRenderableText,
+  globalPattern,
+  hasRereadMarks,
+  hasSoundEffects,
+  hasSpeedMarks,
+  hasVoiceMarks,
+  isEmptyOrPunctuationOnly,
+  markRegion,
+  previewText,
+} from "../../common/markup.js";
+import { VOICE_MAPPING, engineVoiceFor } from "../../common/voices.js";
+import { isUsableAudioFile, soundEffectFilePath } from "./audioAssembly.js";
+import { buildTtsTextCandidates, type TtsTextCandidate } from "./candidates.js";
+import { convertPitch, convertRate, convertVolume } from "./engineParams.js";
+import {
+  parseRereadSegments,
+  parseSoundEffectSegments,
+  parseSpeedSegments,
+  parseVoiceSegments,
+  unwrapVoiceMarks,
+} from "./parsing.js";
+import { alignedSplit } from "./pieceAlignment.js";
+import { MAX_CHUNK_LENGTH, splitMarkupIntoPieces } from "./splitting.js";
+
+/** What one engine run is asked to speak: the unit a piece cache would keep. */
+export interface SpeechPiece {
+  /** The ways of sending the text, tried in order. */
+  candidates: TtsTextCandidate[];
+  voice: string;
+  rate: string;
+  volume: string;
+  pitch: string;
+  /** Names the piece in logs and failure messages. */
+  label: string;
+}
+
+export interface SpeechItem extends SpeechPiece {
+  kind: "speech";
+  /** The dubbing markup of the stretch this piece speaks, before engine conversion. */
+  source: string;
+  /** The failure when the engine leaves no usable file. */
+  invalidMessage: string;
+  /** The progress unit the piece belongs to, or null when the generation reports none. */
+  unit: number | null;
+  /** The long text the piece is part of (its failures are absorbed up to a share), or null. */
+  longText: { group: number; index: number } | null;
+}
+
+export interface SilenceItem {
+  kind: "silence";
+  milliseconds: number;
+}
+
+export interface SoundItem {
+  kind: "sound";
+  effectId: string;
+  /** The effect's audio file, found usable when the plan was made. */
+  file: string;
+}
+
+export type PlanItem = SpeechItem | SilenceItem | SoundItem;
+
+/** One step of the progress the user sees: done when all its speech pieces are. */
+export interface ProgressUnit {
+  /** The text reported when the unit is done. */
+  preview: string;
+}
+
+export interface GenerationPlan {
+  items: PlanItem[];
+  /** The progress steps; null when this kind of script reports no progress. */
+  units: ProgressUnit[] | null;
+  /** Piece count of each long text, by group. */
+  longTexts: number[];
+  /** The markup of the pieces each long text was cut into, by group. */
+  splits: string[][];
+}
+
+interface Context {
+  config: GenerationConfig;
+  /** The unit every item of this stretch reports to. */
+  unit: number | null;
+  /** The failure for an unusable file, set by the innermost level that checks. */
+  invalidMessage: string | null;
+  /** Whether this is the script itself (only its level reports progress). */
+  top: boolean;
+}
+
+class PlanBuilder {
+  readonly items: PlanItem[] = [];
+  units: ProgressUnit[] | null = null;
+  readonly longTexts: number[] = [];
+  readonly splits: string[][] = [];
+
+  /** `earlierSplits`: how long texts of earlier generations were cut, to cut along them again. */
+  constructor(readonly earlierSplits: readonly (readonly string[])[]) {}
+
+  speechCount(from: number): number {
+    return this.items.slice(from).filter((item) => item.kind === "speech").length;
+  }
+
+  audibleCount(from: number): number {
+    return this.items.slice(from).filter((item) => item.kind !== "silence").length;
+  }
+}
+
+/**
+ * The plan of a script (trimmed, not empty). Long texts are cut along the
+ * earlier splits where their pieces are found again, so an edit leaves the
+ * pieces around it as they were. Fails with the message of a script that has
+ * nothing to say.
+ */
+export function planGeneration(
+  script: string,
+  config: GenerationConfig,
+  earlierSplits: readonly (readonly string[])[] = [],
+): GenerationPlan {
+  const builder = new PlanBuilder(earlierSplits);
+  planStretch(builder, script, { config, unit: null, invalidMessage: null, top: true });
+  return { items: builder.items, units: builder.units, longTexts: builder.longTexts, splits: builder.splits };
+}
+
+function planStretch(builder: PlanBuilder, text: string, context: Context): void {
+  if (hasVoiceMarks(text)) planVoiceSegments(builder, text, context);
+  else if (hasSoundEffects(text)) planSoundEffectSegments(builder, text, context);
+  else if (hasRereadMarks(text) || hasSpeedMarks(text)) planProsodySegments(builder, text, context);
+  else planPlain(builder, text, context);
+}
+
+/** Every pause mark of a stretch that has nothing to say, as silence. */
+function planPausesOnly(builder: PlanBuilder, text: string): void {
+  for (const match of text.matchAll(globalPattern("pause"))) {
+    builder.items.push({ kind: "silence", milliseconds: Number(match[1]) });
+  }
+}
+
+function planVoiceSegments(builder: PlanBuilder, script: string, context: Context): void {
+  const segments = parseVoiceSegments(script);
+  if (context.top) builder.units = segments.map((segment) => ({ preview: previewText(segment.text) }));
+  const start = builder.items.length;
+  for (const [i, segment] of segments.entries()) {
+    // Voice tags left unpaired by a voice mark nested in another are dropped,
+    // so the segment can never take this path again.
+    const segmentText = unwrapVoiceMarks(segment.text).trim();
+    if (isEmptyOrPunctuationOnly(segmentText)) {
+      console.warn(`[TTS] 发音人分段 ${i + 1} 为空或只包含标点符号，已跳过`);
+      if (builder.units) builder.units[i].preview = "";
+      planPausesOnly(builder, segmentText);
+      continue;
+    }
+    const { config } = context;
+    const voiceId = segment.voiceId ?? config.voice_id;
+    const segmentVoiceId = voiceId && Object.hasOwn(VOICE_MAPPING, voiceId) ? voiceId : config.voice_id;
+    planStretch(builder, segmentText, {
+      config: { ...config, voice_id: segmentVoiceId },
+      unit: context.top ? i : context.unit,
+      invalidMessage: `发音人分段 ${i + 1} 生成的音频文件无效`,
+      top: false,
+    });
+  }
+  if (builder.audibleCount(start) === 0) throw new Error("没有音频文件可拼接");
+}
+
+function planSoundEffectSegments(builder: PlanBuilder, script: string, context: Context): void {
+  const start = builder.items.length;
+  for (const [i, segment] of parseSoundEffectSegments(script).entries()) {
+    if (segment.type === "sound") {
+      const file = soundEffectFilePath(segment.effectId);
+      if (file && isUsableAudioFile(file)) {
+        builder.items.push({ kind: "sound", effectId: segment.effectId, file });
+      } else {
+        console.warn(`[TTS] 音效文件缺失: ${file ?? segment.effectId}`);
+      }
+      continue;
+    }
+    if (isEmptyOrPunctuationOnly(segment.text)) {
+      console.warn(`[TTS] 音效文本分段 ${i + 1} 为空或只包含标点符号，已跳过`);
+      planPausesOnly(builder, segment.text);
+      continue;
+    }
+    planStretch(builder, segment.text, {
+      ...context,
+      invalidMessage: `音效文本分段 ${i + 1} 生成的音频文件无效`,
+      top: false,
+    });
+  }
+  if (builder.audibleCount(start) === 0) throw new Error("没有音频文件可拼接");
+}
+
+interface ProsodySegment {
+  text: string;
+  rate: string;
+  volume: string;
+}
+
+function prosodySegments(
+  script: string,
+  config: GenerationConfig,
+): { segments: ProsodySegment[]; label: string; allEmpty: string } {
+  if (hasRereadMarks(script)) {
+    const both = hasSpeedMarks(script);
+    return {
+      segments: parseRereadSegments(script, config),
+      label: both ? "重读+变速分段" : "重读分段",
+      allEmpty: both
+        ? "所有重读+变速分段均为空或只包含标点符号，无法生成音频"
+        : "所有重读分段均为空或只包含标点符号，无法生成音频",
+    };
+  }
+  const volume = convertVolume(config.volume ?? 1.0);
+  return {
+    segments: parseSpeedSegments(script, config.speed || 1.0).map((segment) => ({
+      text: segment.text,
+      rate: convertRate(segment.speed),
+      volume,
+    })),
+    label: "变速分段",
+    allEmpty: "所有变速分段均为空或只包含标点符号，无法生成音频",
+  };
+}
+
+function planProsodySegments(builder: PlanBuilder, script: string, context: Context): void {
+  const { config } = context;
+  const { segments, label, allEmpty } = prosodySegments(script, config);
+  const voice = engineVoiceFor(config.voice_id, undefined);
+  const pitch = convertPitch(config.pitch || 1.0);
+  if (context.top) {
+    builder.units = segments.map((segment) => ({ preview: getRenderableText(segment.text).slice(0, 30) }));
+  }
+  const start = builder.items.length;
+  for (const [i, segment] of segments.entries()) {
+    const segmentLabel = `${label} ${i + 1}`;
+    const before = builder.items.length;
+    planSpokenStretch(builder, segment.text, {
+      voice,
+      rate: segment.rate,
+      volume: segment.volume,
+      pitch,
+      label: segmentLabel,
+      invalidMessage: `${segmentLabel} 生成的音频文件无效`,
+      unit: context.top ? i : context.unit,
+    });
+    if (builder.speechCount(before) === 0) console.warn(`[TTS] ${segmentLabel} 为空或只包含标点符号，已跳过`);
+  }
+  if (builder.speechCount(start) === 0) throw new Error(allEmpty);
+}
+
+function plainVoice(config: GenerationConfig): Omit<SpeechPiece, "candidates" | "label"> {
+  return {
+    voice: engineVoiceFor(config.voice_id, undefined),
+    rate: convertRate(config.speed || 1.0),
+    pitch: convertPitch(config.pitch || 1.0),
+    volume: convertVolume(config.volume ?? 1.0),
+  };
+}
+
+function planPlain(builder: PlanBuilder, script: string, context: Context): void {
+  const candidates = buildTtsTextCandidates(script);
+  if (candidates.length === 0) throw new Error("文本预处理后为空或只包含标点符号，无法生成音频");
+  const voice = plainVoice(context.config);
+  const invalidMessage = context.invalidMessage ?? "普通文本 生成的音频文件无效";
+  if (getPlainTextLength(candidates[0].textToSend) <= MAX_CHUNK_LENGTH) {
+    planSpokenStretch(builder, script, { ...voice, label: "普通文本", invalidMessage, unit: context.unit });
+    return;
+  }
+  planLongText(builder, script, context, voice);
+}
+
+/**
+ * A text too long for one engine run: cut, between its pauses, into pieces of
+ * about the chunk length, each its own speech item. The script's own long text
+ * reports progress piece by piece.
+ */
+function planLongText(
+  builder: PlanBuilder,
+  script: string,
+  context: Context,
+  voice: Omit<SpeechPiece, "candidates" | "label">,
+): void {
+  const group = builder.longTexts.length;
+  builder.longTexts.push(0);
+  const units: ProgressUnit[] = [];
+  const split: string[] = [];
+  let index = 0;
+  const cut = (text: string) => splitMarkupIntoPieces(text, MAX_CHUNK_LENGTH);
+  for (const part of pauseParts(script)) {
+    if (part.kind === "pause") {
+      builder.items.push({ kind: "silence", milliseconds: part.milliseconds });
+      continue;
+    }
+    for (const piece of alignedSplit(part.text, builder.earlierSplits, cut)) {
+      split.push(piece);
+      const candidates = buildTtsTextCandidates(piece);
+      if (candidates.length === 0) continue;
+      const label = `长文本分段 ${index + 1}`;
+      builder.items.push({
+        kind: "speech",
+        candidates,
+        ...voice,
+        label,
+        source: piece,
+        invalidMessage: `分段 ${index + 1} 生成的音频文件无效`,
+        unit: context.top ? units.length : context.unit,
+        longText: { group, index },
+      });
+      units.push({ preview: previewText(candidates[0].textToSend) });
+      index++;
+    }
+  }
+  builder.longTexts[group] = index;
+  builder.splits.push(split);
+  if (context.top) builder.units = units;
+}
+
+interface SpokenStretch extends Omit<SpeechPiece, "candidates"> {
+  invalidMessage: string;
+  unit: number | null;
+}
+
+/** A stretch spoken in one voice and prosody: its text between pauses as speech, its pauses as silence. */
+function planSpokenStretch(builder: PlanBuilder, text: string, stretch: SpokenStretch): void {
+  for (const part of pauseParts(text)) {
+    if (part.kind === "pause") {
+      builder.items.push({ kind: "silence", milliseconds: part.milliseconds });
+      continue;
+    }
+    const candidates = buildTtsTextCandidates(part.text);
+    if (candidates.length === 0) continue;
+    builder.items.push({ kind: "speech", candidates, ...stretch, source: part.text, longText: null });
+  }
+}
+
+type PausePart = { kind: "text"; text: string } | { kind: "pause"; milliseconds: number };
+
+/** Pause marks inside a polyphone mark belong to its content and stay there. */
+function polyphoneSpans(text: string): { start: number; end: number }[] {
+  return [...markRegion(text, "polyphone").matchAll(globalPattern("polyphone"))].map((match) => ({
+    start: match.index,
+    end: match.index + match[0].length,
+  }));
+}
+
+/** A stretch cut at its pause marks: the trimmed texts between them (blank ones left out) and the pauses. */
+export function pauseParts(text: string): PausePart[] {
+  const parts: PausePart[] = [];
+  const protectedSpans = polyphoneSpans(text);
+  let from = 0;
+  const pushText = (end: number) => {
+    const piece = text.slice(from, end).trim();
+    if (piece !== "") parts.push({ kind: "text", text: piece });
+  };
+  for (const match of text.matchAll(globalPattern("pause"))) {
+    const at = match.index;
+    if (protectedSpans.some((span) => at >= span.start && at < span.end)) continue;
+    pushText(at);
+    parts.push({ kind: "pause", milliseconds: Number(match[1]) });
+    from = at + match[0].length;
+  }
+  pushText(text.length);
+  return parts;
+}

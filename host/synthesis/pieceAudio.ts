@@ -1,0 +1,194 @@
+// The audio files a generation joins: speech pieces, sound effects and
+// silences, all in one MP3 format so the join can copy their frames instead of
+// re-encoding them. Both speech backends already write this format; a file in
+// any other format (an uploaded effect, another engine program) is encoded into
+// it once. Each file is measured as it will sound inside the join: its frame
+// count and the quiet stretches at its edges, including the encoder's own delay
+// and padding, which a player only trims at the very start and end of a file.
+import { open, readFile, rename } from "node:fs/promises";
+import path from "node:path";
+import { runFfmpeg } from "./ffmpeg.js";
+import { PIECE_SAMPLE_RATE, isPieceFormat, readMp3Layout, type Mp3Layout } from "./mp3Frames.js";
+import { registerTaskFile, type GenerationTask } from "./tasks.js";
+
+/**
+ * The encoder settings of the pieces, the same as the offline backend's and the
+ * online voices' own format: MP3, 24 kHz, mono, 48 kbit/s.
+ */
+export const PIECE_ENCODING = [
+  "-codec:a",
+  "libmp3lame",
+  "-b:a",
+  "48k",
+  "-compression_level",
+  "9",
+  "-ar",
+  String(PIECE_SAMPLE_RATE),
+  "-ac",
+  "1",
+] as const;
+
+/**
+ * Samples quieter than -45 dBFS count as silence, the level at which a pause is
+ * judged (FFmpeg's silencedetect at -45 dB).
+ */
+const SILENCE_AMPLITUDE = 32767 * 10 ** (-45 / 20);
+
+/** A file ready to be joined, as it will sound inside the join. */
+export interface MeasuredAudio {
+  file: string;
+  layout: Mp3Layout;
+  /** Quiet samples before the first audible one, counted from the file's first frame. */
+  leadSamples: number;
+  /** Quiet samples after the last audible one, up to the end of the file's last frame. */
+  trailSamples: number;
+}
+
+export async function readLayout(file: string): Promise<Mp3Layout | null> {
+  return readMp3Layout(await readFile(file));
+}
+
+const HEAD_BYTES = 64 * 1024;
+
+/** The format of a file from its first bytes, without reading the rest. */
+export async function readHeadLayout(file: string): Promise<Mp3Layout | null> {
+  const handle = await open(file, "r");
+  try {
+    const head = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
+    return readMp3Layout(head.subarray(0, bytesRead));
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Brings a file into the piece format in place (one encode), unless it already is. */
+export async function conformToPieceFormat(file: string, task: GenerationTask | null): Promise<Mp3Layout> {
+  const layout = await readLayout(file);
+  if (isPieceFormat(layout)) return layout;
+  const converted = registerTaskFile(task, `${file}.conform.mp3`);
+  await encodeToPieceFormat(file, converted, task);
+  await rename(converted, file);
+  return requirePieceLayout(file);
+}
+
+/** Encodes any audio file FFmpeg can read into the piece format. */
+export async function encodeToPieceFormat(
+  source: string,
+  target: string,
+  task: GenerationTask | null,
+): Promise<Mp3Layout> {
+  await runFfmpeg(
+    [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-i",
+      path.resolve(source),
+      "-map",
+      "0:a:0",
+      "-map_metadata",
+      "-1",
+      "-y",
+      ...PIECE_ENCODING,
+      path.resolve(target),
+    ],
+    task,
+  );
+  return requirePieceLayout(target);
+}
+
+async function requirePieceLayout(file: string): Promise<Mp3Layout> {
+  const layout = await readLayout(file);
+  if (!isPieceFormat(layout)) throw new Error(`音频格式无法识别: ${file}`);
+  return layout;
+}
+
+/**
+ * Where the audible part of a piece file begins and ends, decoded without the
+ * start skip and end trim a player would apply: inside the join, those samples
+ * are heard (as quiet) like any other.
+ */
+export async function measureAudio(
+  file: string,
+  layout: Mp3Layout,
+  task: GenerationTask | null,
+): Promise<MeasuredAudio> {
+  let index = 0;
+  let firstLoud = -1;
+  let lastLoud = -1;
+  let carry: Buffer | null = null;
+  const onStdout = (chunk: Buffer): void => {
+    const bytes: Buffer = carry ? Buffer.concat([carry, chunk]) : chunk;
+    const whole = bytes.length - (bytes.length % 2);
+    for (let at = 0; at < whole; at += 2, index++) {
+      if (Math.abs(bytes.readInt16LE(at)) > SILENCE_AMPLITUDE) {
+        if (firstLoud < 0) firstLoud = index;
+        lastLoud = index;
+      }
+    }
+    carry = whole < bytes.length ? bytes.subarray(whole) : null;
+  };
+  await runFfmpeg(
+    [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-flags2",
+      "+skip_manual",
+      "-i",
+      path.resolve(file),
+      "-map",
+      "0:a:0",
+      "-f",
+      "s16le",
+      "-ac",
+      "1",
+      "pipe:1",
+    ],
+    task,
+    { onStdout },
+  );
+  // The frame count is the truth for the join; the decoder's count may differ by its flush.
+  const total = layout.frames * layout.samplesPerFrame;
+  if (firstLoud < 0) return { file, layout, leadSamples: total, trailSamples: total };
+  return {
+    file,
+    layout,
+    leadSamples: Math.min(firstLoud, total),
+    trailSamples: Math.max(0, total - lastLoud - 1),
+  };
+}
+
+/**
+ * Silence of `samples` samples encoded like a speech piece, with the LAME tag a
+ * player reads at the very start or end of a file. Used where the silence opens
+ * or closes the result, so the result's start skip and end trim stay the
+ * encoder's usual ones.
+ */
+export async function encodeSilence(
+  file: string,
+  samples: number,
+  task: GenerationTask | null,
+): Promise<Mp3Layout> {
+  await runFfmpeg(
+    [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      `anullsrc=r=${PIECE_SAMPLE_RATE}:cl=mono`,
+      "-af",
+      `atrim=end_sample=${Math.max(1, Math.round(samples))}`,
+      "-map_metadata",
+      "-1",
+      "-y",
+      ...PIECE_ENCODING,
+      path.resolve(file),
+    ],
+    task,
+  );
+  return requirePieceLayout(file);
+}

@@ -1,0 +1,257 @@
+// What one generation takes from the piece cache and gives back to it. Before a
+// speech piece is rendered, the cache is asked for the same piece spoken the
+// same way by the same engine; every piece the engine did render is staged
+// beside the cache and only made visible once the whole generation has
+// succeeded, so a cancelled or failed generation adds nothing.
+import { createHash } from "node:crypto";
+import { readdir, readFile, rm, stat } from "node:fs/promises";
+import path from "node:path";
+import { messageOf } from "../../common/errorMessage.js";
+import { getApplicationFolder, getResourcesDir } from "../app/locations.js";
+import { readSettings, type TtsBackend } from "../app/settings.js";
+import { engineRunOf, getPythonEngine } from "./engineBridge.js";
+import type { SpeechPiece } from "./generationPlan.js";
+import { measureAudio, type MeasuredAudio } from "./pieceAudio.js";
+import type { Mp3Layout } from "./mp3Frames.js";
+import {
+  openPieceCache,
+  pieceCacheKey,
+  type PieceCache,
+  type StagedPiece,
+  type TakenPiece,
+} from "./pieceCache.js";
+import { isCancellation, registerTaskFile, type GenerationTask } from "./tasks.js";
+
+/** The pieces one generation found and staged, and how its long texts were cut. */
+export class PieceReuse {
+  private readonly staged: StagedPiece[] = [];
+  /** The voices each piece was last looked for under. */
+  private readonly lookedUnder = new Map<SpeechPiece, string>();
+  /** The files that hold pieces taken from the cache. */
+  private readonly taken = new Set<string>();
+  private splits: string[][] = [];
+
+  constructor(
+    private readonly cache: PieceCache,
+    /** Identifies the engine program that renders this generation's pieces. */
+    private readonly engine: string,
+    private readonly backendSetting: TtsBackend,
+    /** How long texts of recent generations were cut, newest first. */
+    readonly earlierSplits: string[][],
+  ) {}
+
+  /**
+   * The voices that will speak the task's next piece: the configured ones, or
+   * under "auto" the online voices until the task has had to fall back.
+   */
+  private expectedBackend(task: GenerationTask): string {
+    if (this.backendSetting !== "auto") return this.backendSetting;
+    return task.spokeOffline ? "espeak" : "edge";
+  }
+
+  private keyOf(piece: SpeechPiece, backend: string): string {
+    return pieceCacheKey({
+      // The fallback texts belong to the key: which of them spoke depends on all of them.
+      text: JSON.stringify(piece.candidates.map((candidate) => candidate.textToSend)),
+      voice: piece.voice,
+      rate: piece.rate,
+      volume: piece.volume,
+      pitch: piece.pitch,
+      backend,
+      engine: this.engine,
+    });
+  }
+
+  /**
+   * Puts the cached rendering of `piece` at `outputPath` (a file of the task)
+   * when there is a sound one; answers it measured.
+   */
+  async take(piece: SpeechPiece, outputPath: string, task: GenerationTask): Promise<MeasuredAudio | null> {
+    return this.guarded(piece, outputPath, task, async () => {
+      const found = await this.copyCached(piece, outputPath, task);
+      if (found === null) return null;
+      const { layout, extras } = found;
+      if (extras.leadSamples !== undefined && extras.trailSamples !== undefined) {
+        return {
+          file: outputPath,
+          layout,
+          leadSamples: extras.leadSamples,
+          trailSamples: extras.trailSamples,
+        };
+      }
+      return measureAudio(outputPath, layout, task);
+    });
+  }
+
+  /**
+   * Just before a piece the cache did not have is spoken: when the task has
+   * fallen back to the offline voices since the piece was looked for, it is
+   * looked for again under them. Answers the copied piece's layout, or null.
+   */
+  async retake(piece: SpeechPiece, outputPath: string, task: GenerationTask): Promise<Mp3Layout | null> {
+    const before = this.lookedUnder.get(piece);
+    if (before === undefined || before === this.expectedBackend(task)) return null;
+    return this.guarded(
+      piece,
+      outputPath,
+      task,
+      async () => (await this.copyCached(piece, outputPath, task))?.layout ?? null,
+    );
+  }
+
+  /** A piece that cannot be taken is rendered instead, and the engine must not find its remains. */
+  private async guarded<T>(
+    piece: SpeechPiece,
+    outputPath: string,
+    task: GenerationTask,
+    step: () => Promise<T | null>,
+  ): Promise<T | null> {
+    try {
+      return await step();
+    } catch (error) {
+      if (task.cancelled || isCancellation(error)) throw error;
+      await rm(outputPath, { force: true });
+      this.taken.delete(outputPath);
+      console.warn(`[TTS] ${piece.label} 的缓存片段无法使用，将重新生成: ${messageOf(error)}`);
+      return null;
+    }
+  }
+
+  /** Copies the piece cached under the voices now expected to speak it. */
+  private async copyCached(
+    piece: SpeechPiece,
+    outputPath: string,
+    task: GenerationTask,
+  ): Promise<TakenPiece | null> {
+    const backend = this.expectedBackend(task);
+    this.lookedUnder.set(piece, backend);
+    const found = await this.cache.take(this.keyOf(piece, backend), outputPath);
+    if (found === null) return null;
+    this.taken.add(outputPath);
+    // Whatever reads the engine's report of a piece (its words) finds one for a cached piece too.
+    task.engineRuns.set(outputPath, {
+      path: outputPath,
+      backend: backend === "edge" || backend === "espeak" ? backend : null,
+      fellBack: false,
+      words: found.extras.words ?? null,
+    });
+    return found;
+  }
+
+  /** Stages a piece the engine rendered at `audio.file`, under the voices that actually spoke it. */
+  async stage(piece: SpeechPiece, audio: MeasuredAudio, task: GenerationTask): Promise<void> {
+    if (task.cancelled || this.taken.has(audio.file)) return;
+    const report = engineRunOf(task, audio.file);
+    const backend = report?.backend ?? this.expectedBackend(task);
+    const staged = await this.cache.stage(
+      this.keyOf(piece, backend),
+      audio.file,
+      {
+        ...(report?.words && report.words.length > 0 ? { words: report.words } : {}),
+        leadSamples: audio.leadSamples,
+        trailSamples: audio.trailSamples,
+      },
+      (file) => registerTaskFile(task, file),
+    );
+    if (staged === null) return;
+    // A cancellation that came while the copy was written has already cleaned up the task's files.
+    if (task.cancelled) await this.cache.discard(staged);
+    else this.staged.push(staged);
+  }
+
+  noteSplits(splits: readonly string[][]): void {
+    this.splits = splits.filter((split) => split.length > 0);
+  }
+
+  /** After the generation succeeded: makes its staged pieces visible, remembers its cuts, keeps the bound. */
+  async keep(task: GenerationTask): Promise<void> {
+    const staged = this.staged.splice(0);
+    for (const piece of staged) {
+      await this.cache.place(piece);
+      task.tempFiles.delete(piece.audio);
+      task.tempFiles.delete(piece.extras);
+    }
+    await this.cache.rememberSplits(this.splits);
+    await this.cache.evict();
+  }
+}
+
+const reuseOfTask = new WeakMap<GenerationTask, PieceReuse>();
+
+async function fileFingerprint(file: string): Promise<string> {
+  const { size, mtimeMs } = await stat(file);
+  return `${size}:${Math.round(mtimeMs)}`;
+}
+
+/** The content of the compiled engine, which the studio's own launcher starts. */
+async function compiledEngineFingerprint(folder: string): Promise<string | null> {
+  let names: string[];
+  try {
+    names = (await readdir(folder)).filter((name) => name.endsWith(".js")).sort();
+  } catch {
+    return null;
+  }
+  const hash = createHash("sha256");
+  for (const name of names)
+    hash
+      .update(name)
+      .update("\u0000")
+      .update(await readFile(path.join(folder, name)));
+  return hash.digest("hex");
+}
+
+/**
+ * Who renders the pieces: the engine program (by path, size and time of its
+ * last change) and, for the studio's own launcher, the engine code it starts.
+ * A rebuilt or replaced engine therefore never reuses its predecessor's pieces.
+ */
+async function engineIdentity(): Promise<string> {
+  const { command } = getPythonEngine();
+  const parts = [command, await fileFingerprint(command)];
+  if (path.dirname(command) === getResourcesDir()) {
+    const compiled = await compiledEngineFingerprint(path.join(getApplicationFolder(), "build", "engine"));
+    if (compiled !== null) parts.push(compiled);
+  }
+  return parts.join("\n");
+}
+
+/** The task's reuse of the piece cache, opened on first use; null when the cache is turned off. */
+export async function openPieceReuse(task: GenerationTask): Promise<PieceReuse | null> {
+  const known = reuseOfTask.get(task);
+  if (known) return known;
+  const settings = readSettings();
+  const cache = openPieceCache(settings);
+  if (cache === null) return null;
+  let engine: string;
+  try {
+    engine = await engineIdentity();
+  } catch (error) {
+    // No engine to name: the generation fails on its own, with the engine's message.
+    console.warn(`[TTS] 语音片段缓存不可用: ${messageOf(error)}`);
+    return null;
+  }
+  const reuse = new PieceReuse(cache, engine, settings.ttsBackend, await cache.recentSplits());
+  reuseOfTask.set(task, reuse);
+  return reuse;
+}
+
+/** The cached piece for one about to be spoken, when its task fell back to the offline voices since it was looked for. */
+export async function retakeAfterFallback(
+  piece: SpeechPiece,
+  outputPath: string,
+  task: GenerationTask,
+): Promise<Mp3Layout | null> {
+  return (await reuseOfTask.get(task)?.retake(piece, outputPath, task)) ?? null;
+}
+
+/** Keeps what a successful generation staged; never fails (a cache is only ever a saving of time). */
+export async function keepReusablePieces(task: GenerationTask): Promise<void> {
+  const reuse = reuseOfTask.get(task);
+  if (!reuse) return;
+  reuseOfTask.delete(task);
+  try {
+    await reuse.keep(task);
+  } catch (error) {
+    console.warn(`[TTS] 无法写入语音片段缓存: ${messageOf(error)}`);
+  }
+}

@@ -1,0 +1,80 @@
+// The silences of a speech file, as FFmpeg's silencedetect finds them. Their
+// ends are where speech starts again, which is where a subtitle line belongs.
+import path from "node:path";
+import { runFfmpeg } from "./ffmpeg.js";
+import type { Silence } from "./subtitlesTiming.js";
+import { isCancellation, type GenerationTask } from "./tasks.js";
+import { messageOf } from "../../common/errorMessage.js";
+import type { Timeline } from "./timeline.js";
+
+/** Quieter than this for at least the minimum length counts as silence: the engines' pauses at commas pass, breaths inside words do not. */
+export const SILENCE_NOISE_DB = -45;
+export const SILENCE_MIN_SECONDS = 0.05;
+
+export function silenceDetectFilter(): string {
+  return `silencedetect=noise=${SILENCE_NOISE_DB}dB:d=${SILENCE_MIN_SECONDS}`;
+}
+
+/** Reads silencedetect's report lines; a silence still open at the end closes at `durationMs`. */
+export function parseSilenceReport(lines: readonly string[], durationMs?: number): Silence[] {
+  const silences: Silence[] = [];
+  let openedAt: number | null = null;
+  for (const line of lines) {
+    const start = /silence_start: (-?[\d.]+)/.exec(line);
+    if (start) openedAt = Math.max(0, Number(start[1]) * 1000);
+    const end = /silence_end: (-?[\d.]+)/.exec(line);
+    if (end && openedAt !== null) {
+      silences.push({ startMs: openedAt, endMs: Number(end[1]) * 1000 });
+      openedAt = null;
+    }
+  }
+  if (openedAt !== null && durationMs !== undefined && durationMs > openedAt) {
+    silences.push({ startMs: openedAt, endMs: durationMs });
+  }
+  return silences;
+}
+
+/** Every silence of an audio file, in order; under a task, cancelling it stops FFmpeg. */
+export async function detectSilences(
+  audioPath: string,
+  durationMs?: number,
+  task?: GenerationTask | null,
+): Promise<Silence[]> {
+  const lines: string[] = [];
+  await runFfmpeg(
+    [
+      "-hide_banner",
+      "-nostats",
+      "-i",
+      path.resolve(audioPath),
+      "-af",
+      silenceDetectFilter(),
+      "-f",
+      "null",
+      "-",
+    ],
+    task,
+    { onStderrLine: (line) => lines.push(line) },
+  );
+  return parseSilenceReport(lines, durationMs);
+}
+
+/**
+ * The timeline of a speech file with its silences measured. A generation that
+ * mixes music under the speech keeps them this way before mixing: afterwards
+ * the music fills every pause and the speech's silences can no longer be found.
+ */
+export async function withSpeechSilences(
+  speechPath: string,
+  timeline: Timeline,
+  task?: GenerationTask | null,
+): Promise<Timeline> {
+  try {
+    return { ...timeline, speechSilences: await detectSilences(speechPath, timeline.durationMs, task) };
+  } catch (error) {
+    if (task?.cancelled || isCancellation(error)) throw error;
+    // Subtitles are not the generation's product: without the silences they are only coarser.
+    console.warn("[TTS] 无法测量语音中的停顿，字幕将按字数估计:", messageOf(error));
+    return timeline;
+  }
+}

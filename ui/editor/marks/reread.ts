@@ -1,0 +1,111 @@
+// The reread mark <reread>T</reread>: purple underlined text after a purple
+// "重读" chip whose close control keeps the text.
+import { MARK_PATTERNS } from "../../../common/markup.js";
+import { HINT } from "../markerElements.js";
+import { rereadMark } from "../markupWriting.js";
+import { partText, type ContentSpan, type MarkKind } from "./markKind.js";
+import { contentSpan, matchAt, sticky } from "./recognition.js";
+import { markSelection, surfaceSelection, type ToolbarContext } from "./toolbarKit.js";
+
+export interface RereadMark extends ContentSpan {
+  type: "reread";
+  content: string;
+}
+
+export const REREAD_CLASS = {
+  marker: "reread-marker-wrapper",
+  badge: "reread-badge",
+  close: "reread-close",
+  content: "reread-content",
+} as const;
+
+export const REREAD_FIELD = { reread: "data-reread" } as const;
+
+export const REREAD_MESSAGES = {
+  selectForReread: "请先选中要添加重读的文本",
+  chineseOnly: "仅支持中文！请选中纯中文文本",
+  rereadRefused: "无法应用重读标记，选中内容不一致",
+} as const;
+
+const PATTERN = sticky(MARK_PATTERNS.reread);
+/** CJK ideographs U+4E00 to U+9FA5 and nothing else. */
+const HAN_ONLY = /^[\u4e00-\u9fa5]+$/;
+
+export function isHanText(text: string): boolean {
+  return HAN_ONLY.test(text);
+}
+
+export function applyReread(context: ToolbarContext): void {
+  const found = surfaceSelection(context, "toast");
+  if (found === null) return;
+  const { container, range } = found;
+  if (range === null) {
+    context.showToast(REREAD_MESSAGES.selectForReread, "warning");
+    return;
+  }
+  if (!isHanText(range.toString())) {
+    context.showToast(REREAD_MESSAGES.chineseOnly, "warning");
+    return;
+  }
+  if (!markSelection(context, container, range, "reread", [])) {
+    context.showToast(REREAD_MESSAGES.rereadRefused, "error");
+  }
+}
+
+export const reread: MarkKind<RereadMark> = {
+  type: "reread",
+  markerClass: REREAD_CLASS.marker,
+  field: REREAD_FIELD.reread,
+  caretAnchors: false,
+  tagStart: "reread>",
+  content: "plain",
+
+  recognise(text, at, limit) {
+    const match = matchAt(PATTERN, text, at, limit);
+    if (!match || match[1].includes("<")) return null;
+    return { type: "reread", ...contentSpan(at, match[0], match[1], "</reread>"), content: match[1] };
+  },
+
+  appendView(parent, mark, view) {
+    const island = view.skeleton("reread", () => {
+      const skeleton = view.island(REREAD_CLASS.marker);
+      skeleton.setAttribute(REREAD_FIELD.reread, "true");
+      const badge = view.element("span", REREAD_CLASS.badge, "重读");
+      badge.appendChild(view.close(REREAD_CLASS.close, HINT.removeMark));
+      skeleton.append(badge, view.element("span", REREAD_CLASS.content));
+      return skeleton;
+    });
+    island.children[1].textContent = mark.content;
+    parent.appendChild(island);
+  },
+
+  readBack(element, walk) {
+    walk.island(element, rereadMark(partText(element, REREAD_CLASS.content)));
+  },
+
+  offsets(mark, kit) {
+    const closing = "</reread>";
+    kit.tag(mark.start, mark.contentStart, "<reread>");
+    kit.textRun(mark.contentStart, mark.contentEnd);
+    kit.tag(mark.contentEnd, mark.end, closing);
+  },
+
+  visibleLength: (mark) => mark.content.length,
+  islandLength: (element) => partText(element, REREAD_CLASS.content).length,
+
+  labelParts: [REREAD_CLASS.badge, REREAD_CLASS.close],
+  clicks: [{ part: `.${REREAD_CLASS.close}`, action: "unwrap" }],
+  popoverGap: 4,
+  popover: () => null,
+
+  toolbar: {
+    id: "reread",
+    label: "重读",
+    separatorBefore: false,
+    anchorEdge: "centre",
+    press(context) {
+      applyReread(context);
+      return null;
+    },
+  },
+};

@@ -1,0 +1,288 @@
+// The speed mark <speed rate="R">C</speed>: yellow underlined text after a
+// badge with the rate, an arrow that opens the rate popover and a close
+// control that keeps the text. Its content may hold pauses, sounds and other
+// marks, and one speed mark nested in it.
+import { MARK_PATTERNS, stripTags } from "../../../common/markup.js";
+import { selectionRangeIn } from "../caret.js";
+import {
+  contentPartOf,
+  cutAtSelection,
+  cutEnclosedContent,
+  findEnclosingMarker,
+  logPreview,
+  replaceEnclosedContent,
+  storeWithCaret,
+  type EnclosingMarker,
+  type MarkingContext,
+} from "../markerApplication.js";
+import { HINT, isElement, isNonEditable } from "../markerElements.js";
+import { holdsMark, unwrapMarks, withoutEmptyMark } from "../markupPieces.js";
+import type { MarkType, MarkupNode } from "../markupTree.js";
+import { SPEED_CLOSE_TAG, shortestDecimal, speedOpenTag, speedRate } from "../markupWriting.js";
+import { boundaryOutsideIslands } from "../visibleOffset.js";
+import { fieldOf, partOf, type ContentSpan, type MarkKind } from "./markKind.js";
+import { matchAt, sticky } from "./recognition.js";
+import { hasSelection, warnContainerMissing, type ToolbarContext } from "./toolbarKit.js";
+
+export interface SpeedMark extends ContentSpan {
+  type: "speed";
+  /** The rate value as written. */
+  rate: string;
+  children: MarkupNode[];
+}
+
+export const SPEED_CLASS = {
+  marker: "speed-marker-wrapper",
+  badge: "speed-badge",
+  value: "speed-value",
+  arrow: "speed-arrow",
+  close: "speed-close",
+  text: "speed-text",
+} as const;
+
+export const SPEED_FIELD = { rate: "data-speed" } as const;
+
+export const SPEED_MESSAGES = {
+  selectForSpeed: "请先选中要变速的文本",
+  speedRefused: "无法应用变速标记，选中内容不一致",
+} as const;
+
+const TOOLBAR = "[Toolbar]";
+
+/** Speed marks nested deeper than this are shown as text, which bounds the work on hostile input. */
+const MAX_SPEED_DEPTH = 10;
+
+const OPEN = sticky(MARK_PATTERNS.speedOpen);
+const OPEN_ANYWHERE = new RegExp(MARK_PATTERNS.speedOpen.source, "g");
+
+function hasSpeedOpenBetween(text: string, from: number, to: number): boolean {
+  OPEN_ANYWHERE.lastIndex = from;
+  const match = OPEN_ANYWHERE.exec(text);
+  return match !== null && match.index < to;
+}
+
+export const speed: MarkKind<SpeedMark> = {
+  type: "speed",
+  markerClass: SPEED_CLASS.marker,
+  field: SPEED_FIELD.rate,
+  caretAnchors: false,
+  tagStart: "speed",
+  content: "marks",
+
+  recognise(text, at, limit, depth, parseContent) {
+    if (depth >= MAX_SPEED_DEPTH) return null;
+    const open = matchAt(OPEN, text, at, limit);
+    if (!open) return null;
+    const contentStart = at + open[0].length;
+    const firstClose = text.indexOf(SPEED_CLOSE_TAG, contentStart);
+    if (firstClose < 0 || firstClose + SPEED_CLOSE_TAG.length > limit) return null;
+    let contentEnd = firstClose;
+    // A speed mark opened inside the content takes the first closing tag for itself.
+    if (hasSpeedOpenBetween(text, contentStart, firstClose)) {
+      const nextClose = text.indexOf(SPEED_CLOSE_TAG, firstClose + SPEED_CLOSE_TAG.length);
+      if (nextClose >= 0 && nextClose + SPEED_CLOSE_TAG.length <= limit) contentEnd = nextClose;
+    }
+    return {
+      type: "speed",
+      start: at,
+      end: contentEnd + SPEED_CLOSE_TAG.length,
+      contentStart,
+      contentEnd,
+      rate: open[1],
+      children: parseContent(contentStart, contentEnd, depth + 1),
+    };
+  },
+
+  appendView(parent, mark, view) {
+    const rate = shortestDecimal(speedRate(mark.rate));
+    const island = view.skeleton("speed", () => {
+      const skeleton = view.island(SPEED_CLASS.marker);
+      const badge = view.element("span", SPEED_CLASS.badge);
+      badge.append(
+        view.element("span", SPEED_CLASS.value),
+        view.element("span", SPEED_CLASS.arrow),
+        view.close(SPEED_CLASS.close, HINT.removeMark),
+      );
+      skeleton.append(badge, view.element("span", SPEED_CLASS.text));
+      return skeleton;
+    });
+    island.setAttribute(SPEED_FIELD.rate, rate);
+    const [badge, content] = island.children;
+    (badge.firstChild as Element).textContent = `${rate}x`;
+    view.appendNodes(content, mark.children, { pauses: { next: 0 }, sounds: { next: 0 } });
+    parent.appendChild(island);
+  },
+
+  readBack(element, walk) {
+    const start = walk.length;
+    walk.emitMarkup(speedOpenTag(fieldOf(element, SPEED_FIELD.rate) || "1.0"));
+    const content = partOf(element, SPEED_CLASS.text);
+    if (content !== null) {
+      walk.walkContainer(content);
+    } else {
+      for (let child = element.firstChild; child !== null; child = child.nextSibling) {
+        if (!(isElement(child) && child.classList.contains(SPEED_CLASS.badge))) walk.walk(child);
+      }
+    }
+    const childrenEnd = walk.length;
+    walk.emitMarkup(SPEED_CLOSE_TAG);
+    walk.remember(element, "textIsland", start, childrenEnd);
+  },
+
+  offsets(mark, kit) {
+    kit.tag(mark.start, mark.contentStart, speedOpenTag(shortestDecimal(speedRate(mark.rate))));
+    kit.add(mark.children);
+    kit.tag(mark.contentEnd, mark.end, SPEED_CLOSE_TAG);
+  },
+
+  visibleLength: (mark, childrenLength) => childrenLength(mark.children),
+
+  islandLength(element, nodeLength) {
+    const content = partOf(element, SPEED_CLASS.text);
+    if (content === null) return 0;
+    let count = 0;
+    for (const child of content.childNodes) count += nodeLength(child);
+    return count;
+  },
+
+  labelParts: [SPEED_CLASS.badge, SPEED_CLASS.close, SPEED_CLASS.arrow],
+  clicks: [
+    { part: `.${SPEED_CLASS.close}`, action: "unwrap" },
+    { part: `.${SPEED_CLASS.arrow}`, action: "popover" },
+  ],
+  popoverGap: 4,
+
+  popover(base, change) {
+    const { marker } = base;
+    return {
+      ...base,
+      kind: "speed",
+      rate: speedRate(fieldOf(marker, SPEED_FIELD.rate)),
+      onSelect: (rate) => {
+        if (!Number.isFinite(rate) || rate <= 0) return;
+        change(
+          marker,
+          "speed",
+          (_mark, content) => speedOpenTag(shortestDecimal(rate)) + content + SPEED_CLOSE_TAG,
+        );
+      },
+    };
+  },
+
+  toolbar: {
+    id: "speedChange",
+    label: "变速",
+    separatorBefore: true,
+    anchorEdge: "left",
+    press: (context) => (canChooseSpeed(context) ? { popover: "speed", choose: applySpeedMark } : null),
+  },
+};
+
+/** The speed button: true when the speed popover may open. */
+export function canChooseSpeed(context: ToolbarContext): boolean {
+  return hasSelection(context, "log", SPEED_MESSAGES.selectForSpeed);
+}
+
+/** Marks that a speed mark cannot hold: synthesis would cut the speed mark at them. */
+const NOT_IN_SPEED: readonly MarkType[] = ["reread", "sound", "voice"];
+
+/** The content of a new speed mark: covered speed marks give way to it; null when it would hold a mark it cannot. */
+function speedContent(selected: string): string | null {
+  const content = unwrapMarks(selected, "speed");
+  return holdsMark(content, NOT_IN_SPEED) ? null : content;
+}
+
+function setGlobalSpeed(context: MarkingContext, rate: number): void {
+  context.store.getState().setAudioConfig({ speed: rate });
+}
+
+function refuseSpeed(context: MarkingContext): void {
+  context.showToast(SPEED_MESSAGES.speedRefused, "error");
+}
+
+function holdsNonEditable(range: Range): boolean {
+  for (const element of range.cloneContents().querySelectorAll("*")) if (isNonEditable(element)) return true;
+  return false;
+}
+
+/** The speed choice inside an enclosing marker's content: any stretch is wrapped, islands whole. */
+function applySpeedInside(
+  context: MarkingContext,
+  container: HTMLElement,
+  enclosing: EnclosingMarker,
+  range: Range,
+  rate: string,
+): "done" | "fallback" {
+  const content = contentPartOf(enclosing);
+  if (content === null) return "fallback";
+  const from = boundaryOutsideIslands(
+    content,
+    { node: range.startContainer, offset: range.startOffset },
+    "start",
+  );
+  const to = boundaryOutsideIslands(content, { node: range.endContainer, offset: range.endOffset }, "end");
+  const cut = cutEnclosedContent(container, enclosing, content, from, to);
+  if (cut === null) return "fallback";
+  const inner = speedContent(cut.selected);
+  if (inner === null) {
+    console.error(`${TOOLBAR} 选中文本验证失败`, { selected: logPreview(cut.selected) });
+    refuseSpeed(context);
+    return "done";
+  }
+  const speedMark = speedOpenTag(rate) + inner + SPEED_CLOSE_TAG;
+  const newText = replaceEnclosedContent(cut, cut.head + speedMark + cut.tail);
+  storeWithCaret(context, newText, cut.mark.contentStart + cut.head.length + speedMark.length);
+  return "done";
+}
+
+/**
+ * The toolbar's speed choice. Without a selection the rate becomes the
+ * generation's speed. Inside a voice mark any selection is wrapped; elsewhere
+ * only a selection whose markup is exactly its seen text (plain text on one
+ * line) is, and anything else is refused.
+ */
+export function applySpeedMark(rate: number, context: MarkingContext): void {
+  const container = context.editor?.getContainer() ?? null;
+  if (container === null) {
+    warnContainerMissing();
+    return;
+  }
+  const range = selectionRangeIn(container);
+  if (range === null || range.collapsed) {
+    setGlobalSpeed(context, rate);
+    return;
+  }
+  const rateText = shortestDecimal(rate);
+  const enclosing = findEnclosingMarker(range);
+  if (enclosing !== null) {
+    if (applySpeedInside(context, container, enclosing, range, rateText) === "done") return;
+    console.warn(`${TOOLBAR} 变速插入失败，回退到普通流程`);
+  }
+
+  if (range.startContainer !== range.endContainer && holdsNonEditable(range)) {
+    console.warn(`${TOOLBAR} 选择跨越了标记元素，可能包含中间内容`);
+  }
+  const seen = range.toString();
+  if (seen.trim() === "") {
+    setGlobalSpeed(context, rate);
+    return;
+  }
+  const cut = cutAtSelection(container, range);
+  const selected = cut.selected === "" ? seen : cut.selected;
+  const inner = stripTags(selected) === seen ? speedContent(selected) : null;
+  if (inner === null) {
+    console.error(`${TOOLBAR} 选中文本验证失败`, {
+      expected: logPreview(seen),
+      actual: logPreview(stripTags(selected)),
+    });
+    refuseSpeed(context);
+    return;
+  }
+  const before = withoutEmptyMark(cut.before, "speed", "end");
+  const after = withoutEmptyMark(cut.after, "speed", "start");
+  const speedMark = speedOpenTag(rateText) + inner + SPEED_CLOSE_TAG;
+  storeWithCaret(context, before + speedMark + after, before.length + speedMark.length, {
+    toast: true,
+    log: true,
+  });
+}
