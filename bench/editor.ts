@@ -23,6 +23,8 @@ const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript",
   ".css": "text/css",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
 };
 
 async function buildPage(outDir: string): Promise<void> {
@@ -56,7 +58,8 @@ async function serve(dir: string) {
 }
 
 function line(label: string, value: number, goal: number): string {
-  return `${label.padEnd(44)} ${value.toFixed(2).padStart(7)} ms (goal under ${goal} ms)`;
+  const verdict = value < goal ? "met" : "MISSED";
+  return `${label.padEnd(44)} ${value.toFixed(2).padStart(7)} ms (goal under ${goal} ms: ${verdict})`;
 }
 
 async function main(): Promise<void> {
@@ -78,8 +81,14 @@ async function main(): Promise<void> {
           (globalThis as unknown as { runEditorBench(rounds: number): unknown }).runEditorBench(rounds),
         ROUNDS,
       );
-      const { rerender, keystroke } = result as { rerender: Timings; keystroke: Timings };
-      process.stdout.write(`editor, 5000 characters with 300 marks, ${ROUNDS} rounds each\n`);
+      const { rerender, keystroke, fontPieces } = result as {
+        rerender: Timings;
+        keystroke: Timings;
+        fontPieces: number;
+      };
+      process.stdout.write(
+        `editor, 5000 characters with 300 marks, ${ROUNDS} rounds each, ${fontPieces} pieces of the bundled Chinese faces loaded\n`,
+      );
       process.stdout.write(
         `${line("full re-render (render + swap + caret), median", rerender.medianMs, 16)}\n`,
       );

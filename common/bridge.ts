@@ -38,6 +38,7 @@ export const BRIDGE_COMMANDS = [
   ["windowMaximize", "window-maximize"],
   ["windowClose", "window-close"],
   ["windowIsMaximized", "window-is-maximized"],
+  ["windowMoveTo", "window-move-to"],
   ["openExternalUrl", "open-external-url"],
   ["checkForUpdate", "check-for-update"],
   ["startUpdate", "start-update"],
@@ -153,6 +154,8 @@ export interface DesktopApi {
   windowMaximize(): Promise<void>;
   windowClose(): Promise<void>;
   windowIsMaximized(): Promise<boolean>;
+  /** Moves the window's top left corner to a place on the screen, in screen pixels. */
+  windowMoveTo(left: number, top: number): Promise<void>;
   openExternalUrl(url: string): Promise<LinkResult>;
   checkForUpdate(): Promise<UpdateAnswer>;
   startUpdate(info: UpdateInformation): Promise<{ success: boolean }>;

@@ -1,11 +1,14 @@
 // The rules of one history record: how a save builds it, how an update merges
 // into it, how a search matches it and which stored values count as records.
 import type { HistoryRecord, HistoryRecordInput } from "./history.js";
+import { stripTags } from "./markup.js";
 
 /** The title of a script with no visible text. */
 export const BLANK_TITLE = "空白文档";
 /** Longest title, in UTF-16 code units, before it is cut and marked with "...". */
 export const MAX_TITLE_LENGTH = 20;
+/** What follows a title that was cut. */
+const CUT_MARK = "...";
 
 const ID_PREFIX = "record_";
 
@@ -17,7 +20,27 @@ const ID_PREFIX = "record_";
 export function generateTitle(text: unknown): string {
   if (typeof text !== "string" || text.trim() === "") return BLANK_TITLE;
   const oneLine = text.trim().replace(/\n/g, " ");
-  return oneLine.length <= MAX_TITLE_LENGTH ? oneLine : `${oneLine.slice(0, MAX_TITLE_LENGTH)}...`;
+  return oneLine.length <= MAX_TITLE_LENGTH ? oneLine : `${oneLine.slice(0, MAX_TITLE_LENGTH)}${CUT_MARK}`;
+}
+
+/**
+ * The title a list shows for a record, as plain text. A title the save rule
+ * made from the text is made again from the text's visible characters, so
+ * that neither a mark nor a tag cut in half by the 20-unit limit shows; a
+ * title given by its own name keeps its words, tags taken out. The stored
+ * record keeps its title as it was saved.
+ */
+export function plainTitle(record: { title?: unknown; text?: unknown }): string {
+  const text = typeof record.text === "string" ? record.text : "";
+  const title = typeof record.title === "string" ? record.title : "";
+  if (title === generateTitle(text)) return generateTitle(stripTags(text));
+  let plain = stripTags(title);
+  if (plain.endsWith(CUT_MARK)) {
+    // A tag that the cut left open has no ">" before the "...".
+    const open = plain.lastIndexOf("<");
+    if (open !== -1 && !plain.includes(">", open)) plain = `${plain.slice(0, open)}${CUT_MARK}`;
+  }
+  return plain.trim() === "" ? title : plain;
 }
 
 /** "record_", the saving time, "_", up to 9 base-36 digits of a random fraction. */

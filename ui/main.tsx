@@ -1,6 +1,7 @@
 // The page's entry. The bridge is installed by the first import, before any of
 // the app's own code runs.
 import "./platform/install.js";
+import "./styles/fonts.js";
 import "./styles/theme.css";
 import "./styles/global.css";
 import { StrictMode } from "react";

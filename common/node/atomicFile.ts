@@ -41,7 +41,8 @@ export function tempFileOwner(name: string, targetName: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
-function isProcessAlive(pid: number): boolean {
+/** Whether a process of this id still runs (of any user). */
+export function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -43,6 +43,7 @@ export interface WindowControls {
   toggleMaximize(): Promise<void>;
   close(): Promise<void>;
   isMaximized(): Promise<boolean>;
+  moveTo(left: number, top: number): Promise<void>;
 }
 
 export interface DialogService {
@@ -250,6 +251,11 @@ export function createCommandTable(services: HostServices): CommandTable {
     "window-maximize": windowCommand(services, (window) => window.toggleMaximize()),
     "window-close": windowCommand(services, (window) => window.close()),
     "window-is-maximized": async () => (await services.window()?.isMaximized()) ?? false,
+    "window-move-to": async (_context, left, top) => {
+      // Only whole screen positions are passed on: anything else is ignored, not guessed at.
+      if (!Number.isSafeInteger(left) || !Number.isSafeInteger(top)) return;
+      await services.window()?.moveTo(left as number, top as number);
+    },
     "open-external-url": (_context, url) => services.openExternalUrl(url),
     "check-for-update": wraps("Check for update failed: ", async () => {
       offeredUpdate.remember(null);

@@ -11,7 +11,7 @@ import path from "node:path";
 import { messageOf } from "../../common/errorMessage.js";
 import { getUserDataDir } from "../app/locations.js";
 import { readSettings, type Settings } from "../app/settings.js";
-import { tempFilePath, writeFileAtomically } from "../../common/node/atomicFile.js";
+import { isProcessAlive, tempFilePath, writeFileAtomically } from "../../common/node/atomicFile.js";
 import type { WordBoundary } from "../../common/speechEngine.js";
 import { isPieceFormat, readMp3Layout, type Mp3Layout } from "./mp3Frames.js";
 
@@ -330,16 +330,6 @@ export class PieceCache {
     await Promise.all(entries.map((entry) => this.forget(entry.key)));
     await rm(path.join(this.dir, SPLITS_FILE), { force: true });
     return { files: entries.length, bytes: entries.reduce((sum, entry) => sum + entry.bytes, 0) };
-  }
-}
-
-function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 

@@ -225,19 +225,48 @@ describe("input-method composition", () => {
 });
 
 describe("undo history", () => {
-  it("records a change one second after the last keystroke and never records an undo", async () => {
+  const undoButton = () => page.locator('.toolbar [data-toolbar-id="undo"]');
+  const redoButton = () => page.locator('.toolbar [data-toolbar-id="redo"]');
+
+  it("never loses typed text to an undo, however soon it follows the typing", async () => {
     await page.locator(SURFACE).click();
-    await page.keyboard.type("甲");
-    await page.waitForTimeout(1300);
-    await page.keyboard.type("乙");
-    await page.waitForTimeout(1300);
-    await page.keyboard.type("丙");
-    await page.waitForTimeout(200);
-    await page.keyboard.press("Control+z");
-    // "甲乙" was recorded a second after it was typed; "甲乙丙" not yet.
-    await expect.poll(markup).toBe("甲");
-    await page.waitForTimeout(1300);
-    await page.keyboard.press("Control+Shift+z");
+    for (const character of ["甲", "乙", "丙"]) {
+      await page.keyboard.type(character);
+      await page.waitForTimeout(1300);
+    }
+    await undoButton().click();
     await expect.poll(markup).toBe("甲乙");
+    await redoButton().click();
+    await expect.poll(markup).toBe("甲乙丙");
+    // Typed after the redo and undone at once, before its own entry was recorded.
+    await page.keyboard.type("丁");
+    await page.keyboard.press("Control+z");
+    await expect.poll(markup).toBe("甲乙丙");
+    await page.keyboard.press("Control+Shift+z");
+    await expect.poll(markup).toBe("甲乙丙丁");
+  });
+
+  it("puts the caret at the end of the change after undo and redo", async () => {
+    await startWith("开头结尾");
+    await page.waitForTimeout(1300);
+    await caretInText(0, 2);
+    await page.keyboard.type("中间");
+    await page.waitForTimeout(1300);
+    // The caret goes to the end of the text before the undo acts.
+    await caretInText(0, 6);
+    await undoButton().click();
+    await expect.poll(markup).toBe("开头结尾");
+    await page.keyboard.type("甲");
+    await expect.poll(markup).toBe("开头甲结尾");
+    await page.waitForTimeout(1300);
+    await page.keyboard.press("Backspace");
+    await expect.poll(markup).toBe("开头结尾");
+    await page.waitForTimeout(1300);
+    await page.keyboard.press("Control+z");
+    await expect.poll(markup).toBe("开头甲结尾");
+    await redoButton().click();
+    await expect.poll(markup).toBe("开头结尾");
+    await page.keyboard.type("乙");
+    await expect.poll(markup).toBe("开头乙结尾");
   });
 });

@@ -39,6 +39,7 @@ import { normalizeLineBreaks, renderMarkupView } from "./markupView.js";
 import type { Mark, MarkType } from "./markupTree.js";
 import type { EditorSelection, TextEditorHandle } from "./textEditorHandle.js";
 import { patchChildren } from "./viewPatch.js";
+import { endOfChange } from "./textChange.js";
 import { offsetOfPosition, readView, serializeFragment, type ViewReading } from "./viewWalk.js";
 
 /** A caret placement to make after the next re-render. */
@@ -142,6 +143,7 @@ export class EditorController {
     this.listen("scroll", () => this.rememberScrollSoon());
     this.unsubscribe = this.options.store.subscribe((state, previous) => {
       const textChanged = state.text !== previous.text;
+      if (textChanged && isUndoOrRedo(state, previous)) this.placeCaretAtChange(previous.text, state.text);
       if (textChanged || state.customSoundEffects !== previous.customSoundEffects) this.showStoredText();
       if (textChanged || state.historyIndex !== previous.historyIndex) this.runHistoryRule();
     });
@@ -658,6 +660,13 @@ export class EditorController {
 
   // ---- undo history ----
 
+  /** After undo and redo the caret stands at the end of what the step changed. */
+  private placeCaretAtChange(before: string, after: string): void {
+    const end = endOfChange(before, after);
+    this.caretRequest = { type: "position", value: end };
+    this.savedCaret = end;
+  }
+
   private runHistoryRule(): void {
     const { historyIndex } = this.state;
     if (this.historyTimer !== null) clearTimeout(this.historyTimer);
@@ -671,6 +680,11 @@ export class EditorController {
       this.state.addToHistory(this.state.text);
     }, HISTORY_PUSH_DELAY_MS);
   }
+}
+
+/** An undo or redo moves along the history without changing its entries. */
+function isUndoOrRedo(state: AppState, previous: AppState): boolean {
+  return state.history === previous.history && state.historyIndex !== previous.historyIndex;
 }
 
 /** The non-editable element right before a caret at the start of a text run (or between two nodes). */

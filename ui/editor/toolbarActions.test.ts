@@ -334,8 +334,10 @@ describe("copy", () => {
 
 describe("undo and redo", () => {
   it("move through the history and give the editor the focus", () => {
-    bench.store.getState().addToHistory("甲");
-    bench.store.getState().addToHistory("甲乙");
+    for (const text of ["甲", "甲乙"]) {
+      bench.store.getState().setText(text);
+      bench.store.getState().addToHistory(text);
+    }
     undo(bench.context);
     expect(bench.text()).toBe("甲");
     expect(document.activeElement).toBe(bench.surface);

@@ -1,12 +1,14 @@
 // The title bar the page draws itself, since the window has no system frame:
 // the product's name, the place of the advertisement and the account control,
-// and the window buttons. The bar is the window's drag handle except for its
-// two groups, which take clicks.
-import { useCallback, useEffect, useRef, useState } from "react";
-import type { ReactNode } from "react";
+// and the window buttons. Dragging the bar anywhere but on its controls and the
+// group of the advertisement and the account moves the window; a double click
+// there maximises or restores it.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { MouseEvent, ReactNode } from "react";
 import { toLoadableUrl } from "../platform/addresses.js";
 import { AccountControl } from "./AccountControl.js";
 import { HeaderAd } from "./HeaderAd.js";
+import { createWindowDrag, NOT_A_HANDLE } from "./windowDrag.js";
 import "./Header.css";
 
 /** How often the maximised state is asked, so the tooltip follows changes made by the system too. */
@@ -88,6 +90,7 @@ function WindowButton({ label, variant, onClick, children }: WindowButtonProps) 
 
 export function Header() {
   const { isMaximized, refresh } = useWindowMaximized();
+  const drag = useMemo(() => createWindowDrag((left, top) => window.desktopApi.windowMoveTo(left, top)), []);
 
   const minimize = () => {
     window.desktopApi.windowMinimize().catch((error: unknown) => logFailure("最小化窗口", error));
@@ -100,12 +103,19 @@ export function Header() {
       .catch((error: unknown) => logFailure("切换最大化", error));
   };
 
+  // A double click on the bar itself, not on one of its controls, maximises or restores.
+  const onBarDoubleClick = (event: MouseEvent<HTMLElement>) => {
+    if (event.target instanceof Element && !event.target.closest(NOT_A_HANDLE)) {
+      toggleMaximize();
+    }
+  };
+
   const close = () => {
     window.desktopApi.windowClose().catch((error: unknown) => logFailure("关闭窗口", error));
   };
 
   return (
-    <header className="header">
+    <header className="header" {...drag} onDoubleClick={onBarDoubleClick}>
       <div className="header-brand">
         <img className="header-icon" src={toLoadableUrl(ICON_ADDRESS)} alt="Tavrelo" draggable={false} />
         <div className="header-names">
@@ -113,7 +123,7 @@ export function Header() {
           <span className="header-subtitle">QuorvaneAI旗下产品</span>
         </div>
       </div>
-      <div className="header-actions">
+      <div className="header-actions" data-no-window-drag="">
         {/* The advertisement and the account control are drawn into these two. */}
         <div className="header-advert">
           <HeaderAd />

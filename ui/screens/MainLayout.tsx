@@ -16,7 +16,7 @@ export function MainLayout() {
   return (
     <div className="main-layout">
       <Header />
-      <div className="main-layout-toolbar">
+      <div className="main-layout-toolbar" data-toasts-below="">
         <Toolbar />
       </div>
       <main className="main-layout-workspace">
@@ -24,7 +24,7 @@ export function MainLayout() {
           <section className="main-layout-editor">
             <TextEditor placeholder={EDITOR_PLACEHOLDER} />
           </section>
-          <aside className="main-layout-voice-column">
+          <aside className="main-layout-voice-column" data-toasts-column="">
             <VoiceCard />
           </aside>
         </div>

@@ -102,6 +102,69 @@ describe("application shell", () => {
     expect(layout.editor.y).toBeGreaterThanOrEqual(layout.toolbar.y + layout.toolbar.height);
   });
 
+  it("moves the window by a drag on the title bar, but not by one that starts on its controls", async () => {
+    const moves: number[][] = [];
+    page.on("websocket", (socket) =>
+      socket.on("framesent", ({ payload }) => {
+        const message = JSON.parse(String(payload)) as { command?: string; args?: number[] };
+        if (message.command === "window-move-to") moves.push(message.args ?? []);
+      }),
+    );
+    // The bridge's socket was opened at load: open the page again to watch the new one.
+    await page.reload();
+    await page.locator(".header").waitFor();
+    await page.waitForFunction(() => "desktopApi" in globalThis);
+    const start = await page.evaluate(() => [window.screenX, window.screenY]);
+    const title = await boxOf(".header-title");
+    await page.mouse.move(title.x + 10, title.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(title.x + 25, title.y + 15, { steps: 3 });
+    await page.mouse.move(title.x + 40, title.y + 25, { steps: 3 });
+    await page.mouse.up();
+    await expect.poll(() => moves.at(-1)).toEqual([start[0] + 30, start[1] + 20]);
+
+    const count = moves.length;
+    const minimize = await boxOf(".header-window-button--minimize");
+    await page.mouse.move(minimize.x + 2, minimize.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(minimize.x + 40, minimize.y + 30, { steps: 3 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(moves).toHaveLength(count);
+  });
+
+  it("draws Chinese with the studio's own faces where the machine has none", async () => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const fontsOf = async (selector: string) => {
+      const { root } = await cdp.send("DOM.getDocument");
+      const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+      const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+      return fonts.map(({ familyName, isCustomFont }) => ({ familyName, isCustomFont }));
+    };
+    // A face the system itself has comes first; any other must be one the page brought.
+    const systemChinese = /CJK|Hei|PingFang|YaHei|Source Han/;
+    const drawnRight = (fonts: { familyName: string; isCustomFont: boolean }[]) =>
+      fonts.length > 0 &&
+      fonts.every(
+        ({ familyName, isCustomFont }) =>
+          (isCustomFont && familyName.startsWith("Noto Sans")) || systemChinese.test(familyName),
+      );
+    await page.evaluate(() => document.fonts.ready);
+    await expect.poll(() => fontsOf(".header-subtitle").then(drawnRight)).toBe(true);
+    const loaded = await page.evaluate(async () => {
+      const faces = await Promise.all([
+        document.fonts.load('16px "Noto Sans SC"', "简体中文"),
+        document.fonts.load('bold 16px "Noto Sans SC"', "简体中文"),
+        document.fonts.load('16px "Noto Sans TC"', "臺灣粵語"),
+        document.fonts.load('bold 16px "Noto Sans TC"', "臺灣粵語"),
+      ]);
+      return faces.map((found) => found.length > 0 && found.every((face) => face.status === "loaded"));
+    });
+    expect(loaded).toEqual([true, true, true, true]);
+  });
+
   it("copies the host's forwarded log lines into the page's console", async () => {
     const line = page.waitForEvent("console", {
       predicate: (message) =>

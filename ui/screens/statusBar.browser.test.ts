@@ -14,6 +14,7 @@ import {
   startStudio,
   type RunningStudio,
 } from "../../test/fixtures/studio.js";
+import { sliderNames } from "../../test/fixtures/studioPage.js";
 
 const FAKE_DIALOG = fileURLToPath(new URL("../../test/fixtures/fake-dialog.mjs", import.meta.url));
 
@@ -174,6 +175,7 @@ describe("generating, playing and reusing the last file", () => {
     await page.locator(".status-bar-cancel").waitFor();
     await waitForPreviewLabel(page, "暂停");
     await page.locator(".status-bar-playback").waitFor();
+    await expect(sliderNames(page)).resolves.toEqual(["播放进度"]);
     await page.waitForFunction(() => {
       const shown = document.querySelector(".status-bar-time")?.textContent ?? "";
       return !shown.startsWith("00:00:00.00");

@@ -16,6 +16,7 @@ import {
   type SecretService,
 } from "../../test/fixtures/secretService.js";
 import { launchBrowser, startStudio, type RunningStudio } from "../../test/fixtures/studio.js";
+import { failOnBrowserDialogs, recordMessageBoxes } from "../../test/fixtures/studioPage.js";
 
 const fixture = (name: string) => fileURLToPath(new URL(`../../test/fixtures/${name}`, import.meta.url));
 const FAKE_URL_OPENER = fixture("fake-url-opener.mjs");
@@ -99,12 +100,9 @@ async function openPage(studio: RunningStudio, options: { fakeClock?: boolean } 
   // A clock the test can move forward, running at the normal pace until then.
   if (options.fakeClock) await context.clock.install();
   const page = await context.newPage();
-  const messages: string[] = [];
   const consoleLines: string[] = [];
-  page.on("dialog", (dialog) => {
-    messages.push(dialog.message());
-    void dialog.dismiss();
-  });
+  failOnBrowserDialogs(page);
+  const messages = await recordMessageBoxes(page);
   page.on("console", (line) => consoleLines.push(line.text()));
   await page.goto(studio.launchUrl);
   if (options.fakeClock) await page.clock.resume();

@@ -1,10 +1,12 @@
 // Modal dialogs drawn by the page itself: a message to acknowledge, a yes/no
 // question or a line of text to enter. Each request hands back a promise that
-// settles when the user closes the dialog.
+// settles when the user closes the dialog. The browser's own boxes are never
+// used: they are headed by the page's address and answer in the browser's language.
 import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useId,
   useLayoutEffect,
   useMemo,
@@ -12,6 +14,7 @@ import {
   useState,
 } from "react";
 import type { KeyboardEvent, ReactNode } from "react";
+import { setMessageBoxHost } from "./messageBox.js";
 import "./dialogs.css";
 
 export type DialogType = "alert" | "confirm" | "prompt";
@@ -106,18 +109,27 @@ function DialogBox({ request, inputValue, onInput, onConfirm, onCancel }: Dialog
     if (event.key === "Tab" && boxRef.current) {
       keepFocusInside(boxRef.current, event);
     } else if (event.key === "Escape") {
+      // The key is the box's alone: a popover under it must not close as well.
       event.preventDefault();
+      event.stopPropagation();
       if (request.type === "alert") onConfirm();
       else onCancel();
     } else if (event.key === "Enter" && event.target === inputRef.current) {
       // Without preventDefault the same key press could activate the control that gets the focus back.
       event.preventDefault();
+      event.stopPropagation();
       onConfirm();
     }
   };
 
   return (
-    <div className="dialog-overlay">
+    // A press on the darkened window neither closes the box nor takes the focus out of it.
+    <div
+      className="dialog-overlay"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) event.preventDefault();
+      }}
+    >
       <div
         ref={boxRef}
         className={`dialog-box dialog-box--${request.type}`}
@@ -211,6 +223,9 @@ export function DialogProvider({ children }: { children?: ReactNode }) {
     }),
     [open],
   );
+
+  // Code outside the components shows its messages through the same boxes.
+  useEffect(() => setMessageBoxHost((message) => value.showAlert(message)), [value]);
 
   return (
     <DialogContext.Provider value={value}>

@@ -1,7 +1,17 @@
 // Short notices that appear near the top of the window and vanish by
 // themselves. Any screen below `ToastProvider` shows one with `showToast`.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
-import type { ReactNode } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import type { CSSProperties, ReactNode, RefObject } from "react";
+import { placeToastStack, TOAST_GAP_PX, type Box, type ToastStackPlace } from "./toastPlacement.js";
 import "./toast.css";
 
 export type ToastType = "info" | "success" | "warning" | "error";
@@ -23,7 +33,7 @@ export const TOAST_LIFETIME_MS = 2000;
 export const TOAST_FADE_DELAY_MS = 1000;
 /** How long the fade-out lasts before the toast leaves the queue. */
 export const TOAST_FADE_MS = 300;
-/** Vertical distance between neighbouring toasts of the stack. */
+/** Vertical distance between neighbouring toasts of the stack; a taller toast keeps its own height clear. */
 export const TOAST_SPACING_PX = 70;
 
 const TOAST_TYPES: readonly ToastType[] = ["info", "success", "warning", "error"];
@@ -82,11 +92,12 @@ function ToastIcon({ look }: { look: ToastType }) {
 
 interface ToastItemProps {
   toast: Toast;
-  position: number;
+  /** Distance from the top of the stack. */
+  offset: number;
   onRemove(id: string): void;
 }
 
-function ToastItem({ toast, position, onRemove }: ToastItemProps) {
+function ToastItem({ toast, offset, onRemove }: ToastItemProps) {
   const [fading, setFading] = useState(false);
 
   useEffect(() => {
@@ -102,7 +113,7 @@ function ToastItem({ toast, position, onRemove }: ToastItemProps) {
 
   const look = toastLook(toast.type);
   return (
-    <div className="toast-slot" style={{ transform: `translateY(${position * TOAST_SPACING_PX}px)` }}>
+    <div className="toast-slot" style={{ transform: `translateY(${offset}px)` }}>
       <div
         className={`toast-item toast-item--${look}${fading ? " toast-item--fading" : ""}`}
         role={look === "error" ? "alert" : "status"}
@@ -151,15 +162,97 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
   }, []);
 
   const value = useMemo<ToastContextValue>(() => ({ showToast }), [showToast]);
+  const stackRef = useRef<HTMLDivElement>(null);
+  const heights = useToastHeights(stackRef, toasts);
+  const offsets = stackOffsets(toasts, heights);
+  const last = toasts.at(-1);
+  const stackHeight = last === undefined ? 0 : (offsets.at(-1) ?? 0) + (heights.get(last.id) ?? 0);
+  const place = useStackPlace(stackHeight, toasts.length > 0);
+  const style: CSSProperties | undefined =
+    place === null ? undefined : { top: place.top, left: place.left, width: place.width, right: "auto" };
 
   return (
     <ToastContext.Provider value={value}>
       {children}
-      <div className="toast-stack" aria-live="polite">
+      <div ref={stackRef} className="toast-stack" aria-live="polite" style={style}>
         {toasts.map((toast, position) => (
-          <ToastItem key={toast.id} toast={toast} position={position} onRemove={removeToast} />
+          <ToastItem key={toast.id} toast={toast} offset={offsets[position]} onRemove={removeToast} />
         ))}
       </div>
     </ToastContext.Provider>
   );
+}
+
+/** Each toast stands the spacing below the one before, or its own height and a gap when it is taller. */
+function stackOffsets(toasts: readonly Toast[], heights: ReadonlyMap<string, number>): number[] {
+  const offsets: number[] = [];
+  let next = 0;
+  for (const toast of toasts) {
+    offsets.push(next);
+    next += Math.max(TOAST_SPACING_PX, (heights.get(toast.id) ?? 0) + TOAST_GAP_PX);
+  }
+  return offsets;
+}
+
+/** The drawn height of every toast, measured after each change of the queue. */
+function useToastHeights(
+  stackRef: RefObject<HTMLDivElement | null>,
+  toasts: readonly Toast[],
+): ReadonlyMap<string, number> {
+  const [heights, setHeights] = useState<ReadonlyMap<string, number>>(new Map());
+  useLayoutEffect(() => {
+    const measured = new Map<string, number>();
+    for (const item of stackRef.current?.querySelectorAll<HTMLElement>("[data-toast-id]") ?? []) {
+      measured.set(item.dataset.toastId ?? "", item.offsetHeight);
+    }
+    const same =
+      measured.size === heights.size && [...measured].every(([id, height]) => heights.get(id) === height);
+    if (!same) setHeights(measured);
+  }, [stackRef, toasts, heights]);
+  return heights;
+}
+
+function boxOf(element: Element | null): Box | null {
+  if (element === null) return null;
+  const { left, top, width, height } = element.getBoundingClientRect();
+  return { left, top, width, height };
+}
+
+function samePlace(a: ToastStackPlace | null, b: ToastStackPlace): boolean {
+  return a !== null && a.left === b.left && a.top === b.top && a.width === b.width;
+}
+
+/**
+ * Where the stack stands, looked at on every frame while toasts are shown: a
+ * popover may open, move or close at any moment of a toast's life.
+ */
+function useStackPlace(stackHeight: number, showing: boolean): ToastStackPlace | null {
+  const [place, setPlace] = useState<ToastStackPlace | null>(null);
+  const heightRef = useRef(stackHeight);
+  useLayoutEffect(() => {
+    heightRef.current = stackHeight;
+  });
+  useLayoutEffect(() => {
+    if (!showing) return;
+    let frame = 0;
+    const look = () => {
+      const panels = Array.from(document.querySelectorAll("[data-floating-panel]"), boxOf).filter(
+        (box): box is Box => box !== null && box.width > 0 && box.height > 0,
+      );
+      const next = placeToastStack({
+        window: { width: window.innerWidth, height: window.innerHeight },
+        above: boxOf(document.querySelector("[data-toasts-below]")),
+        column: boxOf(document.querySelector("[data-toasts-column]")),
+        panels,
+        stackHeight: heightRef.current,
+      });
+      setPlace((current) => (samePlace(current, next) ? current : next));
+      if (typeof requestAnimationFrame === "function") frame = requestAnimationFrame(look);
+    };
+    look();
+    return () => {
+      if (typeof cancelAnimationFrame === "function") cancelAnimationFrame(frame);
+    };
+  }, [showing]);
+  return place;
 }

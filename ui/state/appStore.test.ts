@@ -197,23 +197,60 @@ describe("text and undo history", () => {
     const changes = counting(store);
     store.getState().undo();
     store.getState().redo();
+    store.getState().setText("a");
     store.getState().addToHistory("a");
     const before = store.getState();
     store.getState().redo();
     expect(store.getState()).toBe(before);
-    expect(changes).toHaveLength(1);
+    expect(changes).toHaveLength(2);
   });
 
   it("a push after two undos discards the entries redo could have restored", () => {
-    const { addToHistory } = store.getState();
-    ["a", "b", "c"].forEach(addToHistory);
+    const { addToHistory, setText } = store.getState();
+    for (const text of ["a", "b", "c"]) {
+      setText(text);
+      addToHistory(text);
+    }
     store.getState().undo();
     store.getState().undo();
+    setText("x");
     store.getState().addToHistory("x");
     expect(store.getState().history.map((entry) => entry.text)).toEqual(["", "a", "x"]);
     expect(store.getState().historyIndex).toBe(2);
     store.getState().redo();
     expect(store.getState().historyIndex).toBe(2);
+  });
+
+  it("undo and redo first push an edit whose push is still pending, so it is never lost", () => {
+    const { addToHistory, setText } = store.getState();
+    for (const text of ["甲", "甲乙"]) {
+      setText(text);
+      addToHistory(text);
+    }
+    setText("甲乙丙");
+    store.getState().undo();
+    expect(store.getState().history.map((entry) => entry.text)).toEqual(["", "甲", "甲乙", "甲乙丙"]);
+    expect(store.getState()).toMatchObject({ historyIndex: 2, text: "甲乙" });
+    store.getState().redo();
+    expect(store.getState()).toMatchObject({ historyIndex: 3, text: "甲乙丙" });
+    // Typed after a redo and undone at once: the typed text stays one redo away.
+    setText("甲乙丙丁");
+    store.getState().undo();
+    expect(store.getState()).toMatchObject({ historyIndex: 3, text: "甲乙丙" });
+    store.getState().redo();
+    expect(store.getState()).toMatchObject({ historyIndex: 4, text: "甲乙丙丁" });
+    // An edit after an undo replaces what redo could have restored.
+    store.getState().undo();
+    setText("甲乙丙戊");
+    store.getState().redo();
+    expect(store.getState().history.map((entry) => entry.text)).toEqual([
+      "",
+      "甲",
+      "甲乙",
+      "甲乙丙",
+      "甲乙丙戊",
+    ]);
+    expect(store.getState()).toMatchObject({ historyIndex: 4, text: "甲乙丙戊" });
   });
 
   it("clearText empties the text and pushes an empty entry, publishing each step", () => {

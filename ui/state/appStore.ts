@@ -177,114 +177,130 @@ export function createAppStore(options: AppStoreOptions = {}): AppStore {
   const storage = options.storage ?? pageStorage;
   const now = options.now ?? Date.now;
 
-  return create<AppState>()((set, get) => ({
-    ...readAccount(storage),
-    text: "",
-    maxLength: MAX_TEXT_LENGTH,
-    history: [{ text: "", timestamp: now() }],
-    historyIndex: 0,
-    currentVoice: defaultVoice(),
-    audioConfig: { speed: 1, pitch: 1, volume: 1 },
-    bgmConfig: { path: null, name: null, volume: 0.3 },
-    customSoundEffects: [],
-    historyRecords: [],
-    isHistoryPanelOpen: false,
+  return create<AppState>()((set, get) => {
+    /**
+     * An edit waits a moment before it is pushed (the editor pushes a second
+     * after the last change); undo and redo push a text that no entry holds
+     * yet first, so that they never drop it.
+     */
+    const keepPendingEdit = () => {
+      const { text, history, historyIndex } = get();
+      if (history[historyIndex]?.text !== text) get().addToHistory(text);
+    };
 
-    setText(text) {
-      if (text !== get().text) set({ text });
-    },
-    setTextWithoutHistory(text) {
-      set({ text });
-    },
-    addToHistory(text) {
-      const { history, historyIndex } = get();
-      const kept = [...history.slice(0, historyIndex + 1), { text, timestamp: now() }].slice(-HISTORY_LIMIT);
-      set({ history: kept, historyIndex: kept.length - 1 });
-    },
-    undo() {
-      const { history, historyIndex } = get();
-      if (historyIndex <= 0) return;
-      set({ historyIndex: historyIndex - 1, text: history[historyIndex - 1].text });
-    },
-    redo() {
-      const { history, historyIndex } = get();
-      if (historyIndex >= history.length - 1) return;
-      set({ historyIndex: historyIndex + 1, text: history[historyIndex + 1].text });
-    },
-    clearText() {
-      set({ text: "" });
-      get().addToHistory("");
-    },
+    return {
+      ...readAccount(storage),
+      text: "",
+      maxLength: MAX_TEXT_LENGTH,
+      history: [{ text: "", timestamp: now() }],
+      historyIndex: 0,
+      currentVoice: defaultVoice(),
+      audioConfig: { speed: 1, pitch: 1, volume: 1 },
+      bgmConfig: { path: null, name: null, volume: 0.3 },
+      customSoundEffects: [],
+      historyRecords: [],
+      isHistoryPanelOpen: false,
 
-    setCurrentVoice(voice) {
-      set({ currentVoice: { ...voice } });
-    },
-    setAudioConfig(fields) {
-      set({ audioConfig: { ...get().audioConfig, ...fields } });
-    },
-    setBgmConfig(fields) {
-      set({ bgmConfig: { ...get().bgmConfig, ...fields } });
-    },
+      setText(text) {
+        if (text !== get().text) set({ text });
+      },
+      setTextWithoutHistory(text) {
+        set({ text });
+      },
+      addToHistory(text) {
+        const { history, historyIndex } = get();
+        const kept = [...history.slice(0, historyIndex + 1), { text, timestamp: now() }].slice(
+          -HISTORY_LIMIT,
+        );
+        set({ history: kept, historyIndex: kept.length - 1 });
+      },
+      undo() {
+        keepPendingEdit();
+        const { history, historyIndex } = get();
+        if (historyIndex <= 0) return;
+        set({ historyIndex: historyIndex - 1, text: history[historyIndex - 1].text });
+      },
+      redo() {
+        keepPendingEdit();
+        const { history, historyIndex } = get();
+        if (historyIndex >= history.length - 1) return;
+        set({ historyIndex: historyIndex + 1, text: history[historyIndex + 1].text });
+      },
+      clearText() {
+        set({ text: "" });
+        get().addToHistory("");
+      },
 
-    addCustomSoundEffect(effect) {
-      set({ customSoundEffects: [...get().customSoundEffects, effect] });
-    },
-    removeCustomSoundEffect(id) {
-      set({ customSoundEffects: get().customSoundEffects.filter((effect) => effect.id !== id) });
-    },
-    setCustomSoundEffects(list) {
-      set({ customSoundEffects: [...list] });
-    },
+      setCurrentVoice(voice) {
+        set({ currentVoice: { ...voice } });
+      },
+      setAudioConfig(fields) {
+        set({ audioConfig: { ...get().audioConfig, ...fields } });
+      },
+      setBgmConfig(fields) {
+        set({ bgmConfig: { ...get().bgmConfig, ...fields } });
+      },
 
-    setHistoryRecords(list) {
-      set({ historyRecords: [...list] });
-    },
-    addHistoryRecord(record) {
-      set({ historyRecords: [record, ...get().historyRecords] });
-    },
-    removeHistoryRecord(id) {
-      set({ historyRecords: get().historyRecords.filter((record) => record.id !== id) });
-    },
-    clearHistoryRecords() {
-      set({ historyRecords: [] });
-    },
-    toggleHistoryPanel() {
-      set({ isHistoryPanelOpen: !get().isHistoryPanelOpen });
-    },
-    setHistoryPanelOpen(open) {
-      set({ isHistoryPanelOpen: open });
-    },
+      addCustomSoundEffect(effect) {
+        set({ customSoundEffects: [...get().customSoundEffects, effect] });
+      },
+      removeCustomSoundEffect(id) {
+        set({ customSoundEffects: get().customSoundEffects.filter((effect) => effect.id !== id) });
+      },
+      setCustomSoundEffects(list) {
+        set({ customSoundEffects: [...list] });
+      },
 
-    loadHistoryRecord(record) {
-      const actions = get();
-      const text = typeof record.text === "string" ? record.text : "";
-      actions.setTextWithoutHistory(text);
-      actions.addToHistory(text);
-      // Only fields of the right kind are taken; the current settings stand in for the others.
-      const voice = recordVoice(usableSettings("voiceConfig", record.voiceConfig));
-      if (voice !== null) actions.setCurrentVoice(voice);
-      const audio = usableSettings("audioConfig", record.audioConfig);
-      if (audio !== null) actions.setAudioConfig(audio as Partial<AudioConfig>);
-      const bgm = usableSettings("bgmConfig", record.bgmConfig);
-      if (bgm !== null) actions.setBgmConfig(bgm as Partial<BgmConfig>);
-      actions.setHistoryPanelOpen(false);
-    },
+      setHistoryRecords(list) {
+        set({ historyRecords: [...list] });
+      },
+      addHistoryRecord(record) {
+        set({ historyRecords: [record, ...get().historyRecords] });
+      },
+      removeHistoryRecord(id) {
+        set({ historyRecords: get().historyRecords.filter((record) => record.id !== id) });
+      },
+      clearHistoryRecords() {
+        set({ historyRecords: [] });
+      },
+      toggleHistoryPanel() {
+        set({ isHistoryPanelOpen: !get().isHistoryPanelOpen });
+      },
+      setHistoryPanelOpen(open) {
+        set({ isHistoryPanelOpen: open });
+      },
 
-    login(token, user) {
-      storage.setItem(TOKEN_KEY, token);
-      storage.setItem(USER_KEY, JSON.stringify(user));
-      set({ token, user, isLoggedIn: true });
-    },
-    logout() {
-      storage.removeItem(TOKEN_KEY);
-      storage.removeItem(USER_KEY);
-      set({ ...SIGNED_OUT });
-    },
-    updateUser(user) {
-      storage.setItem(USER_KEY, JSON.stringify(user));
-      set({ user });
-    },
-  }));
+      loadHistoryRecord(record) {
+        const actions = get();
+        const text = typeof record.text === "string" ? record.text : "";
+        actions.setTextWithoutHistory(text);
+        actions.addToHistory(text);
+        // Only fields of the right kind are taken; the current settings stand in for the others.
+        const voice = recordVoice(usableSettings("voiceConfig", record.voiceConfig));
+        if (voice !== null) actions.setCurrentVoice(voice);
+        const audio = usableSettings("audioConfig", record.audioConfig);
+        if (audio !== null) actions.setAudioConfig(audio as Partial<AudioConfig>);
+        const bgm = usableSettings("bgmConfig", record.bgmConfig);
+        if (bgm !== null) actions.setBgmConfig(bgm as Partial<BgmConfig>);
+        actions.setHistoryPanelOpen(false);
+      },
+
+      login(token, user) {
+        storage.setItem(TOKEN_KEY, token);
+        storage.setItem(USER_KEY, JSON.stringify(user));
+        set({ token, user, isLoggedIn: true });
+      },
+      logout() {
+        storage.removeItem(TOKEN_KEY);
+        storage.removeItem(USER_KEY);
+        set({ ...SIGNED_OUT });
+      },
+      updateUser(user) {
+        storage.setItem(USER_KEY, JSON.stringify(user));
+        set({ user });
+      },
+    };
+  });
 }
 
 export const useAppStore: AppStore = createAppStore();

@@ -108,6 +108,10 @@ const PAGE = `<!doctype html>
   });
   sized().then(() => report("loaded", { title: document.title, ...size() })).then(() => {
     if (location.search === "?shrink") resizeTo(600, 400);
+    if (location.search === "?where") {
+      const where = () => fetch("/go").then(() => report("position", { left: String(screenX), top: String(screenY) })).then(where);
+      where();
+    }
     // The other steps wait for the test's go-ahead, so the window is fully open first.
     if (location.search === "?leave") fetch("/go").then(() => close());
     if (location.search === "?reload-then-shrink") {
@@ -210,6 +214,20 @@ describe.skipIf(browserPath === null)("openStudioWindow (skipped without Chromiu
     await reportOf((report) => report.kind === "visibility" && report.state === "hidden");
     expect(await window.isMaximized()).toBe(false);
     await window.toggleMaximize();
+    expect(await window.isMaximized()).toBe(true);
+  });
+
+  it("moves a window in its normal state, and leaves a maximised one where it is", async () => {
+    const window = await open("?where");
+    await reportOf((report) => report.kind === "loaded");
+    await window.moveTo(140, 90);
+    await goAhead();
+    await expect(reportOf((report) => report.kind === "position")).resolves.toMatchObject({
+      left: "140",
+      top: "90",
+    });
+    await window.toggleMaximize();
+    await window.moveTo(300, 200);
     expect(await window.isMaximized()).toBe(true);
   });
 

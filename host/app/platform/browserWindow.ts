@@ -16,6 +16,7 @@ import {
   programFromSetting,
 } from "../../../common/node/programLookup.js";
 import { messageOf } from "../../../common/errorMessage.js";
+import { removeWindowFrame } from "./windowFrame.js";
 
 export const WINDOW_SIZE = { width: 1200, height: 800 } as const;
 export const MINIMUM_WINDOW_SIZE = { width: 800, height: 600 } as const;
@@ -123,6 +124,8 @@ export interface StudioWindow {
   close(): Promise<void>;
   /** False once the window has closed. */
   isMaximized(): Promise<boolean>;
+  /** Moves a window in its normal state (a maximised one stays where it is). */
+  moveTo(left: number, top: number): Promise<void>;
   isOpen(): boolean;
   /** Settles when the window has closed. */
   readonly closed: Promise<void>;
@@ -138,12 +141,21 @@ interface WindowBounds {
   windowState?: WindowState;
 }
 
+/**
+ * The sandbox cannot start as root, so only there the browser runs without it;
+ * the browser then puts a warning bar over the page, which the test-type switch
+ * (it turns off that bar and nothing else the studio relies on) keeps away.
+ * Every other user keeps the sandbox and gets neither switch.
+ */
+export function sandboxArguments(runningAsRoot: boolean): string[] {
+  return runningAsRoot ? ["--no-sandbox", "--test-type"] : [];
+}
+
 /** What the window shows until it is sent to the studio's address. */
 // An empty document of its own rather than about:blank, for which the browser opens no app window.
 const BLANK_PAGE = "data:text/html,";
 
 function browserArguments(): string[] {
-  const runningAsRoot = process.getuid?.() === 0;
   return [
     `--app=${BLANK_PAGE}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
@@ -159,8 +171,7 @@ function browserArguments(): string[] {
     // The studio's own requests go direct, whatever proxy the system names.
     "--no-proxy-server",
     "--proxy-bypass-list=*",
-    // The sandbox cannot start as root; everywhere else it stays on.
-    ...(runningAsRoot ? ["--no-sandbox"] : []),
+    ...sandboxArguments(process.getuid?.() === 0),
   ];
 }
 
@@ -233,6 +244,12 @@ class ChromiumStudioWindow implements StudioWindow {
   async isMaximized(): Promise<boolean> {
     const bounds = await this.#bounds();
     return bounds?.windowState === "maximized";
+  }
+
+  async moveTo(left: number, top: number): Promise<void> {
+    const bounds = await this.#bounds();
+    if (bounds === null || (bounds.windowState ?? "normal") !== "normal") return;
+    await this.#setBounds({ left, top });
   }
 
   async close(): Promise<void> {
@@ -343,10 +360,12 @@ function browserExecutable(options: StudioWindowOptions): string {
 }
 
 /**
- * The profile's own preference keeps the browser from offering to translate the
- * studio's Chinese page (the feature flag alone does not stop the offer).
+ * Preferences of the studio's private profile: the browser never offers to
+ * translate the studio's Chinese page (the feature flag alone does not stop the
+ * offer), and it draws no title bar of its own (its "system title bar" mode),
+ * so that the page's bar is the only one once the system frame is gone.
  */
-function turnOffTranslation(profile: string): void {
+function writeProfilePreferences(profile: string): void {
   const file = path.join(profile, "Default", "Preferences");
   let preferences: Record<string, unknown> = {};
   try {
@@ -357,8 +376,10 @@ function turnOffTranslation(profile: string): void {
     // No profile yet, or one the browser will rewrite anyway.
   }
   const translate = (preferences.translate ?? {}) as Record<string, unknown>;
-  if (translate.enabled === false) return;
+  const browserPreferences = (preferences.browser ?? {}) as Record<string, unknown>;
+  if (translate.enabled === false && browserPreferences.custom_chrome_frame === false) return;
   preferences.translate = { ...translate, enabled: false };
+  preferences.browser = { ...browserPreferences, custom_chrome_frame: false };
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(preferences));
 }
@@ -381,7 +402,7 @@ export async function openStudioWindow(options: StudioWindowOptions): Promise<St
   const executablePath = browserExecutable(options);
   const profile = path.join(options.userDataDir, BROWSER_PROFILE_FOLDER);
   mkdirSync(profile, { recursive: true });
-  turnOffTranslation(profile);
+  writeProfilePreferences(profile);
   const browser = await launch({
     executablePath,
     pipe: true,
@@ -403,6 +424,13 @@ export async function openStudioWindow(options: StudioWindowOptions): Promise<St
     const window = new ChromiumStudioWindow(browser, page, session, windowId, options.onClosed);
     await window.openAtStartSize();
     await window.watchMinimumSize();
+    const pid = browser.process()?.pid;
+    if (!(options.headless ?? false) && pid !== undefined) {
+      // The frame goes as soon as the window manager has the window, while the page loads.
+      removeWindowFrame(pid).catch((error: unknown) =>
+        console.warn("[Main] 去掉系统标题栏失败:", messageOf(error)),
+      );
+    }
     await showAddress(page, session, options.url);
     return window;
   } catch (error) {

@@ -1,5 +1,6 @@
 // The editor benchmark's page: the real editor controller with its styles,
 // measured in the browser that runs it.
+import "../../styles/fonts.js";
 import "../../styles/theme.css";
 import "../../styles/global.css";
 import { benchmarkScript, measureKeystroke, measureRerender, type Timings } from "../editorBench.js";
@@ -7,20 +8,28 @@ import { benchmarkScript, measureKeystroke, measureRerender, type Timings } from
 export interface EditorBenchResult {
   rerender: Timings;
   keystroke: Timings;
+  /** Pieces of the bundled Chinese faces the page had loaded when it measured. */
+  fontPieces: number;
 }
 
 declare global {
   interface Window {
-    runEditorBench(rounds: number): EditorBenchResult;
+    runEditorBench(rounds: number): Promise<EditorBenchResult>;
   }
 }
 
 /** Rounds run first and thrown away: a fresh page compiles and caches its styles and code in them. */
 const WARM_UP_ROUNDS = 15;
 
-window.runEditorBench = (rounds) => {
+window.runEditorBench = async (rounds) => {
   const script = benchmarkScript(5000, 300);
   measureRerender(script, WARM_UP_ROUNDS, "full");
+  // The bundled faces' pieces that the script needs arrive while the warm-up draws it.
+  await document.fonts.ready;
   measureKeystroke(script, WARM_UP_ROUNDS);
-  return { rerender: measureRerender(script, rounds, "full"), keystroke: measureKeystroke(script, rounds) };
+  return {
+    rerender: measureRerender(script, rounds, "full"),
+    keystroke: measureKeystroke(script, rounds),
+    fontPieces: Array.from(document.fonts).filter((face) => face.status === "loaded").length,
+  };
 };

@@ -3,8 +3,11 @@ import { act, createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import type { DesktopApi } from "../../../common/bridge.js";
 import type { HistoryRecord } from "../../../common/history.js";
+import { generateTitle } from "../../../common/historyRecord.js";
 import { mountForTest, type TestRoot } from "../../services/testRoot.js";
 import { ToastProvider } from "../../services/toast.js";
+import { DialogProvider } from "../../services/dialogs.js";
+import { answerDialogs } from "../../services/dialogTestKit.js";
 import { useAppStore } from "../../state/appStore.js";
 import { CLEAR_RECORDS_QUESTION, DELETE_RECORD_QUESTION, HistoryPanel } from "./HistoryPanel.js";
 
@@ -53,7 +56,8 @@ function fakeHost(records: HistoryRecord[]): FakeHost {
 
 let host: FakeHost;
 let root: TestRoot | null = null;
-let confirm: Mock<(message?: string) => boolean>;
+let confirm: Mock<(message: string) => boolean>;
+let stopAnswering: () => void;
 
 const initialStore = useAppStore.getState();
 
@@ -64,7 +68,9 @@ async function settle(): Promise<void> {
 }
 
 function mountPanel(): void {
-  root = mountForTest(createElement(ToastProvider, null, createElement(HistoryPanel)));
+  root = mountForTest(
+    createElement(ToastProvider, null, createElement(DialogProvider, null, createElement(HistoryPanel))),
+  );
 }
 
 async function setOpen(open: boolean): Promise<void> {
@@ -125,7 +131,7 @@ beforeEach(() => {
   host = fakeHost([record("a"), record("b"), record("c")]);
   window.desktopApi = host as unknown as DesktopApi;
   confirm = vi.fn(() => true);
-  window.confirm = confirm;
+  stopAnswering = answerDialogs(confirm);
   useAppStore.setState({
     text: "",
     history: [{ text: "", timestamp: NOW }],
@@ -140,6 +146,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  stopAnswering();
   root?.unmount();
   root = null;
   vi.useRealTimers();
@@ -199,46 +206,38 @@ describe("HistoryPanel opening", () => {
 });
 
 describe("HistoryPanel entries", () => {
-  it("shows the title and preview as markers, the time, the count and the voice", async () => {
+  it("shows the title and preview as plain text, the time, the visible count and the voice", async () => {
+    const text = '大家好欢迎收听<sound effect="custom_boom.mp3"/>今天的节目';
     host.records = [
       record("marked", {
-        title: '你好<pause ms="500"/>世界',
-        text: '你好<pause ms="500"/>世界<sound effect="custom_boom.mp3" />',
-        characterCount: 48,
+        // The stored title was cut inside the tag; the stored count counted the tag.
+        title: generateTitle(text),
+        text,
+        characterCount: text.length,
         timestamp: new Date(2024, 2, 14, 23, 50).getTime(),
         voiceConfig: { id: "xiaoxiao", name: "晓晓 (女)" },
       }),
     ];
-    useAppStore.setState({
-      customSoundEffects: [
-        {
-          id: "custom_boom.mp3",
-          name: "爆炸",
-          fileName: "boom.mp3",
-          filePath: "/s/boom.mp3",
-          duration: 900,
-          uploadTime: 1,
-        },
-      ],
-    });
     await openPanel();
     const shown = entry("marked");
-    const title = shown.querySelector(".history-panel-entry-title");
-    expect(title?.querySelector(".pause-marker-wrapper .pause-time")?.textContent).toBe("0.5s");
-    expect(title?.textContent).toContain("你好");
-    const preview = shown.querySelector(".history-panel-entry-preview");
-    expect(preview?.querySelector(".sound-effect-marker .sound-name")?.textContent).toBe("爆炸");
+    expect(shown.querySelector(".history-panel-entry-title")?.textContent).toBe("大家好欢迎收听今天的节目");
+    expect(shown.querySelector(".history-panel-entry-preview")?.textContent).toBe("大家好欢迎收听今天的节目");
     expect(shown.querySelector(".history-panel-entry-time")?.textContent).toBe("昨天 23:50");
-    expect(shown.querySelector(".history-panel-entry-count")?.textContent).toBe("48 字");
+    expect(shown.querySelector(".history-panel-entry-count")?.textContent).toBe("12 字");
     expect(shown.querySelector(".history-panel-entry-voice")?.textContent).toBe("晓晓 (女)");
     expect(shown.querySelector(".history-panel-entry-delete")?.getAttribute("title")).toBe("删除");
+    // What the panel shows is made afresh; the record stays as it was stored.
+    expect(useAppStore.getState().historyRecords[0]).toMatchObject({ characterCount: text.length });
   });
 
   it("never turns a record's text into page markup", async () => {
-    host.records = [record("html", { title: "<img src=x onerror=alert(1)>", text: "<b>粗体</b>" })];
+    host.records = [record("html", { title: "<img src=x onerror=alert(1)>", text: "<b>粗体</b>&lt;" })];
     await openPanel();
     expect(entry("html").querySelector("img, b")).toBeNull();
-    expect(entry("html").querySelector(".history-panel-entry-preview")?.textContent).toBe("<b>粗体</b>");
+    expect(entry("html").querySelector(".history-panel-entry-title")?.textContent).toBe(
+      "<img src=x onerror=alert(1)>",
+    );
+    expect(entry("html").querySelector(".history-panel-entry-preview")?.textContent).toBe("粗体&lt;");
   });
 
   it("shows 空白文档 for an empty text and leaves out a missing voice", async () => {

@@ -4,11 +4,13 @@
 import { useEffect, useId, useMemo, useRef, useState } from "react";
 import type { KeyboardEvent } from "react";
 import type { HistoryRecord } from "../../../common/history.js";
+import { plainTitle } from "../../../common/historyRecord.js";
+import { countChars, stripTags } from "../../../common/markup.js";
 import { useToastContext } from "../../services/toast.js";
-import { useAppStore, type CustomSoundEffect } from "../../state/appStore.js";
+import { useDialog } from "../../services/dialogs.js";
+import { useAppStore } from "../../state/appStore.js";
 import { clearAllHistoryRecords, deleteHistoryRecord, getAllHistoryRecords } from "./historyCommands.js";
 import { filterHistoryRecords, normalizeHistoryRecord, recordVoiceName } from "./historyRecords.js";
-import { MarkupText } from "./MarkupText.js";
 import { historyTimeLabel } from "./timeLabel.js";
 import "./HistoryPanel.css";
 
@@ -32,20 +34,17 @@ function TrashIcon({ className }: { className: string }) {
   );
 }
 
-function customSoundNamesOf(effects: readonly CustomSoundEffect[]): Map<string, string> {
-  return new Map(effects.map((effect) => [effect.id, effect.name]));
-}
-
 interface HistoryEntryProps {
   record: HistoryRecord;
-  customSoundNames: ReadonlyMap<string, string>;
   now: number;
   onRestore(record: HistoryRecord): void;
   onDelete(record: HistoryRecord): void;
 }
 
-function HistoryEntry({ record, customSoundNames, now, onRestore, onDelete }: HistoryEntryProps) {
+function HistoryEntry({ record, now, onRestore, onDelete }: HistoryEntryProps) {
   const voiceName = recordVoiceName(record);
+  // The list shows what would be read out: titles and previews without marks.
+  const preview = stripTags(record.text).trim();
   const restoreByKey = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== "Enter" && event.key !== " ") return;
     event.preventDefault();
@@ -60,25 +59,17 @@ function HistoryEntry({ record, customSoundNames, now, onRestore, onDelete }: Hi
         onClick={() => onRestore(record)}
         onKeyDown={restoreByKey}
       >
-        <MarkupText
-          className="history-panel-entry-title"
-          text={record.title}
-          customSoundNames={customSoundNames}
-        />
+        <span className="history-panel-entry-title">{plainTitle(record)}</span>
         <div className="history-panel-entry-meta">
           <ClockIcon className="history-panel-meta-icon" />
           <span className="history-panel-entry-time">{historyTimeLabel(record.timestamp, now)}</span>
-          <span className="history-panel-entry-count">{record.characterCount} 字</span>
+          <span className="history-panel-entry-count">{countChars(record.text)} 字</span>
           {voiceName !== null && <span className="history-panel-entry-voice">{voiceName}</span>}
         </div>
-        {record.text === "" ? (
+        {preview === "" ? (
           <span className="history-panel-entry-preview history-panel-entry-preview--blank">空白文档</span>
         ) : (
-          <MarkupText
-            className="history-panel-entry-preview"
-            text={record.text}
-            customSoundNames={customSoundNames}
-          />
+          <span className="history-panel-entry-preview">{preview}</span>
         )}
       </div>
       <button
@@ -134,15 +125,14 @@ function useRecordsLoading(isOpen: boolean): boolean {
 export function HistoryPanel() {
   const isOpen = useAppStore((state) => state.isHistoryPanelOpen);
   const records = useAppStore((state) => state.historyRecords);
-  const customSoundEffects = useAppStore((state) => state.customSoundEffects);
   const { showToast } = useToastContext();
+  const { showConfirm } = useDialog();
   // Kept while the panel is closed, so a search survives closing and reopening.
   const [search, setSearch] = useState("");
   const loading = useRecordsLoading(isOpen);
   const titleId = useId();
 
   const shown = useMemo(() => filterHistoryRecords(records, search), [records, search]);
-  const customSoundNames = useMemo(() => customSoundNamesOf(customSoundEffects), [customSoundEffects]);
 
   if (!isOpen) return null;
 
@@ -154,7 +144,7 @@ export function HistoryPanel() {
   };
 
   const remove = async (record: HistoryRecord) => {
-    if (!window.confirm(DELETE_RECORD_QUESTION)) return;
+    if (!(await showConfirm(DELETE_RECORD_QUESTION))) return;
     try {
       // The answer is not looked at: a record the host no longer has leaves the list all the same.
       await deleteHistoryRecord(record.id);
@@ -167,7 +157,7 @@ export function HistoryPanel() {
   };
 
   const clearAll = async () => {
-    if (!window.confirm(CLEAR_RECORDS_QUESTION)) return;
+    if (!(await showConfirm(CLEAR_RECORDS_QUESTION))) return;
     try {
       await clearAllHistoryRecords();
       useAppStore.getState().clearHistoryRecords();
@@ -225,7 +215,6 @@ export function HistoryPanel() {
                 <HistoryEntry
                   key={record.id}
                   record={record}
-                  customSoundNames={customSoundNames}
                   now={now}
                   onRestore={restore}
                   onDelete={(target) => void remove(target)}

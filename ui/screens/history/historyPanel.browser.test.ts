@@ -1,8 +1,8 @@
 // The history panel in a real browser against the real host: scripts the
-// auto-save kept are listed newest first with their titles (marks shown as
-// markers), counts, times and voices, can be searched and restored, and are
+// auto-save kept are listed newest first with their titles and previews as
+// plain text, visible counts, times and voices, can be searched and restored, and are
 // deleted one by one or all at once after the yes/no box.
-import type { Browser, Dialog, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HistoryRecord } from "../../../common/history.js";
 import {
@@ -12,6 +12,7 @@ import {
   type RunningStudio,
 } from "../../../test/fixtures/studio.js";
 import {
+  answerMessageBox,
   EDITOR_SURFACE,
   editorMarkup,
   replaceScript,
@@ -26,18 +27,11 @@ const SECOND = '第二份<pause ms="500"/>稿子';
 let studio: RunningStudio;
 let browser: Browser;
 let page: Page;
-/** The yes/no boxes the page raised, answered by `boxAnswer`. */
-const boxes: string[] = [];
-let boxAnswer = true;
 
 beforeAll(async () => {
   studio = await startStudio();
   browser = await launchBrowser();
   page = await openStudioPage(browser, studio);
-  page.on("dialog", (dialog: Dialog) => {
-    boxes.push(dialog.message());
-    void (boxAnswer ? dialog.accept() : dialog.dismiss());
-  });
   await page.locator(EDITOR_SURFACE).waitFor();
 }, 60_000);
 
@@ -94,16 +88,11 @@ describe("the history panel", () => {
     await expect(entries().count()).resolves.toBe(2);
     const [second, first] = records;
     const newest = entryOf(second);
-    // The title keeps the mark, drawn as its marker.
-    await expect(newest.locator(".history-panel-entry-title .pause-time").textContent()).resolves.toBe(
-      "0.5s",
-    );
-    await expect(newest.locator(".history-panel-entry-title").textContent()).resolves.toMatch(
-      /^第二份.*\.\.\.$/,
-    );
-    await expect(newest.locator(".history-panel-entry-count").textContent()).resolves.toBe(
-      `${SECOND.length} 字`,
-    );
+    // The stored title was cut after the mark; the list shows the visible text.
+    expect(second.title).toBe(`${SECOND.slice(0, 20)}...`);
+    await expect(newest.locator(".history-panel-entry-title").textContent()).resolves.toBe("第二份稿子");
+    await expect(newest.locator(".history-panel-entry-preview").textContent()).resolves.toBe("第二份稿子");
+    await expect(newest.locator(".history-panel-entry-count").textContent()).resolves.toBe("5 字");
     await expect(newest.locator(".history-panel-entry-time").textContent()).resolves.toBe(
       timeLabel(second.timestamp),
     );
@@ -138,13 +127,14 @@ describe("the history panel", () => {
   it("deletes one record after its yes/no box, and keeps it when the answer is no", async () => {
     await openPanel();
     const [, second] = records;
-    boxAnswer = false;
     await entryOf(second).locator(".history-panel-entry-delete").click();
-    await expect.poll(() => boxes).toEqual(["确定要删除这条历史记录吗？"]);
+    await answerMessageBox(page, "确定要删除这条历史记录吗？", "取消");
     await expect(entries().count()).resolves.toBe(3);
+    // The panel under the box stays open after the answer.
+    await expect(panel().isVisible()).resolves.toBe(true);
 
-    boxAnswer = true;
     await entryOf(second).locator(".history-panel-entry-delete").click();
+    await answerMessageBox(page, "确定要删除这条历史记录吗？", "确定");
     await toastMessage(page, "删除成功").waitFor();
     await expect.poll(() => entries().count()).toBe(2);
     await expect(panel().locator(".history-panel-count").textContent()).resolves.toBe("(共 2 条)");
@@ -156,10 +146,9 @@ describe("the history panel", () => {
   });
 
   it("clears all records after its yes/no box", async () => {
-    boxes.length = 0;
     await panel().locator(".history-panel-clear").click();
+    await answerMessageBox(page, "确定要清空所有历史记录吗？此操作不可恢复。", "确定");
     await toastMessage(page, "已清空所有历史记录").waitFor();
-    expect(boxes).toEqual(["确定要清空所有历史记录吗？此操作不可恢复。"]);
     await panel().locator(".history-panel-empty", { hasText: "暂无历史记录" }).waitFor();
     await expect(panel().locator(".history-panel-count").textContent()).resolves.toBe("(共 0 条)");
     await expect(panel().locator(".history-panel-clear").count()).resolves.toBe(0);

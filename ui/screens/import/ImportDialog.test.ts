@@ -9,6 +9,8 @@ import type {
 } from "../../../common/bridge.js";
 import { mountForTest, type TestRoot } from "../../services/testRoot.js";
 import { ToastProvider } from "../../services/toast.js";
+import { DialogProvider } from "../../services/dialogs.js";
+import { answerDialogs } from "../../services/dialogTestKit.js";
 import { useAppStore } from "../../state/appStore.js";
 import { ImportDialog } from "./ImportDialog.js";
 
@@ -23,7 +25,8 @@ interface FakeHost {
 let host: FakeHost;
 let root: TestRoot | null = null;
 let onClose: Mock<() => void>;
-let confirm: Mock<(message?: string) => boolean>;
+let confirm: Mock<(message: string) => boolean>;
+let stopAnswering: () => void;
 
 async function settle(): Promise<void> {
   await act(async () => {
@@ -32,7 +35,13 @@ async function settle(): Promise<void> {
 }
 
 function mountDialog(open = true): void {
-  root = mountForTest(createElement(ToastProvider, null, createElement(ImportDialog, { open, onClose })));
+  root = mountForTest(
+    createElement(
+      ToastProvider,
+      null,
+      createElement(DialogProvider, null, createElement(ImportDialog, { open, onClose })),
+    ),
+  );
 }
 
 function dropArea(): HTMLElement {
@@ -78,13 +87,14 @@ beforeEach(() => {
   window.desktopApi = host as unknown as DesktopApi;
   onClose = vi.fn();
   confirm = vi.fn(() => true);
-  window.confirm = confirm;
+  stopAnswering = answerDialogs(confirm);
   useAppStore.setState({ text: "", maxLength: 5000 });
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 
 afterEach(() => {
+  stopAnswering();
   root?.unmount();
   root = null;
   vi.restoreAllMocks();

@@ -7,6 +7,7 @@ import { useId, useRef, useState } from "react";
 import type { DragEvent, KeyboardEvent, MouseEvent } from "react";
 import { importDroppedFile, importTextFile, showOpenDialog } from "../../services/ttsService.js";
 import { useToastContext, type ToastContextValue } from "../../services/toast.js";
+import { useDialog, type DialogContextValue } from "../../services/dialogs.js";
 import { useAppStore } from "../../state/appStore.js";
 import { OPEN_DOCUMENT_OPTIONS, WORD_NEEDS_DIALOG_MESSAGE, droppedFileHandling } from "./importFiles.js";
 import { importIntoScript, type ImportTarget } from "./importProcedure.js";
@@ -19,14 +20,17 @@ export interface ImportDialogProps {
 }
 
 /** The store's script as the import sees it at the moment it runs. */
-function scriptTarget(showToast: ToastContextValue["showToast"]): ImportTarget {
+function scriptTarget(
+  showToast: ToastContextValue["showToast"],
+  showConfirm: DialogContextValue["showConfirm"],
+): ImportTarget {
   return {
     maxLength: useAppStore.getState().maxLength,
     readScript: () => useAppStore.getState().text,
     writeScript: (text) => useAppStore.getState().setText(text),
     notify: (message, type) => showToast(message, type),
-    // The system's own yes/no box: it holds the page until the user answers.
-    askToAppend: (question) => window.confirm(question),
+    // The studio's own yes/no box; the import waits for the answer.
+    askToAppend: (question) => showConfirm(question),
   };
 }
 
@@ -46,6 +50,7 @@ function carriesFiles(event: DragEvent): boolean {
 
 function ImportDialogBox({ onClose }: { onClose(): void }) {
   const { showToast } = useToastContext();
+  const { showConfirm } = useDialog();
   const [processing, setProcessing] = useState(false);
   const [dragOver, setDragOver] = useState(false);
   // Set from the click on the drop area until the import has ended, so that a
@@ -57,7 +62,7 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
     setProcessing(true);
     try {
       const text = await read();
-      if (text !== null && (await importIntoScript(text, scriptTarget(showToast)))) onClose();
+      if (text !== null && (await importIntoScript(text, scriptTarget(showToast, showConfirm)))) onClose();
     } catch (error) {
       console.error("导入失败:", error);
       showToast(withFailurePrefix("导入失败: ", error), "error");

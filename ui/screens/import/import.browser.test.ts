@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Dialog, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildDocx, heading, paragraph } from "../../../host/files/docxFixtures.js";
 import {
@@ -16,8 +16,10 @@ import {
   type RunningStudio,
 } from "../../../test/fixtures/studio.js";
 import {
+  answerMessageBox,
   EDITOR_SURFACE,
   editorMarkup,
+  messageBox,
   pasteScript,
   toastMessage,
   toolbarButton,
@@ -32,9 +34,6 @@ let workDir: string;
 /** The file the scripted open dialog answers with is read from here on every opening. */
 let answerFile: string;
 let dialogLog: string;
-/** The yes/no boxes the page raised, answered by `boxAnswer`. */
-let boxes: string[];
-let boxAnswer: boolean;
 
 /** The scripted dialog, answering with whatever path `answerFile` holds when it is opened. */
 function writeDialogProgram(): string {
@@ -66,12 +65,6 @@ afterAll(async () => {
 beforeEach(async () => {
   page = await openStudioPage(browser, studio);
   await page.locator(EDITOR_SURFACE).waitFor();
-  boxes = [];
-  boxAnswer = true;
-  page.on("dialog", (dialog: Dialog) => {
-    boxes.push(dialog.message());
-    void (boxAnswer ? dialog.accept() : dialog.dismiss());
-  });
 });
 
 afterEach(async () => {
@@ -103,6 +96,20 @@ function question(count: number): string {
   return `是否追加到当前文本？\n\n导入文本可见字符数：${count} / 5000\n点击"确定"追加，点击"取消"覆盖`;
 }
 
+/** Answers the studio's append-or-replace box, after checking its whole text. */
+async function answerAppendQuestion(count: number, answer: "确定" | "取消"): Promise<void> {
+  const line = `导入文本可见字符数：${count} / 5000`;
+  await expect(messageBox(page, line).locator(".dialog-message").textContent()).resolves.toBe(
+    question(count),
+  );
+  await answerMessageBox(page, line, answer);
+}
+
+/** No yes/no box is waiting for an answer. */
+async function expectNoBox(): Promise<void> {
+  await expect(page.locator(".dialog-box").count()).resolves.toBe(0);
+}
+
 /** Puts a script into the editor by pasting it. */
 async function startWith(script: string): Promise<void> {
   await pasteScript(page, script);
@@ -117,7 +124,7 @@ describe("importing into an empty script", () => {
     );
     await importAndClose(txt);
     await expect.poll(() => editorMarkup(page)).toBe("第一行快文字。\n\n第二段 有 空格。");
-    expect(boxes).toEqual([]);
+    await expectNoBox();
 
     const [args] = readFileSync(dialogLog, "utf8")
       .trim()
@@ -142,7 +149,7 @@ describe("importing into an empty script", () => {
     );
     await importAndClose(docx);
     await expect.poll(() => editorMarkup(page)).toBe("第一章\n他说：“你好。”\n\n结尾。");
-    expect(boxes).toEqual([]);
+    await expectNoBox();
   });
 
   it("cuts a DOCX file that is too long just after the last sentence end within the limit", async () => {
@@ -163,29 +170,30 @@ describe("importing into an empty script", () => {
 describe("importing into a script that has text", () => {
   it("appends on a new line when the box is answered yes, and replaces the script when answered no", async () => {
     await startWith("已有的开头。");
-    await importAndClose(saveFile("追加.txt", "追加的内容。"));
+    await importFile(saveFile("追加.txt", "追加的内容。"));
+    await answerAppendQuestion(6, "确定");
+    await page.locator(".import-dialog").waitFor({ state: "detached" });
     await expect.poll(() => editorMarkup(page)).toBe("已有的开头。\n追加的内容。");
-    expect(boxes).toEqual([question(6)]);
 
-    boxAnswer = false;
-    await importAndClose(
-      saveFile("覆盖.docx", buildDocx(paragraph("覆盖后的稿子。") + paragraph("第二行。"))),
-    );
+    await importFile(saveFile("覆盖.docx", buildDocx(paragraph("覆盖后的稿子。") + paragraph("第二行。"))));
     // The count in the question includes the line feed.
+    await answerAppendQuestion(12, "取消");
+    await page.locator(".import-dialog").waitFor({ state: "detached" });
     await expect.poll(() => editorMarkup(page)).toBe("覆盖后的稿子。\n第二行。");
-    expect(boxes).toEqual([question(6), question(12)]);
   });
 
   it("appends only the sentences that still fit, and refuses to append to a full script", async () => {
     const existing = "文".repeat(4990);
     await startWith(existing);
-    await importAndClose(saveFile("句子.txt", "第一句。第二句。第三句。"));
+    await importFile(saveFile("句子.txt", "第一句。第二句。第三句。"));
+    await answerAppendQuestion(12, "确定");
+    await page.locator(".import-dialog").waitFor({ state: "detached" });
     // The line feed takes one of the ten characters left; the third sentence no longer fits.
     await toastMessage(page, "追加内容已自动截断：仅追加 8 字，合计不超过 5000 字").waitFor();
     await expect.poll(() => editorMarkup(page), { timeout: 10_000 }).toBe(`${existing}\n第一句。第二句。`);
-    expect(boxes).toEqual([question(12)]);
 
     await importFile(saveFile("更多.txt", "再来一句。"));
+    await answerAppendQuestion(5, "确定");
     await toastMessage(page, "当前文本已达到最大长度（5000 字），无法追加导入内容").waitFor();
     // A refused import leaves the dialog open and the script as it was.
     await expect(page.locator(".import-dialog").count()).resolves.toBe(1);
@@ -227,10 +235,11 @@ describe("a file in another encoding, dropped or chosen", () => {
     await page.locator(".import-dialog").waitFor({ state: "detached" });
     await expect.poll(() => editorMarkup(page)).toBe(text);
 
-    boxAnswer = false; // replace what the drop brought in
-    await importAndClose(saveFile("选择.txt", bytes));
+    // The chosen file replaces what the drop brought in.
+    await importFile(saveFile("选择.txt", bytes));
+    await answerAppendQuestion(text.length, "取消");
+    await page.locator(".import-dialog").waitFor({ state: "detached" });
     await expect.poll(() => editorMarkup(page)).toBe(text);
-    expect(boxes).toHaveLength(1);
   });
 });
 

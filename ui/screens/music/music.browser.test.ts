@@ -19,6 +19,7 @@ import {
   editorMarkup,
   generateAndFindOutput,
   pasteScript,
+  sliderNames,
   toastMessage,
   toolbarButton,
 } from "../../../test/fixtures/studioPage.js";
@@ -101,6 +102,7 @@ describe("background music", () => {
 
   it("mixes the music louder once its level is raised", async () => {
     await openPicker();
+    await expect(sliderNames(page)).resolves.toContain("背景音乐音量");
     await setLevel(1);
     await expect.poll(levelShown).toBe("100%");
     await closePicker();

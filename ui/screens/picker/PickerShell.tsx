@@ -81,6 +81,7 @@ export function PickerShell(props: PickerShellProps) {
     <div
       ref={popoverRef}
       className={`picker-shell ${picker}`}
+      data-floating-panel=""
       role="dialog"
       aria-label={label}
       onMouseDown={keepEditorSelection}

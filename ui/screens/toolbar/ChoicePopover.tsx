@@ -95,6 +95,7 @@ export function ChoicePopover({
     <div
       ref={boxRef}
       className={`choice-popover ${className}${topmost ? " choice-popover--topmost" : ""}`}
+      data-floating-panel=""
       role="dialog"
       aria-label={label}
       style={{

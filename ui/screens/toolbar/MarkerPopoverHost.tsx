@@ -83,7 +83,10 @@ const MARKER_POPOVERS: {
       voiceId={request.voiceId}
       voiceName={request.voiceName}
       voiceAvatar={request.voiceAvatar}
-      onVoiceChange={request.onVoiceChange}
+      onVoiceChange={(...voice) => {
+        request.onVoiceChange(...voice);
+        close();
+      }}
     />
   ),
 };

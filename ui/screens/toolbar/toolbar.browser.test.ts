@@ -281,6 +281,102 @@ describe("popovers", () => {
   });
 });
 
+describe("marker popovers close once their choice is applied", () => {
+  interface Case {
+    script: string;
+    /** The part of the marker that opens its popover. */
+    opener: string;
+    choose(): Promise<void>;
+    changed: string;
+    /** Everything the popover put on the page. */
+    popovers: string[];
+  }
+
+  const cases: Array<[string, Case]> = [
+    [
+      "a pause's length",
+      {
+        script: '甲<pause ms="500"/>',
+        opener: ".pause-arrow",
+        choose: () => option("pause-dropdown", "2s").click(),
+        changed: '甲<pause ms="2000"/>',
+        popovers: [".pause-dropdown"],
+      },
+    ],
+    [
+      "a speed's rate",
+      {
+        script: '<speed rate="1.5">甲乙</speed>',
+        opener: ".speed-arrow",
+        choose: () => option("speed-dropdown", "2.0x").click(),
+        changed: '<speed rate="2">甲乙</speed>',
+        popovers: [".speed-dropdown"],
+      },
+    ],
+    [
+      "a number's reading",
+      {
+        script: '<number mode="digits">12</number>',
+        opener: '[data-number-arrow="true"]',
+        choose: () =>
+          page.locator(".number-reading-dropdown .choice-popover-option", { hasText: "读数值" }).click(),
+        changed: '<number mode="cardinal">12</number>',
+        popovers: [".number-reading-dropdown"],
+      },
+    ],
+    [
+      "a polyphone's reading",
+      {
+        script: '<polyphone pronunciation="xing2">行</polyphone>',
+        opener: ".polyphone-content",
+        choose: () => option("polyphone-dropdown", "háng").click(),
+        changed: '<polyphone pronunciation="hang2">行</polyphone>',
+        popovers: [".polyphone-dropdown"],
+      },
+    ],
+    [
+      "a sound effect",
+      {
+        script: '甲<sound effect="applause" />',
+        opener: '[data-sound-arrow="true"]',
+        choose: () => page.locator('.sound-effect-dropdown-item[data-effect-id="doorbell"]').click(),
+        changed: '甲<sound effect="doorbell" />',
+        popovers: [".sound-effect-dropdown"],
+      },
+    ],
+    [
+      "a voice, chosen in the selection dialog",
+      {
+        script: `${VOICE}甲乙</voice>`,
+        opener: ".voice-avatar-holder",
+        async choose() {
+          await page.locator(".voice-config-panel-more").click();
+          const dialog = page.locator(".voice-selector");
+          await dialog.locator('.voice-selector-option[data-voice-id="xiaobei"]').click();
+          await dialog.getByRole("button", { name: "应用", exact: true }).click();
+        },
+        changed:
+          '<voice voice_id="xiaobei" voice_name="晓北 (女) [东北话]" voice_avatar="./avatars/xiaobei.jpg">甲乙</voice>',
+        popovers: [".voice-config-panel-overlay", ".voice-selector"],
+      },
+    ],
+  ];
+
+  it.each(cases)("%s", async (_kind, { script, opener, choose, changed, popovers }) => {
+    await startWith(script);
+    // The script becomes a step of the undo history a second after it came.
+    await page.waitForTimeout(1100);
+    await page.locator(`${SURFACE} ${opener}`).first().click();
+    await page.locator(popovers[0]).waitFor();
+    await choose();
+    await expect.poll(markup).toBe(changed);
+    for (const popover of popovers) await expect(page.locator(popover).count()).resolves.toBe(0);
+    // Nothing is left over the toolbar: its buttons take the next press.
+    await button("undo").click();
+    await expect.poll(markup).toBe(script);
+  });
+});
+
 describe("undo, redo and clearing", () => {
   it("undoes and redoes a mark, the buttons enabled only when there is a step to take", async () => {
     await expect(button("undo").isDisabled()).resolves.toBe(true);

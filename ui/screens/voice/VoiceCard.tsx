@@ -24,6 +24,8 @@ export function VoiceCard() {
     <div
       ref={areaRef}
       className={`voice-card-area${active ? " voice-card-area--active" : ""}`}
+      // Open, the card and its panel are one popover that toasts keep clear of.
+      data-floating-panel={active ? "" : undefined}
       onMouseEnter={() => setHovered(true)}
       onMouseLeave={() => {
         if (!selectorOpen) setHovered(false);

@@ -90,6 +90,7 @@ function OpenVoiceConfigPanel({
       <div
         ref={panelRef}
         className="voice-config-panel"
+        data-floating-panel=""
         role="dialog"
         aria-label={voiceName}
         style={{ left: placement.left, top: placement.top, width: VOICE_CONFIG_PANEL_SIZE.width }}

@@ -91,6 +91,7 @@ function OpenVoiceDropdown({ onClose, position, onSelect }: VoiceDropdownProps) 
       <div
         ref={boxRef}
         className="voice-dropdown"
+        data-floating-panel=""
         role="dialog"
         aria-labelledby={titleId}
         style={{ left, top, width: VOICE_DROPDOWN_WIDTH, maxHeight }}

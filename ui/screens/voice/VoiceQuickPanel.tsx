@@ -28,6 +28,7 @@ export function VoiceQuickPanel({ visible, onClose, selectorOpen, setSelectorOpe
   return (
     <div
       className="voice-quick-panel"
+      data-floating-panel=""
       onMouseLeave={() => {
         // The dialog is drawn over the whole window; moving into it is no leaving.
         if (!selectorOpen) onClose();

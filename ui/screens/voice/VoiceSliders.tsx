@@ -23,6 +23,13 @@ export type VoiceSetting = keyof AudioConfig;
 
 export type SettingChange = (setting: VoiceSetting, value: number) => void;
 
+/** The slider's own name, for assistive technology; the visible heading may carry the value instead. */
+const SETTING_NAMES: Readonly<Record<VoiceSetting, string>> = {
+  speed: "语速",
+  pitch: "音调",
+  volume: "音量",
+};
+
 interface RangeInputProps {
   id: string;
   range: SliderRange;
@@ -42,6 +49,7 @@ function RangeInput({ id, range, value, setting, onInput }: RangeInputProps) {
       step={range.step}
       value={value}
       data-setting={setting}
+      aria-label={SETTING_NAMES[setting]}
       onChange={(event) => onInput(event.target.value)}
     />
   );

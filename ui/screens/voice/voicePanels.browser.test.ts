@@ -14,6 +14,7 @@ import {
   startStudio,
   type RunningStudio,
 } from "../../../test/fixtures/studio.js";
+import { recordMessageBoxes, sliderNames } from "../../../test/fixtures/studioPage.js";
 
 let browser: Browser;
 let workDir: string;
@@ -47,11 +48,7 @@ async function openStudio(name: string, env: Record<string, string>): Promise<St
   const engineLog = path.join(workDir, `${name}-engine.log`);
   const studio = await startStudio({ env: { FAKE_TTS_LOG: engineLog, ...env } });
   const page = await openStudioPage(browser, studio);
-  const messageBoxes: string[] = [];
-  page.on("dialog", (dialog) => {
-    messageBoxes.push(dialog.message());
-    void dialog.dismiss();
-  });
+  const messageBoxes = await recordMessageBoxes(page);
   await page.locator(".voice-card").waitFor();
   await recordBridge(page);
   return { studio, page, engineLog, messageBoxes };
@@ -190,6 +187,10 @@ describe("adopting a voice in the selection dialog", () => {
       "音量: 60%",
     ]);
     await expect(dialog.locator(".voice-slider-level").textContent()).resolves.toBe("8");
+    // The dialog's sliders come first; the quick panel's may be open behind it.
+    const names = await sliderNames(page);
+    expect(names.slice(0, 3)).toEqual(["语速", "音调", "音量"]);
+    expect(names).not.toContain("");
     await dialog.getByRole("button", { name: "应用", exact: true }).click();
     await dialog.waitFor({ state: "detached" });
 
@@ -199,6 +200,7 @@ describe("adopting a voice in the selection dialog", () => {
     const panel = page.locator(".voice-quick-panel");
     await expect(panel.locator(".voice-slider-level").allTextContents()).resolves.toEqual(["6", "8"]);
     await expect(panel.locator(".voice-slider-label").first().textContent()).resolves.toBe("语速: 1.5x");
+    await expect(sliderNames(page)).resolves.toEqual(expect.arrayContaining(["语速", "音量", "音调"]));
 
     await page.locator('.main-layout [contenteditable="true"]').click();
     await page.keyboard.insertText("今天天气很好");

@@ -1,0 +1,136 @@
+// The studio window on a real X11 display (Xvfb): no system frame is asked
+// for, and the page keeps the whole window (no warning bar over it).
+import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readSettings } from "../settings.js";
+import { findBrowser, openStudioWindow, type StudioWindow } from "./browserWindow.js";
+import { findInPath } from "../../../common/node/programLookup.js";
+import { usesX11 } from "./windowFrame.js";
+
+const TITLE = "Tavrelo frame test";
+
+function installedBrowser(): string | null {
+  try {
+    return findBrowser(readSettings());
+  } catch {
+    return null;
+  }
+}
+
+const browserPath = installedBrowser();
+const canRun =
+  process.platform === "linux" &&
+  browserPath !== null &&
+  findInPath("Xvfb") !== null &&
+  findInPath("xprop") !== null &&
+  findInPath("xwininfo") !== null;
+
+describe("usesX11", () => {
+  it.each([
+    ["an X11 session", { DISPLAY: ":0" }, "linux", true],
+    ["a Wayland session with XWayland", { DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0" }, "linux", false],
+    ["no display", {}, "linux", false],
+    ["macOS with an X server", { DISPLAY: ":0" }, "darwin", false],
+  ] as const)("%s", (_case, env, platform, expected) => {
+    expect(usesX11(env, platform)).toBe(expected);
+  });
+});
+
+describe.skipIf(!canRun)("the window on an X11 display (skipped without Xvfb, x11-utils or Chromium)", () => {
+  let xvfb: ChildProcess;
+  let display: string;
+  let server: http.Server;
+  let origin: string;
+  let scratch: string;
+  let window: StudioWindow;
+  const sizes: Array<{ inner: number; outer: number }> = [];
+  const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+
+  beforeAll(async () => {
+    xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    });
+    display = await new Promise<string>((resolve, reject) => {
+      let written = "";
+      xvfb.stdio[3]?.on("data", (chunk: Buffer) => {
+        written += chunk.toString();
+        if (written.includes("\n")) resolve(`:${written.trim()}`);
+      });
+      xvfb.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
+    });
+    process.env.DISPLAY = display;
+    delete process.env.WAYLAND_DISPLAY;
+    server = http.createServer((request, response) => {
+      const address = new URL(request.url ?? "/", "http://127.0.0.1");
+      if (address.pathname === "/size") {
+        sizes.push({
+          inner: Number(address.searchParams.get("inner")),
+          outer: Number(address.searchParams.get("outer")),
+        });
+        response.end();
+        return;
+      }
+      response.setHeader("Content-Type", "text/html; charset=utf-8");
+      response.end(`<!doctype html><html><head><meta charset="utf-8"><title>${TITLE}</title></head><body><script>
+        setInterval(() => fetch("/size?" + new URLSearchParams({ inner: innerHeight, outer: outerHeight })), 200);
+      </script></body></html>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    scratch = mkdtempSync(path.join(os.tmpdir(), "tavrelo-frame-"));
+    window = await openStudioWindow({
+      url: `${origin}/`,
+      userDataDir: scratch,
+      headless: false,
+      executablePath: browserPath ?? undefined,
+    });
+  }, 30_000);
+
+  afterAll(async () => {
+    await window?.close();
+    await new Promise((resolve) => server?.close(resolve));
+    xvfb?.kill();
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+
+  const x = (program: string, args: string[]) =>
+    execFileSync(program, args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
+
+  /** The Motif hints of the window that shows the page, found by its title. */
+  function hintsOfStudioWindow(): string | null {
+    const children = x("xwininfo", ["-root", "-children"]);
+    for (const line of children.split("\n")) {
+      const match = /(0x[0-9a-f]+) "([^"]*)"/.exec(line);
+      if (match === null || !match[2].includes(TITLE)) continue;
+      const hints = x("xprop", ["-id", match[1], "_MOTIF_WM_HINTS"]);
+      return hints.split("=")[1]?.trim() ?? null;
+    }
+    return null;
+  }
+
+  it("asks the window manager for no decorations", async () => {
+    await expect.poll(hintsOfStudioWindow, { timeout: 10_000, interval: 200 }).toBe("2, 0, 0, 0, 0");
+  });
+
+  it("keeps the window frameless through maximising and restoring", async () => {
+    await window.toggleMaximize();
+    await window.toggleMaximize();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(hintsOfStudioWindow()).toBe("2, 0, 0, 0, 0");
+  });
+
+  it("leaves the whole window to the page: no warning bar, also when run as root", async () => {
+    await expect.poll(() => sizes.length, { timeout: 10_000 }).toBeGreaterThan(5);
+    const last = sizes.at(-1);
+    expect((last?.outer ?? 0) - (last?.inner ?? 0)).toBeLessThan(10);
+  });
+});
