@@ -31,7 +31,11 @@ function run(command: string, ...args: unknown[]): Promise<unknown> {
 }
 
 function updaterStarts(): number {
-  return existsSync(updaterLog) ? readFileSync(updaterLog, "utf8").trim().split("\n").length : 0;
+  // The file may exist before its first line is written.
+  if (!existsSync(updaterLog)) return 0;
+  return readFileSync(updaterLog, "utf8")
+    .split("\n")
+    .filter((line) => line.trim() !== "").length;
 }
 
 beforeAll(async () => {
