@@ -221,7 +221,8 @@ describe.skipIf(!hasPseudoTerminal)("tavrelo synth on an 80-column terminal", ()
     // Long log lines may wrap: they stand above the bar and are never redrawn.
     const rows = screen.rows.filter((row) => row !== "");
     const barRows = rows.filter((row) => /[█░]/.test(row));
-    expect(barRows).toEqual([expect.stringMatching(/^\[█{30}\] 2\/2 100% 第二段/)]);
+    // Either piece may be the last one named, as above.
+    expect(barRows).toEqual([expect.stringMatching(/^\[█{30}\] 2\/2 100% (第二段|第一段)/)]);
     expect(rows.slice(-2)).toEqual([barRows[0], `已生成: ${out}`]);
     expect(rows[0]).toMatch(/^\[TTS\] /);
     expect(rows.filter((row) => row.startsWith("[TTS] 开始生成"))).toHaveLength(2);
