@@ -74,34 +74,21 @@ export function removeEncoderFoldersNow(): void {
 export const startedOnTheSpot: EncoderSource = { take: startEncoder };
 
 /**
- * Keeps one encoder started ahead for the program the last piece used: `take`
- * hands it out (or starts one when there is none fit for use), `refill` starts
- * the next one once a piece that used an encoder is done.
+ * Keeps one encoder started ahead for the program the pieces use: `take` hands
+ * it out (or starts one when there is none fit for use) and at once starts the
+ * next, which loads while the current piece is spoken.
  */
 export class EncoderSpare implements EncoderSource {
   private spare: { program: string; encoder: Promise<Encoder> } | null = null;
-  private lastProgram: string | null = null;
 
   async take(ffmpegProgram: string): Promise<Encoder> {
-    this.lastProgram = ffmpegProgram;
     const spare = this.spare;
     this.spare = null;
-    if (spare !== null) {
-      const encoder = await spare.encoder.catch(() => null);
-      if (encoder !== null && spare.program === ffmpegProgram && encoder.program.running()) return encoder;
-      if (encoder !== null) await discardEncoder(encoder);
-    }
+    const encoder = spare === null ? null : await spare.encoder.catch(() => null);
+    this.startSpare(ffmpegProgram);
+    if (encoder !== null && spare?.program === ffmpegProgram && encoder.program.running()) return encoder;
+    if (encoder !== null) await discardEncoder(encoder);
     return startEncoder(ffmpegProgram);
-  }
-
-  /** Starts the next encoder if the last piece used one and none is waiting. */
-  refill(): void {
-    const program = this.lastProgram;
-    this.lastProgram = null;
-    if (program === null || this.spare !== null) return;
-    const encoder = startEncoder(program);
-    encoder.catch(() => {});
-    this.spare = { program, encoder };
   }
 
   async dispose(): Promise<void> {
@@ -109,5 +96,11 @@ export class EncoderSpare implements EncoderSource {
     this.spare = null;
     const encoder = await spare?.encoder.catch(() => null);
     if (encoder) await discardEncoder(encoder);
+  }
+
+  private startSpare(program: string): void {
+    const encoder = startEncoder(program);
+    encoder.catch(() => {});
+    this.spare = { program, encoder };
   }
 }

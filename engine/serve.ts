@@ -70,7 +70,6 @@ export async function serveRequests(
         encoders,
       });
       send({ id, exit });
-      encoders.refill();
     }
   } finally {
     await encoders.dispose();
