@@ -5,6 +5,7 @@ import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { livingMembersOf } from "../test/fixtures/processGroups.js";
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const launcher = join(repositoryRoot, "resources", "tts_wrapper");
@@ -59,19 +60,6 @@ class Server {
       await new Promise<void>((done) => (this.waiting = done));
     }
   }
-}
-
-/** The processes of a process group that still run (a zombie waits only to be reaped). */
-async function livingMembersOf(group: number): Promise<number[]> {
-  const living: number[] = [];
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
-    // Fields after the command's closing parenthesis: state, parent, process group.
-    const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (Number(pgrp) === group && state !== "Z") living.push(Number(entry));
-  }
-  return living;
 }
 
 /** What one run of the program of its own makes of the same request. */
