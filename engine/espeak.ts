@@ -56,7 +56,11 @@ export function espeakArguments(
 }
 
 export async function synthesizeWithEspeak(request: SpeechRequest, options: EspeakOptions): Promise<Buffer> {
-  const encoder = await (options.encoders ?? startedOnTheSpot).take(options.ffmpegProgram);
+  const speechLength = request.text.parts.reduce(
+    (length, part) => length + (part.kind === "text" ? part.text.length : 0),
+    0,
+  );
+  const encoder = await (options.encoders ?? startedOnTheSpot).take(options.ffmpegProgram, speechLength);
   try {
     const documentPath = join(encoder.folder, "speech.xml");
     await writeFile(documentPath, espeakDocument(request.text.parts, espeakVoiceFor(request.voice)), "utf8");

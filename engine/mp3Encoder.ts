@@ -44,7 +44,8 @@ export interface Encoder {
 
 /** Where encoders come from: started on the spot, or taken from those started ahead. */
 export interface EncoderSource {
-  take(ffmpegProgram: string): Promise<Encoder>;
+  /** An encoder for a piece of `speechLength` characters. */
+  take(ffmpegProgram: string, speechLength: number): Promise<Encoder>;
 }
 
 /** The folders of this process's encoders not yet removed, for a last clean-up when it is stopped. */
@@ -71,27 +72,45 @@ export function removeEncoderFoldersNow(): void {
   liveFolders.clear();
 }
 
-export const startedOnTheSpot: EncoderSource = { take: startEncoder };
+export const startedOnTheSpot: EncoderSource = { take: (ffmpegProgram) => startEncoder(ffmpegProgram) };
+
+/**
+ * Pieces up to this length are spoken in less time than FFmpeg takes to start,
+ * so the encoder for the piece after one of them is started at once; after a
+ * longer piece, the next encoder is started when it is done, and no idle
+ * encoder waits through it.
+ */
+const SHORT_PIECE_LENGTH = 300;
 
 /**
  * Keeps one encoder started ahead for the program the pieces use: `take` hands
- * it out (or starts one when there is none fit for use) and at once starts the
- * next, which loads while the current piece is spoken.
+ * it out (or starts one when there is none fit for use); the next one starts
+ * while a short piece is spoken, or by `refill` once a longer one is done.
  */
 export class EncoderSpare implements EncoderSource {
   private spare: { program: string; encoder: Promise<Encoder> } | null = null;
+  private refillWith: string | null = null;
 
-  async take(ffmpegProgram: string): Promise<Encoder> {
+  async take(ffmpegProgram: string, speechLength: number): Promise<Encoder> {
     const spare = this.spare;
     this.spare = null;
     const encoder = spare === null ? null : await spare.encoder.catch(() => null);
-    this.startSpare(ffmpegProgram);
+    if (speechLength <= SHORT_PIECE_LENGTH) this.startSpare(ffmpegProgram);
+    else this.refillWith = ffmpegProgram;
     if (encoder !== null && spare?.program === ffmpegProgram && encoder.program.running()) return encoder;
     if (encoder !== null) await discardEncoder(encoder);
     return startEncoder(ffmpegProgram);
   }
 
+  /** After a piece: starts the next encoder if that piece left it for now. */
+  refill(): void {
+    const program = this.refillWith;
+    this.refillWith = null;
+    if (program !== null && this.spare === null) this.startSpare(program);
+  }
+
   async dispose(): Promise<void> {
+    this.refillWith = null;
     const spare = this.spare;
     this.spare = null;
     const encoder = await spare?.encoder.catch(() => null);

@@ -70,6 +70,7 @@ export async function serveRequests(
         encoders,
       });
       send({ id, exit });
+      encoders.refill();
     }
   } finally {
     await encoders.dispose();

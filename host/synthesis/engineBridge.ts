@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import { getApplicationFolder, getResourcesDir } from "../app/locations.js";
 import { readSettings } from "../app/settings.js";
 import { startChild, terminateChild, type TaskProcess } from "./childProcesses.js";
-import { EngineWorkerPool, type EngineRunEvents, type EngineWorker } from "./engineWorkers.js";
+import { engineWorkersOf, type EngineRunEvents, type EngineWorker } from "./engineWorkers.js";
 import { getPlainTextLength } from "../../common/markup.js";
 import {
   CANCELLED_MESSAGE,
@@ -512,8 +512,7 @@ function workerFor(
 ): Promise<EngineWorker | null> | null {
   // Only the studio's own engine is known to serve; an argument the system would refuse goes the usual way.
   if (!task || readSettings().ttsEngine !== null || args.some((arg) => arg.includes("\0"))) return null;
-  task.engineWorkers ??= new EngineWorkerPool(task);
-  return task.engineWorkers.acquire(engine.command, engine.leadingArgs, () => engineEnvironment(task));
+  return engineWorkersOf(task).acquire(engine.command, engine.leadingArgs, () => engineEnvironment(task));
 }
 
 /**

@@ -9,7 +9,7 @@ import { FAKE_TTS_ENGINE } from "../../test/fixtures/fakeEngine.js";
 import { livingMembersOf } from "../../test/fixtures/processGroups.js";
 import { getApplicationFolder } from "../app/locations.js";
 import { setEngineTimeoutForTesting, synthesizeWithEngine } from "./engineBridge.js";
-import { ENGINE_PROCESS_LIMIT } from "./engineWorkers.js";
+import { ENGINE_PROCESS_LIMIT, engineWorkersOf } from "./engineWorkers.js";
 import { findFfmpeg } from "./ffmpeg.js";
 import { runWithLimit } from "./generation.js";
 import { readLayout } from "./pieceAudio.js";
@@ -113,6 +113,21 @@ describe.skipIf(!ready)("engine workers of a generation", () => {
     await nothingLeftOf(seen);
     expect(task.pythonProcesses.size).toBe(0);
   }, 60_000);
+
+  it("end as their requests end once the generation has started its last piece", async () => {
+    const stop = watchProcesses();
+    try {
+      await speak(SENTENCES[0], "first.mp3");
+      engineWorkersOf(task).drain();
+      await speak(SENTENCES[1], "last.mp3");
+    } finally {
+      stop();
+    }
+    expect(seen.size).toBe(1);
+    await nothingLeftOf(seen);
+    expect(task.pythonProcesses.size).toBe(0);
+    expect(await readLayout(path.join(folder, "last.mp3"))).not.toBeNull();
+  }, 30_000);
 
   it("go on after a failing piece, in the same process", async () => {
     const stop = watchProcesses();

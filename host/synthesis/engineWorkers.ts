@@ -145,6 +145,8 @@ export class EngineWorkerPool {
   private readonly workers = new Set<EngineWorker>();
   private readonly waiting: (() => void)[] = [];
   private closed = false;
+  /** Set once no new piece will come: a worker whose request ends is no longer kept. */
+  private draining = false;
 
   constructor(
     private readonly task: GenerationTask,
@@ -173,6 +175,16 @@ export class EngineWorkerPool {
     }
   }
 
+  /**
+   * The generation has started its last piece: from now on a worker whose
+   * request ends is ended too, so that none idles through the measuring and
+   * joining that follow. A retry of a piece (its fallback text) still finds a
+   * worker.
+   */
+  drain(): void {
+    this.draining = true;
+  }
+
   /** Ends every worker; the generation's later runs, if any, start processes of their own. */
   close(): void {
     this.closed = true;
@@ -187,7 +199,7 @@ export class EngineWorkerPool {
       leadingArgs,
       env,
       (free) => {
-        if (this.closed) free.end();
+        if (this.closed || this.draining) free.end();
         else this.idle.push(free);
         this.waiting.shift()?.();
       },
@@ -207,4 +219,10 @@ export class EngineWorkerPool {
   private wakeAll(): void {
     for (const wake of this.waiting.splice(0)) wake();
   }
+}
+
+/** The generation's engine workers; made on first use, with no process until a piece asks for one. */
+export function engineWorkersOf(task: GenerationTask): EngineWorkerPool {
+  task.engineWorkers ??= new EngineWorkerPool(task);
+  return task.engineWorkers;
 }

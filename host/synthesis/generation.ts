@@ -13,7 +13,7 @@ import { concatenateAudioFiles, isUsableAudioFile, mixBackgroundMusic } from "./
 import { joinFrames, type FrameSource } from "./frameJoin.js";
 import { generateAudioWithTextCandidates } from "./candidates.js";
 import { engineRunOf } from "./engineBridge.js";
-import { ENGINE_PROCESS_LIMIT } from "./engineWorkers.js";
+import { ENGINE_PROCESS_LIMIT, engineWorkersOf } from "./engineWorkers.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
 import {
   planGeneration,
@@ -314,6 +314,7 @@ async function renderAll(run: Run, onProgress: ProgressCallback | undefined): Pr
       GENERATION_CONCURRENCY,
       async (i) => {
         const { item, index } = toSpeak[i];
+        if (i === toSpeak.length - 1) engineWorkersOf(task).drain();
         const { measured } = await speakItem(run, item, index, rendered, measuring);
         watch(
           measured.then(async () => {
