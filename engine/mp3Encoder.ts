@@ -102,6 +102,11 @@ export class EncoderSpare implements EncoderSource {
     return startEncoder(ffmpegProgram);
   }
 
+  /** Starts an encoder ahead of the first piece, whose voices are known to be the offline ones. */
+  prime(ffmpegProgram: string): void {
+    if (this.spare === null) this.startSpare(ffmpegProgram);
+  }
+
   /** After a piece: starts the next encoder if that piece left it for now. */
   refill(): void {
     const program = this.refillWith;

@@ -11,6 +11,7 @@
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import { EncoderSpare, removeEncoderFoldersNow } from "./mp3Encoder.js";
+import { ffmpegProgram } from "./programLocations.js";
 import { EXIT_SUCCESS, EXIT_USAGE, renderOnce, type CliContext } from "./main.js";
 
 interface ServedRequest {
@@ -43,6 +44,9 @@ export async function serveRequests(
   options: ServeOptions,
 ): Promise<number> {
   const encoders = new EncoderSpare();
+  // Told to speak offline, the first request's encoder loads while the first request is on its way.
+  if (context.env.TAVRELO_TTS_BACKEND?.trim().toLowerCase() === "espeak")
+    encoders.prime(ffmpegProgram(context));
   const send = (message: object): void => context.stdout(JSON.stringify(message));
   const stop = (signal: NodeJS.Signals): void => {
     // The encoders (of this process group) are stopped by the same signal; their folders are ours to remove.
