@@ -1,9 +1,9 @@
 // Backend "espeak": offline speech with espeak-ng, encoded to MP3 by FFmpeg in
 // the format of the online voices (24 kHz mono, 48 kbit/s). Everything is
-// written into a private temporary folder that is removed whatever happens.
+// written into the encoder's private temporary folder, which is removed
+// whatever happens.
 
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { EngineError, NoAudioReceivedError, oneLineMessage } from "./engineErrors.js";
 import { espeakDocument } from "./espeakDocument.js";
@@ -14,13 +14,16 @@ import {
   espeakVoiceFor,
   espeakVoiceName,
 } from "./espeakVoices.js";
-import { runPipeline, type ProgramResult } from "./runProgram.js";
+import { discardEncoder, startedOnTheSpot, type EncoderSource } from "./mp3Encoder.js";
+import { pipeInto, type ProgramEnd, type StartedProgram } from "./runProgram.js";
 import type { SpeechRequest } from "./speechRequest.js";
 import { pcmLevels } from "./wavAudio.js";
 
 export interface EspeakOptions {
   espeakProgram: string;
   ffmpegProgram: string;
+  /** Where the FFmpeg encoder comes from; by default it is started for this request. */
+  encoders?: EncoderSource;
 }
 
 /** Below this peak (of 32768) a rendering counts as silent. */
@@ -52,35 +55,14 @@ export function espeakArguments(
   ];
 }
 
-/** With `wavPath` null the WAV is read from standard input. */
-export function mp3EncodingArguments(wavPath: string | null, mp3Path: string): string[] {
-  return [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-y",
-    ...(wavPath === null ? ["-f", "wav", "-i", "pipe:0"] : ["-i", wavPath]),
-    "-codec:a",
-    "libmp3lame",
-    "-b:a",
-    "48k",
-    // LAME's fastest quality encodes well over twice as fast as its default;
-    // synthetic speech at this bit rate loses nothing audible by it.
-    "-compression_level",
-    "9",
-    "-ar",
-    "24000",
-    "-ac",
-    "1",
-    mp3Path,
-  ];
-}
-
 export async function synthesizeWithEspeak(request: SpeechRequest, options: EspeakOptions): Promise<Buffer> {
-  const folder = await mkdtemp(join(tmpdir(), "tavrelo-espeak-"));
+  const speechLength = request.text.parts.reduce(
+    (length, part) => length + (part.kind === "text" ? part.text.length : 0),
+    0,
+  );
+  const encoder = await (options.encoders ?? startedOnTheSpot).take(options.ffmpegProgram, speechLength);
   try {
-    const documentPath = join(folder, "speech.xml");
-    const mp3Path = join(folder, "speech.mp3");
+    const documentPath = join(encoder.folder, "speech.xml");
     await writeFile(documentPath, espeakDocument(request.text.parts, espeakVoiceFor(request.voice)), "utf8");
     // espeak-ng streams its WAV straight into the encoder, so encoding runs
     // while the text is still being spoken.
@@ -90,14 +72,14 @@ export async function synthesizeWithEspeak(request: SpeechRequest, options: Espe
         command: options.espeakProgram,
         args: espeakArguments(request, documentPath, null),
       },
-      { label: "FFmpeg", command: options.ffmpegProgram, args: mp3EncodingArguments(null, mp3Path) },
+      { label: "FFmpeg", command: options.ffmpegProgram, program: encoder.program },
     );
     checkAudible(wav, espeakAmplitude(request.volumePercent));
-    const mp3 = await readFile(mp3Path);
+    const mp3 = await readFile(encoder.mp3Path);
     if (mp3.length === 0) throw new NoAudioReceivedError("FFmpeg wrote an empty MP3 file");
     return mp3;
   } finally {
-    await rm(folder, { recursive: true, force: true });
+    await discardEncoder(encoder);
   }
 }
 
@@ -114,7 +96,6 @@ function checkAudible(wav: Buffer, amplitude: number): void {
 interface Step {
   label: string;
   command: string;
-  args: readonly string[];
 }
 
 function startFailure(step: Step, error: unknown): EngineError {
@@ -124,7 +105,7 @@ function startFailure(step: Step, error: unknown): EngineError {
   return new EngineError(`cannot start ${step.label}: ${oneLineMessage(error)}`);
 }
 
-function checkExit(step: Step, result: ProgramResult): void {
+function checkExit(step: Step, result: ProgramEnd): void {
   if (result.exitCode === 0) return;
   const detail = oneLineMessage(result.stderr.toString("utf8").slice(0, 500));
   const status = result.exitCode === null ? `signal ${result.signal}` : `exit code ${result.exitCode}`;
@@ -132,10 +113,13 @@ function checkExit(step: Step, result: ProgramResult): void {
 }
 
 /** Runs `producer | consumer`; answers the bytes that went through the pipe. */
-async function speakIntoEncoder(producer: Step, consumer: Step): Promise<Buffer> {
+async function speakIntoEncoder(
+  producer: Step & { args: readonly string[] },
+  consumer: Step & { program: StartedProgram },
+): Promise<Buffer> {
   let results;
   try {
-    results = await runPipeline(producer.command, producer.args, consumer.command, consumer.args);
+    results = await pipeInto(producer.command, producer.args, consumer.program);
   } catch (error) {
     const failed = (error as { step?: "producer" | "consumer" }).step === "consumer" ? consumer : producer;
     throw startFailure(failed, error);

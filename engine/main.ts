@@ -11,6 +11,11 @@
 // "<path>.words.json": [{text, offsetMs, durationMs}], on the file's clock.
 // Failure: "ERROR: <message>" on standard error ("NoAudioReceived" in it when
 // no speech came back), exit 1; a bad command line or setting exits with 2.
+//
+//   tts_wrapper --serve
+// renders one request after another in the same process, each exactly as a
+// run of its own would (see serve.ts), so a script of many pieces does not pay
+// for starting the program once per piece.
 
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
@@ -20,11 +25,15 @@ import { edgeEndpoint, synthesizeWithEdge, type EdgeOptions } from "./edge.js";
 import { EngineError, oneLineMessage, UsageError } from "./engineErrors.js";
 import { synthesizeWithEspeak } from "./espeak.js";
 import { engineMemoryFor, type EngineMemory } from "./engineMemory.js";
+import type { EncoderSource } from "./mp3Encoder.js";
 import { espeakProgram, ffmpegProgram } from "./programLocations.js";
 
 export const EXIT_SUCCESS = 0;
 export const EXIT_FAILURE = 1;
 export const EXIT_USAGE = 2;
+
+/** The one argument that turns the program into a server of requests on its standard input. */
+export const SERVE_OPTION = "--serve";
 
 export interface CliContext {
   env: NodeJS.ProcessEnv;
@@ -34,6 +43,8 @@ export interface CliContext {
   stderr: (line: string) => void;
   /** Adjusts the online client (time limits, retry pause). */
   edgeOptions?: Partial<EdgeOptions>;
+  /** Where the offline voices' encoders come from; by default each is started for its request. */
+  encoders?: EncoderSource;
 }
 
 const defaultContext: CliContext = {
@@ -45,6 +56,15 @@ const defaultContext: CliContext = {
 /** Runs the program once and answers its exit code. */
 export async function runCli(argv: readonly string[], overrides: Partial<CliContext> = {}): Promise<number> {
   const context = { ...defaultContext, ...overrides };
+  if (argv.length === 1 && argv[0] === SERVE_OPTION) {
+    const { serveRequests } = await import("./serve.js");
+    return serveRequests(process.stdin, context, { stopOnSignals: true });
+  }
+  return renderOnce(argv, context);
+}
+
+/** One request, start to end: the whole work of a run of the program. */
+export async function renderOnce(argv: readonly string[], context: CliContext): Promise<number> {
   try {
     const backend = backendName(context.env.TAVRELO_TTS_BACKEND);
     const { request, outputPath } = parseCommandLine(argv);
@@ -99,6 +119,7 @@ function backendsFor(context: CliContext, memory: EngineMemory): Backends {
       return synthesizeWithEspeak(request, {
         espeakProgram: espeakProgram(context),
         ffmpegProgram: ffmpegProgram(context),
+        ...(context.encoders && { encoders: context.encoders }),
       });
     },
   };

@@ -2,7 +2,7 @@
 // list, never through a shell, so no character of a text or path can change
 // what runs.
 
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess, type StdioPipe, type StdioNull } from "node:child_process";
 
 export interface ProgramResult {
   exitCode: number | null;
@@ -30,6 +30,54 @@ export function runProgram(command: string, args: readonly string[]): Promise<Pr
   });
 }
 
+/** How a started program ended: its exit and everything it wrote on standard error. */
+export type ProgramEnd = Omit<ProgramResult, "stdout">;
+
+/**
+ * A program started now and used later: its standard error is kept from the
+ * start, and its end (or its failure to start) is known whenever it is asked
+ * for, even if it came before anyone listened.
+ */
+export interface StartedProgram {
+  child: ChildProcess;
+  /** Resolves when the program has ended; rejects when it could not be started. */
+  ended: Promise<ProgramEnd>;
+  /** True until the program has ended or failed to start. */
+  running(): boolean;
+  kill(): void;
+}
+
+export function startProgram(
+  command: string,
+  args: readonly string[],
+  stdio: [StdioPipe | StdioNull, StdioPipe | StdioNull],
+): StartedProgram {
+  const child = spawn(command, args, { shell: false, windowsHide: true, stdio: [...stdio, "pipe"] });
+  const stderr: Buffer[] = [];
+  let over = false;
+  child.stderr?.on("data", (chunk: Buffer) => stderr.push(chunk));
+  const ended = new Promise<ProgramEnd>((resolve, reject) => {
+    child.on("error", (error) => {
+      over = true;
+      reject(error);
+    });
+    child.on("close", (exitCode, signal) => {
+      over = true;
+      resolve({ exitCode, signal, stderr: Buffer.concat(stderr) });
+    });
+  });
+  // A failure to start is reported to whoever waits for the end; until then it must not count as unhandled.
+  ended.catch(() => {});
+  return {
+    child,
+    ended,
+    running: () => !over && child.exitCode === null && child.signalCode === null,
+    kill: () => {
+      if (!over) child.kill("SIGKILL");
+    },
+  };
+}
+
 export interface PipelineResult {
   /** The producer's result; its `stdout` holds every byte that went through the pipe. */
   producer: ProgramResult;
@@ -47,41 +95,50 @@ export function runPipeline(
   consumerCommand: string,
   consumerArgs: readonly string[],
 ): Promise<PipelineResult> {
+  const consumer = startProgram(consumerCommand, consumerArgs, ["pipe", "ignore"]);
+  return pipeInto(producerCommand, producerArgs, consumer);
+}
+
+/**
+ * Runs `producer | consumer` into a consumer that is already running (one
+ * started ahead of time, so its start-up is not waited for). Rejects as
+ * `runPipeline` does.
+ */
+export function pipeInto(
+  producerCommand: string,
+  producerArgs: readonly string[],
+  consumer: StartedProgram,
+): Promise<PipelineResult> {
+  const producer = startProgram(producerCommand, producerArgs, ["ignore", "pipe"]);
+  const piped: Buffer[] = [];
+  const input = consumer.child.stdin;
+  // A consumer that exits early closes its input; the producer's writes then fail harmlessly.
+  input?.on("error", () => {});
+  producer.child.stdout?.on("data", (chunk: Buffer) => {
+    piped.push(chunk);
+    input?.write(chunk);
+  });
+  producer.child.stdout?.on("end", () => input?.end());
   return new Promise((resolve, reject) => {
-    const options = { shell: false, windowsHide: true } as const;
-    const producer = spawn(producerCommand, producerArgs, { ...options, stdio: ["ignore", "pipe", "pipe"] });
-    const consumer = spawn(consumerCommand, consumerArgs, { ...options, stdio: ["pipe", "ignore", "pipe"] });
-    const piped: Buffer[] = [];
-    const errors = { producer: [] as Buffer[], consumer: [] as Buffer[] };
     let failed = false;
     const failStart = (step: "producer" | "consumer") => (error: Error) => {
       if (failed) return;
       failed = true;
-      producer.kill("SIGKILL");
-      consumer.kill("SIGKILL");
+      producer.kill();
+      consumer.kill();
       reject(Object.assign(error, { step }));
     };
-    producer.on("error", failStart("producer"));
-    consumer.on("error", failStart("consumer"));
-    // A consumer that exits early closes its input; the producer's writes then fail harmlessly.
-    consumer.stdin.on("error", () => {});
-    producer.stdout.on("data", (chunk: Buffer) => {
-      piped.push(chunk);
-      consumer.stdin.write(chunk);
-    });
-    producer.stdout.on("end", () => consumer.stdin.end());
-    producer.stderr.on("data", (chunk: Buffer) => errors.producer.push(chunk));
-    consumer.stderr.on("data", (chunk: Buffer) => errors.consumer.push(chunk));
-    const ended = (child: import("node:child_process").ChildProcess) =>
-      new Promise<{ exitCode: number | null; signal: NodeJS.Signals | null }>((done) =>
-        child.on("close", (exitCode, signal) => done({ exitCode, signal })),
-      );
-    void Promise.all([ended(producer), ended(consumer)]).then(([p, c]) => {
-      if (failed) return;
-      resolve({
-        producer: { ...p, stdout: Buffer.concat(piped), stderr: Buffer.concat(errors.producer) },
-        consumer: { ...c, stdout: Buffer.alloc(0), stderr: Buffer.concat(errors.consumer) },
-      });
-    });
+    producer.ended.catch(failStart("producer"));
+    consumer.ended.catch(failStart("consumer"));
+    void Promise.all([producer.ended, consumer.ended]).then(
+      ([p, c]) => {
+        if (failed) return;
+        resolve({
+          producer: { ...p, stdout: Buffer.concat(piped) },
+          consumer: { ...c, stdout: Buffer.alloc(0) },
+        });
+      },
+      () => {},
+    );
   });
 }

@@ -1,7 +1,9 @@
-// The bridge to the speech engine: one engine process renders one text into one
+// The bridge to the speech engine: one engine run renders one text into one
 // MP3 file. This module finds the program, starts it with its fixed command
-// line and a proxy-free environment, reads its answer and turns every way a run
-// can end into a single result or a single failure message. Beside the file it
+// line and a proxy-free environment (the studio's own engine serves a
+// generation's runs in a few processes that last the generation, see
+// engineWorkers.ts), reads its answer and turns every way a run can end into a
+// single result or a single failure message. Beside the file it
 // reads which voices spoke and the words' times, keeps them with the task, and
 // tells the user once per generation when the offline voices had to stand in.
 import { randomUUID } from "node:crypto";
@@ -12,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import { getApplicationFolder, getResourcesDir } from "../app/locations.js";
 import { readSettings } from "../app/settings.js";
 import { startChild, terminateChild, type TaskProcess } from "./childProcesses.js";
+import { engineWorkersOf, type EngineRunEvents, type EngineWorker } from "./engineWorkers.js";
 import { getPlainTextLength } from "../../common/markup.js";
 import {
   CANCELLED_MESSAGE,
@@ -354,6 +357,48 @@ function voiceTurn(task: GenerationTask | null | undefined): VoiceTurn {
   return { wait: null, end };
 }
 
+/** An engine run under way: the process it runs in, and how to stop it. */
+interface StartedRun {
+  process: TaskProcess;
+  /** Stops the run (a time-out) and the process it runs in. */
+  stop(): void;
+  /** True when the run has a process of its own, which the task tracks for as long as it runs. */
+  ownProcess: boolean;
+}
+
+/** Starts one engine process for this run alone; throws when the system refuses the arguments. */
+function startOwnProcess(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  events: EngineRunEvents,
+): StartedRun {
+  const child: TaskProcess = startChild(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+  child.stdout?.setEncoding("utf8");
+  child.stderr?.setEncoding("utf8");
+  child.stdout?.on("data", (chunk: string) => events.stdout(chunk));
+  child.stderr?.on("data", (chunk: string) => events.stderr(chunk));
+  child.on("close", (exitCode: number | null, signal: NodeJS.Signals | null) =>
+    events.close(exitCode, signal),
+  );
+  child.on("error", (error: NodeJS.ErrnoException) => {
+    // A process that is running reports its end through "close"; only a
+    // process that never started ends here.
+    if (child.pid !== undefined) {
+      console.error("[TTS] 引擎进程错误:", error.message);
+      return;
+    }
+    events.startError(error);
+  });
+  return { process: child, stop: () => terminateChild(child), ownProcess: true };
+}
+
+/** Hands the run to a worker of the generation. */
+function startInWorker(worker: EngineWorker, args: string[], events: EngineRunEvents): StartedRun {
+  worker.run(args, events);
+  return { process: worker.process, stop: () => worker.stop(), ownProcess: false };
+}
+
 function runEngine(
   command: string,
   args: string[],
@@ -361,35 +406,11 @@ function runEngine(
   outputPath: string,
   task: GenerationTask | null | undefined,
   onVoicesKnown: () => void,
+  worker: EngineWorker | null,
 ): Promise<EngineRunReport> {
   return new Promise<EngineRunReport>((resolve, reject) => {
-    let child: TaskProcess;
-    try {
-      child = startChild(command, args, { env: engineEnvironment(task), stdio: ["ignore", "pipe", "pipe"] });
-    } catch (error) {
-      // Arguments the system refuses outright (a NUL character) fail before any process exists.
-      console.error(`[TTS] 无法启动引擎: ${command}`, error);
-      reject(startFailure(command, error));
-      return;
-    }
-    task?.pythonProcesses.add(child);
-    registerTaskFile(task, outputPath);
-    registerTaskFile(task, wordsFileFor(outputPath));
-
     let stdout = "";
     let stderr = "";
-    child.stdout?.setEncoding("utf8");
-    child.stderr?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      stdout += chunk;
-      if (VOICES_LINE.test(stdout)) onVoicesKnown();
-      console.log(`[TTS] 输出: ${preview(chunk.trimEnd(), OUTPUT_PREVIEW_LENGTH)}`);
-    });
-    child.stderr?.on("data", (chunk: string) => {
-      stderr += chunk;
-      console.error(`[TTS] 错误输出: ${preview(chunk.trimEnd(), OUTPUT_PREVIEW_LENGTH)}`);
-    });
-
     let settled = false;
     const settle = (outcome: () => EngineRunReport): void => {
       if (settled) return;
@@ -400,67 +421,102 @@ function runEngine(
         reject(error);
       }
     };
-    const cancelled = (): boolean => child.cancelledByTask === true || task?.cancelled === true;
     const failCancelled = (): never => {
       throw new Error(CANCELLED_MESSAGE);
     };
-
+    let run: StartedRun | null = null;
     const minutes = engineTimeoutMinutes(text);
     const timer = setTimeout(() => {
       if (settled) return;
       const length = getPlainTextLength(text);
-      terminateChild(child);
+      run?.stop();
       console.error(`[TTS] 引擎超时 (${minutes}分钟)，已终止进程，文本长度: ${length}`);
       settle(() => {
         throw timeoutFailure(minutes, length);
       });
     }, engineTimeoutMs(minutes));
+    const cancelled = (): boolean => run?.process.cancelledByTask === true || task?.cancelled === true;
     // Whichever event settles the run, a later end still takes the process off the task.
     const release = (): void => {
-      task?.pythonProcesses.delete(child);
+      if (run?.ownProcess) task?.pythonProcesses.delete(run.process);
       clearTimeout(timer);
     };
 
-    child.on("close", (exitCode: number | null, signal: NodeJS.Signals | null) => {
-      release();
-      if (settled) return;
-      if (cancelled()) {
-        settle(failCancelled);
-        return;
-      }
-      console.log(`[TTS] 引擎结束，退出码: ${exitCode}${signal ? `，信号: ${signal}` : ""}`);
-      console.log(`[TTS] 标准输出 (${stdout.length} 字符): ${preview(stdout, OUTPUT_PREVIEW_LENGTH)}`);
-      console.log(`[TTS] 标准错误 (${stderr.length} 字符): ${preview(stderr, OUTPUT_PREVIEW_LENGTH)}`);
-      settle(() => ({
-        path: classifyEngineExit(exitCode, stdout, stderr, outputPath),
-        ...spokenBy(stdout),
-        words: readWordsFile(wordsFileFor(outputPath)),
-      }));
-    });
+    const events: EngineRunEvents = {
+      stdout: (chunk) => {
+        stdout += chunk;
+        if (VOICES_LINE.test(stdout)) onVoicesKnown();
+        console.log(`[TTS] 输出: ${preview(chunk.trimEnd(), OUTPUT_PREVIEW_LENGTH)}`);
+      },
+      stderr: (chunk) => {
+        stderr += chunk;
+        console.error(`[TTS] 错误输出: ${preview(chunk.trimEnd(), OUTPUT_PREVIEW_LENGTH)}`);
+      },
+      close: (exitCode, signal) => {
+        release();
+        if (settled) return;
+        if (cancelled()) {
+          settle(failCancelled);
+          return;
+        }
+        console.log(`[TTS] 引擎结束，退出码: ${exitCode}${signal ? `，信号: ${signal}` : ""}`);
+        console.log(`[TTS] 标准输出 (${stdout.length} 字符): ${preview(stdout, OUTPUT_PREVIEW_LENGTH)}`);
+        console.log(`[TTS] 标准错误 (${stderr.length} 字符): ${preview(stderr, OUTPUT_PREVIEW_LENGTH)}`);
+        settle(() => ({
+          path: classifyEngineExit(exitCode, stdout, stderr, outputPath),
+          ...spokenBy(stdout),
+          words: readWordsFile(wordsFileFor(outputPath)),
+        }));
+      },
+      startError: (error) => {
+        release();
+        if (settled) return;
+        if (cancelled()) {
+          settle(failCancelled);
+          return;
+        }
+        console.error(`[TTS] 无法启动引擎: ${command}，错误代码: ${error.code ?? "未知"}`);
+        settle(() => {
+          throw startFailure(command, error);
+        });
+      },
+    };
 
-    child.on("error", (error: NodeJS.ErrnoException) => {
-      // A process that is running reports its end through "close"; only a
-      // process that never started ends here.
-      if (child.pid !== undefined) {
-        console.error("[TTS] 引擎进程错误:", error.message);
-        return;
-      }
-      release();
-      if (settled) return;
-      if (cancelled()) {
-        settle(failCancelled);
-        return;
-      }
-      console.error(`[TTS] 无法启动引擎: ${command}，错误代码: ${error.code ?? "未知"}`);
-      settle(() => {
-        throw startFailure(command, error);
-      });
-    });
+    try {
+      run = worker
+        ? startInWorker(worker, args, events)
+        : startOwnProcess(command, args, engineEnvironment(task), events);
+    } catch (error) {
+      // Arguments the system refuses outright (a NUL character) fail before any process exists.
+      console.error(`[TTS] 无法启动引擎: ${command}`, error);
+      clearTimeout(timer);
+      reject(startFailure(command, error));
+      return;
+    }
+    const started = run;
+    if (started.ownProcess) task?.pythonProcesses.add(started.process);
+    registerTaskFile(task, outputPath);
+    registerTaskFile(task, wordsFileFor(outputPath));
   });
 }
 
 /**
- * Renders `text` into the MP3 file at `outputPath` with one engine process and
+ * A worker of the generation for this run, for the studio's own engine; null
+ * (at once, so the run starts without a pause) where the run has a process of
+ * its own.
+ */
+function workerFor(
+  task: GenerationTask | null | undefined,
+  engine: EngineLocation,
+  args: readonly string[],
+): Promise<EngineWorker | null> | null {
+  // Only the studio's own engine is known to serve; an argument the system would refuse goes the usual way.
+  if (!task || readSettings().ttsEngine !== null || args.some((arg) => arg.includes("\0"))) return null;
+  return engineWorkersOf(task).acquire(engine.command, engine.leadingArgs, () => engineEnvironment(task));
+}
+
+/**
+ * Renders `text` into the MP3 file at `outputPath` with one engine run and
  * reports who spoke it and the words' times. The report is also kept with the
  * task under `outputPath`; when the offline voices had to stand in, the task
  * says so once (`spokeOffline`, and the "offline-voice" notice). Fails with
@@ -488,14 +544,24 @@ export async function synthesizeWithEngine(
     `[TTS] 引擎: ${engine.command}, 语音: ${request.voice}, 语速: ${request.rate}, 音量: ${request.volume}, 音调: ${request.pitch}, 输出: ${outputPath}`,
   );
   const turn = voiceTurn(task);
+  /** A worker of the generation handed out to this run but not yet given its request. */
+  let unused: EngineWorker | null = null;
   try {
+    // The worker starts up while the task's first run finds out which voices speak.
+    const pending = workerFor(task, engine, args);
+    unused = pending === null ? null : await pending;
     if (turn.wait) {
       await turn.wait;
       ensureNotCancelled(task);
     }
-    const report = await runEngine(engine.command, args, request.text, outputPath, task, turn.end);
+    const worker = unused;
+    unused = null;
+    const report = await runEngine(engine.command, args, request.text, outputPath, task, turn.end, worker);
     recordRun(task, outputPath, report);
     return report;
+  } catch (error) {
+    unused?.giveBack();
+    throw error;
   } finally {
     turn.end();
     // The words live on in the report; the file beside the audio is not part of any result.

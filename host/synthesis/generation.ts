@@ -13,6 +13,7 @@ import { concatenateAudioFiles, isUsableAudioFile, mixBackgroundMusic } from "./
 import { joinFrames, type FrameSource } from "./frameJoin.js";
 import { generateAudioWithTextCandidates } from "./candidates.js";
 import { engineRunOf } from "./engineBridge.js";
+import { ENGINE_PROCESS_LIMIT, engineWorkersOf } from "./engineWorkers.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
 import {
   planGeneration,
@@ -48,7 +49,7 @@ const DEFAULT_BGM_VOLUME = 0.3;
 /** Share of failed pieces of a long text above which the whole text is given up. */
 const MAX_FAILED_PIECE_SHARE = 0.3;
 /** Engine processes one generation runs at once. */
-export const GENERATION_CONCURRENCY = 5;
+export const GENERATION_CONCURRENCY = ENGINE_PROCESS_LIMIT;
 
 // Names handed out in this process but possibly not yet on disk: two results
 // started in the same millisecond for scripts of the same length must not share a file.
@@ -179,8 +180,12 @@ class WorkSlots {
   }
 }
 
-/** FFmpeg processes that measure pieces and encode sound effects while the engines speak. */
-const MEASURE_CONCURRENCY = 3;
+/**
+ * FFmpeg processes that measure pieces and encode sound effects while the
+ * engines speak: as many as there are engines, so that measuring keeps up with
+ * the short pieces of a script full of marks.
+ */
+const MEASURE_CONCURRENCY = GENERATION_CONCURRENCY;
 
 /** Records a long-text piece's failure (absorbed up to a share), or passes any other failure on. */
 function absorbPieceFailure(
@@ -309,6 +314,7 @@ async function renderAll(run: Run, onProgress: ProgressCallback | undefined): Pr
       GENERATION_CONCURRENCY,
       async (i) => {
         const { item, index } = toSpeak[i];
+        if (i === toSpeak.length - 1) engineWorkersOf(task).drain();
         const { measured } = await speakItem(run, item, index, rendered, measuring);
         watch(
           measured.then(async () => {

@@ -5,6 +5,7 @@ import { randomInt } from "node:crypto";
 import type { TtsNoticeKind, TtsNoticePayload } from "../../common/bridge.js";
 import { terminateChild, type TaskProcess } from "./childProcesses.js";
 import type { EngineRunReport } from "./engineBridge.js";
+import type { EngineWorkerPool } from "./engineWorkers.js";
 
 export const CANCELLED_MESSAGE = "GenerationCancelled";
 
@@ -22,6 +23,8 @@ export interface GenerationTask {
   engineStateFile: string | null;
   /** The notices already given; each kind is given once per task. */
   noticesGiven: Set<TtsNoticeKind>;
+  /** The engine processes that render the task's pieces one after another; made on first use. */
+  engineWorkers: EngineWorkerPool | null;
 }
 
 /** Tasks of the generations now running, by id. */
@@ -46,6 +49,7 @@ export function createTask(taskId?: string | null): GenerationTask {
     spokeOffline: false,
     engineStateFile: null,
     noticesGiven: new Set(),
+    engineWorkers: null,
   };
   activeTasks.set(task.id, task);
   return task;
@@ -79,6 +83,8 @@ export function cleanupTaskFiles(task: GenerationTask | null | undefined): void 
 
 export function finishTask(task: GenerationTask | null | undefined, failed: boolean): void {
   if (!task) return;
+  // The engine workers live as long as the generation.
+  task.engineWorkers?.close();
   if (failed) cleanupTaskFiles(task);
   // The engine runs' shared memory is the task's own business, never part of a result.
   if (task.engineStateFile) {

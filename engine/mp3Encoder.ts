@@ -1,0 +1,130 @@
+// The FFmpeg encoder that turns espeak-ng's WAV into the MP3 format of the
+// online voices (24 kHz mono, 48 kbit/s). Each encoder writes into a private
+// temporary folder of its own. An engine that renders one piece after another
+// keeps one encoder started ahead of time, so the next piece does not wait for
+// FFmpeg to load its libraries.
+
+import { rmSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startProgram, type StartedProgram } from "./runProgram.js";
+
+/** With `wavPath` null the WAV is read from standard input. */
+export function mp3EncodingArguments(wavPath: string | null, mp3Path: string): string[] {
+  return [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    ...(wavPath === null ? ["-f", "wav", "-i", "pipe:0"] : ["-i", wavPath]),
+    "-codec:a",
+    "libmp3lame",
+    "-b:a",
+    "48k",
+    // LAME's fastest quality encodes well over twice as fast as its default;
+    // synthetic speech at this bit rate loses nothing audible by it.
+    "-compression_level",
+    "9",
+    "-ar",
+    "24000",
+    "-ac",
+    "1",
+    mp3Path,
+  ];
+}
+
+/** A running FFmpeg that waits for a WAV on its standard input and writes `mp3Path`. */
+export interface Encoder {
+  /** The encoder's private folder, which also holds what the piece needs beside it. */
+  folder: string;
+  mp3Path: string;
+  program: StartedProgram;
+}
+
+/** Where encoders come from: started on the spot, or taken from those started ahead. */
+export interface EncoderSource {
+  /** An encoder for a piece of `speechLength` characters. */
+  take(ffmpegProgram: string, speechLength: number): Promise<Encoder>;
+}
+
+/** The folders of this process's encoders not yet removed, for a last clean-up when it is stopped. */
+const liveFolders = new Set<string>();
+
+export async function startEncoder(ffmpegProgram: string): Promise<Encoder> {
+  const folder = await mkdtemp(join(tmpdir(), "tavrelo-espeak-"));
+  liveFolders.add(folder);
+  const mp3Path = join(folder, "speech.mp3");
+  const program = startProgram(ffmpegProgram, mp3EncodingArguments(null, mp3Path), ["pipe", "ignore"]);
+  return { folder, mp3Path, program };
+}
+
+/** Stops the encoder if it still runs and removes its folder. */
+export async function discardEncoder(encoder: Encoder): Promise<void> {
+  encoder.program.kill();
+  await rm(encoder.folder, { recursive: true, force: true });
+  liveFolders.delete(encoder.folder);
+}
+
+/** For a process about to end at once: removes every encoder folder still there. */
+export function removeEncoderFoldersNow(): void {
+  for (const folder of liveFolders) rmSync(folder, { recursive: true, force: true });
+  liveFolders.clear();
+}
+
+export const startedOnTheSpot: EncoderSource = { take: (ffmpegProgram) => startEncoder(ffmpegProgram) };
+
+/**
+ * Pieces up to this length are spoken in less time than FFmpeg takes to start,
+ * so the encoder for the piece after one of them is started at once; after a
+ * longer piece, the next encoder is started when it is done, and no idle
+ * encoder waits through it.
+ */
+const SHORT_PIECE_LENGTH = 300;
+
+/**
+ * Keeps one encoder started ahead for the program the pieces use: `take` hands
+ * it out (or starts one when there is none fit for use); the next one starts
+ * while a short piece is spoken, or by `refill` once a longer one is done.
+ */
+export class EncoderSpare implements EncoderSource {
+  private spare: { program: string; encoder: Promise<Encoder> } | null = null;
+  private refillWith: string | null = null;
+
+  async take(ffmpegProgram: string, speechLength: number): Promise<Encoder> {
+    const spare = this.spare;
+    this.spare = null;
+    const encoder = spare === null ? null : await spare.encoder.catch(() => null);
+    if (speechLength <= SHORT_PIECE_LENGTH) this.startSpare(ffmpegProgram);
+    else this.refillWith = ffmpegProgram;
+    if (encoder !== null && spare?.program === ffmpegProgram && encoder.program.running()) return encoder;
+    if (encoder !== null) await discardEncoder(encoder);
+    return startEncoder(ffmpegProgram);
+  }
+
+  /** Starts an encoder ahead of the first piece, whose voices are known to be the offline ones. */
+  prime(ffmpegProgram: string): void {
+    if (this.spare === null) this.startSpare(ffmpegProgram);
+  }
+
+  /** After a piece: starts the next encoder if that piece left it for now. */
+  refill(): void {
+    const program = this.refillWith;
+    this.refillWith = null;
+    if (program !== null && this.spare === null) this.startSpare(program);
+  }
+
+  async dispose(): Promise<void> {
+    this.refillWith = null;
+    const spare = this.spare;
+    this.spare = null;
+    const encoder = await spare?.encoder.catch(() => null);
+    if (encoder) await discardEncoder(encoder);
+  }
+
+  private startSpare(program: string): void {
+    const encoder = startEncoder(program);
+    encoder.catch(() => {});
+    this.spare = { program, encoder };
+  }
+}
