@@ -8,6 +8,7 @@ import { rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PIECE_ENCODING } from "../common/pieceEncoding.js";
 import { startProgram, type StartedProgram } from "./runProgram.js";
 
 /** With `wavPath` null the WAV is read from standard input. */
@@ -18,18 +19,7 @@ export function mp3EncodingArguments(wavPath: string | null, mp3Path: string): s
     "error",
     "-y",
     ...(wavPath === null ? ["-f", "wav", "-i", "pipe:0"] : ["-i", wavPath]),
-    "-codec:a",
-    "libmp3lame",
-    "-b:a",
-    "48k",
-    // LAME's fastest quality encodes well over twice as fast as its default;
-    // synthetic speech at this bit rate loses nothing audible by it.
-    "-compression_level",
-    "9",
-    "-ar",
-    "24000",
-    "-ac",
-    "1",
+    ...PIECE_ENCODING,
     mp3Path,
   ];
 }

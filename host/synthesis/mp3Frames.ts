@@ -4,9 +4,11 @@
 // the others?), how many frames it holds (its exact length in the joined file),
 // and the encoder delay and padding its LAME tag declares (what a player trims
 // at the start and end of a file).
+import { PIECE_SAMPLE_RATE } from "../../common/pieceEncoding.js";
 
 /** The format every piece of a generation has: what both speech backends write. */
-export const PIECE_SAMPLE_RATE = 24000;
+export { PIECE_SAMPLE_RATE };
+
 /** Samples in one MPEG-2 Layer III frame; 24 ms at 24 kHz. */
 export const PIECE_FRAME_SAMPLES = 576;
 

@@ -8,25 +8,12 @@
 import { open, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { runFfmpeg } from "./ffmpeg.js";
-import { PIECE_SAMPLE_RATE, isPieceFormat, readMp3Layout, type Mp3Layout } from "./mp3Frames.js";
+import { PIECE_ENCODING, PIECE_SAMPLE_RATE } from "../../common/pieceEncoding.js";
+import { isPieceFormat, readMp3Layout, type Mp3Layout } from "./mp3Frames.js";
 import { registerTaskFile, type GenerationTask } from "./tasks.js";
 
-/**
- * The encoder settings of the pieces, the same as the offline backend's and the
- * online voices' own format: MP3, 24 kHz, mono, 48 kbit/s.
- */
-export const PIECE_ENCODING = [
-  "-codec:a",
-  "libmp3lame",
-  "-b:a",
-  "48k",
-  "-compression_level",
-  "9",
-  "-ar",
-  String(PIECE_SAMPLE_RATE),
-  "-ac",
-  "1",
-] as const;
+/** The encoder settings of the pieces, shared with the offline engine. */
+export { PIECE_ENCODING };
 
 /**
  * Samples quieter than -45 dBFS count as silence, the level at which a pause is
