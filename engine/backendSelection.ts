@@ -55,10 +55,9 @@ export async function synthesizeSpeech(
   if (backend === "espeak") return offline(false);
   if (backend === "edge") return online();
   const known = memory?.onlineUnavailable();
-  if (known) {
-    warn(`WARNING: the online voices were unavailable earlier (${known}); speaking with espeak-ng`);
-    return offline(true);
-  }
+  // The first run that found the online voices unavailable has said why; the
+  // runs after it only report, on their BACKEND line, that espeak-ng spoke.
+  if (known) return offline(true);
   try {
     const spoken = await online();
     memory?.forgetOnlineUnavailable();

@@ -206,6 +206,8 @@ describe.skipIf(!hasPseudoTerminal)("tavrelo synth on an 80-column terminal", ()
     // The host's warnings stand above the bar too; long ones may wrap there.
     const rows = screen.rows.filter((row) => row !== "");
     expect(rows.filter((row) => row === "在线语音暂不可用，已使用离线语音")).toHaveLength(1);
+    // Which piece the offline voices spoke is the log's business, shown only with --verbose.
+    expect(rows.filter((row) => row.includes("本段由离线语音朗读"))).toEqual([]);
     expect(rows.filter((row) => /[█░]/.test(row))).toHaveLength(1);
     // As above, either piece may be the last one named.
     expect(rows.slice(-2)).toEqual([

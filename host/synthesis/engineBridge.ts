@@ -576,7 +576,8 @@ function recordRun(
   outputPath: string,
   report: EngineRunReport,
 ): void {
-  if (report.fellBack) console.warn("[TTS] 在线语音不可用，本段由离线语音朗读:", outputPath);
+  // The user hears this once per generation, as a notice; the log keeps each piece.
+  if (report.fellBack) console.info("[TTS] 在线语音不可用，本段由离线语音朗读:", outputPath);
   if (!task) return;
   task.engineRuns.set(outputPath, report);
   if (!report.fellBack) return;
