@@ -18,26 +18,7 @@ const MARKS = [
 
 /** A script of exactly `plainLength` plain characters holding `marks` marks. */
 export function markedScript(plainLength: number, marks: number): string {
-  let out = "";
-  let plain = 0;
-  let placed = 0;
-  let sentence = 0;
-  const markEvery = Math.max(1, Math.floor(plainLength / Math.max(1, marks)));
-  while (plain < plainLength) {
-    const text = SENTENCES[sentence++ % SENTENCES.length];
-    for (const char of text) {
-      if (plain >= plainLength) break;
-      out += char;
-      plain++;
-      if (placed < marks && plain % markEvery === 0) {
-        const mark = MARKS[placed % MARKS.length](placed);
-        out += mark;
-        plain += mark.replace(/<[^>]+>/g, "").length;
-        placed++;
-      }
-    }
-  }
-  return out;
+  return scriptWithMarks(plainLength, marks, MARKS);
 }
 
 /** Plain prose of `plainLength` characters. */
@@ -63,6 +44,19 @@ const DUBBING_MARKS = [
  * by other voices, speed, reread, polyphone and number marks.
  */
 export function dubbingScript(plainLength: number, marks: number): string {
+  return scriptWithMarks(plainLength, marks, DUBBING_MARKS);
+}
+
+/**
+ * Prose of exactly `plainLength` plain characters with `marks` marks of the
+ * given kinds in turn, spread evenly; a mark whose own text would run past the
+ * length is left out.
+ */
+function scriptWithMarks(
+  plainLength: number,
+  marks: number,
+  kinds: readonly ((i: number) => string)[],
+): string {
   let out = "";
   let plain = 0;
   let placed = 0;
@@ -75,7 +69,7 @@ export function dubbingScript(plainLength: number, marks: number): string {
       out += char;
       plain++;
       if (placed < marks && plain % markEvery === 0) {
-        const mark = DUBBING_MARKS[placed % DUBBING_MARKS.length](placed);
+        const mark = kinds[placed % kinds.length](placed);
         const markPlain = mark.replace(/<[^>]+>/g, "").length;
         if (plain + markPlain > plainLength) continue;
         out += mark;
@@ -94,4 +88,26 @@ export function pausedScript(pauses: readonly number[]): string {
     out += SENTENCES[i % SENTENCES.length] + `<pause ms="${milliseconds}"/>`;
   });
   return out + SENTENCES[pauses.length % SENTENCES.length];
+}
+
+/** Longer prose for the subtitle benchmark: more sentences of different lengths. */
+const SUBTITLE_SENTENCES = [
+  ...SENTENCES,
+  "晚饭以后，我们沿着河边散步，一直走到月亮升起。",
+  "这本书讲述了一个普通人如何通过努力改变自己命运的故事。",
+];
+const SUBTITLE_PAUSES = [300, 500, 1000, 2000];
+
+/** Prose of `plainLength` characters with a pause mark after every third sentence. */
+export function subtitleScript(plainLength: number): string {
+  let out = "";
+  let plain = 0;
+  for (let i = 0; plain < plainLength; i++) {
+    const sentence = SUBTITLE_SENTENCES[i % SUBTITLE_SENTENCES.length].slice(0, plainLength - plain);
+    out += sentence;
+    plain += sentence.length;
+    if (i % 3 === 2 && plain < plainLength)
+      out += `<pause ms="${SUBTITLE_PAUSES[((i / 3) % SUBTITLE_PAUSES.length) | 0]}"/>`;
+  }
+  return out;
 }

@@ -20,33 +20,10 @@ import { subtitleCues } from "../host/synthesis/subtitles.js";
 import { detectSilences } from "../host/synthesis/subtitlesSilences.js";
 import { getPlainTextLength } from "../common/markup.js";
 import { printGoal, withEnv, type BenchLine, type GoalResult } from "./goals.js";
+import { subtitleScript } from "./scripts.js";
 
 const START_GOAL_MS = 150;
 const END_GOAL_MS = 300;
-
-const SENTENCES = [
-  "春天来了，万物复苏，田野里到处都是忙碌的身影。",
-  "他打开窗户，看见远处的山峦在晨雾中若隐若现。",
-  "这家银行的服务很周到，工作人员耐心地解答每一个问题。",
-  "会议定在下午三点，请大家提前十分钟到达会议室。",
-  "孩子们在操场上奔跑，笑声传遍了整个校园。",
-  "晚饭以后，我们沿着河边散步，一直走到月亮升起。",
-  "这本书讲述了一个普通人如何通过努力改变自己命运的故事。",
-];
-const PAUSES = [300, 500, 1000, 2000];
-
-/** Prose of `plainLength` characters with a pause mark after every third sentence. */
-export function subtitleScript(plainLength: number): string {
-  let out = "";
-  let plain = 0;
-  for (let i = 0; plain < plainLength; i++) {
-    const sentence = SENTENCES[i % SENTENCES.length].slice(0, plainLength - plain);
-    out += sentence;
-    plain += sentence.length;
-    if (i % 3 === 2 && plain < plainLength) out += `<pause ms="${PAUSES[((i / 3) % PAUSES.length) | 0]}"/>`;
-  }
-  return out;
-}
 
 /** Speech onsets as silencedetect reports them: every silence end, and 0 when the audio starts with speech. */
 async function speechOnsets(audioPath: string, durationMs: number): Promise<number[]> {
