@@ -1,33 +1,19 @@
 // The studio's own engine serving a generation's pieces, for real: the packaged
 // launcher, the built engine and the offline espeak-ng voices.
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { offlineVoicesReady } from "../../test/fixtures/offlineVoices.js";
 import { FAKE_TTS_ENGINE } from "../../test/fixtures/fakeEngine.js";
 import { livingMembersOf } from "../../test/fixtures/processGroups.js";
-import { getApplicationFolder } from "../app/locations.js";
 import { setEngineTimeoutForTesting, synthesizeWithEngine } from "./engineBridge.js";
 import { ENGINE_PROCESS_LIMIT, engineWorkersOf } from "./engineWorkers.js";
-import { findFfmpeg } from "./ffmpeg.js";
 import { runWithLimit } from "./generation.js";
 import { readLayout } from "./pieceAudio.js";
 import { cancelGenerateAudio, createTask, finishTask, type GenerationTask } from "./tasks.js";
 
-function available(program: string): boolean {
-  try {
-    execFileSync(program, ["--version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const ready =
-  available("espeak-ng") &&
-  findFfmpeg() !== null &&
-  existsSync(path.join(getApplicationFolder(), "build", "engine", "main.js"));
+const ready = offlineVoicesReady;
 
 const SENTENCES = ["春天来了。", "他打开窗户。", "孩子们在操场上奔跑。", "会议定在下午三点。"];
 const LONG_TEXT = "春天来了，万物复苏，田野里到处都是忙碌的身影。".repeat(40);

@@ -1,30 +1,17 @@
 // A script with every kind of mark rendered by the real engine program with
 // its offline espeak-ng voices: audible speech of a plausible length.
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { offlineVoicesReady } from "../../test/fixtures/offlineVoices.js";
 import { duration, meanVolume, silences } from "../../test/fixtures/audioFiles.js";
 import { getApplicationFolder } from "../app/locations.js";
-import { findFfmpeg } from "./ffmpeg.js";
 import { generateAudio } from "./generation.js";
 import { loadTimeline, type TimedPiece } from "./timeline.js";
 
-function available(program: string): boolean {
-  try {
-    execFileSync(program, ["--version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const root = getApplicationFolder();
-const ready =
-  available("espeak-ng") &&
-  findFfmpeg() !== null &&
-  existsSync(path.join(root, "build", "engine", "main.js"));
+const ready = offlineVoicesReady;
 const saved = { ...process.env };
 let dataDir: string;
 

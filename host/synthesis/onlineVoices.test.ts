@@ -1,11 +1,11 @@
 // The online voices through the real engine program, against a local stand-in
 // of the service that refuses, answers or keeps a clock of its own: what a
 // generation's engine runs hand on to each other, and what the user is told.
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { offlineVoicesReady } from "../../test/fixtures/offlineVoices.js";
 import { OFFLINE_VOICE_NOTICE, type TtsNoticePayload } from "../../common/bridge.js";
 import {
   startEdgeStandIn,
@@ -13,24 +13,10 @@ import {
   type StandInAnswer,
   type StandInOptions,
 } from "../../test/fixtures/edgeStandIn.js";
-import { getApplicationFolder } from "../app/locations.js";
 import { synthesizeWithEngine, wordsFileFor } from "./engineBridge.js";
-import { findFfmpeg } from "./ffmpeg.js";
 import { createTask, finishTask, onTaskNotice, type GenerationTask } from "./tasks.js";
 
-function available(program: string): boolean {
-  try {
-    execFileSync(program, ["--version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const ready =
-  available("espeak-ng") &&
-  findFfmpeg() !== null &&
-  existsSync(path.join(getApplicationFolder(), "build", "engine", "main.js"));
+const ready = offlineVoicesReady;
 const VOICE = "zh-CN-XiaoxiaoNeural";
 const saved = { ...process.env };
 let folder: string;

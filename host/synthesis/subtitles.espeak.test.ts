@@ -4,15 +4,14 @@
 // Then whole generations: offline, and online through a local stand-in of the
 // service whose word times place the lines.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { offlineVoicesReady } from "../../test/fixtures/offlineVoices.js";
 import { cueTexts } from "../../common/subtitles.js";
 import { parseLrc, parseSrt } from "../../common/subtitlesFormats.js";
 import { renderSpokenAudio, type SpokenAudio } from "../../test/fixtures/spokenAudio.js";
-import { getApplicationFolder } from "../app/locations.js";
-import { findFfmpeg } from "./ffmpeg.js";
 import { exportSubtitles, subtitleCues } from "./subtitles.js";
 import { requireFfmpeg } from "./ffmpeg.js";
 import { detectSilences, withSpeechSilences } from "./subtitlesSilences.js";
@@ -23,19 +22,7 @@ import { tone } from "../../test/fixtures/audioFiles.js";
 import { startEdgeStandIn } from "../../test/fixtures/edgeStandIn.js";
 import { saveTimeline } from "./timeline.js";
 
-function available(program: string): boolean {
-  try {
-    execFileSync(program, ["--version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const ready =
-  available("espeak-ng") &&
-  findFfmpeg() !== null &&
-  existsSync(path.join(getApplicationFolder(), "build", "engine", "main.js"));
+const ready = offlineVoicesReady;
 const saved = { ...process.env };
 let dir: string;
 let spoken: SpokenAudio;
