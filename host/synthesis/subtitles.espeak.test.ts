@@ -197,23 +197,7 @@ describe.skipIf(!ready)("subtitles of a generation with the offline voices", () 
 describe.skipIf(!ready)("subtitles of a generation with the online voices", () => {
   it("start each line at the word the service says begins it, where the audio has no pause to tell", async () => {
     // Three seconds of steady tone: no silence inside, so only the words can place the second line.
-    const mp3 = path.join(dir, "online.mp3");
-    execFileSync(requireFfmpeg(), [
-      "-v",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      "sine=frequency=300:sample_rate=24000:duration=3",
-      "-ac",
-      "1",
-      "-codec:a",
-      "libmp3lame",
-      "-b:a",
-      "48k",
-      "-y",
-      mp3,
-    ]);
+    const mp3 = tone(path.join(dir, "online.mp3"), 3, { frequency: 300 });
     const tick = (ms: number) => ms * 10_000;
     const words = [
       { text: "第一", offsetTicks: tick(0), durationTicks: tick(400) },
