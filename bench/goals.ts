@@ -31,7 +31,7 @@ export function report(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-export function isMet(result: GoalResult): boolean {
+function isMet(result: GoalResult): boolean {
   return Number.isFinite(result.value) && result.value <= result.goal;
 }
 
@@ -147,7 +147,7 @@ export interface TreeMemory {
 }
 
 /** Resident memory of a process and all its descendants, read from /proc. */
-export function processTreeMemory(root: number = process.pid): TreeMemory {
+function processTreeMemory(root: number = process.pid): TreeMemory {
   const total: TreeMemory = { rss: 0, pss: 0 };
   const pending = [root];
   while (pending.length > 0) {

@@ -27,7 +27,7 @@ const GOAL_RENDERED_SHARE = 0.2;
 const GOAL_TIME_RATIO = 0.25;
 
 /** The script with the sentence nearest its middle replaced by another of about the same length. */
-export function withMiddleSentenceChanged(script: string): string {
+function withMiddleSentenceChanged(script: string): string {
   const middle = Math.floor(script.length / 2);
   const end = script.indexOf("。", middle);
   const start = script.lastIndexOf("。", end - 1) + 1;
