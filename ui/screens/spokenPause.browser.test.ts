@@ -3,13 +3,13 @@
 // two-second pause is pasted, generated and played; the file the status bar
 // plays is fetched as the page fetched it and its pause measured as a listener
 // would hear it.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { duration, meanVolume, silences } from "../../test/fixtures/audioFiles.js";
+import { offlineVoicesReady } from "../../test/fixtures/offlineVoices.js";
 import {
   launchBrowser,
   openStudioPage,
@@ -19,15 +19,6 @@ import {
 
 const SURFACE = '.main-layout [contenteditable="true"]';
 const SCRIPT = '今天天气很好<pause ms="2000"/>我们去公园';
-
-function available(program: string, versionFlag: string): boolean {
-  try {
-    execFileSync(program, [versionFlag], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 let browser: Browser;
 let studio: RunningStudio;
@@ -80,31 +71,28 @@ async function fetchFromPage(url: string): Promise<Buffer> {
   return Buffer.from(base64, "base64");
 }
 
-describe.skipIf(!available("espeak-ng", "--version") || !available("ffmpeg", "-version"))(
-  "a pause, as the user hears it",
-  () => {
-    it("lasts the two seconds its chip says in the audio the status bar plays", async () => {
-      await paste(SCRIPT);
-      await page.locator(".status-bar-count").filter({ hasText: "11/5000" }).waitFor();
-      await page.locator(".status-bar-preview").click();
-      await page
-        .locator(".status-bar-preview")
-        .filter({ hasText: /^暂停$/ })
-        .waitFor({ timeout: 30_000 });
+describe.skipIf(!offlineVoicesReady)("a pause, as the user hears it", () => {
+  it("lasts the two seconds its chip says in the audio the status bar plays", async () => {
+    await paste(SCRIPT);
+    await page.locator(".status-bar-count").filter({ hasText: "11/5000" }).waitFor();
+    await page.locator(".status-bar-preview").click();
+    await page
+      .locator(".status-bar-preview")
+      .filter({ hasText: /^暂停$/ })
+      .waitFor({ timeout: 30_000 });
 
-      const played = mediaRequests.find((url) => url.endsWith(".mp3"));
-      expect(played, studio.output()).toBeDefined();
-      const file = path.join(workDir, "played.mp3");
-      writeFileSync(file, await fetchFromPage(played ?? ""));
+    const played = mediaRequests.find((url) => url.endsWith(".mp3"));
+    expect(played, studio.output()).toBeDefined();
+    const file = path.join(workDir, "played.mp3");
+    writeFileSync(file, await fetchFromPage(played ?? ""));
 
-      // Espeak-ng's own gaps between words are far shorter than a second: the one long quiet is the pause.
-      const long = silences(file).filter((quiet) => quiet.seconds > 1);
-      expect(long).toHaveLength(1);
-      expect(Math.abs(long[0].seconds * 1000 - 2000)).toBeLessThanOrEqual(60);
-      // Both halves of the sentence are spoken around it.
-      expect(long[0].start).toBeGreaterThan(0.5);
-      expect(duration(file) - long[0].start - long[0].seconds).toBeGreaterThan(0.5);
-      expect(meanVolume(file)).toBeGreaterThan(-40);
-    }, 60_000);
-  },
-);
+    // Espeak-ng's own gaps between words are far shorter than a second: the one long quiet is the pause.
+    const long = silences(file).filter((quiet) => quiet.seconds > 1);
+    expect(long).toHaveLength(1);
+    expect(Math.abs(long[0].seconds * 1000 - 2000)).toBeLessThanOrEqual(60);
+    // Both halves of the sentence are spoken around it.
+    expect(long[0].start).toBeGreaterThan(0.5);
+    expect(duration(file) - long[0].start - long[0].seconds).toBeGreaterThan(0.5);
+    expect(meanVolume(file)).toBeGreaterThan(-40);
+  }, 60_000);
+});
