@@ -58,7 +58,7 @@ const PATTERN = sticky(MARK_PATTERNS.number);
 /** An optional "-", ASCII digits, optionally "." and more digits. */
 const PLAIN_NUMBER = /^-?[0-9]+(?:\.[0-9]+)?$/;
 
-export function isPlainNumber(text: string): boolean {
+function isPlainNumber(text: string): boolean {
   return PLAIN_NUMBER.test(text.trim());
 }
 

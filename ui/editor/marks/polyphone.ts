@@ -50,7 +50,7 @@ export const POLYPHONE_MESSAGES = {
 } as const;
 
 /** Tone-marked letters by tone 1 to 4, then the neutral tone. */
-export const toneMarkTable: Readonly<Record<string, string>> = {
+const toneMarkTable: Readonly<Record<string, string>> = {
   a: "āáǎàa",
   o: "ōóǒòo",
   e: "ēéěèe",
