@@ -13,7 +13,7 @@ import type {
 import type { BgmEntry, UploadDescriptor, UploadResult } from "../../common/audioLibrary.js";
 import type { GenerationConfig } from "../../common/records.js";
 import type { SubtitleFormat } from "../../common/subtitlesFormats.js";
-import { messageOf, withFailurePrefix } from "../../common/errorMessage.js";
+import { withFailurePrefix } from "../../common/errorMessage.js";
 
 // The voice list already carries its own wording and its fallback for a page without the host.
 export { loadVoiceList } from "../state/avatars.js";
