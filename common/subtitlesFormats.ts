@@ -6,8 +6,6 @@ import type { Cue } from "./subtitles.js";
 
 export type SubtitleFormat = "srt" | "lrc";
 
-export const SUBTITLE_FORMATS: readonly SubtitleFormat[] = ["srt", "lrc"];
-
 /** The format a file name asks for: LRC for ".lrc" in any letter case, SRT otherwise. */
 export function subtitleFormatFor(filePath: string): SubtitleFormat {
   return filePath.toLowerCase().endsWith(".lrc") ? "lrc" : "srt";
@@ -140,8 +138,4 @@ export function parseLrc(text: string): Cue[] {
     cues.push({ startMs: stamp.ms, endMs: next.ms, text: stamp.text });
   });
   return cues;
-}
-
-export function parseSubtitles(text: string, format: SubtitleFormat): Cue[] {
-  return format === "lrc" ? parseLrc(text) : parseSrt(text);
 }

@@ -98,7 +98,7 @@ function labelPartsSelector(): string {
   return labelSelector;
 }
 
-export function lengthExceededMessage(count: number, max: number): string {
+function lengthExceededMessage(count: number, max: number): string {
   return `文本长度超出限制（${count} / ${max}）`;
 }
 
@@ -125,23 +125,23 @@ export function contentPartOf({ marker, kind }: EnclosingMarker): Element | null
   return null;
 }
 
-export function rangeBetween(doc: Document, from: Boundary, to: Boundary): Range {
+function rangeBetween(doc: Document, from: Boundary, to: Boundary): Range {
   const range = doc.createRange();
   range.setStart(from.node, from.offset);
   range.setEnd(to.node, to.offset);
   return range;
 }
 
-export function startOf(node: Node): Boundary {
+function startOf(node: Node): Boundary {
   return { node, offset: 0 };
 }
 
-export function endOf(node: Node): Boundary {
+function endOf(node: Node): Boundary {
   return { node, offset: node.childNodes.length };
 }
 
 /** The selected text as the user sees it: the selected piece without marker labels, controls and zero-width spaces. */
-export function comparedSelectionText(range: Range): string {
+function comparedSelectionText(range: Range): string {
   const copy = range.cloneContents();
   for (const label of copy.querySelectorAll(labelPartsSelector())) label.remove();
   return withoutZeroWidthSpaces(copy.textContent ?? "");

@@ -3,6 +3,7 @@
 // popovers registers one opener here and calls the request's `onSelect` (or
 // `onVoiceChange`) with the user's choice and `onClose` when the popover goes
 // away. Without an opener a click on a marker's arrow opens nothing.
+import { uniqueReadings } from "./pinyinLookup.js";
 
 /** The anchor point of a popover, in window pixels: its top centre. */
 export interface PopoverPosition {
@@ -102,12 +103,8 @@ export function openMarkerPopover(request: MarkerPopoverRequest): void {
   opener?.(request);
 }
 
-function unique(readings: readonly string[]): string[] {
-  return [...new Set(readings)];
-}
-
 /** The readings of a character, each once, in the order the lookup gives them (later when it is loading). */
 export function readingsOf(character: string): string[] | Promise<string[]> {
   const readings = pinyinLookup?.(character) ?? [];
-  return readings instanceof Promise ? readings.then(unique) : unique(readings);
+  return readings instanceof Promise ? readings.then(uniqueReadings) : uniqueReadings(readings);
 }

@@ -13,7 +13,7 @@ import type {
 import type { BgmEntry, UploadDescriptor, UploadResult } from "../../common/audioLibrary.js";
 import type { GenerationConfig } from "../../common/records.js";
 import type { SubtitleFormat } from "../../common/subtitlesFormats.js";
-import { messageOf, withFailurePrefix } from "../../common/errorMessage.js";
+import { withFailurePrefix } from "../../common/errorMessage.js";
 
 // The voice list already carries its own wording and its fallback for a page without the host.
 export { loadVoiceList } from "../state/avatars.js";
@@ -167,26 +167,18 @@ export function exportAudio(
   return worded("导出音频失败: ", () => bridge().exportAudio(sourcePath, targetPath, format));
 }
 
-const SUBTITLES_FAILED = "导出字幕失败: ";
-
 /**
  * Writes the subtitles of a generated file to a place the user chose. The
- * host already names the operation in its failures; only a failure on the
- * page's side (no host) gets the name here.
+ * host already names the operation in its failures, so only a failure on the
+ * page's side (no host) gains the name here.
  */
-export async function exportSubtitles(
+export function exportSubtitles(
   sourcePath: string,
   targetPath: string,
   format: SubtitleFormat,
   maxChars: number,
 ): Promise<string> {
-  try {
-    return await bridge().exportSubtitles(sourcePath, targetPath, format, maxChars);
-  } catch (error) {
-    const message = messageOf(error);
-    if (message.startsWith(SUBTITLES_FAILED)) throw error;
-    throw new Error(`${SUBTITLES_FAILED}${message}`, { cause: error });
-  }
+  return worded("导出字幕失败: ", () => bridge().exportSubtitles(sourcePath, targetPath, format, maxChars));
 }
 
 export function loadPresetBgmList(): Promise<BgmEntry[]> {

@@ -3,7 +3,13 @@
 // reading rates are calibrated against the engine's voices, and the final
 // factor trims the reading to what generations actually measure; pauses
 // count at their exact length, as the audio renders them.
-import { countChars, globalPattern, markRegion, MARK_PATTERNS } from "../../common/markup.js";
+import {
+  countChars,
+  globalPattern,
+  markRegion,
+  MARK_PATTERNS,
+  totalPauseMilliseconds,
+} from "../../common/markup.js";
 import { toLoadableUrl, toMediaUrl } from "../platform/addresses.js";
 import { findSoundEffect } from "./soundEffects.js";
 
@@ -25,10 +31,7 @@ const NON_BLANK = /\S/;
 
 /** Milliseconds of every well-formed pause mark, in seconds. */
 export function sumPauseSeconds(text: string): number {
-  if (!text) return 0;
-  let milliseconds = 0;
-  for (const match of text.matchAll(globalPattern("pause"))) milliseconds += Number(match[1]);
-  return milliseconds / 1000;
+  return totalPauseMilliseconds(text) / 1000;
 }
 
 /** Declared lengths of every well-formed sound mark, in seconds. */

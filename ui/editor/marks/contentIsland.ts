@@ -11,10 +11,35 @@ export interface ContentIslandParts {
   close: string;
 }
 
-export function contentIsland(view: MarkerViewKit, parts: ContentIslandParts): HTMLElement {
+/** What one kind of content island draws with: its parts and the field that holds the mark's attribute. */
+export interface ContentIslandKind {
+  /** The skeleton's name: one is built per kind and rendering. */
+  kind: string;
+  parts: ContentIslandParts;
+  field: string;
+}
+
+function contentIsland(view: MarkerViewKit, parts: ContentIslandParts): HTMLElement {
   const island = view.island(parts.marker);
   const badge = view.element("span", parts.badge);
   badge.setAttribute(parts.badgeField, "true");
   island.append(view.element("span", parts.content), badge, view.close(parts.close, HINT.removeMark));
   return island;
+}
+
+/** Draws a content island whose field holds `value`, showing `content` and the badge text. */
+export function appendContentIsland(
+  parent: Node,
+  view: MarkerViewKit,
+  kind: ContentIslandKind,
+  value: string,
+  content: string,
+  badgeText: string,
+): void {
+  const island = view.skeleton(kind.kind, () => contentIsland(view, kind.parts));
+  island.setAttribute(kind.field, value);
+  const [contentPart, badge] = island.children;
+  contentPart.textContent = content;
+  badge.textContent = badgeText;
+  parent.appendChild(island);
 }

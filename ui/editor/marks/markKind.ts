@@ -222,3 +222,18 @@ export function partText(element: Element, className: string): string {
 export function fieldOf(element: Element, name: string): string {
   return element.getAttribute(name) ?? "";
 }
+
+/**
+ * The offsets of a mark around plain text: its tags map whole, its text
+ * character by character. `emptyMark` is the mark's markup with no content.
+ */
+export function plainContentOffsets(
+  mark: ContentSpan,
+  kit: OffsetKit,
+  emptyMark: string,
+  closing: string,
+): void {
+  kit.tag(mark.start, mark.contentStart, emptyMark.slice(0, -closing.length));
+  kit.textRun(mark.contentStart, mark.contentEnd);
+  kit.tag(mark.contentEnd, mark.end, closing);
+}

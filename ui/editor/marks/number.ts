@@ -3,8 +3,15 @@
 // close control that keeps the text.
 import { MARK_PATTERNS } from "../../../common/markup.js";
 import { numberMark } from "../markupWriting.js";
-import { contentIsland } from "./contentIsland.js";
-import { fieldOf, isAttributeSafe, partText, type ContentSpan, type MarkKind } from "./markKind.js";
+import { appendContentIsland, type ContentIslandKind } from "./contentIsland.js";
+import {
+  fieldOf,
+  isAttributeSafe,
+  partText,
+  plainContentOffsets,
+  type ContentSpan,
+  type MarkKind,
+} from "./markKind.js";
 import { contentSpan, matchAt, sticky } from "./recognition.js";
 import { hasSelection, markSelection, surfaceSelection, type ToolbarContext } from "./toolbarKit.js";
 
@@ -22,6 +29,12 @@ export const NUMBER_CLASS = {
 } as const;
 
 export const NUMBER_FIELD = { mode: "data-number-mode", arrow: "data-number-arrow" } as const;
+
+const NUMBER_ISLAND: ContentIslandKind = {
+  kind: "number",
+  parts: { ...NUMBER_CLASS, badgeField: NUMBER_FIELD.arrow },
+  field: NUMBER_FIELD.mode,
+};
 
 export const NUMBER_MESSAGES = {
   selectForNumber: "请先选中要添加数字读法的数字",
@@ -45,7 +58,7 @@ const PATTERN = sticky(MARK_PATTERNS.number);
 /** An optional "-", ASCII digits, optionally "." and more digits. */
 const PLAIN_NUMBER = /^-?[0-9]+(?:\.[0-9]+)?$/;
 
-export function isPlainNumber(text: string): boolean {
+function isPlainNumber(text: string): boolean {
   return PLAIN_NUMBER.test(text.trim());
 }
 
@@ -92,20 +105,8 @@ export const number: MarkKind<NumberMark> = {
   },
 
   appendView(parent, mark, view) {
-    const island = view.skeleton("number", () =>
-      contentIsland(view, {
-        marker: NUMBER_CLASS.marker,
-        content: NUMBER_CLASS.content,
-        badge: NUMBER_CLASS.badge,
-        badgeField: NUMBER_FIELD.arrow,
-        close: NUMBER_CLASS.close,
-      }),
-    );
-    island.setAttribute(NUMBER_FIELD.mode, mark.mode);
-    const [content, badge] = island.children;
-    content.textContent = mark.content;
-    badge.textContent = `[${numberReadingLabel(mark.mode)}]`;
-    parent.appendChild(island);
+    const badge = `[${numberReadingLabel(mark.mode)}]`;
+    appendContentIsland(parent, view, NUMBER_ISLAND, mark.mode, mark.content, badge);
   },
 
   readBack(element, walk) {
@@ -116,10 +117,7 @@ export const number: MarkKind<NumberMark> = {
   },
 
   offsets(mark, kit) {
-    const closing = "</number>";
-    kit.tag(mark.start, mark.contentStart, numberMark(mark.mode, "").slice(0, -closing.length));
-    kit.textRun(mark.contentStart, mark.contentEnd);
-    kit.tag(mark.contentEnd, mark.end, closing);
+    plainContentOffsets(mark, kit, numberMark(mark.mode, ""), "</number>");
   },
 
   visibleLength: (mark) => mark.content.length,

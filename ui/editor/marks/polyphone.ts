@@ -5,8 +5,15 @@ import { MARK_PATTERNS } from "../../../common/markup.js";
 import { readingsOf, type MarkerPopoverRequest } from "../markerPopover.js";
 import { polyphoneMark } from "../markupWriting.js";
 import { readingsOfCharacter } from "../pinyinLookup.js";
-import { contentIsland } from "./contentIsland.js";
-import { fieldOf, isAttributeSafe, partText, type ContentSpan, type MarkKind } from "./markKind.js";
+import { appendContentIsland, type ContentIslandKind } from "./contentIsland.js";
+import {
+  fieldOf,
+  isAttributeSafe,
+  partText,
+  plainContentOffsets,
+  type ContentSpan,
+  type MarkKind,
+} from "./markKind.js";
 import { contentSpan, matchAt, sticky } from "./recognition.js";
 import { markSelection, surfaceSelection, type ToolbarContext, type ToolbarOpening } from "./toolbarKit.js";
 import { isHanText } from "./reread.js";
@@ -29,6 +36,12 @@ export const POLYPHONE_FIELD = {
   arrow: "data-polyphone-arrow",
 } as const;
 
+const POLYPHONE_ISLAND: ContentIslandKind = {
+  kind: "polyphone",
+  parts: { ...POLYPHONE_CLASS, badgeField: POLYPHONE_FIELD.arrow },
+  field: POLYPHONE_FIELD.pronunciation,
+};
+
 export const POLYPHONE_MESSAGES = {
   selectOneCharacter: "请先选中一个汉字",
   singleCharacter: "请使用单字识别",
@@ -37,7 +50,7 @@ export const POLYPHONE_MESSAGES = {
 } as const;
 
 /** Tone-marked letters by tone 1 to 4, then the neutral tone. */
-export const toneMarkTable: Readonly<Record<string, string>> = {
+const toneMarkTable: Readonly<Record<string, string>> = {
   a: "āáǎàa",
   o: "ōóǒòo",
   e: "ēéěèe",
@@ -154,20 +167,8 @@ export const polyphone: MarkKind<PolyphoneMark> = {
   },
 
   appendView(parent, mark, view) {
-    const island = view.skeleton("polyphone", () =>
-      contentIsland(view, {
-        marker: POLYPHONE_CLASS.marker,
-        content: POLYPHONE_CLASS.content,
-        badge: POLYPHONE_CLASS.badge,
-        badgeField: POLYPHONE_FIELD.arrow,
-        close: POLYPHONE_CLASS.close,
-      }),
-    );
-    island.setAttribute(POLYPHONE_FIELD.pronunciation, mark.pronunciation);
-    const [content, badge] = island.children;
-    content.textContent = mark.content;
-    badge.textContent = `[${toneNumberToMark(mark.pronunciation)}]`;
-    parent.appendChild(island);
+    const badge = `[${toneNumberToMark(mark.pronunciation)}]`;
+    appendContentIsland(parent, view, POLYPHONE_ISLAND, mark.pronunciation, mark.content, badge);
   },
 
   readBack(element, walk) {
@@ -181,10 +182,7 @@ export const polyphone: MarkKind<PolyphoneMark> = {
   },
 
   offsets(mark, kit) {
-    const closing = "</polyphone>";
-    kit.tag(mark.start, mark.contentStart, polyphoneMark(mark.pronunciation, "").slice(0, -closing.length));
-    kit.textRun(mark.contentStart, mark.contentEnd);
-    kit.tag(mark.contentEnd, mark.end, closing);
+    plainContentOffsets(mark, kit, polyphoneMark(mark.pronunciation, ""), "</polyphone>");
   },
 
   visibleLength: (mark) => mark.content.length,

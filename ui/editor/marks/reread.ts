@@ -3,7 +3,7 @@
 import { MARK_PATTERNS } from "../../../common/markup.js";
 import { HINT } from "../markerElements.js";
 import { rereadMark } from "../markupWriting.js";
-import { partText, type ContentSpan, type MarkKind } from "./markKind.js";
+import { partText, plainContentOffsets, type ContentSpan, type MarkKind } from "./markKind.js";
 import { contentSpan, matchAt, sticky } from "./recognition.js";
 import { markSelection, surfaceSelection, type ToolbarContext } from "./toolbarKit.js";
 
@@ -84,10 +84,7 @@ export const reread: MarkKind<RereadMark> = {
   },
 
   offsets(mark, kit) {
-    const closing = "</reread>";
-    kit.tag(mark.start, mark.contentStart, "<reread>");
-    kit.textRun(mark.contentStart, mark.contentEnd);
-    kit.tag(mark.contentEnd, mark.end, closing);
+    plainContentOffsets(mark, kit, rereadMark(""), "</reread>");
   },
 
   visibleLength: (mark) => mark.content.length,

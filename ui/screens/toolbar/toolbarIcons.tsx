@@ -1,18 +1,14 @@
 // Line icons of the toolbar buttons, drawn in the button's text colour.
 import type { ReactNode } from "react";
+import type { ToolbarMarkButton } from "../../editor/marks/markKind.js";
 
+/** The mark buttons are named by their kinds; the rest are the toolbar's own. */
 export type ToolbarIconName =
+  | ToolbarMarkButton["id"]
   | "undo"
   | "redo"
   | "clear"
   | "copy"
-  | "insertPause"
-  | "speedChange"
-  | "reread"
-  | "numericReading"
-  | "multipleSpeakers"
-  | "polyphonic"
-  | "specialEffects"
   | "backgroundMusic"
   | "import"
   | "historyBackup";
