@@ -9,12 +9,7 @@ import { generateAudio } from "../synthesis/generation.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
 import { cancelGenerateAudio, isCancellation, onTaskNotice } from "../synthesis/tasks.js";
 import { VOICE_MAPPING } from "../../common/voices.js";
-import {
-  runCommand,
-  textOption,
-  UsageError,
-  type ParsedCommandLine,
-} from "./commandLine.js";
+import { runCommand, textOption, UsageError, type ParsedCommandLine } from "./commandLine.js";
 import { SYNTH_COMMAND } from "./commandDefinitions.js";
 import { progressDisplay, routeConsole } from "./progressDisplay.js";
 import { DEFAULT_MAX_LINE_CHARS, MAX_MAX_LINE_CHARS, MIN_MAX_LINE_CHARS } from "../../common/subtitles.js";
