@@ -1,6 +1,12 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+/** What no module of the page may import. */
+const PAGE_IMPORT_LIMITS = [
+  { group: ["**/host/**"], message: "ui/ stands on common/, never on host/." },
+  { group: ["**/common/node/**"], message: "common/node/ is for the Node.js processes only." },
+];
+
 export default tseslint.config(
   { ignores: ["build/**", "dist/**", "node_modules/**", "coverage/**"] },
   js.configs.recommended,
@@ -33,10 +39,7 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          patterns: [
-            { group: ["**/host/**"], message: "ui/ stands on common/, never on host/." },
-            { group: ["**/common/node/**"], message: "common/node/ is for the Node.js processes only." },
-          ],
+          patterns: PAGE_IMPORT_LIMITS,
         },
       ],
     },
@@ -49,8 +52,7 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { group: ["**/host/**"], message: "ui/ stands on common/, never on host/." },
-            { group: ["**/common/node/**"], message: "common/node/ is for the Node.js processes only." },
+            ...PAGE_IMPORT_LIMITS,
             { group: ["**/screens/**"], message: "The editing engine sits below the screens." },
           ],
         },

@@ -3,56 +3,33 @@
 // check; the page reads a record already on disk that breaks them (a
 // hand-edited file, an older program) with the field's default in its place.
 
-type PlainRecord = Record<string, unknown>;
-
-interface TextRule {
-  kind: "text";
-  label: string;
-}
-
-interface NumberRule {
-  kind: "number";
-  label: string;
-  min: number;
-  max: number;
-}
-
-type FieldRule = TextRule | NumberRule;
+import {
+  AUDIO_FIELDS,
+  BGM_FIELDS,
+  checkFields,
+  fieldProblem,
+  INVALID_AUDIO_MESSAGE,
+  INVALID_BGM_MESSAGE,
+  INVALID_VOICE_MESSAGE,
+  isPlainRecord,
+  VOICE_FIELDS,
+  type FieldRules,
+  type PlainRecord,
+} from "./settingsFields.js";
 
 /** The settings records of a history record. */
 export type HistorySection = "voiceConfig" | "audioConfig" | "bgmConfig";
 
 interface SectionRules {
   invalidMessage: string;
-  fields: Readonly<Record<string, FieldRule>>;
+  fields: FieldRules;
 }
-
-const text = (label: string): TextRule => ({ kind: "text", label });
-const rate = (label: string): NumberRule => ({ kind: "number", label, min: 0.5, max: 2 });
-const level = (label: string): NumberRule => ({ kind: "number", label, min: 0, max: 1 });
 
 /** Each section's fields, in the order they are checked; further fields pass unchanged. */
 const SECTIONS: Readonly<Record<HistorySection, SectionRules>> = {
-  voiceConfig: {
-    invalidMessage: "发音人配置格式无效",
-    fields: {
-      id: text("发音人 ID"),
-      name: text("发音人名称"),
-      avatar: text("发音人头像"),
-      gender: text("发音人性别"),
-      speed: rate("发音人语速"),
-      pitch: rate("发音人音调"),
-      volume: level("发音人音量"),
-    },
-  },
-  audioConfig: {
-    invalidMessage: "音频配置格式无效",
-    fields: { speed: rate("语速"), pitch: rate("音调"), volume: level("音量") },
-  },
-  bgmConfig: {
-    invalidMessage: "背景音乐配置格式无效",
-    fields: { path: text("背景音乐路径"), name: text("背景音乐名称"), volume: level("背景音乐音量") },
-  },
+  voiceConfig: { invalidMessage: INVALID_VOICE_MESSAGE, fields: VOICE_FIELDS },
+  audioConfig: { invalidMessage: INVALID_AUDIO_MESSAGE, fields: AUDIO_FIELDS },
+  bgmConfig: { invalidMessage: INVALID_BGM_MESSAGE, fields: BGM_FIELDS },
 };
 
 /** The record's own text fields, which must be texts when present. */
@@ -60,32 +37,12 @@ const TEXT_FIELDS: Readonly<Record<string, string>> = { text: "历史记录文�
 
 export const INVALID_RECORD_MESSAGE = "历史记录格式无效";
 
-function isPlainRecord(value: unknown): value is PlainRecord {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
-/** Why a field's value breaks its rule, or null when it keeps it. */
-function fieldProblem(rule: FieldRule, value: unknown): string | null {
-  if (rule.kind === "text") {
-    return typeof value === "string" || value === null ? null : `${rule.label}格式无效`;
-  }
-  const inRange =
-    typeof value === "number" && Number.isFinite(value) && value >= rule.min && value <= rule.max;
-  return inRange ? null : `${rule.label}超出有效范围`;
-}
-
 function checkSection(section: HistorySection, value: unknown): void {
   // Left out, null or empty: the record keeps no such settings.
   if (value === null || value === undefined || value === "") return;
   const rules = SECTIONS[section];
   if (!isPlainRecord(value)) throw new Error(rules.invalidMessage);
-  for (const [key, rule] of Object.entries(rules.fields)) {
-    if (!Object.hasOwn(value, key)) continue;
-    const problem = fieldProblem(rule, value[key]);
-    if (problem !== null) throw new Error(problem);
-  }
+  checkFields(value, rules.fields);
 }
 
 /**

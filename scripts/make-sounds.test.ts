@@ -1,10 +1,11 @@
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PRESET_BGM } from "../host/library/bgmList.js";
+import { duration, meanVolume, streamFormat } from "../test/fixtures/audioFiles.js";
 
 const script = fileURLToPath(new URL("./make-sounds.mjs", import.meta.url));
 
@@ -26,49 +27,9 @@ const SOUNDS: readonly { file: string; seconds: number }[] = [
   ...PRESET_BGM.map(({ file, duration }) => ({ file: path.join("bgm", file), seconds: duration })),
 ];
 
-interface Probe {
-  seconds: number;
-  sampleRate: number;
-  channels: number;
-  codec: string;
-  bitRate: number;
-}
-
-function probe(file: string): Probe {
-  const out = execFileSync("ffprobe", [
-    "-v",
-    "error",
-    "-select_streams",
-    "a:0",
-    "-show_entries",
-    "format=duration:stream=sample_rate,channels,codec_name,bit_rate",
-    "-of",
-    "json",
-    file,
-  ]).toString();
-  const { format, streams } = JSON.parse(out) as {
-    format: { duration: string };
-    streams: { sample_rate: string; channels: number; codec_name: string; bit_rate: string }[];
-  };
-  return {
-    seconds: Number(format.duration),
-    sampleRate: Number(streams[0].sample_rate),
-    channels: streams[0].channels,
-    codec: streams[0].codec_name,
-    bitRate: Number(streams[0].bit_rate),
-  };
-}
-
-function meanVolume(file: string): number {
-  const { stderr } = spawnSync(
-    "ffmpeg",
-    ["-hide_banner", "-i", file, "-af", "volumedetect", "-f", "null", "-"],
-    {
-      encoding: "utf8",
-    },
-  );
-  const match = /mean_volume: (-?[\d.]+) dB/.exec(stderr);
-  return match ? Number(match[1]) : -Infinity;
+/** Length and stream format of a written sound. */
+function probe(file: string) {
+  return { seconds: duration(file), ...streamFormat(file) };
 }
 
 function makeSounds(outDir: string, env: NodeJS.ProcessEnv = process.env) {

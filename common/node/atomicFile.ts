@@ -5,6 +5,7 @@
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { open, readdir, rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
+import { isProcessAlive } from "./processAlive.js";
 
 const TEMP_SUFFIX = ".tmp";
 
@@ -39,17 +40,6 @@ function escapeForPattern(text: string): string {
 export function tempFileOwner(name: string, targetName: string): number | null {
   const match = new RegExp(`^${escapeForPattern(targetName)}\\.(\\d+)\\.(\\d+)\\.tmp$`).exec(name);
   return match ? Number(match[1]) : null;
-}
-
-/** Whether a process of this id still runs (of any user). */
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 async function removeQuietly(filePath: string): Promise<void> {

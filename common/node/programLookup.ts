@@ -1,7 +1,8 @@
 // Finding an installed program the way a shell would find it, without starting
-// a shell: the host, the speech engine and the build scripts start every helper
-// program (FFmpeg, espeak-ng, the browser, dialogs, the URL opener) directly by
-// its absolute path, and all of them find it by the same rules.
+// a shell: the host, the speech engine and the build scripts start their helper
+// programs (FFmpeg, espeak-ng, the browser, dialogs) directly by their absolute
+// paths, and all of them find them by the same rules. (The URL opener is the
+// system's own command, which the host starts by name.)
 // Node.js processes only: the page cannot load this module.
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";

@@ -9,17 +9,9 @@ import { generateAudio } from "../synthesis/generation.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
 import { cancelGenerateAudio, isCancellation, onTaskNotice } from "../synthesis/tasks.js";
 import { VOICE_MAPPING } from "../../common/voices.js";
-import {
-  parseCommandLine,
-  runCommand,
-  textOption,
-  UsageError,
-  type ParsedCommandLine,
-} from "./commandLine.js";
+import { runCommand, textOption, UsageError, type ParsedCommandLine } from "./commandLine.js";
 import { SYNTH_COMMAND } from "./commandDefinitions.js";
 import { progressDisplay, routeConsole } from "./progressDisplay.js";
-
-export { UsageError };
 import { DEFAULT_MAX_LINE_CHARS, MAX_MAX_LINE_CHARS, MIN_MAX_LINE_CHARS } from "../../common/subtitles.js";
 import { subtitleFormatFor } from "../../common/subtitlesFormats.js";
 import { exportSubtitles } from "../synthesis/subtitles.js";
@@ -84,10 +76,6 @@ export function synthOptions(parsed: ParsedCommandLine): SynthOptions {
       DEFAULT_MAX_LINE_CHARS,
     ),
   };
-}
-
-export function parseSynthArguments(argv: string[]): SynthOptions {
-  return synthOptions(parseCommandLine(SYNTH_COMMAND, argv));
 }
 
 function readScript(source: string): string {

@@ -1,9 +1,10 @@
 // "export-subtitles": the subtitles of a generated result written where the
 // user chose in the host's save dialog. The target must be a path that dialog
 // handed out in this launch (the host's one record of chosen paths), so the page
-// cannot write files anywhere else; the
-// source must be a result in the audio cache, so it cannot have other files read.
+// cannot write files anywhere else; the source must be a result in the audio
+// cache, so it cannot have other files read.
 import path from "node:path";
+import { isInsideFolder } from "../app/folderBounds.js";
 import { getAudioCacheDir } from "../app/locations.js";
 import { DEFAULT_MAX_LINE_CHARS } from "../../common/subtitles.js";
 import type { ChosenPaths } from "../files/chosenPaths.js";
@@ -17,9 +18,7 @@ export const NOT_A_RESULT_MESSAGE = "只能为生成的音频导出字幕";
 function generatedResult(source: unknown): string {
   const cache = path.resolve(getAudioCacheDir());
   const resolved = path.resolve(typeof source === "string" && source !== "" ? source : cache);
-  const inside = path.relative(cache, resolved);
-  if (inside === "" || inside.startsWith("..") || path.isAbsolute(inside))
-    throw new Error(NOT_A_RESULT_MESSAGE);
+  if (!isInsideFolder(cache, resolved)) throw new Error(NOT_A_RESULT_MESSAGE);
   return resolved;
 }
 

@@ -2,81 +2,38 @@
 // the fields the studio reads are checked; any other field passes unchanged.
 import type { ProjectData } from "../../common/project.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
-
-type PlainRecord = Record<string, unknown>;
-
-interface NumberField {
-  kind: "number";
-  key: string;
-  label: string;
-  min: number;
-  max: number;
-}
-
-interface TextField {
-  kind: "text";
-  key: string;
-  label: string;
-}
-
-type Field = NumberField | TextField;
+import {
+  AUDIO_FIELDS,
+  BGM_FIELDS,
+  checkFields,
+  INVALID_AUDIO_MESSAGE,
+  INVALID_BGM_MESSAGE,
+  INVALID_VOICE_MESSAGE,
+  isPlainRecord,
+  VOICE_FIELDS,
+  type FieldRules,
+  type PlainRecord,
+} from "../../common/settingsFields.js";
 
 interface Section {
   key: "audioConfig" | "currentVoice" | "bgmConfig";
   invalidMessage: string;
-  fields: readonly Field[];
+  fields: FieldRules;
 }
 
-const rate = (key: string, label: string): NumberField => ({ kind: "number", key, label, min: 0.5, max: 2 });
-const level = (key: string, label: string): NumberField => ({ kind: "number", key, label, min: 0, max: 1 });
-const text = (key: string, label: string): TextField => ({ kind: "text", key, label });
+/** Of a project's voice the studio reads its name and settings; its picture and gender pass as they are. */
+const { avatar: _avatar, gender: _gender, ...PROJECT_VOICE_FIELDS } = VOICE_FIELDS;
 
 /** The sections and their fields, in the order they are checked. */
 const SECTIONS: readonly Section[] = [
-  {
-    key: "audioConfig",
-    invalidMessage: "音频配置格式无效",
-    fields: [rate("speed", "语速"), rate("pitch", "音调"), level("volume", "音量")],
-  },
-  {
-    key: "currentVoice",
-    invalidMessage: "发音人配置格式无效",
-    fields: [
-      text("id", "发音人 ID"),
-      text("name", "发音人名称"),
-      rate("speed", "发音人语速"),
-      rate("pitch", "发音人音调"),
-      level("volume", "发音人音量"),
-    ],
-  },
-  {
-    key: "bgmConfig",
-    invalidMessage: "背景音乐配置格式无效",
-    fields: [text("path", "背景音乐路径"), text("name", "背景音乐名称"), level("volume", "背景音乐音量")],
-  },
+  { key: "audioConfig", invalidMessage: INVALID_AUDIO_MESSAGE, fields: AUDIO_FIELDS },
+  { key: "currentVoice", invalidMessage: INVALID_VOICE_MESSAGE, fields: PROJECT_VOICE_FIELDS },
+  { key: "bgmConfig", invalidMessage: INVALID_BGM_MESSAGE, fields: BGM_FIELDS },
 ];
-
-function isPlainRecord(value: unknown): value is PlainRecord {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 /** A field is present when the record has it, whatever its value. */
 function has(record: PlainRecord, key: string): boolean {
   return Object.hasOwn(record, key);
-}
-
-function checkField(record: PlainRecord, field: Field): void {
-  if (!has(record, field.key)) return;
-  const value = record[field.key];
-  if (field.kind === "text") {
-    if (typeof value !== "string" && value !== null) throw new Error(`${field.label}格式无效`);
-    return;
-  }
-  const inRange =
-    typeof value === "number" && Number.isFinite(value) && value >= field.min && value <= field.max;
-  if (!inRange) throw new Error(`${field.label}超出有效范围`);
 }
 
 function checkText(record: PlainRecord): void {
@@ -91,7 +48,7 @@ function checkSection(record: PlainRecord, section: Section): void {
   const value = record[section.key];
   if (value === null) return;
   if (!isPlainRecord(value)) throw new Error(section.invalidMessage);
-  for (const field of section.fields) checkField(value, field);
+  checkFields(value, section.fields);
 }
 
 /** The same value when it is a valid project record; fails with the first broken rule otherwise. */

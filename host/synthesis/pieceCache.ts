@@ -11,7 +11,8 @@ import path from "node:path";
 import { messageOf } from "../../common/errorMessage.js";
 import { getUserDataDir } from "../app/locations.js";
 import { readSettings, type Settings } from "../app/settings.js";
-import { isProcessAlive, tempFilePath, writeFileAtomically } from "../../common/node/atomicFile.js";
+import { tempFilePath, writeFileAtomically } from "../../common/node/atomicFile.js";
+import { isProcessAlive } from "../../common/node/processAlive.js";
 import type { WordBoundary } from "../../common/speechEngine.js";
 import { isPieceFormat, readMp3Layout, type Mp3Layout } from "./mp3Frames.js";
 

@@ -11,6 +11,7 @@
 // the studio, where the `tavrelo` launcher alone would only print its usage.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { isInsideFolder } from "../app/folderBounds.js";
 import { getApplicationFolder } from "../app/locations.js";
 
 export interface RunningProgram {
@@ -37,17 +38,12 @@ export function getApplicationVersion(applicationFolder: string = getApplication
   return version.trim();
 }
 
-function isInside(folder: string, file: string): boolean {
-  const relative = path.relative(folder, file);
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
-}
-
 /** The folder and program of the running studio, for the updater's "--dir" and "--exe". */
 export function getRunningProgram(
   applicationFolder: string = getApplicationFolder(),
   executable: string = process.execPath,
 ): RunningProgram {
-  if (isInside(applicationFolder, executable)) {
+  if (isInsideFolder(applicationFolder, executable)) {
     return { dir: path.dirname(executable), exe: path.basename(executable) };
   }
   return { dir: applicationFolder, exe: STUDIO_STARTER };

@@ -84,11 +84,6 @@ export function keyringStore(
   };
 }
 
-/** This machine's credential store. Whether a keyring service answers shows only when it is used. */
-export function systemCredentialStore(): CredentialStore {
-  return keyringStore();
-}
-
 // ---- the storage file ----
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -115,8 +110,8 @@ class HostKeyValueStore implements KeyValueStore {
 
   constructor(options: KeyValueStoreOptions) {
     this.#file = path.join(options.dir, UI_STORAGE_FILE);
-    this.#credentialStore =
-      options.credentialStore === undefined ? systemCredentialStore() : options.credentialStore;
+    // Whether the system's keyring service answers shows only when it is used.
+    this.#credentialStore = options.credentialStore === undefined ? keyringStore() : options.credentialStore;
   }
 
   async getAll(): Promise<Record<string, string>> {

@@ -1,7 +1,8 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { describe, expect, it } from "vitest";
-import { isProcessRunning, waitForProcessExit } from "./processExit.js";
+import { isProcessAlive } from "../../../common/node/processAlive.js";
+import { waitForProcessExit } from "./processExit.js";
 
 async function pidOfEndedProcess(): Promise<number> {
   const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
@@ -12,14 +13,14 @@ async function pidOfEndedProcess(): Promise<number> {
 describe("waitForProcessExit", () => {
   it("answers true for a process that has ended", async () => {
     const pid = await pidOfEndedProcess();
-    expect(isProcessRunning(pid)).toBe(false);
+    expect(isProcessAlive(pid)).toBe(false);
     await expect(waitForProcessExit(pid, 5_000)).resolves.toBe(true);
   });
 
   it("answers true once a running process ends", async () => {
     const child = spawn(process.execPath, ["-e", "setTimeout(() => {}, 300)"], { stdio: "ignore" });
     await once(child, "spawn");
-    expect(isProcessRunning(child.pid as number)).toBe(true);
+    expect(isProcessAlive(child.pid as number)).toBe(true);
     await expect(waitForProcessExit(child.pid as number, 20_000, 20)).resolves.toBe(true);
     expect(child.exitCode).toBe(0);
   });
