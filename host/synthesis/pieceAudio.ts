@@ -12,9 +12,6 @@ import { PIECE_ENCODING, PIECE_SAMPLE_RATE } from "../../common/pieceEncoding.js
 import { isPieceFormat, readMp3Layout, type Mp3Layout } from "./mp3Frames.js";
 import { registerTaskFile, type GenerationTask } from "./tasks.js";
 
-/** The encoder settings of the pieces, shared with the offline engine. */
-export { PIECE_ENCODING };
-
 /**
  * Samples quieter than -45 dBFS count as silence, the level at which a pause is
  * judged (FFmpeg's silencedetect at -45 dB).
