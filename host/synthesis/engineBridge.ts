@@ -25,7 +25,7 @@ import {
 } from "./tasks.js";
 import { DEFAULT_ENGINE_VOICE } from "../../common/voices.js";
 import { OFFLINE_VOICE_NOTICE } from "../../common/bridge.js";
-import type { SpeakingBackend, WordBoundary } from "../../common/speechEngine.js";
+import { wordsFileFor, type SpeakingBackend, type WordBoundary } from "../../common/speechEngine.js";
 
 /** What one engine run produced: the file, the voices that spoke it and the words' times in it. */
 export interface EngineRunReport {
@@ -238,11 +238,6 @@ function engineStateFileOf(task: GenerationTask | null | undefined): string | nu
     registerTaskFile(task, task.engineStateFile);
   }
   return task.engineStateFile;
-}
-
-/** The file beside an engine's output that holds the words' times. */
-export function wordsFileFor(outputPath: string): string {
-  return `${outputPath}.words.json`;
 }
 
 function preview(text: string, length: number): string {

@@ -14,7 +14,8 @@ import {
   type StandInOptions,
 } from "../../test/fixtures/edgeStandIn.js";
 import { getApplicationFolder } from "../app/locations.js";
-import { synthesizeWithEngine, wordsFileFor } from "./engineBridge.js";
+import { wordsFileFor } from "../../common/speechEngine.js";
+import { synthesizeWithEngine } from "./engineBridge.js";
 import { findFfmpeg } from "./ffmpeg.js";
 import { createTask, finishTask, onTaskNotice, type GenerationTask } from "./tasks.js";
 
