@@ -13,6 +13,14 @@ export interface WordBoundary {
   durationMs: number;
 }
 
+/** Whether a value read back from a file has the shape of a word boundary. */
+export function isWordBoundary(value: unknown): value is WordBoundary {
+  if (typeof value !== "object" || value === null) return false;
+  const { text, offsetMs, durationMs } = value as Record<string, unknown>;
+  const time = (n: unknown): boolean => typeof n === "number" && Number.isFinite(n) && n >= 0;
+  return typeof text === "string" && time(offsetMs) && time(durationMs);
+}
+
 /** The one argument that turns the engine into a server of requests on its standard input. */
 export const SERVE_OPTION = "--serve";
 
