@@ -17,12 +17,12 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { getPlainTextLength, stripTags } from "../common/markup.js";
+import { PIECE_ENCODING } from "../common/pieceEncoding.js";
 import { espeakSpeed } from "../engine/espeakVoices.js";
 import { getApplicationFolder, getResourcePath } from "../host/app/locations.js";
 import { requireFfmpeg } from "../host/synthesis/ffmpeg.js";
 import { GENERATION_CONCURRENCY, generateAudio } from "../host/synthesis/generation.js";
 import { planGeneration } from "../host/synthesis/generationPlan.js";
-import { PIECE_ENCODING } from "../host/synthesis/pieceAudio.js";
 import { loadTimeline, type TimedPiece } from "../host/synthesis/timeline.js";
 import { silences } from "../test/fixtures/audioFiles.js";
 import {

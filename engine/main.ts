@@ -26,14 +26,12 @@ import { EngineError, oneLineMessage, UsageError } from "./engineErrors.js";
 import { synthesizeWithEspeak } from "./espeak.js";
 import { engineMemoryFor, type EngineMemory } from "./engineMemory.js";
 import type { EncoderSource } from "./mp3Encoder.js";
+import { SERVE_OPTION, wordsFileFor } from "../common/speechEngine.js";
 import { espeakProgram, ffmpegProgram } from "./programLocations.js";
 
 export const EXIT_SUCCESS = 0;
 export const EXIT_FAILURE = 1;
 export const EXIT_USAGE = 2;
-
-/** The one argument that turns the program into a server of requests on its standard input. */
-export const SERVE_OPTION = "--serve";
 
 export interface CliContext {
   env: NodeJS.ProcessEnv;
@@ -70,7 +68,7 @@ export async function renderOnce(argv: readonly string[], context: CliContext): 
     const { request, outputPath } = parseCommandLine(argv);
     const memory = engineMemoryFor(context.env, edgeEndpoint(context.env));
     // A retry at the same path must not find the word times of an earlier run.
-    await rm(wordsPathFor(outputPath), { force: true });
+    await rm(wordsFileFor(outputPath), { force: true });
     const spoken = await synthesizeSpeech(
       request,
       backend,
@@ -87,11 +85,6 @@ export async function renderOnce(argv: readonly string[], context: CliContext): 
     context.stderr(`ERROR: ${oneLineMessage(error)}`);
     return error instanceof UsageError ? EXIT_USAGE : EXIT_FAILURE;
   }
-}
-
-/** The file beside an output that holds its word times. */
-export function wordsPathFor(outputPath: string): string {
-  return `${outputPath}.words.json`;
 }
 
 function backendsFor(context: CliContext, memory: EngineMemory): Backends {
@@ -138,7 +131,7 @@ async function writeOutput(outputPath: string, audio: Buffer): Promise<void> {
 async function writeWords(outputPath: string, spoken: SpokenAudio, context: CliContext): Promise<void> {
   if (spoken.words === null) return;
   try {
-    await writeFile(wordsPathFor(outputPath), JSON.stringify(spoken.words));
+    await writeFile(wordsFileFor(outputPath), JSON.stringify(spoken.words));
   } catch (error) {
     context.stderr(`WARNING: cannot write the word times: ${oneLineMessage(error)}`);
   }

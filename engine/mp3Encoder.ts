@@ -11,14 +11,17 @@ import { join } from "node:path";
 import { PIECE_ENCODING } from "../common/pieceEncoding.js";
 import { startProgram, type StartedProgram } from "./runProgram.js";
 
-/** With `wavPath` null the WAV is read from standard input. */
-export function mp3EncodingArguments(wavPath: string | null, mp3Path: string): string[] {
+/** FFmpeg reads the WAV from its standard input. */
+function mp3EncodingArguments(mp3Path: string): string[] {
   return [
     "-hide_banner",
     "-loglevel",
     "error",
     "-y",
-    ...(wavPath === null ? ["-f", "wav", "-i", "pipe:0"] : ["-i", wavPath]),
+    "-f",
+    "wav",
+    "-i",
+    "pipe:0",
     ...PIECE_ENCODING,
     mp3Path,
   ];
@@ -45,7 +48,7 @@ export async function startEncoder(ffmpegProgram: string): Promise<Encoder> {
   const folder = await mkdtemp(join(tmpdir(), "tavrelo-espeak-"));
   liveFolders.add(folder);
   const mp3Path = join(folder, "speech.mp3");
-  const program = startProgram(ffmpegProgram, mp3EncodingArguments(null, mp3Path), ["pipe", "ignore"]);
+  const program = startProgram(ffmpegProgram, mp3EncodingArguments(mp3Path), ["pipe", "ignore"]);
   return { folder, mp3Path, program };
 }
 

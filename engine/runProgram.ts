@@ -11,25 +11,6 @@ export interface ProgramResult {
   stderr: Buffer;
 }
 
-/** Runs a program to its end; rejects only when it cannot be started (e.g. ENOENT). */
-export function runProgram(command: string, args: readonly string[]): Promise<ProgramResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      shell: false,
-      windowsHide: true,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    const stdout: Buffer[] = [];
-    const stderr: Buffer[] = [];
-    child.stdout.on("data", (chunk: Buffer) => stdout.push(chunk));
-    child.stderr.on("data", (chunk: Buffer) => stderr.push(chunk));
-    child.on("error", reject);
-    child.on("close", (exitCode, signal) =>
-      resolve({ exitCode, signal, stdout: Buffer.concat(stdout), stderr: Buffer.concat(stderr) }),
-    );
-  });
-}
-
 /** How a started program ended: its exit and everything it wrote on standard error. */
 export type ProgramEnd = Omit<ProgramResult, "stdout">;
 
@@ -85,24 +66,10 @@ export interface PipelineResult {
 }
 
 /**
- * Runs `producer | consumer`, both started directly. Rejects only when one
- * cannot be started, with `step` set on the error; if either fails to start the
- * other is killed.
- */
-export function runPipeline(
-  producerCommand: string,
-  producerArgs: readonly string[],
-  consumerCommand: string,
-  consumerArgs: readonly string[],
-): Promise<PipelineResult> {
-  const consumer = startProgram(consumerCommand, consumerArgs, ["pipe", "ignore"]);
-  return pipeInto(producerCommand, producerArgs, consumer);
-}
-
-/**
  * Runs `producer | consumer` into a consumer that is already running (one
- * started ahead of time, so its start-up is not waited for). Rejects as
- * `runPipeline` does.
+ * started ahead of time, so its start-up is not waited for). Rejects only when
+ * one cannot be started, with `step` set on the error; if either fails to start
+ * the other is killed.
  */
 export function pipeInto(
   producerCommand: string,

@@ -23,8 +23,8 @@ import {
   spokenBy,
   synthesizeWithEngine,
   withoutControlCharacters,
-  wordsFileFor,
 } from "./engineBridge.js";
+import { wordsFileFor } from "../../common/speechEngine.js";
 import { DEFAULT_ENGINE_VOICE } from "../../common/voices.js";
 import { OFFLINE_VOICE_NOTICE, type TtsNoticePayload } from "../../common/bridge.js";
 import { cancelGenerateAudio, createTask, finishTask, onTaskNotice, type GenerationTask } from "./tasks.js";

@@ -25,7 +25,12 @@ import {
 } from "./tasks.js";
 import { DEFAULT_ENGINE_VOICE } from "../../common/voices.js";
 import { OFFLINE_VOICE_NOTICE } from "../../common/bridge.js";
-import type { SpeakingBackend, WordBoundary } from "../../common/speechEngine.js";
+import {
+  isWordBoundary,
+  wordsFileFor,
+  type SpeakingBackend,
+  type WordBoundary,
+} from "../../common/speechEngine.js";
 
 /** What one engine run produced: the file, the voices that spoke it and the words' times in it. */
 export interface EngineRunReport {
@@ -240,11 +245,6 @@ function engineStateFileOf(task: GenerationTask | null | undefined): string | nu
   return task.engineStateFile;
 }
 
-/** The file beside an engine's output that holds the words' times. */
-export function wordsFileFor(outputPath: string): string {
-  return `${outputPath}.words.json`;
-}
-
 function preview(text: string, length: number): string {
   return text.length > length ? `${text.slice(0, length)}…` : text;
 }
@@ -289,13 +289,6 @@ export function spokenBy(stdout: string): Pick<EngineRunReport, "backend" | "fel
   const match = BACKEND_LINE.exec(stdout);
   if (!match) return { backend: null, fellBack: false };
   return { backend: match[1] as SpeakingBackend, fellBack: /\bfallback\b/.test(match[2]) };
-}
-
-function isWordBoundary(value: unknown): value is WordBoundary {
-  if (typeof value !== "object" || value === null) return false;
-  const { text, offsetMs, durationMs } = value as Record<string, unknown>;
-  const time = (n: unknown): boolean => typeof n === "number" && Number.isFinite(n) && n >= 0;
-  return typeof text === "string" && time(offsetMs) && time(durationMs);
 }
 
 /** The words the engine wrote beside its output; null when there is no readable list. */

@@ -9,11 +9,10 @@
 import { createInterface } from "node:readline";
 import { startChild, terminateChild, type TaskProcess } from "./childProcesses.js";
 import { CANCELLED_MESSAGE, type GenerationTask } from "./tasks.js";
+import { SERVE_OPTION } from "../../common/speechEngine.js";
 
 /** Engine processes one generation runs at once. */
 export const ENGINE_PROCESS_LIMIT = 5;
-
-export const SERVE_OPTION = "--serve";
 
 /** What a served request tells, as a process of its own would. */
 export interface EngineRunEvents {

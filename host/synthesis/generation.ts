@@ -73,7 +73,7 @@ function newResultPath(script: string): string {
  * the file's frame layout, or null when the engine left no usable audio there.
  * Everything that speaks goes through here.
  */
-export async function renderSpeechPiece(
+async function renderSpeechPiece(
   piece: SpeechPiece,
   outputPath: string,
   task: GenerationTask,
@@ -202,6 +202,12 @@ function absorbPieceFailure(
   rendered.speech.set(index, null);
 }
 
+/** Keeps the word times the engine's report of `file` holds, if any, for speech item `index`. */
+function keepWords(rendered: Rendered, index: number, task: GenerationTask, file: string): void {
+  const words = engineRunOf(task, file)?.words;
+  if (words && words.length > 0) rendered.words.set(index, words);
+}
+
 /**
  * Speaks one piece in an engine slot; answers the measuring that follows it,
  * which runs outside the slot, so the next engine run starts at once.
@@ -218,8 +224,7 @@ async function speakItem(
   try {
     const layout = await renderSpeechPiece(item, file, task);
     if (layout === null) throw new Error(item.invalidMessage);
-    const words = engineRunOf(task, file)?.words;
-    if (words && words.length > 0) rendered.words.set(index, words);
+    keepWords(rendered, index, task, file);
     const measured = measuring.run(async () => {
       try {
         rendered.speech.set(index, await measureAudio(file, layout, task));
@@ -270,8 +275,7 @@ async function takeCachedPieces(
     if (audio === null) return;
     rendered.speech.set(index, audio);
     // A cached piece brings the online voices' word times it was spoken with, for the subtitles.
-    const words = engineRunOf(task, file)?.words;
-    if (words && words.length > 0) rendered.words.set(index, words);
+    keepWords(rendered, index, task, file);
     taken.add(index);
     progress.pieceSettled(item.unit);
   };

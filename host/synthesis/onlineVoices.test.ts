@@ -13,7 +13,8 @@ import {
   type StandInAnswer,
   type StandInOptions,
 } from "../../test/fixtures/edgeStandIn.js";
-import { synthesizeWithEngine, wordsFileFor } from "./engineBridge.js";
+import { wordsFileFor } from "../../common/speechEngine.js";
+import { synthesizeWithEngine } from "./engineBridge.js";
 import { createTask, finishTask, onTaskNotice, type GenerationTask } from "./tasks.js";
 
 const ready = offlineVoicesReady;

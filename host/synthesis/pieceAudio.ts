@@ -10,16 +10,11 @@ import path from "node:path";
 import { runFfmpeg } from "./ffmpeg.js";
 import { PIECE_ENCODING, PIECE_SAMPLE_RATE } from "../../common/pieceEncoding.js";
 import { isPieceFormat, readMp3Layout, type Mp3Layout } from "./mp3Frames.js";
+import { SILENCE_NOISE_DB } from "./subtitlesSilences.js";
 import { registerTaskFile, type GenerationTask } from "./tasks.js";
 
-/** The encoder settings of the pieces, shared with the offline engine. */
-export { PIECE_ENCODING };
-
-/**
- * Samples quieter than -45 dBFS count as silence, the level at which a pause is
- * judged (FFmpeg's silencedetect at -45 dB).
- */
-const SILENCE_AMPLITUDE = 32767 * 10 ** (-45 / 20);
+/** Samples quieter than the level at which the subtitles judge a pause count as silence. */
+const SILENCE_AMPLITUDE = 32767 * 10 ** (SILENCE_NOISE_DB / 20);
 
 /** A file ready to be joined, as it will sound inside the join. */
 export interface MeasuredAudio {

@@ -13,7 +13,7 @@ import { getUserDataDir } from "../app/locations.js";
 import { readSettings, type Settings } from "../app/settings.js";
 import { tempFilePath, writeFileAtomically } from "../../common/node/atomicFile.js";
 import { isProcessAlive } from "../../common/node/processAlive.js";
-import type { WordBoundary } from "../../common/speechEngine.js";
+import { isWordBoundary, type WordBoundary } from "../../common/speechEngine.js";
 import { isPieceFormat, readMp3Layout, type Mp3Layout } from "./mp3Frames.js";
 
 /** Everything that decides how a piece sounds. */
@@ -79,13 +79,6 @@ function pieceLayout(bytes: Uint8Array): Mp3Layout | null {
 
 function isSampleCount(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0;
-}
-
-function isWordBoundary(value: unknown): value is WordBoundary {
-  if (typeof value !== "object" || value === null) return false;
-  const { text, offsetMs, durationMs } = value as Record<string, unknown>;
-  const time = (n: unknown) => typeof n === "number" && Number.isFinite(n) && n >= 0;
-  return typeof text === "string" && time(offsetMs) && time(durationMs);
 }
 
 /** The extras as read back from disk: whatever does not have its shape is left out. */

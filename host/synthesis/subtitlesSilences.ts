@@ -9,11 +9,8 @@ import type { Timeline } from "./timeline.js";
 
 /** Quieter than this for at least the minimum length counts as silence: the engines' pauses at commas pass, breaths inside words do not. */
 export const SILENCE_NOISE_DB = -45;
-export const SILENCE_MIN_SECONDS = 0.05;
-
-export function silenceDetectFilter(): string {
-  return `silencedetect=noise=${SILENCE_NOISE_DB}dB:d=${SILENCE_MIN_SECONDS}`;
-}
+const SILENCE_MIN_SECONDS = 0.05;
+const SILENCE_DETECT_FILTER = `silencedetect=noise=${SILENCE_NOISE_DB}dB:d=${SILENCE_MIN_SECONDS}`;
 
 /** Reads silencedetect's report lines; a silence still open at the end closes at `durationMs`. */
 export function parseSilenceReport(lines: readonly string[], durationMs?: number): Silence[] {
@@ -48,7 +45,7 @@ export async function detectSilences(
       "-i",
       path.resolve(audioPath),
       "-af",
-      silenceDetectFilter(),
+      SILENCE_DETECT_FILTER,
       "-f",
       "null",
       "-",
