@@ -375,7 +375,7 @@ describe("generateAudioWithPython", () => {
       expect(engineRunOf(task, file)).toEqual(report);
       expect(existsSync(wordsFileFor(file))).toBe(false);
       expect(task.tempFiles.has(wordsFileFor(file))).toBe(false);
-      expect([task.spokeOffline, notices]).toEqual([false, []]);
+      expect([task.engine.spokeOffline, notices]).toEqual([false, []]);
     });
 
     it("gives every engine run of the task the same memory file", async () => {
@@ -384,7 +384,7 @@ describe("generateAudioWithPython", () => {
       await synthesizeWithEngine("二", null, null, null, null, output("2.mp3"), task);
       await generateAudioWithPython("三", null, null, null, null, output("3.mp3"));
       const states = readFakeEngineLog(logFile).map((run) => run.env.TAVRELO_ENGINE_STATE);
-      expect(states[0]).toBe(task.engineStateFile);
+      expect(states[0]).toBe(task.engine.stateFile);
       expect(states).toEqual([states[0], states[0], undefined]);
       writeFileSync(states[0], "{}");
       finishTask(task, false);
@@ -400,7 +400,7 @@ describe("generateAudioWithPython", () => {
           expect(report).toMatchObject({ backend: "espeak", fellBack: true, words: null });
         }
         await synthesizeWithEngine("你好", null, null, null, null, output("3.mp3"), other);
-        expect(task.spokeOffline).toBe(true);
+        expect(task.engine.spokeOffline).toBe(true);
         expect(notices).toEqual([
           { taskId: task.id, kind: "offline-voice", message: OFFLINE_VOICE_NOTICE },
           { taskId: other.id, kind: "offline-voice", message: OFFLINE_VOICE_NOTICE },
@@ -415,7 +415,7 @@ describe("generateAudioWithPython", () => {
       fakeEngine({ backend: "espeak" });
       const report = await synthesizeWithEngine("你好", null, null, null, null, output(), task);
       expect(report).toMatchObject({ backend: "espeak", fellBack: false });
-      expect([task.spokeOffline, notices]).toEqual([false, []]);
+      expect([task.engine.spokeOffline, notices]).toEqual([false, []]);
     });
   });
 
@@ -626,10 +626,10 @@ describe("generateAudioWithPython", () => {
       const file = output();
       const run = generateAudioWithPython("你好", null, null, null, null, file, task);
       expect(task.pythonProcesses.size).toBe(1);
-      expect([...task.tempFiles]).toEqual([task.engineStateFile, file, wordsFileFor(file)]);
+      expect([...task.tempFiles]).toEqual([task.engine.stateFile, file, wordsFileFor(file)]);
       await expect(run).resolves.toBe(file);
       expect(task.pythonProcesses.size).toBe(0);
-      expect([...task.tempFiles]).toEqual([task.engineStateFile, file]);
+      expect([...task.tempFiles]).toEqual([task.engine.stateFile, file]);
     });
 
     it("fails with GenerationCancelled when the task is cancelled while the engine runs", async () => {

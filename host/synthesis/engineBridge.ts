@@ -238,11 +238,11 @@ function engineEnvironment(task: GenerationTask | null | undefined): NodeJS.Proc
  */
 function engineStateFileOf(task: GenerationTask | null | undefined): string | null {
   if (!task) return null;
-  if (task.engineStateFile === null) {
-    task.engineStateFile = path.join(os.tmpdir(), `tavrelo-engine-state-${randomUUID()}.json`);
-    registerTaskFile(task, task.engineStateFile);
+  if (task.engine.stateFile === null) {
+    task.engine.stateFile = path.join(os.tmpdir(), `tavrelo-engine-state-${randomUUID()}.json`);
+    registerTaskFile(task, task.engine.stateFile);
   }
-  return task.engineStateFile;
+  return task.engine.stateFile;
 }
 
 function preview(text: string, length: number): string {
@@ -331,7 +331,6 @@ const VOICES_LINE = /^VOICES:/m;
  * what it left in the task's memory. So a refusing service or a skewed clock
  * costs one connection per generation, not one per piece running at once.
  */
-const voiceProbes = new WeakMap<GenerationTask, Promise<void>>();
 
 interface VoiceTurn {
   /** What this run waits for before it starts; null for the task's first run, which starts at once. */
@@ -342,11 +341,11 @@ interface VoiceTurn {
 
 function voiceTurn(task: GenerationTask | null | undefined): VoiceTurn {
   if (!task) return { wait: null, end: () => {} };
-  const probe = voiceProbes.get(task);
+  const probe = task.engine.voicesProbe;
   // An engine of another make that never says "VOICES:" costs the first piece's time once.
   if (probe) return { wait: probe, end: () => {} };
   let end!: () => void;
-  voiceProbes.set(task, new Promise<void>((resolve) => (end = resolve)));
+  task.engine.voicesProbe = new Promise<void>((resolve) => (end = resolve));
   return { wait: null, end };
 }
 
@@ -572,9 +571,9 @@ function recordRun(
   // The user hears this once per generation, as a notice; the log keeps each piece.
   if (report.fellBack) console.info("[TTS] 在线语音不可用，本段由离线语音朗读:", outputPath);
   if (!task) return;
-  task.engineRuns.set(outputPath, report);
+  task.engine.runs.set(outputPath, report);
   if (!report.fellBack) return;
-  task.spokeOffline = true;
+  task.engine.spokeOffline = true;
   giveTaskNotice(task, "offline-voice", OFFLINE_VOICE_NOTICE);
 }
 
@@ -583,7 +582,7 @@ export function engineRunOf(
   task: GenerationTask | null | undefined,
   outputPath: string,
 ): EngineRunReport | null {
-  return task?.engineRuns.get(outputPath) ?? null;
+  return task?.engine.runs.get(outputPath) ?? null;
 }
 
 /**

@@ -222,6 +222,6 @@ export class EngineWorkerPool {
 
 /** The generation's engine workers; made on first use, with no process until a piece asks for one. */
 export function engineWorkersOf(task: GenerationTask): EngineWorkerPool {
-  task.engineWorkers ??= new EngineWorkerPool(task);
-  return task.engineWorkers;
+  task.engine.workers ??= new EngineWorkerPool(task);
+  return task.engine.workers;
 }
