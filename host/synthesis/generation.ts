@@ -15,20 +15,10 @@ import { generateAudioWithTextCandidates } from "./candidates.js";
 import { engineRunOf } from "./engineBridge.js";
 import { ENGINE_PROCESS_LIMIT, engineWorkersOf } from "./engineWorkers.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
-import {
-  planGeneration,
-  type GenerationPlan,
-  type SpeechItem,
-  type SpeechPiece,
-} from "./generationPlan.js";
+import { planGeneration, type GenerationPlan, type SpeechItem, type SpeechPiece } from "./generationPlan.js";
 import { fitPauses, timelineOf, type FittedPart, type JoinInput, type JoinedPart } from "./joinLayout.js";
 import type { Mp3Layout } from "./mp3Frames.js";
-import {
-  conformToPieceFormat,
-  encodeSilence,
-  encodeToPieceFormat,
-  measureAudio,
-} from "./pieceAudio.js";
+import { conformToPieceFormat, encodeSilence, encodeToPieceFormat, measureAudio } from "./pieceAudio.js";
 import { keepReusablePieces, openPieceReuse, retakeAfterFallback } from "./pieceReuse.js";
 import {
   createTask,
