@@ -12,7 +12,7 @@ import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import { EncoderSpare, removeEncoderFoldersNow } from "./mp3Encoder.js";
 import { ffmpegProgram } from "./programLocations.js";
-import { EXIT_SUCCESS, EXIT_USAGE, renderOnce, type CliContext } from "./main.js";
+import { EXIT_SUCCESS, EXIT_USAGE, renderOnce, type CliContext } from "./speechRun.js";
 
 interface ServedRequest {
   id: number;
