@@ -11,7 +11,14 @@ import { EngineError, oneLineMessage, UsageError } from "./engineErrors.js";
 import { synthesizeWithEspeak } from "./espeak.js";
 import { engineMemoryFor, type EngineMemory } from "./engineMemory.js";
 import type { EncoderSource } from "./mp3Encoder.js";
-import { wordsFileFor } from "../common/speechEngine.js";
+import {
+  backendLine,
+  errorLine,
+  successLine,
+  voicesLine,
+  warningLine,
+  wordsFileFor,
+} from "../common/speechEngine.js";
 import { espeakProgram, ffmpegProgram } from "./programLocations.js";
 
 export const EXIT_SUCCESS = 0;
@@ -47,11 +54,11 @@ export async function renderOnce(argv: readonly string[], context: CliContext): 
     );
     await writeOutput(outputPath, spoken.audio);
     await writeWords(outputPath, spoken, context);
-    context.stdout(`BACKEND: ${spoken.backend}${spoken.fellBack ? " fallback" : ""}`);
-    context.stdout(`SUCCESS: ${outputPath}`);
+    context.stdout(backendLine(spoken.backend, spoken.fellBack));
+    context.stdout(successLine(outputPath));
     return EXIT_SUCCESS;
   } catch (error) {
-    context.stderr(`ERROR: ${oneLineMessage(error)}`);
+    context.stderr(errorLine(oneLineMessage(error)));
     return error instanceof UsageError ? EXIT_USAGE : EXIT_FAILURE;
   }
 }
@@ -61,7 +68,7 @@ function backendsFor(context: CliContext, memory: EngineMemory): Backends {
   const announce = (voices: "edge" | "espeak"): void => {
     if (announced) return;
     announced = true;
-    context.stdout(`VOICES: ${voices}`);
+    context.stdout(voicesLine(voices));
   };
   return {
     edge: (request) =>
@@ -102,6 +109,6 @@ async function writeWords(outputPath: string, spoken: SpokenAudio, context: CliC
   try {
     await writeFile(wordsFileFor(outputPath), JSON.stringify(spoken.words));
   } catch (error) {
-    context.stderr(`WARNING: cannot write the word times: ${oneLineMessage(error)}`);
+    context.stderr(warningLine(`cannot write the word times: ${oneLineMessage(error)}`));
   }
 }

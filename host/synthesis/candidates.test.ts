@@ -14,6 +14,7 @@ import {
 } from "./candidates.js";
 import { generateAudioWithPython } from "./engineBridge.js";
 import { cancelGenerateAudio, createTask, finishTask } from "./tasks.js";
+import { GenerationCancelledError } from "../../common/cancellation.js";
 
 // The real bridge runs throughout; single tests put a step of their own in front of it.
 vi.mock("./engineBridge.js", async (importOriginal) => {
@@ -137,8 +138,7 @@ describe("buildChunkCandidates", () => {
 
 describe("shouldTryNextTtsCandidate", () => {
   it.each<[string, unknown, boolean]>([
-    ["cancellation", new Error("GenerationCancelled"), false],
-    ["cancellation in another case", new Error("generationcancelled"), false],
+    ["cancellation", new GenerationCancelledError(), false],
     ["an empty text", new Error("文本内容为空"), false],
     [
       "a missing module",

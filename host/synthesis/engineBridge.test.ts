@@ -20,11 +20,10 @@ import {
   generateAudioWithPython,
   getPythonEngine,
   setEngineTimeoutForTesting,
-  spokenBy,
   synthesizeWithEngine,
   withoutControlCharacters,
 } from "./engineBridge.js";
-import { wordsFileFor } from "../../common/speechEngine.js";
+import { spokenBy, wordsFileFor } from "../../common/speechEngine.js";
 import { DEFAULT_ENGINE_VOICE } from "../../common/voices.js";
 import { OFFLINE_VOICE_NOTICE, type TtsNoticePayload } from "../../common/bridge.js";
 import { cancelGenerateAudio, createTask, finishTask, onTaskNotice, type GenerationTask } from "./tasks.js";

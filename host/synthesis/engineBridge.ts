@@ -16,36 +16,23 @@ import { readSettings } from "../app/settings.js";
 import { startChild, terminateChild, type TaskProcess } from "./childProcesses.js";
 import { engineWorkersOf, type EngineRunEvents, type EngineWorker } from "./engineWorkers.js";
 import { getPlainTextLength } from "../../common/markup.js";
-import {
-  CANCELLED_MESSAGE,
-  ensureNotCancelled,
-  giveTaskNotice,
-  registerTaskFile,
-  type GenerationTask,
-} from "./tasks.js";
+import { ensureNotCancelled, giveTaskNotice, registerTaskFile, type GenerationTask } from "./tasks.js";
+import { GenerationCancelledError } from "../../common/cancellation.js";
 import { DEFAULT_ENGINE_VOICE } from "../../common/voices.js";
 import { OFFLINE_VOICE_NOTICE } from "../../common/bridge.js";
 import {
+  announcesVoices,
+  ENGINE_STATE_VARIABLE,
+  errorMessageOf,
+  hasErrorLine,
+  hasSuccessLine,
   isWordBoundary,
+  spokenBy,
+  successPathOf,
   wordsFileFor,
-  type SpeakingBackend,
+  type EngineRunReport,
   type WordBoundary,
 } from "../../common/speechEngine.js";
-
-/** What one engine run produced: the file, the voices that spoke it and the words' times in it. */
-export interface EngineRunReport {
-  /** The written MP3 file, as the engine reported it. */
-  path: string;
-  /** The voices that spoke; null when the engine did not say (a program of another make). */
-  backend: SpeakingBackend | null;
-  /** True when the online voices could not speak and the offline ones stood in. */
-  fellBack: boolean;
-  /** The words with their times in this file, where the voices sent them; null otherwise. */
-  words: WordBoundary[] | null;
-}
-
-/** Where a generation's engine runs find the memory they share. */
-const ENGINE_STATE_VARIABLE = "TAVRELO_ENGINE_STATE";
 
 /** Where the engine program is and what goes before its options. */
 export interface EngineLocation {
@@ -249,13 +236,6 @@ function preview(text: string, length: number): string {
   return text.length > length ? `${text.slice(0, length)}…` : text;
 }
 
-/** The rest of the line after the first `marker` that has something after it. */
-function restOfLine(output: string, marker: string): string | null {
-  const escaped = marker.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  const match = new RegExp(`${escaped}([^\\r\\n]+)`).exec(output);
-  return match ? match[1].trim() : null;
-}
-
 /** Turns the end of an engine process into the written file's path or a failure. */
 export function classifyEngineExit(
   exitCode: number | null,
@@ -264,31 +244,22 @@ export function classifyEngineExit(
   outputPath: string,
 ): string {
   if (exitCode === 0) {
-    if (!stdout.includes("SUCCESS:")) {
+    if (!hasSuccessLine(stdout)) {
       console.warn("[TTS] 警告: 引擎未输出 SUCCESS 行，使用请求的输出路径:", outputPath);
       return outputPath;
     }
-    return restOfLine(stdout, "SUCCESS:") || outputPath;
+    return successPathOf(stdout) ?? outputPath;
   }
   if (stderr.includes("ModuleNotFoundError") || stderr.includes("No module named")) {
     throw new Error(
       `TTS生成失败: Python 模块缺失。请确保 tts_wrapper.exe 已正确打包。错误详情: ${stderr.slice(0, OUTPUT_PREVIEW_LENGTH)}`,
     );
   }
-  if (stderr.includes("NoAudioReceived") || stderr.includes("ERROR:")) {
-    const message = restOfLine(stderr, "ERROR:") || stderr.slice(0, OUTPUT_PREVIEW_LENGTH);
+  if (hasErrorLine(stderr)) {
+    const message = errorMessageOf(stderr) ?? stderr.slice(0, OUTPUT_PREVIEW_LENGTH);
     throw new Error(`TTS生成失败: ${message}`);
   }
   throw new Error(`TTS生成失败: ${stderr.trim() === "" ? "未知错误" : stderr}`);
-}
-
-const BACKEND_LINE = /^BACKEND:[ \t]*(edge|espeak)\b([^\r\n]*)$/m;
-
-/** Who spoke, from the engine's "BACKEND:" line ("BACKEND: espeak fallback" when the offline voices stood in). */
-export function spokenBy(stdout: string): Pick<EngineRunReport, "backend" | "fellBack"> {
-  const match = BACKEND_LINE.exec(stdout);
-  if (!match) return { backend: null, fellBack: false };
-  return { backend: match[1] as SpeakingBackend, fellBack: /\bfallback\b/.test(match[2]) };
 }
 
 /** The words the engine wrote beside its output; null when there is no readable list. */
@@ -321,8 +292,6 @@ function timeoutFailure(minutes: number, length: number): Error {
     `TTS生成超时：处理时间超过${minutes}分钟，文本长度: ${length} 字符，请尝试缩短文本或分段处理`,
   );
 }
-
-const VOICES_LINE = /^VOICES:/m;
 
 /**
  * The first engine run of a task finds out whether the online voices speak
@@ -414,7 +383,7 @@ function runEngine(
       }
     };
     const failCancelled = (): never => {
-      throw new Error(CANCELLED_MESSAGE);
+      throw new GenerationCancelledError();
     };
     let run: StartedRun | null = null;
     const minutes = engineTimeoutMinutes(text);
@@ -437,7 +406,7 @@ function runEngine(
     const events: EngineRunEvents = {
       stdout: (chunk) => {
         stdout += chunk;
-        if (VOICES_LINE.test(stdout)) onVoicesKnown();
+        if (announcesVoices(stdout)) onVoicesKnown();
         console.log(`[TTS] 输出: ${preview(chunk.trimEnd(), OUTPUT_PREVIEW_LENGTH)}`);
       },
       stderr: (chunk) => {

@@ -24,11 +24,11 @@ import {
   createTask,
   ensureNotCancelled,
   finishTask,
-  isCancellation,
   registerTaskFile,
   type GenerationTask,
   type ScriptRender,
 } from "./tasks.js";
+import { isCancellation } from "../../common/cancellation.js";
 import { saveTimeline, type Timeline } from "./timeline.js";
 import { withSpeechSilences } from "./subtitlesSilences.js";
 import { messageOf } from "../../common/errorMessage.js";

@@ -20,7 +20,8 @@ import {
   type StagedPiece,
   type TakenPiece,
 } from "./pieceCache.js";
-import { isCancellation, registerTaskFile, type GenerationTask } from "./tasks.js";
+import { registerTaskFile, type GenerationTask } from "./tasks.js";
+import { isCancellation } from "../../common/cancellation.js";
 
 /** The pieces one generation found and staged, and how its long texts were cut. */
 export class PieceReuse {

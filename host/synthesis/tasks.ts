@@ -3,15 +3,13 @@
 import { rmSync } from "node:fs";
 import { randomInt } from "node:crypto";
 import type { TtsNoticeKind, TtsNoticePayload } from "../../common/bridge.js";
+import { GenerationCancelledError } from "../../common/cancellation.js";
 import { terminateChild, type TaskProcess } from "./childProcesses.js";
-import type { WordBoundary } from "../../common/speechEngine.js";
-import type { EngineRunReport } from "./engineBridge.js";
+import type { EngineRunReport, WordBoundary } from "../../common/speechEngine.js";
 import type { EngineWorkerPool } from "./engineWorkers.js";
 import type { GenerationPlan } from "./generationPlan.js";
 import type { MeasuredAudio } from "./pieceAudio.js";
 import type { PieceReuse } from "./pieceReuse.js";
-
-export const CANCELLED_MESSAGE = "GenerationCancelled";
 
 /**
  * Everything one generation holds, in one place: what cancellation and cleanup
@@ -103,13 +101,8 @@ export function createTask(taskId?: string | null): GenerationTask {
   return task;
 }
 
-export function isCancellation(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.includes(CANCELLED_MESSAGE);
-}
-
 export function ensureNotCancelled(task?: GenerationTask | null): void {
-  if (task?.cancelled) throw new Error(CANCELLED_MESSAGE);
+  if (task?.cancelled) throw new GenerationCancelledError();
 }
 
 export function registerTaskFile(task: GenerationTask | null | undefined, filePath: string): string {
