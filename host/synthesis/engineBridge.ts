@@ -40,7 +40,8 @@ export interface EngineLocation {
   leadingArgs: string[];
 }
 
-const ENGINE_FILE_NAME = process.platform === "win32" ? "tts_wrapper.exe" : "tts_wrapper";
+/** The engine program's file name on this system, as lookups and messages name it. */
+export const ENGINE_FILE_NAME = process.platform === "win32" ? "tts_wrapper.exe" : "tts_wrapper";
 /** How much of an engine output goes into a log line or a failure message. */
 const OUTPUT_PREVIEW_LENGTH = 500;
 const TEXT_PREVIEW_LENGTH = 50;
@@ -57,7 +58,7 @@ function isFile(filePath: string): boolean {
 }
 
 function engineNotFound(checkedPath: string): Error {
-  return new Error(`tts_wrapper.exe 未找到。已检查: ${checkedPath}`);
+  return new Error(`${ENGINE_FILE_NAME} 未找到。已检查: ${checkedPath}`);
 }
 
 /**
@@ -86,7 +87,7 @@ function packagedEngine(): EngineLocation {
   console.log(`[TTS] 引擎路径: ${candidate}, 存在: ${exists}`);
   if (exists) return { command: candidate, leadingArgs: [] };
 
-  console.error("[TTS] 错误: tts_wrapper.exe 不存在于:", candidate);
+  console.error(`[TTS] 错误: ${ENGINE_FILE_NAME} 不存在于:`, candidate);
   const fallbacks = [
     path.join(getApplicationFolder(), "resources", ENGINE_FILE_NAME),
     path.resolve(synthesisCodeDir(), "..", "..", "resources", ENGINE_FILE_NAME),
@@ -101,7 +102,7 @@ function packagedEngine(): EngineLocation {
 }
 
 /** Finds the engine afresh on every call, so a replaced or removed program is noticed. */
-export function getPythonEngine(): EngineLocation {
+export function findEngine(): EngineLocation {
   const configured = readSettings().ttsEngine;
   return configured !== null ? configuredEngine(configured) : packagedEngine();
 }
@@ -252,7 +253,7 @@ export function classifyEngineExit(
   }
   if (stderr.includes("ModuleNotFoundError") || stderr.includes("No module named")) {
     throw new Error(
-      `TTS生成失败: Python 模块缺失。请确保 tts_wrapper.exe 已正确打包。错误详情: ${stderr.slice(0, OUTPUT_PREVIEW_LENGTH)}`,
+      `TTS生成失败: Python 模块缺失。请确保 ${ENGINE_FILE_NAME} 已正确打包。错误详情: ${stderr.slice(0, OUTPUT_PREVIEW_LENGTH)}`,
     );
   }
   if (hasErrorLine(stderr)) {
@@ -280,7 +281,7 @@ function startFailure(command: string, error: unknown): Error {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === "ENOENT") {
     return new Error(
-      `无法启动 TTS 引擎: 找不到文件 "${command}"。请确保 tts_wrapper.exe 已正确打包到 resources 目录。`,
+      `无法启动 TTS 引擎: 找不到文件 "${command}"。请确保 ${ENGINE_FILE_NAME} 已正确打包到 resources 目录。`,
     );
   }
   const message = error instanceof Error ? error.message : String(error);
@@ -493,7 +494,7 @@ export async function synthesizeWithEngine(
   task?: GenerationTask | null,
 ): Promise<EngineRunReport> {
   ensureNotCancelled(task);
-  const engine = getPythonEngine();
+  const engine = findEngine();
   const request = normaliseRequest(text, voice, rate, volume, pitch);
   if (request.text === "") throw new Error("文本内容为空");
   const args = engineArguments(engine.leadingArgs, request, outputPath);
@@ -560,7 +561,7 @@ export function engineRunOf(
  * fails with "GenerationCancelled" once the task is cancelled. The run's report
  * stays with the task (`engineRunOf`).
  */
-export async function generateAudioWithPython(
+export async function renderWithEngine(
   text: string,
   voice: string | null | undefined,
   rate: string | null | undefined,

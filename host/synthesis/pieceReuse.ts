@@ -9,7 +9,7 @@ import path from "node:path";
 import { messageOf } from "../../common/errorMessage.js";
 import { getApplicationFolder, getResourcesDir } from "../app/locations.js";
 import { readSettings, type TtsBackend } from "../app/settings.js";
-import { engineRunOf, getPythonEngine } from "./engineBridge.js";
+import { engineRunOf, findEngine } from "./engineBridge.js";
 import type { SpeechPiece } from "./generationPlan.js";
 import { measureAudio, type MeasuredAudio } from "./pieceAudio.js";
 import type { Mp3Layout } from "./mp3Frames.js";
@@ -205,7 +205,7 @@ async function compiledEngineFingerprint(folder: string): Promise<string | null>
  * A rebuilt or replaced engine therefore never reuses its predecessor's pieces.
  */
 async function engineIdentity(): Promise<string> {
-  const { command } = getPythonEngine();
+  const { command } = findEngine();
   const parts = [command, await fileFingerprint(command)];
   if (path.dirname(command) === getResourcesDir()) {
     const compiled = await compiledEngineFingerprint(path.join(getApplicationFolder(), "build", "engine"));
