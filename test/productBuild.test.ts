@@ -1,12 +1,29 @@
-// What `npm run build` compiles into build/ is the product: the host, the
-// engine and what they share. Test stand-ins and benchmarks are built only for
-// the runs that use them, so no product code may import them.
+// What `npm run build` makes is the product: the host, the engine and what they
+// share, compiled into build/, and the page bundled into dist/. Fixtures, kits,
+// fakes, tests and benchmarks are built only for the runs that use them, so the
+// real lists of what went in (the compiler's, the bundle's source maps) must
+// name none of them.
 import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { isTestWare } from "./fixtures/testWare.js";
 
 const root = path.resolve(import.meta.dirname, "..");
 const tsc = path.join(root, "node_modules", "typescript", "bin", "tsc");
+
+/**
+ * The stand-ins of the maker's web services: `tavrelo services` runs them from
+ * a source checkout (the README's way to try sign-in, advertisement and update),
+ * so the checkout's build holds them; the package leaves them out.
+ */
+const SOURCE_CHECKOUT_STAND_INS = /^host[\\/]makerServices[\\/]standIn[A-Z]\w*\.ts$/;
+
+/** Product modules whose names only look like test-ware, each with what it is. */
+const PRODUCT_NAMED_LIKE_TEST_WARE = new Set([
+  // What the mark kinds' toolbar buttons share: the editor's surface, selection and popovers.
+  path.join("ui", "editor", "marks", "toolbarKit.ts"),
+]);
 
 function compiledSources(project: string): string[] {
   const listing = execFileSync(process.execPath, [tsc, "-p", project, "--listFilesOnly"], {
@@ -19,13 +36,32 @@ function compiledSources(project: string): string[] {
     .filter((file) => file !== "" && !file.startsWith("node_modules") && !file.startsWith(".."));
 }
 
+/** The studio's own modules the page bundle was made from, as its source maps list them. */
+function bundledSources(): string[] {
+  const assets = path.join(root, "dist", "assets");
+  if (!existsSync(assets)) throw new Error("dist/ is not built; run `npm run build` first");
+  return readdirSync(assets)
+    .filter((name) => name.endsWith(".js.map"))
+    .flatMap(
+      (name) => (JSON.parse(readFileSync(path.join(assets, name), "utf8")) as { sources: string[] }).sources,
+    )
+    .map((source) => path.relative(root, path.resolve(assets, source)))
+    .filter((file) => !file.split(/[\\/]/).includes("node_modules"));
+}
+
 describe("the product build", () => {
-  it("compiles only the host, the engine and what they share: no stand-in, fixture or benchmark", () => {
+  it("compiles only the host, the engine and what they share: no fixture, kit, fake, test or benchmark", () => {
     const sources = compiledSources("tsconfig.build.json");
     expect(sources).toContain(path.join("engine", "main.ts"));
     expect(sources).toContain(path.join("host", "app", "cli.ts"));
-    const outside = sources.filter((file) => !/^(common|host|engine)[\\/]/.test(file));
-    expect(outside).toEqual([]);
-    expect(sources.filter((file) => file.endsWith(".test.ts"))).toEqual([]);
+    expect(sources.filter((file) => !/^(common|host|engine)[\\/]/.test(file))).toEqual([]);
+    expect(sources.filter((file) => isTestWare(file) && !SOURCE_CHECKOUT_STAND_INS.test(file))).toEqual([]);
+  });
+
+  it("bundles the page from the page and what it shares, with no test-ware", () => {
+    const sources = bundledSources();
+    expect(sources).toContain(path.join("ui", "main.tsx"));
+    expect(sources.filter((file) => !/^(ui|common)[\\/]/.test(file))).toEqual([]);
+    expect(sources.filter((file) => isTestWare(file) && !PRODUCT_NAMED_LIKE_TEST_WARE.has(file))).toEqual([]);
   });
 });
