@@ -3,6 +3,7 @@
 // order is the toolbar's order of the mark buttons, and the order in which a
 // marker element's fields and a click's parts are tried.
 import type { Mark } from "../markupTree.js";
+import type { MarkTag } from "../../../common/markup/grammar.js";
 import type { MarkKind } from "./markKind.js";
 import { number } from "./number.js";
 import { pause } from "./pause.js";
@@ -25,6 +26,13 @@ export function markKinds(): readonly MarkKind<Mark>[] {
 }
 
 let byType: ReadonlyMap<string, MarkKind<Mark>> | null = null;
+let byTag: ReadonlyMap<string, MarkKind<Mark>> | null = null;
+
+/** The kind that shows marks of a grammar entry, or null when the editor shows such marks as text. */
+export function kindForTag(tag: MarkTag): MarkKind<Mark> | null {
+  byTag ??= new Map(markKinds().map((kind) => [kind.grammar.tag, kind]));
+  return byTag.get(tag) ?? null;
+}
 
 /** The kind of a mark. */
 export function kindOf<M extends Mark>(mark: M | M["type"]): MarkKind<M> {
