@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import "./marks/index.js";
 import { removeMark, rewriteMark, unwrapMark } from "./markEdits.js";
 import { marksOfType } from "./markupTree.js";
 

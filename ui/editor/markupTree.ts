@@ -6,7 +6,8 @@
 // through this one reading, so the n-th marker of a kind in the view is
 // always the n-th mark of that kind here.
 import { parseScript, type MarkNode, type ScriptNode } from "../../common/markup/parser.js";
-import { kindForTag, type TableMark } from "./marks/index.js";
+import { kindForTag } from "./kindTable.js";
+import type { TableMark } from "./marks/index.js";
 import type { Span } from "./marks/markKind.js";
 
 export interface TextRun extends Span {
