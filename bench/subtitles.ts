@@ -9,8 +9,8 @@
 // was found. The distance between a cue's start and where its own speech starts
 // is its error; nearest-onset matching, which any dense run of word gaps would
 // satisfy, is not used. Goals, printed as met or MISSED: at every speed the worst
-// cue start within 100 ms of its speech, and the last cue's end within 300 ms of
-// the end of its own speech. Beside them, what a user gets by hand without the studio: the
+// cue start within 100 ms of its speech, and the last cue ending at most 300 ms
+// before its own speech ends (and not after the audio's end). Beside them, what a user gets by hand without the studio: the
 // same lines spread over the audio's length by their number of characters.
 // They are lines of `npm run bench:synthesis`; `npm run bench:subtitles` prints
 // them alone.
@@ -181,7 +181,19 @@ interface Accuracy {
   endError: number;
 }
 
-function accuracy(cues: readonly Cue[], found: readonly Found[]): Accuracy {
+/**
+ * How far the last cue's end misses: it may not end before its own speech has
+ * ended (the line would vanish while still spoken) nor after the audio ends; a
+ * line that stays up in the quiet after its speech is no error.
+ */
+function lastCueEndError(cues: readonly Cue[], found: readonly Found[], durationMs: number): number {
+  const last = cues.at(-1);
+  const speechEnd = found.at(-1)?.endMs ?? NaN;
+  if (last === undefined || Number.isNaN(speechEnd)) return NaN;
+  return Math.max(0, speechEnd - last.endMs, last.endMs - durationMs);
+}
+
+function accuracy(cues: readonly Cue[], found: readonly Found[], durationMs: number): Accuracy {
   const errors = cues.map((cue, i) => Math.abs(cue.startMs - found[i].onsetMs));
   const measured = errors.filter((error) => !Number.isNaN(error));
   return {
@@ -191,7 +203,7 @@ function accuracy(cues: readonly Cue[], found: readonly Found[]): Accuracy {
     median: median(measured),
     // A cue whose speech could not be found is not on time.
     worst: measured.length === errors.length ? Math.max(...measured) : NaN,
-    endError: cues.length > 0 ? Math.abs((found.at(-1)?.endMs ?? NaN) - (cues.at(-1)?.endMs ?? 0)) : NaN,
+    endError: lastCueEndError(cues, found, durationMs),
   };
 }
 
@@ -251,8 +263,8 @@ async function measure(work: string, speed: number): Promise<Measured> {
     const scores = found.map((one) => one.score);
     return {
       summary: `${summary}, ${cues.length} cues, each found by its own recording (median similarity ${median(scores).toFixed(2)}, least ${Math.min(...scores).toFixed(2)})`,
-      ours: accuracy(cues, found),
-      byHand: accuracy(spreadByHand(cues, durationMs), found),
+      ours: accuracy(cues, found, durationMs),
+      byHand: accuracy(spreadByHand(cues, durationMs), found, durationMs),
       failure: null,
     };
   } finally {
@@ -301,7 +313,7 @@ function endLine(speed: number): BenchLine {
   return async ({ work }) => {
     const { ours, byHand } = await measureOnce(work, speed);
     return {
-      title: `subtitle last cue's end against the end of its own speech, speed ${speed}, offline voices, distance`,
+      title: `subtitle last cue's end: how far it ends before its own speech ends or after the audio ends, speed ${speed}, offline voices`,
       value: ours.endError,
       unit: "ms",
       goal: END_GOAL_MS,
