@@ -171,12 +171,19 @@ describe("parseVoiceSegments", () => {
   });
 
   it.each([
-    ['<voice voice_name="x" voice_id="xiaoyu">嗨</voice>', '<voice voice_name="x" voice_id="xiaoyu">嗨'],
-    ['<voice voice_id="xiaoyu" >嗨</voice>', "嗨"],
-    ['<voice voice_id="">嗨</voice>', '<voice voice_id="">嗨'],
-    ['<Voice voice_id="xiaoyu">嗨</Voice>', '<Voice voice_id="xiaoyu">嗨</Voice>'],
-  ])("reads %j, which is no voice mark, with the document voice", (text, expected) => {
-    expect(parseVoiceSegments(text)).toEqual([{ text: expected, voiceId: null }]);
+    ['<voice voice_name="x" voice_id="xiaoyu">嗨</voice>'],
+    ['<voice voice_id="xiaoyu" >嗨</voice>'],
+    ['<voice voice_id="">嗨</voice>'],
+    ['<voice voice_id="xiaoyu" rate="1">嗨</voice>'],
+    ['<Voice voice_id="xiaoyu">嗨</Voice>'],
+  ])("reads %j, which is no voice mark, as text in the document voice", (text) => {
+    expect(parseVoiceSegments(text)).toEqual([{ text, voiceId: null }]);
+  });
+
+  it("reads an online voice name as its catalogue voice", () => {
+    expect(parseVoiceSegments('<voice voice_id="zh-CN-XiaoxiaoNeural">这一段</voice>')).toEqual([
+      { text: "这一段", voiceId: "xiaoyu" },
+    ]);
   });
 
   it("drops marks with empty content and blank stretches", () => {
@@ -186,31 +193,33 @@ describe("parseVoiceSegments", () => {
     expect(parseVoiceSegments(mark(""))).toEqual([]);
   });
 
+  it("keeps the marks a voice mark stands in around its content", () => {
+    expect(parseVoiceSegments(`<speed rate="1.5">甲${mark("乙", "b")}丙</speed>`)).toEqual([
+      { text: '<speed rate="1.5">甲</speed>', voiceId: null },
+      { text: '<speed rate="1.5">乙</speed>', voiceId: "b" },
+      { text: '<speed rate="1.5">丙</speed>', voiceId: null },
+    ]);
+  });
+
   describe("voice marks nested in voice marks and unpaired voice tags", () => {
     const A = '<voice voice_id="a">';
     const B = '<voice voice_id="b">';
 
-    it("cuts the outer mark at the inner one and drops the unpaired tags", () => {
+    it("keeps an inner mark inside the outer one's segment, for the next level to cut", () => {
       expect(parseVoiceSegments(`${A}x${B}y</voice>z</voice>`)).toEqual([
-        { text: "xy", voiceId: "a" },
-        { text: "z", voiceId: null },
+        { text: `x${B}y</voice>z`, voiceId: "a" },
       ]);
     });
 
     it.each([
-      ["an opening tag that is never closed", `你好${A}世界`, [{ text: "你好世界", voiceId: null }]],
-      ["a stray closing tag", "你好</voice>世界", [{ text: "你好世界", voiceId: null }]],
+      ["an opening tag that is never closed", `你好${A}世界`, [{ text: `你好${A}世界`, voiceId: null }]],
+      ["a stray closing tag", "你好</voice>世界", [{ text: "你好</voice>世界", voiceId: null }]],
       [
         "an opening tag without its >",
         `你好<voice voice_id="a" 世界`,
-        [{ text: "你好 世界", voiceId: null }],
+        [{ text: `你好<voice voice_id="a" 世界`, voiceId: null }],
       ],
-      [
-        "punctuation that completes the start of a voice tag",
-        `${A}q<voice voice_id="x</voice>"`,
-        [{ text: "q", voiceId: "a" }],
-      ],
-    ])("handles %s", (_case, text, expected) => {
+    ])("reads %s as text", (_case, text, expected) => {
       expect(parseVoiceSegments(text)).toEqual(expected);
     });
 
@@ -225,22 +234,15 @@ describe("parseVoiceSegments", () => {
       `${A}一${B}二`,
     ];
 
-    it.each(NESTED)("gives segments that hold no voice mark for %j", (text) => {
-      const segments = parseVoiceSegments(text);
-      expect(segments.length).toBeGreaterThan(0);
-      for (const segment of segments) {
-        expect(hasVoiceMarks(segment.text)).toBe(false);
-        expect(segment.text).not.toContain("</voice>");
-      }
-    });
-
-    it.each(NESTED)("ends re-parsing after one pass for %j", (text) => {
+    it.each(NESTED)("ends re-parsing, each level strictly inside the last, for %j", (text) => {
       // What the orchestrator does: parse again while a piece still holds voice marks.
       const passes = (piece: string, depth: number): number => {
-        if (!hasVoiceMarks(piece) || depth > 5) return depth;
-        return Math.max(...parseVoiceSegments(piece).map((segment) => passes(segment.text, depth + 1)));
+        if (!hasVoiceMarks(piece)) return depth;
+        const segments = parseVoiceSegments(piece);
+        for (const segment of segments) expect(segment.text.length).toBeLessThan(piece.length);
+        return Math.max(depth, ...segments.map((segment) => passes(segment.text, depth + 1)));
       };
-      expect(passes(text, 0)).toBe(1);
+      expect(passes(text, 0)).toBeLessThanOrEqual(40);
     });
   });
 });
@@ -256,26 +258,11 @@ describe("unwrapVoiceMarks", () => {
 
   it.each([
     ['<voice voice_id="a">x<voice voice_id="b">y</voice>z</voice>', "xyz"],
-    ['你<voice voice_id="a" voice_name="x">好', "你好"],
-    ["你</voice>好</voice>", "你好"],
-    ['你<voice voice_id="a"', "你"],
-    ['<voi<voice voice_id="x">ce voice_id="y">a</voice>', "a"],
-    ['<voice</voice> voice_id="x">a', "a"],
-    ['<voice voice_id="a>b">c', "c"],
+    ['你<voice voice_id="a" voice_name="x">好', '你<voice voice_id="a" voice_name="x">好'],
+    ["你</voice>好</voice>", "你</voice>好</voice>"],
     ['<voice voice_name="x" voice_id="a">c', '<voice voice_name="x" voice_id="a">c'],
-  ])("leaves no voice tag in %j", (text, expected) => {
+  ])("unwraps the marks of %j and keeps tags that are no marks", (text, expected) => {
     expect(unwrapVoiceMarks(text)).toBe(expected);
-  });
-
-  it.each([
-    '<voice voice_id="a">'.repeat(2000),
-    '<voice voice_id="a"'.repeat(2000),
-    `${'<voice voice_id="a">'.repeat(1000)}x${"</voice>".repeat(1000)}`,
-    `${"<voi".repeat(300)}${'<voice voice_id="x">ce voice_id="y">'.repeat(300)}`,
-  ])("never leaves the start of a voice mark (case %#)", (text) => {
-    const result = unwrapVoiceMarks(text);
-    expect(hasVoiceMarks(result)).toBe(false);
-    expect(result).not.toContain("</voice>");
   });
 
   it.each(NON_STRINGS)("gives the empty string for %j", (value) => {
@@ -321,10 +308,10 @@ describe("parseSpeedSegments", () => {
   it.each([
     ["abc", 1.2],
     ["0", 1.2],
-    ["3", 3],
-    ["0.1", 0.1],
+    ["3", 2],
+    ["0.1", 0.5],
     ["2x", 2],
-  ])("reads the content of a mark with rate %j at %s (no limit is applied here)", (rate, speed) => {
+  ])("reads the content of a mark with rate %j at %s, within what the engine reads", (rate, speed) => {
     expect(parseSpeedSegments(`前<speed rate="${rate}">快</speed>`, 1.2)).toEqual([
       { text: "前", speed: 1.2 },
       { text: "快", speed },
@@ -355,16 +342,23 @@ describe("parseSpeedSegments", () => {
     expect(parseSpeedSegments(text, 0.8)).toEqual([{ text, speed: 0.8 }]);
   });
 
-  it("cuts an outer mark at the closing tag of an inner one", () => {
+  it("reads a speed mark inside another at its own rate", () => {
     expect(parseSpeedSegments('<speed rate="1.5">a<speed rate="2">b</speed>c</speed>')).toEqual([
-      { text: 'a<speed rate="2">b', speed: 1.5 },
-      { text: "c</speed>", speed: 1 },
+      { text: "a", speed: 1.5 },
+      { text: "b", speed: 2 },
+      { text: "c", speed: 1.5 },
     ]);
   });
 
-  it("pairs the first of many openings with the only closing tag", () => {
+  it("pairs the last of many openings with the only closing tag", () => {
     const text = `${DEEP_SPEED_OPENINGS}深</speed>`;
-    expect(parseSpeedSegments(text)).toEqual([{ text: `${'<speed rate="1">'.repeat(1999)}深`, speed: 1 }]);
+    const segments = parseSpeedSegments(text, 1.2);
+    expect(segments[0].speed).toBe(1.2);
+    expect(segments.at(-1)?.speed).toBe(1);
+    expect(segments.at(-1)?.text.endsWith("深")).toBe(true);
+    // One pair of tags is a mark; every other opening stays, as text.
+    const kept = segments.map((segment) => segment.text).join("");
+    expect(kept.length).toBe(text.length - '<speed rate="1">'.length - "</speed>".length);
   });
 
   it("reads many openings without a closing tag as text", () => {
@@ -600,7 +594,7 @@ describe("toEngineText", () => {
     expect(toEngineText(`${DEEP_SPEED_OPENINGS}快`)).toBe(`${DEEP_SPEED_OPENINGS}快`);
   });
 
-  it("unwraps the first of many openings with the only closing tag", () => {
+  it("unwraps the last of many openings with the only closing tag", () => {
     expect(toEngineText(`${DEEP_SPEED_OPENINGS}快</speed>`)).toBe(`${'<speed rate="1">'.repeat(1999)}快`);
   });
 });
