@@ -2,10 +2,12 @@
 // share, compiled into build/, and the page bundled into dist/. Fixtures, kits,
 // fakes, tests and benchmarks are built only for the runs that use them, so the
 // real lists of what went in (the compiler's, the bundle's source maps) must
-// name none of them.
+// name none of them, and every compiled module must be one a program of the
+// product can load, so that test-ware is caught even under an innocent name.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
+import ts from "typescript";
 import { describe, expect, it } from "vitest";
 import { isTestWare } from "./fixtures/testWare.js";
 
@@ -36,6 +38,38 @@ function compiledSources(project: string): string[] {
     .filter((file) => file !== "" && !file.startsWith("node_modules") && !file.startsWith(".."));
 }
 
+/**
+ * Where the product's programs start: the `tavrelo` command (bin/tavrelo.js),
+ * the engine and the updater (their launchers in resources/), the services'
+ * stand-ins the command loads by address in a source checkout, and the page
+ * (which reaches the shared modules only the page uses).
+ */
+const ENTRY_POINTS = [
+  "host/app/cli.ts",
+  "engine/main.ts",
+  "host/update/updater/main.ts",
+  "host/makerServices/servicesCommand.ts",
+  "ui/main.tsx",
+].map((file) => path.join(...file.split("/")));
+
+/** The studio's own modules that a walk along the imports from the entry points reaches. */
+function reachableModules(): Set<string> {
+  const reached = new Set<string>();
+  const pending = [...ENTRY_POINTS];
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (reached.has(file)) continue;
+    reached.add(file);
+    const { importedFiles } = ts.preProcessFile(readFileSync(path.join(root, file), "utf8"), true, true);
+    for (const { fileName } of importedFiles) {
+      if (!fileName.startsWith(".")) continue;
+      const stem = path.join(path.dirname(file), fileName).replace(/\.js$/, "");
+      const found = [`${stem}.ts`, `${stem}.tsx`].find((candidate) => existsSync(path.join(root, candidate)));
+      if (found !== undefined) pending.push(found);
+    }
+  }
+  return reached;
+}
+
 /** The studio's own modules the page bundle was made from, as its source maps list them. */
 function bundledSources(): string[] {
   const assets = path.join(root, "dist", "assets");
@@ -56,6 +90,12 @@ describe("the product build", () => {
     expect(sources).toContain(path.join("host", "app", "cli.ts"));
     expect(sources.filter((file) => !/^(common|host|engine)[\\/]/.test(file))).toEqual([]);
     expect(sources.filter((file) => isTestWare(file) && !SOURCE_CHECKOUT_STAND_INS.test(file))).toEqual([]);
+  });
+
+  it("compiles only modules that a program of the product loads", () => {
+    const reachable = reachableModules();
+    expect(reachable.size).toBeGreaterThan(ENTRY_POINTS.length);
+    expect(compiledSources("tsconfig.build.json").filter((file) => !reachable.has(file))).toEqual([]);
   });
 
   it("bundles the page from the page and what it shares, with no test-ware", () => {
