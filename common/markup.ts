@@ -67,16 +67,21 @@ function asText(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** Where a tag stands in a script: from its "<" up to and without the character after its ">". */
+export interface TagSpan {
+  start: number;
+  end: number;
+}
+
 /**
- * The script with every tag removed. A tag is "<", one or more characters other
+ * Every tag of the script, in order. A tag is "<", one or more characters other
  * than ">", then the first ">"; so "<>" is two plain characters and a "<" with no
  * ">" after it is plain. A hand scan keeps this linear where a regex would retry
  * from every stray "<".
  */
-export function stripTags(text: unknown): string {
+export function tagSpans(text: unknown): TagSpan[] {
   const source = asText(text);
-  let plain = "";
-  let from = 0;
+  const spans: TagSpan[] = [];
   let at = source.indexOf("<");
   while (at !== -1) {
     const close = source.indexOf(">", at + 1);
@@ -85,11 +90,38 @@ export function stripTags(text: unknown): string {
       at = source.indexOf("<", close); // "<>" is plain text
       continue;
     }
-    plain += source.slice(from, at);
-    from = close + 1;
-    at = source.indexOf("<", from);
+    spans.push({ start: at, end: close + 1 });
+    at = source.indexOf("<", close + 1);
+  }
+  return spans;
+}
+
+/** The script with every tag removed. */
+export function stripTags(text: unknown): string {
+  const source = asText(text);
+  let plain = "";
+  let from = 0;
+  for (const span of tagSpans(source)) {
+    plain += source.slice(from, span.start);
+    from = span.end;
   }
   return plain + source.slice(from);
+}
+
+/** The offset in the script of each character of its tag-free text. */
+export function plainCharOffsets(text: unknown): number[] {
+  const source = asText(text);
+  const offsets: number[] = [];
+  let from = 0;
+  const take = (end: number) => {
+    for (let i = from; i < end; i++) offsets.push(i);
+  };
+  for (const span of tagSpans(source)) {
+    take(span.start);
+    from = span.end;
+  }
+  take(source.length);
+  return offsets;
 }
 
 /** Plain length in UTF-16 units; tags count nothing, whitespace counts. */
