@@ -1,0 +1,79 @@
+// Where each sentence of a generated script is spoken in its result. The
+// timeline knows when each phrase of the speech is spoken and what it says,
+// not where in the script it stands: each phrase is found in the script by
+// its letters and digits, in order (a number mark is read out but shown as
+// written, so its digits find nothing and are stepped over), and a sentence
+// takes the times of the phrases that begin inside it.
+import { plainCharOffsets, stripTags } from "../../common/markup.js";
+import { scriptSentences, type SpokenSentence } from "../../common/sentences.js";
+import type { SpokenPhrase } from "./subtitlesTiming.js";
+
+/** How far ahead in the script the next character of a phrase is looked for. */
+const LOOKAHEAD = 48;
+
+const comparable = (char: string) => /[\p{L}\p{N}]/u.test(char);
+
+interface ScriptChar {
+  char: string;
+  offset: number;
+}
+
+function comparableChars(script: string): ScriptChar[] {
+  const plain = stripTags(script);
+  const offsets = plainCharOffsets(script);
+  const chars: ScriptChar[] = [];
+  for (let i = 0; i < plain.length; i++) {
+    if (comparable(plain[i])) chars.push({ char: plain[i].toLowerCase(), offset: offsets[i] });
+  }
+  return chars;
+}
+
+/** The script offset each phrase begins at, or null for one not found. */
+function phraseOffsets(script: string, phrases: readonly SpokenPhrase[]): (number | null)[] {
+  const stream = comparableChars(script);
+  let pointer = 0;
+  return phrases.map((phrase) => {
+    let first: number | null = null;
+    for (const char of phrase.text.toLowerCase()) {
+      if (!comparable(char)) continue;
+      const limit = Math.min(stream.length, pointer + LOOKAHEAD);
+      for (let i = pointer; i < limit; i++) {
+        if (stream[i].char !== char) continue;
+        first ??= stream[i].offset;
+        pointer = i + 1;
+        break;
+      }
+    }
+    return first;
+  });
+}
+
+/**
+ * The sentences of `script` with their times in the result whose phrases these
+ * are. A sentence no phrase was found in (all of it read out from digits, say)
+ * gets the times between its neighbours, so the list stays in order.
+ */
+export function timeSentences(script: string, phrases: readonly SpokenPhrase[], durationMs: number): SpokenSentence[] {
+  const sentences = scriptSentences(script);
+  const found = phraseOffsets(script, phrases);
+  const timed = sentences.map((sentence) => {
+    let startMs: number | null = null;
+    let endMs: number | null = null;
+    phrases.forEach((phrase, i) => {
+      const at = found[i];
+      if (at === null || at < sentence.start || at >= sentence.end) return;
+      startMs = startMs === null ? phrase.startMs : Math.min(startMs, phrase.startMs);
+      endMs = endMs === null ? phrase.endMs : Math.max(endMs, phrase.endMs);
+    });
+    return { sentence, startMs: startMs as number | null, endMs: endMs as number | null };
+  });
+  const result: SpokenSentence[] = [];
+  timed.forEach(({ sentence, startMs, endMs }, i) => {
+    const previousEnd = result.at(-1)?.endMs ?? 0;
+    const nextStart = timed.slice(i + 1).find((later) => later.startMs !== null)?.startMs ?? durationMs;
+    const start = Math.max(startMs ?? previousEnd, result.at(-1)?.startMs ?? 0);
+    const end = Math.max(endMs ?? nextStart, start);
+    result.push({ ...sentence, startMs: Math.round(start), endMs: Math.round(Math.min(end, durationMs)) });
+  });
+  return result;
+}
