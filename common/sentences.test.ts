@@ -59,7 +59,11 @@ describe("sentenceScript", () => {
     ["第一句。第二句。", 1, "第二句。"],
     ['<voice voice_id="xiaoxiao">甲句。乙句。</voice>', 1, '<voice voice_id="xiaoxiao">乙句。</voice>'],
     ['<voice voice_id="xiaoxiao">甲句。乙句。</voice>', 0, '<voice voice_id="xiaoxiao">甲句。</voice>'],
-    ['<speed rate="1.5">快<reread>重读。</reread>后</speed>句。', 0, '<speed rate="1.5">快<reread>重读。</reread></speed>'],
+    [
+      '<speed rate="1.5">快<reread>重读。</reread>后</speed>句。',
+      0,
+      '<speed rate="1.5">快<reread>重读。</reread></speed>',
+    ],
     ['<speed rate="1.5">快<reread>重读。</reread>后</speed>句。', 1, '<speed rate="1.5">后</speed>句。'],
     ['甲。<sound effect="bell"/>乙<pause ms="300"/>丙。', 1, '<sound effect="bell"/>乙<pause ms="300"/>丙。'],
   ])("%j sentence %i", (script, index, expected) => {

@@ -25,7 +25,12 @@ const tagName = (text: string, span: TagSpan) =>
   /^<\/?\s*([^\s/>]+)/.exec(text.slice(span.start, span.end))?.[1] ?? "";
 
 /** Moves a sentence's start back over the opening and self-closing marks right before it (spaces between allowed). */
-function startWithLeadingMarks(text: string, spans: readonly TagSpan[], start: number, floor: number): number {
+function startWithLeadingMarks(
+  text: string,
+  spans: readonly TagSpan[],
+  start: number,
+  floor: number,
+): number {
   const byEnd = new Map(spans.map((span) => [span.end, span]));
   let at = start;
   for (;;) {
@@ -55,7 +60,7 @@ export function scriptSentences(text: string): ScriptSentence[] {
     floor = end;
   };
   let from = 0;
-  for (let i = 0; i < plain.length; ) {
+  for (let i = 0; i < plain.length;) {
     const end = sentenceEndAt(plain, i);
     if (end === null) {
       i += 1;

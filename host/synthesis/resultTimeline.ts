@@ -21,7 +21,10 @@ const KEPT = 16;
 const measured = new Map<string, Promise<Measured>>();
 
 async function measure(audioPath: string): Promise<Measured> {
-  const [timeline, { peaks, durationMs }] = await Promise.all([loadTimeline(audioPath), waveformOf(audioPath)]);
+  const [timeline, { peaks, durationMs }] = await Promise.all([
+    loadTimeline(audioPath),
+    waveformOf(audioPath),
+  ]);
   // A result without its timeline (made before timelines were kept) still gets its waveform.
   if (timeline === null) return { durationMs, phrases: [], peaks };
   const phrases = spokenPhrases(timeline, await speechSilences(audioPath, timeline));

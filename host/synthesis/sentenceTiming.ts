@@ -53,7 +53,11 @@ function phraseOffsets(script: string, phrases: readonly SpokenPhrase[]): (numbe
  * are. A sentence no phrase was found in (all of it read out from digits, say)
  * gets the times between its neighbours, so the list stays in order.
  */
-export function timeSentences(script: string, phrases: readonly SpokenPhrase[], durationMs: number): SpokenSentence[] {
+export function timeSentences(
+  script: string,
+  phrases: readonly SpokenPhrase[],
+  durationMs: number,
+): SpokenSentence[] {
   const sentences = scriptSentences(script);
   const found = phraseOffsets(script, phrases);
   const timed = sentences.map((sentence) => {

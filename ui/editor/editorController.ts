@@ -40,7 +40,13 @@ import type { Mark, MarkType } from "./markupTree.js";
 import type { EditorSelection, TextEditorHandle } from "./textEditorHandle.js";
 import { patchChildren } from "./viewPatch.js";
 import { endOfChange } from "./textChange.js";
-import { offsetOfPosition, positionOfOffset, readView, serializeFragment, type ViewReading } from "./viewWalk.js";
+import {
+  offsetOfPosition,
+  positionOfOffset,
+  readView,
+  serializeFragment,
+  type ViewReading,
+} from "./viewWalk.js";
 
 /** A caret placement to make after the next re-render. */
 export type CaretRequest =
