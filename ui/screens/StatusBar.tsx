@@ -1,8 +1,10 @@
 // The bar along the bottom of the window: it turns the script into sound,
 // shows the progress, cancels, plays the result with a seek bar and exports it.
-// Its parts live in ./statusBar/: the generations, the kept file, the export,
-// the estimate and the bars it draws.
-import { useEffect, useRef } from "react";
+// While the result plays, the sentence being spoken is highlighted in the
+// editor and marked on the timeline; Ctrl+Enter in the editor plays from the
+// sentence at the caret. Its parts live in ./statusBar/: the generations, the
+// kept file, following the result, the export, the estimate and the bars.
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { countChars } from "../../common/markup.js";
 import { useAppStore } from "../state/appStore.js";
@@ -14,12 +16,16 @@ import { sameSnapshot, takeSnapshot } from "./generationSnapshot.js";
 import { useAudioPlayer } from "./useAudioPlayer.js";
 import { ExportControls } from "./statusBar/ExportControls.js";
 import { GenerationProgressBar } from "./statusBar/GenerationProgressBar.js";
-import { PlaybackBar } from "./statusBar/PlaybackBar.js";
+import { PlaybackTimeline } from "./statusBar/PlaybackTimeline.js";
+import { useFollowedResult, useSpeakingHighlight, type SentencePreview } from "./statusBar/followedResult.js";
 import { useGeneratedAudio } from "./statusBar/generatedAudio.js";
 import { PauseIcon, PlayIcon, Spinner } from "./statusBar/statusBarIcons.js";
 import { useDurationEstimate } from "./statusBar/useDurationEstimate.js";
 import { useGenerationRun } from "./statusBar/useGenerationRun.js";
 import { useResultExport } from "./statusBar/useResultExport.js";
+import { useSentenceKey } from "./statusBar/useSentenceKey.js";
+import { useOptionalTextEditor } from "../services/textEditorRef.js";
+import type { SpokenSentence } from "../../common/sentences.js";
 import "./StatusBar.css";
 
 export { CANCELLED_NOTICE } from "./statusBar/useGenerationRun.js";
@@ -40,6 +46,8 @@ export function StatusBar() {
   const memory = useGeneratedAudio();
   const run = useGenerationRun(player, memory, showToast);
   const exporter = useResultExport(memory, run, showToast);
+  const editor = useOptionalTextEditor()?.textEditorRef ?? null;
+  const [preview, setPreview] = useState<SentencePreview | null>(null);
 
   const count = countChars(text);
   const snapshot = takeSnapshot({
@@ -50,6 +58,13 @@ export function StatusBar() {
   });
   const { lastAudio } = memory;
   const estimate = useDurationEstimate(snapshot, lastAudio, player.duration, player.source);
+  const followed = useFollowedResult(player, text, lastAudio, preview);
+  useSpeakingHighlight(editor, followed, player);
+  useSentenceKey({ editor, player, memory, run, onPreview: setPreview });
+  const pickSentence = useCallback(
+    (sentence: SpokenSentence) => editor?.current?.setCursorPosition(sentence.start),
+    [editor],
+  );
 
   // The host tells each generation's notice once; a notice heard twice is still shown once.
   const noticesShownRef = useRef(new Set<string>());
@@ -124,7 +139,13 @@ export function StatusBar() {
           </button>
         )}
         {showPlayback && (
-          <PlaybackBar currentTime={player.currentTime} duration={player.duration} onSeek={player.seek} />
+          <PlaybackTimeline
+            currentTime={player.currentTime}
+            duration={player.duration}
+            followed={followed}
+            onSeek={player.seek}
+            onPickSentence={pickSentence}
+          />
         )}
         {progress !== null && <GenerationProgressBar percentage={progress.percentage} />}
       </div>
