@@ -23,6 +23,11 @@ describe("scriptSentences", () => {
   ])("%j", (script, expected) => {
     expect(texts(script)).toEqual(expected);
   });
+
+  it("knows where each sentence's own text begins, after its leading marks", () => {
+    const script = '甲。<sound effect="bell"/> 乙。';
+    expect(scriptSentences(script).map((s) => script[s.textStart])).toEqual(["甲", "乙"]);
+  });
 });
 
 describe("sentenceAtOffset", () => {
@@ -41,8 +46,8 @@ describe("sentenceAtOffset", () => {
 
 describe("sentenceAtTime", () => {
   const spoken: SpokenSentence[] = [
-    { start: 0, end: 4, startMs: 100, endMs: 900 },
-    { start: 4, end: 8, startMs: 1500, endMs: 2000 },
+    { start: 0, end: 4, textStart: 0, startMs: 100, endMs: 900 },
+    { start: 4, end: 8, textStart: 4, startMs: 1500, endMs: 2000 },
   ];
   it.each([
     [0, 0],

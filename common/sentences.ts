@@ -11,6 +11,8 @@ import { lineWidth, sentenceEndAt } from "./subtitles.js";
 export interface ScriptSentence {
   start: number;
   end: number;
+  /** Where its first visible character stands (after the marks it begins with): where a caret goes. */
+  textStart: number;
 }
 
 /** A sentence of a generated script with where it is spoken in the result, in milliseconds. */
@@ -56,7 +58,8 @@ export function scriptSentences(text: string): ScriptSentence[] {
     while (last > first && /\s/.test(plain[last - 1])) last -= 1;
     if (last <= first || lineWidth(plain.slice(first, last)) === 0) return;
     const end = offsets[last - 1] + 1;
-    sentences.push({ start: startWithLeadingMarks(text, spans, offsets[first], floor), end });
+    const textStart = offsets[first];
+    sentences.push({ start: startWithLeadingMarks(text, spans, textStart, floor), end, textStart });
     floor = end;
   };
   let from = 0;

@@ -62,7 +62,7 @@ export function StatusBar() {
   useSpeakingHighlight(editor, followed, player);
   useSentenceKey({ editor, player, memory, run, onPreview: setPreview });
   const pickSentence = useCallback(
-    (sentence: SpokenSentence) => editor?.current?.setCursorPosition(sentence.start),
+    (sentence: SpokenSentence) => editor?.current?.setCursorPosition(sentence.textStart),
     [editor],
   );
 
