@@ -27,7 +27,8 @@ function keepInView(surface: HTMLElement, range: Range): void {
 export function showSpeaking(editor: TextEditorHandle | null, sentence: ScriptSentence | null): void {
   const registry = highlights();
   if (registry === null) return;
-  const range = sentence === null ? null : (editor?.rangeOf(sentence.start, sentence.end) ?? null);
+  // From its own text on: the marks it begins with (a pause, a sound) are not what is heard as it is spoken.
+  const range = sentence === null ? null : (editor?.rangeOf(sentence.textStart, sentence.end) ?? null);
   if (range === null) {
     registry.delete(SPEAKING_HIGHLIGHT);
     return;
