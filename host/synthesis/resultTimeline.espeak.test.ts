@@ -68,4 +68,18 @@ describe.skipIf(!offlineVoicesReady)("the timeline of a result", () => {
       });
     }
   }, 180_000);
+
+  it("places the sentences of a regeneration that reused the unchanged pieces", async () => {
+    const first = await resultTimeline(await generateAudio(SCRIPT, { voice_id: "zhiwei" }), SCRIPT);
+    const edited = SCRIPT.replace("奔跑", "跳舞唱歌");
+    const again = await resultTimeline(await generateAudio(edited, { voice_id: "zhiwei" }), edited);
+    expect(again.sentences.map((s) => edited.slice(s.start, s.end)).at(-1)).toBe(
+      '<speed rate="1.5">孩子们在操场上跳舞唱歌。',
+    );
+    // The pieces before the edit are the same audio, so their sentences stand where they stood.
+    again.sentences.slice(0, 3).forEach((sentence, i) => {
+      expect(Math.abs(sentence.startMs - first.sentences[i].startMs)).toBeLessThanOrEqual(30);
+    });
+    expect(again.sentences[3].endMs).toBeGreaterThan(first.sentences[3].endMs);
+  }, 180_000);
 });

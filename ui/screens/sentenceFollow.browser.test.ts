@@ -42,8 +42,9 @@ afterAll(async () => {
   await studio?.stop();
 });
 
-async function paste(text: string): Promise<void> {
-  await page.locator(SURFACE).click();
+/** Pastes into the editor: at a click into it, or over the selection it already holds. */
+async function paste(text: string, overSelection = false): Promise<void> {
+  if (!overSelection) await page.locator(SURFACE).click();
   await page.evaluate(
     ([selector, pasted]) => {
       const data = new DataTransfer();
@@ -186,4 +187,54 @@ describe.skipIf(!offlineVoicesReady)("following the result", () => {
     // Played from the file it had: nothing was generated or loaded anew.
     expect(mediaRequests.filter((url, i) => mediaRequests.indexOf(url) === i)).toHaveLength(2);
   }, 60_000);
+
+  it("scrolls the editor to keep the sentence being spoken in view", async () => {
+    const lines = Array.from({ length: 30 }, (_, i) => `这是第${i + 1}行的句子。`);
+    if (PLAYING.test(await page.locator(".status-bar-preview").innerText())) {
+      await page.locator(".status-bar-preview").click(); // pauses
+      await page.locator(".status-bar-preview").filter({ hasNotText: PLAYING }).waitFor();
+    }
+    await page.locator(SURFACE).evaluate((surface) => {
+      (surface as HTMLElement).focus();
+      getSelection()?.selectAllChildren(surface);
+    });
+    await paste(lines.join("\n"), true);
+    await page
+      .locator(".status-bar-count")
+      .filter({ hasText: `${lines.join("\n").length}/5000` })
+      .waitFor();
+    await caretInto("这是第1行");
+    await page.locator(".status-bar-preview").click();
+    await page.locator(".status-bar-preview").filter({ hasText: PLAYING }).waitFor({ timeout: 90_000 });
+    await page.locator(".status-bar-timeline-mark").nth(29).waitFor({ timeout: 10_000 });
+    await page.locator(".status-bar-preview").click(); // pauses
+    await page.locator(".status-bar-preview").filter({ hasNotText: PLAYING }).waitFor();
+    expect(await page.locator(SURFACE).evaluate((surface) => surface.scrollTop)).toBe(0);
+
+    // A seek (no caret moved) to the last sentence brings it into view.
+    const left = await page
+      .locator(".status-bar-timeline-mark")
+      .nth(29)
+      .evaluate((mark) => parseFloat((mark as HTMLElement).style.left));
+    await slider().evaluate((input, share) => {
+      const slider = input as HTMLInputElement;
+      const value = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value");
+      value?.set?.call(slider, String((Number(slider.max) * share) / 100 + 0.2));
+      slider.dispatchEvent(new Event("input", { bubbles: true }));
+    }, left);
+    await waitForSpeaking(lines[29], 5_000);
+    const seen = await page.evaluate((selector) => {
+      const surface = document.querySelector(selector);
+      const [range] = [...(CSS.highlights.get("speaking") ?? [])];
+      if (!surface || !(range instanceof Range)) return null;
+      const shown = surface.getBoundingClientRect();
+      const spoken = range.getBoundingClientRect();
+      return {
+        scrolled: surface.scrollTop,
+        inside: spoken.top >= shown.top && spoken.bottom <= shown.bottom,
+      };
+    }, SURFACE);
+    expect(seen?.scrolled).toBeGreaterThan(0);
+    expect(seen?.inside).toBe(true);
+  }, 150_000);
 });
