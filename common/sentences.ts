@@ -4,7 +4,7 @@
 // break (the subtitles' rule); it begins at its first visible character, or
 // earlier at the marks that stand right before it (a sound effect, an opening
 // speed mark), so playing "from the sentence" plays them too.
-import { plainCharOffsets, stripTags, tagSpans, type TagSpan } from "./markup.js";
+import { allNodes, parseScript, type MarkNode, type ScriptNode } from "./markup/parser.js";
 import { lineWidth, sentenceEndAt } from "./subtitles.js";
 
 /** A sentence of a script: markup offsets, `start` inclusive, `end` exclusive. */
@@ -21,34 +21,45 @@ export interface SpokenSentence extends ScriptSentence {
   endMs: number;
 }
 
-const isClosingTag = (text: string, span: TagSpan) => text[span.start + 1] === "/";
-const isSelfClosingTag = (text: string, span: TagSpan) => text[span.end - 2] === "/";
-const tagName = (text: string, span: TagSpan) =>
-  /^<\/?\s*([^\s/>]+)/.exec(text.slice(span.start, span.end))?.[1] ?? "";
+/** The plain text of a script (what `stripTags` gives) with the script offset of each of its characters. */
+export function plainTextWithOffsets(nodes: readonly ScriptNode[]): { plain: string; offsets: number[] } {
+  let plain = "";
+  const offsets: number[] = [];
+  for (const node of allNodes(nodes)) {
+    if (node.type !== "text") continue;
+    plain += node.text;
+    for (let i = 0; i < node.text.length; i++) offsets.push(node.start + i);
+  }
+  return { plain, offsets };
+}
 
-/** Moves a sentence's start back over the opening and self-closing marks right before it (spaces between allowed). */
+const marksIn = (nodes: readonly ScriptNode[]) =>
+  [...allNodes(nodes)].filter((node): node is MarkNode => node.type === "mark");
+
+/** Moves a sentence's start back over the marks that open right before it (spaces between allowed). */
 function startWithLeadingMarks(
   text: string,
-  spans: readonly TagSpan[],
+  marks: readonly MarkNode[],
   start: number,
   floor: number,
 ): number {
-  const byEnd = new Map(spans.map((span) => [span.end, span]));
+  // Where each mark's opening tag ends: its content's start, or its end for a self-closing one.
+  const byOpeningEnd = new Map(marks.map((mark) => [mark.contentStart, mark]));
   let at = start;
   for (;;) {
     let p = at;
     while (p > floor && /\s/.test(text[p - 1])) p -= 1;
-    const span = byEnd.get(p);
-    if (span === undefined || span.start < floor || isClosingTag(text, span)) return at;
-    at = span.start;
+    const mark = byOpeningEnd.get(p);
+    if (mark === undefined || mark.start < floor) return at;
+    at = mark.start;
   }
 }
 
 /** The sentences of a script in order; stretches with nothing to read (punctuation, marks only) are none. */
 export function scriptSentences(text: string): ScriptSentence[] {
-  const plain = stripTags(text);
-  const offsets = plainCharOffsets(text);
-  const spans = tagSpans(text);
+  const { nodes } = parseScript(text);
+  const { plain, offsets } = plainTextWithOffsets(nodes);
+  const marks = marksIn(nodes);
   const sentences: ScriptSentence[] = [];
   let floor = 0;
   const add = (from: number, to: number) => {
@@ -59,7 +70,7 @@ export function scriptSentences(text: string): ScriptSentence[] {
     if (last <= first || lineWidth(plain.slice(first, last)) === 0) return;
     const end = offsets[last - 1] + 1;
     const textStart = offsets[first];
-    sentences.push({ start: startWithLeadingMarks(text, spans, textStart, floor), end, textStart });
+    sentences.push({ start: startWithLeadingMarks(text, marks, textStart, floor), end, textStart });
     floor = end;
   };
   let from = 0;
@@ -103,36 +114,22 @@ export function sentenceAtTime(sentences: readonly SpokenSentence[], ms: number)
   return index;
 }
 
-/** The marks with content that are still open at `offset`, outermost first. */
-function openMarksAt(text: string, spans: readonly TagSpan[], offset: number): TagSpan[] {
-  const open: TagSpan[] = [];
-  for (const span of spans) {
-    if (span.end > offset) break;
-    if (isSelfClosingTag(text, span)) continue;
-    if (isClosingTag(text, span)) {
-      const name = tagName(text, span);
-      const at = open.findLastIndex((candidate) => tagName(text, candidate) === name);
-      if (at !== -1) open.splice(at);
-    } else {
-      open.push(span);
-    }
-  }
-  return open;
-}
-
 /**
  * One sentence of a script as a script of its own, spoken as it is spoken in
  * the whole: the marks around it (a voice, a speed, a reread) are opened again
  * before it and every mark still open at its end is closed after it.
  */
 export function sentenceScript(text: string, sentence: ScriptSentence): string {
-  const spans = tagSpans(text);
-  const before = openMarksAt(text, spans, sentence.start)
-    .map((span) => text.slice(span.start, span.end))
+  const withContent = marksIn(parseScript(text).nodes).filter((mark) => mark.contentStart < mark.end);
+  const before = withContent
+    .filter((mark) => mark.contentStart <= sentence.start && sentence.start < mark.contentEnd)
+    .sort((a, b) => a.start - b.start)
+    .map((mark) => text.slice(mark.start, mark.contentStart))
     .join("");
-  const after = openMarksAt(text, spans, sentence.end)
-    .reverse()
-    .map((span) => `</${tagName(text, span)}>`)
+  const after = withContent
+    .filter((mark) => mark.contentStart < sentence.end && sentence.end <= mark.contentEnd)
+    .sort((a, b) => b.start - a.start)
+    .map((mark) => text.slice(mark.contentEnd, mark.end))
     .join("");
   return before + text.slice(sentence.start, sentence.end) + after;
 }

@@ -35,7 +35,7 @@ import { validateMixOptions } from "./mixOptions.js";
 import type { OpenDialogResult, SaveDialogResult } from "../../common/bridge.js";
 import { exportSubtitlesCommand, generatedResult } from "./subtitlesCommand.js";
 import { resultTimeline } from "../synthesis/resultTimeline.js";
-import type { CommandContext, CommandHandler, CommandTable } from "./types.js";
+import type { CommandContext, CommandHandler, CommandHandlers, CommandTable } from "./types.js";
 import { messageOf, withFailurePrefix } from "../../common/errorMessage.js";
 
 /** The window the page runs in, as the window commands need it. */
@@ -203,7 +203,7 @@ function acceptedUpdate(offered: OfferedUpdate, info: unknown): unknown {
 export function createCommandTable(services: HostServices): CommandTable {
   const { history, chosenPaths } = services;
   const offeredUpdate = new OfferedUpdate();
-  const handlers: Record<string, CommandHandler> = {
+  const handlers: CommandHandlers = {
     "generate-audio": (context, textArg, config, taskId) =>
       generate(chosenPaths, context, textArg, config, taskId),
     "cancel-generate-audio": (_context, taskId) => cancel(taskId),
@@ -216,6 +216,8 @@ export function createCommandTable(services: HostServices): CommandTable {
       const targetPath = chosenPaths.requireWritable(text(target));
       return exportAudio(sourcePath, targetPath, typeof format === "string" ? format : "mp3");
     }),
+    // Subtitles are written only where the user chose in the save dialog.
+    "export-subtitles": exportSubtitlesCommand(chosenPaths),
     // Only results in the audio cache are measured, so no other file can be read through it.
     "get-result-timeline": wraps("读取音频时间信息失败: ", (source, script) =>
       resultTimeline(generatedResult(source), text(script)),
@@ -276,8 +278,6 @@ export function createCommandTable(services: HostServices): CommandTable {
       }),
     ),
   };
-  // Subtitles are written only where the user chose in the save dialog.
-  handlers["export-subtitles"] = exportSubtitlesCommand(chosenPaths);
   // Built in the declared order, so the table reads like the page's `desktopApi`.
   return new Map(BRIDGE_COMMANDS.map(([, command]) => [command, handlers[command]]));
 }

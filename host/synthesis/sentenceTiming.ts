@@ -4,8 +4,8 @@
 // its letters and digits, in order (a number mark is read out but shown as
 // written, so its digits find nothing and are stepped over), and a sentence
 // takes the times of the phrases that begin inside it.
-import { plainCharOffsets, stripTags } from "../../common/markup.js";
-import { scriptSentences, type SpokenSentence } from "../../common/sentences.js";
+import { parseScript } from "../../common/markup/parser.js";
+import { plainTextWithOffsets, scriptSentences, type SpokenSentence } from "../../common/sentences.js";
 import type { SpokenPhrase } from "./subtitlesTiming.js";
 
 /** How far ahead in the script the next character of a phrase is looked for. */
@@ -19,8 +19,7 @@ interface ScriptChar {
 }
 
 function comparableChars(script: string): ScriptChar[] {
-  const plain = stripTags(script);
-  const offsets = plainCharOffsets(script);
+  const { plain, offsets } = plainTextWithOffsets(parseScript(script).nodes);
   const chars: ScriptChar[] = [];
   for (let i = 0; i < plain.length; i++) {
     if (comparable(plain[i])) chars.push({ char: plain[i].toLowerCase(), offset: offsets[i] });
