@@ -47,4 +47,12 @@ describe("timeSentences", () => {
     );
     expect(sentences.map((s) => s.startMs)).toEqual([0, 400, 800]);
   });
+
+  it("spreads the sentences by what they say when the result has no phrase times", () => {
+    const script = "一二。三四五六。";
+    expect(timeSentences(script, [], 1200).map((s) => [s.startMs, s.endMs])).toEqual([
+      [0, 400],
+      [400, 1200],
+    ]);
+  });
 });

@@ -5,7 +5,14 @@
 // written, so its digits find nothing and are stepped over), and a sentence
 // takes the times of the phrases that begin inside it.
 import { parseScript } from "../../common/markup/parser.js";
-import { plainTextWithOffsets, scriptSentences, type SpokenSentence } from "../../common/sentences.js";
+import { stripTags } from "../../common/markup.js";
+import {
+  plainTextWithOffsets,
+  scriptSentences,
+  type ScriptSentence,
+  type SpokenSentence,
+} from "../../common/sentences.js";
+import { lineWidth } from "../../common/subtitles.js";
 import type { SpokenPhrase } from "./subtitlesTiming.js";
 
 /** How far ahead in the script the next character of a phrase is looked for. */
@@ -48,6 +55,27 @@ function phraseOffsets(script: string, phrases: readonly SpokenPhrase[]): (numbe
 }
 
 /**
+ * Without any phrase times (a result made before timelines were kept), the
+ * sentences share the length by how much each has to say.
+ */
+function spreadOver(
+  script: string,
+  sentences: readonly ScriptSentence[],
+  durationMs: number,
+): SpokenSentence[] {
+  const weights = sentences.map((sentence) =>
+    Math.max(lineWidth(stripTags(script.slice(sentence.start, sentence.end))), 1),
+  );
+  const total = weights.reduce((sum, weight) => sum + weight, 0);
+  let at = 0;
+  return sentences.map((sentence, i) => {
+    const startMs = Math.round((at / total) * durationMs);
+    at += weights[i];
+    return { ...sentence, startMs, endMs: Math.round((at / total) * durationMs) };
+  });
+}
+
+/**
  * The sentences of `script` with their times in the result whose phrases these
  * are. A sentence no phrase was found in (all of it read out from digits, say)
  * gets the times between its neighbours, so the list stays in order.
@@ -58,6 +86,7 @@ export function timeSentences(
   durationMs: number,
 ): SpokenSentence[] {
   const sentences = scriptSentences(script);
+  if (phrases.length === 0) return spreadOver(script, sentences, durationMs);
   const found = phraseOffsets(script, phrases);
   const timed = sentences.map((sentence) => {
     let startMs: number | null = null;
