@@ -10,6 +10,8 @@ import { spokenPhrases, type SpokenPhrase } from "./subtitlesTiming.js";
 import { loadTimeline } from "./timeline.js";
 import { waveformOf } from "./waveform.js";
 
+export const NOT_A_FOLLOWED_RESULT_MESSAGE = "只能读取生成的音频的时间信息";
+
 interface Measured {
   durationMs: number;
   phrases: SpokenPhrase[];
