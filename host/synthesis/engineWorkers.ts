@@ -6,14 +6,21 @@
 // ENGINE_PROCESS_LIMIT of them, tracked with its other engine processes (a
 // cancellation stops them), and ends them when it finishes. Engines of another
 // make keep the one process per piece that their command line defines.
+import { availableParallelism } from "node:os";
 import { createInterface } from "node:readline";
 import { startChild, terminateChild, type TaskProcess } from "./childProcesses.js";
 import { type GenerationTask } from "./tasks.js";
 import { GenerationCancelledError } from "../../common/cancellation.js";
 import { parseServedMessage, SERVE_OPTION, servedRequestLine } from "../../common/speechEngine.js";
 
-/** Engine processes one generation runs at once. */
-export const ENGINE_PROCESS_LIMIT = 5;
+/**
+ * Most engine processes one generation runs at once, whatever the machine: past
+ * this, the pieces grow too short for another process to pay for its start.
+ */
+const MAX_ENGINE_PROCESSES = 8;
+
+/** Engine processes one generation runs at once: one per core the machine gives, up to the bound. */
+export const ENGINE_PROCESS_LIMIT = Math.max(2, Math.min(availableParallelism(), MAX_ENGINE_PROCESSES));
 
 /** What a served request tells, as a process of its own would. */
 export interface EngineRunEvents {
