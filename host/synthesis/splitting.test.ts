@@ -75,9 +75,12 @@ describe("splitTextIntoSegments: where it cuts", () => {
     [5000, 8, 625],
     [5000, 2, 1000],
     [300, 1, 300],
-  ])("a script of %i characters for %i engine processes is cut into pieces of %i", (length, workers, piece) => {
-    expect(pieceLengthFor(length, workers)).toBe(piece);
-  });
+  ])(
+    "a script of %i characters for %i engine processes is cut into pieces of %i",
+    (length, workers, piece) => {
+      expect(pieceLengthFor(length, workers)).toBe(piece);
+    },
+  );
 
   it("splits at 1001 plain characters but not at 1000", () => {
     const exact = "字".repeat(MAX_CHUNK_LENGTH);
