@@ -17,7 +17,10 @@ import {
 import { discardEncoder, startedOnTheSpot, type EncoderSource } from "./mp3Encoder.js";
 import { pipeInto, type ProgramEnd, type StartedProgram } from "./runProgram.js";
 import type { SpeechRequest } from "./speechRequest.js";
-import { pcmLevels } from "./wavAudio.js";
+import { loudRange, pcmLevels } from "./wavAudio.js";
+import { AUDIBLE_LEVEL_DB, type AudibleSpan } from "../common/speechEngine.js";
+import { PIECE_SAMPLE_RATE, PIECE_START_DELAY } from "../common/pieceEncoding.js";
+import type { OfflineSpeech } from "./speechRequest.js";
 
 export interface EspeakOptions {
   espeakProgram: string;
@@ -55,7 +58,33 @@ export function espeakArguments(
   ];
 }
 
+/** Samples quieter than this count as the silence at a piece's edges. */
+const AUDIBLE_AMPLITUDE = 32767 * 10 ** (AUDIBLE_LEVEL_DB / 20);
+
+/**
+ * Where the speech of espeak-ng's WAV is heard once it is encoded as a piece:
+ * its samples, resampled to the piece rate, after the encoder's delay. The host
+ * takes this instead of decoding the piece again to find its edges.
+ */
+export function audibleSpanOf(wav: Buffer): AudibleSpan | "quiet" {
+  const range = loudRange(wav, AUDIBLE_AMPLITUDE);
+  if (range === null || range.sampleRate <= 0) return "quiet";
+  const scale = PIECE_SAMPLE_RATE / range.sampleRate;
+  return {
+    start: PIECE_START_DELAY + Math.round(range.first * scale),
+    end: PIECE_START_DELAY + Math.round((range.last + 1) * scale),
+  };
+}
+
 export async function synthesizeWithEspeak(request: SpeechRequest, options: EspeakOptions): Promise<Buffer> {
+  return (await speakWithEspeak(request, options)).audio;
+}
+
+/** The request spoken by espeak-ng and encoded, with where its speech is heard. */
+export async function speakWithEspeak(
+  request: SpeechRequest,
+  options: EspeakOptions,
+): Promise<OfflineSpeech> {
   const speechLength = request.text.parts.reduce(
     (length, part) => length + (part.kind === "text" ? part.text.length : 0),
     0,
@@ -77,7 +106,7 @@ export async function synthesizeWithEspeak(request: SpeechRequest, options: Espe
     checkAudible(wav, espeakAmplitude(request.volumePercent));
     const mp3 = await readFile(encoder.mp3Path);
     if (mp3.length === 0) throw new NoAudioReceivedError("FFmpeg wrote an empty MP3 file");
-    return mp3;
+    return { audio: mp3, audible: audibleSpanOf(wav) };
   } finally {
     await discardEncoder(encoder);
   }

@@ -8,10 +8,11 @@ import { backendName, synthesizeSpeech, type Backends, type SpokenAudio } from "
 import { parseCommandLine } from "./commandLine.js";
 import { edgeEndpoint, synthesizeWithEdge, type EdgeOptions } from "./edge.js";
 import { EngineError, oneLineMessage, UsageError } from "./engineErrors.js";
-import { synthesizeWithEspeak } from "./espeak.js";
+import { speakWithEspeak } from "./espeak.js";
 import { engineMemoryFor, type EngineMemory } from "./engineMemory.js";
 import type { EncoderSource } from "./mp3Encoder.js";
 import {
+  audibleLine,
   backendLine,
   errorLine,
   successLine,
@@ -55,6 +56,7 @@ export async function renderOnce(argv: readonly string[], context: CliContext): 
     await writeOutput(outputPath, spoken.audio);
     await writeWords(outputPath, spoken, context);
     context.stdout(backendLine(spoken.backend, spoken.fellBack));
+    if (spoken.audible !== null) context.stdout(audibleLine(spoken.audible));
     context.stdout(successLine(outputPath));
     return EXIT_SUCCESS;
   } catch (error) {
@@ -85,7 +87,7 @@ function backendsFor(context: CliContext, memory: EngineMemory): Backends {
       }),
     espeak: (request) => {
       announce("espeak");
-      return synthesizeWithEspeak(request, {
+      return speakWithEspeak(request, {
         espeakProgram: espeakProgram(context),
         ffmpegProgram: ffmpegProgram(context),
         ...(context.encoders && { encoders: context.encoders }),

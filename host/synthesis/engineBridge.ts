@@ -28,6 +28,7 @@ import {
   hasSuccessLine,
   isWordBoundary,
   spokenBy,
+  audibleOf,
   successPathOf,
   wordsFileFor,
   type EngineRunReport,
@@ -427,6 +428,7 @@ function runEngine(
         settle(() => ({
           path: classifyEngineExit(exitCode, stdout, stderr, outputPath),
           ...spokenBy(stdout),
+          audible: audibleOf(stdout),
           words: readWordsFile(wordsFileFor(outputPath)),
         }));
       },

@@ -18,7 +18,14 @@ import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
 import { planGeneration, type GenerationPlan, type SpeechItem, type SpeechPiece } from "./generationPlan.js";
 import { fitPauses, timelineOf, type FittedPart, type JoinInput, type JoinedPart } from "./joinLayout.js";
 import type { Mp3Layout } from "./mp3Frames.js";
-import { conformToPieceFormat, encodeSilence, encodeToPieceFormat, measureAudio } from "./pieceAudio.js";
+import {
+  conformToPieceFormat,
+  encodeSilence,
+  encodeToPieceFormat,
+  measureAudio,
+  measuredByEngine,
+  type MeasuredAudio,
+} from "./pieceAudio.js";
 import { keepReusablePieces, openPieceReuse, retakeAfterFallback } from "./pieceReuse.js";
 import {
   createTask,
@@ -56,6 +63,12 @@ function newResultPath(script: string): string {
   return candidate;
 }
 
+/** A piece as the engine left it: its frames, and its edges where the engine measured them. */
+interface RenderedPiece {
+  layout: Mp3Layout;
+  measured: MeasuredAudio | null;
+}
+
 /**
  * Renders one speech piece into `outputPath`, in the pieces' format. Answers
  * the file's frame layout, or null when the engine left no usable audio there.
@@ -65,14 +78,17 @@ async function renderSpeechPiece(
   piece: SpeechPiece,
   outputPath: string,
   task: GenerationTask,
-): Promise<Mp3Layout | null> {
+): Promise<RenderedPiece | null> {
   const cached = await retakeAfterFallback(piece, outputPath, task);
-  if (cached !== null) return cached;
+  if (cached !== null) return { layout: cached, measured: null };
   const { candidates, voice, rate, volume, pitch, label } = piece;
   await generateAudioWithTextCandidates(candidates, voice, rate, volume, pitch, outputPath, label, task);
   if (!isUsableAudioFile(outputPath)) return null;
   try {
-    return await conformToPieceFormat(outputPath, task);
+    const { layout, encoded } = await conformToPieceFormat(outputPath, task);
+    // The engine measured the audio it encoded; a file encoded again here has other edges.
+    const audible = encoded ? null : engineRunOf(task, outputPath)?.audible;
+    return { layout, measured: audible ? measuredByEngine(outputPath, layout, audible) : null };
   } catch (error) {
     if (task.cancelled || isCancellation(error)) throw error;
     console.warn(`[TTS] ${label} 的音频无法读取:`, messageOf(error));
@@ -178,9 +194,14 @@ async function speakItem(
 ): Promise<{ measured: Promise<void> }> {
   const file = scratchFile(task, `${task.script.base}_seg${index}.mp3`);
   try {
-    const layout = await renderSpeechPiece(item, file, task);
-    if (layout === null) throw new Error(item.invalidMessage);
+    const rendered = await renderSpeechPiece(item, file, task);
+    if (rendered === null) throw new Error(item.invalidMessage);
     keepWords(task, index, file);
+    if (rendered.measured !== null) {
+      task.script.speech.set(index, rendered.measured);
+      return { measured: Promise.resolve() };
+    }
+    const { layout } = rendered;
     const measured = measuring.run(async () => {
       try {
         task.script.speech.set(index, await measureAudio(file, layout, task));

@@ -12,6 +12,7 @@ import { PIECE_ENCODING, PIECE_SAMPLE_RATE } from "../../common/pieceEncoding.js
 import { isPieceFormat, readMp3Layout, type Mp3Layout } from "./mp3Frames.js";
 import { SILENCE_NOISE_DB } from "./subtitlesSilences.js";
 import { registerTaskFile, type GenerationTask } from "./tasks.js";
+import type { AudibleSpan } from "../../common/speechEngine.js";
 
 /** Samples quieter than the level at which the subtitles judge a pause count as silence. */
 const SILENCE_AMPLITUDE = 32767 * 10 ** (SILENCE_NOISE_DB / 20);
@@ -44,14 +45,39 @@ export async function readHeadLayout(file: string): Promise<Mp3Layout | null> {
   }
 }
 
-/** Brings a file into the piece format in place (one encode), unless it already is. */
-export async function conformToPieceFormat(file: string, task: GenerationTask | null): Promise<Mp3Layout> {
+/**
+ * Brings a file into the piece format in place (one encode), unless it already
+ * is; `encoded` tells whether it had to be.
+ */
+export async function conformToPieceFormat(
+  file: string,
+  task: GenerationTask | null,
+): Promise<{ layout: Mp3Layout; encoded: boolean }> {
   const layout = await readLayout(file);
-  if (isPieceFormat(layout)) return layout;
+  if (isPieceFormat(layout)) return { layout, encoded: false };
   const converted = registerTaskFile(task, `${file}.conform.mp3`);
   await encodeToPieceFormat(file, converted, task);
   await rename(converted, file);
-  return requirePieceLayout(file);
+  return { layout: await requirePieceLayout(file), encoded: true };
+}
+
+/**
+ * A piece measured from where its engine said speech is heard in it: the same
+ * figures `measureAudio` decodes, without running a decoder.
+ */
+export function measuredByEngine(
+  file: string,
+  layout: Mp3Layout,
+  audible: AudibleSpan | "quiet",
+): MeasuredAudio {
+  const total = layout.frames * layout.samplesPerFrame;
+  if (audible === "quiet") return { file, layout, leadSamples: total, trailSamples: total };
+  return {
+    file,
+    layout,
+    leadSamples: Math.min(audible.start, total),
+    trailSamples: Math.max(0, total - audible.end),
+  };
 }
 
 /** Encodes any audio file FFmpeg can read into the piece format. */
