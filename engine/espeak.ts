@@ -3,7 +3,8 @@
 // written into the encoder's private temporary folder, which is removed
 // whatever happens.
 
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EngineError, NoAudioReceivedError, oneLineMessage } from "./engineErrors.js";
 import { espeakDocument } from "./espeakDocument.js";
@@ -14,8 +15,14 @@ import {
   espeakVoiceFor,
   espeakVoiceName,
 } from "./espeakVoices.js";
-import { discardEncoder, startedOnTheSpot, type EncoderSource } from "./mp3Encoder.js";
-import { pipeInto, type ProgramEnd, type StartedProgram } from "./runProgram.js";
+import {
+  BATCH_PIECE_LENGTH,
+  discardEncoder,
+  startedOnTheSpot,
+  type EncodeBatches,
+  type EncoderSource,
+} from "./mp3Encoder.js";
+import { pipeInto, startProgram, type ProgramEnd, type StartedProgram } from "./runProgram.js";
 import type { SpeechRequest } from "./speechRequest.js";
 import { loudRange, pcmLevels } from "./wavAudio.js";
 import { AUDIBLE_LEVEL_DB, type AudibleSpan } from "../common/speechEngine.js";
@@ -27,6 +34,8 @@ export interface EspeakOptions {
   ffmpegProgram: string;
   /** Where the FFmpeg encoder comes from; by default it is started for this request. */
   encoders?: EncoderSource;
+  /** Where short pieces are encoded together with others, in a serving engine; absent, each has its own encoder. */
+  batches?: EncodeBatches;
 }
 
 /** Below this peak (of 32768) a rendering counts as silent. */
@@ -89,6 +98,9 @@ export async function speakWithEspeak(
     (length, part) => length + (part.kind === "text" ? part.text.length : 0),
     0,
   );
+  if (options.batches && speechLength <= BATCH_PIECE_LENGTH) {
+    return speakIntoBatch(request, options.espeakProgram, options.batches);
+  }
   const encoder = await (options.encoders ?? startedOnTheSpot).take(options.ffmpegProgram, speechLength);
   try {
     const documentPath = join(encoder.folder, "speech.xml");
@@ -110,6 +122,55 @@ export async function speakWithEspeak(
   } finally {
     await discardEncoder(encoder);
   }
+}
+
+/** A short piece: espeak-ng's WAV whole, then encoded with the batch it falls into. */
+async function speakIntoBatch(
+  request: SpeechRequest,
+  espeakProgram: string,
+  batches: EncodeBatches,
+): Promise<OfflineSpeech> {
+  batches.begin();
+  let wav: Buffer;
+  const folder = await mkdtemp(join(tmpdir(), "tavrelo-espeak-"));
+  try {
+    const documentPath = join(folder, "speech.xml");
+    await writeFile(documentPath, espeakDocument(request.text.parts, espeakVoiceFor(request.voice)), "utf8");
+    wav = await speakToWav({
+      label: "espeak-ng",
+      command: espeakProgram,
+      args: espeakArguments(request, documentPath, null),
+    });
+    checkAudible(wav, espeakAmplitude(request.volumePercent));
+  } catch (error) {
+    batches.abandon();
+    throw error;
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+  let mp3: Buffer;
+  try {
+    mp3 = await batches.encode(wav);
+  } catch (error) {
+    throw new EngineError(`FFmpeg could not encode the speech: ${oneLineMessage(error)}`);
+  }
+  if (mp3.length === 0) throw new NoAudioReceivedError("FFmpeg wrote an empty MP3 file");
+  return { audio: mp3, audible: audibleSpanOf(wav) };
+}
+
+/** Runs espeak-ng with its WAV on standard output; answers the WAV. */
+async function speakToWav(step: Step & { args: readonly string[] }): Promise<Buffer> {
+  const program = startProgram(step.command, step.args, ["ignore", "pipe"]);
+  const chunks: Buffer[] = [];
+  program.child.stdout?.on("data", (chunk: Buffer) => chunks.push(chunk));
+  let end: ProgramEnd;
+  try {
+    end = await program.ended;
+  } catch (error) {
+    throw startFailure(step, error);
+  }
+  checkExit(step, end);
+  return Buffer.concat(chunks);
 }
 
 // A requested volume of -100% is meant to be silent; only a missing or, at

@@ -10,7 +10,7 @@ import { edgeEndpoint, synthesizeWithEdge, type EdgeOptions } from "./edge.js";
 import { EngineError, oneLineMessage, UsageError } from "./engineErrors.js";
 import { speakWithEspeak } from "./espeak.js";
 import { engineMemoryFor, type EngineMemory } from "./engineMemory.js";
-import type { EncoderSource } from "./mp3Encoder.js";
+import type { EncodeBatches, EncoderSource } from "./mp3Encoder.js";
 import {
   audibleLine,
   backendLine,
@@ -36,6 +36,8 @@ export interface CliContext {
   edgeOptions?: Partial<EdgeOptions>;
   /** Where the offline voices' encoders come from; by default each is started for its request. */
   encoders?: EncoderSource;
+  /** Where a serving engine encodes its short pieces together. */
+  batches?: EncodeBatches;
 }
 
 /** One request, start to end: the whole work of a run of the program. */
@@ -91,6 +93,7 @@ function backendsFor(context: CliContext, memory: EngineMemory): Backends {
         espeakProgram: espeakProgram(context),
         ffmpegProgram: ffmpegProgram(context),
         ...(context.encoders && { encoders: context.encoders }),
+        ...(context.batches && { batches: context.batches }),
       });
     },
   };

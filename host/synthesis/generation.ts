@@ -293,7 +293,6 @@ async function renderAll(task: RenderingTask, onProgress: ProgressCallback | und
       async (i) => {
         const { item, index } = toSpeak[i];
         if (i === toSpeak.length - 1) engineWorkersOf(task).drain();
-        else engineWorkersOf(task).piecesToCome(toSpeak.length - i - 1);
         const { measured } = await speakItem(task, item, index, measuring);
         watch(
           measured.then(async () => {
