@@ -22,7 +22,13 @@ import {
   type EncodeBatches,
   type EncoderSource,
 } from "./mp3Encoder.js";
-import { pipeInto, startProgram, type ProgramEnd, type StartedProgram } from "./runProgram.js";
+import {
+  pipeInto,
+  startProgram,
+  type ProgramEnd,
+  type ProgramSlots,
+  type StartedProgram,
+} from "./runProgram.js";
 import type { SpeechRequest } from "./speechRequest.js";
 import { loudRange, pcmLevels } from "./wavAudio.js";
 import { AUDIBLE_LEVEL_DB, type AudibleSpan } from "../common/speechEngine.js";
@@ -36,6 +42,8 @@ export interface EspeakOptions {
   encoders?: EncoderSource;
   /** Where short pieces are encoded together with others, in a serving engine; absent, each has its own encoder. */
   batches?: EncodeBatches;
+  /** How many espeak-ng runs a serving engine lets speak at once; absent, no limit. */
+  speaking?: ProgramSlots;
 }
 
 /** Below this peak (of 32768) a rendering counts as silent. */
@@ -99,8 +107,18 @@ export async function speakWithEspeak(
     0,
   );
   if (options.batches && speechLength <= BATCH_PIECE_LENGTH) {
-    return speakIntoBatch(request, options.espeakProgram, options.batches);
+    return speakIntoBatch(request, options.espeakProgram, options.batches, options.speaking);
   }
+  const speak = (): Promise<OfflineSpeech> => speakStreaming(request, options, speechLength);
+  return options.speaking ? options.speaking.run(speak) : speak();
+}
+
+/** A longer piece: espeak-ng streams its WAV straight into an encoder of its own. */
+async function speakStreaming(
+  request: SpeechRequest,
+  options: EspeakOptions,
+  speechLength: number,
+): Promise<OfflineSpeech> {
   const encoder = await (options.encoders ?? startedOnTheSpot).take(options.ffmpegProgram, speechLength);
   try {
     const documentPath = join(encoder.folder, "speech.xml");
@@ -129,21 +147,28 @@ async function speakIntoBatch(
   request: SpeechRequest,
   espeakProgram: string,
   batches: EncodeBatches,
+  speaking: ProgramSlots | undefined,
 ): Promise<OfflineSpeech> {
-  batches.begin();
   let wav: Buffer;
   const folder = await mkdtemp(join(tmpdir(), "tavrelo-espeak-"));
+  let begun = false;
   try {
     const documentPath = join(folder, "speech.xml");
     await writeFile(documentPath, espeakDocument(request.text.parts, espeakVoiceFor(request.voice)), "utf8");
-    wav = await speakToWav({
-      label: "espeak-ng",
-      command: espeakProgram,
-      args: espeakArguments(request, documentPath, null),
-    });
+    const speak = (): Promise<Buffer> => {
+      // Counted from when it really speaks, so a batch does not wait for pieces still waiting their turn.
+      batches.begin();
+      begun = true;
+      return speakToWav({
+        label: "espeak-ng",
+        command: espeakProgram,
+        args: espeakArguments(request, documentPath, null),
+      });
+    };
+    wav = await (speaking ? speaking.run(speak) : speak());
     checkAudible(wav, espeakAmplitude(request.volumePercent));
   } catch (error) {
-    batches.abandon();
+    if (begun) batches.abandon();
     throw error;
   } finally {
     await rm(folder, { recursive: true, force: true });

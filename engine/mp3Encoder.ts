@@ -73,10 +73,16 @@ export const startedOnTheSpot: EncoderSource = { take: (ffmpegProgram) => startE
  * for several of them saves most of the work. Longer pieces stream into an
  * encoder of their own while they are spoken.
  */
-export const BATCH_PIECE_LENGTH = 300;
+export const BATCH_PIECE_LENGTH = 100;
 
 /** How long a finished short piece waits for others still being spoken before its batch is encoded. */
-const BATCH_WAIT_MS = 40;
+const BATCH_WAIT_MS = 20;
+
+/**
+ * Most pieces one FFmpeg encodes: it encodes them one after the other, so a
+ * larger batch would keep the others waiting longer than a start of its own costs.
+ */
+const BATCH_MAX = 6;
 
 interface QueuedPiece {
   wav: Buffer;
@@ -111,7 +117,7 @@ export class EncodeBatches {
   encode(wav: Buffer): Promise<Buffer> {
     this.speaking = Math.max(0, this.speaking - 1);
     const mp3 = new Promise<Promise<Buffer>>((done) => this.queued.push({ wav, done }));
-    if (this.speaking === 0) this.flush();
+    if (this.speaking === 0 || this.queued.length >= BATCH_MAX) this.flush();
     else this.timer ??= setTimeout(() => this.flush(), BATCH_WAIT_MS);
     return mp3.then((encoded) => encoded);
   }

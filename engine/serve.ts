@@ -9,10 +9,12 @@
 // server's environment; requests share nothing but the FFmpeg that encodes the
 // short pieces of the offline voices finished at about the same time. The
 // server ends when its input closes and every request has been answered.
+import { availableParallelism } from "node:os";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import { EncodeBatches, removeEncoderFoldersNow } from "./mp3Encoder.js";
 import { ffmpegProgram } from "./programLocations.js";
+import { ProgramSlots } from "./runProgram.js";
 import { EXIT_SUCCESS, EXIT_USAGE, renderOnce, type CliContext } from "./speechRun.js";
 import {
   errorLine,
@@ -20,6 +22,9 @@ import {
   servedMessageLine,
   type ServedMessage,
 } from "../common/speechEngine.js";
+
+/** Most espeak-ng runs one server lets speak at once, as many as the host's bound on engine work. */
+const MAX_SPEAKING = 8;
 
 export interface ServeOptions {
   /** Clean up and end on SIGTERM/SIGINT (the real program; not a test that serves in its own process). */
@@ -33,6 +38,10 @@ export async function serveRequests(
   options: ServeOptions,
 ): Promise<number> {
   const batches = new EncodeBatches(ffmpegProgram(context));
+  // The host keeps more requests under way than there are cores, so that
+  // pieces waiting for their batch's encoder leave no core idle; espeak-ng
+  // itself speaks at most one piece per core.
+  const speaking = new ProgramSlots(Math.min(availableParallelism(), MAX_SPEAKING));
   const send = (message: ServedMessage): void => context.stdout(servedMessageLine(message));
   const stop = (signal: NodeJS.Signals): void => {
     // The encoders (of this process group) are stopped by the same signal; their folders are ours to remove.
@@ -58,6 +67,7 @@ export async function serveRequests(
       stdout: (text) => send({ id, stdout: text }),
       stderr: (text) => send({ id, stderr: text }),
       batches,
+      speaking,
     })
       .then((exit) => send({ id, exit }))
       .finally(() => running.delete(run));

@@ -11,6 +11,7 @@ import { EngineError, oneLineMessage, UsageError } from "./engineErrors.js";
 import { speakWithEspeak } from "./espeak.js";
 import { engineMemoryFor, type EngineMemory } from "./engineMemory.js";
 import type { EncodeBatches, EncoderSource } from "./mp3Encoder.js";
+import type { ProgramSlots } from "./runProgram.js";
 import {
   audibleLine,
   backendLine,
@@ -38,6 +39,8 @@ export interface CliContext {
   encoders?: EncoderSource;
   /** Where a serving engine encodes its short pieces together. */
   batches?: EncodeBatches;
+  /** How many espeak-ng runs a serving engine lets speak at once. */
+  speaking?: ProgramSlots;
 }
 
 /** One request, start to end: the whole work of a run of the program. */
@@ -94,6 +97,7 @@ function backendsFor(context: CliContext, memory: EngineMemory): Backends {
         ffmpegProgram: ffmpegProgram(context),
         ...(context.encoders && { encoders: context.encoders }),
         ...(context.batches && { batches: context.batches }),
+        ...(context.speaking && { speaking: context.speaking }),
       });
     },
   };

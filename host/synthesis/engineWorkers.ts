@@ -23,6 +23,13 @@ const MAX_ENGINE_PROCESSES = 8;
 /** Pieces one generation renders at once: one per core the machine gives, up to the bound. */
 export const ENGINE_PROCESS_LIMIT = Math.max(2, Math.min(availableParallelism(), MAX_ENGINE_PROCESSES));
 
+/**
+ * Requests a generation keeps under way: twice the pieces spoken at once, since
+ * the serving engine speaks one piece per core while others wait for their
+ * encoder, and an engine of another make waits on the network as often as not.
+ */
+export const REQUESTS_IN_FLIGHT = 4 * ENGINE_PROCESS_LIMIT;
+
 /** What a served request tells, as a process of its own would. */
 export interface EngineRunEvents {
   stdout(text: string): void;
@@ -168,7 +175,7 @@ export class EngineWorkerPool {
 
   constructor(
     private readonly task: GenerationTask,
-    private readonly limit = ENGINE_PROCESS_LIMIT,
+    private readonly limit = REQUESTS_IN_FLIGHT,
   ) {}
 
   /**

@@ -8,6 +8,7 @@ import { GENERATION_CONCURRENCY, generateAudio, generateSpeech, runWithLimit } f
 import { activeTasks, cancelGenerateAudio, createTask, finishTask } from "./tasks.js";
 import { loadTimeline, timelinePathFor } from "./timeline.js";
 import { MAX_CHUNK_LENGTH, pieceLengthFor } from "./splitting.js";
+import { ENGINE_PROCESS_LIMIT } from "./engineWorkers.js";
 
 const PIECE_SECONDS = 0.3;
 
@@ -269,7 +270,7 @@ describe("long text", () => {
       // Long enough that every piece of a batch is still running when the last one starts, even on a busy machine.
       engine({ delayMs: 1000 });
       const { reports, onProgress } = recorder();
-      const size = pieceLengthFor(length, GENERATION_CONCURRENCY);
+      const size = pieceLengthFor(length, ENGINE_PROCESS_LIMIT);
       const pieces = Math.ceil(length / size);
       const result = await generateAudio(blocks(pieces, size), {}, onProgress);
       expect(runs()).toHaveLength(pieces);

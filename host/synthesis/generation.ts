@@ -13,7 +13,7 @@ import { concatenateAudioFiles, isUsableAudioFile, mixBackgroundMusic } from "./
 import { joinFrames, type FrameSource } from "./frameJoin.js";
 import { generateAudioWithTextCandidates } from "./candidates.js";
 import { engineRunOf } from "./engineBridge.js";
-import { ENGINE_PROCESS_LIMIT, engineWorkersOf } from "./engineWorkers.js";
+import { ENGINE_PROCESS_LIMIT, REQUESTS_IN_FLIGHT, engineWorkersOf } from "./engineWorkers.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
 import { planGeneration, type GenerationPlan, type SpeechItem, type SpeechPiece } from "./generationPlan.js";
 import { fitPauses, timelineOf, type FittedPart, type JoinInput, type JoinedPart } from "./joinLayout.js";
@@ -43,8 +43,8 @@ import { messageOf } from "../../common/errorMessage.js";
 const DEFAULT_BGM_VOLUME = 0.3;
 /** Share of failed pieces of a long text above which the whole text is given up. */
 const MAX_FAILED_PIECE_SHARE = 0.3;
-/** Engine processes one generation runs at once. */
-export const GENERATION_CONCURRENCY = ENGINE_PROCESS_LIMIT;
+/** Engine requests one generation keeps under way. */
+export const GENERATION_CONCURRENCY = REQUESTS_IN_FLIGHT;
 
 // Names handed out in this process but possibly not yet on disk: two results
 // started in the same millisecond for scripts of the same length must not share a file.
@@ -164,7 +164,7 @@ class WorkSlots {
  * engines speak: as many as there are engines, so that measuring keeps up with
  * the short pieces of a script full of marks.
  */
-const MEASURE_CONCURRENCY = GENERATION_CONCURRENCY;
+const MEASURE_CONCURRENCY = ENGINE_PROCESS_LIMIT;
 
 /** Records a long-text piece's failure (absorbed up to a share), or passes any other failure on. */
 function absorbPieceFailure(task: RenderingTask, item: SpeechItem, index: number, error: unknown): void {
