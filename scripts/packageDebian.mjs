@@ -38,10 +38,9 @@ function dependsField(manifest, libraries) {
 
 /**
  * What makes it better: a Secret Service that keeps the sign-in, native file
- * dialogs, the web-address opener, and the X tools that take the system's frame
- * off the window (the page draws its own title bar).
+ * dialogs and the web-address opener.
  */
-const RECOMMENDS = "gnome-keyring | kwalletmanager, zenity | kdialog, xdg-utils, x11-utils";
+const RECOMMENDS = "gnome-keyring | kwalletmanager, zenity | kdialog, xdg-utils";
 
 /** An npm version as Debian orders it: a pre-release ("1.0.0-beta.1") sorts before its release ("1.0.0~beta.1"). */
 export function debianVersion(version) {

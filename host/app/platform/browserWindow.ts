@@ -16,13 +16,15 @@ import {
   programFromSetting,
 } from "../../../common/node/programLookup.js";
 import { messageOf } from "../../../common/errorMessage.js";
-import { removeWindowFrame } from "./windowFrame.js";
+import { watchWindowFrames } from "./windowFrame.js";
 
 export const WINDOW_SIZE = { width: 1200, height: 800 } as const;
 export const MINIMUM_WINDOW_SIZE = { width: 800, height: 600 } as const;
 export const WINDOW_BACKGROUND = { r: 0xfe, g: 0xf3, b: 0xe2, a: 1 } as const;
 /** The profile folder below the user data directory; the user's own browser profile is never touched. */
 export const BROWSER_PROFILE_FOLDER = "browser-profile";
+/** The X11 class of the studio's window (WM_CLASS), the one the desktop entry names. */
+export const WINDOW_CLASS = "tavrelo";
 
 export const NO_BROWSER_MESSAGE =
   "未找到可用的浏览器（需要 Chromium、Chrome 或 Edge，或用 TAVRELO_BROWSER 指定）";
@@ -159,6 +161,8 @@ function browserArguments(): string[] {
   return [
     `--app=${BLANK_PAGE}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    // Taskbars and the menu entry (StartupWMClass) know the window by this class.
+    `--class=${WINDOW_CLASS}`,
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-background-networking",
@@ -403,18 +407,27 @@ export async function openStudioWindow(options: StudioWindowOptions): Promise<St
   const profile = path.join(options.userDataDir, BROWSER_PROFILE_FOLDER);
   mkdirSync(profile, { recursive: true });
   writeProfilePreferences(profile);
-  const browser = await launch({
-    executablePath,
-    pipe: true,
-    headless: options.headless ?? false,
-    defaultViewport: null,
-    userDataDir: profile,
-    args: browserArguments(),
-    // On Linux the browser takes its interface language from the environment, not from --lang.
-    env: { ...process.env, LANGUAGE: "zh_CN:zh" },
-    // No "controlled by automated software" bar, and no extra blank window beside the app window.
-    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
-  });
+  // The frame watch begins before the browser, so that its window gets the hints before it is mapped.
+  const frames = options.headless ? null : await watchWindowFrames();
+  let browser: Browser;
+  try {
+    browser = await launch({
+      executablePath,
+      pipe: true,
+      headless: options.headless ?? false,
+      defaultViewport: null,
+      userDataDir: profile,
+      args: browserArguments(),
+      // On Linux the browser takes its interface language from the environment, not from --lang.
+      env: { ...process.env, LANGUAGE: "zh_CN:zh" },
+      // No "controlled by automated software" bar, and no extra blank window beside the app window.
+      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+    });
+  } catch (error) {
+    frames?.stop();
+    throw error;
+  }
+  void browser.once("disconnected", () => frames?.stop());
   try {
     const page = await appPage(browser);
     const session = await page.createCDPSession();
@@ -424,16 +437,10 @@ export async function openStudioWindow(options: StudioWindowOptions): Promise<St
     const window = new ChromiumStudioWindow(browser, page, session, windowId, options.onClosed);
     await window.openAtStartSize();
     await window.watchMinimumSize();
-    const pid = browser.process()?.pid;
-    if (!(options.headless ?? false) && pid !== undefined) {
-      // The frame goes as soon as the window manager has the window, while the page loads.
-      removeWindowFrame(pid).catch((error: unknown) =>
-        console.warn("[Main] 去掉系统标题栏失败:", messageOf(error)),
-      );
-    }
     await showAddress(page, session, options.url);
     return window;
   } catch (error) {
+    frames?.stop();
     await browser.close().catch(() => {});
     throw error;
   }
