@@ -310,6 +310,8 @@ describe("the Debian package", () => {
       Name: "Tavrelo",
       Exec: "tavrelo start",
       Icon: "tavrelo",
+      // The window's class (the browser's --class), so a taskbar puts the window under this entry.
+      StartupWMClass: "tavrelo",
     });
     expect(keys["Name[zh_CN]"]).toMatch(/配音/);
     expect(keys.Comment).not.toBe("");

@@ -2,6 +2,7 @@
 // engine and what they share. Test stand-ins and benchmarks are built only for
 // the runs that use them, so no product code may import them.
 import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 
@@ -27,5 +28,13 @@ describe("the product build", () => {
     const outside = sources.filter((file) => !/^(common|host|engine)[\\/]/.test(file));
     expect(outside).toEqual([]);
     expect(sources.filter((file) => file.endsWith(".test.ts"))).toEqual([]);
+  });
+
+  // The window's icon (title bar, taskbar) is the page's: without one the browser shows its globe.
+  it.skipIf(!existsSync(path.join(root, "dist", "index.html")))("gives the page the studio's icon", () => {
+    const page = readFileSync(path.join(root, "dist", "index.html"), "utf8");
+    const icon = /<link rel="icon" type="image\/svg\+xml" href="\.?\/([^"]+)"/.exec(page)?.[1];
+    expect(icon).toBeDefined();
+    expect(readFileSync(path.join(root, "dist", icon ?? ""), "utf8")).toMatch(/^<svg/);
   });
 });

@@ -158,6 +158,12 @@ describe.skipIf(!canRun)("the window on an X11 display (skipped without Xvfb, x1
     }
   }, 20_000);
 
+  it("gives the window the studio's class, for taskbars and the menu entry", () => {
+    const children = x("xwininfo", ["-root", "-children"]);
+    const line = children.split("\n").find((candidate) => candidate.includes(TITLE)) ?? "";
+    expect(line).toMatch(/\("[^"]*" "tavrelo"\)/);
+  });
+
   it("keeps the window frameless through maximising and restoring", async () => {
     await window.toggleMaximize();
     await window.toggleMaximize();
