@@ -15,90 +15,26 @@
 // at mapping sees them. Wayland and the other platforms keep their frame (see
 // the README).
 import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { messageOf } from "../../../common/errorMessage.js";
+import { call, connectX, type XDisplay, type XEvent, type XProperty } from "./x11Connection.js";
 
 /** Motif hints: the decorations field is valid (flag 2) and asks for none (0). */
 export const NO_DECORATIONS = [2, 0, 0, 0, 0] as const;
 const MOTIF_HINTS = "_MOTIF_WM_HINTS";
 const WINDOW_PID = "_NET_WM_PID";
-const CONNECT_TIMEOUT_MS = 3000;
 /** How long a withdrawn window is given to be let go by the window manager before it is mapped again. */
 const WITHDRAW_TIMEOUT_MS = 1000;
 
 const EVENT_MASK = {
   StructureNotify: 0x00020000,
   SubstructureNotify: 0x00080000,
+  SubstructureRedirect: 0x00100000,
   PropertyChange: 0x00400000,
 } as const;
 const MAP_STATE_UNMAPPED = 0;
+const CLIENT_MESSAGE = 33;
 const PROPERTY_TYPE_ANY = 0;
 const CW_EVENT_MASK = "eventMask";
-
-// The x11 package has no type declarations: these are the calls used here.
-interface XEvent {
-  name: string;
-  wid: number;
-  atom?: number;
-  overrideRedirect?: boolean;
-}
-interface XProperty {
-  type: number;
-  format: number;
-  data: Buffer;
-}
-interface XClient {
-  InternAtom(
-    onlyIfExists: boolean,
-    name: string,
-    callback: (error: Error | null, atom: number) => void,
-  ): void;
-  ChangeWindowAttributes(
-    window: number,
-    values: Record<string, number>,
-    callback?: (error: Error | null) => void,
-  ): void;
-  ChangeProperty(
-    mode: number,
-    window: number,
-    name: number,
-    type: number,
-    format: number,
-    data: number[],
-  ): void;
-  GetProperty(
-    remove: number,
-    window: number,
-    name: number,
-    type: number,
-    offset: number,
-    length: number,
-    callback: (error: Error | null, property: XProperty) => void,
-  ): void;
-  GetWindowAttributes(
-    window: number,
-    callback: (error: Error | null, attributes: { mapState: number }) => void,
-  ): void;
-  QueryTree(window: number, callback: (error: Error | null, tree: { children: number[] }) => void): void;
-  MapWindow(window: number): void;
-  UnmapWindow(window: number): void;
-  sync(): Promise<void>;
-  close(callback?: () => void): void;
-  on(event: "event", listener: (event: XEvent) => void): void;
-  on(event: "error" | "end", listener: (error?: Error) => void): void;
-}
-interface XDisplay {
-  client: XClient;
-  screen: Array<{ root: number }>;
-}
-interface X11Module {
-  createClient(
-    options: { display: string },
-    callback: (error: Error | null, display: XDisplay) => void,
-  ): XClient;
-}
-
-const x11 = createRequire(import.meta.url)("x11") as X11Module;
 
 /** Whether the window frame can be taken away here: an X11 display. */
 export function usesX11(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
@@ -130,6 +66,8 @@ export interface FrameWatch {
   readonly windows: ReadonlySet<number>;
   /** Settles once a window has been given the hints (or never, when none comes). */
   readonly firstWindow: Promise<number>;
+  /** Asks the window manager to bring these windows forward and give them the focus. */
+  activate(): Promise<void>;
   stop(): void;
 }
 
@@ -137,28 +75,6 @@ export interface FrameWatchOptions {
   env?: NodeJS.ProcessEnv;
   /** Whose windows lose their frame; the processes this host started, by default. */
   owns?: (pid: number) => boolean;
-}
-
-function connect(display: string): Promise<XDisplay> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`X 显示 ${display} 无响应`)), CONNECT_TIMEOUT_MS);
-    try {
-      const client = x11.createClient({ display }, (error, connected) => {
-        clearTimeout(timer);
-        if (error) reject(error);
-        else resolve(connected);
-      });
-      // Errors of requests without a callback (a window that went away meanwhile) are expected.
-      client.on("error", () => {});
-    } catch (error) {
-      clearTimeout(timer);
-      reject(error instanceof Error ? error : new Error(String(error)));
-    }
-  });
-}
-
-function call<T>(start: (callback: (error: Error | null, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value))));
 }
 
 /**
@@ -172,7 +88,7 @@ export async function watchWindowFrames(options: FrameWatchOptions = {}): Promis
   if (!usesX11(env) || env.DISPLAY === undefined) return null;
   let display: XDisplay;
   try {
-    display = await connect(env.DISPLAY);
+    display = await connectX(env.DISPLAY);
   } catch (error) {
     console.warn("[Main] 无法连接 X 显示，窗口保留系统标题栏:", messageOf(error));
     return null;
@@ -272,9 +188,24 @@ export async function watchWindowFrames(options: FrameWatchOptions = {}): Promis
   for (const child of tree.children) follow(child);
   await X.sync();
 
+  const activeAtom = await intern("_NET_ACTIVE_WINDOW");
   return {
     windows: ours,
     firstWindow,
+    async activate() {
+      if (stopped) return;
+      for (const window of ours) {
+        // A ClientMessage of format 32; source 2 (a pager) is honoured over focus-stealing prevention.
+        const event = Buffer.alloc(32);
+        event[0] = CLIENT_MESSAGE;
+        event[1] = 32;
+        event.writeUInt32LE(window, 4);
+        event.writeUInt32LE(activeAtom, 8);
+        event.writeUInt32LE(2, 12);
+        X.SendEvent(root, 0, EVENT_MASK.SubstructureNotify | EVENT_MASK.SubstructureRedirect, event);
+      }
+      await X.sync();
+    },
     stop() {
       if (stopped) return;
       stopped = true;
