@@ -16,7 +16,7 @@ import {
   programFromSetting,
 } from "../../../common/node/programLookup.js";
 import { messageOf } from "../../../common/errorMessage.js";
-import { watchWindowFrames } from "./windowFrame.js";
+import { watchWindowFrames, type FrameWatch } from "./windowFrame.js";
 
 export const WINDOW_SIZE = { width: 1200, height: 800 } as const;
 export const MINIMUM_WINDOW_SIZE = { width: 800, height: 600 } as const;
@@ -128,6 +128,8 @@ export interface StudioWindow {
   isMaximized(): Promise<boolean>;
   /** Moves a window in its normal state (a maximised one stays where it is). */
   moveTo(left: number, top: number): Promise<void>;
+  /** Shows a minimised window again and brings the window in front of the others. */
+  bringToFront(): Promise<void>;
   isOpen(): boolean;
   /** Settles when the window has closed. */
   readonly closed: Promise<void>;
@@ -215,10 +217,11 @@ class ChromiumStudioWindow implements StudioWindow {
 
   constructor(
     private readonly browser: Browser,
-    page: Page,
+    private readonly page: Page,
     private readonly session: CDPSession,
     private readonly windowId: number,
     private readonly onClosed: (() => void) | undefined,
+    private readonly frames: FrameWatch | null,
   ) {
     this.closed = new Promise((resolve) => {
       this.#resolveClosed = resolve;
@@ -254,6 +257,15 @@ class ChromiumStudioWindow implements StudioWindow {
     const bounds = await this.#bounds();
     if (bounds === null || (bounds.windowState ?? "normal") !== "normal") return;
     await this.#setBounds({ left, top });
+  }
+
+  async bringToFront(): Promise<void> {
+    const bounds = await this.#bounds();
+    if (bounds === null) return;
+    if (bounds.windowState === "minimized") await this.#setBounds({ windowState: "normal" });
+    await this.page.bringToFront();
+    // The browser raises its window inside itself only; the window manager is asked as well.
+    await this.frames?.activate();
   }
 
   async close(): Promise<void> {
@@ -434,7 +446,7 @@ export async function openStudioWindow(options: StudioWindowOptions): Promise<St
     const { windowId } = await session.send("Browser.getWindowForTarget");
     // Shown before the page's own styles arrive, so the window never flashes white.
     await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { ...WINDOW_BACKGROUND } });
-    const window = new ChromiumStudioWindow(browser, page, session, windowId, options.onClosed);
+    const window = new ChromiumStudioWindow(browser, page, session, windowId, options.onClosed, frames);
     await window.openAtStartSize();
     await window.watchMinimumSize();
     await showAddress(page, session, options.url);
