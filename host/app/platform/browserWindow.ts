@@ -17,6 +17,7 @@ import {
 } from "../../../common/node/programLookup.js";
 import { messageOf } from "../../../common/errorMessage.js";
 import { watchWindowFrames, type FrameWatch } from "./windowFrame.js";
+import { placeWindow, readPlacement, writePlacement, type Rectangle } from "./windowPlacement.js";
 
 export const WINDOW_SIZE = { width: 1200, height: 800 } as const;
 export const MINIMUM_WINDOW_SIZE = { width: 800, height: 600 } as const;
@@ -159,10 +160,15 @@ export function sandboxArguments(runningAsRoot: boolean): string[] {
 // An empty document of its own rather than about:blank, for which the browser opens no app window.
 const BLANK_PAGE = "data:text/html,";
 
-function browserArguments(): string[] {
+/** A headless window has no screen of its own: it gets one of a common desktop's size. */
+const HEADLESS_SCREEN = "--screen-info={1920x1080}";
+
+function browserArguments(headless: boolean): string[] {
   return [
+    ...(headless ? [HEADLESS_SCREEN] : []),
     `--app=${BLANK_PAGE}`,
-    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    // The window opens small and is then placed (openAtStartSize), so it is never larger than the screen.
+    `--window-size=${MINIMUM_WINDOW_SIZE.width},${MINIMUM_WINDOW_SIZE.height}`,
     // Taskbars and the menu entry (StartupWMClass) know the window by this class.
     `--class=${WINDOW_CLASS}`,
     "--no-first-run",
@@ -188,17 +194,27 @@ function browserArguments(): string[] {
  * polling while the window is left alone and no round trip for ordinary resizes.
  */
 const RESIZE_BINDING = "__tavreloWindowTooSmall";
+/** The page also says, once a resize has settled, that the window's size is worth remembering. */
+const RESIZED_BINDING = "__tavreloWindowResized";
+const RESIZE_SETTLE_MS = 500;
 const RESIZE_WATCH = `(() => {
   if (window.${RESIZE_BINDING}Watched) return;
   window.${RESIZE_BINDING}Watched = true;
+  let settle = 0;
   const check = () => {
     if (window.outerWidth < ${MINIMUM_WINDOW_SIZE.width} || window.outerHeight < ${MINIMUM_WINDOW_SIZE.height}) {
       window.${RESIZE_BINDING}("");
     }
   };
-  window.addEventListener("resize", check);
+  window.addEventListener("resize", () => {
+    check();
+    clearTimeout(settle);
+    settle = setTimeout(() => window.${RESIZED_BINDING}?.(""), ${RESIZE_SETTLE_MS});
+  });
   check();
 })();`;
+/** A drag of the title bar moves the window many times a second; its place is kept once it rests. */
+const MOVE_SETTLE_MS = 300;
 
 async function appPage(browser: Browser): Promise<Page> {
   const [first] = await browser.pages();
@@ -214,6 +230,9 @@ class ChromiumStudioWindow implements StudioWindow {
   #open = true;
   #resolveClosed: () => void = () => {};
   #fixingSize = false;
+  #rememberTimer: NodeJS.Timeout | undefined;
+  /** The last bounds of the window in its normal state, kept also while it is maximised. */
+  #normalBounds: Rectangle | null = null;
 
   constructor(
     private readonly browser: Browser,
@@ -222,6 +241,7 @@ class ChromiumStudioWindow implements StudioWindow {
     private readonly windowId: number,
     private readonly onClosed: (() => void) | undefined,
     private readonly frames: FrameWatch | null,
+    private readonly userDataDir: string,
   ) {
     this.closed = new Promise((resolve) => {
       this.#resolveClosed = resolve;
@@ -242,10 +262,13 @@ class ChromiumStudioWindow implements StudioWindow {
     const bounds = await this.#bounds();
     if (bounds === null) return;
     const state = bounds.windowState ?? "normal";
-    if (state === "maximized") return this.#setBounds({ windowState: "normal" });
-    // The browser maximises only a window in its normal state.
-    if (state !== "normal") await this.#setBounds({ windowState: "normal" });
-    await this.#setBounds({ windowState: "maximized" });
+    if (state === "maximized") await this.#setBounds({ windowState: "normal" });
+    else {
+      // The browser maximises only a window in its normal state.
+      if (state !== "normal") await this.#setBounds({ windowState: "normal" });
+      await this.#setBounds({ windowState: "maximized" });
+    }
+    this.#rememberSoon(0);
   }
 
   async isMaximized(): Promise<boolean> {
@@ -257,6 +280,7 @@ class ChromiumStudioWindow implements StudioWindow {
     const bounds = await this.#bounds();
     if (bounds === null || (bounds.windowState ?? "normal") !== "normal") return;
     await this.#setBounds({ left, top });
+    this.#rememberSoon(MOVE_SETTLE_MS);
   }
 
   async bringToFront(): Promise<void> {
@@ -269,30 +293,80 @@ class ChromiumStudioWindow implements StudioWindow {
   }
 
   async close(): Promise<void> {
+    if (this.#open) await this.#remember().catch(() => {});
     this.#markClosed();
     await this.closed;
   }
 
   /**
-   * Every window starts normal at the studio's size. The browser remembers an
-   * app window's last place and state by its first address, which is the same
-   * blank page at every start.
+   * Every window starts where the studio's own record says: the place and size
+   * it had when last used, or the studio's size fitted to the screen. The
+   * browser's own memory of app windows is not used (it goes by the first
+   * address, which is the same blank page at every start).
    */
   async openAtStartSize(): Promise<void> {
     const bounds = await this.#bounds();
     if ((bounds?.windowState ?? "normal") !== "normal") await this.#setBounds({ windowState: "normal" });
-    await this.#setBounds({ ...WINDOW_SIZE });
+    const remembered = readPlacement(this.userDataDir);
+    const placed = placeWindow(await this.#workArea(), remembered, WINDOW_SIZE, MINIMUM_WINDOW_SIZE);
+    await this.#setBounds(placed);
+    this.#normalBounds = placed;
+    if (remembered?.maximized) await this.#setBounds({ windowState: "maximized" });
+  }
+
+  /** The screen's area less panels and docks, as the browser sees it from the window's page. */
+  async #workArea(): Promise<Rectangle> {
+    const answer = await this.session.send("Runtime.evaluate", {
+      expression:
+        "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })",
+      returnByValue: true,
+    });
+    const area = answer.result.value as Partial<Rectangle> | undefined;
+    const number = (value: number | undefined, fallback: number) =>
+      typeof value === "number" && Number.isFinite(value) ? value : fallback;
+    return {
+      left: number(area?.left, 0),
+      top: number(area?.top, 0),
+      width: number(area?.width, WINDOW_SIZE.width),
+      height: number(area?.height, WINDOW_SIZE.height),
+    };
+  }
+
+  #rememberSoon(delayMs: number): void {
+    clearTimeout(this.#rememberTimer);
+    this.#rememberTimer = setTimeout(() => {
+      this.#remember().catch((error: unknown) => {
+        if (this.#open) console.warn("[Main] 保存窗口位置失败:", messageOf(error));
+      });
+    }, delayMs);
+  }
+
+  /** Writes the window's place, size and maximised state down for the next start. */
+  async #remember(): Promise<void> {
+    const bounds = await this.#bounds();
+    if (bounds === null) return;
+    const state = bounds.windowState ?? "normal";
+    if (state === "normal") {
+      const { left, top, width, height } = bounds;
+      if (left === undefined || top === undefined || width === undefined || height === undefined) return;
+      this.#normalBounds = { left, top, width, height };
+    }
+    // A minimised or full-screen window keeps what was last written.
+    if (this.#normalBounds === null || (state !== "normal" && state !== "maximized")) return;
+    writePlacement(this.userDataDir, { ...this.#normalBounds, maximized: state === "maximized" });
   }
 
   /** Installs the page side of the minimum size and answers its reports. */
   async watchMinimumSize(): Promise<void> {
     this.session.on("Runtime.bindingCalled", (event) => {
       if (event.name === RESIZE_BINDING) void this.#enforceMinimumSize();
+      if (event.name === RESIZED_BINDING) this.#rememberSoon(0);
     });
     await this.session.send("Runtime.enable");
     // Scripts for new documents (after a reload) run only with the page domain on.
     await this.session.send("Page.enable");
     await this.session.send("Runtime.addBinding", { name: RESIZE_BINDING });
+    await this.session.send("Runtime.addBinding", { name: RESIZED_BINDING });
     await this.session.send("Page.addScriptToEvaluateOnNewDocument", { source: RESIZE_WATCH });
     await this.session.send("Runtime.evaluate", { expression: RESIZE_WATCH });
   }
@@ -339,6 +413,7 @@ class ChromiumStudioWindow implements StudioWindow {
   #markClosed(): void {
     if (!this.#open) return;
     this.#open = false;
+    clearTimeout(this.#rememberTimer);
     void this.#finish();
   }
 
@@ -429,7 +504,7 @@ export async function openStudioWindow(options: StudioWindowOptions): Promise<St
       headless: options.headless ?? false,
       defaultViewport: null,
       userDataDir: profile,
-      args: browserArguments(),
+      args: browserArguments(options.headless ?? false),
       // On Linux the browser takes its interface language from the environment, not from --lang.
       env: { ...process.env, LANGUAGE: "zh_CN:zh" },
       // No "controlled by automated software" bar, and no extra blank window beside the app window.
@@ -446,7 +521,15 @@ export async function openStudioWindow(options: StudioWindowOptions): Promise<St
     const { windowId } = await session.send("Browser.getWindowForTarget");
     // Shown before the page's own styles arrive, so the window never flashes white.
     await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { ...WINDOW_BACKGROUND } });
-    const window = new ChromiumStudioWindow(browser, page, session, windowId, options.onClosed, frames);
+    const window = new ChromiumStudioWindow(
+      browser,
+      page,
+      session,
+      windowId,
+      options.onClosed,
+      frames,
+      options.userDataDir,
+    );
     await window.openAtStartSize();
     await window.watchMinimumSize();
     await showAddress(page, session, options.url);
