@@ -3,7 +3,16 @@
 // with `dpkg -x` and run from there.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -382,8 +391,11 @@ describe("the Debian package", () => {
       expect(duration(output)).toBeGreaterThan(1.5);
       expect(readFileSync(subtitles, "utf8")).toMatch(/^1\r?\n\d\d:\d\d:\d\d,\d{3} --> .*\r?\n大家好/);
       expect(snapshot(path.join(root, APP))).toEqual(before);
-      // The generation's working folder is the user's, not the program's.
-      expect(statSync(path.join(userDataDir(), "audio_cache")).isDirectory()).toBe(true);
+      // The generation's working folder is the user's cache, not the program's nor the user's data.
+      expect(statSync(path.join(scratch, "home", ".cache", "tavrelo", "audio_cache")).isDirectory()).toBe(
+        true,
+      );
+      expect(existsSync(path.join(userDataDir(), "audio_cache"))).toBe(false);
     },
     RUN_TIMEOUT_MS,
   );
