@@ -66,12 +66,14 @@ export interface XDisplay {
 }
 interface X11Module {
   createClient(
-    options: { display: string },
+    options: { display: string; shm: boolean },
     callback: (error: Error | null, display: XDisplay) => void,
   ): XClient;
 }
 
-const x11 = createRequire(import.meta.url)("x11") as X11Module;
+// The package is CommonJS; the package script finds it by this require.
+const require = createRequire(import.meta.url);
+const x11 = require("x11") as X11Module;
 
 /** Connects to `display` ("host:0", ":1"); fails when it cannot be reached or refuses us in time. */
 export function connectX(display: string, timeoutMs = CONNECT_TIMEOUT_MS): Promise<XDisplay> {
@@ -89,7 +91,8 @@ export function connectX(display: string, timeoutMs = CONNECT_TIMEOUT_MS): Promi
       reject(new Error(`X 显示 ${display} 无响应`));
     }, timeoutMs);
     try {
-      client = x11.createClient({ display }, (error, connected) => {
+      // No shared memory: its descriptor passing reaches into Node's internal bindings, and nothing here draws.
+      client = x11.createClient({ display, shm: false }, (error, connected) => {
         clearTimeout(timer);
         if (error) {
           drop();
