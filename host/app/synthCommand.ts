@@ -9,7 +9,8 @@ import type { GenerationConfig } from "../../common/records.js";
 import { exportAudio } from "../synthesis/audioAssembly.js";
 import { generateAudio } from "../synthesis/generation.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
-import { cancelGenerateAudio, isCancellation, onTaskNotice } from "../synthesis/tasks.js";
+import { cancelGenerateAudio, onTaskNotice } from "../synthesis/tasks.js";
+import { GenerationCancelledError, isCancellation } from "../../common/cancellation.js";
 import { VOICE_MAPPING } from "../../common/voices.js";
 import { runCommand, textOption, UsageError, type ParsedCommandLine } from "./commandLine.js";
 import { SYNTH_COMMAND } from "./commandDefinitions.js";
@@ -225,7 +226,7 @@ async function synthesize(script: string, options: SynthOptions): Promise<number
     if (notice.taskId === taskId) display.log(notice.message);
   });
   const ensureGoingOn = () => {
-    if (stoppedBy !== null) throw new Error("GenerationCancelled");
+    if (stoppedBy !== null) throw new GenerationCancelledError();
   };
   let result: string | null = null;
   let wrote = false;
