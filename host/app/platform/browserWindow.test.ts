@@ -236,6 +236,8 @@ describe.skipIf(browserPath === null)("openStudioWindow (skipped without Chromiu
     await reportOf((report) => report.kind === "loaded");
     await first.moveTo(120, 70);
     await first.close();
+    // What the first page asked and said is over: the second page's own steps count.
+    for (const response of heldGoAheads.splice(0)) response.end();
     reports = [];
     const second = await open("?where");
     await goAhead();
