@@ -2,7 +2,9 @@
 // engine and what they share. Test stand-ins and benchmarks are built only for
 // the runs that use them, so no product code may import them.
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 
@@ -37,4 +39,39 @@ describe("the product build", () => {
     expect(icon).toBeDefined();
     expect(readFileSync(path.join(root, "dist", icon ?? ""), "utf8")).toMatch(/^<svg/);
   });
+
+  // Two builds of one commit must give the same package, so the page's bundle must come out the same.
+  it("bundles the page to the same bytes when built again", () => {
+    const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
+    const scratch = mkdtempSync(path.join(os.tmpdir(), "tavrelo-bundle-"));
+    try {
+      const bundles = ["one", "two"].map((name) => {
+        const outDir = path.join(scratch, name);
+        execFileSync(
+          process.execPath,
+          [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+          {
+            cwd: root,
+            stdio: ["ignore", "ignore", "inherit"],
+          },
+        );
+        return Object.fromEntries(
+          readdirSync(outDir, { recursive: true })
+            .map(String)
+            .filter((file) => statSync(path.join(outDir, file)).isFile())
+            .sort()
+            .map((file) => [
+              file,
+              createHash("sha256")
+                .update(readFileSync(path.join(outDir, file)))
+                .digest("hex"),
+            ]),
+        );
+      });
+      expect(Object.keys(bundles[0])).toContain("index.html");
+      expect(bundles[1]).toEqual(bundles[0]);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
