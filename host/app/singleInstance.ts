@@ -9,7 +9,7 @@
 // launch address. A lock whose pid is no longer a running studio is stale and
 // taken over.
 import { createHash } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -42,7 +42,26 @@ export function socketPathFor(userDataDir: string, env: NodeJS.ProcessEnv = proc
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime) return path.join(runtime, `tavrelo-${hash}.sock`);
-  return path.join(os.tmpdir(), `tavrelo-${process.getuid?.() ?? 0}-${hash}.sock`);
+  return path.join(privateTemporaryFolder(), `${hash}.sock`);
+}
+
+/**
+ * A folder of the shared temporary folder that only this user can enter: one
+ * that another user made first (to put a socket of theirs in our place) is refused.
+ */
+function privateTemporaryFolder(): string {
+  const uid = process.getuid?.() ?? 0;
+  const folder = path.join(os.tmpdir(), `tavrelo-${uid}`);
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  const stats = lstatSync(folder);
+  if (!stats.isDirectory() || stats.uid !== uid || (stats.mode & 0o077) !== 0) {
+    throw new Error(`${folder} 不是本用户专用的文件夹`);
+  }
+  return folder;
 }
 
 function isRunning(pid: number): boolean {
@@ -128,6 +147,26 @@ function listen(socketPath: string, onRaise: () => Promise<RaiseAnswer>): net.Se
   return server;
 }
 
+/** The running studio's answer, or null for anything else: only a loopback launch address is passed on. */
+function parseAnswer(reply: string): RaiseAnswer | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(reply);
+  } catch {
+    return null;
+  }
+  const answer = parsed as { kind?: unknown; launchUrl?: unknown };
+  if (answer?.kind === "raised") return { kind: "raised" };
+  if (
+    answer?.kind === "served" &&
+    typeof answer.launchUrl === "string" &&
+    /^http:\/\/127\.0\.0\.1:\d+\/\?[\w=&-]+$/.test(answer.launchUrl)
+  ) {
+    return { kind: "served", launchUrl: answer.launchUrl };
+  }
+  return null;
+}
+
 /** Asks the studio listening on `socketPath` to bring its window forward. */
 export function askToRaise(socketPath: string, timeoutMs = ASK_TIMEOUT_MS): Promise<RaiseAnswer> {
   return new Promise((resolve, reject) => {
@@ -143,11 +182,9 @@ export function askToRaise(socketPath: string, timeoutMs = ASK_TIMEOUT_MS): Prom
     });
     connection.on("close", () => {
       clearTimeout(timer);
-      try {
-        resolve(JSON.parse(reply) as RaiseAnswer);
-      } catch {
-        reject(new Error("no answer"));
-      }
+      const answer = parseAnswer(reply);
+      if (answer === null) reject(new Error("no answer"));
+      else resolve(answer);
     });
   });
 }
