@@ -35,6 +35,8 @@ const MAP_STATE_UNMAPPED = 0;
 const CLIENT_MESSAGE = 33;
 const PROPERTY_TYPE_ANY = 0;
 const CW_EVENT_MASK = "eventMask";
+/** A window that goes away, or a connection closed by stop(), while a request is on its way is nothing to report. */
+const ignore = () => {};
 
 /** Whether the window frame can be taken away here: an X11 display. */
 export function usesX11(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
@@ -83,16 +85,19 @@ export interface FrameWatchOptions {
  * connection to the display), which leaves the system's frame in place.
  */
 export async function watchWindowFrames(options: FrameWatchOptions = {}): Promise<FrameWatch | null> {
-  const env = options.env ?? process.env;
-  const owns = options.owns ?? isOwnChild;
-  if (!usesX11(env) || env.DISPLAY === undefined) return null;
-  let display: XDisplay;
   try {
-    display = await connectX(env.DISPLAY);
+    return await startWatch(options);
   } catch (error) {
     console.warn("[Main] 无法连接 X 显示，窗口保留系统标题栏:", messageOf(error));
     return null;
   }
+}
+
+async function startWatch(options: FrameWatchOptions): Promise<FrameWatch | null> {
+  const env = options.env ?? process.env;
+  const owns = options.owns ?? isOwnChild;
+  if (!usesX11(env) || env.DISPLAY === undefined) return null;
+  const display: XDisplay = await connectX(env.DISPLAY);
   const X = display.client;
   const root = display.screen[0].root;
   const intern = (name: string) => call<number>((done) => X.InternAtom(false, name, done));
@@ -160,7 +165,7 @@ export async function watchWindowFrames(options: FrameWatchOptions = {}): Promis
       { [CW_EVENT_MASK]: EVENT_MASK.PropertyChange | EVENT_MASK.StructureNotify },
       () => {},
     );
-    void checkOwner(window);
+    checkOwner(window).catch(ignore);
   };
 
   const handle = (event: XEvent) => {
@@ -170,9 +175,9 @@ export async function watchWindowFrames(options: FrameWatchOptions = {}): Promis
       followed.delete(event.wid);
       ours.delete(event.wid);
     } else if (event.name === "PropertyNotify") {
-      if (event.atom === pidAtom) void checkOwner(event.wid);
+      if (event.atom === pidAtom) checkOwner(event.wid).catch(ignore);
       // The browser's own hints (with decorations) replace ours: put them back.
-      else if (event.atom === hintsAtom && ours.has(event.wid)) void giveHints(event.wid);
+      else if (event.atom === hintsAtom && ours.has(event.wid)) giveHints(event.wid).catch(ignore);
     }
   };
   X.on("event", (event) => {
