@@ -30,7 +30,7 @@ describe("the product build", () => {
     const outside = sources.filter((file) => !/^(common|host|engine)[\\/]/.test(file));
     expect(outside).toEqual([]);
     expect(sources.filter((file) => file.endsWith(".test.ts"))).toEqual([]);
-  });
+  }, 120_000); // the compiler's listing of the whole project takes its time beside the rest of the suite
 
   // The window's icon (title bar, taskbar) is the page's: without one the browser shows its globe.
   it.skipIf(!existsSync(path.join(root, "dist", "index.html")))("gives the page the studio's icon", () => {

@@ -82,10 +82,11 @@ function decoded(file: string): Buffer {
   return pixels;
 }
 
+// Drawing the pictures takes seconds alone and far longer beside the rest of the suite.
 beforeAll(() => {
   outDir = mkdtempSync(path.join(os.tmpdir(), "tavrelo-avatars-"));
   run(outDir);
-});
+}, 120_000);
 
 afterAll(() => {
   rmSync(outDir, { recursive: true, force: true });
