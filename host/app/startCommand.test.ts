@@ -69,16 +69,20 @@ function tavrelo(args: string[], env: Record<string, string | undefined> = {}): 
 const dataFile = (name: string) => path.join(dir, "data", name);
 
 describe("one studio per user data folder", () => {
-  it("holds a lock with its pid and a socket only its user can reach, and removes both on SIGTERM", async () => {
-    const first = tavrelo(["serve"]);
-    await first.address;
-    expect(statSync(dataFile(LOCK_FILE)).mode & 0o777).toBe(0o600);
-    expect(statSync(dataFile(SOCKET_FILE)).mode & 0o777).toBe(0o600);
-    first.child.kill("SIGTERM");
-    expect(await first.exit).toBe(0);
-    expect(existsSync(dataFile(LOCK_FILE))).toBe(false);
-    expect(existsSync(dataFile(SOCKET_FILE))).toBe(false);
-  }, 30_000);
+  it.each(["SIGTERM", "SIGHUP"] as const)(
+    "holds a lock with its pid and a socket only its user can reach, and removes both on %s",
+    async (signal) => {
+      const first = tavrelo(["serve"]);
+      await first.address;
+      expect(statSync(dataFile(LOCK_FILE)).mode & 0o777).toBe(0o600);
+      expect(statSync(dataFile(SOCKET_FILE)).mode & 0o777).toBe(0o600);
+      first.child.kill(signal);
+      expect(await first.exit).toBe(0);
+      expect(existsSync(dataFile(LOCK_FILE))).toBe(false);
+      expect(existsSync(dataFile(SOCKET_FILE))).toBe(false);
+    },
+    30_000,
+  );
 
   it("a second start of a studio that only serves prints a fresh address and ends with 0", async () => {
     const first = tavrelo(["serve"]);

@@ -48,8 +48,8 @@ async function runStudio(mode: WindowMode): Promise<number> {
     process.stdout.write(`Tavrelo 已启动，请在浏览器中打开: ${host.launchUrl}\n`);
   }
   const stop = () => void host.shutdown();
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  // A closed terminal (SIGHUP) ends the studio as Ctrl-C does: window closed, lock and socket gone.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, stop);
   await done;
   locked.lock.release();
   return 0;
