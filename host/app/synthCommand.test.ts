@@ -202,6 +202,13 @@ describe("tavrelo synth", () => {
     expect(readFakeEngineLog(path.join(dir, "engine.log"))).toEqual([]);
   });
 
+  it("refuses in English outside a Chinese locale", async () => {
+    const file = script("原来的脚本");
+    const run = await synth([file, "-o", file], { env: { LANG: "en_US.UTF-8" } });
+    expect(run.code).toBe(2);
+    expect(run.stderr).toBe(`the script and the output cannot be the same file: ${file}\n`);
+  });
+
   it.each([
     ["MP3", [], "ID3"],
     ["WAV by --format", ["--format", "wav"], "RIFF"],

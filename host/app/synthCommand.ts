@@ -13,6 +13,7 @@ import { cancelGenerateAudio, onTaskNotice } from "../synthesis/tasks.js";
 import { GenerationCancelledError, isCancellation } from "../../common/cancellation.js";
 import { VOICE_MAPPING } from "../../common/voices.js";
 import { runCommand, textOption, UsageError, type ParsedCommandLine } from "./commandLine.js";
+import { cliLanguage } from "./cliLanguage.js";
 import { SYNTH_COMMAND } from "./commandDefinitions.js";
 import { progressDisplay, routeConsole } from "./progressDisplay.js";
 import { DEFAULT_MAX_LINE_CHARS, MAX_MAX_LINE_CHARS, MIN_MAX_LINE_CHARS } from "../../common/subtitles.js";
@@ -47,6 +48,11 @@ export interface SynthOptions {
   subtitleChars: number;
 }
 
+/** A refusal of the command line, in its language (the generation's own messages stay Chinese). */
+function say(zh: string, en: string): string {
+  return cliLanguage() === "zh" ? zh : en;
+}
+
 function numberOption(
   value: string | undefined,
   name: string,
@@ -57,15 +63,22 @@ function numberOption(
   if (value === undefined) return fallback;
   const number = Number(value);
   if (value.trim() === "" || !Number.isFinite(number) || number < min || number > max) {
-    throw new UsageError(`${name} 的值无效: ${value}（应为 ${min} 到 ${max} 之间的数字）`);
+    throw new UsageError(
+      say(
+        `${name} 的值无效: ${value}（应为 ${min} 到 ${max} 之间的数字）`,
+        `invalid ${name}: ${value} (a number from ${min} to ${max})`,
+      ),
+    );
   }
   return number;
 }
 
 function scriptSource(operand: string | undefined, text: string | undefined): ScriptSource {
-  if (operand !== undefined && text !== undefined) throw new UsageError("SCRIPT 与 --text 只能给出一个");
+  if (operand !== undefined && text !== undefined)
+    throw new UsageError(say("SCRIPT 与 --text 只能给出一个", "give SCRIPT or --text, not both"));
   if (text !== undefined) return { kind: "text", text };
-  if (operand === undefined) throw new UsageError("缺少参数 SCRIPT（或 --text）");
+  if (operand === undefined)
+    throw new UsageError(say("缺少参数 SCRIPT（或 --text）", "missing SCRIPT (or --text)"));
   return operand === STANDARD_STREAM ? { kind: "stdin" } : { kind: "file", path: path.resolve(operand) };
 }
 
@@ -73,7 +86,9 @@ function audioFormat(value: string | undefined, output: string | null): AudioFor
   if (value !== undefined) {
     const format = value.toLowerCase();
     if (format !== "mp3" && format !== "wav")
-      throw new UsageError(`--format 的值无效: ${value}（应为 mp3 或 wav）`);
+      throw new UsageError(
+        say(`--format 的值无效: ${value}（应为 mp3 或 wav）`, `invalid --format: ${value} (mp3 or wav)`),
+      );
     return format;
   }
   return output?.toLowerCase().endsWith(".wav") ? "wav" : "mp3";
@@ -98,12 +113,23 @@ function fileIdentity(file: string): string {
 }
 
 /** The script, the audio and the subtitles must be three files: writing one must never destroy another. */
-function refuseSameFiles(files: { name: string; path: string | null }[]): void {
-  const present = files.filter((file): file is { name: string; path: string } => file.path !== null);
+interface NamedFile {
+  name: string;
+  nameEn: string;
+  path: string | null;
+}
+
+function refuseSameFiles(files: NamedFile[]): void {
+  const present = files.filter((file): file is NamedFile & { path: string } => file.path !== null);
   for (let i = 0; i < present.length; i++) {
     for (let j = i + 1; j < present.length; j++) {
       if (fileIdentity(present[i].path) === fileIdentity(present[j].path)) {
-        throw new UsageError(`${present[i].name}和${present[j].name}不能是同一个文件: ${present[j].path}`);
+        throw new UsageError(
+          say(
+            `${present[i].name}和${present[j].name}不能是同一个文件: ${present[j].path}`,
+            `the ${present[i].nameEn} and the ${present[j].nameEn} cannot be the same file: ${present[j].path}`,
+          ),
+        );
       }
     }
   }
@@ -118,7 +144,7 @@ function musicFile(bgm: string | undefined): string | null {
   } catch {
     // Reported below, as for a folder.
   }
-  if (!isFile) throw new UsageError(`背景音乐文件不存在: ${bgm}`);
+  if (!isFile) throw new UsageError(say(`背景音乐文件不存在: ${bgm}`, `no background music file: ${bgm}`));
   return file;
 }
 
@@ -127,7 +153,10 @@ export function synthOptions(parsed: ParsedCommandLine): SynthOptions {
   const option = (name: string) => textOption(parsed, name);
   const voice = option("voice") ?? "zhiwei";
   if (!Object.hasOwn(VOICE_MAPPING, voice)) {
-    throw new UsageError(`未知的发音人: ${voice}。可用: ${Object.keys(VOICE_MAPPING).join(", ")}`);
+    const known = Object.keys(VOICE_MAPPING).join(", ");
+    throw new UsageError(
+      say(`未知的发音人: ${voice}。可用: ${known}`, `unknown voice: ${voice}. Voices: ${known}`),
+    );
   }
   const subtitles = option("subtitles");
   const script = scriptSource(parsed.operands[0], option("text"));
@@ -135,9 +164,9 @@ export function synthOptions(parsed: ParsedCommandLine): SynthOptions {
   const output = outputOption === STANDARD_STREAM ? null : path.resolve(outputOption);
   const subtitlesPath = subtitles ? path.resolve(subtitles) : null;
   refuseSameFiles([
-    { name: "脚本", path: script.kind === "file" ? script.path : null },
-    { name: "输出文件", path: output },
-    { name: "字幕文件", path: subtitlesPath },
+    { name: "脚本", nameEn: "script", path: script.kind === "file" ? script.path : null },
+    { name: "输出文件", nameEn: "output", path: output },
+    { name: "字幕文件", nameEn: "subtitles", path: subtitlesPath },
   ]);
   return {
     script,
@@ -178,7 +207,9 @@ export function runSynth(argv: string[]): Promise<number> {
     try {
       script = readScript(options.script);
     } catch (error) {
-      throw new UsageError(`无法读取脚本: ${messageOf(error)}`);
+      throw new UsageError(
+        say(`无法读取脚本: ${messageOf(error)}`, `cannot read the script: ${messageOf(error)}`),
+      );
     }
     return synthesize(script, options);
   });
