@@ -16,7 +16,7 @@ import {
   programFromSetting,
 } from "../../../common/node/programLookup.js";
 import { messageOf } from "../../../common/errorMessage.js";
-import { watchWindowFrames, type FrameWatch } from "./windowFrame.js";
+import { browserOnProfile, watchWindowFrames, type FrameWatch } from "./windowFrame.js";
 import { placeWindow, readPlacement, writePlacement, type Rectangle } from "./windowPlacement.js";
 
 export const WINDOW_SIZE = { width: 1200, height: 800 } as const;
@@ -495,7 +495,7 @@ export async function openStudioWindow(options: StudioWindowOptions): Promise<St
   mkdirSync(profile, { recursive: true });
   writeProfilePreferences(profile);
   // The frame watch begins before the browser, so that its window gets the hints before it is mapped.
-  const frames = options.headless ? null : await watchWindowFrames();
+  const frames = options.headless ? null : await watchWindowFrames({ owns: browserOnProfile(profile) });
   let browser: Browser;
   try {
     browser = await launch({

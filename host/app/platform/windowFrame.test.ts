@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readSettings } from "../settings.js";
 import { findBrowser, openStudioWindow, type StudioWindow } from "./browserWindow.js";
 import { findInPath } from "../../../common/node/programLookup.js";
-import { parentPid, usesX11, watchWindowFrames } from "./windowFrame.js";
+import { browserOnProfile, parentPid, usesX11, watchWindowFrames } from "./windowFrame.js";
 
 const TITLE = "Tavrelo frame test";
 
@@ -43,10 +43,25 @@ describe("usesX11", () => {
   });
 });
 
-describe.skipIf(process.platform !== "linux")("parentPid", () => {
+describe.skipIf(process.platform !== "linux")("whose windows lose their frame", () => {
   it("reads the parent of a process, and null for one that does not exist", () => {
     expect(parentPid(process.pid)).toBe(process.ppid);
     expect(parentPid(2 ** 22 + 1)).toBeNull();
+  });
+
+  it("only the browser started on the studio's profile, not the host's other children (its dialogs)", async () => {
+    const stay = ["-e", "setTimeout(() => {}, 10000)"];
+    const browser = spawn(process.execPath, [...stay, "--user-data-dir=/data/browser-profile"]);
+    const dialog = spawn(process.execPath, stay);
+    try {
+      const owns = browserOnProfile("/data/browser-profile");
+      expect(owns(browser.pid ?? 0)).toBe(true);
+      expect(owns(dialog.pid ?? 0)).toBe(false);
+      expect(owns(process.pid)).toBe(false);
+    } finally {
+      browser.kill();
+      dialog.kill();
+    }
   });
 });
 
@@ -152,6 +167,34 @@ describe.skipIf(!canRun)("the window on an X11 display (skipped without Xvfb, x1
       expect(await watch?.firstWindow).toBe(seen.window);
       const hex = `0x${seen.window.toString(16)}`;
       expect(x("xprop", ["-id", hex, "_MOTIF_WM_HINTS"]).trim()).toBe(NO_DECORATIONS);
+    } finally {
+      watch?.stop();
+      client.stdin?.end();
+    }
+  }, 20_000);
+
+  it("gives the hints to a window already shown, and shows it again", async () => {
+    const client = spawn(process.execPath, [windowClient, "0"], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    let watch: Awaited<ReturnType<typeof watchWindowFrames>> = null;
+    try {
+      const report = await new Promise<string>((resolve) =>
+        client.stdout?.once("data", (chunk: Buffer) => resolve(chunk.toString())),
+      );
+      const { window: id } = JSON.parse(report) as { window: number };
+      const hex = `0x${id.toString(16)}`;
+      expect(x("xwininfo", ["-id", hex])).toMatch(/Map State: IsViewable/);
+      watch = await watchWindowFrames({
+        env: { ...process.env, DISPLAY: display },
+        owns: (pid) => pid === client.pid,
+      });
+      expect(await watch?.firstWindow).toBe(id);
+      expect(x("xprop", ["-id", hex, "_MOTIF_WM_HINTS"]).trim()).toBe(NO_DECORATIONS);
+      await expect
+        .poll(() => /Map State: IsViewable/.test(x("xwininfo", ["-id", hex])), { timeout: 5_000 })
+        .toBe(true);
     } finally {
       watch?.stop();
       client.stdin?.end();

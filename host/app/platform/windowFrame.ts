@@ -63,6 +63,24 @@ export function isOwnChild(pid: number): boolean {
   return parentPid(pid) === process.pid;
 }
 
+/** The arguments a process was started with, from /proc; empty when they cannot be read. */
+export function processArguments(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The browser this host started on `profile`: a child of this process that
+ * names that profile. The host's other children (the native dialogs) keep
+ * their frames.
+ */
+export function browserOnProfile(profile: string): (pid: number) => boolean {
+  return (pid) => isOwnChild(pid) && processArguments(pid).includes(`--user-data-dir=${profile}`);
+}
+
 export interface FrameWatch {
   /** Windows that have been given the hints so far. */
   readonly windows: ReadonlySet<number>;
@@ -75,7 +93,7 @@ export interface FrameWatch {
 
 export interface FrameWatchOptions {
   env?: NodeJS.ProcessEnv;
-  /** Whose windows lose their frame; the processes this host started, by default. */
+  /** Whose windows lose their frame (by the process id on the window); the host's own children by default. */
   owns?: (pid: number) => boolean;
 }
 
@@ -139,14 +157,19 @@ async function startWatch(options: FrameWatchOptions): Promise<FrameWatch | null
   };
 
   const giveHints = async (window: number) => {
-    if (stopped || (await hintsInPlace(window))) return;
-    X.ChangeProperty(0, window, hintsAtom, hintsAtom, 32, [...NO_DECORATIONS]);
-    const attributes = await call<{ mapState: number }>((done) => X.GetWindowAttributes(window, done)).catch(
-      () => null,
-    );
+    if (stopped) return;
     const first = !ours.has(window);
     ours.add(window);
-    if (first && attributes !== null && attributes.mapState !== MAP_STATE_UNMAPPED) await remap(window);
+    // Hints already in place (written earlier, or by another watch of this host) are left as they are.
+    if (!(await hintsInPlace(window))) {
+      X.ChangeProperty(0, window, hintsAtom, hintsAtom, 32, [...NO_DECORATIONS]);
+      if (first) {
+        const attributes = await call<{ mapState: number }>((done) =>
+          X.GetWindowAttributes(window, done),
+        ).catch(() => null);
+        if (attributes !== null && attributes.mapState !== MAP_STATE_UNMAPPED) await remap(window);
+      }
+    }
     if (first) announce(window);
   };
 
