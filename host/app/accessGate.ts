@@ -32,7 +32,8 @@ function cookieValues(cookieHeader: string | undefined, name: string): string[] 
   const values: string[] = [];
   for (const part of (cookieHeader ?? "").split(";")) {
     const separator = part.indexOf("=");
-    if (separator !== -1 && part.slice(0, separator).trim() === name) values.push(part.slice(separator + 1).trim());
+    if (separator !== -1 && part.slice(0, separator).trim() === name)
+      values.push(part.slice(separator + 1).trim());
   }
   return values;
 }
@@ -78,7 +79,8 @@ export function createAccessGate(port: number): AccessGate {
     },
     hasSession: (cookieHeader) => {
       let valid = false;
-      for (const value of cookieValues(cookieHeader, cookieName)) if (tokensEqual(sessionSecret, value)) valid = true;
+      for (const value of cookieValues(cookieHeader, cookieName))
+        if (tokensEqual(sessionSecret, value)) valid = true;
       return valid;
     },
     sessionCookie: () => `${cookieName}=${sessionSecret}; HttpOnly; SameSite=Strict; Path=/`,

@@ -226,7 +226,11 @@ describe("the launch token", () => {
 
   it("is accepted when any cookie of its name holds it, though a foreign page set another first", async () => {
     const name = cookie.split("=")[0];
-    for (const header of [`${name}=planted; ${cookie}`, `${cookie}; ${name}=planted`, `${name}=; other=1; ${cookie}`]) {
+    for (const header of [
+      `${name}=planted; ${cookie}`,
+      `${cookie}; ${name}=planted`,
+      `${name}=; other=1; ${cookie}`,
+    ]) {
       expect((await send("/", { Cookie: header })).status).toBe(200);
     }
     expect((await send("/", { Cookie: `${name}=planted; ${name}=other` })).status).toBe(403);

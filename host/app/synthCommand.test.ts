@@ -1,7 +1,7 @@
 // `tavrelo synth` as a user runs it: the compiled command line in its own
 // process, with the fake speech engine.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -84,6 +84,22 @@ describe("tavrelo synth", () => {
       (r) => r.args[r.args.indexOf("--voice") + 1],
     );
     expect(voices).toEqual(["zh-CN-XiaoxiaoNeural", "zh-CN-XiaoxiaoNeural", "zh-CN-XiaoxiaoNeural"]);
+  });
+
+  it("keeps the user data folder and what it holds to the user (0700 folders, 0600 files)", async () => {
+    const out = path.join(dir, "out.mp3");
+    expect((await synth([script("一句话。"), "-o", out])).code).toBe(0);
+    const data = path.join(dir, "data");
+    const modes = (folder: string): string[] =>
+      readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+        const full = path.join(folder, entry.name);
+        const own = `${path.relative(data, full)} ${(statSync(full).mode & 0o777).toString(8)}`;
+        return entry.isDirectory() ? [own, ...modes(full)] : [own];
+      });
+    const found = modes(data);
+    expect(found.length).toBeGreaterThan(0);
+    for (const line of found) expect(line).toMatch(/ (700|600)$/);
+    expect(statSync(data).mode & 0o777).toBe(0o700);
   });
 
   it("reads standard input and writes WAV when OUT ends in .wav", async () => {

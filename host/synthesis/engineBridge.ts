@@ -8,7 +8,7 @@
 // tells the user once per generation when the offline voices had to stand in.
 import { randomUUID } from "node:crypto";
 import { readFileSync, rmSync, statSync } from "node:fs";
-import os from "node:os";
+import { privateStateDir } from "../../common/node/privateFiles.js";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { getApplicationFolder, getResourcesDir } from "../app/locations.js";
@@ -239,7 +239,7 @@ function engineEnvironment(task: GenerationTask | null | undefined): NodeJS.Proc
 function engineStateFileOf(task: GenerationTask | null | undefined): string | null {
   if (!task) return null;
   if (task.engineStateFile === null) {
-    task.engineStateFile = path.join(os.tmpdir(), `tavrelo-engine-state-${randomUUID()}.json`);
+    task.engineStateFile = path.join(privateStateDir(), `engine-state-${randomUUID()}.json`);
     registerTaskFile(task, task.engineStateFile);
   }
   return task.engineStateFile;
