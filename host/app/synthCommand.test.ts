@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { duration, isAlive } from "../../test/fixtures/audioFiles.js";
 import { FAKE_TTS_ENGINE, readFakeEngineLog } from "../../test/fixtures/fakeEngine.js";
+import { canMountSmallDisk, mountSmallDisk, type SmallDisk } from "../../test/fixtures/smallDisk.js";
 import { renderTerminal } from "../../test/fixtures/terminalScreen.js";
 import { getApplicationFolder } from "./locations.js";
 
@@ -100,6 +101,8 @@ describe("tavrelo synth", () => {
     expect(found.length).toBeGreaterThan(0);
     for (const line of found) expect(line).toMatch(/ (700|600)$/);
     expect(statSync(data).mode & 0o777).toBe(0o700);
+    // The file the user asked for keeps the user's own permissions.
+    expect(statSync(out).mode & 0o044).toBe(0o044);
   });
 
   it("reads standard input and writes WAV when OUT ends in .wav", async () => {
@@ -161,6 +164,48 @@ describe("tavrelo synth", () => {
     expect(existsSync(out)).toBe(false);
     for (const engineRun of readFakeEngineLog(log)) expect(isAlive(engineRun.pid)).toBe(false);
   });
+
+  it("keeps the files that were at OUT and --subtitles when interrupted", async () => {
+    const log = path.join(dir, "engine.log");
+    const out = path.join(dir, "o.mp3");
+    const subtitles = path.join(dir, "o.srt");
+    writeFileSync(out, "earlier audio");
+    writeFileSync(subtitles, "earlier subtitles");
+    const run = await synth([script("这段文本永远读不完"), "-o", out, "--subtitles", subtitles], {
+      env: { FAKE_TTS_MODE: "hang" },
+      interruptWhen: () => readFakeEngineLog(log).length > 0,
+    });
+    expect(run.code).toBe(130);
+    expect(readFileSync(out, "utf8")).toBe("earlier audio");
+    expect(readFileSync(subtitles, "utf8")).toBe("earlier subtitles");
+    expect(readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+});
+
+describe.skipIf(!canMountSmallDisk)("tavrelo synth onto a full disk", () => {
+  let disk: SmallDisk;
+
+  beforeEach(() => {
+    disk = mountSmallDisk(96 * 1024);
+  });
+
+  afterEach(() => {
+    disk.unmount();
+  });
+
+  it.each(["out.wav", "out.mp3"])(
+    "fails for %s, keeps the old file and leaves no partial one",
+    async (name) => {
+      const out = path.join(disk.dir, name);
+      writeFileSync(out, "earlier export");
+      disk.fill(0);
+      const run = await synth([script("一句话。".repeat(40)), "-o", out]);
+      expect(run.code).toBe(1);
+      expect(run.stderr).not.toContain("已生成");
+      expect(readFileSync(out, "utf8")).toBe("earlier export");
+      expect(readdirSync(disk.dir).filter((entry) => !entry.startsWith("filler-"))).toEqual([name]);
+    },
+  );
 });
 
 // util-linux's `script` gives the command a pseudo-terminal, as a user's shell would.

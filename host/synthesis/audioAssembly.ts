@@ -17,6 +17,9 @@ import {
   type GenerationTask,
 } from "./tasks.js";
 import { messageOf } from "../../common/errorMessage.js";
+import { writeStaged, type StagedFile } from "../../common/node/atomicFile.js";
+import { userFileMode } from "../../common/node/privateFiles.js";
+import { mp3Milliseconds, verifyCopy, verifyWavExport } from "./exportCheck.js";
 
 /**
  * The encoding of a mix, and of a join whose inputs differ in format and so
@@ -278,16 +281,49 @@ export async function mixBackgroundMusic(
   return outputPath;
 }
 
-/** Writes a result to `targetPath`: a byte copy for "mp3" (any case), a WAV conversion otherwise. */
-export async function exportAudio(sourcePath: string, targetPath: string, format = "mp3"): Promise<string> {
+/**
+ * The verified new version of `targetPath`, staged beside it: a byte copy for
+ * "mp3" (any case), a WAV conversion otherwise. The caller commits it; until
+ * then the user's file is as it was.
+ */
+export async function stageAudioExport(
+  sourcePath: string,
+  targetPath: string,
+  format = "mp3",
+): Promise<StagedFile> {
   if (!existsSync(sourcePath)) throw new Error(`源文件不存在: ${sourcePath}`);
-  await mkdir(path.dirname(path.resolve(targetPath)), { recursive: true });
-
+  const target = path.resolve(targetPath);
+  await mkdir(path.dirname(target), { recursive: true });
+  const options = { mode: userFileMode() };
   if (String(format).toLowerCase() === "mp3") {
-    if (!isSameFile(sourcePath, targetPath)) await copyFile(sourcePath, targetPath);
-    return targetPath;
+    return writeStaged(
+      target,
+      async (temp) => {
+        await copyFile(sourcePath, temp);
+        await verifyCopy(temp, sourcePath);
+      },
+      options,
+    );
   }
-  await runFfmpeg(["-i", forFfmpeg(sourcePath), "-y", "-f", "wav", forFfmpeg(targetPath)]);
+  const expectedMs = await mp3Milliseconds(sourcePath);
+  return writeStaged(
+    target,
+    async (temp) => {
+      await runFfmpeg(["-i", forFfmpeg(sourcePath), "-y", "-f", "wav", temp]);
+      await verifyWavExport(temp, expectedMs);
+    },
+    options,
+  );
+}
+
+/**
+ * Writes a result to `targetPath`: a byte copy for "mp3" (any case), a WAV
+ * conversion otherwise. The target is replaced only by a complete file; a
+ * failure (a full disk, say) leaves it as it was.
+ */
+export async function exportAudio(sourcePath: string, targetPath: string, format = "mp3"): Promise<string> {
+  if (isSameFile(sourcePath, targetPath) && String(format).toLowerCase() === "mp3") return targetPath;
+  await (await stageAudioExport(sourcePath, targetPath, format)).commit();
   return targetPath;
 }
 
