@@ -20,6 +20,7 @@ import { messageOf } from "../../common/errorMessage.js";
 import { writeStaged, type StagedFile } from "../../common/node/atomicFile.js";
 import { userFileMode } from "../../common/node/privateFiles.js";
 import { mp3Milliseconds, verifyCopy, verifyWavExport } from "./exportCheck.js";
+import { audioInput, audioInputFormat } from "./audioFormat.js";
 
 /**
  * The encoding of a mix, and of a join whose inputs differ in format and so
@@ -169,6 +170,8 @@ export async function concatenateAudioFiles(
 
   const listPath = registerTaskFile(task, joinListPath(outputPath));
   try {
+    // A join list's files are opened by FFmpeg's guess at their content; only audio we recognise may stand there.
+    for (const filePath of audioPaths) await audioInputFormat(filePath);
     const copy = await allCopyable(audioPaths);
     const encoding = copy ? ["-map", "0:a", "-c", "copy"] : OUTPUT_ENCODING;
     await writeFile(listPath, buildJoinList(audioPaths.map(forFfmpeg)), "utf8");
@@ -254,12 +257,19 @@ export async function mixBackgroundMusic(
   if (!existsSync(voicePath)) throw new Error(`语音文件不存在: ${voicePath}`);
   if (!existsSync(bgmPath)) throw new Error(`背景音乐文件不存在: ${bgmPath}`);
 
+  let voiceInput: string[];
+  let musicInput: string[];
+  try {
+    voiceInput = audioInput(forFfmpeg(voicePath), await audioInputFormat(voicePath));
+    musicInput = audioInput(forFfmpeg(bgmPath), await audioInputFormat(bgmPath));
+  } catch (error) {
+    console.error("[TTS] 背景音乐混合失败:", messageOf(error));
+    throw error;
+  }
   const outputPath = registerTaskFile(task, claimMixedOutput());
   const args = [
-    "-i",
-    forFfmpeg(voicePath),
-    "-i",
-    forFfmpeg(bgmPath),
+    ...voiceInput,
+    ...musicInput,
     "-y",
     "-filter_complex",
     buildMixGraph(options),
@@ -305,11 +315,12 @@ export async function stageAudioExport(
       options,
     );
   }
+  const input = audioInput(forFfmpeg(sourcePath), await audioInputFormat(sourcePath));
   const expectedMs = await mp3Milliseconds(sourcePath);
   return writeStaged(
     target,
     async (temp) => {
-      await runFfmpeg(["-i", forFfmpeg(sourcePath), "-y", "-f", "wav", temp]);
+      await runFfmpeg([...input, "-y", "-f", "wav", temp]);
       await verifyWavExport(temp, expectedMs);
     },
     options,

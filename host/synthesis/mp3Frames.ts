@@ -101,7 +101,7 @@ function readHeader(data: Uint8Array, at: number): FrameHeader | null {
 }
 
 /** Where the audio frames begin: after an ID3v2 tag, if there is one. */
-function afterId3(data: Uint8Array): number {
+export function afterId3(data: Uint8Array): number {
   if (data.length < 10 || data[0] !== 0x49 || data[1] !== 0x44 || data[2] !== 0x33) return 0;
   const size =
     ((data[6] & 0x7f) << 21) | ((data[7] & 0x7f) << 14) | ((data[8] & 0x7f) << 7) | (data[9] & 0x7f);

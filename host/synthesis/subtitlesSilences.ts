@@ -1,7 +1,7 @@
 // The silences of a speech file, as FFmpeg's silencedetect finds them. Their
 // ends are where speech starts again, which is where a subtitle line belongs.
-import path from "node:path";
 import { runFfmpeg } from "./ffmpeg.js";
+import { audioInput, audioInputFormat } from "./audioFormat.js";
 import type { Silence } from "./subtitlesTiming.js";
 import { isCancellation, type GenerationTask } from "./tasks.js";
 import { messageOf } from "../../common/errorMessage.js";
@@ -42,8 +42,7 @@ export async function detectSilences(
     [
       "-hide_banner",
       "-nostats",
-      "-i",
-      path.resolve(audioPath),
+      ...audioInput(audioPath, await audioInputFormat(audioPath)),
       "-af",
       SILENCE_DETECT_FILTER,
       "-f",
