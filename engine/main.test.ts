@@ -1,5 +1,6 @@
 import { execFile, execFileSync, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { silentFrames } from "../common/node/mp3Frames.js";
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -16,7 +17,8 @@ import { EXIT_FAILURE, EXIT_SUCCESS, EXIT_USAGE, runCli } from "./main.js";
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const launcher = join(repositoryRoot, "resources", "tts_wrapper");
-const FRAMES = [Buffer.from("frame-one"), Buffer.from("frame-two")];
+/** Real MP3 frames (silence), in two messages. */
+const FRAMES = [silentFrames(20), silentFrames(20)];
 
 function installed(program: string, versionFlag: string): boolean {
   return spawnSync(program, [versionFlag], { stdio: "ignore" }).status === 0;

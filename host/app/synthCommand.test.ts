@@ -151,6 +151,20 @@ describe("tavrelo synth", () => {
     expect(run.stderr).toContain("生成音频失败: TTS生成失败: 模拟失败");
   });
 
+  it.each(["truncated", "truncated-wav"])(
+    "fails, and writes nothing, when the engine says SUCCESS after writing part of its audio (%s)",
+    async (mode) => {
+      const out = path.join(dir, "o.mp3");
+      const run = await synth([script("一句话。"), "-o", out], {
+        env: { FAKE_TTS_MODE: mode, FAKE_TTS_DURATION: "2" },
+      });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain("引擎写出的音频不完整");
+      expect(run.stderr).not.toContain("已生成");
+      expect(existsSync(out)).toBe(false);
+    },
+  );
+
   it("cancels on Ctrl-C: exit 130, engine killed, no files left", async () => {
     const log = path.join(dir, "engine.log");
     const out = path.join(dir, "o.mp3");

@@ -518,6 +518,29 @@ describe("generateAudioWithPython", () => {
       );
     });
 
+    it.each<[string, FakeEngineOptions, RegExp]>([
+      [
+        "a third of its MP3",
+        { mode: "truncated", duration: 3 },
+        /^TTS生成失败: 引擎写出的音频不完整: (只有 \d+\/\d+ 帧|文件在最后一帧中途结束)/,
+      ],
+      [
+        "a third of a WAV",
+        { mode: "truncated-wav", duration: 3 },
+        /^TTS生成失败: 引擎写出的音频不完整: WAV 文件的长度与其头部不符$/,
+      ],
+      [
+        "audio that stops before its words",
+        { duration: 0.3, words: JSON.stringify([{ text: "你好", offsetMs: 100, durationMs: 2000 }]) },
+        /^TTS生成失败: 引擎写出的音频不完整: 音频只有 \d+ 毫秒，短于文字所需的 2100 毫秒$/,
+      ],
+    ])("fails an engine that says SUCCESS after writing %s", async (_case, options, message) => {
+      fakeEngine(options);
+      expect(await failureOf(generateAudioWithPython("你好", null, null, null, null, output()))).toMatch(
+        message,
+      );
+    });
+
     it("fails only the pieces whose text the engine refuses", async () => {
       fakeEngine({ failText: "坏" });
       const good = output("good.mp3");

@@ -14,6 +14,8 @@ import { fileURLToPath } from "node:url";
 import { getApplicationFolder, getResourcesDir } from "../app/locations.js";
 import { readSettings } from "../app/settings.js";
 import { startChild, terminateChild, type TaskProcess } from "./childProcesses.js";
+import { checkEnginePiece } from "./pieceCheck.js";
+import { messageOf } from "../../common/errorMessage.js";
 import { engineWorkersOf, type EngineRunEvents, type EngineWorker } from "./engineWorkers.js";
 import { getPlainTextLength } from "../../common/markup.js";
 import {
@@ -550,6 +552,14 @@ export async function synthesizeWithEngine(
     const worker = unused;
     unused = null;
     const report = await runEngine(engine.command, args, request.text, outputPath, task, turn.end, worker);
+    // "SUCCESS:" is the engine's word; the file has to bear it out.
+    try {
+      await checkEnginePiece(outputPath, report.words, task);
+    } catch (error) {
+      if (task?.cancelled) throw new Error(CANCELLED_MESSAGE, { cause: error });
+      console.error(`[TTS] ${messageOf(error)}: ${outputPath}`);
+      throw new Error(`TTS生成失败: ${messageOf(error)}`, { cause: error });
+    }
     recordRun(task, outputPath, report);
     return report;
   } catch (error) {

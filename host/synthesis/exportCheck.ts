@@ -16,13 +16,13 @@ export async function mp3Milliseconds(file: string): Promise<number | null> {
   return layout === null || layout.frames === 0 ? null : playedMilliseconds(layout);
 }
 
-interface WavShape {
+export interface WavShape {
   dataBytes: number;
   byteRate: number;
 }
 
 /** The sizes a complete WAV file declares, checked against its real length; null when they disagree. */
-async function readWavShape(file: string): Promise<WavShape | null> {
+export async function readWavShape(file: string): Promise<WavShape | null> {
   const size = (await stat(file)).size;
   const handle = await open(file, "r");
   try {
