@@ -16,7 +16,8 @@ import { readFakeEngineLog, useFakeEngine, type FakeEngineOptions } from "../../
 import {
   classifyEngineExit,
   engineRunOf,
-  engineTimeoutMinutes,
+  engineTimeoutSeconds,
+  timeoutText,
   generateAudioWithPython,
   getPythonEngine,
   setEngineTimeoutForTesting,
@@ -206,18 +207,25 @@ describe("getPythonEngine", () => {
   });
 });
 
-describe("engineTimeoutMinutes", () => {
+describe("engineTimeoutSeconds", () => {
   it.each([
-    ["x".repeat(499), 4],
-    ["x".repeat(500), 7],
-    ["x".repeat(999), 7],
-    ["x".repeat(1000), 12],
-    ["x".repeat(4000), 12],
-    [`<pause ms="500"/>${"x".repeat(499)}<break time="300ms"/>`, 4],
-    [`<speed rate="1.5">${"字".repeat(999)}</speed>`, 7],
-    [`   ${"x".repeat(499)}\n\n  `, 4],
-  ])("a text of plain length around %#", (text, minutes) => {
-    expect(engineTimeoutMinutes(text)).toBe(minutes);
+    ["一句十三个字的话，很短。嗯", 24],
+    ["x".repeat(499), 145],
+    ["x".repeat(999), 270],
+    ["x".repeat(2000), 520],
+    ["x".repeat(3000), 720],
+    [`<pause ms="500"/>${"x".repeat(100)}<break time="300ms"/>`, 45],
+    [`   ${"x".repeat(100)}\n\n  `, 45],
+  ])("grows with the plain length of the text, up to 12 minutes (%#)", (text, seconds) => {
+    expect(engineTimeoutSeconds(text)).toBe(seconds);
+  });
+
+  it.each([
+    [22, "22秒"],
+    [240, "4分钟"],
+    [145, "2分25秒"],
+  ])("names %i s as %s", (seconds, text) => {
+    expect(timeoutText(seconds)).toBe(text);
   });
 });
 
@@ -698,7 +706,7 @@ describe("generateAudioWithPython", () => {
       );
       const [child] = [...task.pythonProcesses];
       expect(await failureOf(run)).toBe(
-        "TTS生成超时：处理时间超过4分钟，文本长度: 5 字符，请尝试缩短文本或分段处理",
+        "TTS生成超时：处理时间超过22秒，文本长度: 5 字符，请尝试缩短文本或分段处理",
       );
       expect(logged(consoleError).some((line) => line.startsWith("[TTS]") && line.includes("超时"))).toBe(
         true,
@@ -710,12 +718,12 @@ describe("generateAudioWithPython", () => {
       expect(logged(consoleLog).some((line) => line.includes("退出码"))).toBe(false);
     });
 
-    it("names 7 minutes for a text of 500 plain characters", async () => {
+    it("names its own time for a text of 500 plain characters", async () => {
       setEngineTimeoutForTesting(100);
       fakeEngine({ mode: "hang" });
       const run = generateAudioWithPython("字".repeat(500), null, null, null, null, output(), task);
       expect(await failureOf(run)).toBe(
-        "TTS生成超时：处理时间超过7分钟，文本长度: 500 字符，请尝试缩短文本或分段处理",
+        "TTS生成超时：处理时间超过2分25秒，文本长度: 500 字符，请尝试缩短文本或分段处理",
       );
       await waitFor(() => task.pythonProcesses.size === 0);
     });

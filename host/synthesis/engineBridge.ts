@@ -121,27 +121,44 @@ export function getPythonEngine(): EngineLocation {
   return configured !== null ? configuredEngine(configured) : packagedEngine();
 }
 
-/** Minutes an engine run may take, by the plain length of its trimmed text. */
-export function engineTimeoutMinutes(text: string): number {
+/** Time any engine run may take, whatever its text: starting up, a refused or stalled online service and the offline voices. */
+const BASE_TIMEOUT_SECONDS = 20;
+/** Time per character of text: the online voices speak several times faster than real time, and retry. */
+const SECONDS_PER_CHARACTER = 0.25;
+
+/**
+ * Seconds an engine run may take, growing with the plain length of its trimmed
+ * text (23 s for a sentence of 13 characters), never more than the 4, 7 or 12
+ * minutes a text below 500, below 1000 or of 1000 characters and more was
+ * always given. A hung engine is noticed in seconds, not minutes.
+ */
+export function engineTimeoutSeconds(text: string): number {
   const length = getPlainTextLength(text.trim());
-  if (length < 500) return 4;
-  if (length < 1000) return 7;
-  return 12;
+  const ceilingMinutes = length < 500 ? 4 : length < 1000 ? 7 : 12;
+  return Math.min(ceilingMinutes * 60, Math.ceil(BASE_TIMEOUT_SECONDS + length * SECONDS_PER_CHARACTER));
+}
+
+/** A time-out as the user reads it: "23秒", "4分钟", "4分10秒". */
+export function timeoutText(seconds: number): string {
+  if (seconds < 60) return `${seconds}秒`;
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return rest === 0 ? `${minutes}分钟` : `${minutes}分${rest}秒`;
 }
 
 let timeoutOverrideMs: number | null = null;
 
 /**
  * For tests only: every engine run started afterwards times out after
- * `milliseconds` instead of its minutes (the failure message still names the
- * minutes). `null` restores the real time-outs.
+ * `milliseconds` instead of its own time (the failure message still names
+ * that time). `null` restores the real time-outs.
  */
 export function setEngineTimeoutForTesting(milliseconds: number | null): void {
   timeoutOverrideMs = milliseconds;
 }
 
-function engineTimeoutMs(minutes: number): number {
-  return timeoutOverrideMs ?? minutes * 60_000;
+function engineTimeoutMs(seconds: number): number {
+  return timeoutOverrideMs ?? seconds * 1000;
 }
 
 interface EngineRequest {
@@ -318,9 +335,9 @@ function startFailure(command: string, error: unknown): Error {
   return new Error(`无法启动 TTS 引擎: ${message}`);
 }
 
-function timeoutFailure(minutes: number, length: number): Error {
+function timeoutFailure(seconds: number, length: number): Error {
   return new Error(
-    `TTS生成超时：处理时间超过${minutes}分钟，文本长度: ${length} 字符，请尝试缩短文本或分段处理`,
+    `TTS生成超时：处理时间超过${timeoutText(seconds)}，文本长度: ${length} 字符，请尝试缩短文本或分段处理`,
   );
 }
 
@@ -420,16 +437,16 @@ function runEngine(
       throw new Error(CANCELLED_MESSAGE);
     };
     let run: StartedRun | null = null;
-    const minutes = engineTimeoutMinutes(text);
+    const seconds = engineTimeoutSeconds(text);
     const timer = setTimeout(() => {
       if (settled) return;
       const length = getPlainTextLength(text);
       run?.stop();
-      console.error(`[TTS] 引擎超时 (${minutes}分钟)，已终止进程，文本长度: ${length}`);
+      console.error(`[TTS] 引擎超时 (${timeoutText(seconds)})，已终止进程，文本长度: ${length}`);
       settle(() => {
-        throw timeoutFailure(minutes, length);
+        throw timeoutFailure(seconds, length);
       });
-    }, engineTimeoutMs(minutes));
+    }, engineTimeoutMs(seconds));
     const cancelled = (): boolean => run?.process.cancelledByTask === true || task?.cancelled === true;
     // Whichever event settles the run, a later end still takes the process off the task.
     const release = (): void => {
