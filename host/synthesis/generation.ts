@@ -41,6 +41,7 @@ import {
   type GenerationTask,
 } from "./tasks.js";
 import { saveTimeline, type Timeline } from "./timeline.js";
+import { sweepStaleScratchOnce } from "./scratchSweep.js";
 import { withSpeechSilences } from "./subtitlesSilences.js";
 import { messageOf } from "../../common/errorMessage.js";
 import type { WordBoundary } from "../../common/speechEngine.js";
@@ -57,6 +58,7 @@ const reservedResultNames = new Set<string>();
 
 function newResultPath(script: string): string {
   const dir = getAudioCacheDir();
+  sweepStaleScratchOnce(dir);
   const stem = `tts_${script.length}_${Date.now()}`;
   let candidate = path.join(dir, `${stem}.mp3`);
   for (let n = 1; reservedResultNames.has(candidate) || existsSync(candidate); n++) {
