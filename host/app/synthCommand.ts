@@ -8,7 +8,8 @@ import type { StagedFile } from "../../common/node/atomicFile.js";
 import { stageAudioExport } from "../synthesis/audioAssembly.js";
 import { generateAudio } from "../synthesis/generation.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
-import { cancelGenerateAudio, isCancellation, onTaskNotice } from "../synthesis/tasks.js";
+import { cancelGenerateAudio, onTaskNotice } from "../synthesis/tasks.js";
+import { GenerationCancelledError, isCancellation } from "../../common/cancellation.js";
 import { VOICE_MAPPING } from "../../common/voices.js";
 import { runCommand, textOption, UsageError, type ParsedCommandLine } from "./commandLine.js";
 import { SYNTH_COMMAND } from "./commandDefinitions.js";
@@ -142,7 +143,7 @@ async function synthesize(script: string, options: SynthOptions): Promise<number
   const staged: StagedFile[] = [];
   try {
     result = await generateAudio(script, options.config, display.update, taskId);
-    if (interrupted) throw new Error("GenerationCancelled");
+    if (interrupted) throw new GenerationCancelledError();
     const format = options.output.toLowerCase().endsWith(".wav") ? "wav" : "mp3";
     const audio = await stageAudioExport(result, options.output, format);
     staged.push(audio);
