@@ -26,7 +26,8 @@ export function wordsEndMs(
 export function layoutFault(layout: Mp3Layout | null, promisedMs: number | null = null): Mp3Fault | null {
   if (layout === null || layout.frames === 0) return { kind: "not-audio" };
   if (layout.truncated) return { kind: "truncated" };
-  if (layout.declaredFrames !== null && layout.frames < layout.declaredFrames) {
+  // Encoders differ on whether the count includes the Info frame itself; a cut file misses far more than one.
+  if (layout.declaredFrames !== null && layout.frames < layout.declaredFrames - 1) {
     return { kind: "missing-frames", frames: layout.frames, declared: layout.declaredFrames };
   }
   const playedMs = playedMilliseconds(layout);
