@@ -101,7 +101,7 @@ export interface StagedFile {
   readonly targetPath: string;
   /** Where the writer puts the new content (FFmpeg's output, say). */
   readonly tempPath: string;
-  /** The permissions the new file gets; null for the platform's default. */
+  /** The permissions the new file gets; null keeps the temporary file's own 0600. */
   readonly mode: number | null;
   commit(): Promise<void>;
   discard(): Promise<void>;
@@ -123,9 +123,8 @@ async function modeOf(filePath: string): Promise<number | null> {
 export async function stageFile(targetPath: string, options: AtomicWriteOptions = {}): Promise<StagedFile> {
   const tempPath = tempFilePath(targetPath);
   const mode = (await modeOf(targetPath)) ?? options.mode;
-  await (await open(tempPath, "wx", mode)).close();
-  // The creation mask may have taken bits away from the mode asked for.
-  if (mode !== undefined) await chmod(tempPath, mode).catch(() => undefined);
+  // Writable for its writer whatever the final mode (a read-only target's, say); that is set at the commit.
+  await (await open(tempPath, "wx", 0o600)).close();
   let settled = false;
   const settle = (): void => {
     if (settled) throw new Error(`staged file already settled: ${tempPath}`);
@@ -144,6 +143,9 @@ export async function stageFile(targetPath: string, options: AtomicWriteOptions 
         } finally {
           await handle.close();
         }
+        // Set here, not at creation: the creation mask takes bits away, and a
+        // writer that copies (copyFile, FFmpeg) may have set permissions of its own.
+        if (mode !== undefined) await chmod(tempPath, mode);
         await rename(tempPath, targetPath);
       } catch (error) {
         await removeQuietly(tempPath);
@@ -171,8 +173,6 @@ export async function writeStaged(
   const staged = await stageFile(targetPath, options);
   try {
     await write(staged.tempPath);
-    // A writer that copies (copyFile, FFmpeg) may have set permissions of its own.
-    if (staged.mode !== null) await chmod(staged.tempPath, staged.mode);
   } catch (error) {
     await staged.discard();
     throw error;
