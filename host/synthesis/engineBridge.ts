@@ -546,6 +546,8 @@ export async function synthesizeWithEngine(
       console.error(`[TTS] ${messageOf(error)}: ${outputPath}`);
       throw new Error(`TTS生成失败: ${messageOf(error)}`, { cause: error });
     }
+    // The check took a moment; a generation cancelled meanwhile must not go on with the piece.
+    ensureNotCancelled(task);
     recordRun(task, outputPath, report);
     return report;
   } catch (error) {
