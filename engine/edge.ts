@@ -59,10 +59,10 @@ export const DEFAULT_EDGE_OPTIONS: EdgeOptions = {
   endpoint: EDGE_SPEECH_ENDPOINT,
   attempts: 3,
   // The service answers within a second when it works; a stalled one must not
-  // keep the offline voices waiting: two stalls of 4 s and the pause between
-  // them stay under 10 s.
-  connectTimeoutMs: 4_000,
-  idleTimeoutMs: 4_000,
+  // keep the offline voices waiting: two stalls of 3.5 s, the pause between
+  // them and the offline voices stay under 10 s.
+  connectTimeoutMs: 3_500,
+  idleTimeoutMs: 3_500,
   attemptTimeoutMs: 120_000,
   retryDelayMs: 1_000,
   maxRequestTextBytes: 4_096,
