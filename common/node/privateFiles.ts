@@ -41,18 +41,23 @@ function ownedByUser(uid: number): boolean {
  */
 export function privateStateDir(env: NodeJS.ProcessEnv = process.env): string {
   const runtime = env.XDG_RUNTIME_DIR?.trim();
-  let base = userDataDirFor(env);
-  if (runtime && path.isAbsolute(runtime)) {
-    try {
-      const stats = statSync(runtime);
-      if (stats.isDirectory() && ownedByUser(stats.uid) && (stats.mode & 0o077) === 0) base = runtime;
-    } catch {
-      // No runtime folder: the data folder serves.
-    }
-  }
-  const dir = path.join(base, base === userDataDirFor(env) ? "state" : "tavrelo");
+  const dir =
+    runtime && isPrivateFolder(runtime)
+      ? path.join(runtime, "tavrelo")
+      : path.join(userDataDirFor(env), "state");
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;
+}
+
+/** An absolute path to a folder of the user's that no one else may enter. */
+function isPrivateFolder(folder: string): boolean {
+  if (!path.isAbsolute(folder)) return false;
+  try {
+    const stats = statSync(folder);
+    return stats.isDirectory() && ownedByUser(stats.uid) && (stats.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
 }
 
 export interface PrivateFile {
