@@ -196,6 +196,28 @@ describe("runCli", () => {
       expect(probeFormat(output)).toBe("mp3");
     });
 
+    it.each<[string, StandInAnswer]>([
+      ["no audio but a web page", { kind: "audio", frames: [Buffer.from("<html>服务繁忙</html>")] }],
+      [
+        "a turn that ends after part of its words' audio",
+        {
+          kind: "audio",
+          frames: [silentFrames(10)],
+          words: [{ text: "欢迎", offsetTicks: 1_000_000, durationTicks: 30_000_000 }],
+        },
+      ],
+    ])("speaks offline under auto when the service sends %s", async (_case, answer) => {
+      const output = join(folder, "partial.mp3");
+      const url = await serve(() => answer);
+      const result = await run(hostArguments("欢迎使用", "zh-CN-XiaoxiaoNeural", output), {
+        TAVRELO_TTS_BACKEND: "auto",
+        TAVRELO_EDGE_TTS_URL: url,
+      });
+      expect(result.code).toBe(EXIT_SUCCESS);
+      expect(result.stdout.slice(-2)).toEqual(["BACKEND: espeak fallback", `SUCCESS: ${output}`]);
+      expect(probeFormat(output)).toBe("mp3");
+    });
+
     it("speaks offline when told to", async () => {
       const output = join(folder, "espeak.mp3");
       const result = await run(hostArguments("今天 háng 情很好", "zh-CN-YunyangNeural", output), {
