@@ -5,6 +5,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSyn
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { platformDataHome } from "../../common/node/privateFiles.js";
 import { readSettings } from "./settings.js";
 
 const PACKAGE_NAME = "tavrelo";
@@ -43,13 +44,6 @@ export function getResourcesDir(): string {
 /** The built UI: index.html, assets/, sounds/ and avatars/. */
 export function getUiFolder(): string {
   return path.join(getApplicationFolder(), "dist");
-}
-
-function platformDataHome(): string {
-  const home = os.homedir();
-  if (process.platform === "win32") return process.env.APPDATA ?? path.join(home, "AppData", "Roaming");
-  if (process.platform === "darwin") return path.join(home, "Library", "Application Support");
-  return process.env.XDG_CONFIG_HOME || path.join(home, ".config");
 }
 
 /** The per-user writable folder: history, uploads, settings and the window's profile live here. */
@@ -115,7 +109,7 @@ export function moveCaches(from: string, to: string): void {
     if (!existsSync(old)) continue;
     const target = path.join(to, name);
     try {
-      mkdirSync(to, { recursive: true });
+      mkdirSync(to, { recursive: true, mode: 0o700 });
       if (!existsSync(target)) {
         moveFolder(old, target);
         continue;
@@ -134,17 +128,18 @@ export function moveCaches(from: string, to: string): void {
   }
 }
 
-/** A folder of the user data directory, created with its parents when missing. */
+/** A folder of the user data directory, created (the user's alone) with its parents when missing. */
 export function ensureUserDataFolder(name: string): string {
   const dir = path.join(getUserDataDir(), name);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;
 }
 
 /** The synthesis cache, where every generation result is written; created when missing. */
 export function getAudioCacheDir(): string {
   const dir = path.join(getCacheDir(), AUDIO_CACHE_FOLDER);
-  mkdirSync(dir, { recursive: true });
+  // The user's own audio: no one else may look in, as in the user data folder.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;
 }
 

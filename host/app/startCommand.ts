@@ -44,12 +44,13 @@ async function runStudio(mode: WindowMode): Promise<number> {
     throw error;
   }
   ready(host);
+  const stop = () => void host.shutdown();
+  // A closed terminal (SIGHUP) ends the studio as Ctrl-C does: window closed, lock and socket gone.
+  // Listened for before the address is printed: whoever reads it may stop the studio at once.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, stop);
   if (host.launchUrl !== null) {
     process.stdout.write(`Tavrelo 已启动，请在浏览器中打开: ${host.launchUrl}\n`);
   }
-  const stop = () => void host.shutdown();
-  // A closed terminal (SIGHUP) ends the studio as Ctrl-C does: window closed, lock and socket gone.
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, stop);
   await done;
   locked.lock.release();
   return 0;
