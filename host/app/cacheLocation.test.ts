@@ -14,7 +14,9 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { getApplicationFolder, moveCaches, platformCacheDir } from "./locations.js";
+import { defaultStudioFolders } from "../files/chosenPaths.js";
+import { getApplicationFolder, getAudioCacheDir, moveCaches, platformCacheDir } from "./locations.js";
+import { defaultMediaRoots } from "./mediaAddress.js";
 
 const cli = path.join(getApplicationFolder(), "bin", "tavrelo.js");
 let dir: string;
@@ -112,5 +114,30 @@ describe("the caches of a command", () => {
     expect(run.status).toBe(0);
     expect(existsSync(path.join(data, "piece_cache"))).toBe(true);
     expect(existsSync(path.join(dir, "xdg-cache"))).toBe(false);
+  });
+});
+
+describe("the rules that name the studio's folders", () => {
+  const saved = {
+    HOME: process.env.HOME,
+    XDG_CACHE_HOME: process.env.XDG_CACHE_HOME,
+    TAVRELO_USER_DATA: process.env.TAVRELO_USER_DATA,
+  };
+  afterEach(() => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+
+  it("let the page load and the user export the audio in the cache's new place", () => {
+    process.env.HOME = path.join(dir, "home");
+    process.env.XDG_CACHE_HOME = path.join(dir, "xdg-cache");
+    delete process.env.TAVRELO_USER_DATA;
+    const cache = path.join(dir, "xdg-cache", "tavrelo");
+    expect(getAudioCacheDir()).toBe(path.join(cache, "audio_cache"));
+    expect(defaultMediaRoots()).toContain(cache);
+    expect(defaultStudioFolders().studioAudio).toContain(path.join(cache, "audio_cache"));
+    expect(defaultStudioFolders().readable).toContain(cache);
   });
 });
