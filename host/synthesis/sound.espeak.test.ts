@@ -1,0 +1,100 @@
+// What a listener hears of a generation with the offline voices, measured on
+// the real audio with FFmpeg's own meters (ebur128, silencedetect), never with
+// the studio's own detectors: the voice's loudness with and without music, the
+// music's level under it, the gaps at marks inside a sentence.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { offlineVoicesReady } from "../../test/fixtures/offlineVoices.js";
+import { streamFormat } from "../../test/fixtures/audioFiles.js";
+import { loudness, measureMix } from "../../test/fixtures/soundMeasures.js";
+import { generateAudio } from "./generation.js";
+
+const saved = { ...process.env };
+let dataDir: string;
+
+beforeAll(() => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "tavrelo-sound-"));
+  process.env.TAVRELO_USER_DATA = dataDir;
+  process.env.TAVRELO_TTS_BACKEND = "espeak";
+  process.env.TAVRELO_PIECE_CACHE_MB = "0";
+  delete process.env.TAVRELO_TTS_ENGINE;
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterAll(() => {
+  process.env = saved;
+  vi.restoreAllMocks();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const SCRIPT =
+  "欢迎使用配音工作室。今天天气很好，我们一起去公园散步吧！春天来了，花儿都开了，小鸟在树上唱歌。" +
+  "你想听一个故事吗？从前有一座山，山里有一座庙。";
+
+/** Broadband "music" of a known mastering: pink noise at `lufs`, `channels` at `rate`. */
+function music(name: string, lufs: number, rate: number, channels: number): string {
+  const file = path.join(dataDir, `${name}.mp3`);
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    `anoisesrc=color=pink:sample_rate=${rate}:duration=6:seed=7`,
+    "-af",
+    `loudnorm=I=${lufs}:TP=-0.5:LRA=5,aresample=${rate}`,
+    "-ac",
+    String(channels),
+    "-b:a",
+    "192k",
+    "-y",
+    file,
+  ]);
+  return file;
+}
+
+describe.skipIf(!offlineVoicesReady)("sound of offline generations", () => {
+  let speech: string;
+  beforeAll(async () => {
+    speech = await generateAudio(SCRIPT, { voice_id: "zhiwei" });
+  }, 60_000);
+
+  it("speaks at -16 LUFS with true peaks under -1 dBTP, and 6 dB lower at half volume", async () => {
+    const full = loudness(speech);
+    expect(Math.abs(full.integrated + 16)).toBeLessThanOrEqual(1);
+    expect(full.truePeak).toBeLessThanOrEqual(-1);
+    const half = loudness(await generateAudio(SCRIPT, { voice_id: "hsiaoyu", volume: 0.5 }));
+    expect(Math.abs(half.integrated + 22)).toBeLessThanOrEqual(1.5);
+  }, 60_000);
+
+  it.each([
+    ["a loud stereo track at 44.1 kHz", -10, 44100, 2],
+    ["a quiet stereo track at 48 kHz", -26, 48000, 2],
+    ["a mono track at 44.1 kHz", -18, 44100, 1],
+  ])(
+    "keeps the voice as loud as without music over %s and puts the music 8-16 LU under it",
+    async (name, lufs, rate, channels) => {
+      const track = music(name.replace(/\W+/g, "-"), lufs, rate, channels);
+      const silentMix = await generateAudio(SCRIPT, { voice_id: "zhiwei", bgmPath: track, bgmVolume: 0 });
+      const mixed = await generateAudio(SCRIPT, { voice_id: "zhiwei", bgmPath: track, bgmVolume: 0.3 });
+      const format = streamFormat(mixed);
+      expect(format).toMatchObject({ codec: "mp3", sampleRate: rate, channels });
+      expect(Math.abs(format.bitRate - 192000)).toBeLessThan(2000);
+      const alone = measureMix(silentMix, speech, path.join(dataDir, "rest0.wav"));
+      const heard = measureMix(mixed, speech, path.join(dataDir, "rest.wav"));
+      // The 192 kbit/s encoder itself takes about 0.3 dB off this speech.
+      expect(Math.abs(alone.voiceGainDb)).toBeLessThan(0.5);
+      expect(Math.abs(heard.voiceGainDb)).toBeLessThan(0.5);
+      const under = heard.voiceLoudness - heard.musicLoudness;
+      expect(under).toBeGreaterThanOrEqual(8);
+      expect(under).toBeLessThanOrEqual(16);
+      expect(loudness(mixed).truePeak).toBeLessThanOrEqual(-1);
+    },
+    60_000,
+  );
+});
