@@ -370,7 +370,16 @@ function joinInputs(items: readonly PlanItem[], rendered: Rendered): JoinInput[]
     } else {
       const audio = rendered.speech.get(index);
       const words = rendered.words.get(index);
-      if (audio) inputs.push({ kind: "speech", audio, source: item.source, ...(words && { words }) });
+      const speed = 1 + Number.parseInt(item.rate, 10) / 100;
+      if (audio) {
+        inputs.push({
+          kind: "speech",
+          audio,
+          source: item.source,
+          ...(words && { words }),
+          ...(Number.isFinite(speed) && { speed }),
+        });
+      }
     }
   });
   return inputs;

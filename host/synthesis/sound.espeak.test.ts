@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { offlineVoicesReady } from "../../test/fixtures/offlineVoices.js";
-import { streamFormat } from "../../test/fixtures/audioFiles.js";
+import { decodedSeconds, silences, streamFormat } from "../../test/fixtures/audioFiles.js";
 import { loudness, measureMix } from "../../test/fixtures/soundMeasures.js";
 import { generateAudio } from "./generation.js";
 
@@ -97,4 +97,42 @@ describe.skipIf(!offlineVoicesReady)("sound of offline generations", () => {
     },
     60_000,
   );
+
+  it.each([
+    ["speed", '今天天气<speed rate="1.5">非常</speed>好我们一起去公园散步吧'],
+    ["reread", "今天天气非常好我们<reread>一定</reread>要去公园散步吧"],
+    ["voice", '今天天气非常好我们<voice voice_id="xiaoyu">一起</voice>去公园散步吧'],
+    ["slow speed", '今天天气<speed rate="0.6">非常</speed>好我们一起去公园散步吧'],
+  ])(
+    "leaves no gap longer than a word's at the edges of a %s mark inside a sentence",
+    async (_name, script) => {
+      const result = await generateAudio(script, { voice_id: "zhiwei" });
+      const end = decodedSeconds(result);
+      const inside = silences(result, -45, 0.15).filter(
+        (quiet) => quiet.start > 0.05 && quiet.start + quiet.seconds < end - 0.05,
+      );
+      expect(inside).toEqual([]);
+    },
+    60_000,
+  );
+
+  it("joins the pieces of a long text with pauses as long as its other sentence pauses", async () => {
+    const sentences = [
+      "春天来了，万物复苏，田野里到处都是忙碌的身影。",
+      "他打开窗户，看见远处的山峦在晨雾中若隐若现。",
+      "孩子们在操场上奔跑，笑声传遍了整个校园。",
+    ];
+    let script = "";
+    for (let i = 0; script.length < 1500; i++) script += sentences[i % sentences.length];
+    const result = await generateAudio(script, { voice_id: "zhiwei" });
+    const end = decodedSeconds(result);
+    // Longer than any comma's pause (this voice's are under 0.2 s): the sentence pauses, the joins among them.
+    const pauses = silences(result, -45, 0.25)
+      .filter((quiet) => quiet.start + quiet.seconds < end - 0.05)
+      .map((quiet) => quiet.seconds)
+      .sort((a, b) => a - b);
+    expect(pauses.length).toBeGreaterThan(50);
+    const median = pauses[Math.floor(pauses.length / 2)];
+    expect(pauses.at(-1)).toBeLessThanOrEqual(median + 0.06);
+  }, 120_000);
 });
