@@ -9,7 +9,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { offlineVoicesReady } from "../../test/fixtures/offlineVoices.js";
 import { decodedSeconds, silences, streamFormat } from "../../test/fixtures/audioFiles.js";
-import { loudness, measureMix } from "../../test/fixtures/soundMeasures.js";
+import { loudness, measureMix, sentenceOnsetsMs } from "../../test/fixtures/soundMeasures.js";
+import { subtitleCues } from "./subtitles.js";
 import { generateAudio } from "./generation.js";
 
 const saved = { ...process.env };
@@ -135,4 +136,32 @@ describe.skipIf(!offlineVoicesReady)("sound of offline generations", () => {
     const median = pauses[Math.floor(pauses.length / 2)];
     expect(pauses.at(-1)).toBeLessThanOrEqual(median + 0.06);
   }, 120_000);
+
+  // Every clause is one subtitle line and ends in punctuation, so each cue belongs where a pause ends.
+  it.each([0.5, 0.75, 1, 1.5])(
+    "starts every subtitle within 0.1 s of its speech at speed %d",
+    async (speed) => {
+      const clauses = [
+        "春天来了万物复苏田野里到处都是人，",
+        "他打开窗户看见远处的山峦若隐若现。",
+        "这家银行的服务很周到工作人员耐心，",
+        "会议定在下午三点请大家提前到达。",
+        "孩子们在操场上奔跑笑声传遍校园，",
+        "晚饭以后我们沿着河边慢慢散步，",
+        "一直走到月亮升起来才回家休息。",
+        "这本书讲述了一个普通人的故事，",
+      ];
+      let script = "";
+      let count = 0;
+      for (let i = 0; script.length < 1000; i++, count++) script += clauses[i % clauses.length];
+      const result = await generateAudio(script, { voice_id: "zhiwei", speed });
+      const cues = await subtitleCues(result);
+      const onsets = sentenceOnsetsMs(result, count, Math.min(0.1, 0.08 / speed));
+      expect(cues).toHaveLength(count);
+      cues.forEach((cue, i) => {
+        expect(Math.abs(cue.startMs - onsets[i]), `cue ${i} "${cue.text}"`).toBeLessThanOrEqual(100);
+      });
+    },
+    120_000,
+  );
 });
