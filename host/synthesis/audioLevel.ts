@@ -19,6 +19,8 @@ export interface AudioLevel {
   sampleRate: number;
   /** Channel count of the first audio stream. */
   channels: number;
+  /** Highest sample peak in dBFS, where it was measured. */
+  peak?: number;
 }
 
 /** Below this the meter has found only silence (its absolute gate is -70 LUFS). */
@@ -45,8 +47,23 @@ export function parseIntegratedLoudness(report: string): number | null {
   return Number.isFinite(value) && value > SILENT_LUFS ? value : null;
 }
 
-/** Measures a file with one decoding pass; under a task, cancelling it stops FFmpeg. */
-export async function measureAudioLevel(file: string, task?: GenerationTask | null): Promise<AudioLevel> {
+/** The sample peak of ebur128's summary (with peak=sample), in dBFS. */
+function parsePeak(report: string): number | undefined {
+  const summary = report.slice(report.lastIndexOf("Summary:"));
+  const match = /Peak:\s+(-?[\d.]+|-inf) dBFS/.exec(summary);
+  if (!match) return undefined;
+  return match[1] === "-inf" ? -Infinity : Number(match[1]);
+}
+
+/**
+ * Measures a file with one decoding pass (its sample peak too, when asked);
+ * under a task, cancelling it stops FFmpeg.
+ */
+export async function measureAudioLevel(
+  file: string,
+  task?: GenerationTask | null,
+  { withPeak = false } = {},
+): Promise<AudioLevel> {
   const lines: string[] = [];
   await runFfmpeg(
     [
@@ -57,7 +74,7 @@ export async function measureAudioLevel(file: string, task?: GenerationTask | nu
       "-map",
       "0:a:0",
       "-af",
-      "ebur128",
+      withPeak ? "ebur128=peak=sample" : "ebur128",
       "-f",
       "null",
       "-",
@@ -68,7 +85,8 @@ export async function measureAudioLevel(file: string, task?: GenerationTask | nu
   const report = lines.join("\n");
   const format = parseStreamFormat(report);
   if (format === null) throw new Error(`音频格式无法识别: ${file}`);
-  return { loudness: parseIntegratedLoudness(report), ...format };
+  const peak = withPeak ? parsePeak(report) : undefined;
+  return { loudness: parseIntegratedLoudness(report), ...format, ...(peak !== undefined && { peak }) };
 }
 
 interface KeptLevel extends AudioLevel {
