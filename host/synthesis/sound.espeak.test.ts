@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { offlineVoicesReady } from "../../test/fixtures/offlineVoices.js";
 import { decodedSeconds, silences, streamFormat } from "../../test/fixtures/audioFiles.js";
-import { loudness, measureMix, sentenceOnsetsMs } from "../../test/fixtures/soundMeasures.js";
+import { loudness, measureMix, medianPitchHz, sentenceOnsetsMs } from "../../test/fixtures/soundMeasures.js";
 import { subtitleCues } from "./subtitles.js";
 import { generateAudio } from "./generation.js";
 
@@ -163,5 +163,20 @@ describe.skipIf(!offlineVoicesReady)("sound of offline generations", () => {
       });
     },
     120_000,
+  );
+
+  it.each([
+    [1, "higher", 5, 0],
+    [0.5, "louder", 0, 0.5],
+  ])(
+    "stresses a reread at volume %d: %s than the same words read plainly",
+    async (volume, _how, pitchHz, loudnessLu) => {
+      const words = "这是最重要的一句话，请大家记住";
+      const plain = await generateAudio(words, { voice_id: "zhiwei", volume });
+      const reread = await generateAudio(`<reread>${words}</reread>`, { voice_id: "zhiwei", volume });
+      expect(medianPitchHz(reread) - medianPitchHz(plain)).toBeGreaterThanOrEqual(pitchHz);
+      expect(loudness(reread).integrated - loudness(plain).integrated).toBeGreaterThanOrEqual(loudnessLu);
+    },
+    60_000,
   );
 });
