@@ -9,7 +9,13 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { offlineVoicesReady } from "../../test/fixtures/offlineVoices.js";
 import { decodedSeconds, silences, streamFormat } from "../../test/fixtures/audioFiles.js";
-import { loudness, measureMix, medianPitchHz, sentenceOnsetsMs } from "../../test/fixtures/soundMeasures.js";
+import {
+  loudness,
+  measureMix,
+  medianPitchHz,
+  momentaryLoudness,
+  sentenceOnsetsMs,
+} from "../../test/fixtures/soundMeasures.js";
 import { subtitleCues } from "./subtitles.js";
 import { generateAudio } from "./generation.js";
 
@@ -179,4 +185,20 @@ describe.skipIf(!offlineVoicesReady)("sound of offline generations", () => {
     },
     60_000,
   );
+
+  it("ducks the music a few dB under speech and lets it back up in a long pause", async () => {
+    const script = `${SCRIPT}<pause ms="3000"/>${SCRIPT}`;
+    const voice = await generateAudio(script, { voice_id: "zhiwei" });
+    const track = music("duck", -18, 44100, 2);
+    const mixed = await generateAudio(script, { voice_id: "zhiwei", bgmPath: track, bgmVolume: 0.3 });
+    const rest = path.join(dataDir, "duck-rest.wav");
+    measureMix(mixed, voice, rest);
+    const pause = silences(voice, -45, 2).find((quiet) => quiet.start > 1);
+    if (!pause) throw new Error("no pause found in the speech");
+    const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const inPause = middle(momentaryLoudness(rest, pause.start + 1, pause.start + pause.seconds - 0.2));
+    const underSpeech = middle(momentaryLoudness(rest, 1, pause.start - 0.5));
+    expect(inPause - underSpeech).toBeGreaterThanOrEqual(2);
+    expect(inPause - underSpeech).toBeLessThanOrEqual(8);
+  }, 60_000);
 });
