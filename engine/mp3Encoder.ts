@@ -31,6 +31,8 @@ export function mp3EncodingArguments(mp3Path: string): string[] {
     "-y",
     "-f",
     "wav",
+    "-protocol_whitelist",
+    "pipe",
     "-i",
     "pipe:0",
     "-af",

@@ -55,6 +55,13 @@ function parsePeak(report: string): number | undefined {
   return match[1] === "-inf" ? -Infinity : Number(match[1]);
 }
 
+export interface MeasureOptions {
+  /** Measure the sample peak too. */
+  withPeak?: boolean;
+  /** The arguments that open the file as FFmpeg's input, its format named; "-i" and the path by default. */
+  input?: readonly string[];
+}
+
 /**
  * Measures a file with one decoding pass (its sample peak too, when asked);
  * under a task, cancelling it stops FFmpeg.
@@ -62,15 +69,14 @@ function parsePeak(report: string): number | undefined {
 export async function measureAudioLevel(
   file: string,
   task?: GenerationTask | null,
-  { withPeak = false } = {},
+  { withPeak = false, input = ["-i", path.resolve(file)] }: MeasureOptions = {},
 ): Promise<AudioLevel> {
   const lines: string[] = [];
   await runFfmpeg(
     [
       "-hide_banner",
       "-nostats",
-      "-i",
-      path.resolve(file),
+      ...input,
       "-map",
       "0:a:0",
       "-af",
@@ -122,7 +128,11 @@ async function loadKeptLevels(): Promise<void> {
 }
 
 /** The level of a music track: measured on first use, then taken from what was kept while the file is unchanged. */
-export async function musicTrackLevel(file: string, task?: GenerationTask | null): Promise<AudioLevel> {
+export async function musicTrackLevel(
+  file: string,
+  task?: GenerationTask | null,
+  input?: readonly string[],
+): Promise<AudioLevel> {
   await loadKeptLevels();
   const track = path.resolve(file);
   const facts = await stat(track);
@@ -130,7 +140,7 @@ export async function musicTrackLevel(file: string, task?: GenerationTask | null
   if (kept && kept.size === facts.size && kept.modifiedMs === facts.mtimeMs) {
     return { loudness: kept.loudness, sampleRate: kept.sampleRate, channels: kept.channels };
   }
-  const level = await measureAudioLevel(track, task);
+  const level = await measureAudioLevel(track, task, input ? { input } : {});
   keptLevels.set(track, { ...level, size: facts.size, modifiedMs: facts.mtimeMs });
   try {
     await writeFileAtomically(levelsFile(), JSON.stringify(Object.fromEntries(keptLevels)));

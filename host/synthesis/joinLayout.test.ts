@@ -19,6 +19,8 @@ function piece(leadMs: number, trailMs: number): MeasuredAudio {
       startSkip: 1105,
       endTrim: 0,
       hasInfoFrame: true,
+      declaredFrames: 100,
+      truncated: false,
     },
     leadSamples: leadMs * MS,
     trailSamples: trailMs * MS,
