@@ -17,6 +17,7 @@ import { getApplicationFolder } from "../app/locations.js";
 import {
   buildJoinList,
   buildMixGraph,
+  mixLevels,
   calculateDuration,
   concatenateAudioFiles,
   exportAudio,
@@ -224,12 +225,15 @@ describe("concatenateAudioFiles", () => {
     const output = path.join(dir, "out.mp3");
 
     await expect(concatenateAudioFiles([broken, good], output, task)).rejects.toThrow(
-      /^音频拼接失败: FFmpeg 退出码/,
+      "音频拼接失败: 不支持的音频格式: x_seg0.mp3",
     );
     expect(existsSync(joinListPath(output))).toBe(false);
     expect(existsSync(good) && existsSync(broken)).toBe(true);
     expect(task.ffmpegProcesses.size).toBe(0);
-    expect(console.error).toHaveBeenCalledWith("[TTS] 音频拼接失败:", expect.stringContaining("FFmpeg"));
+    expect(console.error).toHaveBeenCalledWith(
+      "[TTS] 音频拼接失败:",
+      expect.stringContaining("不支持的音频格式"),
+    );
   });
 
   it.each([
@@ -271,24 +275,76 @@ describe("concatenateAudioFiles", () => {
 });
 
 describe("buildMixGraph", () => {
-  const graph = (voice: string, bgm: string) =>
-    `[0:a]volume=${voice}[voice];[1:a]volume=${bgm},aloop=loop=-1:size=2e+09[bgm];` +
-    "[voice][bgm]amix=inputs=2:duration=first:dropout_transition=2[out]";
+  const stereo = { musicGainDb: 6, keyGainDb: 0, sampleRate: 44100, channels: 2 } as const;
 
   it.each([
-    [{}, graph("1", "0.3")],
-    [{ bgmVolume: 0.5, voiceVolume: 1.0 }, graph("1", "0.5")],
-    [{ bgmVolume: 0, voiceVolume: 1.25 }, graph("1.25", "0")],
-    [{ bgmVolume: null, voiceVolume: null }, graph("1", "0.3")],
-    [{ bgmVolume: Number.NaN, voiceVolume: Infinity }, graph("1", "0.3")],
-  ])("builds the graph of %j", (options, expected) => {
-    expect(buildMixGraph(options)).toBe(expected);
+    [{}, "volume=0.3,aloop", "c0=0.707*c0|c1=0.707*c0"],
+    [{ bgmVolume: 0.5, voiceVolume: 1.0 }, "volume=0.5,aloop", "c0=0.707*c0"],
+    [{ bgmVolume: 0, voiceVolume: 1.25 }, "volume=0,aloop", "c0=0.884*c0"],
+    [{ bgmVolume: null, voiceVolume: null }, "volume=0.3,aloop", "c0=0.707*c0"],
+    [{ bgmVolume: Number.NaN, voiceVolume: Infinity }, "volume=0.3,aloop", "c0=0.707*c0"],
+  ])("scales the music and the voice of %j", (options, music, voice) => {
+    const graph = buildMixGraph(options, stereo);
+    expect(graph).toContain(`volume=6dB,${music}`);
+    expect(graph).toContain(voice);
+  });
+
+  it("sums the voice and the music without halving either and ducks the music under the voice", () => {
+    const graph = buildMixGraph({}, stereo);
+    expect(graph).toContain("amix=inputs=2:duration=first:dropout_transition=2:normalize=0");
+    expect(graph).toMatch(/\[music\]\[key\]sidechaincompress=[^;]*attack=\d+:release=\d+/);
+    expect(graph).toContain("aresample=44100");
+  });
+
+  it("keeps a mono mix mono", () => {
+    const graph = buildMixGraph({ voiceVolume: 1 }, { ...stereo, channels: 1, sampleRate: 48000 });
+    expect(graph).toContain("[spoken]volume=1,");
+    expect(graph).toContain("channel_layouts=mono");
+    expect(graph).not.toContain("stereo");
   });
 
   it("lets only numbers into the graph", () => {
     const hostile = { bgmVolume: "1[x];[x]anullsink" } as unknown as { bgmVolume: number };
-    expect(buildMixGraph(hostile)).toBe(graph("1", "0.3"));
+    expect(buildMixGraph(hostile, stereo)).toBe(buildMixGraph({}, stereo));
   });
+});
+
+describe("mixLevels", () => {
+  const track = (loudness: number | null, sampleRate = 44100, channels = 2) => ({
+    loudness,
+    sampleRate,
+    channels,
+  });
+
+  it.each([
+    ["a loud track", -16, -10, -6],
+    ["a quiet track", -16, -26, 10],
+    ["a quiet voice", -22, -20, -2],
+    ["a near-silent track", -16, -58, 24],
+  ])("brings %s to the voice's loudness", (_name, voice, music, gain) => {
+    expect(mixLevels(track(voice, 24000, 1), track(music)).musicGainDb).toBeCloseTo(gain, 6);
+  });
+
+  it("takes the speech loudness for a silent voice and leaves a silent track as it is", () => {
+    expect(mixLevels(track(null, 24000, 1), track(-20))).toMatchObject({ musicGainDb: 4, keyGainDb: 0 });
+    expect(mixLevels(track(-16, 24000, 1), track(null)).musicGainDb).toBe(0);
+  });
+
+  it.each([
+    [44100, 2, 44100, 2],
+    [48000, 2, 48000, 2],
+    [22050, 1, 44100, 1],
+    [32000, 2, 48000, 2],
+    [96000, 6, 48000, 2],
+  ])(
+    "writes a track of %i Hz and %i channels at %i Hz and %i channels",
+    (rate, channels, outRate, outChannels) => {
+      expect(mixLevels(track(-16, 24000, 1), track(-16, rate, channels))).toMatchObject({
+        sampleRate: outRate,
+        channels: outChannels,
+      });
+    },
+  );
 });
 
 describe("mixBackgroundMusic", () => {
@@ -299,6 +355,23 @@ describe("mixBackgroundMusic", () => {
     const dir = fresh("mix-inputs");
     speech = silence(path.join(dir, "speech.mp3"), 10);
     music = tone(path.join(dir, "music.mp3"), 3, { rate: 44100, channels: 2 });
+  });
+
+  it("refuses music that is a playlist behind an ID3 header, instead of mixing the file it names", async () => {
+    const dir = fresh("playlist-music");
+    const playlist = path.join(dir, "music.mp3");
+    writeFileSync(
+      playlist,
+      Buffer.concat([
+        Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 0]),
+        Buffer.from(`#EXTM3U\n#EXTINF:3,\n${music}\n#EXT-X-ENDLIST\n`),
+      ]),
+    );
+    const cache = path.join(userData, "audio_cache");
+    mkdirSync(cache, { recursive: true });
+    const before = readdirSync(cache).length;
+    await expect(mixBackgroundMusic(speech, playlist, {})).rejects.toThrow("不支持的音频格式: music.mp3");
+    expect(readdirSync(cache).length).toBe(before);
   });
 
   it("mixes 10 s of speech over 3 s of music into about 10 s, the music repeating to the end", async () => {
@@ -345,16 +418,25 @@ describe("mixBackgroundMusic", () => {
     await expect(mixBackgroundMusic(speech, bgmPath, {})).rejects.toThrow(`背景音乐文件不存在: ${bgmPath}`);
   });
 
-  it("passes FFmpeg's error on unprefixed and leaves no mixed file behind", async () => {
-    const notAudio = path.join(fresh("mix-broken"), "speech.mp3");
-    writeFileSync(notAudio, "not audio");
-    const mixedFiles = () =>
-      readdirSync(path.join(userData, "audio_cache")).filter((name) => name.startsWith("mixed_"));
-    const before = mixedFiles();
-    await expect(mixBackgroundMusic(notAudio, music, {})).rejects.toThrow(/^FFmpeg 退出码/);
-    expect(mixedFiles()).toEqual(before);
-    expect(console.error).toHaveBeenCalledWith("[TTS] 背景音乐混合失败:", expect.stringContaining("FFmpeg"));
-  });
+  it.each([
+    ["is no audio", "not audio", /^不支持的音频格式: speech\.mp3$/, "不支持的音频格式"],
+    ["has MP3 frames FFmpeg cannot decode", "broken frames", /^FFmpeg 退出码/, "FFmpeg"],
+  ])(
+    "passes the error on unprefixed when the speech %s and leaves no mixed file behind",
+    async (_case, kind, message, logged) => {
+      const notAudio = path.join(fresh("mix-broken"), "speech.mp3");
+      // Frame headers whose bodies are garbage: they look like MP3, FFmpeg finds no audio in them.
+      const frame = Buffer.alloc(144, 0xff);
+      frame.set([0xff, 0xf3, 0x64, 0xc0]);
+      writeFileSync(notAudio, kind === "not audio" ? "not audio" : Buffer.concat([frame, frame, frame]));
+      const mixedFiles = () =>
+        readdirSync(path.join(userData, "audio_cache")).filter((name) => name.startsWith("mixed_"));
+      const before = mixedFiles();
+      await expect(mixBackgroundMusic(notAudio, music, {})).rejects.toThrow(message);
+      expect(mixedFiles()).toEqual(before);
+      expect(console.error).toHaveBeenCalledWith("[TTS] 背景音乐混合失败:", expect.stringContaining(logged));
+    },
+  );
 
   it("fails at once for a cancelled task", async () => {
     const task = createTask();
