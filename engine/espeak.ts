@@ -19,6 +19,7 @@ import {
 import {
   BATCH_PIECE_LENGTH,
   discardEncoder,
+  SPEECH_GAIN_DB,
   startedOnTheSpot,
   type EncodeBatches,
   type EncoderSource,
@@ -76,8 +77,12 @@ export function espeakArguments(
   ];
 }
 
-/** Samples quieter than this count as the silence at a piece's edges. */
-const AUDIBLE_AMPLITUDE = 32767 * 10 ** (AUDIBLE_LEVEL_DB / 20);
+/**
+ * Samples of espeak-ng's WAV quieter than this count as the silence at a
+ * piece's edges: the level the host judges the encoded piece by, less the gain
+ * the encoder adds.
+ */
+const AUDIBLE_AMPLITUDE = 32767 * 10 ** ((AUDIBLE_LEVEL_DB - SPEECH_GAIN_DB) / 20);
 
 /**
  * Where the speech of espeak-ng's WAV is heard once it is encoded as a piece:

@@ -222,7 +222,11 @@ describe("runCli", () => {
         TAVRELO_EDGE_TTS_URL: url,
       });
       expect(result.code).toBe(EXIT_SUCCESS);
-      expect(result.stdout.slice(-2)).toEqual(["BACKEND: espeak fallback", `SUCCESS: ${output}`]);
+      expect(result.stdout.slice(-3)).toEqual([
+        "BACKEND: espeak fallback",
+        expect.stringMatching(AUDIBLE),
+        `SUCCESS: ${output}`,
+      ]);
       expect(probeFormat(output)).toBe("mp3");
     });
 

@@ -20,7 +20,8 @@ import { startProgram, type StartedProgram } from "./runProgram.js";
  * limiter's short attack and release touch only the peaks, and its delay is
  * compensated, so no piece's timing moves.
  */
-export const SPEECH_LEVEL_FILTER = "volume=7dB,alimiter=limit=0.85:attack=2:release=20:level=0:latency=1";
+export const SPEECH_GAIN_DB = 7;
+export const SPEECH_LEVEL_FILTER = `volume=${SPEECH_GAIN_DB}dB,alimiter=limit=0.85:attack=2:release=20:level=0:latency=1`;
 
 /** FFmpeg reads the WAV from its standard input. */
 export function mp3EncodingArguments(mp3Path: string): string[] {
@@ -161,8 +162,10 @@ async function encodeBatch(ffmpegProgram: string, wavs: readonly Buffer[]): Prom
     const outputs = wavs.map((_, i) => join(folder, `piece${i}.mp3`));
     await Promise.all(wavs.map((wav, i) => writeFile(inputs[i], wav)));
     const args = ["-hide_banner", "-loglevel", "error", "-y"];
-    for (const input of inputs) args.push("-f", "wav", "-i", input);
-    outputs.forEach((output, i) => args.push("-map", `${i}:a:0`, ...PIECE_ENCODING, output));
+    for (const input of inputs) args.push("-f", "wav", "-protocol_whitelist", "file", "-i", input);
+    outputs.forEach((output, i) =>
+      args.push("-map", `${i}:a:0`, "-af", SPEECH_LEVEL_FILTER, ...PIECE_ENCODING, output),
+    );
     const end = await startProgram(ffmpegProgram, args, ["ignore", "ignore"]).ended;
     if (end.exitCode !== 0) {
       const status = end.exitCode === null ? `signal ${end.signal}` : `exit code ${end.exitCode}`;

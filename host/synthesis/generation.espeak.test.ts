@@ -14,8 +14,11 @@ import { isPieceFormat } from "./mp3Frames.js";
 import { measureAudio, measuredByEngine, readLayout } from "./pieceAudio.js";
 import { createTask, finishTask } from "./tasks.js";
 
-/** A millisecond of a piece, in samples. */
-const SAMPLES_PER_MS = 24;
+/**
+ * How far the engine's edges may lie from a decode's: the encoder smears the
+ * quiet ends a little, by a few samples up to a few milliseconds.
+ */
+const EDGE_TOLERANCE = 5 * 24;
 
 const root = getApplicationFolder();
 const ready = offlineVoicesReady;
@@ -107,7 +110,7 @@ describe.skipIf(!ready)("edges of the offline voices' pieces", () => {
     ["several sentences, fast", "第一句话。第二句话！第三句话？", "+50%"],
     ["one word", "好。", "-30%"],
   ])(
-    "the engine reports where %s is heard as a decode finds it, to within a millisecond",
+    "the engine reports where %s is heard as a decode finds it, to within a few milliseconds",
     async (_name, text, rate) => {
       const file = path.join(dataDir, `edges-${rate}.mp3`);
       const task = createTask(null);
@@ -119,8 +122,8 @@ describe.skipIf(!ready)("edges of the offline voices' pieces", () => {
         if (!report.audible || !layout) return;
         const reported = measuredByEngine(file, layout, report.audible);
         const decoded = await measureAudio(file, layout, task);
-        expect(Math.abs(reported.leadSamples - decoded.leadSamples)).toBeLessThanOrEqual(SAMPLES_PER_MS);
-        expect(Math.abs(reported.trailSamples - decoded.trailSamples)).toBeLessThanOrEqual(SAMPLES_PER_MS);
+        expect(Math.abs(reported.leadSamples - decoded.leadSamples)).toBeLessThanOrEqual(EDGE_TOLERANCE);
+        expect(Math.abs(reported.trailSamples - decoded.trailSamples)).toBeLessThanOrEqual(EDGE_TOLERANCE);
       } finally {
         finishTask(task, true);
       }
