@@ -62,11 +62,14 @@ export async function serveRequests(
       continue;
     }
     const { id } = request;
+    // A request alone streams into an encoder started at once; only beside others
+    // does a short piece wait to share one.
+    const alone = running.size === 0;
     const run: Promise<void> = renderOnce(request.args, {
       ...context,
       stdout: (text) => send({ id, stdout: text }),
       stderr: (text) => send({ id, stderr: text }),
-      batches,
+      ...(!alone && { batches }),
       speaking,
     })
       .then((exit) => send({ id, exit }))
