@@ -13,6 +13,7 @@ import { concatenateAudioFiles, isUsableAudioFile, mixBackgroundMusic } from "./
 import { joinFrames, type FrameSource } from "./frameJoin.js";
 import { generateAudioWithTextCandidates } from "./candidates.js";
 import { engineRunOf } from "./engineBridge.js";
+import { WorkSlots } from "./workSlots.js";
 import { ENGINE_PROCESS_LIMIT, REQUESTS_IN_FLIGHT, engineWorkersOf } from "./engineWorkers.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
 import { planGeneration, type GenerationPlan, type SpeechItem, type SpeechPiece } from "./generationPlan.js";
@@ -136,31 +137,6 @@ class ProgressTracker {
 
 /** A task while it renders its script. */
 type RenderingTask = GenerationTask & { script: ScriptRender };
-
-/**
- * Limits how many of some work run at once: `run` waits for a free slot. Used
- * for the FFmpeg work after the engine runs, which must not hold an engine slot.
- */
-class WorkSlots {
-  private free: number;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(limit: number) {
-    this.free = limit;
-  }
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.free > 0) this.free--;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.free++;
-    }
-  }
-}
 
 /**
  * FFmpeg processes that measure pieces and encode sound effects while the
