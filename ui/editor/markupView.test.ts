@@ -60,8 +60,8 @@ describe("round trip: rendering then serialising gives the text back", () => {
     ['<sound effect="custom_我的.mp3" />'],
     ['<speed rate="1.5">快一点</speed>'],
     ['<speed rate="1.0">好</speed>', '<speed rate="1">好</speed>'],
-    ['<speed rate="abc">快</speed>', '<speed rate="1">快</speed>'],
-    ['<speed rate="0">快</speed>', '<speed rate="1">快</speed>'],
+    ['<speed rate="abc">快</speed>'],
+    ['<speed rate="0">快</speed>'],
     ['<speed rate="1.5">甲<pause ms="500"/>乙</speed>'],
     ['<speed rate="2"><speed rate="1.5">甲</speed></speed>'],
     ['<speed rate="2">前<speed rate="0.5">中</speed>后</speed>尾'],
@@ -117,9 +117,7 @@ describe("round trip: rendering then serialising gives the text back", () => {
           (node) =>
             node.nodeType === 3 &&
             node.textContent?.includes("<") &&
-            !element.closest(
-              ".number-content, .polyphone-content, .reread-content, .sound-name, .voice-avatar",
-            ),
+            !element.closest(".number-content, .polyphone-content, .sound-name, .voice-avatar"),
         ),
       );
     let flagged = 0;

@@ -3,7 +3,7 @@
 // control that keeps the text. Its content may hold pauses, sounds and other
 // marks, and one speed mark nested in it.
 import { stripTags } from "../../../common/markup.js";
-import { GRAMMAR } from "../../../common/markup/grammar.js";
+import { GRAMMAR, RATE_BOUNDS, bound, readRate } from "../../../common/markup/grammar.js";
 import { selectionRangeIn } from "../caret.js";
 import {
   contentPartOf,
@@ -16,7 +16,7 @@ import {
   type EnclosingMarker,
   type MarkingContext,
 } from "../markerApplication.js";
-import { HINT, isElement, isNonEditable } from "../markerElements.js";
+import { HINT, OUT_OF_BOUNDS_CLASS, isElement, isNonEditable } from "../markerElements.js";
 import { holdsMark, unwrapMarks, withoutEmptyMark } from "../markupPieces.js";
 import type { MarkType, MarkupNode } from "../markupTree.js";
 import { SPEED_CLOSE_TAG, shortestDecimal, speedOpenTag, speedRate } from "../markupWriting.js";
@@ -49,6 +49,27 @@ export const SPEED_MESSAGES = {
 
 const TOOLBAR = "[Toolbar]";
 
+/**
+ * The rate as the marker keeps it: a number in its shortest form, or the value
+ * as written when it names no rate (the speed around the mark applies).
+ */
+function speedField(written: string): string {
+  const rate = readRate(written);
+  return rate === null ? written : shortestDecimal(rate);
+}
+
+/** What the badge says: the rate that is spoken, and how a rate beyond the engine's is read. */
+export function speedBadge(written: string): { label: string; warning: string | null } {
+  const rate = readRate(written);
+  if (rate === null) return { label: "原速", warning: null };
+  const { value, clamped } = bound(rate, RATE_BOUNDS);
+  if (!clamped) return { label: `${shortestDecimal(rate)}x`, warning: null };
+  return {
+    label: `${shortestDecimal(rate)}x→${shortestDecimal(value)}x`,
+    warning: `语速超出 ${RATE_BOUNDS.min}–${RATE_BOUNDS.max} 倍，按 ${shortestDecimal(value)}x 生成`,
+  };
+}
+
 export const speed: MarkKind<SpeedMark> = {
   type: "speed",
   markerClass: SPEED_CLASS.marker,
@@ -68,7 +89,7 @@ export const speed: MarkKind<SpeedMark> = {
   }),
 
   appendView(parent, mark, view) {
-    const rate = shortestDecimal(speedRate(mark.rate));
+    const rate = speedField(mark.rate);
     const island = view.skeleton("speed", () => {
       const skeleton = view.island(SPEED_CLASS.marker);
       const badge = view.element("span", SPEED_CLASS.badge);
@@ -82,7 +103,12 @@ export const speed: MarkKind<SpeedMark> = {
     });
     island.setAttribute(SPEED_FIELD.rate, rate);
     const [badge, content] = island.children;
-    (badge.firstChild as Element).textContent = `${rate}x`;
+    const shown = speedBadge(mark.rate);
+    (badge.firstChild as Element).textContent = shown.label;
+    if (shown.warning !== null) {
+      island.classList.add(OUT_OF_BOUNDS_CLASS);
+      badge.setAttribute("title", shown.warning);
+    }
     view.appendNodes(content, mark.children, { pauses: { next: 0 }, sounds: { next: 0 } });
     parent.appendChild(island);
   },
@@ -104,7 +130,7 @@ export const speed: MarkKind<SpeedMark> = {
   },
 
   offsets(mark, kit) {
-    kit.tag(mark.start, mark.contentStart, speedOpenTag(shortestDecimal(speedRate(mark.rate))));
+    kit.tag(mark.start, mark.contentStart, speedOpenTag(speedField(mark.rate)));
     kit.add(mark.children);
     kit.tag(mark.contentEnd, mark.end, SPEED_CLOSE_TAG);
   },
