@@ -19,7 +19,7 @@ import {
   startMarkingBench,
   type MarkingBench,
   type RunPoint,
-} from "./markingTestKit.js";
+} from "../../test/ui/markingTestKit.js";
 
 const VOICE_A = '<voice voice_id="zhiwei" voice_name="云希 (男)" voice_avatar="云">';
 const VOICE_B = '<voice voice_id="xiaoxiao" voice_name="晓晓 (女)" voice_avatar="晓">';

@@ -6,15 +6,15 @@
 // speaks that text with the voice, rate and volume the marks around it ask
 // for, with the pauses at their bounded lengths.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { GenerationConfig } from "../common/records.js";
-import { engineVoiceFor } from "../common/voices.js";
-import { isMark, parseScript, type ScriptNode } from "../common/markup/parser.js";
-import { pauseValue, rateValue, voiceIdOf } from "../common/markup/values.js";
-import { planGeneration } from "../host/synthesis/generationPlan.js";
-import { convertRate, convertVolume } from "../host/synthesis/engineParams.js";
-import { renderMarkupView } from "../ui/editor/markupView.js";
-import { markKinds } from "../ui/editor/marks/index.js";
-import { MARK_FIELD, ZERO_WIDTH_SPACE } from "../ui/editor/markerElements.js";
+import type { GenerationConfig } from "../../common/records.js";
+import { engineVoiceFor } from "../../common/voices.js";
+import { isMark, parseScript, type ScriptNode } from "../../common/markup/parser.js";
+import { pauseValue, rateValue, voiceIdOf } from "../../common/markup/values.js";
+import { planGeneration } from "../../host/synthesis/generationPlan.js";
+import { convertRate, convertVolume } from "../../host/synthesis/engineParams.js";
+import { renderMarkupView } from "../../ui/editor/markupView.js";
+import { markKinds } from "../../ui/editor/marks/index.js";
+import { MARK_FIELD, ZERO_WIDTH_SPACE } from "../../ui/editor/markerElements.js";
 
 const CONFIG: GenerationConfig = { voice_id: "zhiwei", speed: 1, volume: 0.8, pitch: 1 };
 
