@@ -8,7 +8,7 @@ import {
   parseVoiceSegments,
   pauseToPunctuation,
   prepareTextForTTS,
-  preprocessSSMLTags,
+  toEngineText,
   readRate,
   unwrapVoiceMarks,
   type PolyphoneMode,
@@ -460,7 +460,7 @@ describe("pauseToPunctuation", () => {
   });
 });
 
-describe("preprocessSSMLTags", () => {
+describe("toEngineText", () => {
   const WELCOME = '欢迎<pause ms="500"/>使用，<polyphone pronunciation="hang2">行</polyphone>业';
 
   it.each<[PolyphoneMode, string]>([
@@ -468,7 +468,7 @@ describe("preprocessSSMLTags", () => {
     ["plain-pinyin", "欢迎。使用， hang 业"],
     ["content", "欢迎。使用，行业"],
   ])("reads a polyphone mark in mode %s", (polyphoneMode, expected) => {
-    expect(preprocessSSMLTags(WELCOME, { polyphoneMode })).toBe(expected);
+    expect(toEngineText(WELCOME, { polyphoneMode })).toBe(expected);
   });
 
   it.each<[string, unknown]>([
@@ -476,9 +476,7 @@ describe("preprocessSSMLTags", () => {
     ["options without a mode", {}],
     ["an unknown mode", { polyphoneMode: "braille" }],
   ])("uses tone-marked pinyin for %s", (_case, options) => {
-    expect(preprocessSSMLTags(WELCOME, options as { polyphoneMode?: PolyphoneMode })).toBe(
-      "欢迎。使用， háng 业",
-    );
+    expect(toEngineText(WELCOME, options as { polyphoneMode?: PolyphoneMode })).toBe("欢迎。使用， háng 业");
   });
 
   it.each([
@@ -494,7 +492,7 @@ describe("preprocessSSMLTags", () => {
     ['走<pause ms="2000"/>吧', "走。。。吧"],
     ['走<pause ms="1000"/>', "走。"],
   ])("turns the pause in %j into punctuation: %j", (text, expected) => {
-    expect(preprocessSSMLTags(text)).toBe(expected);
+    expect(toEngineText(text)).toBe(expected);
   });
 
   it.each([
@@ -505,7 +503,7 @@ describe("preprocessSSMLTags", () => {
     ['<pause ms=""/>', '甲<pause ms=""/>乙'],
     ['<Pause ms="500"/>', '甲<Pause ms="500"/>乙'],
   ])("reads %j between two words as %j", (tag, expected) => {
-    expect(preprocessSSMLTags(`甲${tag}乙`)).toBe(expected);
+    expect(toEngineText(`甲${tag}乙`)).toBe(expected);
   });
 
   it.each([
@@ -514,7 +512,7 @@ describe("preprocessSSMLTags", () => {
     ["  甲 \t  乙\t丙  ", "甲 乙\t丙"],
     ["甲 ，乙 。丙 ！丁 ？戊 ；己 、庚 ,", "甲，乙。丙！丁？戊；己、庚 ,"],
   ])("folds the whitespace of %j into %j", (text, expected) => {
-    expect(preprocessSSMLTags(text)).toBe(expected);
+    expect(toEngineText(text)).toBe(expected);
   });
 
   it.each([
@@ -524,20 +522,20 @@ describe("preprocessSSMLTags", () => {
     ["ordinal", "2024"],
     ["cardinal", "-3.14"],
   ])("reads a number mark of mode %s holding %s", (mode, number) => {
-    expect(preprocessSSMLTags(`共<number mode="${mode}"> ${number} </number>元`)).toBe(
+    expect(toEngineText(`共<number mode="${mode}"> ${number} </number>元`)).toBe(
       `共${convertNumber(number, mode)}元`,
     );
   });
 
   it("reads the mode ordinal as cardinal, not digit by digit", () => {
-    const ordinal = preprocessSSMLTags('<number mode="ordinal">2024</number>');
+    const ordinal = toEngineText('<number mode="ordinal">2024</number>');
     expect(ordinal).toBe(convertNumber("2024", "cardinal"));
     expect(ordinal).not.toBe(convertNumber("2024", "digits"));
   });
 
   it("leaves a number mark that holds a tag as it is", () => {
     const text = '<number mode="digits"><b>1</b></number>';
-    expect(preprocessSSMLTags(text)).toBe(text);
+    expect(toEngineText(text)).toBe(text);
   });
 
   it("keeps the number and logs the failure when the reading fails", () => {
@@ -545,7 +543,7 @@ describe("preprocessSSMLTags", () => {
     vi.mocked(convertNumber).mockImplementationOnce(() => {
       throw new Error("无法读取");
     });
-    expect(preprocessSSMLTags('共<number mode="digits">12</number>元<number mode="digits">3</number>')).toBe(
+    expect(toEngineText('共<number mode="digits">12</number>元<number mode="digits">3</number>')).toBe(
       `共12元${convertNumber("3", "digits")}`,
     );
     expect(error).toHaveBeenCalledTimes(1);
@@ -553,7 +551,7 @@ describe("preprocessSSMLTags", () => {
   });
 
   it("removes repeat marks and keeps malformed ones", () => {
-    expect(preprocessSSMLTags('甲<repeat times="3"/>乙<repeat times="3" />丙<repeat times="x"/>')).toBe(
+    expect(toEngineText('甲<repeat times="3"/>乙<repeat times="3" />丙<repeat times="x"/>')).toBe(
       '甲乙丙<repeat times="x"/>',
     );
   });
@@ -563,19 +561,19 @@ describe("preprocessSSMLTags", () => {
     ["plain-pinyin", "zhang 大"],
     ["content", "长大"],
   ])("trims the content and spaces of a polyphone mark in mode %s", (polyphoneMode, expected) => {
-    expect(
-      preprocessSSMLTags('<polyphone pronunciation="zhang3" > 长 </polyphone>大', { polyphoneMode }),
-    ).toBe(expected);
+    expect(toEngineText('<polyphone pronunciation="zhang3" > 长 </polyphone>大', { polyphoneMode })).toBe(
+      expected,
+    );
   });
 
   it("reads the character of a polyphone mark whose pronunciation is blank", () => {
-    expect(preprocessSSMLTags('<polyphone pronunciation=" ">行</polyphone>业')).toBe("行业");
+    expect(toEngineText('<polyphone pronunciation=" ">行</polyphone>业')).toBe("行业");
   });
 
   it("unwraps voice, speed and reread marks", () => {
     const text =
       '<voice voice_id="zhiwei" voice_name="云希 (男)" voice_avatar="">你好<reread>重<speed rate="1.5">快</speed></reread></voice>';
-    expect(preprocessSSMLTags(text)).toBe("你好重快");
+    expect(toEngineText(text)).toBe("你好重快");
   });
 
   it.each([
@@ -589,17 +587,15 @@ describe("preprocessSSMLTags", () => {
     "a < b",
     "<>",
   ])("leaves unpaired, malformed and unknown tags of %j in the text", (text) => {
-    expect(preprocessSSMLTags(text)).toBe(text);
+    expect(toEngineText(text)).toBe(text);
   });
 
   it("leaves many speed openings without a closing tag in the text", () => {
-    expect(preprocessSSMLTags(`${DEEP_SPEED_OPENINGS}快`)).toBe(`${DEEP_SPEED_OPENINGS}快`);
+    expect(toEngineText(`${DEEP_SPEED_OPENINGS}快`)).toBe(`${DEEP_SPEED_OPENINGS}快`);
   });
 
   it("unwraps the last of many openings with the only closing tag", () => {
-    expect(preprocessSSMLTags(`${DEEP_SPEED_OPENINGS}快</speed>`)).toBe(
-      `${'<speed rate="1">'.repeat(1999)}快`,
-    );
+    expect(toEngineText(`${DEEP_SPEED_OPENINGS}快</speed>`)).toBe(`${'<speed rate="1">'.repeat(1999)}快`);
   });
 });
 
@@ -623,7 +619,7 @@ describe("malformed and non-string input", () => {
       expect(Array.isArray(parseSpeedSegments(text))).toBe(true);
       expect(Array.isArray(parseRereadSegments(text, {}))).toBe(true);
       for (const segment of parseVoiceSegments(text)) expect(hasVoiceMarks(segment.text)).toBe(false);
-      expect(typeof preprocessSSMLTags(text)).toBe("string");
+      expect(typeof toEngineText(text)).toBe("string");
       expect(prepareTextForTTS(text).isSSML).toBe(false);
     },
   );
@@ -633,7 +629,7 @@ describe("malformed and non-string input", () => {
     expect(parseVoiceSegments(value)).toEqual([]);
     expect(parseSpeedSegments(value)).toEqual([]);
     expect(parseRereadSegments(value, {})).toEqual([]);
-    expect(preprocessSSMLTags(value)).toBe("");
+    expect(toEngineText(value)).toBe("");
     expect(prepareTextForTTS(value)).toEqual({ text: "", isSSML: false });
     expect(readRate(value)).toBeNull();
   });

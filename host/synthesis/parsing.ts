@@ -265,7 +265,7 @@ const PUNCTUATION_AFTER_SPACE = /\s+(?=[，。！？；、])/g;
  * characters into pinyin (or left as they are, by `polyphoneMode`), whitespace
  * folded. Unpaired tags stay in the text.
  */
-export function preprocessSSMLTags(text: unknown, options?: PreprocessOptions): string {
+export function toEngineText(text: unknown, options?: PreprocessOptions): string {
   const polyphoneMode = polyphoneModeOf(options);
   const folded = asText(text)
     .replace(/[\r\n]+/g, " ")
