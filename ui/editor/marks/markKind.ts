@@ -149,8 +149,6 @@ export interface Enclosure<M> {
   name: string;
   /** The class of the marker's content part. */
   contentPart: string;
-  /** Finds the opening tags of such marks, to tell an unclosed mark from one not found. */
-  openingTags: RegExp;
   closeTag: string;
   /** Whether a mark is the one the marker shows: the marker's fields agree with it. */
   shows(mark: M, marker: Element): boolean;

@@ -81,7 +81,6 @@ describe("the table of mark kinds", () => {
     const mark = marksOfType(markup, type)[0] as Mark & ContentSpan;
     expect(marker.querySelector(`:scope > .${enclosure.contentPart}`)?.textContent).toMatch(/^甲/);
     expect(enclosure.shows(mark, marker)).toBe(true);
-    expect([...markup.matchAll(enclosure.openingTags)].map((match) => match.index)).toEqual([mark.start]);
     expect(markup.slice(mark.contentEnd, mark.end)).toBe(enclosure.closeTag);
   });
 });

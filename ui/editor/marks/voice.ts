@@ -119,7 +119,6 @@ export const voice: MarkKind<VoiceMark> = {
   enclosure: {
     name: "发音人",
     contentPart: VOICE_CLASS.content,
-    openingTags: /<voice\s+voice_id=/g,
     closeTag: VOICE_CLOSE_TAG,
     shows: (mark, marker) =>
       mark.voiceId === marker.getAttribute(VOICE_FIELD.id) &&
