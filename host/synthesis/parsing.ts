@@ -303,6 +303,8 @@ function markEngineText(mark: MarkNode, source: string, polyphoneMode: Polyphone
     case "inert":
       console.warn(`[TTS] ${GRAMMAR[mark.tag].name}标记没有效果，已忽略: ${written()}`);
       return content();
+    case "annotation":
+      return content();
     case "sound":
       // A sound is cut out before any text reaches the engine; one left here is passed on as written.
       return written();
