@@ -8,7 +8,7 @@
 import type { GenerationConfig } from "../../common/records.js";
 import { convertRate, convertVolume } from "./engineParams.js";
 import { hasMarkOf, hasSpeedMarks, isOnlyPunctuation } from "../../common/markup.js";
-import { GRAMMAR, type MarkTag, type Spoken } from "../../common/markup/grammar.js";
+import { GRAMMAR, specOf, type MarkTag } from "../../common/markup/grammar.js";
 
 export { readRate } from "../../common/markup/grammar.js";
 import {
@@ -292,8 +292,7 @@ function engineTextOf(nodes: readonly ScriptNode[], source: string, polyphoneMod
 function markEngineText(mark: MarkNode, source: string, polyphoneMode: PolyphoneMode): string {
   const content = () => engineTextOf(mark.children, source, polyphoneMode);
   const written = () => source.slice(mark.start, mark.end);
-  const spoken: Spoken = GRAMMAR[mark.tag].spoken;
-  switch (spoken) {
+  switch (specOf(mark.tag).spoken) {
     case "silence":
       // The engine renders a break itself, so it is passed on (and the text sent as SSML).
       return isMark(mark, "pause") ? pauseToPunctuation(pauseValue(mark).value) : written();
