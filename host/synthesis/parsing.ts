@@ -18,7 +18,6 @@ import {
   type LiftedPiece,
   type MarkNode,
   type ScriptNode,
-  type ScriptTree,
 } from "../../common/markup/parser.js";
 import { pauseValue, rateValue, voiceIdOf } from "../../common/markup/values.js";
 import { convertNumber } from "./numberConverter.js";
@@ -84,31 +83,6 @@ function orWholeText<T>(segments: T[], text: string, makeDefault: (trimmed: stri
 
 // ---------------------------------------------------------------------------
 // Voice marks
-
-/**
- * Each voice mark replaced by its content (nested ones too): what is left
- * reads in one voice. Voice tags that are no marks stay, as text.
- */
-export function unwrapVoiceMarks(text: unknown): string {
-  return writeUnwrapped(parseScript(asText(text)), ["voice"]);
-}
-
-/** The markup of a tree with the marks of `tags` replaced by their content. */
-function writeUnwrapped(tree: ScriptTree, tags: readonly MarkTag[]): string {
-  const write = (nodes: readonly ScriptNode[]): string =>
-    nodes
-      .map((node) =>
-        node.type === "mark" && tags.includes(node.tag)
-          ? write(node.children)
-          : node.type === "mark" && node.children.length > 0
-            ? tree.source.slice(node.start, node.contentStart) +
-              write(node.children) +
-              tree.source.slice(node.contentEnd, node.end)
-            : tree.source.slice(node.start, node.end),
-      )
-      .join("");
-  return write(tree.nodes);
-}
 
 /**
  * Cuts a script at its voice marks, wherever they stand. Punctuation that would
