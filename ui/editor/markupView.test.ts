@@ -288,6 +288,32 @@ describe("the elements of each mark", () => {
   });
 });
 
+describe("what is generated, shown on the marker", () => {
+  it.each([
+    ['<pause ms="99999999"/>', ".pause-time", "99999.999s→60s"],
+    ['<speed rate="9">快</speed>', ".speed-value", "9x→2x"],
+    ['<speed rate="0.1">慢</speed>', ".speed-value", "0.1x→0.5x"],
+    ['<speed rate="abc">原</speed>', ".speed-value", "原速"],
+    ['<break time="70000ms"/>', ".pause-time", "70s→60s"],
+  ])("%j shows %s as %j", (script, part, label) => {
+    show(script);
+    expect(only(part).textContent).toBe(label);
+    expect(viewMarkup(surface)).toBe(script);
+  });
+
+  it("marks a value beyond its bounds, and a voice the catalogue does not hold", () => {
+    show(
+      '<pause ms="61000"/><pause ms="60000"/><voice voice_id="nobody" voice_name="某人" voice_avatar="">甲</voice>',
+    );
+    const pauses = surface.querySelectorAll(".pause-marker-wrapper");
+    expect([...pauses].map((pause) => pause.classList.contains("marker-out-of-bounds"))).toEqual([
+      true,
+      false,
+    ]);
+    expect(only(".voice-marker-wrapper").classList.contains("marker-out-of-bounds")).toBe(true);
+  });
+});
+
 describe("hostile values stay text", () => {
   const hostile = `"><img src=x onerror=alert(1)>`;
   const quoteless = "><img src=x onerror=alert(1)><script>alert(2)</script>";
