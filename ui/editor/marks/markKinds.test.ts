@@ -84,3 +84,12 @@ describe("the table of mark kinds", () => {
     expect(markup.slice(mark.contentEnd, mark.end)).toBe(enclosure.closeTag);
   });
 });
+
+describe("loading", () => {
+  const modules = import.meta.glob(["./*.ts", "../*.ts", "!./*.test.ts", "!../*.test.ts"]);
+
+  it.each(Object.keys(modules))("loads %s first, on its own", async (name) => {
+    vi.resetModules();
+    await expect(modules[name]()).resolves.toBeDefined();
+  });
+});
