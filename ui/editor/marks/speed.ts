@@ -17,8 +17,8 @@ import {
   type MarkingContext,
 } from "../markerApplication.js";
 import { HINT, OUT_OF_BOUNDS_CLASS, isElement, isNonEditable } from "../markerElements.js";
-import { holdsMark, unwrapMarks, withoutEmptyMark } from "../markupPieces.js";
-import type { MarkType, MarkupNode } from "../markupTree.js";
+import { unwrapMarks, withoutEmptyMark } from "../markupPieces.js";
+import type { MarkupNode } from "../markupTree.js";
 import { SPEED_CLOSE_TAG, shortestDecimal, speedOpenTag, speedRate } from "../markupWriting.js";
 import { boundaryOutsideIslands } from "../visibleOffset.js";
 import { fieldOf, partOf, type ContentSpan, type MarkKind } from "./markKind.js";
@@ -183,13 +183,13 @@ export function canChooseSpeed(context: ToolbarContext): boolean {
   return hasSelection(context, "log", SPEED_MESSAGES.selectForSpeed);
 }
 
-/** Marks that a speed mark cannot hold: synthesis would cut the speed mark at them. */
-const NOT_IN_SPEED: readonly MarkType[] = ["reread", "sound", "voice"];
-
-/** The content of a new speed mark: covered speed marks give way to it; null when it would hold a mark it cannot. */
-function speedContent(selected: string): string | null {
-  const content = unwrapMarks(selected, "speed");
-  return holdsMark(content, NOT_IN_SPEED) ? null : content;
+/**
+ * The content of a new speed mark: covered speed marks give way to it. Any
+ * other mark may stand in it (synthesis reads a reread, a sound or a voice
+ * passage inside a speed mark at that speed).
+ */
+function speedContent(selected: string): string {
+  return unwrapMarks(selected, "speed");
 }
 
 function setGlobalSpeed(context: MarkingContext, rate: number): void {
@@ -224,11 +224,6 @@ function applySpeedInside(
   const cut = cutEnclosedContent(container, enclosing, content, from, to);
   if (cut === null) return "fallback";
   const inner = speedContent(cut.selected);
-  if (inner === null) {
-    console.error(`${TOOLBAR} 选中文本验证失败`, { selected: logPreview(cut.selected) });
-    refuseSpeed(context);
-    return "done";
-  }
   const speedMark = speedOpenTag(rate) + inner + SPEED_CLOSE_TAG;
   const newText = replaceEnclosedContent(cut, cut.head + speedMark + cut.tail);
   storeWithCaret(context, newText, cut.mark.contentStart + cut.head.length + speedMark.length);
