@@ -17,7 +17,6 @@ const BOUNDARY_CLASSES: readonly ((char: string) => boolean)[] = [
   (char) => /\s/.test(char),
 ];
 
-
 /** A stretch of text that no cut may enter. */
 interface Span {
   start: number;
