@@ -8,7 +8,7 @@
 import type { GenerationConfig } from "../../common/records.js";
 import { convertRate, convertVolume } from "./engineParams.js";
 import { hasMarkOf, hasSpeedMarks, isOnlyPunctuation } from "../../common/markup.js";
-import { type MarkTag } from "../../common/markup/grammar.js";
+import { GRAMMAR, specOf, type MarkTag } from "../../common/markup/grammar.js";
 
 export { readRate } from "../../common/markup/grammar.js";
 import {
@@ -18,7 +18,6 @@ import {
   type LiftedPiece,
   type MarkNode,
   type ScriptNode,
-  type ScriptTree,
 } from "../../common/markup/parser.js";
 import { pauseValue, rateValue, voiceIdOf } from "../../common/markup/values.js";
 import { convertNumber } from "./numberConverter.js";
@@ -89,31 +88,6 @@ function orWholeText<T>(segments: T[], text: string, makeDefault: (trimmed: stri
 
 // ---------------------------------------------------------------------------
 // Voice marks
-
-/**
- * Each voice mark replaced by its content (nested ones too): what is left
- * reads in one voice. Voice tags that are no marks stay, as text.
- */
-export function unwrapVoiceMarks(text: unknown): string {
-  return writeUnwrapped(parseScript(asText(text)), ["voice"]);
-}
-
-/** The markup of a tree with the marks of `tags` replaced by their content. */
-function writeUnwrapped(tree: ScriptTree, tags: readonly MarkTag[]): string {
-  const write = (nodes: readonly ScriptNode[]): string =>
-    nodes
-      .map((node) =>
-        node.type === "mark" && tags.includes(node.tag)
-          ? write(node.children)
-          : node.type === "mark" && node.children.length > 0
-            ? tree.source.slice(node.start, node.contentStart) +
-              write(node.children) +
-              tree.source.slice(node.contentEnd, node.end)
-            : tree.source.slice(node.start, node.end),
-      )
-      .join("");
-  return write(tree.nodes);
-}
 
 /**
  * Cuts a script at its voice marks, wherever they stand. Punctuation that would
@@ -312,21 +286,32 @@ function engineTextOf(nodes: readonly ScriptNode[], source: string, polyphoneMod
   return result;
 }
 
+/** What the engine reads for a mark, by how its grammar entry says it is spoken. */
 function markEngineText(mark: MarkNode, source: string, polyphoneMode: PolyphoneMode): string {
   const content = () => engineTextOf(mark.children, source, polyphoneMode);
-  if (isMark(mark, "pause")) return pauseToPunctuation(pauseValue(mark).value);
-  // The engine renders a break itself, so it is passed on (and the text sent as SSML).
-  if (isMark(mark, "break")) return source.slice(mark.start, mark.end);
-  if (isMark(mark, "number")) return readNumber(content(), mark.attributes.mode ?? "");
-  if (isMark(mark, "polyphone"))
-    return readPolyphone(mark.attributes.pronunciation ?? "", content(), polyphoneMode);
-  if (isMark(mark, "repeat")) {
-    console.warn(`[TTS] 重复标记没有效果，已忽略: ${source.slice(mark.start, mark.end)}`);
-    return "";
+  const written = () => source.slice(mark.start, mark.end);
+  switch (specOf(mark.tag).spoken) {
+    case "silence":
+      // The engine renders a break itself, so it is passed on (and the text sent as SSML).
+      return isMark(mark, "pause") ? pauseToPunctuation(pauseValue(mark).value) : written();
+    case "number-reading":
+      return readNumber(content(), mark.attributes.mode ?? "");
+    case "pronunciation":
+      return readPolyphone(mark.attributes.pronunciation ?? "", content(), polyphoneMode);
+    case "inert":
+      console.warn(`[TTS] ${GRAMMAR[mark.tag].name}标记没有效果，已忽略: ${written()}`);
+      return content();
+    case "annotation":
+      return content();
+    case "sound":
+      // A sound is cut out before any text reaches the engine; one left here is passed on as written.
+      return written();
+    case "rate":
+    case "emphasis":
+    case "voice":
+    case "transparent":
+      return content();
   }
-  // A sound is cut out before any text reaches the engine; one left here is passed on as written.
-  if (isMark(mark, "sound")) return source.slice(mark.start, mark.end);
-  return content();
 }
 
 /** Plain text, or SSML wrapped in `<speak>` when the text holds an engine break tag. */

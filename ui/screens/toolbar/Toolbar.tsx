@@ -173,13 +173,19 @@ export function Toolbar() {
     if (opening instanceof Promise) void opening.then(show);
     else show(opening);
   };
-  const markItems: ToolbarItem[] = markKinds().map(({ toolbar: mark }) => ({
-    id: mark.id,
-    label: mark.label,
-    enabled: true,
-    separatorBefore: mark.separatorBefore,
-    onPress: (button) => pressMark(mark, button),
-  }));
+  const markItems: ToolbarItem[] = markKinds().flatMap(({ toolbar: mark }) =>
+    mark === undefined
+      ? []
+      : [
+          {
+            id: mark.id,
+            label: mark.label,
+            enabled: true,
+            separatorBefore: mark.separatorBefore,
+            onPress: (button: HTMLElement) => pressMark(mark, button),
+          },
+        ],
+  );
 
   const items: ToolbarItem[] = [
     {

@@ -13,7 +13,7 @@ export type ToolbarIconName =
   | "import"
   | "historyBackup";
 
-const SHAPES: Record<ToolbarIconName, ReactNode> = {
+const SHAPES: Readonly<Record<string, ReactNode>> = {
   undo: <path d="M9 14L4 9l5-5M4 9h10a6 6 0 010 12h-3" />,
   redo: <path d="M15 14l5-5-5-5M20 9H10a6 6 0 000 12h3" />,
   clear: (
@@ -90,10 +90,13 @@ const SHAPES: Record<ToolbarIconName, ReactNode> = {
   ),
 };
 
+/** The icon of a mark button that has no shape of its own here. */
+const DEFAULT_SHAPE = <circle cx="12" cy="12" r="8" />;
+
 export function ToolbarIcon({ name }: { name: ToolbarIconName }) {
   return (
     <svg className="toolbar-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      {SHAPES[name]}
+      {Object.hasOwn(SHAPES, name) ? SHAPES[name] : DEFAULT_SHAPE}
     </svg>
   );
 }
