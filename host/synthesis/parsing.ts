@@ -14,6 +14,7 @@ import {
   markRegion,
   type MarkKind,
 } from "../../common/markup.js";
+import type { LexiconEntry, LexiconMatcher } from "../../common/lexicon.js";
 import { convertNumber } from "./numberConverter.js";
 import { convertPinyinToPlain, convertPinyinWithTone, formatPolyphoneForTTS } from "./pinyin.js";
 
@@ -44,6 +45,8 @@ export type PolyphoneMode = "tone-pinyin" | "plain-pinyin" | "content";
 
 export interface PreprocessOptions {
   polyphoneMode?: PolyphoneMode;
+  /** The user's words with their readings, read like polyphone marks wherever they stand in plain text. */
+  lexicon?: LexiconMatcher | null;
 }
 
 export interface EngineText {
@@ -306,13 +309,79 @@ function polyphoneModeOf(options: PreprocessOptions | undefined): PolyphoneMode 
   return mode === "plain-pinyin" || mode === "content" ? mode : "tone-pinyin";
 }
 
+// ---------------------------------------------------------------------------
+// Lexicon words
+
+const MARKS_WITH_OWN_READING: readonly MarkKind[] = ["polyphone", "number"];
+const stickyMarks = MARKS_WITH_OWN_READING.map((kind) => new RegExp(MARK_PATTERNS[kind].source, "y"));
+
+/**
+ * Where a stretch of plain text ends at `at`: the end of a complete polyphone
+ * or number mark (whose content the mark reads) or of any other tag that
+ * starts there, or null when plain text goes on.
+ */
+function endOfNonPlain(text: string, at: number): number | null {
+  if (text[at] !== "<") return null;
+  for (const pattern of stickyMarks) {
+    pattern.lastIndex = at;
+    if (pattern.test(text)) return pattern.lastIndex;
+  }
+  const close = text.indexOf(">", at + 1);
+  return close > at + 1 ? close + 1 : null;
+}
+
+/**
+ * The text with `change` applied to each stretch of plain text: everything
+ * outside tags and outside polyphone and number marks, whose own reading wins.
+ */
+function mapPlainStretches(text: string, change: (plain: string) => string): string {
+  let result = "";
+  let from = 0;
+  let at = text.indexOf("<");
+  while (at >= 0) {
+    const end = endOfNonPlain(text, at);
+    if (end === null) {
+      at = text.indexOf("<", at + 1);
+      continue;
+    }
+    result += change(text.slice(from, at)) + text.slice(at, end);
+    from = end;
+    at = text.indexOf("<", end);
+  }
+  return result + change(text.slice(from));
+}
+
+/** Whether the lexicon changes anything the engine is sent for this text. */
+export function hasLexiconWords(text: unknown, lexicon: LexiconMatcher | null | undefined): boolean {
+  if (!lexicon || lexicon.size === 0) return false;
+  let found = false;
+  mapPlainStretches(asText(text), (plain) => {
+    found ||= lexicon.matches(plain).length > 0;
+    return plain;
+  });
+  return found;
+}
+
+function readLexiconEntry(entry: LexiconEntry, mode: PolyphoneMode): string {
+  if (mode === "content") return entry.word;
+  const convert = mode === "plain-pinyin" ? convertPinyinToPlain : convertPinyinWithTone;
+  return formatPolyphoneForTTS(entry.reading.split(" ").map(convert).join(" "));
+}
+
+function applyLexicon(text: string, lexicon: LexiconMatcher | null | undefined, mode: PolyphoneMode): string {
+  if (!lexicon || lexicon.size === 0 || mode === "content") return text;
+  return mapPlainStretches(text, (plain) => lexicon.replace(plain, (entry) => readLexiconEntry(entry, mode)));
+}
+
 const PUNCTUATION_AFTER_SPACE = /\s+(?=[，。！？；、])/g;
 
 /**
  * The text of one segment as the engine is given it: marks unwrapped, pauses
  * turned into punctuation, numbers into their Chinese reading and polyphonic
  * characters into pinyin (or left as they are, by `polyphoneMode`), whitespace
- * folded. Unpaired tags stay in the text.
+ * folded. Words of the lexicon are read as it lists them, in the polyphone
+ * mode, except where a polyphone mark gives a character its own reading.
+ * Unpaired tags stay in the text.
  */
 export function preprocessSSMLTags(text: unknown, options?: PreprocessOptions): string {
   const polyphoneMode = polyphoneModeOf(options);
@@ -320,6 +389,7 @@ export function preprocessSSMLTags(text: unknown, options?: PreprocessOptions): 
     .replace(/[\r\n]+/g, " ")
     .replace(/\s{2,}/g, " ")
     .trim();
+  result = applyLexicon(result, options?.lexicon, polyphoneMode);
   result = replaceMarks(result, "voice", (match) => match[4]);
   result = replaceMarks(result, "pause", (match) => pauseToPunctuation(Number(match[1])));
   result = replaceMarks(result, "number", (match) => readNumber(match[2], match[1]));
