@@ -9,6 +9,8 @@ import {
   LEXICON_LIST_COMMAND,
   LEXICON_REMOVE_COMMAND,
   SERVE_COMMAND,
+  SSML_EXPORT_COMMAND,
+  SSML_IMPORT_COMMAND,
   SERVICES_COMMAND,
   START_COMMAND,
   SYNTH_COMMAND,
@@ -40,6 +42,14 @@ const COMMANDS: readonly Command[] = [
     run: async (argv) => (await import("./cacheCommand.js")).runCache(argv),
   },
   ...lexiconCommands(),
+  {
+    definition: SSML_EXPORT_COMMAND,
+    run: async (argv) => (await import("./ssmlCommand.js")).runSsmlExport(argv),
+  },
+  {
+    definition: SSML_IMPORT_COMMAND,
+    run: async (argv) => (await import("./ssmlCommand.js")).runSsmlImport(argv),
+  },
   {
     definition: SERVICES_COMMAND,
     run: async (argv) => (await import("../makerServices/servicesCommand.js")).runServices(argv),

@@ -96,3 +96,26 @@ export const LEXICON_EXPORT_COMMAND: CommandDefinition = {
   operands: ["FILE"],
   options: {},
 };
+
+export const SSML_EXPORT_COMMAND: CommandDefinition = {
+  name: "ssml export",
+  summary: "把配音脚本导出为 SSML 1.0 文档",
+  operands: ["SCRIPT"],
+  options: {
+    output: { type: "string", short: "o", value: "OUT.ssml", required: true, label: "输出文件" },
+    voice: { type: "string", value: "ID" },
+    speed: { type: "string", value: "N" },
+    pitch: { type: "string", value: "N" },
+    volume: { type: "string", value: "N" },
+  },
+  notes: "SCRIPT 为配音脚本文件，- 表示从标准输入读取。发音人与语速、音调、音量写在文档最外层。",
+};
+
+export const SSML_IMPORT_COMMAND: CommandDefinition = {
+  name: "ssml import",
+  summary: "把 SSML 文档转换为配音脚本",
+  operands: ["IN.ssml"],
+  options: {
+    output: { type: "string", short: "o", value: "SCRIPT.txt", required: true, label: "输出文件" },
+  },
+};

@@ -16,6 +16,7 @@ import { DEFAULT_MAX_LINE_CHARS, MAX_MAX_LINE_CHARS, MIN_MAX_LINE_CHARS } from "
 import { subtitleFormatFor } from "../../common/subtitlesFormats.js";
 import { exportSubtitles } from "../synthesis/subtitles.js";
 import { timelinePathFor } from "../synthesis/timeline.js";
+import { looksLikeSsml, ssmlToScript, type ImportedSsml } from "../files/ssmlImport.js";
 
 /** Exit code of a run stopped by Ctrl-C, as shells report a SIGINT. */
 const EXIT_CANCELLED = 130;
@@ -78,13 +79,31 @@ export function synthOptions(parsed: ParsedCommandLine): SynthOptions {
   };
 }
 
-function readScript(source: string): string {
+/** The text of a script file, or of standard input for "-", with the editor's line breaks. */
+export function readScript(source: string): string {
   const raw = source === "-" ? readFileSync(0, "utf8") : readFileSync(source, "utf8");
   // Scripts carry single "\n" line breaks, as the editor stores them.
   return raw.replace(/^\uFEFF/, "").replace(/\r\n?/g, "\n");
 }
 
-/** Runs the command; answers the process exit code. */
+/** The voice and settings an SSML document names, where the command line names none. */
+function withDocumentSettings(
+  config: GenerationConfig,
+  documentConfig: ImportedSsml["config"],
+  parsed: ParsedCommandLine,
+): GenerationConfig {
+  const merged = { ...config };
+  if (textOption(parsed, "voice") === undefined && documentConfig.voice_id) {
+    merged.voice_id = documentConfig.voice_id;
+  }
+  for (const name of ["speed", "pitch", "volume"] as const) {
+    const value = documentConfig[name];
+    if (textOption(parsed, name) === undefined && value !== undefined) merged[name] = value;
+  }
+  return merged;
+}
+
+/** Runs the command; answers the process exit code. The script may be an SSML document. */
 export function runSynth(argv: string[]): Promise<number> {
   return runCommand(SYNTH_COMMAND, argv, async (parsed) => {
     const options = synthOptions(parsed);
@@ -93,6 +112,16 @@ export function runSynth(argv: string[]): Promise<number> {
       script = readScript(options.script);
     } catch (error) {
       throw new UsageError(`无法读取脚本: ${messageOf(error)}`);
+    }
+    if (looksLikeSsml(script)) {
+      try {
+        const imported = ssmlToScript(script);
+        script = imported.script;
+        options.config = withDocumentSettings(options.config, imported.config, parsed);
+      } catch (error) {
+        process.stderr.write(`${withFailurePrefix("导入 SSML 失败: ", error)}\n`);
+        return 1;
+      }
     }
     return synthesize(script, options);
   });
