@@ -5,18 +5,13 @@
 // <sub> reads as its alias; every other element (mstts:…, p, s, lang, …) is
 // kept as its text. The first voice directly under <speak>, and a <prosody>
 // that holds all of it, are the document's voice and settings.
-import type { GenerationConfig } from "../../common/records.js";
+import type { ImportedSsml } from "../../common/bridge.js";
 import { VOICE_MAPPING, getVoiceList } from "../../common/voices.js";
 import { voiceMarkAvatar } from "../../common/voiceAvatarFiles.js";
 import { effectIdOfSource } from "./ssmlSounds.js";
 import { readXmlDocument, type XmlElement, type XmlNode } from "./xmlDocument.js";
 
-export interface ImportedSsml {
-  /** The script in dubbing markup. */
-  script: string;
-  /** The document voice and settings the document names; only those it names. */
-  config: Partial<Pick<GenerationConfig, "voice_id" | "speed" | "pitch" | "volume">>;
-}
+export type { ImportedSsml };
 
 const LABEL = "SSML 文件";
 

@@ -45,3 +45,14 @@ describe("LexiconStore", () => {
     expect(await store.list()).toEqual([]);
   });
 });
+
+describe("LexiconStore.save", () => {
+  it("changes an entry's word and reading in its place, taking over a listed word of the new name", async () => {
+    await store.add("银行", "yin2 hang2");
+    await store.add("重庆", "chong2 qing4");
+    await store.add("长城", "chang2 cheng2");
+    await store.save("银行家", "yin2 hang2 jia1", "银行");
+    await store.save("长城", "chang2 cheng2", "重庆");
+    expect((await store.list()).map((entry) => entry.word)).toEqual(["银行家", "长城"]);
+  });
+});

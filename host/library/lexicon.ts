@@ -87,6 +87,25 @@ export class LexiconStore {
     return this.#change((entries) => ({ entries: mergeLexiconEntries(entries, [entry]), answer: entry }));
   }
 
+  /**
+   * Changes an entry: `previousWord` (when given and not the same) is removed
+   * and the new entry put in its place, in one change.
+   */
+  save(word: unknown, reading: unknown, previousWord?: unknown): Promise<LexiconEntry> {
+    const entry = validateLexiconEntry(word, reading);
+    const previous =
+      typeof previousWord === "string" && previousWord.trim() !== "" ? previousWord.trim() : null;
+    if (previous === null || previous === entry.word) return this.add(entry.word, entry.reading);
+    return this.#change((entries) => {
+      const at = entries.findIndex((listed) => listed.word === previous);
+      if (at < 0) return { entries: mergeLexiconEntries(entries, [entry]), answer: entry };
+      const changed = entries
+        .map((listed, i) => (i === at ? entry : listed))
+        .filter((listed, i) => i === at || listed.word !== entry.word);
+      return { entries: changed, answer: entry };
+    });
+  }
+
   /** Removes a word; answers whether it was listed. */
   remove(word: unknown): Promise<boolean> {
     const checked = normaliseLexiconWord(word);
