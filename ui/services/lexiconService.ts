@@ -1,0 +1,54 @@
+// The screens' way to the host for the pronunciation lexicon and SSML files.
+// Each function calls one bridge command and names the operation in front of
+// the host's reason when it fails.
+import type { DesktopApi, ImportedSsml } from "../../common/bridge.js";
+import type { LexiconEntry } from "../../common/lexicon.js";
+import type { GenerationConfig } from "../../common/records.js";
+import { withFailurePrefix } from "../../common/errorMessage.js";
+import { NO_BRIDGE_MESSAGE } from "./ttsService.js";
+
+function bridge(): DesktopApi {
+  const api = typeof window === "undefined" ? undefined : window.desktopApi;
+  if (!api) throw new Error(NO_BRIDGE_MESSAGE);
+  return api;
+}
+
+async function worded<T>(prefix: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw new Error(withFailurePrefix(prefix, error), { cause: error });
+  }
+}
+
+export function loadLexicon(): Promise<LexiconEntry[]> {
+  return worded("读取发音词典失败: ", () => bridge().getLexicon());
+}
+
+export function saveLexiconEntry(
+  word: string,
+  reading: string,
+  previousWord?: string,
+): Promise<LexiconEntry> {
+  return worded("保存词条失败: ", () => bridge().saveLexiconEntry(word, reading, previousWord));
+}
+
+export function removeLexiconEntry(word: string): Promise<boolean> {
+  return worded("删除词条失败: ", () => bridge().removeLexiconEntry(word));
+}
+
+export function importLexicon(filePath: string): Promise<number> {
+  return worded("导入发音词典失败: ", () => bridge().importLexicon(filePath));
+}
+
+export function exportLexicon(targetPath: string): Promise<number> {
+  return worded("导出发音词典失败: ", () => bridge().exportLexicon(targetPath));
+}
+
+export function exportSsml(text: string, config: GenerationConfig, targetPath: string): Promise<string> {
+  return worded("导出 SSML 失败: ", () => bridge().exportSsml(text, config, targetPath));
+}
+
+export function importSsmlFile(filePath: string): Promise<ImportedSsml> {
+  return worded("导入 SSML 失败: ", () => bridge().importSsmlFile(filePath));
+}
