@@ -110,7 +110,7 @@ describe("ImportDialog layout", () => {
     mountDialog();
     expect(document.querySelector(".import-dialog-title")?.textContent).toBe("导入文本");
     expect(document.querySelector(".import-dialog-tab")?.textContent).toBe("上传文档");
-    expect(dropArea().textContent).toBe("点击上传支持 txt、doc、docx 格式, 2M以内");
+    expect(dropArea().textContent).toBe("点击上传支持 txt、doc、docx、ssml 格式, 2M以内");
   });
 
   it("closes from the background and the close button, not from a click inside", async () => {
@@ -140,7 +140,26 @@ describe("ImportDialog layout", () => {
 });
 
 describe("ImportDialog with the file dialog", () => {
-  it("asks for one document with the three filters, imports it into an empty script and closes", async () => {
+  it("takes an SSML document's script with its marks, and its voice and settings", async () => {
+    const script = '你好<pause ms="500"/><polyphone pronunciation="hang2">行</polyphone>';
+    const importSsmlFile = vi.fn(async () => ({ script, config: { voice_id: "xiaoyu", speed: 1.2 } }));
+    window.desktopApi = { ...host, importSsmlFile } as unknown as DesktopApi;
+    host.showOpenDialog.mockResolvedValueOnce({ canceled: false, filePaths: ["/docs/稿件.SSML"] });
+    mountDialog();
+    await clickDropArea();
+    expect(importSsmlFile).toHaveBeenCalledWith("/docs/稿件.SSML");
+    expect(host.importTextFile).not.toHaveBeenCalled();
+    const state = useAppStore.getState();
+    expect(state.text).toBe(script);
+    expect([state.currentVoice.id, state.currentVoice.name, state.audioConfig.speed]).toEqual([
+      "xiaoyu",
+      "晓晓 (女)",
+      1.2,
+    ]);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks for one document with the four filters, imports it into an empty script and closes", async () => {
     mountDialog();
     await clickDropArea();
     expect(host.showOpenDialog).toHaveBeenCalledWith({
@@ -149,6 +168,7 @@ describe("ImportDialog with the file dialog", () => {
         { name: "文档文件", extensions: ["txt", "doc", "docx"] },
         { name: "文本文件", extensions: ["txt"] },
         { name: "Word 文档", extensions: ["doc", "docx"] },
+        { name: "SSML 文档", extensions: ["ssml"] },
       ],
       properties: ["openFile"],
     });

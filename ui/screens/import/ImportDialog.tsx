@@ -9,8 +9,17 @@ import { importDroppedFile, importTextFile, showOpenDialog } from "../../service
 import { useToastContext, type ToastContextValue } from "../../services/toast.js";
 import { useDialog, type DialogContextValue } from "../../services/dialogs.js";
 import { useAppStore } from "../../state/appStore.js";
-import { OPEN_DOCUMENT_OPTIONS, WORD_NEEDS_DIALOG_MESSAGE, droppedFileHandling } from "./importFiles.js";
+import {
+  OPEN_DOCUMENT_OPTIONS,
+  SSML_NEEDS_DIALOG_MESSAGE,
+  WORD_NEEDS_DIALOG_MESSAGE,
+  droppedFileHandling,
+  isSsmlFile,
+} from "./importFiles.js";
 import { importIntoScript, type ImportTarget } from "./importProcedure.js";
+import { importSsmlFile } from "../../services/lexiconService.js";
+import { builtinVoiceList, voiceAvatarOrInitial } from "../../state/avatars.js";
+import type { ImportedSsml } from "../../../common/bridge.js";
 import "./ImportDialog.css";
 import { withFailurePrefix } from "../../../common/errorMessage.js";
 
@@ -32,6 +41,31 @@ function scriptTarget(
     // The studio's own yes/no box; the import waits for the answer.
     askToAppend: (question) => showConfirm(question),
   };
+}
+
+/**
+ * The voice and settings an SSML document names become the current ones when
+ * its script has become the whole script (not when it was appended or cut).
+ */
+function takeDocumentSettings(imported: ImportedSsml): void {
+  const state = useAppStore.getState();
+  if (state.text !== imported.script) return;
+  const { voice_id: voiceId, speed, pitch, volume } = imported.config;
+  const voice = builtinVoiceList.find((entry) => entry.id === voiceId);
+  if (voice) {
+    const gender = voice.gender === "female" ? "female" : "male";
+    state.setCurrentVoice({
+      ...state.currentVoice,
+      id: voice.id,
+      name: voice.name,
+      gender,
+      avatar: voiceAvatarOrInitial(voice.id, voice.name, gender),
+    });
+  }
+  const settings = Object.fromEntries(
+    Object.entries({ speed, pitch, volume }).filter(([, value]) => typeof value === "number"),
+  );
+  if (Object.keys(settings).length > 0) state.setAudioConfig(settings);
 }
 
 function UploadIcon() {
@@ -58,11 +92,12 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
   const busy = useRef(false);
   const titleId = useId();
 
-  const runImport = async (read: () => Promise<string | null>) => {
+  const runImport = async (read: () => Promise<string | null>, markup = false) => {
     setProcessing(true);
     try {
       const text = await read();
-      if (text !== null && (await importIntoScript(text, scriptTarget(showToast, showConfirm)))) onClose();
+      const target = scriptTarget(showToast, showConfirm);
+      if (text !== null && (await importIntoScript(text, target, { markup }))) onClose();
     } catch (error) {
       console.error("导入失败:", error);
       showToast(withFailurePrefix("导入失败: ", error), "error");
@@ -84,7 +119,15 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
         showToast("打开文件对话框失败", "error");
         return;
       }
-      if (chosen) {
+      if (chosen && isSsmlFile(chosen)) {
+        const filePath = chosen;
+        let imported: ImportedSsml | null = null;
+        await runImport(async () => {
+          imported = await importSsmlFile(filePath);
+          return imported.script;
+        }, true);
+        if (imported !== null) takeDocumentSettings(imported);
+      } else if (chosen) {
         const filePath = chosen;
         await runImport(() => importTextFile(filePath));
       }
@@ -104,7 +147,7 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
     try {
       await runImport(async () => {
         if (handling.kind === "text") return importDroppedFile(file);
-        showToast(WORD_NEEDS_DIALOG_MESSAGE, "info");
+        showToast(handling.kind === "ssml" ? SSML_NEEDS_DIALOG_MESSAGE : WORD_NEEDS_DIALOG_MESSAGE, "info");
         return null;
       });
     } finally {
@@ -199,7 +242,7 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
             <>
               <UploadIcon />
               <span className="import-dialog-drop-title">点击上传</span>
-              <span className="import-dialog-hint">支持 txt、doc、docx 格式, 2M以内</span>
+              <span className="import-dialog-hint">支持 txt、doc、docx、ssml 格式, 2M以内</span>
             </>
           )}
         </div>
