@@ -1,13 +1,21 @@
-// A script as an SSML 1.0 document, for the speech studios that read SSML.
+// A script as an SSML 1.0 document, for the speech studios that read SSML,
+// written from the markup's one tree.
 // The document voice and its speed, pitch and volume stand on the outer
 // <voice> and <prosody>; each mark becomes the element that says the same
 // (pause → break, speed → prosody rate, reread → emphasis, voice → voice,
 // polyphone → phoneme in SAPI pinyin, number → say-as, sound → audio).
 import type { GenerationConfig } from "../../common/records.js";
 import { VOICE_MAPPING, engineVoiceFor } from "../../common/voices.js";
+import { readRate } from "../../common/markup/grammar.js";
+import {
+  isMark,
+  parseScript,
+  plainTextOf,
+  type MarkNode,
+  type ScriptNode,
+} from "../../common/markup/parser.js";
+import { numberModeOf, pauseValue, voiceIdOf } from "../../common/markup/values.js";
 import { convertPitch, convertRate, convertVolume } from "../synthesis/engineParams.js";
-import { readRate } from "../synthesis/parsing.js";
-import { readScriptTree, type ScriptNode } from "./scriptTree.js";
 import { CUSTOM_SOUND_PREFIX, PRESET_SOUND_FOLDER, CUSTOM_SOUND_FOLDER } from "./ssmlSounds.js";
 
 export const SSML_NAMESPACE = "http://www.w3.org/2001/10/synthesis";
@@ -50,44 +58,39 @@ function nodesToSsml(nodes: readonly ScriptNode[]): string {
   return nodes.map(nodeToSsml).join("");
 }
 
-function numberMode(mode: string): string {
-  return mode === "digits" || mode === "telephone" ? mode : "cardinal";
+function nodeToSsml(node: ScriptNode): string {
+  if (node.type === "text") return escapeText(node.text);
+  // A tag that is no mark says nothing in the studio either.
+  if (node.type === "tag") return "";
+  return markToSsml(node);
 }
 
-function nodeToSsml(node: ScriptNode): string {
-  switch (node.kind) {
-    case "text":
-      return escapeText(node.text);
-    case "pause":
-      return element("break", { time: `${node.milliseconds}ms` }, null);
-    case "break":
-      return element("break", { time: /time=["'](\d+ms)["']/.exec(node.tag)?.[1] ?? "0ms" }, null);
-    case "sound":
-      return element("audio", { src: soundSource(node.effectId) }, null);
-    case "speed": {
-      const speed = readRate(node.rate);
-      const content = nodesToSsml(node.children);
-      return speed === null ? content : element("prosody", { rate: relativeRate(speed) }, content);
-    }
-    case "reread":
-      return element("emphasis", { level: "moderate" }, nodesToSsml(node.children));
-    case "voice": {
-      const content = nodesToSsml(node.children);
-      if (!Object.hasOwn(VOICE_MAPPING, node.voiceId)) return content;
-      return element("voice", { name: VOICE_MAPPING[node.voiceId] }, content);
-    }
-    case "polyphone":
-      return element(
-        "phoneme",
-        { alphabet: "sapi", ph: sapiPhones(node.pronunciation) },
-        escapeText(node.content),
-      );
-    case "number":
-      return element("say-as", { "interpret-as": numberMode(node.mode) }, escapeText(node.content));
-    case "tag":
-      // An unknown tag says nothing in the studio either.
-      return "";
+function markToSsml(mark: MarkNode): string {
+  const content = () => nodesToSsml(mark.children);
+  const written = () => escapeText(plainTextOf(mark.children));
+  if (isMark(mark, "pause") || isMark(mark, "break")) {
+    return element("break", { time: `${pauseValue(mark).value}ms` }, null);
   }
+  if (isMark(mark, "sound"))
+    return element("audio", { src: soundSource(mark.attributes.effect ?? "") }, null);
+  if (isMark(mark, "speed")) {
+    const rate = readRate(mark.attributes.rate ?? "");
+    return rate === null ? content() : element("prosody", { rate: relativeRate(rate) }, content());
+  }
+  if (isMark(mark, "reread")) return element("emphasis", { level: "moderate" }, content());
+  if (isMark(mark, "voice")) {
+    const voiceId = voiceIdOf(mark);
+    if (!Object.hasOwn(VOICE_MAPPING, voiceId)) return content();
+    return element("voice", { name: VOICE_MAPPING[voiceId] }, content());
+  }
+  if (isMark(mark, "polyphone")) {
+    const phones = sapiPhones(mark.attributes.pronunciation ?? "");
+    return element("phoneme", { alphabet: "sapi", ph: phones }, written());
+  }
+  if (isMark(mark, "number")) return element("say-as", { "interpret-as": numberModeOf(mark) }, written());
+  // A repeat says nothing; an SSML wrapper pasted into the script only wraps its content.
+  if (isMark(mark, "repeat")) return "";
+  return content();
 }
 
 /**
@@ -96,7 +99,7 @@ function nodeToSsml(node: ScriptNode): string {
  * <prosody> inside it, and the marks within.
  */
 export function scriptToSsml(script: string, config: GenerationConfig): string {
-  const body = nodesToSsml(readScriptTree(script));
+  const body = nodesToSsml(parseScript(script).nodes);
   const prosody = element(
     "prosody",
     {

@@ -15,36 +15,24 @@ import { generateAudioWithTextCandidates } from "./candidates.js";
 import { engineRunOf } from "./engineBridge.js";
 import { ENGINE_PROCESS_LIMIT, engineWorkersOf } from "./engineWorkers.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
-import {
-  planGeneration,
-  type GenerationPlan,
-  type PlanItem,
-  type SpeechItem,
-  type SpeechPiece,
-} from "./generationPlan.js";
+import { planGeneration, type GenerationPlan, type SpeechItem, type SpeechPiece } from "./generationPlan.js";
 import { fitPauses, timelineOf, type FittedPart, type JoinInput, type JoinedPart } from "./joinLayout.js";
 import type { Mp3Layout } from "./mp3Frames.js";
-import {
-  conformToPieceFormat,
-  encodeSilence,
-  encodeToPieceFormat,
-  measureAudio,
-  type MeasuredAudio,
-} from "./pieceAudio.js";
-import { keepReusablePieces, openPieceReuse, retakeAfterFallback, type PieceReuse } from "./pieceReuse.js";
+import { conformToPieceFormat, encodeSilence, encodeToPieceFormat, measureAudio } from "./pieceAudio.js";
+import { keepReusablePieces, openPieceReuse, retakeAfterFallback } from "./pieceReuse.js";
 import {
   createTask,
   ensureNotCancelled,
   finishTask,
-  isCancellation,
   registerTaskFile,
   type GenerationTask,
+  type ScriptRender,
 } from "./tasks.js";
+import { isCancellation } from "../../common/cancellation.js";
 import { saveTimeline, type Timeline } from "./timeline.js";
 import { loadLexiconForSynthesis } from "../library/lexicon.js";
 import { withSpeechSilences } from "./subtitlesSilences.js";
 import { messageOf } from "../../common/errorMessage.js";
-import type { WordBoundary } from "../../common/speechEngine.js";
 
 const DEFAULT_BGM_VOLUME = 0.3;
 /** Share of failed pieces of a long text above which the whole text is given up. */
@@ -128,33 +116,8 @@ class ProgressTracker {
   }
 }
 
-interface PieceFailure {
-  index: number;
-  error: string;
-}
-
-interface Rendered {
-  /** The measured audio of each speech item (by plan index); null for a long-text piece that failed. */
-  speech: Map<number, MeasuredAudio | null>;
-  /** The engine's words of each speech item that has them (by plan index), on its file's clock. */
-  words: Map<number, WordBoundary[]>;
-  /** The measured audio of each sound effect file. */
-  sounds: Map<string, MeasuredAudio>;
-  /** The failed pieces of each long text. */
-  failures: Map<number, PieceFailure[]>;
-}
-
-interface Run {
-  plan: GenerationPlan;
-  task: GenerationTask;
-  finalPath: string;
-  /** The final path without ".mp3": piece files are named after it. */
-  base: string;
-  /** Piece files, removed once the result is joined. */
-  scratch: Set<string>;
-  /** The piece cache as this generation uses it; null when it is turned off. */
-  reuse: PieceReuse | null;
-}
+/** A task while it renders its script. */
+type RenderingTask = GenerationTask & { script: ScriptRender };
 
 /**
  * Limits how many of some work run at once: `run` waits for a free slot. Used
@@ -189,24 +152,19 @@ class WorkSlots {
 const MEASURE_CONCURRENCY = GENERATION_CONCURRENCY;
 
 /** Records a long-text piece's failure (absorbed up to a share), or passes any other failure on. */
-function absorbPieceFailure(
-  run: Run,
-  item: SpeechItem,
-  index: number,
-  rendered: Rendered,
-  error: unknown,
-): void {
-  if (run.task.cancelled || isCancellation(error) || item.longText === null) throw error;
-  const failures = rendered.failures.get(item.longText.group) ?? [];
+function absorbPieceFailure(task: RenderingTask, item: SpeechItem, index: number, error: unknown): void {
+  if (task.cancelled || isCancellation(error) || item.longText === null) throw error;
+  const { script } = task;
+  const failures = script.failures.get(item.longText.group) ?? [];
   failures.push({ index: item.longText.index + 1, error: messageOf(error) });
-  rendered.failures.set(item.longText.group, failures);
-  rendered.speech.set(index, null);
+  script.failures.set(item.longText.group, failures);
+  script.speech.set(index, null);
 }
 
 /** Keeps the word times the engine's report of `file` holds, if any, for speech item `index`. */
-function keepWords(rendered: Rendered, index: number, task: GenerationTask, file: string): void {
+function keepWords(task: RenderingTask, index: number, file: string): void {
   const words = engineRunOf(task, file)?.words;
-  if (words && words.length > 0) rendered.words.set(index, words);
+  if (words && words.length > 0) task.script.words.set(index, words);
 }
 
 /**
@@ -214,40 +172,37 @@ function keepWords(rendered: Rendered, index: number, task: GenerationTask, file
  * which runs outside the slot, so the next engine run starts at once.
  */
 async function speakItem(
-  run: Run,
+  task: RenderingTask,
   item: SpeechItem,
   index: number,
-  rendered: Rendered,
   measuring: WorkSlots,
 ): Promise<{ measured: Promise<void> }> {
-  const { task } = run;
-  const file = scratchFile(run, `${run.base}_seg${index}.mp3`);
+  const file = scratchFile(task, `${task.script.base}_seg${index}.mp3`);
   try {
     const layout = await renderSpeechPiece(item, file, task);
     if (layout === null) throw new Error(item.invalidMessage);
-    keepWords(rendered, index, task, file);
+    keepWords(task, index, file);
     const measured = measuring.run(async () => {
       try {
-        rendered.speech.set(index, await measureAudio(file, layout, task));
+        task.script.speech.set(index, await measureAudio(file, layout, task));
       } catch (error) {
         rmSync(file, { force: true });
-        absorbPieceFailure(run, item, index, rendered, error);
+        absorbPieceFailure(task, item, index, error);
       }
     });
     return { measured };
   } catch (error) {
     rmSync(file, { force: true });
-    absorbPieceFailure(run, item, index, rendered, error);
+    absorbPieceFailure(task, item, index, error);
     return { measured: Promise.resolve() };
   }
 }
 
-async function renderSound(run: Run, file: string, index: number, rendered: Rendered): Promise<void> {
-  const { task } = run;
-  const target = scratchFile(run, `${run.base}_sound${index}.mp3`);
+async function renderSound(task: RenderingTask, file: string, index: number): Promise<void> {
+  const target = scratchFile(task, `${task.script.base}_sound${index}.mp3`);
   try {
     const layout = await encodeToPieceFormat(file, target, task);
-    rendered.sounds.set(file, await measureAudio(target, layout, task));
+    task.script.sounds.set(file, await measureAudio(target, layout, task));
   } catch (error) {
     if (task.cancelled || isCancellation(error)) throw error;
     throw new Error(`音频拼接失败: ${messageOf(error)}`, { cause: error });
@@ -261,22 +216,21 @@ interface SpeechEntry {
 
 /** Takes the speech pieces the piece cache holds, before any engine starts; answers the others. */
 async function takeCachedPieces(
-  run: Run,
+  task: RenderingTask,
   speech: readonly SpeechEntry[],
-  rendered: Rendered,
   progress: ProgressTracker,
 ): Promise<SpeechEntry[]> {
-  const { reuse, task } = run;
+  const reuse = task.pieceReuse;
   if (reuse === null) return [...speech];
   const taken = new Set<number>();
   const take = async (i: number) => {
     const { item, index } = speech[i];
-    const file = scratchFile(run, `${run.base}_seg${index}.mp3`);
+    const file = scratchFile(task, `${task.script.base}_seg${index}.mp3`);
     const audio = await reuse.take(item, file, task);
     if (audio === null) return;
-    rendered.speech.set(index, audio);
+    task.script.speech.set(index, audio);
     // A cached piece brings the online voices' word times it was spoken with, for the subtitles.
-    keepWords(rendered, index, task, file);
+    keepWords(task, index, file);
     taken.add(index);
     progress.pieceSettled(item.unit);
   };
@@ -290,9 +244,8 @@ async function takeCachedPieces(
  * encoded beside them. Answers once everything has settled, so no process of
  * the generation outlives a failure.
  */
-async function renderAll(run: Run, onProgress: ProgressCallback | undefined): Promise<Rendered> {
-  const { plan, task } = run;
-  const rendered: Rendered = { speech: new Map(), words: new Map(), sounds: new Map(), failures: new Map() };
+async function renderAll(task: RenderingTask, onProgress: ProgressCallback | undefined): Promise<void> {
+  const { plan } = task.script;
   const progress = new ProgressTracker(plan, onProgress);
   const measuring = new WorkSlots(MEASURE_CONCURRENCY);
   const after: Promise<void>[] = [];
@@ -307,25 +260,25 @@ async function renderAll(run: Run, onProgress: ProgressCallback | undefined): Pr
     if (item.kind === "speech") speech.push({ item, index });
     else if (item.kind === "sound" && !soundFiles.has(item.file)) {
       soundFiles.add(item.file);
-      watch(measuring.run(() => renderSound(run, item.file, index, rendered)));
+      watch(measuring.run(() => renderSound(task, item.file, index)));
     }
   });
   progress.start();
   let failure: { error: unknown } | null = null;
   try {
-    const toSpeak = await takeCachedPieces(run, speech, rendered, progress);
+    const toSpeak = await takeCachedPieces(task, speech, progress);
     await runWithLimit(
       toSpeak.length,
       GENERATION_CONCURRENCY,
       async (i) => {
         const { item, index } = toSpeak[i];
         if (i === toSpeak.length - 1) engineWorkersOf(task).drain();
-        const { measured } = await speakItem(run, item, index, rendered, measuring);
+        const { measured } = await speakItem(task, item, index, measuring);
         watch(
           measured.then(async () => {
             progress.pieceSettled(item.unit);
-            const audio = rendered.speech.get(index);
-            if (audio && run.reuse) await run.reuse.stage(item, audio, task);
+            const audio = task.script.speech.get(index);
+            if (audio && task.pieceReuse) await task.pieceReuse.stage(item, audio, task);
           }),
         );
       },
@@ -341,13 +294,12 @@ async function renderAll(run: Run, onProgress: ProgressCallback | undefined): Pr
   ensureNotCancelled(task);
   const first = failure ?? (measureFailure as { error: unknown } | null);
   if (first) throw first.error;
-  return rendered;
 }
 
 /** Applies the failure rules of long texts: all failed, or more than the share failed, gives up. */
-function checkLongTexts(plan: GenerationPlan, rendered: Rendered): void {
-  plan.longTexts.forEach((total, group) => {
-    const failures = rendered.failures.get(group) ?? [];
+function checkLongTexts(script: ScriptRender): void {
+  script.plan.longTexts.forEach((total, group) => {
+    const failures = script.failures.get(group) ?? [];
     if (failures.length === 0) return;
     if (failures.length >= total) throw new Error("所有分段都生成失败，无法生成音频");
     if (failures.length > total * MAX_FAILED_PIECE_SHARE) {
@@ -361,16 +313,16 @@ function checkLongTexts(plan: GenerationPlan, rendered: Rendered): void {
   });
 }
 
-function joinInputs(items: readonly PlanItem[], rendered: Rendered): JoinInput[] {
+function joinInputs(script: ScriptRender): JoinInput[] {
   const inputs: JoinInput[] = [];
-  items.forEach((item, index) => {
+  script.plan.items.forEach((item, index) => {
     if (item.kind === "silence") inputs.push({ kind: "silence", milliseconds: item.milliseconds });
     else if (item.kind === "sound") {
-      const audio = rendered.sounds.get(item.file);
+      const audio = script.sounds.get(item.file);
       if (audio) inputs.push({ kind: "sound", audio });
     } else {
-      const audio = rendered.speech.get(index);
-      const words = rendered.words.get(index);
+      const audio = script.speech.get(index);
+      const words = script.words.get(index);
       if (audio) inputs.push({ kind: "speech", audio, source: item.source, ...(words && { words }) });
     }
   });
@@ -379,7 +331,7 @@ function joinInputs(items: readonly PlanItem[], rendered: Rendered): JoinInput[]
 
 /** Puts each fitted part in place as a source of frames: pieces as they are, silences written or encoded. */
 async function frameSources(
-  run: Run,
+  task: RenderingTask,
   parts: readonly FittedPart[],
 ): Promise<{ sources: FrameSource[]; joined: JoinedPart[] }> {
   // The silences that open or close the result are encoded, side by side.
@@ -393,8 +345,8 @@ async function frameSources(
       if (part.position === "between") {
         return { source: { kind: "silence", frames: part.frames }, joined: { part, frames: part.frames } };
       }
-      const file = scratchFile(run, `${run.base}_seg_silence_${part.position}.mp3`);
-      const layout = await encodeSilence(file, part.samples, run.task);
+      const file = scratchFile(task, `${task.script.base}_seg_silence_${part.position}.mp3`);
+      const layout = await encodeSilence(file, part.samples, task);
       return {
         source: { kind: "file", file, layout, frames: layout.frames },
         joined: { part, frames: layout.frames },
@@ -405,25 +357,26 @@ async function frameSources(
 }
 
 /** A file of this generation that only lives until the join. */
-function scratchFile(run: Run, file: string): string {
-  run.scratch.add(file);
-  return registerTaskFile(run.task, file);
+function scratchFile(task: RenderingTask, file: string): string {
+  task.script.scratch.add(file);
+  return registerTaskFile(task, file);
 }
 
 /** Joins the parts into the final path; answers the joined file's layout. */
-async function joinParts(run: Run, sources: readonly FrameSource[]): Promise<Mp3Layout> {
+async function joinParts(task: RenderingTask, sources: readonly FrameSource[]): Promise<Mp3Layout> {
+  const { finalPath } = task.script;
   const [only] = sources;
   if (sources.length === 1 && only.kind === "file" && only.frames === only.layout.frames) {
     // A single whole piece is the result as the engine wrote it.
-    await concatenateAudioFiles([only.file], run.finalPath, run.task);
+    await concatenateAudioFiles([only.file], finalPath, task);
     return only.layout;
   }
-  return joinFrames(sources, run.finalPath, run.task);
+  return joinFrames(sources, finalPath, task);
 }
 
-function removeScratch(run: Run): void {
-  for (const file of run.scratch) rmSync(file, { force: true });
-  run.scratch.clear();
+function removeScratch(script: ScriptRender): void {
+  for (const file of script.scratch) rmSync(file, { force: true });
+  script.scratch.clear();
 }
 
 export interface SpeechResult {
@@ -446,15 +399,28 @@ async function renderScript(
   const plan = planGeneration(script, config, reuse?.earlierSplits, lexicon);
   reuse?.noteSplits(plan.splits);
   const finalPath = newResultPath(script);
-  const base = finalPath.replace(/\.mp3$/, "");
-  const run: Run = { plan, task, finalPath, base, scratch: new Set(), reuse };
-  const rendered = await renderAll(run, onProgress);
-  checkLongTexts(plan, rendered);
-  const parts = fitPauses(joinInputs(plan.items, rendered));
-  const { sources, joined } = await frameSources(run, parts);
-  const layout = await joinParts(run, sources);
-  removeScratch(run);
-  return { path: finalPath, timeline: timelineOf(joined, layout) };
+  const render: ScriptRender = {
+    plan,
+    finalPath,
+    base: finalPath.replace(/\.mp3$/, ""),
+    scratch: new Set(),
+    speech: new Map(),
+    words: new Map(),
+    sounds: new Map(),
+    failures: new Map(),
+  };
+  const rendering: RenderingTask = Object.assign(task, { script: render });
+  try {
+    await renderAll(rendering, onProgress);
+    checkLongTexts(render);
+    const parts = fitPauses(joinInputs(render));
+    const { sources, joined } = await frameSources(rendering, parts);
+    const layout = await joinParts(rendering, sources);
+    removeScratch(render);
+    return { path: finalPath, timeline: timelineOf(joined, layout) };
+  } finally {
+    task.script = null;
+  }
 }
 
 /** The speech of a script (no music) as one MP3 file in the audio cache; completes with its path. */

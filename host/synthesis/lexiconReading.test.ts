@@ -9,7 +9,7 @@ import { LexiconMatcher } from "../../common/lexicon.js";
 import { lexiconStore } from "../library/lexicon.js";
 import { buildTtsTextCandidates } from "./candidates.js";
 import { generateAudio } from "./generation.js";
-import { preprocessSSMLTags, type PolyphoneMode } from "./parsing.js";
+import { toEngineText, type PolyphoneMode } from "./parsing.js";
 
 const lexicon = new LexiconMatcher([
   { word: "银行", reading: "yin2 hang2" },
@@ -17,7 +17,7 @@ const lexicon = new LexiconMatcher([
   { word: "重庆", reading: "chong2 qing4" },
 ]);
 
-describe("preprocessSSMLTags with a lexicon", () => {
+describe("toEngineText with a lexicon", () => {
   it.each<[string, PolyphoneMode, string]>([
     ["我去银行办事", "tone-pinyin", "我去 yín háng 办事"],
     ["我去银行办事", "plain-pinyin", "我去 yin hang 办事"],
@@ -31,7 +31,7 @@ describe("preprocessSSMLTags with a lexicon", () => {
     ['<voice voice_id="xiaoyu" voice_name="银行">你好</voice>', "tone-pinyin", "你好"],
     ['<unknown a="银行"/>银行', "tone-pinyin", '<unknown a="银行"/> yín háng'],
   ])("%j in mode %s gives %j", (text, polyphoneMode, expected) => {
-    expect(preprocessSSMLTags(text, { polyphoneMode, lexicon })).toBe(expected);
+    expect(toEngineText(text, { polyphoneMode, lexicon })).toBe(expected);
   });
 
   it("adds the fallbacks of a polyphone when a listed word is there, and changes nothing else", () => {
