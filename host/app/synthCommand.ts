@@ -17,7 +17,7 @@ import { DEFAULT_MAX_LINE_CHARS, MAX_MAX_LINE_CHARS, MIN_MAX_LINE_CHARS } from "
 import { subtitleFormatFor } from "../../common/subtitlesFormats.js";
 import { exportSubtitles } from "../synthesis/subtitles.js";
 import { timelinePathFor } from "../synthesis/timeline.js";
-import { looksLikeSsml, ssmlToScript, type ImportedSsml } from "../files/ssmlImport.js";
+import { isSsmlDocument, ssmlToScript, type ImportedSsml } from "../files/ssmlImport.js";
 
 /** Exit code of a run stopped by Ctrl-C, as shells report a SIGINT. */
 const EXIT_CANCELLED = 130;
@@ -114,7 +114,7 @@ export function runSynth(argv: string[]): Promise<number> {
     } catch (error) {
       throw new UsageError(`无法读取脚本: ${messageOf(error)}`);
     }
-    if (looksLikeSsml(script)) {
+    if (isSsmlDocument(script, options.script)) {
       try {
         const imported = ssmlToScript(script);
         script = imported.script;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { readXmlDocument, type XmlElement, type XmlNode } from "./xmlDocument.js";
 import { scriptToSsml } from "./ssmlExport.js";
-import { looksLikeSsml, ssmlToScript, speedOfRate } from "./ssmlImport.js";
+import { isSsmlDocument, ssmlToScript, speedOfRate } from "./ssmlImport.js";
 
 const SHOWCASE =
   '大家好<pause ms="500"/>欢迎收听。<sound effect="applause" />\n' +
@@ -114,9 +114,13 @@ describe("ssmlToScript on documents other studios write", () => {
     expect(speedOfRate(rate)).toBe(speed);
   });
 
-  it("tells SSML from a script", () => {
-    expect(looksLikeSsml('<?xml version="1.0"?>\n<speak version="1.0">')).toBe(true);
-    expect(looksLikeSsml("<speak>你好</speak>")).toBe(true);
-    expect(looksLikeSsml('你好<pause ms="500"/>')).toBe(false);
+  it.each([
+    ['<?xml version="1.0"?>\n<speak version="1.0">', "", true],
+    ['<speak version="1.0" xmlns="http://www.w3.org/2001/10/synthesis">你好</speak>', "", true],
+    ["你好", "in.SSML", true],
+    ['<speak>你好<pause ms="500"/></speak>', "script.txt", false],
+    ['你好<pause ms="500"/>', "", false],
+  ])("tells whether %j (named %j) is an SSML document", (text, name, expected) => {
+    expect(isSsmlDocument(text, name)).toBe(expected);
   });
 });
