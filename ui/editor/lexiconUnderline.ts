@@ -96,15 +96,19 @@ function wordAt(words: readonly UnderlinedWord[], x: number, y: number): Underli
 /** Keeps the underline of the surface's listed words current while the editor is mounted. */
 export function useLexiconUnderline(surfaceRef: RefObject<HTMLElement | null>): void {
   const matcher = useLexiconStore((state) => state.matcher);
-  const loaded = useLexiconStore((state) => state.loaded);
 
   useEffect(() => {
-    if (loaded || typeof window === "undefined" || !window.desktopApi) return;
-    useLexiconStore
-      .getState()
-      .reload()
-      .catch((error: unknown) => console.warn("[TextEditor] 发音词典未能读取:", error));
-  }, [loaded]);
+    if (typeof window === "undefined" || !window.desktopApi) return;
+    const reload = () =>
+      void useLexiconStore
+        .getState()
+        .reload()
+        .catch((error: unknown) => console.warn("[TextEditor] 发音词典未能读取:", error));
+    if (!useLexiconStore.getState().loaded) reload();
+    // The command line may have changed the lexicon while the window was in the background.
+    window.addEventListener("focus", reload);
+    return () => window.removeEventListener("focus", reload);
+  }, []);
 
   useEffect(() => {
     const surface = surfaceRef.current;
