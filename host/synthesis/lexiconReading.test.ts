@@ -8,6 +8,9 @@ import { readFakeEngineLog, useFakeEngine } from "../../test/fixtures/fakeEngine
 import { LexiconMatcher } from "../../common/lexicon.js";
 import { lexiconStore } from "../library/lexicon.js";
 import { buildTtsTextCandidates } from "./candidates.js";
+import { parseEngineText } from "../../engine/engineText.js";
+import { espeakDocument } from "../../engine/espeakDocument.js";
+import { espeakVoiceFor } from "../../engine/espeakVoices.js";
 import { generateAudio } from "./generation.js";
 import { toEngineText, type PolyphoneMode } from "./parsing.js";
 
@@ -41,6 +44,20 @@ describe("toEngineText with a lexicon", () => {
       "去银行",
     ]);
     expect(buildTtsTextCandidates("你好", lexicon)).toEqual(buildTtsTextCandidates("你好"));
+  });
+});
+
+describe("the offline voices", () => {
+  it("read a listed word's syllables as Mandarin pinyin, as they read a polyphone mark's", () => {
+    const offline = (script: string) =>
+      espeakDocument(
+        parseEngineText(toEngineText(script, { lexicon })).parts,
+        espeakVoiceFor("zh-CN-YunxiNeural"),
+      );
+    expect(offline("我在银行工作")).toBe("<speak>我在 yin2 hang2 工作</speak>");
+    expect(offline('我在银<polyphone pronunciation="xing2">行</polyphone>工作')).toBe(
+      "<speak>我在银 xing2 工作</speak>",
+    );
   });
 });
 
