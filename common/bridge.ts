@@ -25,6 +25,7 @@ export const BRIDGE_COMMANDS = [
   ["importProject", "import-project"],
   ["exportSsml", "export-ssml"],
   ["importSsmlFile", "import-ssml-file"],
+  ["importDroppedSsml", "import-dropped-ssml"],
   ["getLexicon", "get-lexicon"],
   ["saveLexiconEntry", "save-lexicon-entry"],
   ["removeLexiconEntry", "remove-lexicon-entry"],
@@ -155,6 +156,8 @@ export interface DesktopApi {
   /** Writes a script as an SSML 1.0 document read with the given voice and settings; answers the target. */
   exportSsml(text: string, config: GenerationConfig, targetPath: string): Promise<string>;
   importSsmlFile(filePath: string): Promise<ImportedSsml>;
+  /** The script of an SSML file dropped onto the page, sent as its contents. */
+  importDroppedSsml(dropped: DroppedFileDescriptor): Promise<ImportedSsml>;
   getLexicon(): Promise<LexiconEntry[]>;
   /** Adds an entry, or changes one; `previousWord` names the entry being changed when its word changes too. */
   saveLexiconEntry(word: string, reading: string, previousWord?: string): Promise<LexiconEntry>;

@@ -34,7 +34,7 @@ import { OfferedUpdate } from "../update/offeredUpdate.js";
 import { validateMixOptions } from "./mixOptions.js";
 import type { OpenDialogResult, SaveDialogResult } from "../../common/bridge.js";
 import { exportSubtitlesCommand } from "./subtitlesCommand.js";
-import { readSsmlFile, writeSsmlFile } from "../files/ssmlFile.js";
+import { readDroppedSsml, readSsmlFile, writeSsmlFile } from "../files/ssmlFile.js";
 import { lexiconStore } from "../library/lexicon.js";
 import type { CommandContext, CommandHandler, CommandHandlers, CommandTable } from "./types.js";
 import { messageOf, withFailurePrefix } from "../../common/errorMessage.js";
@@ -246,6 +246,7 @@ export function createCommandTable(services: HostServices): CommandTable {
     "import-ssml-file": wraps("导入 SSML 失败: ", async (filePath) =>
       readSsmlFile(await chosenPaths.requireReadable(text(filePath))),
     ),
+    "import-dropped-ssml": wraps("导入 SSML 失败: ", (dropped) => readDroppedSsml(dropped)),
     "get-lexicon": wraps("读取发音词典失败: ", () => lexiconStore().list()),
     "save-lexicon-entry": wraps("保存词条失败: ", (word, reading, previousWord) =>
       lexiconStore().save(word, reading, previousWord),

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { readXmlDocument, type XmlElement, type XmlNode } from "./xmlDocument.js";
 import { scriptToSsml } from "./ssmlExport.js";
 import { isSsmlDocument, ssmlToScript, speedOfRate } from "./ssmlImport.js";
+import { readDroppedSsml } from "./ssmlFile.js";
 
 const SHOWCASE =
   '大家好<pause ms="500"/>欢迎收听。<sound effect="applause" />\n' +
@@ -122,5 +123,21 @@ describe("ssmlToScript on documents other studios write", () => {
     ['你好<pause ms="500"/>', "", false],
   ])("tells whether %j (named %j) is an SSML document", (text, name, expected) => {
     expect(isSsmlDocument(text, name)).toBe(expected);
+  });
+});
+
+describe("readDroppedSsml", () => {
+  const bytes = (text: string) => [...new TextEncoder().encode(text)];
+
+  it("reads the script of the bytes the page sent", () => {
+    expect(readDroppedSsml({ name: "a.ssml", buffer: bytes("<speak>你好</speak>") }).script).toBe("你好");
+  });
+
+  it.each([
+    [{ name: "a.ssml", buffer: new Uint8Array([60]) }, "文件数据无效"],
+    [{ name: "a.ssml", buffer: [0xd6, 0xd8] }, "SSML 文件不是 UTF-8 文本"],
+    [{ name: "a.ssml", buffer: new Array(2 * 1024 * 1024 + 1).fill(32) }, "SSML 文件大小不能超过 2MB"],
+  ])("refuses %#", (dropped, message) => {
+    expect(() => readDroppedSsml(dropped)).toThrow(message);
   });
 });

@@ -2,6 +2,7 @@
 // Each function calls one bridge command and names the operation in front of
 // the host's reason when it fails.
 import type { DesktopApi, ImportedSsml } from "../../common/bridge.js";
+import type { ChosenFile } from "./ttsService.js";
 import type { LexiconEntry } from "../../common/lexicon.js";
 import type { GenerationConfig } from "../../common/records.js";
 import { withFailurePrefix } from "../../common/errorMessage.js";
@@ -51,4 +52,12 @@ export function exportSsml(text: string, config: GenerationConfig, targetPath: s
 
 export function importSsmlFile(filePath: string): Promise<ImportedSsml> {
   return worded("导入 SSML 失败: ", () => bridge().importSsmlFile(filePath));
+}
+
+/** An SSML file dropped onto the page: its contents go to the host, never its path. */
+export function importDroppedSsml(file: ChosenFile): Promise<ImportedSsml> {
+  return worded("导入 SSML 失败: ", async () => {
+    const buffer = Array.from(new Uint8Array(await file.arrayBuffer()));
+    return bridge().importDroppedSsml({ name: file.name, buffer });
+  });
 }

@@ -274,6 +274,20 @@ describe("ImportDialog with a dropped file", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it("sends a dropped SSML file's contents to the host and takes its script with its marks", async () => {
+    const script = '<reread>重点</reread><pause ms="300"/>';
+    const importDroppedSsml = vi.fn(async () => ({ script, config: {} }));
+    window.desktopApi = { ...host, importDroppedSsml } as unknown as DesktopApi;
+    mountDialog();
+    await dropFiles([new File(["<speak>…</speak>"], "稿件.ssml")]);
+    expect(importDroppedSsml).toHaveBeenCalledWith({
+      name: "稿件.ssml",
+      buffer: [...new TextEncoder().encode("<speak>…</speak>")],
+    });
+    expect(useAppStore.getState().text).toBe(script);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it("shows the host's refusal of a dropped file", async () => {
     host.importDroppedFile.mockRejectedValueOnce(new Error("文件数据无效"));
     mountDialog();
@@ -291,7 +305,7 @@ describe("ImportDialog with a dropped file", () => {
     [
       "a file of another format",
       new File(["# 标题"], "notes.md"),
-      "warning: 不支持的文件格式，请上传 txt、doc 或 docx 文件",
+      "warning: 不支持的文件格式，请上传 txt、doc、docx 或 ssml 文件",
     ],
     ["a Word document", new File(["PK"], "稿件.docx"), "info: doc/docx 文件请通过文件对话框选择导入"],
     ["an old Word document", new File(["PK"], "稿件.DOC"), "info: doc/docx 文件请通过文件对话框选择导入"],

@@ -11,13 +11,12 @@ import { useDialog, type DialogContextValue } from "../../services/dialogs.js";
 import { useAppStore } from "../../state/appStore.js";
 import {
   OPEN_DOCUMENT_OPTIONS,
-  SSML_NEEDS_DIALOG_MESSAGE,
   WORD_NEEDS_DIALOG_MESSAGE,
   droppedFileHandling,
   isSsmlFile,
 } from "./importFiles.js";
 import { importIntoScript, type ImportTarget } from "./importProcedure.js";
-import { importSsmlFile } from "../../services/lexiconService.js";
+import { importDroppedSsml, importSsmlFile } from "../../services/lexiconService.js";
 import { builtinVoiceList, voiceAvatarOrInitial } from "../../state/avatars.js";
 import type { ImportedSsml } from "../../../common/bridge.js";
 import "./ImportDialog.css";
@@ -106,6 +105,16 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
     }
   };
 
+  /** An SSML document's script, with its marks, and then its voice and settings. */
+  const runSsmlImport = async (read: () => Promise<ImportedSsml>) => {
+    let imported: ImportedSsml | null = null;
+    await runImport(async () => {
+      imported = await read();
+      return imported.script;
+    }, true);
+    if (imported !== null) takeDocumentSettings(imported);
+  };
+
   const chooseFile = async () => {
     if (busy.current) return;
     busy.current = true;
@@ -121,12 +130,7 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
       }
       if (chosen && isSsmlFile(chosen)) {
         const filePath = chosen;
-        let imported: ImportedSsml | null = null;
-        await runImport(async () => {
-          imported = await importSsmlFile(filePath);
-          return imported.script;
-        }, true);
-        if (imported !== null) takeDocumentSettings(imported);
+        await runSsmlImport(() => importSsmlFile(filePath));
       } else if (chosen) {
         const filePath = chosen;
         await runImport(() => importTextFile(filePath));
@@ -145,9 +149,13 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
     if (busy.current) return;
     busy.current = true;
     try {
+      if (handling.kind === "ssml") {
+        await runSsmlImport(() => importDroppedSsml(file));
+        return;
+      }
       await runImport(async () => {
         if (handling.kind === "text") return importDroppedFile(file);
-        showToast(handling.kind === "ssml" ? SSML_NEEDS_DIALOG_MESSAGE : WORD_NEEDS_DIALOG_MESSAGE, "info");
+        showToast(WORD_NEEDS_DIALOG_MESSAGE, "info");
         return null;
       });
     } finally {

@@ -17,9 +17,8 @@ export const OPEN_DOCUMENT_OPTIONS: DialogOptions = {
 export const MAX_DROPPED_FILE_SIZE = 2 * 1024 * 1024;
 
 export const FILE_TOO_LARGE_MESSAGE = "文件大小不能超过 2MB";
-export const UNSUPPORTED_FORMAT_MESSAGE = "不支持的文件格式，请上传 txt、doc 或 docx 文件";
+export const UNSUPPORTED_FORMAT_MESSAGE = "不支持的文件格式，请上传 txt、doc、docx 或 ssml 文件";
 export const WORD_NEEDS_DIALOG_MESSAGE = "doc/docx 文件请通过文件对话框选择导入";
-export const SSML_NEEDS_DIALOG_MESSAGE = "SSML 文件请通过文件对话框选择导入";
 
 /** Whether a chosen file is an SSML document, which the host turns into a script with its marks. */
 export function isSsmlFile(filePath: string): boolean {
