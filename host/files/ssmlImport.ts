@@ -126,8 +126,6 @@ interface Place {
   inVoice: boolean;
   inSpeed: boolean;
   inReread: boolean;
-  /** The id of the document voice, whose voice elements are no voice marks. */
-  documentVoice: string | null;
 }
 
 /** A script holds no escapes: brackets in imported text are written full-width so they can never make a tag. */
@@ -276,7 +274,8 @@ class ScriptWriter {
 
   /** The children of <speak>: the first voice there is the document's, others of another voice are voice marks. */
   speak(speak: XmlElement): string {
-    const place: Place = { inVoice: false, inSpeed: false, inReread: false, documentVoice: null };
+    const place: Place = { inVoice: false, inSpeed: false, inReread: false };
+    let documentVoice: string | null = null;
     let script = "";
     for (const child of speak.children) {
       if (child.kind === "text") {
@@ -285,11 +284,11 @@ class ScriptWriter {
       }
       if (child.local === "voice") {
         const voiceId = voiceIdOf(child);
-        if (place.documentVoice === null && voiceId !== null) {
-          place.documentVoice = voiceId;
+        if (documentVoice === null && voiceId !== null) {
+          documentVoice = voiceId;
           this.config.voice_id = voiceId;
         }
-        if (voiceId === null || voiceId === place.documentVoice) {
+        if (voiceId === null || voiceId === documentVoice) {
           script += this.documentVoice(child, place);
           continue;
         }

@@ -15,6 +15,7 @@ import { DEFAULT_MAX_LINE_CHARS } from "../../common/subtitles.js";
 import { subtitleFormatFor } from "../../common/subtitlesFormats.js";
 import { toMediaUrl } from "../platform/addresses.js";
 import { useAppStore } from "../state/appStore.js";
+import { useLexiconStore } from "../state/lexiconState.js";
 import { estimateWithAudioFile, formatClock } from "../state/durationEstimate.js";
 import { showMessageBox } from "../services/messageBox.js";
 import { useToastContext } from "../services/toast.js";
@@ -34,6 +35,7 @@ import {
   generationConfigOf,
   sameSnapshot,
   takeSnapshot,
+  type GenerationInputs,
   type GenerationSnapshot,
 } from "./generationSnapshot.js";
 import { useAudioPlayer, type AudioPlayerState } from "./useAudioPlayer.js";
@@ -54,6 +56,11 @@ interface GeneratedAudio {
 }
 
 /** Whether the player holds this file, so its state (paused, duration) speaks for it. */
+/** The store's inputs with the lexicon as the page last read it: a changed reading is a changed input. */
+function withLexicon(inputs: Omit<GenerationInputs, "lexicon">): GenerationInputs {
+  return { ...inputs, lexicon: useLexiconStore.getState().entries };
+}
+
 function playerHolds(player: AudioPlayerState, audio: GeneratedAudio): boolean {
   return player.source === toMediaUrl(audio.path);
 }
@@ -155,6 +162,7 @@ export function StatusBar() {
   const { speed, pitch, volume } = useAppStore((state) => state.audioConfig);
   const bgmPath = useAppStore((state) => state.bgmConfig.path);
   const bgmVolume = useAppStore((state) => state.bgmConfig.volume);
+  const lexicon = useLexiconStore((state) => state.entries);
   const { showToast } = useToastContext();
   const player = useAudioPlayer();
 
@@ -219,7 +227,7 @@ export function StatusBar() {
       player.pause();
       return;
     }
-    const snapshot = takeSnapshot(state);
+    const snapshot = takeSnapshot(withLexicon(state));
     const reusable = currentAudio(snapshot);
     if (reusable !== null) {
       if (player.isPaused && playerHolds(player, reusable)) void player.resume();
@@ -315,7 +323,7 @@ export function StatusBar() {
       showToast(`文本长度超出限制（${length} / ${state.maxLength}），请删减后再导出`, "warning");
       return;
     }
-    const source = await exportSource(takeSnapshot(state), length);
+    const source = await exportSource(takeSnapshot(withLexicon(state)), length);
     if (source === null) return;
     try {
       const answer = await showSaveDialog(exportDialogOptions(Date.now()));
@@ -339,7 +347,7 @@ export function StatusBar() {
 
   /** Subtitles belong to one audio file: they are offered only while it is the current inputs' file. */
   const exportSubtitlesOfCurrent = async () => {
-    const audio = currentAudio(takeSnapshot(useAppStore.getState()));
+    const audio = currentAudio(takeSnapshot(withLexicon(useAppStore.getState())));
     if (audio === null) return;
     try {
       const answer = await showSaveDialog(subtitleDialogOptions(Date.now()));
@@ -369,6 +377,7 @@ export function StatusBar() {
       currentVoice: { id: voiceId },
       audioConfig: { speed, pitch, volume },
       bgmConfig: { path: bgmPath, volume: bgmVolume },
+      lexicon,
     });
     if (
       lastAudio !== null &&
@@ -388,7 +397,19 @@ export function StatusBar() {
     return () => {
       current = false;
     };
-  }, [text, voiceId, speed, pitch, volume, bgmPath, bgmVolume, playerDuration, playerSource, lastAudio]);
+  }, [
+    text,
+    voiceId,
+    speed,
+    pitch,
+    volume,
+    bgmPath,
+    bgmVolume,
+    lexicon,
+    playerDuration,
+    playerSource,
+    lastAudio,
+  ]);
 
   const busy = isGenerating || player.isLoading;
   const audioIsCurrent =
@@ -399,6 +420,7 @@ export function StatusBar() {
         currentVoice: { id: voiceId },
         audioConfig: { speed, pitch, volume },
         bgmConfig: { path: bgmPath, volume: bgmVolume },
+        lexicon,
       }),
       lastAudio.snapshot,
     );
