@@ -13,10 +13,12 @@ import {
   startStudio,
   type RunningStudio,
 } from "../../../test/fixtures/studio.js";
+import { readFakeEngineLog } from "../../../test/fixtures/fakeEngine.js";
 import {
   answerMessageBox,
   EDITOR_SURFACE,
   editorMarkup,
+  generateAndFindOutput,
   pasteScript,
   toastMessage,
   toolbarButton,
@@ -30,6 +32,7 @@ let browser: Browser;
 let page: Page;
 let workDir: string;
 let answerFile: string;
+let engineLog: string;
 
 beforeAll(async () => {
   workDir = mkdtempSync(path.join(os.tmpdir(), "tavrelo-lexicon-page-"));
@@ -40,7 +43,8 @@ beforeAll(async () => {
     `#!/bin/sh\nFAKE_DIALOG_ANSWER="$(cat "${answerFile}")" exec "${process.execPath}" "${FAKE_DIALOG}" "$@"\n`,
     { mode: 0o755 },
   );
-  studio = await startStudio({ env: { TAVRELO_DIALOG_PROGRAM: program } });
+  engineLog = path.join(workDir, "engine.log");
+  studio = await startStudio({ env: { TAVRELO_DIALOG_PROGRAM: program, FAKE_TTS_LOG: engineLog } });
   browser = await launchBrowser();
 }, 60_000);
 
@@ -135,6 +139,34 @@ describe("the 发音词典 panel", () => {
       .poll(() => page.locator(EDITOR_SURFACE).getAttribute("title"), WAIT)
       .toBe("银行: yin2 hang2（发音词典）");
     expect(await editorMarkup(page)).toBe(script);
+  });
+});
+
+describe("generating with the lexicon", () => {
+  const sentTexts = () =>
+    existsSync(engineLog)
+      ? readFakeEngineLog(engineLog).map((run) => run.args[run.args.indexOf("--text") + 1])
+      : [];
+
+  it("reads a listed word as listed, and generates anew when its reading changes", async () => {
+    await openPanel();
+    await addEntry("行长", "hang2 zhang3");
+    await page.locator(".lexicon-panel-entry", { hasText: "行长" }).waitFor(WAIT);
+    await page.locator(".lexicon-panel-close").click();
+    await pasteScript(page, "我们的行长说");
+    await expect.poll(() => editorMarkup(page), WAIT).toBe("我们的行长说");
+    await generateAndFindOutput(page, studio);
+    expect(sentTexts().at(-1)).toBe("我们的 háng zhǎng 说");
+
+    // The same script after the reading changed is not the file made before.
+    await openPanel();
+    await page.locator(".lexicon-panel-entry", { hasText: "行长" }).getByText("编辑").click();
+    await page.getByLabel("读音", { exact: true }).fill("xing2 zhang3");
+    await page.locator(".lexicon-panel-primary", { hasText: "保存" }).click();
+    await page.locator(".lexicon-panel-entry", { hasText: "xing2 zhang3" }).waitFor(WAIT);
+    await page.locator(".lexicon-panel-close").click();
+    await generateAndFindOutput(page, studio);
+    expect(sentTexts().at(-1)).toBe("我们的 xíng zhǎng 说");
   });
 });
 
