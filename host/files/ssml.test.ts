@@ -81,7 +81,7 @@ describe("ssmlToScript on documents other studios write", () => {
     <sub alias="世界卫生组织">WHO</sub><say-as interpret-as="digits">110</say-as>
     <break strength="weak"/><audio src="https://example.com/x.mp3">叮</audio>&lt;b&gt;
   </voice>
-  <voice name="zh-CN-YunxiNeural">我是云希</voice>
+  <voice name="Microsoft Server Speech Text to Speech Voice (zh-CN, YunxiNeural)">我是云希</voice>
 </speak>`;
     const { script, config } = ssmlToScript(foreign);
     expect(config).toEqual({ voice_id: "xiaoyu" });

@@ -25,9 +25,13 @@ const VOICE_NAMES: ReadonlyMap<string, string> = new Map(
   getVoiceList().map((voice) => [voice.id, voice.name]),
 );
 
+/** "Microsoft Server Speech Text to Speech Voice (zh-CN, XiaoxiaoNeural)", the long form of a voice name. */
+const LONG_VOICE_NAME = /\(\s*([a-z]{2}-[a-z]{2}(?:-[a-z]+)?)\s*,\s*([a-z]+neural)\s*\)\s*$/;
+
 function voiceIdOf(element: XmlElement): string | null {
   const name = (element.attributes.name ?? "").trim().toLowerCase();
-  return VOICE_IDS.get(name) ?? null;
+  const long = LONG_VOICE_NAME.exec(name);
+  return VOICE_IDS.get(long ? `${long[1]}-${long[2]}` : name) ?? null;
 }
 
 /** Shortest decimal form, as the editor writes numbers ("1.2", "0.5", "2"). */
