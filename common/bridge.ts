@@ -8,6 +8,7 @@ import type { ProjectData } from "./project.js";
 import type { UpdateAnswer, UpdateInformation } from "./update.js";
 import type { SubtitleFormat } from "./subtitlesFormats.js";
 import type { LexiconEntry } from "./lexicon.js";
+import type { ResultTimeline } from "./resultTimeline.js";
 
 /** `desktopApi` method name → bridge command name, in declaration order. */
 export const BRIDGE_COMMANDS = [
@@ -17,6 +18,7 @@ export const BRIDGE_COMMANDS = [
   ["calculateDuration", "calculate-duration"],
   ["exportAudio", "export-audio"],
   ["exportSubtitles", "export-subtitles"],
+  ["getResultTimeline", "get-result-timeline"],
   ["mixBackgroundMusic", "mix-background-music"],
   ["getPresetBgmList", "get-preset-bgm-list"],
   ["importTextFile", "import-text-file"],
@@ -146,6 +148,8 @@ export interface DesktopApi {
     format?: SubtitleFormat,
     maxChars?: number,
   ): Promise<string>;
+  /** The sentences of a generated result's script on its clock, and its waveform's outline. */
+  getResultTimeline(audioPath: string, script: string): Promise<ResultTimeline>;
   mixBackgroundMusic(voicePath: string, bgmPath: string, options?: MixOptions): Promise<string>;
   getPresetBgmList(): Promise<BgmEntry[]>;
   importTextFile(filePath: string): Promise<string>;

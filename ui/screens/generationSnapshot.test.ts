@@ -13,6 +13,7 @@ function inputs(changes: Partial<GenerationInputs> = {}): GenerationInputs {
     currentVoice: { id: "zhiwei" },
     audioConfig: { speed: 1, pitch: 1, volume: 1 },
     bgmConfig: { path: null, volume: 0.3 },
+    lexicon: [],
     ...changes,
   };
 }

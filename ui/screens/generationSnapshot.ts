@@ -4,6 +4,7 @@
 import type { GenerationConfig } from "../../common/records.js";
 import type { LexiconEntry } from "../../common/lexicon.js";
 import { stripTags } from "../../common/markup.js";
+import { useLexiconStore } from "../state/lexiconState.js";
 import type { AudioConfig, BgmConfig, Voice } from "../state/appStore.js";
 
 export interface GenerationSnapshot {
@@ -24,7 +25,7 @@ export interface GenerationInputs {
   currentVoice: Pick<Voice, "id">;
   audioConfig: AudioConfig;
   bgmConfig: Pick<BgmConfig, "path" | "volume">;
-  /** The pronunciation lexicon as the page last read it; none when left out. */
+  /** The pronunciation lexicon; the page's last reading of it when left out. */
   lexicon?: readonly LexiconEntry[];
 }
 
@@ -56,7 +57,7 @@ export function takeSnapshot(inputs: GenerationInputs): GenerationSnapshot {
     // An empty path is no music, exactly as none is.
     bgmPath: inputs.bgmConfig.path || null,
     bgmVolume: inputs.bgmConfig.volume,
-    lexicon: lexiconInUse(inputs.text, inputs.lexicon ?? []),
+    lexicon: lexiconInUse(inputs.text, inputs.lexicon ?? useLexiconStore.getState().entries),
   };
 }
 
