@@ -3,7 +3,7 @@
 // here, and the whole list is imported from or exported to a text file chosen
 // in the host's dialogs. Every change goes to the host, which checks it again
 // and keeps the list; the panel then shows the host's list.
-import { useEffect, useId, useMemo, useState, type FormEvent, type MouseEvent } from "react";
+import { useEffect, useId, useMemo, useRef, useState, type FormEvent, type MouseEvent } from "react";
 import { validateLexiconEntry, type LexiconEntry } from "../../../common/lexicon.js";
 import type { DialogOptions } from "../../../common/bridge.js";
 import {
@@ -15,6 +15,7 @@ import {
 import { showOpenDialog, showSaveDialog } from "../../services/ttsService.js";
 import { useToastContext } from "../../services/toast.js";
 import { useDialog } from "../../services/dialogs.js";
+import { useDialogFocus, useEscapeToClose } from "../../services/dialogFocus.js";
 import { useLexiconStore } from "../../state/lexiconState.js";
 import "./LexiconPanel.css";
 
@@ -66,6 +67,9 @@ function LexiconPanelBox({ onClose }: { onClose(): void }) {
   const [problem, setProblem] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const titleId = useId();
+  const boxRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(boxRef, { takeFocus: "always" });
+  useEscapeToClose(true, onClose);
 
   useEffect(() => {
     reload().catch((error: unknown) => showToast(messageOf(error), "error"));
@@ -137,7 +141,7 @@ function LexiconPanelBox({ onClose }: { onClose(): void }) {
 
   return (
     <div className="lexicon-panel-overlay" onClick={closeFromBackground}>
-      <div className="lexicon-panel" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div ref={boxRef} className="lexicon-panel" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <div className="lexicon-panel-head">
           <h2 id={titleId} className="lexicon-panel-title">
             发音词典

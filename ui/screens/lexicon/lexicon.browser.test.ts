@@ -44,7 +44,10 @@ beforeAll(async () => {
     { mode: 0o755 },
   );
   engineLog = path.join(workDir, "engine.log");
-  studio = await startStudio({ env: { TAVRELO_DIALOG_PROGRAM: program, FAKE_TTS_LOG: engineLog } });
+  // Pieces long enough that a generated file is still playing when the test looks for its pause button.
+  studio = await startStudio({
+    env: { TAVRELO_DIALOG_PROGRAM: program, FAKE_TTS_LOG: engineLog, FAKE_TTS_DURATION: "5" },
+  });
   browser = await launchBrowser();
 }, 60_000);
 
@@ -113,6 +116,8 @@ describe("the 发音词典 panel", () => {
     await page.locator(".lexicon-panel-entry", { hasText: "重庆市" }).getByText("删除").click();
     await answerMessageBox(page, "从发音词典中删除“重庆市”？", "确定");
     await expect.poll(entries, WAIT).toEqual(["银行yin2 hang2编辑删除"]);
+    await page.keyboard.press("Escape");
+    await page.locator(".lexicon-panel").waitFor({ state: "detached", ...WAIT });
   });
 
   it("underlines listed words in the editor, with the reading as the tooltip, and changes no text", async () => {
