@@ -93,6 +93,16 @@ describe("ssmlToScript on documents other studios write", () => {
     );
   });
 
+  it("keeps marks nested as the markup nests them, the innermost rate and voice winning", () => {
+    const nested =
+      '<speak><prosody rate="+50%">快<prosody rate="-20%">慢</prosody><emphasis>重<emphasis>再</emphasis></emphasis>' +
+      '<voice name="zh-CN-XiaoxiaoNeural">晓<audio src="sounds/effects/knock.mp3"/></voice></prosody></speak>';
+    expect(ssmlToScript(nested).script).toBe(
+      '<speed rate="1.5">快<speed rate="0.8">慢</speed><reread>重再</reread>' +
+        '<voice voice_id="xiaoyu" voice_name="晓晓 (女)" voice_avatar="./avatars/xiaoxiao.jpg">晓<sound effect="knock" /></voice></speed>',
+    );
+  });
+
   it.each([
     ["<speak>\n<voice>\n</b></speak>", "SSML 文件不是有效的 XML（第 3 行）"],
     ['<!DOCTYPE speak [<!ENTITY x "boom">]>\n<speak>&x;</speak>', "不支持文档类型声明（DOCTYPE）"],

@@ -125,10 +125,12 @@ const NUMBER_MODES: Readonly<Record<string, string>> = {
   telephone: "telephone",
 };
 
-/** Where a piece of the script stands, so that marks go only where a script may hold them. */
+/**
+ * Where a piece of the script stands. Marks nest freely in the markup (the
+ * innermost rate and voice win), so only emphasis inside emphasis, which adds
+ * nothing, is left out.
+ */
 interface Place {
-  inVoice: boolean;
-  inSpeed: boolean;
   inReread: boolean;
 }
 
@@ -187,14 +189,14 @@ class ScriptWriter {
 
   prosody(element: XmlElement, place: Place): string {
     const speed = speedOfRate(element.attributes.rate);
-    if (speed === null || speed === 1 || place.inSpeed) return this.nodes(element.children, place);
-    const content = this.nodes(element.children, { ...place, inSpeed: true });
+    if (speed === null || speed === 1) return this.nodes(element.children, place);
+    const content = this.nodes(element.children, place);
     return `<speed rate="${decimal(speed)}">${content}</speed>`;
   }
 
   emphasis(element: XmlElement, place: Place): string {
     const level = element.attributes.level?.trim().toLowerCase();
-    if (level === "none" || level === "reduced" || place.inSpeed || place.inReread) {
+    if (level === "none" || level === "reduced" || place.inReread) {
       return this.nodes(element.children, place);
     }
     return `<reread>${this.nodes(element.children, { ...place, inReread: true })}</reread>`;
@@ -202,12 +204,9 @@ class ScriptWriter {
 
   voice(element: XmlElement, place: Place): string {
     const voiceId = voiceIdOf(element);
-    // Voice marks stand only at the top of a script, never in another mark. A voice
-    // within the document's voice is a mark even when it names the same voice.
-    if (voiceId === null || place.inVoice || place.inSpeed || place.inReread) {
-      return this.nodes(element.children, place);
-    }
-    const content = this.nodes(element.children, { ...place, inVoice: true });
+    // A voice within the document's voice is a mark even when it names the same voice.
+    if (voiceId === null) return this.nodes(element.children, place);
+    const content = this.nodes(element.children, place);
     const name = attributeValue(VOICE_NAMES.get(voiceId) ?? "");
     return `<voice voice_id="${voiceId}" voice_name="${name}" voice_avatar="${voiceMarkAvatar(voiceId)}">${content}</voice>`;
   }
@@ -241,8 +240,8 @@ class ScriptWriter {
 
   audio(element: XmlElement, place: Place): string {
     const effectId = effectIdOfSource(element.attributes.src ?? "");
-    // Sound marks do not stand inside speed or reread marks; their fallback text does.
-    if (effectId === null || place.inSpeed || place.inReread) return this.nodes(element.children, place);
+    // Audio of anything but a known effect is read as its fallback text.
+    if (effectId === null) return this.nodes(element.children, place);
     return `<sound effect="${effectId}" />`;
   }
 
@@ -278,7 +277,7 @@ class ScriptWriter {
 
   /** The children of <speak>: the first voice there is the document's, others of another voice are voice marks. */
   speak(speak: XmlElement): string {
-    const place: Place = { inVoice: false, inSpeed: false, inReread: false };
+    const place: Place = { inReread: false };
     let documentVoice: string | null = null;
     let script = "";
     for (const child of speak.children) {
