@@ -149,6 +149,8 @@ function textOf(node: XmlNode): string {
 
 class ScriptWriter {
   readonly config: ImportedSsml["config"] = {};
+  /** The document's settings are read from the first prosody that holds a whole document voice. */
+  private settingsRead = false;
 
   nodes(nodes: readonly XmlNode[], place: Place): string {
     return nodes.map((node) => this.node(node, place)).join("");
@@ -263,8 +265,6 @@ class ScriptWriter {
     }
     return this.nodes(element.children, place);
   }
-
-  settingsRead = false;
 
   readSettings(prosody: XmlElement): void {
     const speed = speedOfRate(prosody.attributes.rate);
