@@ -1,14 +1,13 @@
 // `tavrelo ssml export`, `tavrelo ssml import` and `tavrelo synth IN.ssml` in
 // their own processes, as a user runs them.
-import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FAKE_TTS_ENGINE, readFakeEngineLog } from "../../test/fixtures/fakeEngine.js";
+import { readFakeEngineLog } from "../../test/fixtures/fakeEngine.js";
+import { runTavrelo } from "../../test/fixtures/commandRun.js";
 import { getApplicationFolder } from "./locations.js";
 
-const cli = path.join(getApplicationFolder(), "bin", "tavrelo.js");
 let dir: string;
 
 beforeEach(() => {
@@ -19,22 +18,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function tavrelo(...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, [cli, ...args], {
-    env: {
-      ...process.env,
-      TAVRELO_USER_DATA: path.join(dir, "data"),
-      TAVRELO_TTS_ENGINE: FAKE_TTS_ENGINE,
-      FAKE_TTS_LOG: path.join(dir, "engine.log"),
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve) => child.once("close", (code) => resolve({ code, stdout, stderr })));
-}
+const tavrelo = (...args: string[]) => runTavrelo(dir, args);
 
 const file = (name: string) => path.join(dir, name);
 

@@ -2,22 +2,17 @@
 // that other speech studios read and write.
 
 import path from "node:path";
-import { messageOf, withFailurePrefix } from "../../common/errorMessage.js";
+import { withFailurePrefix } from "../../common/errorMessage.js";
 import { writeFileAtomically } from "../../common/node/atomicFile.js";
 import { readSsmlFile, writeSsmlFile } from "../files/ssmlFile.js";
 import { SSML_EXPORT_COMMAND, SSML_IMPORT_COMMAND } from "./commandDefinitions.js";
-import { runCommand, textOption, UsageError } from "./commandLine.js";
-import { readScript, synthOptions } from "./synthCommand.js";
+import { runCommand, textOption } from "./commandLine.js";
+import { readScriptOrRefuse, synthOptions } from "./synthCommand.js";
 
 export function runSsmlExport(argv: string[]): Promise<number> {
   return runCommand(SSML_EXPORT_COMMAND, argv, async (parsed) => {
     const options = synthOptions(parsed);
-    let script: string;
-    try {
-      script = readScript(options.script);
-    } catch (error) {
-      throw new UsageError(`无法读取脚本: ${messageOf(error)}`);
-    }
+    const script = readScriptOrRefuse(options.script);
     try {
       await writeSsmlFile(script, options.config, options.output);
     } catch (error) {

@@ -105,16 +105,20 @@ function withDocumentSettings(
   return merged;
 }
 
+/** The script file's text, or the usage failure that says why it cannot be read. */
+export function readScriptOrRefuse(source: string): string {
+  try {
+    return readScript(source);
+  } catch (error) {
+    throw new UsageError(`无法读取脚本: ${messageOf(error)}`);
+  }
+}
+
 /** Runs the command; answers the process exit code. The script may be an SSML document. */
 export function runSynth(argv: string[]): Promise<number> {
   return runCommand(SYNTH_COMMAND, argv, async (parsed) => {
     const options = synthOptions(parsed);
-    let script: string;
-    try {
-      script = readScript(options.script);
-    } catch (error) {
-      throw new UsageError(`无法读取脚本: ${messageOf(error)}`);
-    }
+    let script = readScriptOrRefuse(options.script);
     if (isSsmlDocument(script, options.script)) {
       try {
         const imported = ssmlToScript(script);

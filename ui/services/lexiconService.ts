@@ -1,26 +1,10 @@
 // The screens' way to the host for the pronunciation lexicon and SSML files.
 // Each function calls one bridge command and names the operation in front of
 // the host's reason when it fails.
-import type { DesktopApi, ImportedSsml } from "../../common/bridge.js";
-import type { ChosenFile } from "./ttsService.js";
+import type { ImportedSsml } from "../../common/bridge.js";
+import { bridge, worded, type ChosenFile } from "./ttsService.js";
 import type { LexiconEntry } from "../../common/lexicon.js";
 import type { GenerationConfig } from "../../common/records.js";
-import { withFailurePrefix } from "../../common/errorMessage.js";
-import { NO_BRIDGE_MESSAGE } from "./ttsService.js";
-
-function bridge(): DesktopApi {
-  const api = typeof window === "undefined" ? undefined : window.desktopApi;
-  if (!api) throw new Error(NO_BRIDGE_MESSAGE);
-  return api;
-}
-
-async function worded<T>(prefix: string, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    throw new Error(withFailurePrefix(prefix, error), { cause: error });
-  }
-}
 
 export function loadLexicon(): Promise<LexiconEntry[]> {
   return worded("读取发音词典失败: ", () => bridge().getLexicon());
