@@ -93,6 +93,12 @@ describe("ssmlToScript on documents other studios write", () => {
     );
   });
 
+  it("reads an element whose prefix is never declared, as snippets of other studios have them", () => {
+    const snippet =
+      '<speak><mstts:express-as style="sad">别走<break time="300ms"/></mstts:express-as></speak>';
+    expect(ssmlToScript(snippet).script).toBe('别走<pause ms="300"/>');
+  });
+
   it("keeps marks nested as the markup nests them, the innermost rate and voice winning", () => {
     const nested =
       '<speak><prosody rate="+50%">快<prosody rate="-20%">慢</prosody><emphasis>重<emphasis>再</emphasis></emphasis>' +
@@ -104,10 +110,12 @@ describe("ssmlToScript on documents other studios write", () => {
   });
 
   it.each([
-    ["<speak>\n<voice>\n</b></speak>", "SSML 文件不是有效的 XML（第 3 行）"],
+    ["<speak>\n<voice>\n</b></speak>", "SSML 文件不是有效的 XML（第 3 行）: 结束标签与开始标签不匹配"],
+    ["<speak>\n<p>你好</speak>", "SSML 文件不是有效的 XML（第 2 行）: 结束标签与开始标签不匹配"],
     ['<!DOCTYPE speak [<!ENTITY x "boom">]>\n<speak>&x;</speak>', "不支持文档类型声明（DOCTYPE）"],
     ['<!DOCTYPE speak SYSTEM "file:///etc/passwd">\n<speak>a</speak>', "不支持文档类型声明"],
-    ["<speak>\n\n&nbsp;</speak>", "SSML 文件不是有效的 XML（第 3 行）"],
+    ["<speak>\n\n&nbsp;</speak>", "SSML 文件不是有效的 XML（第 3 行）: 未定义的实体"],
+    ['<speak a="1" a="2">x</speak>', "属性 a 重复"],
     ["<html>a</html>", "SSML 文件的根元素应为 <speak>，而不是 <html>"],
     ["", "SSML 文件中没有任何元素"],
   ])("refuses %j with %j", (xml, message) => {
