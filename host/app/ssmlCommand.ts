@@ -5,6 +5,7 @@ import path from "node:path";
 import { withFailurePrefix } from "../../common/errorMessage.js";
 import { writeFileAtomically } from "../../common/node/atomicFile.js";
 import { readSsmlFile, writeSsmlFile } from "../files/ssmlFile.js";
+import { scriptToSsml } from "../files/ssmlExport.js";
 import { SSML_EXPORT_COMMAND, SSML_IMPORT_COMMAND } from "./commandDefinitions.js";
 import { runCommand, textOption } from "./commandLine.js";
 import { readScriptOrRefuse, synthOptions } from "./synthCommand.js";
@@ -13,6 +14,11 @@ export function runSsmlExport(argv: string[]): Promise<number> {
   return runCommand(SSML_EXPORT_COMMAND, argv, async (parsed) => {
     const options = synthOptions(parsed);
     const script = readScriptOrRefuse(options.script);
+    // "-o -" writes the document to standard output, as synth does with its audio.
+    if (options.output === null) {
+      process.stdout.write(scriptToSsml(script, options.config));
+      return 0;
+    }
     try {
       await writeSsmlFile(script, options.config, options.output);
     } catch (error) {
