@@ -55,7 +55,8 @@ describe.skipIf(process.platform !== "linux")("whose windows lose their frame", 
     const dialog = spawn(process.execPath, stay);
     try {
       const owns = browserOnProfile("/data/browser-profile");
-      expect(owns(browser.pid ?? 0)).toBe(true);
+      // Until the child has executed its program it still carries this process's command line.
+      await expect.poll(() => owns(browser.pid ?? 0)).toBe(true);
       expect(owns(dialog.pid ?? 0)).toBe(false);
       expect(owns(process.pid)).toBe(false);
     } finally {
