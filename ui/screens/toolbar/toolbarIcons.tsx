@@ -11,6 +11,8 @@ export type ToolbarIconName =
   | "copy"
   | "backgroundMusic"
   | "import"
+  | "exportSsml"
+  | "lexicon"
   | "historyBackup";
 
 const SHAPES: Readonly<Record<string, ReactNode>> = {
@@ -80,6 +82,18 @@ const SHAPES: Readonly<Record<string, ReactNode>> = {
     <>
       <path d="M12 4v11M7.5 10.5L12 15l4.5-4.5" />
       <path d="M5 19h14" />
+    </>
+  ),
+  exportSsml: (
+    <>
+      <path d="M8 8l-4 4 4 4M16 8l4 4-4 4" />
+      <path d="M13.5 5l-3 14" />
+    </>
+  ),
+  lexicon: (
+    <>
+      <path d="M5 4.5h10a3 3 0 013 3V20H8a3 3 0 01-3-3V4.5z" />
+      <path d="M5 17a3 3 0 013-3h10M9 8.5h5" />
     </>
   ),
   historyBackup: (
