@@ -6,6 +6,7 @@
 // at every level, every level only adds items to the same list, so all speech
 // can be rendered side by side and joined once.
 import type { GenerationConfig } from "../../common/records.js";
+import type { LexiconMatcher } from "../../common/lexicon.js";
 import {
   getPlainTextLength,
   getRenderableText,
@@ -104,13 +105,19 @@ class PlanBuilder {
   readonly splits: string[][] = [];
 
   /**
-   * `earlierSplits`: how texts of earlier generations were cut, to cut along them again.
-   * `pieceLength`: the longest stretch spoken in one engine run, so every engine process has its share.
+   * `earlierSplits`: how texts of earlier generations were cut, to cut along them again;
+   * `pieceLength`: the longest stretch spoken in one engine run, so every engine process has its share;
+   * `lexicon`: the user's words, read as listed in every piece.
    */
   constructor(
     readonly earlierSplits: readonly (readonly string[])[],
     readonly pieceLength: number,
+    readonly lexicon: LexiconMatcher | null,
   ) {}
+
+  candidates(text: string): TtsTextCandidate[] {
+    return buildTtsTextCandidates(text, this.lexicon);
+  }
 
   /** Cuts a stretch into pieces of the plan's length, along earlier cuts where they are found again. */
   cut(text: string): string[] {
@@ -143,9 +150,14 @@ export function planGeneration(
   script: string,
   config: GenerationConfig,
   earlierSplits: readonly (readonly string[])[] = [],
+  lexicon: LexiconMatcher | null = null,
   workers: number = ENGINE_PROCESS_LIMIT,
 ): GenerationPlan {
-  const builder = new PlanBuilder(earlierSplits, pieceLengthFor(getPlainTextLength(script), workers));
+  const builder = new PlanBuilder(
+    earlierSplits,
+    pieceLengthFor(getPlainTextLength(script), workers),
+    lexicon,
+  );
   warnOutOfBounds(script);
   planStretch(builder, script, { config, unit: null, invalidMessage: null, top: true });
   return { items: builder.items, units: builder.units, longTexts: builder.longTexts, splits: builder.splits };
@@ -311,7 +323,7 @@ function plainVoice(config: GenerationConfig): Omit<SpeechPiece, "candidates" | 
 }
 
 function planPlain(builder: PlanBuilder, script: string, context: Context): void {
-  const candidates = buildTtsTextCandidates(script);
+  const candidates = builder.candidates(script);
   if (candidates.length === 0) throw new Error("文本预处理后为空或只包含标点符号，无法生成音频");
   const voice = plainVoice(context.config);
   const invalidMessage = context.invalidMessage ?? "普通文本 生成的音频文件无效";
@@ -343,7 +355,7 @@ function planLongText(
       continue;
     }
     for (const piece of builder.cut(part.text)) {
-      const candidates = buildTtsTextCandidates(piece);
+      const candidates = builder.candidates(piece);
       if (candidates.length === 0) continue;
       const label = `长文本分段 ${index + 1}`;
       builder.items.push({
@@ -377,7 +389,7 @@ function planSpokenStretch(builder: PlanBuilder, text: string, stretch: SpokenSt
       continue;
     }
     for (const piece of builder.cut(part.text)) {
-      const candidates = buildTtsTextCandidates(piece);
+      const candidates = builder.candidates(piece);
       if (candidates.length === 0) continue;
       builder.items.push({ kind: "speech", candidates, ...stretch, source: piece, longText: null });
     }
