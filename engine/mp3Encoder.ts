@@ -92,13 +92,13 @@ export const startedOnTheSpot: EncoderSource = { take: (ffmpegProgram) => startE
 export const BATCH_PIECE_LENGTH = 100;
 
 /** How long a finished short piece waits for others still being spoken before its batch is encoded. */
-const BATCH_WAIT_MS = 20;
+const BATCH_WAIT_MS = 30;
 
 /**
  * Most pieces one FFmpeg encodes: it encodes them one after the other, so a
  * larger batch would keep the others waiting longer than a start of its own costs.
  */
-const BATCH_MAX = 6;
+const BATCH_MAX = 10;
 
 interface QueuedPiece {
   wav: Buffer;
