@@ -3,6 +3,7 @@
 import { EXIT_USAGE, usageLine, usageText, type CommandDefinition } from "./commandLine.js";
 import {
   CACHE_CLEAR_COMMAND,
+  DUB_COMMAND,
   SERVE_COMMAND,
   SERVICES_COMMAND,
   START_COMMAND,
@@ -19,6 +20,7 @@ const COMMANDS: readonly Command[] = [
   { definition: START_COMMAND, run: async (argv) => (await import("./startCommand.js")).runStart(argv) },
   { definition: SERVE_COMMAND, run: async (argv) => (await import("./startCommand.js")).runServe(argv) },
   { definition: SYNTH_COMMAND, run: async (argv) => (await import("./synthCommand.js")).runSynth(argv) },
+  { definition: DUB_COMMAND, run: async (argv) => (await import("./dubCommand.js")).runDub(argv) },
   {
     definition: CACHE_CLEAR_COMMAND,
     run: async (argv) => (await import("./cacheCommand.js")).runCache(argv),

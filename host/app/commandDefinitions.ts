@@ -38,6 +38,32 @@ export const SYNTH_COMMAND: CommandDefinition = {
   notes: "SCRIPT 为配音脚本文件，- 表示从标准输入读取。--verbose 同时显示生成过程的日志。",
 };
 
+export const DUB_COMMAND: CommandDefinition = {
+  name: "dub",
+  summary: "按字幕的时间朗读字幕文件（SRT 或 WebVTT），可配到视频上",
+  operands: ["SUBTITLES"],
+  options: {
+    output: {
+      type: "string",
+      short: "o",
+      value: "OUT.mp3|OUT.wav|OUT.mp4|OUT.mkv|OUT.mov",
+      required: true,
+      label: "输出文件",
+    },
+    video: { type: "string", value: "IN.mp4|IN.mkv|IN.mov" },
+    voice: { type: "string", value: "ID" },
+    speed: { type: "string", value: "N" },
+    "max-speed": { type: "string", value: "N" },
+    "original-volume": { type: "string", value: "N" },
+    subtitles: { type: "string", value: "OUT.srt|OUT.lrc" },
+    verbose: { type: "boolean" },
+  },
+  notes:
+    "每条字幕从它的开始时间读起；读不完的字幕由引擎加快语速重读，最快 --max-speed 倍（默认 1.5）。\n" +
+    "--video 时输出视频：画面原样复制，配音叠在原声上，原声音量为 --original-volume（0 到 1，默认 0.2，0 为去掉原声）。\n" +
+    "--subtitles 另写出实际朗读时间的字幕。",
+};
+
 export const CACHE_CLEAR_COMMAND: CommandDefinition = {
   name: "cache clear",
   summary: "清空语音片段缓存，并说明释放了多少空间",

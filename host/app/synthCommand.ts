@@ -31,7 +31,7 @@ export interface SynthOptions {
   subtitleChars: number;
 }
 
-function numberOption(
+export function numberOption(
   value: string | undefined,
   name: string,
   min: number,

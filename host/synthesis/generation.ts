@@ -55,7 +55,7 @@ export const GENERATION_CONCURRENCY = ENGINE_PROCESS_LIMIT;
 // started in the same millisecond for scripts of the same length must not share a file.
 const reservedResultNames = new Set<string>();
 
-function newResultPath(script: string): string {
+export function newResultPath(script: string): string {
   const dir = getAudioCacheDir();
   const stem = `tts_${script.length}_${Date.now()}`;
   let candidate = path.join(dir, `${stem}.mp3`);
@@ -132,7 +132,7 @@ interface PieceFailure {
   error: string;
 }
 
-interface Rendered {
+export interface Rendered {
   /** The measured audio of each speech item (by plan index); null for a long-text piece that failed. */
   speech: Map<number, MeasuredAudio | null>;
   /** The engine's words of each speech item that has them (by plan index), on its file's clock. */
@@ -143,7 +143,7 @@ interface Rendered {
   failures: Map<number, PieceFailure[]>;
 }
 
-interface Run {
+export interface Run {
   plan: GenerationPlan;
   task: GenerationTask;
   finalPath: string;
@@ -289,7 +289,7 @@ async function takeCachedPieces(
  * encoded beside them. Answers once everything has settled, so no process of
  * the generation outlives a failure.
  */
-async function renderAll(run: Run, onProgress: ProgressCallback | undefined): Promise<Rendered> {
+export async function renderAll(run: Run, onProgress: ProgressCallback | undefined): Promise<Rendered> {
   const { plan, task } = run;
   const rendered: Rendered = { speech: new Map(), words: new Map(), sounds: new Map(), failures: new Map() };
   const progress = new ProgressTracker(plan, onProgress);
@@ -344,7 +344,7 @@ async function renderAll(run: Run, onProgress: ProgressCallback | undefined): Pr
 }
 
 /** Applies the failure rules of long texts: all failed, or more than the share failed, gives up. */
-function checkLongTexts(plan: GenerationPlan, rendered: Rendered): void {
+export function checkLongTexts(plan: GenerationPlan, rendered: Rendered): void {
   plan.longTexts.forEach((total, group) => {
     const failures = rendered.failures.get(group) ?? [];
     if (failures.length === 0) return;
@@ -360,9 +360,16 @@ function checkLongTexts(plan: GenerationPlan, rendered: Rendered): void {
   });
 }
 
-function joinInputs(items: readonly PlanItem[], rendered: Rendered): JoinInput[] {
+/** The join's inputs for the plan items `from` to `to` (by default all of them). */
+export function joinInputs(
+  items: readonly PlanItem[],
+  rendered: Rendered,
+  from = 0,
+  to = items.length,
+): JoinInput[] {
   const inputs: JoinInput[] = [];
   items.forEach((item, index) => {
+    if (index < from || index >= to) return;
     if (item.kind === "silence") inputs.push({ kind: "silence", milliseconds: item.milliseconds });
     else if (item.kind === "sound") {
       const audio = rendered.sounds.get(item.file);
@@ -404,7 +411,7 @@ async function frameSources(
 }
 
 /** A file of this generation that only lives until the join. */
-function scratchFile(run: Run, file: string): string {
+export function scratchFile(run: Run, file: string): string {
   run.scratch.add(file);
   return registerTaskFile(run.task, file);
 }
@@ -420,7 +427,7 @@ async function joinParts(run: Run, sources: readonly FrameSource[]): Promise<Mp3
   return joinFrames(sources, run.finalPath, run.task);
 }
 
-function removeScratch(run: Run): void {
+export function removeScratch(run: Run): void {
   for (const file of run.scratch) rmSync(file, { force: true });
   run.scratch.clear();
 }

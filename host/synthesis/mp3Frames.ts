@@ -17,7 +17,7 @@ export const PIECE_FRAME_SAMPLES = 576;
  * tag declares; a player skips both at the start and trims the padding less
  * that delay at the end.
  */
-const DECODER_DELAY = 529;
+export const DECODER_DELAY = 529;
 
 export interface Mp3Layout {
   /** MPEG version: 1, 2 or 2.5. */

@@ -1,0 +1,392 @@
+// Speech timed to cues: every line of a subtitle file (or every cue of a
+// script) starts speaking at its cue's time. Lines are planned and rendered
+// like any generation (the same engine workers, piece cache and measuring),
+// then placed on one absolute clock: before each line, silence frames fill the
+// gap up to the exact frame at which its first audible sample lands on its
+// cue. Each line's position is worked out from its own start time, never from
+// the line before, so no error builds up over a long file. A line that does
+// not fit in its window (up to 80 ms before the next cue) is spoken again,
+// once, by the engine at the rate that makes it fit, up to a highest speed; a
+// line that still does not fit runs on, and the lines after it start as soon
+// as they can until a gap lets them return to their cues.
+import type { GenerationConfig, ProgressCallback } from "../../common/records.js";
+import { previewText } from "../../common/markup.js";
+import type { Cue } from "../../common/subtitles.js";
+import { messageOf } from "../../common/errorMessage.js";
+import { joinFrames, type FrameSource } from "./frameJoin.js";
+import {
+  checkLongTexts,
+  joinInputs,
+  newResultPath,
+  removeScratch,
+  renderAll,
+  type Rendered,
+  type Run,
+} from "./generation.js";
+import { planGeneration, type GenerationPlan, type PlanItem } from "./generationPlan.js";
+import {
+  fitPauses,
+  timelineOf,
+  trailOf,
+  type AudioPart,
+  type FittedPart,
+  type JoinedPart,
+} from "./joinLayout.js";
+import { DECODER_DELAY, PIECE_FRAME_SAMPLES, PIECE_SAMPLE_RATE } from "./mp3Frames.js";
+import { openPieceReuse, type PieceReuse } from "./pieceReuse.js";
+import { ensureNotCancelled, type GenerationTask } from "./tasks.js";
+import type { Timeline } from "./timeline.js";
+
+/** A line's speech ends at least this long before the next cue; a line that runs on keeps this gap too. */
+export const CUE_GAP_MS = 80;
+/** The fastest a line is sped up to fit unless the caller says otherwise. */
+export const DEFAULT_MAX_SPEED = 1.5;
+/** The engine's fastest rate. */
+export const ENGINE_MAX_SPEED = 2;
+/**
+ * A faster rate does not shorten a line in exact proportion (pauses at
+ * punctuation shrink less than words): the rate asked for aims this much
+ * shorter than the window, so that one render is enough.
+ */
+const FIT_MARGIN = 1.06;
+
+const SAMPLES_PER_MS = PIECE_SAMPLE_RATE / 1000;
+
+export interface CueTimingOptions {
+  /** Fastest multiple of normal speed a line may be spoken at to fit (at least the document speed). */
+  maxSpeed?: number;
+  /** The window of the last line ends here (the end of a video), in milliseconds. */
+  endLimitMs?: number | null;
+  /** The result lasts at least this long, in milliseconds (the end of the last cue, a video's length). */
+  minDurationMs?: number;
+}
+
+/** A cue as it was spoken. */
+export interface SpokenCue {
+  /** Index of the cue in the list given. */
+  index: number;
+  text: string;
+  /** The cue's own start. */
+  cueStartMs: number;
+  cueEndMs: number;
+  /** Where its speech starts and ends in the result; null for a cue with nothing to say. */
+  spokenStartMs: number | null;
+  spokenEndMs: number | null;
+  /** The multiple of normal speed it was spoken at. */
+  speed: number;
+  /** How far its speech went past the end of its window (0 when it fit). */
+  overMs: number;
+  /** How much later than its cue its speech starts, because the line before ran on (0 when on time). */
+  lateMs: number;
+}
+
+export interface CueSpeechResult {
+  path: string;
+  timeline: Timeline;
+  cues: SpokenCue[];
+}
+
+/** The rendered speech of one cue, as it goes into the join. */
+interface CueAudio {
+  parts: FittedPart[];
+  /** Quiet samples before its first audible one. */
+  lead: number;
+  /** Samples from the first to the last audible one. */
+  span: number;
+  speed: number;
+}
+
+interface CuePlan {
+  plan: GenerationPlan;
+  /** Plan items of each cue, [from, to); null for a cue with nothing to say. */
+  ranges: ({ from: number; to: number } | null)[];
+}
+
+/** One plan for many cues: each cue's own plan, one after another, each cue one unit of progress. */
+function planCues(cues: readonly Cue[], configs: readonly (GenerationConfig | null)[]): CuePlan {
+  const items: PlanItem[] = [];
+  const longTexts: number[] = [];
+  const splits: string[][] = [];
+  const units: { preview: string }[] = [];
+  const ranges: CuePlan["ranges"] = [];
+  cues.forEach((cue, index) => {
+    const config = configs[index];
+    const text = cue.text.trim();
+    if (config === null || text === "") {
+      ranges.push(null);
+      return;
+    }
+    let own: GenerationPlan;
+    try {
+      own = planGeneration(text, config);
+    } catch (error) {
+      console.warn(`[TTS] 字幕 ${index + 1} 没有可朗读的内容，已跳过: ${messageOf(error)}`);
+      ranges.push(null);
+      return;
+    }
+    const unit = units.length;
+    units.push({ preview: previewText(text) });
+    const from = items.length;
+    const groupOffset = longTexts.length;
+    for (const item of own.items) {
+      if (item.kind !== "speech") items.push(item);
+      else {
+        const longText = item.longText && { ...item.longText, group: item.longText.group + groupOffset };
+        items.push({ ...item, unit, longText });
+      }
+    }
+    longTexts.push(...own.longTexts);
+    splits.push(...own.splits);
+    ranges.push({ from, to: items.length });
+  });
+  return { plan: { items, units, longTexts, splits }, ranges };
+}
+
+interface RenderContext {
+  task: GenerationTask;
+  reuse: PieceReuse | null;
+  finalPath: string;
+  /** Piece files are named after it. */
+  base: string;
+  /** Every run made, so that their piece files go once the result is joined. */
+  scratchRuns: Run[];
+}
+
+/** Renders the plan of some cues; answers each cue's audio (null where it has none). */
+async function renderCues(
+  cues: readonly Cue[],
+  configs: readonly (GenerationConfig | null)[],
+  context: RenderContext,
+  onProgress: ProgressCallback | undefined,
+): Promise<(CueAudio | null)[]> {
+  const { plan, ranges } = planCues(cues, configs);
+  if (plan.items.length === 0) return ranges.map(() => null);
+  const run: Run = {
+    plan,
+    task: context.task,
+    finalPath: context.finalPath,
+    base: context.base,
+    scratch: new Set(),
+    reuse: context.reuse,
+  };
+  context.scratchRuns.push(run);
+  const rendered = await renderAll(run, onProgress);
+  checkLongTexts(plan, rendered);
+  return ranges.map((range, index) => (range ? cueAudio(plan, rendered, range, configs[index]) : null));
+}
+
+function cueAudio(
+  plan: GenerationPlan,
+  rendered: Rendered,
+  range: { from: number; to: number },
+  config: GenerationConfig | null,
+): CueAudio | null {
+  const inputs = joinInputs(plan.items, rendered, range.from, range.to);
+  // Pauses at the edges of a line have no meaning when the cue says where it starts.
+  while (inputs.length > 0 && inputs[0].kind === "silence") inputs.shift();
+  while (inputs.length > 0 && inputs[inputs.length - 1].kind === "silence") inputs.pop();
+  if (inputs.length === 0) return null;
+  const parts = fitPauses(inputs);
+  const audio = parts.filter((part): part is AudioPart => part.kind !== "silence");
+  const frames = parts.reduce((sum, part) => sum + partFrames(part), 0);
+  const lead = audio[0].audio.leadSamples;
+  const trail = Math.max(0, trailOf(audio[audio.length - 1]));
+  return {
+    parts,
+    lead,
+    span: Math.max(0, frames * PIECE_FRAME_SAMPLES - lead - trail),
+    speed: config?.speed || 1,
+  };
+}
+
+function partFrames(part: FittedPart): number {
+  if (part.kind !== "silence") return part.keptFrames;
+  return part.position === "between" ? part.frames : 0;
+}
+
+/** The window of cue `index` in samples: from its start to the gap before the next cue (or the limit). */
+function windowSamples(cues: readonly Cue[], index: number, endLimitMs: number | null): number {
+  const next = cues.slice(index + 1).find((cue) => cue.text.trim() !== "");
+  const endMs = next ? next.startMs : endLimitMs;
+  if (endMs === null) return Infinity;
+  return (endMs - CUE_GAP_MS - cues[index].startMs) * SAMPLES_PER_MS;
+}
+
+/** The speed at which a line of `span` samples at `speed` would fit `window`, or null when it fits or cannot go faster. */
+function fittingSpeed(span: number, speed: number, window: number, maxSpeed: number): number | null {
+  if (span <= window || speed >= maxSpeed) return null;
+  const wanted = window > 0 ? (speed * span * FIT_MARGIN) / window : maxSpeed;
+  // The engine takes whole percents.
+  return Math.min(maxSpeed, Math.ceil(wanted * 100) / 100);
+}
+
+interface Placement {
+  sources: FrameSource[];
+  joined: JoinedPart[];
+  spoken: SpokenCue[];
+}
+
+/**
+ * Places every cue's audio on the absolute clock. `skip` is what a player
+ * skips at the start of the result, so a sample at frame position q is heard
+ * at q - skip.
+ */
+function placeCues(
+  cues: readonly Cue[],
+  audio: readonly (CueAudio | null)[],
+  options: { endLimitMs: number | null; minDurationMs: number },
+): Placement {
+  const placement: Placement = { sources: [], joined: [], spoken: [] };
+  const gap = CUE_GAP_MS * SAMPLES_PER_MS;
+  let cursor = 0;
+  let skip = DECODER_DELAY;
+  let previous: { part: AudioPart; joined: JoinedPart } | null = null;
+  const pushSilence = (frames: number) => {
+    if (frames <= 0) return;
+    placement.sources.push({ kind: "silence", frames });
+    placement.joined.push({ part: { kind: "silence", position: "between", frames }, frames });
+    cursor += frames * PIECE_FRAME_SAMPLES;
+  };
+  const pushPart = (part: FittedPart) => {
+    if (part.kind === "silence") {
+      if (part.position === "between") pushSilence(part.frames);
+      return;
+    }
+    const joined: JoinedPart = { part, frames: part.keptFrames };
+    const { file, layout } = part.audio;
+    placement.sources.push({ kind: "file", file, layout, frames: part.keptFrames });
+    placement.joined.push(joined);
+    cursor += part.keptFrames * PIECE_FRAME_SAMPLES;
+    previous = { part, joined };
+  };
+  let speechEnd = -Infinity;
+  cues.forEach((cue, index) => {
+    const own = audio[index];
+    const record: SpokenCue = {
+      index,
+      text: cue.text,
+      cueStartMs: cue.startMs,
+      cueEndMs: cue.endMs,
+      spokenStartMs: null,
+      spokenEndMs: null,
+      speed: own?.speed ?? 1,
+      overMs: 0,
+      lateMs: 0,
+    };
+    placement.spoken.push(record);
+    if (own === null) return;
+    if (placement.sources.length === 0) {
+      // The result opens with silence frames unless the first line starts at once.
+      const frames = Math.round(
+        (cue.startMs * SAMPLES_PER_MS + DECODER_DELAY - own.lead) / PIECE_FRAME_SAMPLES,
+      );
+      const first = own.parts.find((part): part is AudioPart => part.kind !== "silence");
+      if (frames >= 1) pushSilence(frames);
+      else if (first) skip = first.audio.layout.startSkip;
+    }
+    const wanted = cue.startMs * SAMPLES_PER_MS + skip;
+    const onset = Math.max(wanted, speechEnd + gap);
+    let silence = onset - own.lead - cursor;
+    if (silence < 0 && previous !== null) {
+      // The quiet end of the line before gives way, one whole frame at a time.
+      const before = previous as { part: AudioPart; joined: JoinedPart };
+      const droppable = Math.max(
+        0,
+        Math.floor((trailOf(before.part) - PIECE_FRAME_SAMPLES) / PIECE_FRAME_SAMPLES),
+      );
+      const frames = Math.min(droppable, Math.ceil(-silence / PIECE_FRAME_SAMPLES));
+      before.part.keptFrames -= frames;
+      before.joined.frames -= frames;
+      const source = placement.sources[placement.joined.indexOf(before.joined)];
+      if (source.kind === "file") source.frames -= frames;
+      cursor -= frames * PIECE_FRAME_SAMPLES;
+      silence += frames * PIECE_FRAME_SAMPLES;
+    }
+    // On time: the nearest frame; after a line that ran on: never closer than the gap.
+    const frames =
+      onset > wanted ? Math.ceil(silence / PIECE_FRAME_SAMPLES) : Math.round(silence / PIECE_FRAME_SAMPLES);
+    pushSilence(frames);
+    const startAt = cursor + own.lead;
+    own.parts.forEach(pushPart);
+    speechEnd = startAt + own.span;
+    record.spokenStartMs = round1((startAt - skip) / SAMPLES_PER_MS);
+    record.spokenEndMs = round1((speechEnd - skip) / SAMPLES_PER_MS);
+    // Only a line held back by the one before is late; the nearest frame is on time.
+    if (onset > wanted) record.lateMs = Math.max(0, Math.round(record.spokenStartMs - cue.startMs));
+  });
+  // Which lines ran past their windows, now that every line stands where it is heard.
+  placement.spoken.forEach((record) => {
+    if (record.spokenEndMs === null) return;
+    const window = windowSamples(cues, record.index, options.endLimitMs);
+    const windowEndMs = record.cueStartMs + window / SAMPLES_PER_MS;
+    record.overMs = Math.max(0, Math.round(record.spokenEndMs - windowEndMs));
+  });
+  const lastEnd = Math.max(options.minDurationMs, ...cues.map((cue) => cue.endMs));
+  const missing = Math.ceil((lastEnd * SAMPLES_PER_MS + skip - cursor) / PIECE_FRAME_SAMPLES);
+  pushSilence(missing);
+  return placement;
+}
+
+function round1(value: number): number {
+  return Math.round(value * 10) / 10;
+}
+
+/**
+ * The speech of timed lines as one MP3 file in the audio cache, each line
+ * starting at its cue. The cues must stand in time order. Reports progress
+ * per line, then per line spoken again to fit.
+ */
+export async function synthesizeCues(
+  cues: readonly Cue[],
+  config: GenerationConfig,
+  options: CueTimingOptions,
+  onProgress: ProgressCallback | undefined,
+  task: GenerationTask,
+): Promise<CueSpeechResult> {
+  ensureNotCancelled(task);
+  const speed = config.speed || 1;
+  const maxSpeed = Math.min(ENGINE_MAX_SPEED, Math.max(speed, options.maxSpeed ?? DEFAULT_MAX_SPEED));
+  const endLimitMs = options.endLimitMs ?? null;
+  const finalPath = newResultPath(`cues${cues.length}`);
+  const base = finalPath.replace(/\.mp3$/, "");
+  const reuse = await openPieceReuse(task);
+  const runs: Run[] = [];
+  const context: RenderContext = { task, reuse, finalPath, base, scratchRuns: runs };
+  try {
+    const audio = await renderCues(
+      cues,
+      cues.map(() => config),
+      context,
+      onProgress,
+    );
+    const refit = audio.map((own, index) => {
+      if (own === null) return null;
+      const faster = fittingSpeed(own.span, own.speed, windowSamples(cues, index, endLimitMs), maxSpeed);
+      return faster === null ? null : { ...config, speed: faster };
+    });
+    const count = refit.filter((one) => one !== null).length;
+    if (count > 0) {
+      const total = audio.filter((one) => one !== null).length;
+      const faster = await renderCues(
+        cues,
+        refit,
+        { ...context, base: `${base}_fit` },
+        onProgress && ((current, of, text) => onProgress(total + current, total + of, text)),
+      );
+      faster.forEach((own, index) => {
+        const before = audio[index];
+        if (own !== null && before !== null && own.span < before.span) audio[index] = own;
+      });
+    }
+    ensureNotCancelled(task);
+    const minDurationMs = options.minDurationMs ?? 0;
+    const placement = placeCues(cues, audio, { endLimitMs, minDurationMs });
+    if (placement.sources.every((source) => source.kind === "silence")) {
+      throw new Error("字幕中没有可朗读的内容");
+    }
+    const layout = await joinFrames(placement.sources, finalPath, task);
+    return { path: finalPath, timeline: timelineOf(placement.joined, layout), cues: placement.spoken };
+  } finally {
+    for (const run of runs) removeScratch(run);
+  }
+}
