@@ -7,10 +7,14 @@ import path from "node:path";
 import { runFfmpeg } from "./ffmpeg.js";
 import type { GenerationTask } from "./tasks.js";
 
+/** How the video's own sound is laid out, as far as the mix needs to know. */
+export type SoundLayout = "none" | "mono" | "stereo" | "other";
+
 export interface VideoFacts {
   /** The video's length in milliseconds, as its container gives it. */
   durationMs: number;
-  hasAudio: boolean;
+  /** The layout of its first sound stream. */
+  sound: SoundLayout;
 }
 
 /** The containers a dubbed video is written in, by the ending of its name. */
@@ -33,17 +37,19 @@ const DURATION_LINE = /^\s*Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/;
  */
 export function readVideoFacts(ffmpegLog: string): {
   hasPicture: boolean;
-  hasAudio: boolean;
+  sound: SoundLayout;
   durationMs: number | null;
 } {
   let hasPicture = false;
-  let hasAudio = false;
+  let sound: SoundLayout = "none";
   let durationMs: number | null = null;
   for (const line of ffmpegLog.split(/\r?\n/)) {
     const stream = STREAM_LINE.exec(line);
     if (stream) {
       if (stream[1] === "Video" && !/\(attached pic\)/.test(stream[2])) hasPicture = true;
-      if (stream[1] === "Audio") hasAudio = true;
+      if (stream[1] === "Audio" && sound === "none") {
+        sound = /\bmono\b/.test(stream[2]) ? "mono" : /\bstereo\b/.test(stream[2]) ? "stereo" : "other";
+      }
       continue;
     }
     const duration = DURATION_LINE.exec(line);
@@ -53,7 +59,7 @@ export function readVideoFacts(ffmpegLog: string): {
       );
     }
   }
-  return { hasPicture, hasAudio, durationMs };
+  return { hasPicture, sound, durationMs };
 }
 
 /** Reads a video's streams and length; fails with a clear message when it has no picture or cannot be read. */
@@ -68,12 +74,12 @@ export async function probeVideo(videoPath: string, task: GenerationTask | null)
     if (task?.cancelled) throw error;
   }
   const facts = readVideoFacts(lines.join("\n"));
-  if (facts.durationMs === null && !facts.hasPicture && !facts.hasAudio) {
+  if (facts.durationMs === null && !facts.hasPicture && facts.sound === "none") {
     throw new Error(`无法读取视频文件: ${videoPath}`);
   }
   if (!facts.hasPicture) throw new Error(`视频文件中没有画面: ${videoPath}`);
   if (facts.durationMs === null || facts.durationMs <= 0) throw new Error(`无法得知视频的时长: ${videoPath}`);
-  return { durationMs: facts.durationMs, hasAudio: facts.hasAudio };
+  return { durationMs: facts.durationMs, sound: facts.sound };
 }
 
 export interface VideoMixOptions {
@@ -82,13 +88,20 @@ export interface VideoMixOptions {
   video: VideoFacts;
 }
 
-/** The sound of the dubbed video: the dub, cut or padded to the video's length, over the original sound. */
+/**
+ * The sound of the dubbed video, in stereo: the dub, cut or padded to the
+ * video's length, over the original sound. Mono goes to both sides at its own
+ * level (FFmpeg's own upmix would lower it by 3 dB); other layouts are mixed
+ * down by FFmpeg.
+ */
 export function videoMixGraph({ originalVolume, video }: VideoMixOptions): string {
   const seconds = (video.durationMs / 1000).toFixed(3);
-  const conform = "aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo";
-  const dub = `[1:a:0]${conform},apad,atrim=end=${seconds}`;
-  if (!video.hasAudio || originalVolume <= 0) return `${dub}[a]`;
-  const original = `[0:a:0]${conform},volume=${originalVolume},apad,atrim=end=${seconds}`;
+  const toStereo = (layout: SoundLayout) =>
+    layout === "mono" ? "pan=stereo|c0=c0|c1=c0" : "aformat=channel_layouts=stereo";
+  const tail = `aresample=48000,aformat=sample_fmts=fltp,apad,atrim=end=${seconds}`;
+  const dub = `[1:a:0]${toStereo("mono")},${tail}`;
+  if (video.sound === "none" || originalVolume <= 0) return `${dub}[a]`;
+  const original = `[0:a:0]${toStereo(video.sound)},volume=${originalVolume},${tail}`;
   // Levels stay as asked: amix would otherwise scale each input down by their count.
   return `${dub}[d];${original}[o];[d][o]amix=inputs=2:duration=first:dropout_transition=0:normalize=0[a]`;
 }
