@@ -41,6 +41,8 @@ export function printGoal(number: number, result: GoalResult): void {
   report(`${number}. ${result.title}`);
   for (const detail of result.details) report(`   ${detail}`);
   report(`   => ${figure} ${result.unit} (goal at most ${result.goal}) ${verdict}`);
+  // A missed goal fails the run, so a script or CI that runs the bench sees it.
+  if (!isMet(result)) process.exitCode = 1;
 }
 
 export function median(values: readonly number[]): number {

@@ -7,8 +7,9 @@
 //  4. the peak resident memory of the whole process tree during 1's generation;
 //  5. the error of every pause of a script with 20 pauses of mixed lengths;
 //  6. and 7. how closely the subtitles of a generation follow its speech;
-//  8. onwards: generating again after one sentence changed, with the piece cache.
-// Lines 1 to 7 time rendering and repeat their scripts, so they run with the
+//  8. and 9. dubbing a subtitle file: time against synth of the same lines, and cue onsets;
+//  10. onwards: generating again after one sentence changed, with the piece cache.
+// Lines 1 to 9 time rendering and repeat their scripts, so they run with the
 // piece cache turned off: it would answer every round after the first.
 // A further line is one import of a `BenchLine` and one `run` call in `main`.
 import { execFileSync, spawn } from "node:child_process";
@@ -42,6 +43,7 @@ import {
 import { pieceCacheLines } from "./pieceCache.js";
 import { dubbingScript, pausedScript, plainScript } from "./scripts.js";
 import { subtitleEndError, subtitleStartError } from "./subtitles.js";
+import { dubLines } from "./dub.js";
 
 const ROUNDS = 3;
 const PIECE_SECONDS = 1;
@@ -288,6 +290,7 @@ async function main(): Promise<void> {
         await runLine(context, pauseError);
         await runLine(context, subtitleStartError);
         await runLine(context, subtitleEndError);
+        for (const line of dubLines) await runLine(context, line);
       } finally {
         restoreCache();
       }
