@@ -26,7 +26,7 @@ const CUES = 300;
 const ROUNDS = 3;
 const TIME_GOAL = 1.5;
 const ONSET_GOAL_MS = 40;
-const CUE_SPACING_MS = 3217;
+const CUE_SPACING_MS = 5017;
 
 const CLAUSES = [
   "春天来了",

@@ -35,6 +35,8 @@ import {
 import { DECODER_DELAY, PIECE_FRAME_SAMPLES, PIECE_SAMPLE_RATE } from "./mp3Frames.js";
 import { openPieceReuse, type PieceReuse } from "./pieceReuse.js";
 import { ensureNotCancelled, type GenerationTask } from "./tasks.js";
+import { canShareRun, cutRun, groupIntoRuns, runScript } from "./cueBatches.js";
+import { ENGINE_PROCESS_LIMIT } from "./engineWorkers.js";
 import type { Timeline } from "./timeline.js";
 
 /** A line's speech ends at least this long before the next cue; a line that runs on keeps this gap too. */
@@ -96,36 +98,75 @@ interface CueAudio {
   speed: number;
 }
 
-interface CuePlan {
+/** What one stretch of the plan speaks: one cue, or several that share an engine run. */
+interface Work {
+  cues: number[];
+  text: string;
+  config: GenerationConfig;
+  shared: boolean;
+}
+
+/**
+ * The cues to speak as works, in the order of their first cue: cues without
+ * marks and with the same settings share runs (when `share`), every other cue
+ * is a work of its own.
+ */
+function worksOf(
+  cues: readonly Cue[],
+  configs: readonly (GenerationConfig | null)[],
+  share: boolean,
+): Work[] {
+  const works: Work[] = [];
+  const groups = new Map<string, { config: GenerationConfig; cues: number[] }>();
+  cues.forEach((cue, index) => {
+    const config = configs[index];
+    const text = cue.text.trim();
+    if (config === null || text === "") return;
+    if (!share || !canShareRun(text)) {
+      works.push({ cues: [index], text, config, shared: false });
+      return;
+    }
+    const key = JSON.stringify(config);
+    const group = groups.get(key) ?? { config, cues: [] };
+    group.cues.push(index);
+    groups.set(key, group);
+  });
+  for (const { config, cues: members } of groups.values()) {
+    const texts = members.map((index) => cues[index].text.trim());
+    for (const run of groupIntoRuns(texts, ENGINE_PROCESS_LIMIT)) {
+      const runCues = run.map((at) => members[at]);
+      const shared = runCues.length > 1;
+      const text = shared ? runScript(run.map((at) => texts[at])) : texts[run[0]];
+      works.push({ cues: runCues, text, config, shared });
+    }
+  }
+  return works.sort((a, b) => a.cues[0] - b.cues[0]);
+}
+
+interface WorkPlan {
   plan: GenerationPlan;
-  /** Plan items of each cue, [from, to); null for a cue with nothing to say. */
+  /** Plan items of each work, [from, to); null for a work with nothing to say. */
   ranges: ({ from: number; to: number } | null)[];
 }
 
-/** One plan for many cues: each cue's own plan, one after another, each cue one unit of progress. */
-function planCues(cues: readonly Cue[], configs: readonly (GenerationConfig | null)[]): CuePlan {
+/** One plan for all works: each work's own plan, one after another, each work one unit of progress. */
+function planWorks(works: readonly Work[]): WorkPlan {
   const items: PlanItem[] = [];
   const longTexts: number[] = [];
   const splits: string[][] = [];
   const units: { preview: string }[] = [];
-  const ranges: CuePlan["ranges"] = [];
-  cues.forEach((cue, index) => {
-    const config = configs[index];
-    const text = cue.text.trim();
-    if (config === null || text === "") {
-      ranges.push(null);
-      return;
-    }
+  const ranges: WorkPlan["ranges"] = [];
+  for (const work of works) {
     let own: GenerationPlan;
     try {
-      own = planGeneration(text, config);
+      own = planGeneration(work.text, work.config);
     } catch (error) {
-      console.warn(`[TTS] 字幕 ${index + 1} 没有可朗读的内容，已跳过: ${messageOf(error)}`);
+      console.warn(`[TTS] 字幕 ${work.cues[0] + 1} 没有可朗读的内容，已跳过: ${messageOf(error)}`);
       ranges.push(null);
-      return;
+      continue;
     }
     const unit = units.length;
-    units.push({ preview: previewText(text) });
+    units.push({ preview: previewText(work.text) });
     const from = items.length;
     const groupOffset = longTexts.length;
     for (const item of own.items) {
@@ -138,7 +179,7 @@ function planCues(cues: readonly Cue[], configs: readonly (GenerationConfig | nu
     longTexts.push(...own.longTexts);
     splits.push(...own.splits);
     ranges.push({ from, to: items.length });
-  });
+  }
   return { plan: { items, units, longTexts, splits }, ranges };
 }
 
@@ -150,17 +191,22 @@ interface RenderContext {
   base: string;
   /** Every run made, so that their piece files go once the result is joined. */
   scratchRuns: Run[];
+  /** Lines that do not fit are spoken again after these: the engines stay for them. */
+  morePiecesFollow: boolean;
 }
 
-/** Renders the plan of some cues; answers each cue's audio (null where it has none). */
+/** Renders some cues (those with a config); answers each cue's audio (null where it has none). */
 async function renderCues(
   cues: readonly Cue[],
   configs: readonly (GenerationConfig | null)[],
   context: RenderContext,
   onProgress: ProgressCallback | undefined,
+  share = true,
 ): Promise<(CueAudio | null)[]> {
-  const { plan, ranges } = planCues(cues, configs);
-  if (plan.items.length === 0) return ranges.map(() => null);
+  const audio: (CueAudio | null)[] = cues.map(() => null);
+  const works = worksOf(cues, configs, share);
+  const { plan, ranges } = planWorks(works);
+  if (plan.items.length === 0) return audio;
   const run: Run = {
     plan,
     task: context.task,
@@ -168,11 +214,68 @@ async function renderCues(
     base: context.base,
     scratch: new Set(),
     reuse: context.reuse,
+    morePiecesFollow: context.morePiecesFollow,
   };
   context.scratchRuns.push(run);
   const rendered = await renderAll(run, onProgress);
   checkLongTexts(plan, rendered);
-  return ranges.map((range, index) => (range ? cueAudio(plan, rendered, range, configs[index]) : null));
+  const alone: (GenerationConfig | null)[] = cues.map(() => null);
+  await Promise.all(
+    works.map(async (work, w) => {
+      const range = ranges[w];
+      if (range === null) return;
+      if (!work.shared) {
+        audio[work.cues[0]] = cueAudio(plan, rendered, range, work.config);
+        return;
+      }
+      const lines = await cutSharedRun(
+        rendered,
+        range,
+        work,
+        work.cues.map((index) => cues[index].text),
+        context.task,
+      );
+      if (lines === null) {
+        for (const index of work.cues) alone[index] = work.config;
+        return;
+      }
+      work.cues.forEach((index, i) => (audio[index] = lines[i]));
+    }),
+  );
+  if (alone.some((config) => config !== null)) {
+    console.warn("[TTS] 部分字幕无法从合并朗读中分开，改为逐条朗读");
+    const again = await renderCues(
+      cues,
+      alone,
+      { ...context, base: `${context.base}_one` },
+      undefined,
+      false,
+    );
+    again.forEach((one, index) => {
+      if (alone[index] !== null) audio[index] = one;
+    });
+  }
+  return audio;
+}
+
+/** The lines of a shared run, cut apart; null when the run cannot be cut into exactly its lines. */
+async function cutSharedRun(
+  rendered: Rendered,
+  range: { from: number; to: number },
+  work: Work,
+  texts: readonly string[],
+  task: GenerationTask,
+): Promise<CueAudio[] | null> {
+  if (range.to - range.from !== 1) return null;
+  const measured = rendered.speech.get(range.from);
+  if (!measured) return null;
+  const lines = await cutRun(measured, work.cues.length, task);
+  if (lines === null) return null;
+  return lines.map((line, i) => {
+    const part: AudioPart = { kind: "speech", audio: line, keptFrames: line.layout.frames, source: texts[i] };
+    const span = line.layout.frames * PIECE_FRAME_SAMPLES - line.leadSamples - line.trailSamples;
+    return { parts: [part], lead: line.leadSamples, span: Math.max(0, span), speed: work.config.speed || 1 };
+  });
 }
 
 function cueAudio(
@@ -216,8 +319,8 @@ function windowSamples(cues: readonly Cue[], index: number, endLimitMs: number |
 function fittingSpeed(span: number, speed: number, window: number, maxSpeed: number): number | null {
   if (span <= window || speed >= maxSpeed) return null;
   const wanted = window > 0 ? (speed * span * FIT_MARGIN) / window : maxSpeed;
-  // The engine takes whole percents.
-  return Math.min(maxSpeed, Math.ceil(wanted * 100) / 100);
+  // In steps of 0.1, so that lines sped up alike can share an engine run.
+  return Math.min(maxSpeed, Math.ceil(wanted * 10) / 10);
 }
 
 interface Placement {
@@ -254,7 +357,8 @@ function placeCues(
     }
     const joined: JoinedPart = { part, frames: part.keptFrames };
     const { file, layout } = part.audio;
-    placement.sources.push({ kind: "file", file, layout, frames: part.keptFrames });
+    const from = part.audio.firstFrame ?? 0;
+    placement.sources.push({ kind: "file", file, layout, frames: part.keptFrames, from });
     placement.joined.push(joined);
     cursor += part.keptFrames * PIECE_FRAME_SAMPLES;
     previous = { part, joined };
@@ -351,7 +455,7 @@ export async function synthesizeCues(
   const base = finalPath.replace(/\.mp3$/, "");
   const reuse = await openPieceReuse(task);
   const runs: Run[] = [];
-  const context: RenderContext = { task, reuse, finalPath, base, scratchRuns: runs };
+  const context: RenderContext = { task, reuse, finalPath, base, scratchRuns: runs, morePiecesFollow: true };
   try {
     const audio = await renderCues(
       cues,
@@ -370,7 +474,7 @@ export async function synthesizeCues(
       const faster = await renderCues(
         cues,
         refit,
-        { ...context, base: `${base}_fit` },
+        { ...context, base: `${base}_fit`, morePiecesFollow: false },
         onProgress && ((current, of, text) => onProgress(total + current, total + of, text)),
       );
       faster.forEach((own, index) => {

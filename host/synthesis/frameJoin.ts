@@ -17,8 +17,9 @@ import {
 import { ensureNotCancelled, registerTaskFile, type GenerationTask } from "./tasks.js";
 
 export type FrameSource =
-  /** The first `frames` audio frames of a file in the piece format. */
-  { kind: "file"; file: string; frames: number; layout: Mp3Layout } | { kind: "silence"; frames: number };
+  /** `frames` audio frames of a file in the piece format, from its frame `from` (0 when left out). */
+  | { kind: "file"; file: string; frames: number; layout: Mp3Layout; from?: number }
+  | { kind: "silence"; frames: number };
 
 /** Writes the joined file; answers its layout as a player reads it. */
 export async function joinFrames(
@@ -44,7 +45,7 @@ export async function joinFrames(
       const bytes =
         source.kind === "silence"
           ? silentFrames(source.frames)
-          : audioFrameBytes(await readFile(source.file), source.frames);
+          : audioFrameBytes(await readFile(source.file), source.frames, source.from ?? 0);
       await output.write(bytes, 0, bytes.length, position);
       position += bytes.length;
       frames += source.frames;

@@ -153,6 +153,8 @@ export interface Run {
   scratch: Set<string>;
   /** The piece cache as this generation uses it; null when it is turned off. */
   reuse: PieceReuse | null;
+  /** Set when the task renders more pieces after these: its engine workers stay for them. */
+  morePiecesFollow?: boolean;
 }
 
 /**
@@ -318,7 +320,7 @@ export async function renderAll(run: Run, onProgress: ProgressCallback | undefin
       GENERATION_CONCURRENCY,
       async (i) => {
         const { item, index } = toSpeak[i];
-        if (i === toSpeak.length - 1) engineWorkersOf(task).drain();
+        if (i === toSpeak.length - 1 && !run.morePiecesFollow) engineWorkersOf(task).drain();
         const { measured } = await speakItem(run, item, index, rendered, measuring);
         watch(
           measured.then(async () => {

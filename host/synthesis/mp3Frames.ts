@@ -228,14 +228,20 @@ export function silentFrames(count: number): Buffer {
 }
 
 /**
- * The bytes of the first `count` audio frames of an MP3 file (all of them when
- * `count` is left out), without its tags and its Xing/Info frame.
+ * The bytes of `count` audio frames of an MP3 file from its frame `from` on
+ * (all of them when `count` is left out), without its tags and its Xing/Info
+ * frame.
  */
-export function audioFrameBytes(data: Uint8Array, count = Infinity): Uint8Array {
+export function audioFrameBytes(data: Uint8Array, count = Infinity, from = 0): Uint8Array {
   let at = afterId3(data);
   const first = readHeader(data, at);
   if (first === null) return data.subarray(0, 0);
   if (readInfoFrame(data, at, first) !== null) at += first.length;
+  for (let skipped = 0; skipped < from && at < data.length; skipped++) {
+    const header = readHeader(data, at);
+    if (header === null) break;
+    at += header.length;
+  }
   const start = at;
   let frames = 0;
   while (frames < count && at < data.length) {

@@ -24,6 +24,11 @@ export interface MeasuredAudio {
   leadSamples: number;
   /** Quiet samples after the last audible one, up to the end of the file's last frame. */
   trailSamples: number;
+  /**
+   * Where in the file the audio begins, in frames, when it is one stretch of
+   * a longer file (the layout's frame count is then the stretch's own).
+   */
+  firstFrame?: number;
 }
 
 export async function readLayout(file: string): Promise<Mp3Layout | null> {
@@ -173,4 +178,59 @@ export async function encodeSilence(
     task,
   );
   return requirePieceLayout(file);
+}
+
+/** An audible stretch of a file: its first and last audible sample, counted from the file's first frame. */
+export interface AudibleStretch {
+  first: number;
+  last: number;
+}
+
+/**
+ * The audible stretches of a file, decoded as `measureAudio` decodes: quiet
+ * shorter than `minQuietSamples` belongs to the stretch around it.
+ */
+export async function measureStretches(
+  file: string,
+  minQuietSamples: number,
+  task: GenerationTask | null,
+): Promise<AudibleStretch[]> {
+  const stretches: AudibleStretch[] = [];
+  let index = 0;
+  let current: AudibleStretch | null = null;
+  let carry: Buffer | null = null;
+  const onStdout = (chunk: Buffer): void => {
+    const bytes: Buffer = carry ? Buffer.concat([carry, chunk]) : chunk;
+    const whole = bytes.length - (bytes.length % 2);
+    for (let at = 0; at < whole; at += 2, index++) {
+      if (Math.abs(bytes.readInt16LE(at)) <= SILENCE_AMPLITUDE) continue;
+      if (current !== null && index - current.last - 1 < minQuietSamples) current.last = index;
+      else {
+        current = { first: index, last: index };
+        stretches.push(current);
+      }
+    }
+    carry = whole < bytes.length ? bytes.subarray(whole) : null;
+  };
+  await runFfmpeg(
+    [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-flags2",
+      "+skip_manual",
+      "-i",
+      path.resolve(file),
+      "-map",
+      "0:a:0",
+      "-f",
+      "s16le",
+      "-ac",
+      "1",
+      "pipe:1",
+    ],
+    task,
+    { onStdout },
+  );
+  return stretches;
 }
