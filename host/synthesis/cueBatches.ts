@@ -5,15 +5,13 @@
 // pauses, at frame boundaries just before each line's speech, so every line
 // still joins by copying frames. A run whose pauses cannot all be found (a line with a long
 // pause of its own) is not cut: its lines are spoken one by one instead.
-import type { MeasuredAudio } from "./pieceAudio.js";
-import { measureStretches } from "./pieceAudio.js";
+import { LONG_QUIET_MS, type AudibleStretch, type MeasuredAudio } from "./pieceAudio.js";
 import { PIECE_FRAME_SAMPLES, PIECE_SAMPLE_RATE } from "./mp3Frames.js";
-import type { GenerationTask } from "./tasks.js";
 
 /** The engine pause between two lines of a run. */
 export const LINE_BREAK_MS = 700;
 /** Quiet this long only stands between two lines; a line's own pauses (commas, sentence ends) are far shorter. */
-const SEPARATING_QUIET_MS = 600;
+const SEPARATING_QUIET_MS = Math.max(600, LONG_QUIET_MS);
 /** The plain characters of one run at most, whatever the share. */
 const MAX_RUN_CHARS = 800;
 const MIN_RUN_CHARS = 100;
@@ -27,9 +25,14 @@ export function canShareRun(text: string): boolean {
   return !/[<>]/.test(text) && text.trim() !== "";
 }
 
-/** The script of one run: the lines with the engine pause between them. */
-export function runScript(texts: readonly string[]): string {
-  return texts.map((text) => text.trim()).join(`<break time="${LINE_BREAK_MS}ms"/>`);
+/**
+ * The script of one run: the lines with the engine pause between them. The
+ * engine shortens pauses as it speeds up, so the pause asked for grows with
+ * the speed.
+ */
+export function runScript(texts: readonly string[], speed: number): string {
+  const pause = Math.round(LINE_BREAK_MS * Math.max(1, speed));
+  return texts.map((text) => text.trim()).join(`<break time="${pause}ms"/>`);
 }
 
 /**
@@ -55,17 +58,25 @@ export function groupIntoRuns(texts: readonly string[], engines: number): number
   return runs;
 }
 
+/** The measured stretches joined where the quiet between them is shorter than a line's parting. */
+function linesOf(stretches: readonly AudibleStretch[]): AudibleStretch[] {
+  const lines: AudibleStretch[] = [];
+  for (const stretch of stretches) {
+    const last = lines[lines.length - 1];
+    if (last !== undefined && stretch.first - last.last - 1 < SEPARATING_QUIET_MS * SAMPLES_PER_MS) {
+      last.last = stretch.last;
+    } else lines.push({ ...stretch });
+  }
+  return lines;
+}
+
 /**
  * The run's audio cut into `count` lines, each as a stretch of the run's file
  * that starts on a frame shortly before its speech; null
  * when the run does not hold exactly `count` stretches of speech.
  */
-export async function cutRun(
-  audio: MeasuredAudio,
-  count: number,
-  task: GenerationTask | null,
-): Promise<MeasuredAudio[] | null> {
-  const stretches = await measureStretches(audio.file, SEPARATING_QUIET_MS * SAMPLES_PER_MS, task);
+export function cutRun(audio: MeasuredAudio, count: number): MeasuredAudio[] | null {
+  const stretches = linesOf(audio.stretches ?? []);
   if (stretches.length !== count) return null;
   const totalFrames = audio.layout.frames;
   const cuts = [0];

@@ -136,7 +136,12 @@ function worksOf(
     for (const run of groupIntoRuns(texts, ENGINE_PROCESS_LIMIT)) {
       const runCues = run.map((at) => members[at]);
       const shared = runCues.length > 1;
-      const text = shared ? runScript(run.map((at) => texts[at])) : texts[run[0]];
+      const text = shared
+        ? runScript(
+            run.map((at) => texts[at]),
+            config.speed || 1,
+          )
+        : texts[run[0]];
       works.push({ cues: runCues, text, config, shared });
     }
   }
@@ -220,28 +225,25 @@ async function renderCues(
   const rendered = await renderAll(run, onProgress);
   checkLongTexts(plan, rendered);
   const alone: (GenerationConfig | null)[] = cues.map(() => null);
-  await Promise.all(
-    works.map(async (work, w) => {
-      const range = ranges[w];
-      if (range === null) return;
-      if (!work.shared) {
-        audio[work.cues[0]] = cueAudio(plan, rendered, range, work.config);
-        return;
-      }
-      const lines = await cutSharedRun(
-        rendered,
-        range,
-        work,
-        work.cues.map((index) => cues[index].text),
-        context.task,
-      );
-      if (lines === null) {
-        for (const index of work.cues) alone[index] = work.config;
-        return;
-      }
-      work.cues.forEach((index, i) => (audio[index] = lines[i]));
-    }),
-  );
+  works.forEach((work, w) => {
+    const range = ranges[w];
+    if (range === null) return;
+    if (!work.shared) {
+      audio[work.cues[0]] = cueAudio(plan, rendered, range, work.config);
+      return;
+    }
+    const lines = cutSharedRun(
+      rendered,
+      range,
+      work,
+      work.cues.map((index) => cues[index].text),
+    );
+    if (lines === null) {
+      for (const index of work.cues) alone[index] = work.config;
+      return;
+    }
+    work.cues.forEach((index, i) => (audio[index] = lines[i]));
+  });
   if (alone.some((config) => config !== null)) {
     console.warn("[TTS] 部分字幕无法从合并朗读中分开，改为逐条朗读");
     const again = await renderCues(
@@ -259,17 +261,16 @@ async function renderCues(
 }
 
 /** The lines of a shared run, cut apart; null when the run cannot be cut into exactly its lines. */
-async function cutSharedRun(
+function cutSharedRun(
   rendered: Rendered,
   range: { from: number; to: number },
   work: Work,
   texts: readonly string[],
-  task: GenerationTask,
-): Promise<CueAudio[] | null> {
+): CueAudio[] | null {
   if (range.to - range.from !== 1) return null;
   const measured = rendered.speech.get(range.from);
   if (!measured) return null;
-  const lines = await cutRun(measured, work.cues.length, task);
+  const lines = cutRun(measured, work.cues.length);
   if (lines === null) return null;
   return lines.map((line, i) => {
     const part: AudioPart = { kind: "speech", audio: line, keptFrames: line.layout.frames, source: texts[i] };

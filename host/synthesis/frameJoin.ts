@@ -40,12 +40,17 @@ export async function joinFrames(
   try {
     let position = INFO_FRAME_BYTES;
     let frames = 0;
+    // Stretches of one file follow each other (lines cut from one engine run): it is read once.
+    let read = { file: "", data: Buffer.alloc(0) };
     for (const source of sources) {
       ensureNotCancelled(task);
+      if (source.kind === "file" && read.file !== source.file) {
+        read = { file: source.file, data: await readFile(source.file) };
+      }
       const bytes =
         source.kind === "silence"
           ? silentFrames(source.frames)
-          : audioFrameBytes(await readFile(source.file), source.frames, source.from ?? 0);
+          : audioFrameBytes(read.data, source.frames, source.from ?? 0);
       await output.write(bytes, 0, bytes.length, position);
       position += bytes.length;
       frames += source.frames;

@@ -29,7 +29,16 @@ export interface MeasuredAudio {
    * a longer file (the layout's frame count is then the stretch's own).
    */
   firstFrame?: number;
+  /**
+   * The audible stretches of the file when quiet of at least LONG_QUIET_MS
+   * parts them, counted from its first frame (one stretch for a file without
+   * such quiet; none for a silent one).
+   */
+  stretches?: AudibleStretch[];
 }
+
+/** Quiet at least this long parts a file's audible stretches. */
+export const LONG_QUIET_MS = 500;
 
 export async function readLayout(file: string): Promise<Mp3Layout | null> {
   return readMp3Layout(await readFile(file));
@@ -105,12 +114,17 @@ export async function measureAudio(
   let firstLoud = -1;
   let lastLoud = -1;
   let carry: Buffer | null = null;
+  const stretches: AudibleStretch[] = [];
+  const longQuiet = LONG_QUIET_MS * (PIECE_SAMPLE_RATE / 1000);
   const onStdout = (chunk: Buffer): void => {
     const bytes: Buffer = carry ? Buffer.concat([carry, chunk]) : chunk;
     const whole = bytes.length - (bytes.length % 2);
     for (let at = 0; at < whole; at += 2, index++) {
       if (Math.abs(bytes.readInt16LE(at)) > SILENCE_AMPLITUDE) {
         if (firstLoud < 0) firstLoud = index;
+        const current = stretches[stretches.length - 1];
+        if (current !== undefined && index - current.last - 1 < longQuiet) current.last = index;
+        else stretches.push({ first: index, last: index });
         lastLoud = index;
       }
     }
@@ -138,12 +152,13 @@ export async function measureAudio(
   );
   // The frame count is the truth for the join; the decoder's count may differ by its flush.
   const total = layout.frames * layout.samplesPerFrame;
-  if (firstLoud < 0) return { file, layout, leadSamples: total, trailSamples: total };
+  if (firstLoud < 0) return { file, layout, leadSamples: total, trailSamples: total, stretches };
   return {
     file,
     layout,
     leadSamples: Math.min(firstLoud, total),
     trailSamples: Math.max(0, total - lastLoud - 1),
+    stretches,
   };
 }
 
@@ -184,53 +199,4 @@ export async function encodeSilence(
 export interface AudibleStretch {
   first: number;
   last: number;
-}
-
-/**
- * The audible stretches of a file, decoded as `measureAudio` decodes: quiet
- * shorter than `minQuietSamples` belongs to the stretch around it.
- */
-export async function measureStretches(
-  file: string,
-  minQuietSamples: number,
-  task: GenerationTask | null,
-): Promise<AudibleStretch[]> {
-  const stretches: AudibleStretch[] = [];
-  let index = 0;
-  let current: AudibleStretch | null = null;
-  let carry: Buffer | null = null;
-  const onStdout = (chunk: Buffer): void => {
-    const bytes: Buffer = carry ? Buffer.concat([carry, chunk]) : chunk;
-    const whole = bytes.length - (bytes.length % 2);
-    for (let at = 0; at < whole; at += 2, index++) {
-      if (Math.abs(bytes.readInt16LE(at)) <= SILENCE_AMPLITUDE) continue;
-      if (current !== null && index - current.last - 1 < minQuietSamples) current.last = index;
-      else {
-        current = { first: index, last: index };
-        stretches.push(current);
-      }
-    }
-    carry = whole < bytes.length ? bytes.subarray(whole) : null;
-  };
-  await runFfmpeg(
-    [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-flags2",
-      "+skip_manual",
-      "-i",
-      path.resolve(file),
-      "-map",
-      "0:a:0",
-      "-f",
-      "s16le",
-      "-ac",
-      "1",
-      "pipe:1",
-    ],
-    task,
-    { onStdout },
-  );
-  return stretches;
 }
