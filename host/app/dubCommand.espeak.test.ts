@@ -33,7 +33,7 @@ interface Run {
   stderr: string;
 }
 
-function dub(args: string[]): Promise<Run> {
+function dub(args: string[], interruptWhen?: (stderr: string) => boolean): Promise<Run> {
   const child = spawn(process.execPath, [cli, "dub", ...args], {
     env: {
       ...process.env,
@@ -45,7 +45,14 @@ function dub(args: string[]): Promise<Run> {
     stdio: ["ignore", "ignore", "pipe"],
   });
   let stderr = "";
-  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  let interrupted = false;
+  child.stderr.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+    if (interruptWhen && !interrupted && interruptWhen(stderr)) {
+      interrupted = true;
+      child.kill("SIGINT");
+    }
+  });
   return new Promise((resolve) => child.once("close", (code) => resolve({ code, stderr })));
 }
 
@@ -147,6 +154,21 @@ describe.skipIf(!offlineVoicesReady)("tavrelo dub with the offline voices", () =
       cues.map((cue) => cue.startMs),
     );
   }, 180_000);
+
+  it("stops on Ctrl-C and leaves no file", async () => {
+    const blocks = Array.from({ length: 200 }, (_, i) => {
+      const start = 1000 + i * 3000;
+      return `${srtTime(start)} --> ${srtTime(start + 1500)}\n第${i + 1}句话。\n`;
+    });
+    const out = path.join(dir, "interrupted.mp3");
+    const run = await dub([file("interrupt.srt", blocks.join("\n")), "-o", out], (stderr) =>
+      stderr.includes("进度 0/"),
+    );
+    expect(run.code).toBe(130);
+    expect(run.stderr).toContain("已取消生成");
+    expect(existsSync(out)).toBe(false);
+    expect(leftovers()).toEqual([]);
+  }, 60_000);
 
   it("speeds a line up to fit its window, and reports a line that cannot fit", async () => {
     const long = "这是一句非常非常长的字幕，里面有很多很多的字，在这么短的时间里根本读不完。";
