@@ -22,7 +22,7 @@ import {
   renderAll,
   type Rendered,
   type Run,
-} from "./generation.js";
+} from "./pieceRendering.js";
 import { planGeneration, type GenerationPlan, type PlanItem } from "./generationPlan.js";
 import {
   fitPauses,

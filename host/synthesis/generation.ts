@@ -8,30 +8,24 @@
 import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { GenerationConfig, ProgressCallback } from "../../common/records.js";
-import { getAudioCacheDir, getResourcePath } from "../app/locations.js";
-import { concatenateAudioFiles, isUsableAudioFile, mixBackgroundMusic } from "./audioAssembly.js";
+import { getResourcePath } from "../app/locations.js";
+import { concatenateAudioFiles, mixBackgroundMusic } from "./audioAssembly.js";
 import { joinFrames, type FrameSource } from "./frameJoin.js";
-import { generateAudioWithTextCandidates } from "./candidates.js";
-import { engineRunOf } from "./engineBridge.js";
-import { ENGINE_PROCESS_LIMIT, engineWorkersOf } from "./engineWorkers.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
-import {
-  planGeneration,
-  type GenerationPlan,
-  type PlanItem,
-  type SpeechItem,
-  type SpeechPiece,
-} from "./generationPlan.js";
-import { fitPauses, timelineOf, type FittedPart, type JoinInput, type JoinedPart } from "./joinLayout.js";
+import { planGeneration } from "./generationPlan.js";
+import { fitPauses, timelineOf, type FittedPart, type JoinedPart } from "./joinLayout.js";
 import type { Mp3Layout } from "./mp3Frames.js";
+import { encodeSilence } from "./pieceAudio.js";
+import { keepReusablePieces, openPieceReuse } from "./pieceReuse.js";
 import {
-  conformToPieceFormat,
-  encodeSilence,
-  encodeToPieceFormat,
-  measureAudio,
-  type MeasuredAudio,
-} from "./pieceAudio.js";
-import { keepReusablePieces, openPieceReuse, retakeAfterFallback, type PieceReuse } from "./pieceReuse.js";
+  checkLongTexts,
+  joinInputs,
+  newResultPath,
+  removeScratch,
+  renderAll,
+  scratchFile,
+  type Run,
+} from "./pieceRendering.js";
 import {
   createTask,
   ensureNotCancelled,
@@ -43,348 +37,10 @@ import {
 import { saveTimeline, type Timeline } from "./timeline.js";
 import { withSpeechSilences } from "./subtitlesSilences.js";
 import { messageOf } from "../../common/errorMessage.js";
-import type { WordBoundary } from "../../common/speechEngine.js";
+
+export { GENERATION_CONCURRENCY, runWithLimit } from "./pieceRendering.js";
 
 const DEFAULT_BGM_VOLUME = 0.3;
-/** Share of failed pieces of a long text above which the whole text is given up. */
-const MAX_FAILED_PIECE_SHARE = 0.3;
-/** Engine processes one generation runs at once. */
-export const GENERATION_CONCURRENCY = ENGINE_PROCESS_LIMIT;
-
-// Names handed out in this process but possibly not yet on disk: two results
-// started in the same millisecond for scripts of the same length must not share a file.
-const reservedResultNames = new Set<string>();
-
-export function newResultPath(script: string): string {
-  const dir = getAudioCacheDir();
-  const stem = `tts_${script.length}_${Date.now()}`;
-  let candidate = path.join(dir, `${stem}.mp3`);
-  for (let n = 1; reservedResultNames.has(candidate) || existsSync(candidate); n++) {
-    candidate = path.join(dir, `${stem}_${n}.mp3`);
-  }
-  reservedResultNames.add(candidate);
-  // The name only needs guarding while its generation could still be writing it.
-  setTimeout(() => reservedResultNames.delete(candidate), 60_000).unref();
-  return candidate;
-}
-
-/**
- * Renders one speech piece into `outputPath`, in the pieces' format. Answers
- * the file's frame layout, or null when the engine left no usable audio there.
- * Everything that speaks goes through here.
- */
-async function renderSpeechPiece(
-  piece: SpeechPiece,
-  outputPath: string,
-  task: GenerationTask,
-): Promise<Mp3Layout | null> {
-  const cached = await retakeAfterFallback(piece, outputPath, task);
-  if (cached !== null) return cached;
-  const { candidates, voice, rate, volume, pitch, label } = piece;
-  await generateAudioWithTextCandidates(candidates, voice, rate, volume, pitch, outputPath, label, task);
-  if (!isUsableAudioFile(outputPath)) return null;
-  try {
-    return await conformToPieceFormat(outputPath, task);
-  } catch (error) {
-    if (task.cancelled || isCancellation(error)) throw error;
-    console.warn(`[TTS] ${label} 的音频无法读取:`, messageOf(error));
-    return null;
-  }
-}
-
-/** Reports a unit of progress once all its speech pieces have settled. */
-class ProgressTracker {
-  private readonly remaining: number[];
-  private completed = 0;
-
-  constructor(
-    private readonly plan: GenerationPlan,
-    private readonly onProgress: ProgressCallback | undefined,
-  ) {
-    this.remaining = (plan.units ?? []).map(() => 0);
-    for (const item of plan.items) {
-      if (item.kind === "speech" && item.unit !== null) this.remaining[item.unit]++;
-    }
-  }
-
-  start(): void {
-    if (!this.plan.units) return;
-    this.onProgress?.(0, this.plan.units.length, "");
-    this.remaining.forEach((count, unit) => {
-      if (count === 0) this.report(unit);
-    });
-  }
-
-  pieceSettled(unit: number | null): void {
-    if (!this.plan.units || unit === null) return;
-    if (--this.remaining[unit] === 0) this.report(unit);
-  }
-
-  private report(unit: number): void {
-    const units = this.plan.units ?? [];
-    this.completed++;
-    this.onProgress?.(this.completed, units.length, units[unit].preview);
-  }
-}
-
-interface PieceFailure {
-  index: number;
-  error: string;
-}
-
-export interface Rendered {
-  /** The measured audio of each speech item (by plan index); null for a long-text piece that failed. */
-  speech: Map<number, MeasuredAudio | null>;
-  /** The engine's words of each speech item that has them (by plan index), on its file's clock. */
-  words: Map<number, WordBoundary[]>;
-  /** The measured audio of each sound effect file. */
-  sounds: Map<string, MeasuredAudio>;
-  /** The failed pieces of each long text. */
-  failures: Map<number, PieceFailure[]>;
-}
-
-export interface Run {
-  plan: GenerationPlan;
-  task: GenerationTask;
-  finalPath: string;
-  /** The final path without ".mp3": piece files are named after it. */
-  base: string;
-  /** Piece files, removed once the result is joined. */
-  scratch: Set<string>;
-  /** The piece cache as this generation uses it; null when it is turned off. */
-  reuse: PieceReuse | null;
-  /** Set when the task renders more pieces after these: its engine workers stay for them. */
-  morePiecesFollow?: boolean;
-}
-
-/**
- * Limits how many of some work run at once: `run` waits for a free slot. Used
- * for the FFmpeg work after the engine runs, which must not hold an engine slot.
- */
-class WorkSlots {
-  private free: number;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(limit: number) {
-    this.free = limit;
-  }
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.free > 0) this.free--;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.free++;
-    }
-  }
-}
-
-/**
- * FFmpeg processes that measure pieces and encode sound effects while the
- * engines speak: as many as there are engines, so that measuring keeps up with
- * the short pieces of a script full of marks.
- */
-const MEASURE_CONCURRENCY = GENERATION_CONCURRENCY;
-
-/** Records a long-text piece's failure (absorbed up to a share), or passes any other failure on. */
-function absorbPieceFailure(
-  run: Run,
-  item: SpeechItem,
-  index: number,
-  rendered: Rendered,
-  error: unknown,
-): void {
-  if (run.task.cancelled || isCancellation(error) || item.longText === null) throw error;
-  const failures = rendered.failures.get(item.longText.group) ?? [];
-  failures.push({ index: item.longText.index + 1, error: messageOf(error) });
-  rendered.failures.set(item.longText.group, failures);
-  rendered.speech.set(index, null);
-}
-
-/** Keeps the word times the engine's report of `file` holds, if any, for speech item `index`. */
-function keepWords(rendered: Rendered, index: number, task: GenerationTask, file: string): void {
-  const words = engineRunOf(task, file)?.words;
-  if (words && words.length > 0) rendered.words.set(index, words);
-}
-
-/**
- * Speaks one piece in an engine slot; answers the measuring that follows it,
- * which runs outside the slot, so the next engine run starts at once.
- */
-async function speakItem(
-  run: Run,
-  item: SpeechItem,
-  index: number,
-  rendered: Rendered,
-  measuring: WorkSlots,
-): Promise<{ measured: Promise<void> }> {
-  const { task } = run;
-  const file = scratchFile(run, `${run.base}_seg${index}.mp3`);
-  try {
-    const layout = await renderSpeechPiece(item, file, task);
-    if (layout === null) throw new Error(item.invalidMessage);
-    keepWords(rendered, index, task, file);
-    const measured = measuring.run(async () => {
-      try {
-        rendered.speech.set(index, await measureAudio(file, layout, task));
-      } catch (error) {
-        rmSync(file, { force: true });
-        absorbPieceFailure(run, item, index, rendered, error);
-      }
-    });
-    return { measured };
-  } catch (error) {
-    rmSync(file, { force: true });
-    absorbPieceFailure(run, item, index, rendered, error);
-    return { measured: Promise.resolve() };
-  }
-}
-
-async function renderSound(run: Run, file: string, index: number, rendered: Rendered): Promise<void> {
-  const { task } = run;
-  const target = scratchFile(run, `${run.base}_sound${index}.mp3`);
-  try {
-    const layout = await encodeToPieceFormat(file, target, task);
-    rendered.sounds.set(file, await measureAudio(target, layout, task));
-  } catch (error) {
-    if (task.cancelled || isCancellation(error)) throw error;
-    throw new Error(`音频拼接失败: ${messageOf(error)}`, { cause: error });
-  }
-}
-
-interface SpeechEntry {
-  item: SpeechItem;
-  index: number;
-}
-
-/** Takes the speech pieces the piece cache holds, before any engine starts; answers the others. */
-async function takeCachedPieces(
-  run: Run,
-  speech: readonly SpeechEntry[],
-  rendered: Rendered,
-  progress: ProgressTracker,
-): Promise<SpeechEntry[]> {
-  const { reuse, task } = run;
-  if (reuse === null) return [...speech];
-  const taken = new Set<number>();
-  const take = async (i: number) => {
-    const { item, index } = speech[i];
-    const file = scratchFile(run, `${run.base}_seg${index}.mp3`);
-    const audio = await reuse.take(item, file, task);
-    if (audio === null) return;
-    rendered.speech.set(index, audio);
-    // A cached piece brings the online voices' word times it was spoken with, for the subtitles.
-    keepWords(rendered, index, task, file);
-    taken.add(index);
-    progress.pieceSettled(item.unit);
-  };
-  await runWithLimit(speech.length, GENERATION_CONCURRENCY, take, () => ensureNotCancelled(task));
-  return speech.filter(({ index }) => !taken.has(index));
-}
-
-/**
- * Renders every speech piece of the plan, at most the limit of engine processes
- * at once, and measures each as soon as it is spoken; the sound effects are
- * encoded beside them. Answers once everything has settled, so no process of
- * the generation outlives a failure.
- */
-export async function renderAll(run: Run, onProgress: ProgressCallback | undefined): Promise<Rendered> {
-  const { plan, task } = run;
-  const rendered: Rendered = { speech: new Map(), words: new Map(), sounds: new Map(), failures: new Map() };
-  const progress = new ProgressTracker(plan, onProgress);
-  const measuring = new WorkSlots(MEASURE_CONCURRENCY);
-  const after: Promise<void>[] = [];
-  // A piece that cannot be measured stops further engine runs, as a failed run does.
-  let measureFailure: { error: unknown } | null = null;
-  const watch = (work: Promise<void>): void => {
-    after.push(work.catch((error: unknown) => void (measureFailure ??= { error })));
-  };
-  const speech: SpeechEntry[] = [];
-  const soundFiles = new Set<string>();
-  plan.items.forEach((item, index) => {
-    if (item.kind === "speech") speech.push({ item, index });
-    else if (item.kind === "sound" && !soundFiles.has(item.file)) {
-      soundFiles.add(item.file);
-      watch(measuring.run(() => renderSound(run, item.file, index, rendered)));
-    }
-  });
-  progress.start();
-  let failure: { error: unknown } | null = null;
-  try {
-    const toSpeak = await takeCachedPieces(run, speech, rendered, progress);
-    await runWithLimit(
-      toSpeak.length,
-      GENERATION_CONCURRENCY,
-      async (i) => {
-        const { item, index } = toSpeak[i];
-        if (i === toSpeak.length - 1 && !run.morePiecesFollow) engineWorkersOf(task).drain();
-        const { measured } = await speakItem(run, item, index, rendered, measuring);
-        watch(
-          measured.then(async () => {
-            progress.pieceSettled(item.unit);
-            const audio = rendered.speech.get(index);
-            if (audio && run.reuse) await run.reuse.stage(item, audio, task);
-          }),
-        );
-      },
-      () => {
-        ensureNotCancelled(task);
-        if (measureFailure) throw measureFailure.error;
-      },
-    );
-  } catch (error) {
-    failure = { error };
-  }
-  await Promise.all(after);
-  ensureNotCancelled(task);
-  const first = failure ?? (measureFailure as { error: unknown } | null);
-  if (first) throw first.error;
-  return rendered;
-}
-
-/** Applies the failure rules of long texts: all failed, or more than the share failed, gives up. */
-export function checkLongTexts(plan: GenerationPlan, rendered: Rendered): void {
-  plan.longTexts.forEach((total, group) => {
-    const failures = rendered.failures.get(group) ?? [];
-    if (failures.length === 0) return;
-    if (failures.length >= total) throw new Error("所有分段都生成失败，无法生成音频");
-    if (failures.length > total * MAX_FAILED_PIECE_SHARE) {
-      const reasons = failures
-        .sort((a, b) => a.index - b.index)
-        .map((failure) => `分段${failure.index}: ${failure.error}`)
-        .join("; ");
-      throw new Error(`分段处理失败过多（${failures.length}/${total}），已放弃。失败原因: ${reasons}`);
-    }
-    console.warn(`[TTS] 长文本有 ${failures.length}/${total} 个分段失败，已跳过这些分段`);
-  });
-}
-
-/** The join's inputs for the plan items `from` to `to` (by default all of them). */
-export function joinInputs(
-  items: readonly PlanItem[],
-  rendered: Rendered,
-  from = 0,
-  to = items.length,
-): JoinInput[] {
-  const inputs: JoinInput[] = [];
-  items.forEach((item, index) => {
-    if (index < from || index >= to) return;
-    if (item.kind === "silence") inputs.push({ kind: "silence", milliseconds: item.milliseconds });
-    else if (item.kind === "sound") {
-      const audio = rendered.sounds.get(item.file);
-      if (audio) inputs.push({ kind: "sound", audio });
-    } else {
-      const audio = rendered.speech.get(index);
-      const words = rendered.words.get(index);
-      if (audio) inputs.push({ kind: "speech", audio, source: item.source, ...(words && { words }) });
-    }
-  });
-  return inputs;
-}
-
 /** Puts each fitted part in place as a source of frames: pieces as they are, silences written or encoded. */
 async function frameSources(
   run: Run,
@@ -412,12 +68,6 @@ async function frameSources(
   return { sources: placed.map((one) => one.source), joined: placed.map((one) => one.joined) };
 }
 
-/** A file of this generation that only lives until the join. */
-export function scratchFile(run: Run, file: string): string {
-  run.scratch.add(file);
-  return registerTaskFile(run.task, file);
-}
-
 /** Joins the parts into the final path; answers the joined file's layout. */
 async function joinParts(run: Run, sources: readonly FrameSource[]): Promise<Mp3Layout> {
   const [only] = sources;
@@ -427,11 +77,6 @@ async function joinParts(run: Run, sources: readonly FrameSource[]): Promise<Mp3
     return only.layout;
   }
   return joinFrames(sources, run.finalPath, run.task);
-}
-
-export function removeScratch(run: Run): void {
-  for (const file of run.scratch) rmSync(file, { force: true });
-  run.scratch.clear();
 }
 
 export interface SpeechResult {
@@ -486,42 +131,6 @@ export async function synthesizeSpeech(
     console.error("[TTS] 生成语音失败:", messageOf(error));
     throw error;
   }
-}
-
-/**
- * Runs jobs 0..count-1 in order with at most `limit` at once. The first job that
- * fails stops further starts; the failure is passed on once every running job has
- * settled, so no engine process outlives the call.
- */
-export async function runWithLimit(
-  count: number,
-  limit: number,
-  job: (index: number) => Promise<void>,
-  beforeStart: () => void = () => {},
-): Promise<void> {
-  const running = new Set<Promise<void>>();
-  let next = 0;
-  let failure: { error: unknown } | null = null;
-  const fail = (error: unknown) => {
-    failure ??= { error };
-  };
-  while (failure === null && (next < count || running.size > 0)) {
-    while (failure === null && running.size < limit && next < count) {
-      try {
-        beforeStart();
-      } catch (error) {
-        fail(error);
-        break;
-      }
-      const started: Promise<void> = job(next++)
-        .catch(fail)
-        .finally(() => running.delete(started));
-      running.add(started);
-    }
-    if (running.size > 0 && failure === null) await Promise.race(running);
-  }
-  await Promise.allSettled([...running]);
-  if (failure !== null) throw (failure as { error: unknown }).error;
 }
 
 /** Resolves a music path that moved with the program ("…/sounds/bgm/x.mp3"). */
