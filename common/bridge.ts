@@ -55,7 +55,7 @@ export const TTS_NOTICE_EVENT = "tts-notice";
 /** The online voices could not speak, so the offline voices did. */
 export const OFFLINE_VOICE_NOTICE = "在线语音暂不可用，已使用离线语音";
 
-export type TtsNoticeKind = "offline-voice";
+export type TtsNoticeKind = "offline-voice" | "cue-overrun";
 
 export interface TtsNoticePayload {
   /** The generation's task id, as "generate-audio" was given it (or the host named it). */

@@ -34,7 +34,9 @@ import {
 } from "./joinLayout.js";
 import { DECODER_DELAY, PIECE_FRAME_SAMPLES, PIECE_SAMPLE_RATE } from "./mp3Frames.js";
 import { openPieceReuse, type PieceReuse } from "./pieceReuse.js";
-import { ensureNotCancelled, type GenerationTask } from "./tasks.js";
+import { ensureNotCancelled, giveTaskNotice, type GenerationTask } from "./tasks.js";
+import { timedLines } from "../../common/cueMarks.js";
+import { srtTime } from "../../common/subtitlesFormats.js";
 import { canShareRun, cutRun, groupIntoRuns, runScript } from "./cueBatches.js";
 import { ENGINE_PROCESS_LIMIT } from "./engineWorkers.js";
 import type { Timeline } from "./timeline.js";
@@ -494,4 +496,35 @@ export async function synthesizeCues(
   } finally {
     for (const run of runs) removeScratch(run);
   }
+}
+
+/** Cues named at most in one notice; the rest are counted. */
+const NOTICE_CUES = 5;
+
+/** The notice of the lines that did not fit, or null when all did. */
+export function overrunNotice(cues: readonly SpokenCue[]): string | null {
+  const over = cues.filter((cue) => cue.overMs > 0);
+  if (over.length === 0) return null;
+  const named = over
+    .slice(0, NOTICE_CUES)
+    .map((cue) => `第 ${cue.index + 1} 条（${srtTime(cue.cueStartMs)}）超出 ${cue.overMs} 毫秒`);
+  const more = over.length > NOTICE_CUES ? `等 ${over.length} 条` : "";
+  return `部分字幕读不完，已顺延：${named.join("，")}${more}`;
+}
+
+/**
+ * The speech of a script with cue marks: each cue's text starting at its
+ * cue, text before the first cue at the start. The lines that did not fit
+ * are told in a notice of the task.
+ */
+export async function synthesizeTimedScript(
+  script: string,
+  config: GenerationConfig,
+  onProgress: ProgressCallback | undefined,
+  task: GenerationTask,
+): Promise<CueSpeechResult> {
+  const result = await synthesizeCues(timedLines(script), config, {}, onProgress, task);
+  const notice = overrunNotice(result.cues);
+  if (notice !== null) giveTaskNotice(task, "cue-overrun", notice);
+  return result;
 }

@@ -13,6 +13,8 @@ import { concatenateAudioFiles, mixBackgroundMusic } from "./audioAssembly.js";
 import { joinFrames, type FrameSource } from "./frameJoin.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
 import { planGeneration } from "./generationPlan.js";
+import { hasCueMarks } from "../../common/cueMarks.js";
+import { synthesizeTimedScript } from "./cueSynthesis.js";
 import { fitPauses, timelineOf, type FittedPart, type JoinedPart } from "./joinLayout.js";
 import type { Mp3Layout } from "./mp3Frames.js";
 import { encodeSilence } from "./pieceAudio.js";
@@ -184,7 +186,10 @@ export async function generateAudio(
     if (length > MAX_TEXT_LENGTH) {
       throw new Error(`文本超过最大长度限制（${length}/${MAX_TEXT_LENGTH}字）`);
     }
-    const speech = await synthesizeSpeech(text, config ?? {}, onProgress, task);
+    // A script with cues is spoken line by line at its cues.
+    const speech = hasCueMarks(text)
+      ? await synthesizeTimedScript(text, config ?? {}, onProgress, task)
+      : await synthesizeSpeech(text, config ?? {}, onProgress, task);
     // Music changes no timing: the mixed result has the speech's timeline, with
     // the speech's silences measured first, as music fills them.
     const timeline = config?.bgmPath
