@@ -1,4 +1,6 @@
 import js from "@eslint/js";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+import importX from "eslint-plugin-import-x";
 import tseslint from "typescript-eslint";
 
 /** What no module of the page may import. */
@@ -28,6 +30,31 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/no-explicit-any": "error",
     },
+  },
+  // No module may stand, through any chain of imports, on itself: a circle makes
+  // the load order decide what is defined, and a module loaded first fails.
+  {
+    files: ["**/*.ts", "**/*.tsx"],
+    plugins: { "import-x": importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      "import-x/resolver-next": [
+        createTypeScriptImportResolver({
+          project: ["tsconfig.json", "tsconfig.ui.json"],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+    },
+  },
+  // Temporary: engine/main.ts and engine/serve.ts still import each other (main
+  // starts the serving loop, which renders through main's renderOnce). That
+  // circle is being taken apart on its own branch; drop this entry with it.
+  {
+    files: ["engine/main.ts", "engine/serve.ts"],
+    rules: { "import-x/no-cycle": "off" },
   },
   // The layers: the page and the host stand on common/, the page never reaches
   // into the host, and the editing engine never into the screens built on it.

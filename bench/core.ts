@@ -1,7 +1,7 @@
 // Times the pure text passes of the synthesis on a full-length marked-up script.
 import { buildTtsTextCandidates } from "../host/synthesis/candidates.js";
 import { getPlainTextLength } from "../common/markup.js";
-import { preprocessSSMLTags } from "../host/synthesis/parsing.js";
+import { toEngineText } from "../host/synthesis/parsing.js";
 import { splitTextIntoSegments } from "../host/synthesis/splitting.js";
 import { markedScript } from "./scripts.js";
 
@@ -21,11 +21,9 @@ const script = markedScript(5000, 500);
 const plainLength = getPlainTextLength(script);
 const marks = (script.match(/<[a-z]+[\s>]/g) ?? []).length;
 console.log(`script: ${script.length} code units, ${plainLength} plain characters, ${marks} marks`);
-const engineText = preprocessSSMLTags(script, { polyphoneMode: "tone-pinyin" });
+const engineText = toEngineText(script, { polyphoneMode: "tone-pinyin" });
 
-measure("preprocessSSMLTags", plainLength, () =>
-  preprocessSSMLTags(script, { polyphoneMode: "tone-pinyin" }),
-);
+measure("toEngineText", plainLength, () => toEngineText(script, { polyphoneMode: "tone-pinyin" }));
 measure("buildTtsTextCandidates", plainLength, () => buildTtsTextCandidates(script));
 measure("splitTextIntoSegments", plainLength, () => splitTextIntoSegments(engineText, 1000, false));
 measure("splitTextIntoSegments (raw)", plainLength, () => splitTextIntoSegments(script, 1000, false));

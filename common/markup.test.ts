@@ -82,11 +82,15 @@ describe("mark detection", () => {
     [hasSoundEffects, '<sound effect="applause"/>', true],
     [hasSoundEffects, "<sound effect='applause' />", true],
     [hasSoundEffects, '<sound effect="" />', false],
-    [hasVoiceMarks, '<voice voice_id="xiaoyu">', true],
+    [hasVoiceMarks, '<voice voice_id="xiaoyu">', false],
+    [hasVoiceMarks, '<voice voice_id="xiaoyu"></voice>', true],
+    [hasVoiceMarks, '<speed rate="2"><voice voice_id="xiaoyu">嗨</voice></speed>', true],
     [hasVoiceMarks, '<voice voice_name="x" voice_id="xiaoyu">…</voice>', false],
-    [hasRereadMarks, "<reread>", true],
+    [hasRereadMarks, "<reread>", false],
+    [hasRereadMarks, "<reread>重</reread>", true],
     [hasRereadMarks, "<reread >", false],
-    [hasSpeedMarks, '<speed rate="1.5">', true],
+    [hasSpeedMarks, '<speed rate="1.5">', false],
+    [hasSpeedMarks, '<speed rate="1.5">快</speed>', true],
     [hasSpeedMarks, '<speed rate="1.5" >', false],
     [hasPolyphoneTags, '<polyphone pronunciation="hang2">行</polyphone>', true],
     [hasPolyphoneTags, '<polyphone pronunciation="hang2">行', false],
@@ -99,5 +103,9 @@ describe("mark detection", () => {
     expect(
       totalPauseMilliseconds(`a<pause ms="500"/>b<pause ms='1000' />c<pause ms="200'/><pause ms="x"/>`),
     ).toBe(1700);
+  });
+
+  it("counts a pause beyond a minute as a minute, and a break as the pause it asks for", () => {
+    expect(totalPauseMilliseconds('<pause ms="99999999"/><break time="500ms"/>')).toBe(60_500);
   });
 });

@@ -1,67 +1,14 @@
 // The dubbing markup: one string of text with inline tags and no escaping.
-// Every length check, tag strip and mark detection in the studio goes through
-// this module, host and UI alike, so the tag rule exists exactly once.
+// Counting, stripping and mark detection for host and UI alike, all read off
+// the one tree of ./markup/parser.ts, so the tag rule exists exactly once.
+import { MARK_TAGS, type MarkTag } from "./markup/grammar.js";
+import { hasMark, marksOf, parseScript, plainTextOf } from "./markup/parser.js";
+import { pauseValue } from "./markup/values.js";
 
 /** Highest plain length a script may have. */
 export const MAX_TEXT_LENGTH = 5000;
 
-// A quote opens and closes each value independently: synthesis accepts `"` or `'` on either side.
-const Q = `["']`;
-const VALUE = `[^"']+`;
-const OPTIONAL_VALUE = `[^"']*`;
-
-/**
- * The accepted forms of the marks. They carry no global flag; callers that scan
- * build their own global copy with `globalPattern` so no `lastIndex` is shared.
- */
-export const MARK_PATTERNS = {
-  pause: new RegExp(`<pause\\s+ms=${Q}(\\d+)${Q}\\s*\\/>`),
-  sound: new RegExp(`<sound\\s+effect=${Q}(${VALUE})${Q}\\s*\\/>`),
-  speedOpen: new RegExp(`<speed\\s+rate=${Q}(${VALUE})${Q}>`),
-  speed: new RegExp(`<speed\\s+rate=${Q}(${VALUE})${Q}>([\\s\\S]*?)<\\/speed>`),
-  reread: /<reread>([\s\S]*?)<\/reread>/,
-  voiceStart: new RegExp(`<voice\\s+voice_id=${Q}${VALUE}${Q}`),
-  voice: new RegExp(
-    `<voice\\s+voice_id=${Q}(${VALUE})${Q}` +
-      `(?:\\s+voice_name=${Q}(${OPTIONAL_VALUE})${Q})?` +
-      `(?:\\s+voice_avatar=${Q}(${OPTIONAL_VALUE})${Q})?>` +
-      `([\\s\\S]*?)<\\/voice>`,
-  ),
-  polyphone: new RegExp(`<polyphone\\s+pronunciation=${Q}(${VALUE})${Q}\\s*>([\\s\\S]*?)<\\/polyphone>`),
-  number: new RegExp(`<number\\s+mode=${Q}(${VALUE})${Q}>([^<]*)<\\/number>`),
-  repeat: new RegExp(`<repeat\\s+times=${Q}(\\d+)${Q}\\s*\\/>`),
-  break: new RegExp(`<break\\s+time=${Q}\\d+ms${Q}\\s*\\/>`),
-} as const;
-
-export type MarkKind = keyof typeof MARK_PATTERNS;
-
-/** A fresh global copy of a mark pattern, for `replace`/`matchAll` scans. */
-export function globalPattern(kind: MarkKind): RegExp {
-  return new RegExp(MARK_PATTERNS[kind].source, "g");
-}
-
-/** The closing tag that ends the content of each mark with content. */
-const CLOSING_TAGS: Partial<Record<MarkKind, string>> = {
-  speed: "</speed>",
-  reread: "</reread>",
-  voice: "</voice>",
-  polyphone: "</polyphone>",
-  number: "</number>",
-};
-
-/**
- * The leading part of `text` in which a complete mark of `kind` can stand: for a
- * mark with content, everything up to the end of the last closing tag. Scanning
- * only this part keeps a scan linear: retried from every unclosed opening tag
- * after the last closing tag, a lazy content pattern would run to the end of the
- * text each time. The whole text for self-closing marks.
- */
-export function markRegion(text: string, kind: MarkKind): string {
-  const closing = CLOSING_TAGS[kind];
-  if (closing === undefined) return text;
-  const last = text.lastIndexOf(closing);
-  return last < 0 ? "" : text.slice(0, last + closing.length);
-}
+export { MARK_TAGS, type MarkTag };
 
 function asText(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -70,26 +17,10 @@ function asText(value: unknown): string {
 /**
  * The script with every tag removed. A tag is "<", one or more characters other
  * than ">", then the first ">"; so "<>" is two plain characters and a "<" with no
- * ">" after it is plain. A hand scan keeps this linear where a regex would retry
- * from every stray "<".
+ * ">" after it is plain.
  */
 export function stripTags(text: unknown): string {
-  const source = asText(text);
-  let plain = "";
-  let from = 0;
-  let at = source.indexOf("<");
-  while (at !== -1) {
-    const close = source.indexOf(">", at + 1);
-    if (close === -1) break; // no ">" left: every remaining "<" is plain
-    if (close === at + 1) {
-      at = source.indexOf("<", close); // "<>" is plain text
-      continue;
-    }
-    plain += source.slice(from, at);
-    from = close + 1;
-    at = source.indexOf("<", from);
-  }
-  return plain + source.slice(from);
+  return plainTextOf(parseScript(asText(text)).nodes);
 }
 
 /** Plain length in UTF-16 units; tags count nothing, whitespace counts. */
@@ -120,34 +51,36 @@ export function isOnlyPunctuation(text: unknown): boolean {
   return PUNCTUATION_ONLY.test(asText(text).trim());
 }
 
+/** Whether the script holds a mark of the kind anywhere, nested ones included. */
+export function hasMarkOf(text: unknown, tag: MarkTag): boolean {
+  return hasMark(parseScript(asText(text)).nodes, tag);
+}
+
 export function hasVoiceMarks(text: unknown): boolean {
-  return MARK_PATTERNS.voiceStart.test(asText(text));
+  return hasMarkOf(text, "voice");
 }
 
 export function hasSoundEffects(text: unknown): boolean {
-  return MARK_PATTERNS.sound.test(asText(text));
+  return hasMarkOf(text, "sound");
 }
 
 export function hasRereadMarks(text: unknown): boolean {
-  return asText(text).includes("<reread>");
+  return hasMarkOf(text, "reread");
 }
 
 export function hasSpeedMarks(text: unknown): boolean {
-  return MARK_PATTERNS.speedOpen.test(asText(text));
+  return hasMarkOf(text, "speed");
 }
 
 export function hasPolyphoneTags(text: unknown): boolean {
-  return MARK_PATTERNS.polyphone.test(markRegion(asText(text), "polyphone"));
+  return hasMarkOf(text, "polyphone");
 }
 
-export function hasBreakTags(text: unknown): boolean {
-  return MARK_PATTERNS.break.test(asText(text));
-}
-
-/** Sum of the milliseconds of every pause mark. */
+/** Sum of the milliseconds of every pause and break mark, each at most its bound. */
 export function totalPauseMilliseconds(text: unknown): number {
   let total = 0;
-  for (const match of asText(text).matchAll(globalPattern("pause"))) total += Number(match[1]);
+  for (const mark of marksOf(parseScript(asText(text)).nodes, "pause", "break"))
+    total += pauseValue(mark).value;
   return total;
 }
 

@@ -28,3 +28,159 @@ export const SERVE_OPTION = "--serve";
 export function wordsFileFor(outputPath: string): string {
   return `${outputPath}.words.json`;
 }
+
+/** What one engine run produced: the file, the voices that spoke it and the words' times in it. */
+export interface EngineRunReport {
+  /** The written MP3 file, as the engine reported it. */
+  path: string;
+  /** The voices that spoke; null when the engine did not say (a program of another make). */
+  backend: SpeakingBackend | null;
+  /** True when the online voices could not speak and the offline ones stood in. */
+  fellBack: boolean;
+  /** The words with their times in this file, where the voices sent them; null otherwise. */
+  words: WordBoundary[] | null;
+}
+
+/** The setting that names the memory file a generation's engine runs share. */
+export const ENGINE_STATE_VARIABLE = "TAVRELO_ENGINE_STATE";
+
+/**
+ * The token an engine failure carries when the voices answered but gave no
+ * speech; the host tells such a failure from others by it.
+ */
+export const NO_AUDIO_RECEIVED = "NoAudioReceived";
+
+// The engine's output lines. The engine writes them with the functions below
+// and the host reads them with the ones after; an engine of another make only
+// has to write "SUCCESS:" and "ERROR:" lines.
+const SUCCESS_PREFIX = "SUCCESS:";
+const ERROR_PREFIX = "ERROR:";
+const WARNING_PREFIX = "WARNING:";
+const BACKEND_PREFIX = "BACKEND:";
+const VOICES_PREFIX = "VOICES:";
+const FALLBACK_WORD = "fallback";
+
+/** Standard output, last line of a run that wrote its file. */
+export function successLine(outputPath: string): string {
+  return `${SUCCESS_PREFIX} ${outputPath}`;
+}
+
+/** Standard error, the one line of a failed run. */
+export function errorLine(message: string): string {
+  return `${ERROR_PREFIX} ${message}`;
+}
+
+/** Standard error: something went wrong that the run survived. */
+export function warningLine(message: string): string {
+  return `${WARNING_PREFIX} ${message}`;
+}
+
+/** Standard output, before the success line: who spoke, and whether they stood in for the online voices. */
+export function backendLine(backend: SpeakingBackend, fellBack: boolean): string {
+  return `${BACKEND_PREFIX} ${backend}${fellBack ? ` ${FALLBACK_WORD}` : ""}`;
+}
+
+/** Standard output, as soon as the run knows which voices will speak. */
+export function voicesLine(backend: SpeakingBackend): string {
+  return `${VOICES_PREFIX} ${backend}`;
+}
+
+/** The rest of the line after the first `prefix` that has something after it. */
+function restOfLine(output: string, prefix: string): string | null {
+  const escaped = prefix.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const match = new RegExp(`${escaped}([^\\r\\n]+)`).exec(output);
+  return match ? match[1].trim() : null;
+}
+
+/** Whether the output holds a success line at all. */
+export function hasSuccessLine(stdout: string): boolean {
+  return stdout.includes(SUCCESS_PREFIX);
+}
+
+/** The path a success line names; null when none names one. */
+export function successPathOf(stdout: string): string | null {
+  return restOfLine(stdout, SUCCESS_PREFIX) || null;
+}
+
+/** Whether the error output holds an error line (or the no-audio token without one). */
+export function hasErrorLine(stderr: string): boolean {
+  return stderr.includes(NO_AUDIO_RECEIVED) || stderr.includes(ERROR_PREFIX);
+}
+
+/** The message of the first error line that has one. */
+export function errorMessageOf(stderr: string): string | null {
+  return restOfLine(stderr, ERROR_PREFIX) || null;
+}
+
+const BACKEND_LINE = new RegExp(`^${BACKEND_PREFIX}[ \\t]*(edge|espeak)\\b([^\\r\\n]*)$`, "m");
+const VOICES_LINE = new RegExp(`^${VOICES_PREFIX}`, "m");
+
+/** Who spoke, from the backend line; nobody named when the run wrote none. */
+export function spokenBy(stdout: string): { backend: SpeakingBackend | null; fellBack: boolean } {
+  const match = BACKEND_LINE.exec(stdout);
+  if (!match) return { backend: null, fellBack: false };
+  return {
+    backend: match[1] as SpeakingBackend,
+    fellBack: new RegExp(`\\b${FALLBACK_WORD}\\b`).test(match[2]),
+  };
+}
+
+/** Whether the output so far says which voices will speak. */
+export function announcesVoices(stdout: string): boolean {
+  return VOICES_LINE.test(stdout);
+}
+
+// The served form (`tts_wrapper --serve`): one JSON request a line on standard
+// input, and for each request its output lines and exit code as JSON lines on
+// standard output, tagged with the request's id.
+
+/** One request to a serving engine: the command line of a run of its own. */
+export interface ServedRequest {
+  id: number;
+  args: string[];
+}
+
+/** One answer line of a serving engine; an id of null answers a request it could not read. */
+export type ServedMessage =
+  | { id: number | null; stdout: string }
+  | { id: number | null; stderr: string }
+  | { id: number | null; exit: number };
+
+export function servedRequestLine(request: ServedRequest): string {
+  return JSON.stringify(request);
+}
+
+/** The request a line holds; null when it is not one. */
+export function parseServedRequest(line: string): ServedRequest | null {
+  try {
+    const parsed: unknown = JSON.parse(line);
+    if (typeof parsed !== "object" || parsed === null) return null;
+    const { id, args } = parsed as Record<string, unknown>;
+    if (typeof id !== "number" || !Array.isArray(args)) return null;
+    if (!args.every((arg): arg is string => typeof arg === "string")) return null;
+    return { id, args };
+  } catch {
+    return null;
+  }
+}
+
+export function servedMessageLine(message: ServedMessage): string {
+  return JSON.stringify(message);
+}
+
+/** What an answer line says; null for a line that is not an answer. */
+export function parseServedMessage(line: string): ServedMessage | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null) return null;
+  const { id, stdout, stderr, exit } = parsed as Record<string, unknown>;
+  if (typeof id !== "number" && id !== null) return null;
+  if (typeof stdout === "string") return { id, stdout };
+  if (typeof stderr === "string") return { id, stderr };
+  if (typeof exit === "number") return { id, exit };
+  return null;
+}

@@ -10,7 +10,8 @@ import {
   UsageError,
 } from "./engineErrors.js";
 import { parseEngineText } from "./engineText.js";
-import { ENGINE_STATE_VARIABLE, engineMemoryFor } from "./engineMemory.js";
+import { engineMemoryFor } from "./engineMemory.js";
+import { ENGINE_STATE_VARIABLE } from "../common/speechEngine.js";
 import type { SpeechRequest } from "./speechRequest.js";
 
 const request: SpeechRequest = {

@@ -6,7 +6,7 @@
 
 import { EngineError, oneLineMessage, OnlineVoiceUnavailableError, UsageError } from "./engineErrors.js";
 import type { EngineMemory } from "./engineMemory.js";
-import type { WordBoundary } from "./edgeProtocol.js";
+import { warningLine, type WordBoundary } from "../common/speechEngine.js";
 import type { SpeechBackend, SpeechRequest } from "./speechRequest.js";
 
 export const BACKEND_NAMES = ["auto", "edge", "espeak"] as const;
@@ -65,7 +65,7 @@ export async function synthesizeSpeech(
   } catch (error) {
     if (!(error instanceof OnlineVoiceUnavailableError)) throw error;
     memory?.rememberOnlineUnavailable(error.trouble);
-    warn(`WARNING: ${oneLineMessage(error)}; speaking with the offline espeak-ng voices instead`);
+    warn(warningLine(`${oneLineMessage(error)}; speaking with the offline espeak-ng voices instead`));
     try {
       return await offline(true);
     } catch (offlineError) {

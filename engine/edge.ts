@@ -26,8 +26,8 @@ import {
   secMsGec,
   speechConfigMessage,
   ssmlMessage,
-  type WordBoundary,
 } from "./edgeProtocol.js";
+import type { WordBoundary } from "../common/speechEngine.js";
 import type { TextPart } from "./engineText.js";
 import type { SpeechRequest } from "./speechRequest.js";
 import { splitIntoChunks } from "./textChunks.js";

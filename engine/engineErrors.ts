@@ -2,6 +2,7 @@
 // one "ERROR:" line, so every message is a single line of plain text. The
 // failures of the online voices carry Chinese messages: the studio shows them
 // to its user as they are.
+import { NO_AUDIO_RECEIVED } from "../common/speechEngine.js";
 
 /** A failure whose message is shown to the caller as is. */
 export class EngineError extends Error {
@@ -49,7 +50,7 @@ export class NoAudioReceivedError extends OnlineVoiceUnavailableError {
   override name = "NoAudioReceivedError";
 
   constructor(detail: string) {
-    super("no-audio", `NoAudioReceived: ${detail}`);
+    super("no-audio", `${NO_AUDIO_RECEIVED}: ${detail}`);
   }
 }
 

@@ -16,9 +16,8 @@ import { readFileSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { writeFileAtomicallySync } from "../common/node/atomicFile.js";
+import { ENGINE_STATE_VARIABLE } from "../common/speechEngine.js";
 import { ONLINE_TROUBLES, type OnlineTrouble } from "./engineErrors.js";
-
-export const ENGINE_STATE_VARIABLE = "TAVRELO_ENGINE_STATE";
 
 /** How long a shared memory without a generation is believed. */
 export const SHARED_MEMORY_MS = 2 * 60 * 1000;

@@ -17,33 +17,11 @@
 // run of its own would (see serve.ts), so a script of many pieces does not pay
 // for starting the program once per piece.
 
-import { mkdir, rm, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
-import { backendName, synthesizeSpeech, type Backends, type SpokenAudio } from "./backendSelection.js";
-import { parseCommandLine } from "./commandLine.js";
-import { edgeEndpoint, synthesizeWithEdge, type EdgeOptions } from "./edge.js";
-import { EngineError, oneLineMessage, UsageError } from "./engineErrors.js";
-import { synthesizeWithEspeak } from "./espeak.js";
-import { engineMemoryFor, type EngineMemory } from "./engineMemory.js";
-import type { EncoderSource } from "./mp3Encoder.js";
-import { SERVE_OPTION, wordsFileFor } from "../common/speechEngine.js";
-import { espeakProgram, ffmpegProgram } from "./programLocations.js";
+import { SERVE_OPTION } from "../common/speechEngine.js";
+import { serveRequests } from "./serve.js";
+import { renderOnce, type CliContext } from "./speechRun.js";
 
-export const EXIT_SUCCESS = 0;
-export const EXIT_FAILURE = 1;
-export const EXIT_USAGE = 2;
-
-export interface CliContext {
-  env: NodeJS.ProcessEnv;
-  /** The folder that holds the launcher (and optionally FFmpeg). */
-  resourcesDir?: string;
-  stdout: (line: string) => void;
-  stderr: (line: string) => void;
-  /** Adjusts the online client (time limits, retry pause). */
-  edgeOptions?: Partial<EdgeOptions>;
-  /** Where the offline voices' encoders come from; by default each is started for its request. */
-  encoders?: EncoderSource;
-}
+export { EXIT_FAILURE, EXIT_SUCCESS, EXIT_USAGE, type CliContext } from "./speechRun.js";
 
 const defaultContext: CliContext = {
   env: process.env,
@@ -55,84 +33,7 @@ const defaultContext: CliContext = {
 export async function runCli(argv: readonly string[], overrides: Partial<CliContext> = {}): Promise<number> {
   const context = { ...defaultContext, ...overrides };
   if (argv.length === 1 && argv[0] === SERVE_OPTION) {
-    const { serveRequests } = await import("./serve.js");
     return serveRequests(process.stdin, context, { stopOnSignals: true });
   }
   return renderOnce(argv, context);
-}
-
-/** One request, start to end: the whole work of a run of the program. */
-export async function renderOnce(argv: readonly string[], context: CliContext): Promise<number> {
-  try {
-    const backend = backendName(context.env.TAVRELO_TTS_BACKEND);
-    const { request, outputPath } = parseCommandLine(argv);
-    const memory = engineMemoryFor(context.env, edgeEndpoint(context.env));
-    // A retry at the same path must not find the word times of an earlier run.
-    await rm(wordsFileFor(outputPath), { force: true });
-    const spoken = await synthesizeSpeech(
-      request,
-      backend,
-      backendsFor(context, memory),
-      context.stderr,
-      memory,
-    );
-    await writeOutput(outputPath, spoken.audio);
-    await writeWords(outputPath, spoken, context);
-    context.stdout(`BACKEND: ${spoken.backend}${spoken.fellBack ? " fallback" : ""}`);
-    context.stdout(`SUCCESS: ${outputPath}`);
-    return EXIT_SUCCESS;
-  } catch (error) {
-    context.stderr(`ERROR: ${oneLineMessage(error)}`);
-    return error instanceof UsageError ? EXIT_USAGE : EXIT_FAILURE;
-  }
-}
-
-function backendsFor(context: CliContext, memory: EngineMemory): Backends {
-  let announced = false;
-  const announce = (voices: "edge" | "espeak"): void => {
-    if (announced) return;
-    announced = true;
-    context.stdout(`VOICES: ${voices}`);
-  };
-  return {
-    edge: (request) =>
-      synthesizeWithEdge(request, {
-        endpoint: edgeEndpoint(context.env),
-        clockSkewMs: memory.clockSkewMs(),
-        onClockCorrected: (skewMs) => {
-          memory.rememberClockSkew(skewMs);
-          context.stderr(`[edge] the service's clock is ${Math.round(skewMs / 1000)} s ahead of ours`);
-        },
-        onSpeaking: () => announce("edge"),
-        onRetry: (note) => context.stderr(`[edge] ${note}`),
-        ...context.edgeOptions,
-      }),
-    espeak: (request) => {
-      announce("espeak");
-      return synthesizeWithEspeak(request, {
-        espeakProgram: espeakProgram(context),
-        ffmpegProgram: ffmpegProgram(context),
-        ...(context.encoders && { encoders: context.encoders }),
-      });
-    },
-  };
-}
-
-async function writeOutput(outputPath: string, audio: Buffer): Promise<void> {
-  try {
-    await mkdir(dirname(outputPath), { recursive: true });
-    await writeFile(outputPath, audio);
-  } catch (error) {
-    throw new EngineError(`cannot write ${outputPath}: ${oneLineMessage(error)}`);
-  }
-}
-
-/** Word times are a help for subtitles, never a reason to fail the speech. */
-async function writeWords(outputPath: string, spoken: SpokenAudio, context: CliContext): Promise<void> {
-  if (spoken.words === null) return;
-  try {
-    await writeFile(wordsFileFor(outputPath), JSON.stringify(spoken.words));
-  } catch (error) {
-    context.stderr(`WARNING: cannot write the word times: ${oneLineMessage(error)}`);
-  }
 }

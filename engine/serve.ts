@@ -12,25 +12,13 @@ import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import { EncoderSpare, removeEncoderFoldersNow } from "./mp3Encoder.js";
 import { ffmpegProgram } from "./programLocations.js";
-import { EXIT_SUCCESS, EXIT_USAGE, renderOnce, type CliContext } from "./main.js";
-
-interface ServedRequest {
-  id: number;
-  args: string[];
-}
-
-function parseRequest(line: string): ServedRequest | null {
-  try {
-    const parsed: unknown = JSON.parse(line);
-    if (typeof parsed !== "object" || parsed === null) return null;
-    const { id, args } = parsed as Record<string, unknown>;
-    if (typeof id !== "number" || !Array.isArray(args)) return null;
-    if (!args.every((arg): arg is string => typeof arg === "string")) return null;
-    return { id, args };
-  } catch {
-    return null;
-  }
-}
+import { EXIT_SUCCESS, EXIT_USAGE, renderOnce, type CliContext } from "./speechRun.js";
+import {
+  errorLine,
+  parseServedRequest,
+  servedMessageLine,
+  type ServedMessage,
+} from "../common/speechEngine.js";
 
 export interface ServeOptions {
   /** Clean up and end on SIGTERM/SIGINT (the real program; not a test that serves in its own process). */
@@ -47,7 +35,7 @@ export async function serveRequests(
   // Told to speak offline, the first request's encoder loads while the first request is on its way.
   if (context.env.TAVRELO_TTS_BACKEND?.trim().toLowerCase() === "espeak")
     encoders.prime(ffmpegProgram(context));
-  const send = (message: object): void => context.stdout(JSON.stringify(message));
+  const send = (message: ServedMessage): void => context.stdout(servedMessageLine(message));
   const stop = (signal: NodeJS.Signals): void => {
     // The encoders (of this process group) are stopped by the same signal; their folders are ours to remove.
     removeEncoderFoldersNow();
@@ -60,9 +48,9 @@ export async function serveRequests(
   try {
     for await (const line of createInterface({ input, crlfDelay: Infinity })) {
       if (line.trim() === "") continue;
-      const request = parseRequest(line);
+      const request = parseServedRequest(line);
       if (request === null) {
-        send({ id: null, stderr: "ERROR: a request must be {id: number, args: string[]}" });
+        send({ id: null, stderr: errorLine("a request must be {id: number, args: string[]}") });
         send({ id: null, exit: EXIT_USAGE });
         continue;
       }

@@ -13,6 +13,7 @@ import { srtTime, formatSubtitles, subtitleFormatFor } from "../../common/subtit
 import type { SubtitleFileCue } from "../../common/subtitleFile.js";
 import { tempFilePath } from "../../common/node/atomicFile.js";
 import { readSubtitleFile } from "../files/subtitleImport.js";
+import { isCancellation } from "../../common/cancellation.js";
 import { exportAudio, isUsableAudioFile } from "../synthesis/audioAssembly.js";
 import {
   DEFAULT_MAX_SPEED,
@@ -25,7 +26,6 @@ import {
   cancelGenerateAudio,
   createTask,
   finishTask,
-  isCancellation,
   onTaskNotice,
   registerTaskFile,
 } from "../synthesis/tasks.js";

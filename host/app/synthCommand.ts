@@ -7,7 +7,8 @@ import type { GenerationConfig } from "../../common/records.js";
 import { exportAudio } from "../synthesis/audioAssembly.js";
 import { generateAudio } from "../synthesis/generation.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
-import { cancelGenerateAudio, isCancellation, onTaskNotice } from "../synthesis/tasks.js";
+import { cancelGenerateAudio, onTaskNotice } from "../synthesis/tasks.js";
+import { GenerationCancelledError, isCancellation } from "../../common/cancellation.js";
 import { VOICE_MAPPING } from "../../common/voices.js";
 import { runCommand, textOption, UsageError, type ParsedCommandLine } from "./commandLine.js";
 import { SYNTH_COMMAND } from "./commandDefinitions.js";
@@ -135,7 +136,7 @@ async function synthesize(script: string, options: SynthOptions): Promise<number
   let result: string | null = null;
   try {
     result = await generateAudio(script, options.config, display.update, taskId);
-    if (interrupted) throw new Error("GenerationCancelled");
+    if (interrupted) throw new GenerationCancelledError();
     const format = options.output.toLowerCase().endsWith(".wav") ? "wav" : "mp3";
     await exportAudio(result, options.output, format);
     display.finish();

@@ -34,7 +34,7 @@ import { OfferedUpdate } from "../update/offeredUpdate.js";
 import { validateMixOptions } from "./mixOptions.js";
 import type { OpenDialogResult, SaveDialogResult } from "../../common/bridge.js";
 import { exportSubtitlesCommand } from "./subtitlesCommand.js";
-import type { CommandContext, CommandHandler, CommandTable } from "./types.js";
+import type { CommandContext, CommandHandler, CommandHandlers, CommandTable } from "./types.js";
 import { messageOf, withFailurePrefix } from "../../common/errorMessage.js";
 
 /** The window the page runs in, as the window commands need it. */
@@ -202,7 +202,7 @@ function acceptedUpdate(offered: OfferedUpdate, info: unknown): unknown {
 export function createCommandTable(services: HostServices): CommandTable {
   const { history, chosenPaths } = services;
   const offeredUpdate = new OfferedUpdate();
-  const handlers: Record<string, CommandHandler> = {
+  const handlers: CommandHandlers = {
     "generate-audio": (context, textArg, config, taskId) =>
       generate(chosenPaths, context, textArg, config, taskId),
     "cancel-generate-audio": (_context, taskId) => cancel(taskId),
@@ -215,6 +215,8 @@ export function createCommandTable(services: HostServices): CommandTable {
       const targetPath = chosenPaths.requireWritable(text(target));
       return exportAudio(sourcePath, targetPath, typeof format === "string" ? format : "mp3");
     }),
+    // Subtitles are written only where the user chose in the save dialog.
+    "export-subtitles": exportSubtitlesCommand(chosenPaths),
     "mix-background-music": wraps("混合背景音乐失败: ", async (voice, music, options) => {
       const checked = validateMixOptions(options);
       const voicePath = await chosenPaths.requireReadable(text(voice));
@@ -271,8 +273,6 @@ export function createCommandTable(services: HostServices): CommandTable {
       }),
     ),
   };
-  // Subtitles are written only where the user chose in the save dialog.
-  handlers["export-subtitles"] = exportSubtitlesCommand(chosenPaths);
   // Built in the declared order, so the table reads like the page's `desktopApi`.
   return new Map(BRIDGE_COMMANDS.map(([, command]) => [command, handlers[command]]));
 }

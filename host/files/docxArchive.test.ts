@@ -9,7 +9,13 @@ import {
   readZipEntries,
   type ZipEntry,
 } from "./docxArchive.js";
-import { buildDocx, buildZip, docxEntries, paragraph, type ZipFixtureEntry } from "./docxFixtures.js";
+import {
+  buildDocx,
+  buildZip,
+  docxEntries,
+  paragraph,
+  type ZipFixtureEntry,
+} from "../../test/fixtures/docxFixtures.js";
 
 // Watching the inflater shows which archives are refused from their declarations alone.
 vi.mock("node:zlib", async (importOriginal) => {

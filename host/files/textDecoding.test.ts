@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DECODING_CASES, GB18030_HELLO } from "./decodingFixtures.js";
+import { DECODING_CASES, GB18030_HELLO } from "../../test/fixtures/decodingFixtures.js";
 import { decodeTextFile } from "./textDecoding.js";
 
 describe("decodeTextFile", () => {

@@ -14,8 +14,8 @@ import {
   listItem,
   paragraph,
   table,
-} from "./docxFixtures.js";
-import { DECODING_CASES } from "./decodingFixtures.js";
+} from "../../test/fixtures/docxFixtures.js";
+import { DECODING_CASES } from "../../test/fixtures/decodingFixtures.js";
 import { MAX_IMPORT_TEXT_FILE_SIZE, importDroppedFile, importTextFile } from "./textImport.js";
 
 let dir: string;

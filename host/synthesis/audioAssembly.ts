@@ -9,13 +9,8 @@ import { getCustomAudioDir } from "../library/customAudio.js";
 import { runFfmpeg } from "./ffmpeg.js";
 import { readHeadLayout } from "./pieceAudio.js";
 import { getPlainTextLength, totalPauseMilliseconds } from "../../common/markup.js";
-import {
-  CANCELLED_MESSAGE,
-  ensureNotCancelled,
-  isCancellation,
-  registerTaskFile,
-  type GenerationTask,
-} from "./tasks.js";
+import { ensureNotCancelled, registerTaskFile, type GenerationTask } from "./tasks.js";
+import { GenerationCancelledError, isCancellation } from "../../common/cancellation.js";
 import { messageOf } from "../../common/errorMessage.js";
 
 /**
@@ -187,7 +182,7 @@ export async function concatenateAudioFiles(
       task,
     );
   } catch (error) {
-    if (task?.cancelled || isCancellation(error)) throw new Error(CANCELLED_MESSAGE, { cause: error });
+    if (task?.cancelled || isCancellation(error)) throw new GenerationCancelledError({ cause: error });
     console.error("[TTS] 音频拼接失败:", messageOf(error));
     await removeQuietly(listPath);
     throw new Error(`音频拼接失败: ${messageOf(error)}`, { cause: error });
@@ -271,7 +266,7 @@ export async function mixBackgroundMusic(
   } catch (error) {
     // The claimed file holds nothing usable; a mix outside a generation has no task to remove it.
     await removeQuietly(outputPath);
-    if (task?.cancelled || isCancellation(error)) throw new Error(CANCELLED_MESSAGE, { cause: error });
+    if (task?.cancelled || isCancellation(error)) throw new GenerationCancelledError({ cause: error });
     console.error("[TTS] 背景音乐混合失败:", messageOf(error));
     throw error;
   }

@@ -12,13 +12,14 @@ import {
   shouldTryNextTtsCandidate,
   type TtsTextCandidate,
 } from "./candidates.js";
-import { generateAudioWithPython } from "./engineBridge.js";
+import { ENGINE_FILE_NAME, renderWithEngine } from "./engineBridge.js";
 import { cancelGenerateAudio, createTask, finishTask } from "./tasks.js";
+import { GenerationCancelledError } from "../../common/cancellation.js";
 
 // The real bridge runs throughout; single tests put a step of their own in front of it.
 vi.mock("./engineBridge.js", async (importOriginal) => {
   const actual = await importOriginal<typeof import("./engineBridge.js")>();
-  return { ...actual, generateAudioWithPython: vi.fn(actual.generateAudioWithPython) };
+  return { ...actual, renderWithEngine: vi.fn(actual.renderWithEngine) };
 });
 
 const POLYPHONE_SCRIPT = '欢迎<pause ms="500"/>使用，<polyphone pronunciation="hang2">行</polyphone>业';
@@ -137,17 +138,16 @@ describe("buildChunkCandidates", () => {
 
 describe("shouldTryNextTtsCandidate", () => {
   it.each<[string, unknown, boolean]>([
-    ["cancellation", new Error("GenerationCancelled"), false],
-    ["cancellation in another case", new Error("generationcancelled"), false],
+    ["cancellation", new GenerationCancelledError(), false],
     ["an empty text", new Error("文本内容为空"), false],
     [
       "a missing module",
-      new Error("TTS生成失败: Python 模块缺失。请确保 tts_wrapper.exe 已正确打包。错误详情: x"),
+      new Error(`TTS生成失败: Python 模块缺失。请确保 ${ENGINE_FILE_NAME} 已正确打包。错误详情: x`),
       false,
     ],
     ["a program file the system cannot find", new Error('无法启动 TTS 引擎: 找不到文件 "/x"。'), false],
-    ["a missing engine", new Error("tts_wrapper.exe 未找到。已检查: /x"), false],
-    ["a missing engine in capitals", new Error("TTS_WRAPPER.EXE 未找到"), false],
+    ["a missing engine", new Error(`${ENGINE_FILE_NAME} 未找到。已检查: /x`), false],
+    ["a missing engine in capitals", new Error(`${ENGINE_FILE_NAME.toUpperCase()} 未找到`), false],
     ["a refusal thrown as text", "文本内容为空", false],
     ["a refusal in a plain object", { message: "模块缺失" }, false],
     [
@@ -182,7 +182,7 @@ describe("engine runs", () => {
   afterEach(() => {
     restoreEngine?.();
     restoreEngine = undefined;
-    vi.mocked(generateAudioWithPython).mockReset();
+    vi.mocked(renderWithEngine).mockReset();
     vi.restoreAllMocks();
     rmSync(workDir, { recursive: true, force: true });
   });
@@ -247,7 +247,7 @@ describe("engine runs", () => {
 
     it("removes the output file between attempts", async () => {
       engine();
-      const bridge = vi.mocked(generateAudioWithPython);
+      const bridge = vi.mocked(renderWithEngine);
       let presentAtSecondAttempt: boolean | undefined;
       bridge.mockImplementationOnce(async (_text, _voice, _rate, _volume, _pitch, output) => {
         writeFileSync(output, "half-written");
@@ -256,7 +256,7 @@ describe("engine runs", () => {
       bridge.mockImplementationOnce(async (...args) => {
         presentAtSecondAttempt = existsSync(args[5]);
         const actual = await vi.importActual<typeof import("./engineBridge.js")>("./engineBridge.js");
-        return actual.generateAudioWithPython(...args);
+        return actual.renderWithEngine(...args);
       });
       await expect(generate(buildTtsTextCandidates(POLYPHONE_SCRIPT))).resolves.toBe(outputPath);
       expect(presentAtSecondAttempt).toBe(false);
@@ -281,7 +281,7 @@ describe("engine runs", () => {
       await vi.waitFor(() => expect(task.pythonProcesses.size).toBe(1), { timeout: 10_000 });
       cancelGenerateAudio(task.id);
       await expect(attempt).rejects.toThrow("GenerationCancelled");
-      expect(vi.mocked(generateAudioWithPython)).toHaveBeenCalledTimes(1);
+      expect(vi.mocked(renderWithEngine)).toHaveBeenCalledTimes(1);
       finishTask(task, true);
     });
 

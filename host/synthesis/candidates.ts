@@ -3,11 +3,12 @@
 // (typically on tone-marked pinyin), the next is tried with the same output
 // file, voice and parameters.
 import { rmSync } from "node:fs";
-import { generateAudioWithPython } from "./engineBridge.js";
+import { ENGINE_FILE_NAME, renderWithEngine } from "./engineBridge.js";
 import { hasPolyphoneTags, isEmptyOrPunctuationOnly } from "../../common/markup.js";
-import { prepareTextForTTS, preprocessSSMLTags, type PolyphoneMode } from "./parsing.js";
+import { prepareTextForTTS, toEngineText, type PolyphoneMode } from "./parsing.js";
 import { normalizeToneMarkedPinyin } from "./pinyin.js";
-import { CANCELLED_MESSAGE, ensureNotCancelled, type GenerationTask } from "./tasks.js";
+import { ensureNotCancelled, type GenerationTask } from "./tasks.js";
+import { isCancellation } from "../../common/cancellation.js";
 
 export type TtsCandidateMode =
   | "polyphone-tone-pinyin"
@@ -34,13 +35,9 @@ const DEFAULT_LABEL = "TTS片段";
  * Failures that another text cannot mend: the user cancelled, the engine saw
  * no text, or the engine program itself is broken or missing.
  */
-const FINAL_FAILURE_MARKERS = [
-  "GenerationCancelled",
-  "文本内容为空",
-  "模块缺失",
-  "找不到文件",
-  "tts_wrapper.exe 未找到",
-].map((marker) => marker.toLowerCase());
+const FINAL_FAILURE_MARKERS = ["文本内容为空", "模块缺失", "找不到文件", `${ENGINE_FILE_NAME} 未找到`].map(
+  (marker) => marker.toLowerCase(),
+);
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -69,7 +66,7 @@ export function addTtsCandidate(
   polyphoneMode: PolyphoneMode,
   modeLabel: TtsCandidateMode,
 ): void {
-  const processed = preprocessSSMLTags(rawText, { polyphoneMode });
+  const processed = toEngineText(rawText, { polyphoneMode });
   if (isEmptyOrPunctuationOnly(processed)) return;
   appendUnique(candidates, modeLabel, processed);
 }
@@ -114,6 +111,7 @@ export function buildChunkCandidates(piece: string, isSSML: boolean): TtsTextCan
 
 /** Whether a failed attempt leaves any hope for the next candidate. */
 export function shouldTryNextTtsCandidate(error: unknown): boolean {
+  if (isCancellation(error)) return false;
   const message = messageOf(error).toLowerCase();
   return !FINAL_FAILURE_MARKERS.some((marker) => message.includes(marker));
 }
@@ -149,22 +147,14 @@ export async function generateAudioWithTextCandidates(
     ensureNotCancelled(task);
     if (index > 0) console.warn(`[TTS] ${label} 使用备用文本候选: ${candidate.mode}`);
     try {
-      return await generateAudioWithPython(
-        candidate.textToSend,
-        voiceName,
-        rate,
-        volume,
-        pitch,
-        outputPath,
-        task,
-      );
+      return await renderWithEngine(candidate.textToSend, voiceName, rate, volume, pitch, outputPath, task);
     } catch (error) {
       lastError = error;
       // A later attempt must never find the remains of this one.
       cleanupAudioOutput(outputPath);
       const message = messageOf(error);
       const isLast = index === candidates.length - 1;
-      if (message.includes(CANCELLED_MESSAGE) || isLast || !shouldTryNextTtsCandidate(error)) throw error;
+      if (isCancellation(error) || isLast || !shouldTryNextTtsCandidate(error)) throw error;
       console.warn(`[TTS] ${label} 文本候选 ${candidate.mode} 生成失败，尝试下一个候选: ${message}`);
     }
   }

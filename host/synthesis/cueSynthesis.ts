@@ -20,10 +20,16 @@ import {
   newResultPath,
   removeScratch,
   renderAll,
-  type Rendered,
-  type Run,
+  type RenderingTask,
 } from "./pieceRendering.js";
-import { planGeneration, type GenerationPlan, type PlanItem } from "./generationPlan.js";
+import {
+  planGeneration,
+  plainVoice,
+  type GenerationPlan,
+  type PlanItem,
+  type SpeechItem,
+} from "./generationPlan.js";
+import { buildTtsTextCandidates } from "./candidates.js";
 import {
   fitPauses,
   timelineOf,
@@ -33,8 +39,8 @@ import {
   type JoinedPart,
 } from "./joinLayout.js";
 import { DECODER_DELAY, PIECE_FRAME_SAMPLES, PIECE_SAMPLE_RATE } from "./mp3Frames.js";
-import { openPieceReuse, type PieceReuse } from "./pieceReuse.js";
-import { ensureNotCancelled, giveTaskNotice, type GenerationTask } from "./tasks.js";
+import { openPieceReuse } from "./pieceReuse.js";
+import { ensureNotCancelled, giveTaskNotice, type GenerationTask, type ScriptRender } from "./tasks.js";
 import { timedLines } from "../../common/cueMarks.js";
 import { srtTime } from "../../common/subtitlesFormats.js";
 import { canShareRun, cutRun, groupIntoRuns, runScript } from "./cueBatches.js";
@@ -150,6 +156,27 @@ function worksOf(
   return works.sort((a, b) => a.cues[0] - b.cues[0]);
 }
 
+/**
+ * A shared run is one engine run: its lines' text with the engine pauses
+ * between them, which the engine must hear (a plan would cut the text there).
+ */
+function sharedRunPlan(work: Work): GenerationPlan {
+  const candidates = buildTtsTextCandidates(work.text);
+  if (candidates.length === 0) throw new Error("文本预处理后为空或只包含标点符号，无法生成音频");
+  const label = `字幕 ${work.cues[0] + 1}–${work.cues[work.cues.length - 1] + 1}`;
+  const item: SpeechItem = {
+    kind: "speech",
+    candidates,
+    ...plainVoice(work.config),
+    label,
+    source: work.text,
+    invalidMessage: `${label} 生成的音频文件无效`,
+    unit: null,
+    longText: null,
+  };
+  return { items: [item], units: null, longTexts: [], splits: [] };
+}
+
 interface WorkPlan {
   plan: GenerationPlan;
   /** Plan items of each work, [from, to); null for a work with nothing to say. */
@@ -166,7 +193,7 @@ function planWorks(works: readonly Work[]): WorkPlan {
   for (const work of works) {
     let own: GenerationPlan;
     try {
-      own = planGeneration(work.text, work.config);
+      own = work.shared ? sharedRunPlan(work) : planGeneration(work.text, work.config);
     } catch (error) {
       console.warn(`[TTS] 字幕 ${work.cues[0] + 1} 没有可朗读的内容，已跳过: ${messageOf(error)}`);
       ranges.push(null);
@@ -192,12 +219,11 @@ function planWorks(works: readonly Work[]): WorkPlan {
 
 interface RenderContext {
   task: GenerationTask;
-  reuse: PieceReuse | null;
   finalPath: string;
   /** Piece files are named after it. */
   base: string;
-  /** Every run made, so that their piece files go once the result is joined. */
-  scratchRuns: Run[];
+  /** Every render made, so that their piece files go once the result is joined. */
+  renders: ScriptRender[];
   /** Lines that do not fit are spoken again after these: the engines stay for them. */
   morePiecesFollow: boolean;
 }
@@ -214,24 +240,31 @@ async function renderCues(
   const works = worksOf(cues, configs, share);
   const { plan, ranges } = planWorks(works);
   if (plan.items.length === 0) return audio;
-  const run: Run = {
+  const rendered: ScriptRender = {
     plan,
-    task: context.task,
     finalPath: context.finalPath,
     base: context.base,
     scratch: new Set(),
-    reuse: context.reuse,
+    speech: new Map(),
+    words: new Map(),
+    sounds: new Map(),
+    failures: new Map(),
     morePiecesFollow: context.morePiecesFollow,
   };
-  context.scratchRuns.push(run);
-  const rendered = await renderAll(run, onProgress);
-  checkLongTexts(plan, rendered);
+  context.renders.push(rendered);
+  const rendering: RenderingTask = Object.assign(context.task, { script: rendered });
+  try {
+    await renderAll(rendering, onProgress);
+  } finally {
+    context.task.script = null;
+  }
+  checkLongTexts(rendered);
   const alone: (GenerationConfig | null)[] = cues.map(() => null);
   works.forEach((work, w) => {
     const range = ranges[w];
     if (range === null) return;
     if (!work.shared) {
-      audio[work.cues[0]] = cueAudio(plan, rendered, range, work.config);
+      audio[work.cues[0]] = cueAudio(rendered, range, work.config);
       return;
     }
     const lines = cutSharedRun(
@@ -264,7 +297,7 @@ async function renderCues(
 
 /** The lines of a shared run, cut apart; null when the run cannot be cut into exactly its lines. */
 function cutSharedRun(
-  rendered: Rendered,
+  rendered: ScriptRender,
   range: { from: number; to: number },
   work: Work,
   texts: readonly string[],
@@ -282,12 +315,11 @@ function cutSharedRun(
 }
 
 function cueAudio(
-  plan: GenerationPlan,
-  rendered: Rendered,
+  rendered: ScriptRender,
   range: { from: number; to: number },
   config: GenerationConfig | null,
 ): CueAudio | null {
-  const inputs = joinInputs(plan.items, rendered, range.from, range.to);
+  const inputs = joinInputs(rendered, range.from, range.to);
   // Pauses at the edges of a line have no meaning when the cue says where it starts.
   while (inputs.length > 0 && inputs[0].kind === "silence") inputs.shift();
   while (inputs.length > 0 && inputs[inputs.length - 1].kind === "silence") inputs.pop();
@@ -456,9 +488,10 @@ export async function synthesizeCues(
   const endLimitMs = options.endLimitMs ?? null;
   const finalPath = newResultPath(`cues${cues.length}`);
   const base = finalPath.replace(/\.mp3$/, "");
-  const reuse = await openPieceReuse(task);
-  const runs: Run[] = [];
-  const context: RenderContext = { task, reuse, finalPath, base, scratchRuns: runs, morePiecesFollow: true };
+  // The piece cache is opened for the task, where rendering looks for it.
+  await openPieceReuse(task);
+  const renders: ScriptRender[] = [];
+  const context: RenderContext = { task, finalPath, base, renders, morePiecesFollow: true };
   try {
     const audio = await renderCues(
       cues,
@@ -494,7 +527,7 @@ export async function synthesizeCues(
     const layout = await joinFrames(placement.sources, finalPath, task);
     return { path: finalPath, timeline: timelineOf(placement.joined, layout), cues: placement.spoken };
   } finally {
-    for (const run of runs) removeScratch(run);
+    for (const rendered of renders) removeScratch(rendered);
   }
 }
 

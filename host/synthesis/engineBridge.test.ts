@@ -17,14 +17,13 @@ import {
   classifyEngineExit,
   engineRunOf,
   engineTimeoutMinutes,
-  generateAudioWithPython,
-  getPythonEngine,
+  renderWithEngine,
+  findEngine,
   setEngineTimeoutForTesting,
-  spokenBy,
   synthesizeWithEngine,
   withoutControlCharacters,
 } from "./engineBridge.js";
-import { wordsFileFor } from "../../common/speechEngine.js";
+import { spokenBy, wordsFileFor } from "../../common/speechEngine.js";
 import { DEFAULT_ENGINE_VOICE } from "../../common/voices.js";
 import { OFFLINE_VOICE_NOTICE, type TtsNoticePayload } from "../../common/bridge.js";
 import { cancelGenerateAudio, createTask, finishTask, onTaskNotice, type GenerationTask } from "./tasks.js";
@@ -127,7 +126,7 @@ function logged(spy: MockInstance<(...args: unknown[]) => void>): string[] {
   return spy.mock.calls.map((call) => call.map(String).join(" "));
 }
 
-describe("getPythonEngine", () => {
+describe("findEngine", () => {
   function packagedFolders(): { resources: string; application: string } {
     const resources = path.join(scratch, "resources");
     const application = path.join(scratch, "app");
@@ -144,13 +143,13 @@ describe("getPythonEngine", () => {
     const program = path.join(scratch, "engine");
     writeFileSync(program, "");
     restoreEngine = useFakeEngine({ engine: program });
-    expect(getPythonEngine()).toEqual({ command: program, leadingArgs: [] });
+    expect(findEngine()).toEqual({ command: program, leadingArgs: [] });
   });
 
   it("names the configured program when it does not exist", () => {
     const program = path.join(scratch, "missing-engine");
     restoreEngine = useFakeEngine({ engine: program });
-    expect(() => getPythonEngine()).toThrow(new Error(`tts_wrapper.exe 未找到。已检查: ${program}`));
+    expect(() => findEngine()).toThrow(new Error(`${ENGINE_FILE} 未找到。已检查: ${program}`));
   });
 
   it("takes the packaged engine from the resources directory and logs the lookup", () => {
@@ -158,7 +157,7 @@ describe("getPythonEngine", () => {
     const { resources } = packagedFolders();
     const candidate = path.join(resources, ENGINE_FILE);
     writeFileSync(candidate, "");
-    expect(getPythonEngine()).toEqual({ command: candidate, leadingArgs: [] });
+    expect(findEngine()).toEqual({ command: candidate, leadingArgs: [] });
     const lines = logged(consoleLog);
     expect(lines.some((line) => line.startsWith("[TTS]") && line.includes(resources))).toBe(true);
     expect(
@@ -172,9 +171,9 @@ describe("getPythonEngine", () => {
     const { resources, application } = packagedFolders();
     const fallback = path.join(application, "resources", ENGINE_FILE);
     writeFileSync(fallback, "");
-    expect(getPythonEngine()).toEqual({ command: fallback, leadingArgs: [] });
+    expect(findEngine()).toEqual({ command: fallback, leadingArgs: [] });
     expect(consoleError).toHaveBeenCalledWith(
-      "[TTS] 错误: tts_wrapper.exe 不存在于:",
+      `[TTS] 错误: ${ENGINE_FILE} 不存在于:`,
       path.join(resources, ENGINE_FILE),
     );
     expect(consoleLog).toHaveBeenCalledWith("[TTS] 在备用位置找到:", fallback);
@@ -184,15 +183,15 @@ describe("getPythonEngine", () => {
     restoreEngine = useFakeEngine({ engine: undefined });
     packagedFolders();
     lookup.present.add(codeFallback);
-    expect(getPythonEngine()).toEqual({ command: codeFallback, leadingArgs: [] });
+    expect(findEngine()).toEqual({ command: codeFallback, leadingArgs: [] });
   });
 
   it("names the resources candidate when the engine is nowhere", () => {
     restoreEngine = useFakeEngine({ engine: undefined });
     const { resources } = packagedFolders();
     lookup.absent.add(codeFallback);
-    expect(() => getPythonEngine()).toThrow(
-      new Error(`tts_wrapper.exe 未找到。已检查: ${path.join(resources, ENGINE_FILE)}`),
+    expect(() => findEngine()).toThrow(
+      new Error(`${ENGINE_FILE} 未找到。已检查: ${path.join(resources, ENGINE_FILE)}`),
     );
   });
 
@@ -200,9 +199,9 @@ describe("getPythonEngine", () => {
     restoreEngine = useFakeEngine({ engine: undefined });
     const { resources } = packagedFolders();
     lookup.absent.add(codeFallback);
-    expect(() => getPythonEngine()).toThrow(/未找到/);
+    expect(() => findEngine()).toThrow(/未找到/);
     writeFileSync(path.join(resources, ENGINE_FILE), "");
-    expect(getPythonEngine().command).toBe(path.join(resources, ENGINE_FILE));
+    expect(findEngine().command).toBe(path.join(resources, ENGINE_FILE));
   });
 });
 
@@ -254,12 +253,12 @@ describe("classifyEngineExit", () => {
     [
       null,
       `ModuleNotFoundError: No module named 'edge_tts'\n${longPrefix}`,
-      `TTS生成失败: Python 模块缺失。请确保 tts_wrapper.exe 已正确打包。错误详情: ${`ModuleNotFoundError: No module named 'edge_tts'\n${longPrefix}`.slice(0, 500)}`,
+      `TTS生成失败: Python 模块缺失。请确保 ${ENGINE_FILE} 已正确打包。错误详情: ${`ModuleNotFoundError: No module named 'edge_tts'\n${longPrefix}`.slice(0, 500)}`,
     ],
     [
       1,
       "ERROR: import failed\nNo module named 'aiohttp'",
-      "TTS生成失败: Python 模块缺失。请确保 tts_wrapper.exe 已正确打包。错误详情: ERROR: import failed\nNo module named 'aiohttp'",
+      `TTS生成失败: Python 模块缺失。请确保 ${ENGINE_FILE} 已正确打包。错误详情: ERROR: import failed\nNo module named 'aiohttp'`,
     ],
     [2, `Segmentation fault\n${longPrefix}`, `TTS生成失败: Segmentation fault\n${longPrefix}`],
     [1, "", "TTS生成失败: 未知错误"],
@@ -304,7 +303,7 @@ describe("spokenBy", () => {
   });
 });
 
-describe("generateAudioWithPython", () => {
+describe("renderWithEngine", () => {
   function isMp3(file: string): boolean {
     const head = readFileSync(file).subarray(0, 3);
     return head.toString("latin1") === "ID3" || (head[0] === 0xff && (head[1] & 0xe0) === 0xe0);
@@ -315,7 +314,7 @@ describe("generateAudioWithPython", () => {
       fakeEngine();
       const file = output();
       await expect(
-        generateAudioWithPython("你好", "zh-CN-XiaoxiaoNeural", "+0%", "+0%", "+0Hz", file),
+        renderWithEngine("你好", "zh-CN-XiaoxiaoNeural", "+0%", "+0%", "+0Hz", file),
       ).resolves.toBe(file);
       expect(isMp3(file)).toBe(true);
       expect(consoleWarn).not.toHaveBeenCalled();
@@ -325,7 +324,7 @@ describe("generateAudioWithPython", () => {
       fakeEngine({ mode: "success-no-line" });
       const file = output();
       await expect(
-        generateAudioWithPython("你好", "zh-CN-XiaoxiaoNeural", "+0%", "+0%", "+0Hz", file),
+        renderWithEngine("你好", "zh-CN-XiaoxiaoNeural", "+0%", "+0%", "+0Hz", file),
       ).resolves.toBe(file);
       expect(isMp3(file)).toBe(true);
       expect(logged(consoleWarn).some((line) => line.startsWith("[TTS]"))).toBe(true);
@@ -334,9 +333,7 @@ describe("generateAudioWithPython", () => {
     it("runs several engines side by side, each with its own file", async () => {
       fakeEngine({ delayMs: 100 });
       const files = ["a.mp3", "b.mp3", "c.mp3"].map(output);
-      const runs = files.map((file, index) =>
-        generateAudioWithPython(`第${index}段`, null, null, null, null, file),
-      );
+      const runs = files.map((file, index) => renderWithEngine(`第${index}段`, null, null, null, null, file));
       await expect(Promise.all(runs)).resolves.toEqual(files);
       expect(files.every(isMp3)).toBe(true);
       expect(new Set(readFakeEngineLog(logFile).map((run) => run.pid)).size).toBe(3);
@@ -375,16 +372,16 @@ describe("generateAudioWithPython", () => {
       expect(engineRunOf(task, file)).toEqual(report);
       expect(existsSync(wordsFileFor(file))).toBe(false);
       expect(task.tempFiles.has(wordsFileFor(file))).toBe(false);
-      expect([task.spokeOffline, notices]).toEqual([false, []]);
+      expect([task.engine.spokeOffline, notices]).toEqual([false, []]);
     });
 
     it("gives every engine run of the task the same memory file", async () => {
       fakeEngine();
       await synthesizeWithEngine("一", null, null, null, null, output("1.mp3"), task);
       await synthesizeWithEngine("二", null, null, null, null, output("2.mp3"), task);
-      await generateAudioWithPython("三", null, null, null, null, output("3.mp3"));
+      await renderWithEngine("三", null, null, null, null, output("3.mp3"));
       const states = readFakeEngineLog(logFile).map((run) => run.env.TAVRELO_ENGINE_STATE);
-      expect(states[0]).toBe(task.engineStateFile);
+      expect(states[0]).toBe(task.engine.stateFile);
       expect(states).toEqual([states[0], states[0], undefined]);
       writeFileSync(states[0], "{}");
       finishTask(task, false);
@@ -400,7 +397,7 @@ describe("generateAudioWithPython", () => {
           expect(report).toMatchObject({ backend: "espeak", fellBack: true, words: null });
         }
         await synthesizeWithEngine("你好", null, null, null, null, output("3.mp3"), other);
-        expect(task.spokeOffline).toBe(true);
+        expect(task.engine.spokeOffline).toBe(true);
         expect(notices).toEqual([
           { taskId: task.id, kind: "offline-voice", message: OFFLINE_VOICE_NOTICE },
           { taskId: other.id, kind: "offline-voice", message: OFFLINE_VOICE_NOTICE },
@@ -415,7 +412,7 @@ describe("generateAudioWithPython", () => {
       fakeEngine({ backend: "espeak" });
       const report = await synthesizeWithEngine("你好", null, null, null, null, output(), task);
       expect(report).toMatchObject({ backend: "espeak", fellBack: false });
-      expect([task.spokeOffline, notices]).toEqual([false, []]);
+      expect([task.engine.spokeOffline, notices]).toEqual([false, []]);
     });
   });
 
@@ -456,7 +453,7 @@ describe("generateAudioWithPython", () => {
       fakeEngine({ mode: "error" }); // the arguments are what matters; no file needed
       const [text, voice, rate, volume, pitch] = input;
       const file = output();
-      await failureOf(generateAudioWithPython(text ?? "", voice, rate, volume, pitch, file));
+      await failureOf(renderWithEngine(text ?? "", voice, rate, volume, pitch, file));
       const [run] = readFakeEngineLog(logFile);
       const [eText, eVoice, eRate, eVolume, ePitch] = expected;
       expect(run.args).toEqual([
@@ -477,7 +474,7 @@ describe("generateAudioWithPython", () => {
       ["blank", "   "],
     ])("rejects an output path that is %s, naming its position", async (_case, outputPath) => {
       fakeEngine();
-      expect(await failureOf(generateAudioWithPython("你好", null, null, null, null, outputPath))).toBe(
+      expect(await failureOf(renderWithEngine("你好", null, null, null, null, outputPath))).toBe(
         `参数数组第 8 个元素无效: ${outputPath}`,
       );
       expect(readFakeEngineLog(logFile)).toEqual([]);
@@ -491,7 +488,7 @@ describe("generateAudioWithPython", () => {
       for (const name of names) process.env[name] = "http://127.0.0.1:9";
       process.env.NO_PROXY = "localhost";
       fakeEngine();
-      await generateAudioWithPython("你好", null, null, null, null, output());
+      await renderWithEngine("你好", null, null, null, null, output());
     } finally {
       for (const [name, value] of saved) {
         if (value === undefined) delete process.env[name];
@@ -508,28 +505,26 @@ describe("generateAudioWithPython", () => {
       ["no-audio", "TTS生成失败: NoAudioReceived"],
       [
         "no-module",
-        "TTS生成失败: Python 模块缺失。请确保 tts_wrapper.exe 已正确打包。错误详情: Traceback (most recent call last):\nModuleNotFoundError: No module named 'edge_tts'\n",
+        `TTS生成失败: Python 模块缺失。请确保 ${ENGINE_FILE} 已正确打包。错误详情: Traceback (most recent call last):\nModuleNotFoundError: No module named 'edge_tts'\n`,
       ],
       ["silent-exit", "TTS生成失败: 未知错误"],
     ] as const)("mode %s fails with its message", async (mode, message) => {
       fakeEngine({ mode });
-      expect(await failureOf(generateAudioWithPython("你好", null, null, null, null, output()))).toBe(
-        message,
-      );
+      expect(await failureOf(renderWithEngine("你好", null, null, null, null, output()))).toBe(message);
     });
 
     it("fails only the pieces whose text the engine refuses", async () => {
       fakeEngine({ failText: "坏" });
       const good = output("good.mp3");
-      await expect(generateAudioWithPython("好的一段", null, null, null, null, good)).resolves.toBe(good);
-      expect(
-        await failureOf(generateAudioWithPython("坏的一段", null, null, null, null, output("bad.mp3"))),
-      ).toBe("TTS生成失败: 模拟失败");
+      await expect(renderWithEngine("好的一段", null, null, null, null, good)).resolves.toBe(good);
+      expect(await failureOf(renderWithEngine("坏的一段", null, null, null, null, output("bad.mp3")))).toBe(
+        "TTS生成失败: 模拟失败",
+      );
     });
 
     it("logs the standard error of a failed engine at error level", async () => {
       fakeEngine({ mode: "no-audio" });
-      await failureOf(generateAudioWithPython("你好", null, null, null, null, output()));
+      await failureOf(renderWithEngine("你好", null, null, null, null, output()));
       expect(
         logged(consoleError).some((line) => line.startsWith("[TTS]") && line.includes("NoAudioReceived")),
       ).toBe(true);
@@ -541,7 +536,7 @@ describe("generateAudioWithPython", () => {
       fakeEngine();
       const task = createTask();
       try {
-        expect(await failureOf(generateAudioWithPython(text, null, null, null, null, output(), task))).toBe(
+        expect(await failureOf(renderWithEngine(text, null, null, null, null, output(), task))).toBe(
           "文本内容为空",
         );
         expect(readFakeEngineLog(logFile)).toEqual([]);
@@ -554,8 +549,8 @@ describe("generateAudioWithPython", () => {
     it("fails with the lookup message when the engine is missing", async () => {
       const program = path.join(scratch, "nowhere", "tts_wrapper");
       fakeEngine({ engine: program });
-      expect(await failureOf(generateAudioWithPython("你好", null, null, null, null, output()))).toBe(
-        `tts_wrapper.exe 未找到。已检查: ${program}`,
+      expect(await failureOf(renderWithEngine("你好", null, null, null, null, output()))).toBe(
+        `${ENGINE_FILE} 未找到。已检查: ${program}`,
       );
     });
 
@@ -564,7 +559,7 @@ describe("generateAudioWithPython", () => {
       const task = createTask();
       task.cancelled = true;
       try {
-        expect(await failureOf(generateAudioWithPython("你好", null, null, null, null, output(), task))).toBe(
+        expect(await failureOf(renderWithEngine("你好", null, null, null, null, output(), task))).toBe(
           "GenerationCancelled",
         );
         expect(readFakeEngineLog(logFile)).toEqual([]);
@@ -580,9 +575,7 @@ describe("generateAudioWithPython", () => {
       fakeEngine({ engine: program });
       const task = createTask();
       try {
-        const message = await failureOf(
-          generateAudioWithPython("你好", null, null, null, null, output(), task),
-        );
+        const message = await failureOf(renderWithEngine("你好", null, null, null, null, output(), task));
         expect(message).toMatch(/^无法启动 TTS 引擎: .*EACCES/);
         expect(task.pythonProcesses.size).toBe(0);
         expect(logged(consoleError).some((line) => line.startsWith("[TTS]") && line.includes("EACCES"))).toBe(
@@ -598,16 +591,16 @@ describe("generateAudioWithPython", () => {
       writeFileSync(program, "#!/nonexistent/interpreter\n");
       chmodSync(program, 0o755);
       fakeEngine({ engine: program });
-      expect(await failureOf(generateAudioWithPython("你好", null, null, null, null, output()))).toBe(
-        `无法启动 TTS 引擎: 找不到文件 "${program}"。请确保 tts_wrapper.exe 已正确打包到 resources 目录。`,
+      expect(await failureOf(renderWithEngine("你好", null, null, null, null, output()))).toBe(
+        `无法启动 TTS 引擎: 找不到文件 "${program}"。请确保 ${ENGINE_FILE} 已正确打包到 resources 目录。`,
       );
     });
 
     it("treats a text of nothing but control characters as empty", async () => {
       fakeEngine();
-      expect(
-        await failureOf(generateAudioWithPython("\0\u0007 \u0085", null, null, null, null, output())),
-      ).toBe("文本内容为空");
+      expect(await failureOf(renderWithEngine("\0\u0007 \u0085", null, null, null, null, output()))).toBe(
+        "文本内容为空",
+      );
       expect(readFakeEngineLog(logFile)).toEqual([]);
     });
   });
@@ -624,17 +617,17 @@ describe("generateAudioWithPython", () => {
     it("lists the process while it runs and records the output file", async () => {
       fakeEngine({ delayMs: 200 });
       const file = output();
-      const run = generateAudioWithPython("你好", null, null, null, null, file, task);
+      const run = renderWithEngine("你好", null, null, null, null, file, task);
       expect(task.pythonProcesses.size).toBe(1);
-      expect([...task.tempFiles]).toEqual([task.engineStateFile, file, wordsFileFor(file)]);
+      expect([...task.tempFiles]).toEqual([task.engine.stateFile, file, wordsFileFor(file)]);
       await expect(run).resolves.toBe(file);
       expect(task.pythonProcesses.size).toBe(0);
-      expect([...task.tempFiles]).toEqual([task.engineStateFile, file]);
+      expect([...task.tempFiles]).toEqual([task.engine.stateFile, file]);
     });
 
     it("fails with GenerationCancelled when the task is cancelled while the engine runs", async () => {
       fakeEngine({ delayMs: 300 });
-      const run = generateAudioWithPython("你好", null, null, null, null, output(), task);
+      const run = renderWithEngine("你好", null, null, null, null, output(), task);
       task.cancelled = true;
       expect(await failureOf(run)).toBe("GenerationCancelled");
       expect(readFakeEngineLog(logFile)[0].end).not.toBeNull(); // the engine itself succeeded
@@ -642,7 +635,7 @@ describe("generateAudioWithPython", () => {
 
     it("kills an engine that ignores SIGTERM when the task is cancelled", async () => {
       fakeEngine({ mode: "hang" });
-      const run = generateAudioWithPython("你好", null, null, null, null, output(), task);
+      const run = renderWithEngine("你好", null, null, null, null, output(), task);
       await waitFor(() => readFakeEngineLog(logFile).length === 1);
       const [{ pid }] = readFakeEngineLog(logFile);
       expect(cancelGenerateAudio(task.id)).toBe(true);
@@ -664,15 +657,7 @@ describe("generateAudioWithPython", () => {
     it("kills the engine and fails naming the minutes and the plain length", async () => {
       setEngineTimeoutForTesting(200);
       fakeEngine({ mode: "hang" });
-      const run = generateAudioWithPython(
-        '<break time="300ms"/>你好，世界',
-        null,
-        null,
-        null,
-        null,
-        output(),
-        task,
-      );
+      const run = renderWithEngine('<break time="300ms"/>你好，世界', null, null, null, null, output(), task);
       const [child] = [...task.pythonProcesses];
       expect(await failureOf(run)).toBe(
         "TTS生成超时：处理时间超过4分钟，文本长度: 5 字符，请尝试缩短文本或分段处理",
@@ -690,7 +675,7 @@ describe("generateAudioWithPython", () => {
     it("names 7 minutes for a text of 500 plain characters", async () => {
       setEngineTimeoutForTesting(100);
       fakeEngine({ mode: "hang" });
-      const run = generateAudioWithPython("字".repeat(500), null, null, null, null, output(), task);
+      const run = renderWithEngine("字".repeat(500), null, null, null, null, output(), task);
       expect(await failureOf(run)).toBe(
         "TTS生成超时：处理时间超过7分钟，文本长度: 500 字符，请尝试缩短文本或分段处理",
       );

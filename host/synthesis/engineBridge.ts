@@ -16,36 +16,23 @@ import { readSettings } from "../app/settings.js";
 import { startChild, terminateChild, type TaskProcess } from "./childProcesses.js";
 import { engineWorkersOf, type EngineRunEvents, type EngineWorker } from "./engineWorkers.js";
 import { getPlainTextLength } from "../../common/markup.js";
-import {
-  CANCELLED_MESSAGE,
-  ensureNotCancelled,
-  giveTaskNotice,
-  registerTaskFile,
-  type GenerationTask,
-} from "./tasks.js";
+import { ensureNotCancelled, giveTaskNotice, registerTaskFile, type GenerationTask } from "./tasks.js";
+import { GenerationCancelledError } from "../../common/cancellation.js";
 import { DEFAULT_ENGINE_VOICE } from "../../common/voices.js";
 import { OFFLINE_VOICE_NOTICE } from "../../common/bridge.js";
 import {
+  announcesVoices,
+  ENGINE_STATE_VARIABLE,
+  errorMessageOf,
+  hasErrorLine,
+  hasSuccessLine,
   isWordBoundary,
+  spokenBy,
+  successPathOf,
   wordsFileFor,
-  type SpeakingBackend,
+  type EngineRunReport,
   type WordBoundary,
 } from "../../common/speechEngine.js";
-
-/** What one engine run produced: the file, the voices that spoke it and the words' times in it. */
-export interface EngineRunReport {
-  /** The written MP3 file, as the engine reported it. */
-  path: string;
-  /** The voices that spoke; null when the engine did not say (a program of another make). */
-  backend: SpeakingBackend | null;
-  /** True when the online voices could not speak and the offline ones stood in. */
-  fellBack: boolean;
-  /** The words with their times in this file, where the voices sent them; null otherwise. */
-  words: WordBoundary[] | null;
-}
-
-/** Where a generation's engine runs find the memory they share. */
-const ENGINE_STATE_VARIABLE = "TAVRELO_ENGINE_STATE";
 
 /** Where the engine program is and what goes before its options. */
 export interface EngineLocation {
@@ -53,7 +40,8 @@ export interface EngineLocation {
   leadingArgs: string[];
 }
 
-const ENGINE_FILE_NAME = process.platform === "win32" ? "tts_wrapper.exe" : "tts_wrapper";
+/** The engine program's file name on this system, as lookups and messages name it. */
+export const ENGINE_FILE_NAME = process.platform === "win32" ? "tts_wrapper.exe" : "tts_wrapper";
 /** How much of an engine output goes into a log line or a failure message. */
 const OUTPUT_PREVIEW_LENGTH = 500;
 const TEXT_PREVIEW_LENGTH = 50;
@@ -70,7 +58,7 @@ function isFile(filePath: string): boolean {
 }
 
 function engineNotFound(checkedPath: string): Error {
-  return new Error(`tts_wrapper.exe 未找到。已检查: ${checkedPath}`);
+  return new Error(`${ENGINE_FILE_NAME} 未找到。已检查: ${checkedPath}`);
 }
 
 /**
@@ -99,7 +87,7 @@ function packagedEngine(): EngineLocation {
   console.log(`[TTS] 引擎路径: ${candidate}, 存在: ${exists}`);
   if (exists) return { command: candidate, leadingArgs: [] };
 
-  console.error("[TTS] 错误: tts_wrapper.exe 不存在于:", candidate);
+  console.error(`[TTS] 错误: ${ENGINE_FILE_NAME} 不存在于:`, candidate);
   const fallbacks = [
     path.join(getApplicationFolder(), "resources", ENGINE_FILE_NAME),
     path.resolve(synthesisCodeDir(), "..", "..", "resources", ENGINE_FILE_NAME),
@@ -114,7 +102,7 @@ function packagedEngine(): EngineLocation {
 }
 
 /** Finds the engine afresh on every call, so a replaced or removed program is noticed. */
-export function getPythonEngine(): EngineLocation {
+export function findEngine(): EngineLocation {
   const configured = readSettings().ttsEngine;
   return configured !== null ? configuredEngine(configured) : packagedEngine();
 }
@@ -238,22 +226,15 @@ function engineEnvironment(task: GenerationTask | null | undefined): NodeJS.Proc
  */
 function engineStateFileOf(task: GenerationTask | null | undefined): string | null {
   if (!task) return null;
-  if (task.engineStateFile === null) {
-    task.engineStateFile = path.join(os.tmpdir(), `tavrelo-engine-state-${randomUUID()}.json`);
-    registerTaskFile(task, task.engineStateFile);
+  if (task.engine.stateFile === null) {
+    task.engine.stateFile = path.join(os.tmpdir(), `tavrelo-engine-state-${randomUUID()}.json`);
+    registerTaskFile(task, task.engine.stateFile);
   }
-  return task.engineStateFile;
+  return task.engine.stateFile;
 }
 
 function preview(text: string, length: number): string {
   return text.length > length ? `${text.slice(0, length)}…` : text;
-}
-
-/** The rest of the line after the first `marker` that has something after it. */
-function restOfLine(output: string, marker: string): string | null {
-  const escaped = marker.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  const match = new RegExp(`${escaped}([^\\r\\n]+)`).exec(output);
-  return match ? match[1].trim() : null;
 }
 
 /** Turns the end of an engine process into the written file's path or a failure. */
@@ -264,31 +245,22 @@ export function classifyEngineExit(
   outputPath: string,
 ): string {
   if (exitCode === 0) {
-    if (!stdout.includes("SUCCESS:")) {
+    if (!hasSuccessLine(stdout)) {
       console.warn("[TTS] 警告: 引擎未输出 SUCCESS 行，使用请求的输出路径:", outputPath);
       return outputPath;
     }
-    return restOfLine(stdout, "SUCCESS:") || outputPath;
+    return successPathOf(stdout) ?? outputPath;
   }
   if (stderr.includes("ModuleNotFoundError") || stderr.includes("No module named")) {
     throw new Error(
-      `TTS生成失败: Python 模块缺失。请确保 tts_wrapper.exe 已正确打包。错误详情: ${stderr.slice(0, OUTPUT_PREVIEW_LENGTH)}`,
+      `TTS生成失败: Python 模块缺失。请确保 ${ENGINE_FILE_NAME} 已正确打包。错误详情: ${stderr.slice(0, OUTPUT_PREVIEW_LENGTH)}`,
     );
   }
-  if (stderr.includes("NoAudioReceived") || stderr.includes("ERROR:")) {
-    const message = restOfLine(stderr, "ERROR:") || stderr.slice(0, OUTPUT_PREVIEW_LENGTH);
+  if (hasErrorLine(stderr)) {
+    const message = errorMessageOf(stderr) ?? stderr.slice(0, OUTPUT_PREVIEW_LENGTH);
     throw new Error(`TTS生成失败: ${message}`);
   }
   throw new Error(`TTS生成失败: ${stderr.trim() === "" ? "未知错误" : stderr}`);
-}
-
-const BACKEND_LINE = /^BACKEND:[ \t]*(edge|espeak)\b([^\r\n]*)$/m;
-
-/** Who spoke, from the engine's "BACKEND:" line ("BACKEND: espeak fallback" when the offline voices stood in). */
-export function spokenBy(stdout: string): Pick<EngineRunReport, "backend" | "fellBack"> {
-  const match = BACKEND_LINE.exec(stdout);
-  if (!match) return { backend: null, fellBack: false };
-  return { backend: match[1] as SpeakingBackend, fellBack: /\bfallback\b/.test(match[2]) };
 }
 
 /** The words the engine wrote beside its output; null when there is no readable list. */
@@ -309,7 +281,7 @@ function startFailure(command: string, error: unknown): Error {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === "ENOENT") {
     return new Error(
-      `无法启动 TTS 引擎: 找不到文件 "${command}"。请确保 tts_wrapper.exe 已正确打包到 resources 目录。`,
+      `无法启动 TTS 引擎: 找不到文件 "${command}"。请确保 ${ENGINE_FILE_NAME} 已正确打包到 resources 目录。`,
     );
   }
   const message = error instanceof Error ? error.message : String(error);
@@ -322,8 +294,6 @@ function timeoutFailure(minutes: number, length: number): Error {
   );
 }
 
-const VOICES_LINE = /^VOICES:/m;
-
 /**
  * The first engine run of a task finds out whether the online voices speak
  * (learning the service's clock on the way); the task's other runs wait until
@@ -331,7 +301,6 @@ const VOICES_LINE = /^VOICES:/m;
  * what it left in the task's memory. So a refusing service or a skewed clock
  * costs one connection per generation, not one per piece running at once.
  */
-const voiceProbes = new WeakMap<GenerationTask, Promise<void>>();
 
 interface VoiceTurn {
   /** What this run waits for before it starts; null for the task's first run, which starts at once. */
@@ -342,11 +311,11 @@ interface VoiceTurn {
 
 function voiceTurn(task: GenerationTask | null | undefined): VoiceTurn {
   if (!task) return { wait: null, end: () => {} };
-  const probe = voiceProbes.get(task);
+  const probe = task.engine.voicesProbe;
   // An engine of another make that never says "VOICES:" costs the first piece's time once.
   if (probe) return { wait: probe, end: () => {} };
   let end!: () => void;
-  voiceProbes.set(task, new Promise<void>((resolve) => (end = resolve)));
+  task.engine.voicesProbe = new Promise<void>((resolve) => (end = resolve));
   return { wait: null, end };
 }
 
@@ -415,7 +384,7 @@ function runEngine(
       }
     };
     const failCancelled = (): never => {
-      throw new Error(CANCELLED_MESSAGE);
+      throw new GenerationCancelledError();
     };
     let run: StartedRun | null = null;
     const minutes = engineTimeoutMinutes(text);
@@ -438,7 +407,7 @@ function runEngine(
     const events: EngineRunEvents = {
       stdout: (chunk) => {
         stdout += chunk;
-        if (VOICES_LINE.test(stdout)) onVoicesKnown();
+        if (announcesVoices(stdout)) onVoicesKnown();
         console.log(`[TTS] 输出: ${preview(chunk.trimEnd(), OUTPUT_PREVIEW_LENGTH)}`);
       },
       stderr: (chunk) => {
@@ -525,7 +494,7 @@ export async function synthesizeWithEngine(
   task?: GenerationTask | null,
 ): Promise<EngineRunReport> {
   ensureNotCancelled(task);
-  const engine = getPythonEngine();
+  const engine = findEngine();
   const request = normaliseRequest(text, voice, rate, volume, pitch);
   if (request.text === "") throw new Error("文本内容为空");
   const args = engineArguments(engine.leadingArgs, request, outputPath);
@@ -572,9 +541,9 @@ function recordRun(
   // The user hears this once per generation, as a notice; the log keeps each piece.
   if (report.fellBack) console.info("[TTS] 在线语音不可用，本段由离线语音朗读:", outputPath);
   if (!task) return;
-  task.engineRuns.set(outputPath, report);
+  task.engine.runs.set(outputPath, report);
   if (!report.fellBack) return;
-  task.spokeOffline = true;
+  task.engine.spokeOffline = true;
   giveTaskNotice(task, "offline-voice", OFFLINE_VOICE_NOTICE);
 }
 
@@ -583,7 +552,7 @@ export function engineRunOf(
   task: GenerationTask | null | undefined,
   outputPath: string,
 ): EngineRunReport | null {
-  return task?.engineRuns.get(outputPath) ?? null;
+  return task?.engine.runs.get(outputPath) ?? null;
 }
 
 /**
@@ -592,7 +561,7 @@ export function engineRunOf(
  * fails with "GenerationCancelled" once the task is cancelled. The run's report
  * stays with the task (`engineRunOf`).
  */
-export async function generateAudioWithPython(
+export async function renderWithEngine(
   text: string,
   voice: string | null | undefined,
   rate: string | null | undefined,

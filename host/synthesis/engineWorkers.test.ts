@@ -91,7 +91,7 @@ describe.skipIf(!ready)("engine workers of a generation", () => {
     for (let i = 0; i < count; i++) {
       const layout = await readLayout(path.join(folder, `piece${i}.mp3`));
       expect(layout).toMatchObject({ sampleRate: 24000, channels: 1 });
-      expect(task.engineRuns.get(path.join(folder, `piece${i}.mp3`))?.backend).toBe("espeak");
+      expect(task.engine.runs.get(path.join(folder, `piece${i}.mp3`))?.backend).toBe("espeak");
     }
     // Still there between pieces, gone once the generation is over.
     expect(task.pythonProcesses.size).toBe(seen.size);
@@ -165,7 +165,7 @@ describe.skipIf(!ready)("engine workers of a generation", () => {
       stop();
     }
     expect(seen.size).toBe(3);
-    expect(task.engineWorkers).toBeNull();
+    expect(task.engine.workers).toBeNull();
     expect(task.pythonProcesses.size).toBe(0);
   }, 30_000);
 });

@@ -8,8 +8,9 @@
 // make keep the one process per piece that their command line defines.
 import { createInterface } from "node:readline";
 import { startChild, terminateChild, type TaskProcess } from "./childProcesses.js";
-import { CANCELLED_MESSAGE, type GenerationTask } from "./tasks.js";
-import { SERVE_OPTION } from "../../common/speechEngine.js";
+import { type GenerationTask } from "./tasks.js";
+import { GenerationCancelledError } from "../../common/cancellation.js";
+import { parseServedMessage, SERVE_OPTION, servedRequestLine } from "../../common/speechEngine.js";
 
 /** Engine processes one generation runs at once. */
 export const ENGINE_PROCESS_LIMIT = 5;
@@ -22,13 +23,6 @@ export interface EngineRunEvents {
   close(exitCode: number | null, signal: NodeJS.Signals | null): void;
   /** The process could not be started at all. */
   startError(error: NodeJS.ErrnoException): void;
-}
-
-interface ServedMessage {
-  id?: unknown;
-  stdout?: unknown;
-  stderr?: unknown;
-  exit?: unknown;
 }
 
 /** One engine process that serves requests. */
@@ -104,7 +98,7 @@ export class EngineWorker {
     }
     const id = ++this.lastId;
     this.current = { id, events };
-    this.process.stdin?.write(`${JSON.stringify({ id, args })}\n`);
+    this.process.stdin?.write(`${servedRequestLine({ id, args: [...args] })}\n`);
   }
 
   /** Stops the worker and whatever it runs now (a request that took too long). */
@@ -120,17 +114,12 @@ export class EngineWorker {
   }
 
   private heard(line: string): void {
-    let message: ServedMessage;
-    try {
-      message = JSON.parse(line) as ServedMessage;
-    } catch {
-      return;
-    }
+    const message = parseServedMessage(line);
     const current = this.current;
-    if (current === null || message.id !== current.id) return;
-    if (typeof message.stdout === "string") current.events.stdout(`${message.stdout}\n`);
-    if (typeof message.stderr === "string") current.events.stderr(`${message.stderr}\n`);
-    if (typeof message.exit === "number") {
+    if (message === null || current === null || message.id !== current.id) return;
+    if ("stdout" in message) current.events.stdout(`${message.stdout}\n`);
+    else if ("stderr" in message) current.events.stderr(`${message.stderr}\n`);
+    else {
       this.current = null;
       if (!this.retired) this.onIdle(this);
       current.events.close(message.exit, null);
@@ -162,7 +151,7 @@ export class EngineWorkerPool {
     env: () => NodeJS.ProcessEnv,
   ): Promise<EngineWorker | null> {
     for (;;) {
-      if (this.task.cancelled) throw new Error(CANCELLED_MESSAGE);
+      if (this.task.cancelled) throw new GenerationCancelledError();
       if (this.closed) return null;
       const at = this.idle.findIndex((worker) => worker.command === command && worker.usable);
       if (at >= 0) return this.idle.splice(at, 1)[0];
@@ -222,6 +211,6 @@ export class EngineWorkerPool {
 
 /** The generation's engine workers; made on first use, with no process until a piece asks for one. */
 export function engineWorkersOf(task: GenerationTask): EngineWorkerPool {
-  task.engineWorkers ??= new EngineWorkerPool(task);
-  return task.engineWorkers;
+  task.engine.workers ??= new EngineWorkerPool(task);
+  return task.engine.workers;
 }

@@ -5,7 +5,8 @@ import { findProgram } from "../../common/node/programLookup.js";
 import { getResourcesDir } from "../app/locations.js";
 import { readSettings } from "../app/settings.js";
 import { startChild, type TaskProcess } from "./childProcesses.js";
-import { CANCELLED_MESSAGE, ensureNotCancelled, type GenerationTask } from "./tasks.js";
+import { ensureNotCancelled, type GenerationTask } from "./tasks.js";
+import { GenerationCancelledError } from "../../common/cancellation.js";
 
 export const FFMPEG_MISSING_MESSAGE =
   "未找到 FFmpeg。请安装 FFmpeg（Debian/Ubuntu: sudo apt-get install ffmpeg；macOS: brew install ffmpeg；" +
@@ -147,7 +148,7 @@ export function runFfmpeg(
       task?.ffmpegProcesses.delete(child);
       lines?.flush();
       if (error === null) resolve();
-      else if (child.cancelledByTask || task?.cancelled) reject(new Error(CANCELLED_MESSAGE));
+      else if (child.cancelledByTask || task?.cancelled) reject(new GenerationCancelledError());
       else reject(error);
     };
 

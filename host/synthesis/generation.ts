@@ -12,8 +12,8 @@ import { getResourcePath } from "../app/locations.js";
 import { concatenateAudioFiles, mixBackgroundMusic } from "./audioAssembly.js";
 import { joinFrames, type FrameSource } from "./frameJoin.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
-import { planGeneration } from "./generationPlan.js";
 import { hasCueMarks } from "../../common/cueMarks.js";
+import { planGeneration } from "./generationPlan.js";
 import { synthesizeTimedScript } from "./cueSynthesis.js";
 import { fitPauses, timelineOf, type FittedPart, type JoinedPart } from "./joinLayout.js";
 import type { Mp3Layout } from "./mp3Frames.js";
@@ -26,16 +26,17 @@ import {
   removeScratch,
   renderAll,
   scratchFile,
-  type Run,
+  type RenderingTask,
 } from "./pieceRendering.js";
 import {
   createTask,
   ensureNotCancelled,
   finishTask,
-  isCancellation,
   registerTaskFile,
   type GenerationTask,
+  type ScriptRender,
 } from "./tasks.js";
+import { isCancellation } from "../../common/cancellation.js";
 import { saveTimeline, type Timeline } from "./timeline.js";
 import { withSpeechSilences } from "./subtitlesSilences.js";
 import { messageOf } from "../../common/errorMessage.js";
@@ -45,7 +46,7 @@ export { GENERATION_CONCURRENCY, runWithLimit } from "./pieceRendering.js";
 const DEFAULT_BGM_VOLUME = 0.3;
 /** Puts each fitted part in place as a source of frames: pieces as they are, silences written or encoded. */
 async function frameSources(
-  run: Run,
+  task: RenderingTask,
   parts: readonly FittedPart[],
 ): Promise<{ sources: FrameSource[]; joined: JoinedPart[] }> {
   // The silences that open or close the result are encoded, side by side.
@@ -59,8 +60,8 @@ async function frameSources(
       if (part.position === "between") {
         return { source: { kind: "silence", frames: part.frames }, joined: { part, frames: part.frames } };
       }
-      const file = scratchFile(run, `${run.base}_seg_silence_${part.position}.mp3`);
-      const layout = await encodeSilence(file, part.samples, run.task);
+      const file = scratchFile(task, `${task.script.base}_seg_silence_${part.position}.mp3`);
+      const layout = await encodeSilence(file, part.samples, task);
       return {
         source: { kind: "file", file, layout, frames: layout.frames },
         joined: { part, frames: layout.frames },
@@ -71,14 +72,15 @@ async function frameSources(
 }
 
 /** Joins the parts into the final path; answers the joined file's layout. */
-async function joinParts(run: Run, sources: readonly FrameSource[]): Promise<Mp3Layout> {
+async function joinParts(task: RenderingTask, sources: readonly FrameSource[]): Promise<Mp3Layout> {
+  const { finalPath } = task.script;
   const [only] = sources;
   if (sources.length === 1 && only.kind === "file" && only.frames === only.layout.frames) {
     // A single whole piece is the result as the engine wrote it.
-    await concatenateAudioFiles([only.file], run.finalPath, run.task);
+    await concatenateAudioFiles([only.file], finalPath, task);
     return only.layout;
   }
-  return joinFrames(sources, run.finalPath, run.task);
+  return joinFrames(sources, finalPath, task);
 }
 
 export interface SpeechResult {
@@ -99,15 +101,28 @@ async function renderScript(
   const plan = planGeneration(script, config, reuse?.earlierSplits);
   reuse?.noteSplits(plan.splits);
   const finalPath = newResultPath(script);
-  const base = finalPath.replace(/\.mp3$/, "");
-  const run: Run = { plan, task, finalPath, base, scratch: new Set(), reuse };
-  const rendered = await renderAll(run, onProgress);
-  checkLongTexts(plan, rendered);
-  const parts = fitPauses(joinInputs(plan.items, rendered));
-  const { sources, joined } = await frameSources(run, parts);
-  const layout = await joinParts(run, sources);
-  removeScratch(run);
-  return { path: finalPath, timeline: timelineOf(joined, layout) };
+  const render: ScriptRender = {
+    plan,
+    finalPath,
+    base: finalPath.replace(/\.mp3$/, ""),
+    scratch: new Set(),
+    speech: new Map(),
+    words: new Map(),
+    sounds: new Map(),
+    failures: new Map(),
+  };
+  const rendering: RenderingTask = Object.assign(task, { script: render });
+  try {
+    await renderAll(rendering, onProgress);
+    checkLongTexts(render);
+    const parts = fitPauses(joinInputs(render));
+    const { sources, joined } = await frameSources(rendering, parts);
+    const layout = await joinParts(rendering, sources);
+    removeScratch(render);
+    return { path: finalPath, timeline: timelineOf(joined, layout) };
+  } finally {
+    task.script = null;
+  }
 }
 
 /** The speech of a script (no music) as one MP3 file in the audio cache; completes with its path. */

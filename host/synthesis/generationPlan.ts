@@ -9,15 +9,16 @@ import type { GenerationConfig } from "../../common/records.js";
 import {
   getPlainTextLength,
   getRenderableText,
-  globalPattern,
   hasRereadMarks,
   hasSoundEffects,
   hasSpeedMarks,
   hasVoiceMarks,
   isEmptyOrPunctuationOnly,
-  markRegion,
   previewText,
 } from "../../common/markup.js";
+import { PAUSE_BOUNDS, RATE_BOUNDS } from "../../common/markup/grammar.js";
+import { liftMarks, marksOf, parseScript } from "../../common/markup/parser.js";
+import { pauseValue, rateValue } from "../../common/markup/values.js";
 import { VOICE_MAPPING, engineVoiceFor } from "../../common/voices.js";
 import { isUsableAudioFile, soundEffectFilePath } from "./audioAssembly.js";
 import { buildTtsTextCandidates, type TtsTextCandidate } from "./candidates.js";
@@ -27,7 +28,6 @@ import {
   parseSoundEffectSegments,
   parseSpeedSegments,
   parseVoiceSegments,
-  unwrapVoiceMarks,
 } from "./parsing.js";
 import { alignedSplit } from "./pieceAlignment.js";
 import { MAX_CHUNK_LENGTH, splitMarkupIntoPieces } from "./splitting.js";
@@ -126,8 +126,27 @@ export function planGeneration(
   earlierSplits: readonly (readonly string[])[] = [],
 ): GenerationPlan {
   const builder = new PlanBuilder(earlierSplits);
+  warnOutOfBounds(script);
   planStretch(builder, script, { config, unit: null, invalidMessage: null, top: true });
   return { items: builder.items, units: builder.units, longTexts: builder.longTexts, splits: builder.splits };
+}
+
+/** Pauses and rates beyond what is generated are read at their bound; the editor's badges show it too. */
+function warnOutOfBounds(script: string): void {
+  const { nodes } = parseScript(script);
+  for (const mark of marksOf(nodes, "pause", "break")) {
+    const { written, clamped } = pauseValue(mark);
+    if (clamped)
+      console.warn(`[TTS] 停顿 ${written}ms 超过上限 ${PAUSE_BOUNDS.max}ms，按 ${PAUSE_BOUNDS.max}ms 生成`);
+  }
+  for (const mark of marksOf(nodes, "speed")) {
+    const rate = rateValue(mark);
+    if (rate?.clamped) {
+      console.warn(
+        `[TTS] 语速 ${rate.written}x 超出 ${RATE_BOUNDS.min}–${RATE_BOUNDS.max}x，按 ${rate.value}x 生成`,
+      );
+    }
+  }
 }
 
 function planStretch(builder: PlanBuilder, text: string, context: Context): void {
@@ -139,8 +158,8 @@ function planStretch(builder: PlanBuilder, text: string, context: Context): void
 
 /** Every pause mark of a stretch that has nothing to say, as silence. */
 function planPausesOnly(builder: PlanBuilder, text: string): void {
-  for (const match of text.matchAll(globalPattern("pause"))) {
-    builder.items.push({ kind: "silence", milliseconds: Number(match[1]) });
+  for (const mark of marksOf(parseScript(text).nodes, "pause", "break")) {
+    builder.items.push({ kind: "silence", milliseconds: pauseValue(mark).value });
   }
 }
 
@@ -149,9 +168,8 @@ function planVoiceSegments(builder: PlanBuilder, script: string, context: Contex
   if (context.top) builder.units = segments.map((segment) => ({ preview: previewText(segment.text) }));
   const start = builder.items.length;
   for (const [i, segment] of segments.entries()) {
-    // Voice tags left unpaired by a voice mark nested in another are dropped,
-    // so the segment can never take this path again.
-    const segmentText = unwrapVoiceMarks(segment.text).trim();
+    // A voice mark nested in this one is cut again at the next level, read by its own voice.
+    const segmentText = segment.text.trim();
     if (isEmptyOrPunctuationOnly(segmentText)) {
       console.warn(`[TTS] 发音人分段 ${i + 1} 为空或只包含标点符号，已跳过`);
       if (builder.units) builder.units[i].preview = "";
@@ -255,7 +273,8 @@ function planProsodySegments(builder: PlanBuilder, script: string, context: Cont
   if (builder.speechCount(start) === 0) throw new Error(allEmpty);
 }
 
-function plainVoice(config: GenerationConfig): Omit<SpeechPiece, "candidates" | "label"> {
+/** The document's voice and prosody as the engine takes them. */
+export function plainVoice(config: GenerationConfig): Omit<SpeechPiece, "candidates" | "label"> {
   return {
     voice: engineVoiceFor(config.voice_id, undefined),
     rate: convertRate(config.speed || 1.0),
@@ -342,30 +361,20 @@ function planSpokenStretch(builder: PlanBuilder, text: string, stretch: SpokenSt
 
 type PausePart = { kind: "text"; text: string } | { kind: "pause"; milliseconds: number };
 
-/** Pause marks inside a polyphone mark belong to its content and stay there. */
-function polyphoneSpans(text: string): { start: number; end: number }[] {
-  return [...markRegion(text, "polyphone").matchAll(globalPattern("polyphone"))].map((match) => ({
-    start: match.index,
-    end: match.index + match[0].length,
-  }));
-}
-
-/** A stretch cut at its pause marks: the trimmed texts between them (blank ones left out) and the pauses. */
+/**
+ * A stretch cut at its pause (and break) marks, wherever they stand: the
+ * trimmed texts between them (blank ones left out), each still in the marks
+ * around it, and the pauses at their bounded length.
+ */
 export function pauseParts(text: string): PausePart[] {
   const parts: PausePart[] = [];
-  const protectedSpans = polyphoneSpans(text);
-  let from = 0;
-  const pushText = (end: number) => {
-    const piece = text.slice(from, end).trim();
-    if (piece !== "") parts.push({ kind: "text", text: piece });
-  };
-  for (const match of text.matchAll(globalPattern("pause"))) {
-    const at = match.index;
-    if (protectedSpans.some((span) => at >= span.start && at < span.end)) continue;
-    pushText(at);
-    parts.push({ kind: "pause", milliseconds: Number(match[1]) });
-    from = at + match[0].length;
+  for (const piece of liftMarks(parseScript(text), "pause", "break")) {
+    if (piece.kind === "mark") {
+      parts.push({ kind: "pause", milliseconds: pauseValue(piece.mark).value });
+      continue;
+    }
+    const trimmed = piece.markup.trim();
+    if (trimmed !== "") parts.push({ kind: "text", text: trimmed });
   }
-  pushText(text.length);
   return parts;
 }

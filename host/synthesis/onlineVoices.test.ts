@@ -78,7 +78,7 @@ describe.skipIf(!ready)("the online voices of a generation", () => {
     }
     expect(service.connections).toHaveLength(1);
     expect(service.connections[0].query.get("Sec-MS-GEC-Version")).toBe("1-143.0.3650.75");
-    expect(task.spokeOffline).toBe(true);
+    expect(task.engine.spokeOffline).toBe(true);
     expect(notices).toEqual([{ taskId: task.id, kind: "offline-voice", message: OFFLINE_VOICE_NOTICE }]);
   }, 60_000);
 

@@ -8,7 +8,7 @@ import {
   parseVoiceSegments,
   pauseToPunctuation,
   prepareTextForTTS,
-  preprocessSSMLTags,
+  toEngineText,
   readRate,
   unwrapVoiceMarks,
   type PolyphoneMode,
@@ -171,12 +171,19 @@ describe("parseVoiceSegments", () => {
   });
 
   it.each([
-    ['<voice voice_name="x" voice_id="xiaoyu">嗨</voice>', '<voice voice_name="x" voice_id="xiaoyu">嗨'],
-    ['<voice voice_id="xiaoyu" >嗨</voice>', "嗨"],
-    ['<voice voice_id="">嗨</voice>', '<voice voice_id="">嗨'],
-    ['<Voice voice_id="xiaoyu">嗨</Voice>', '<Voice voice_id="xiaoyu">嗨</Voice>'],
-  ])("reads %j, which is no voice mark, with the document voice", (text, expected) => {
-    expect(parseVoiceSegments(text)).toEqual([{ text: expected, voiceId: null }]);
+    ['<voice voice_name="x" voice_id="xiaoyu">嗨</voice>'],
+    ['<voice voice_id="xiaoyu" >嗨</voice>'],
+    ['<voice voice_id="">嗨</voice>'],
+    ['<voice voice_id="xiaoyu" rate="1">嗨</voice>'],
+    ['<Voice voice_id="xiaoyu">嗨</Voice>'],
+  ])("reads %j, which is no voice mark, as text in the document voice", (text) => {
+    expect(parseVoiceSegments(text)).toEqual([{ text, voiceId: null }]);
+  });
+
+  it("reads an online voice name as its catalogue voice", () => {
+    expect(parseVoiceSegments('<voice voice_id="zh-CN-XiaoxiaoNeural">这一段</voice>')).toEqual([
+      { text: "这一段", voiceId: "xiaoyu" },
+    ]);
   });
 
   it("drops marks with empty content and blank stretches", () => {
@@ -186,31 +193,33 @@ describe("parseVoiceSegments", () => {
     expect(parseVoiceSegments(mark(""))).toEqual([]);
   });
 
+  it("keeps the marks a voice mark stands in around its content", () => {
+    expect(parseVoiceSegments(`<speed rate="1.5">甲${mark("乙", "b")}丙</speed>`)).toEqual([
+      { text: '<speed rate="1.5">甲</speed>', voiceId: null },
+      { text: '<speed rate="1.5">乙</speed>', voiceId: "b" },
+      { text: '<speed rate="1.5">丙</speed>', voiceId: null },
+    ]);
+  });
+
   describe("voice marks nested in voice marks and unpaired voice tags", () => {
     const A = '<voice voice_id="a">';
     const B = '<voice voice_id="b">';
 
-    it("cuts the outer mark at the inner one and drops the unpaired tags", () => {
+    it("keeps an inner mark inside the outer one's segment, for the next level to cut", () => {
       expect(parseVoiceSegments(`${A}x${B}y</voice>z</voice>`)).toEqual([
-        { text: "xy", voiceId: "a" },
-        { text: "z", voiceId: null },
+        { text: `x${B}y</voice>z`, voiceId: "a" },
       ]);
     });
 
     it.each([
-      ["an opening tag that is never closed", `你好${A}世界`, [{ text: "你好世界", voiceId: null }]],
-      ["a stray closing tag", "你好</voice>世界", [{ text: "你好世界", voiceId: null }]],
+      ["an opening tag that is never closed", `你好${A}世界`, [{ text: `你好${A}世界`, voiceId: null }]],
+      ["a stray closing tag", "你好</voice>世界", [{ text: "你好</voice>世界", voiceId: null }]],
       [
         "an opening tag without its >",
         `你好<voice voice_id="a" 世界`,
-        [{ text: "你好 世界", voiceId: null }],
+        [{ text: `你好<voice voice_id="a" 世界`, voiceId: null }],
       ],
-      [
-        "punctuation that completes the start of a voice tag",
-        `${A}q<voice voice_id="x</voice>"`,
-        [{ text: "q", voiceId: "a" }],
-      ],
-    ])("handles %s", (_case, text, expected) => {
+    ])("reads %s as text", (_case, text, expected) => {
       expect(parseVoiceSegments(text)).toEqual(expected);
     });
 
@@ -225,22 +234,15 @@ describe("parseVoiceSegments", () => {
       `${A}一${B}二`,
     ];
 
-    it.each(NESTED)("gives segments that hold no voice mark for %j", (text) => {
-      const segments = parseVoiceSegments(text);
-      expect(segments.length).toBeGreaterThan(0);
-      for (const segment of segments) {
-        expect(hasVoiceMarks(segment.text)).toBe(false);
-        expect(segment.text).not.toContain("</voice>");
-      }
-    });
-
-    it.each(NESTED)("ends re-parsing after one pass for %j", (text) => {
+    it.each(NESTED)("ends re-parsing, each level strictly inside the last, for %j", (text) => {
       // What the orchestrator does: parse again while a piece still holds voice marks.
       const passes = (piece: string, depth: number): number => {
-        if (!hasVoiceMarks(piece) || depth > 5) return depth;
-        return Math.max(...parseVoiceSegments(piece).map((segment) => passes(segment.text, depth + 1)));
+        if (!hasVoiceMarks(piece)) return depth;
+        const segments = parseVoiceSegments(piece);
+        for (const segment of segments) expect(segment.text.length).toBeLessThan(piece.length);
+        return Math.max(depth, ...segments.map((segment) => passes(segment.text, depth + 1)));
       };
-      expect(passes(text, 0)).toBe(1);
+      expect(passes(text, 0)).toBeLessThanOrEqual(40);
     });
   });
 });
@@ -256,26 +258,11 @@ describe("unwrapVoiceMarks", () => {
 
   it.each([
     ['<voice voice_id="a">x<voice voice_id="b">y</voice>z</voice>', "xyz"],
-    ['你<voice voice_id="a" voice_name="x">好', "你好"],
-    ["你</voice>好</voice>", "你好"],
-    ['你<voice voice_id="a"', "你"],
-    ['<voi<voice voice_id="x">ce voice_id="y">a</voice>', "a"],
-    ['<voice</voice> voice_id="x">a', "a"],
-    ['<voice voice_id="a>b">c', "c"],
+    ['你<voice voice_id="a" voice_name="x">好', '你<voice voice_id="a" voice_name="x">好'],
+    ["你</voice>好</voice>", "你</voice>好</voice>"],
     ['<voice voice_name="x" voice_id="a">c', '<voice voice_name="x" voice_id="a">c'],
-  ])("leaves no voice tag in %j", (text, expected) => {
+  ])("unwraps the marks of %j and keeps tags that are no marks", (text, expected) => {
     expect(unwrapVoiceMarks(text)).toBe(expected);
-  });
-
-  it.each([
-    '<voice voice_id="a">'.repeat(2000),
-    '<voice voice_id="a"'.repeat(2000),
-    `${'<voice voice_id="a">'.repeat(1000)}x${"</voice>".repeat(1000)}`,
-    `${"<voi".repeat(300)}${'<voice voice_id="x">ce voice_id="y">'.repeat(300)}`,
-  ])("never leaves the start of a voice mark (case %#)", (text) => {
-    const result = unwrapVoiceMarks(text);
-    expect(hasVoiceMarks(result)).toBe(false);
-    expect(result).not.toContain("</voice>");
   });
 
   it.each(NON_STRINGS)("gives the empty string for %j", (value) => {
@@ -321,10 +308,10 @@ describe("parseSpeedSegments", () => {
   it.each([
     ["abc", 1.2],
     ["0", 1.2],
-    ["3", 3],
-    ["0.1", 0.1],
+    ["3", 2],
+    ["0.1", 0.5],
     ["2x", 2],
-  ])("reads the content of a mark with rate %j at %s (no limit is applied here)", (rate, speed) => {
+  ])("reads the content of a mark with rate %j at %s, within what the engine reads", (rate, speed) => {
     expect(parseSpeedSegments(`前<speed rate="${rate}">快</speed>`, 1.2)).toEqual([
       { text: "前", speed: 1.2 },
       { text: "快", speed },
@@ -355,16 +342,23 @@ describe("parseSpeedSegments", () => {
     expect(parseSpeedSegments(text, 0.8)).toEqual([{ text, speed: 0.8 }]);
   });
 
-  it("cuts an outer mark at the closing tag of an inner one", () => {
+  it("reads a speed mark inside another at its own rate", () => {
     expect(parseSpeedSegments('<speed rate="1.5">a<speed rate="2">b</speed>c</speed>')).toEqual([
-      { text: 'a<speed rate="2">b', speed: 1.5 },
-      { text: "c</speed>", speed: 1 },
+      { text: "a", speed: 1.5 },
+      { text: "b", speed: 2 },
+      { text: "c", speed: 1.5 },
     ]);
   });
 
-  it("pairs the first of many openings with the only closing tag", () => {
+  it("pairs the last of many openings with the only closing tag", () => {
     const text = `${DEEP_SPEED_OPENINGS}深</speed>`;
-    expect(parseSpeedSegments(text)).toEqual([{ text: `${'<speed rate="1">'.repeat(1999)}深`, speed: 1 }]);
+    const segments = parseSpeedSegments(text, 1.2);
+    expect(segments[0].speed).toBe(1.2);
+    expect(segments.at(-1)?.speed).toBe(1);
+    expect(segments.at(-1)?.text.endsWith("深")).toBe(true);
+    // One pair of tags is a mark; every other opening stays, as text.
+    const kept = segments.map((segment) => segment.text).join("");
+    expect(kept.length).toBe(text.length - '<speed rate="1">'.length - "</speed>".length);
   });
 
   it("reads many openings without a closing tag as text", () => {
@@ -466,7 +460,7 @@ describe("pauseToPunctuation", () => {
   });
 });
 
-describe("preprocessSSMLTags", () => {
+describe("toEngineText", () => {
   const WELCOME = '欢迎<pause ms="500"/>使用，<polyphone pronunciation="hang2">行</polyphone>业';
 
   it.each<[PolyphoneMode, string]>([
@@ -474,7 +468,7 @@ describe("preprocessSSMLTags", () => {
     ["plain-pinyin", "欢迎。使用， hang 业"],
     ["content", "欢迎。使用，行业"],
   ])("reads a polyphone mark in mode %s", (polyphoneMode, expected) => {
-    expect(preprocessSSMLTags(WELCOME, { polyphoneMode })).toBe(expected);
+    expect(toEngineText(WELCOME, { polyphoneMode })).toBe(expected);
   });
 
   it.each<[string, unknown]>([
@@ -482,9 +476,7 @@ describe("preprocessSSMLTags", () => {
     ["options without a mode", {}],
     ["an unknown mode", { polyphoneMode: "braille" }],
   ])("uses tone-marked pinyin for %s", (_case, options) => {
-    expect(preprocessSSMLTags(WELCOME, options as { polyphoneMode?: PolyphoneMode })).toBe(
-      "欢迎。使用， háng 业",
-    );
+    expect(toEngineText(WELCOME, options as { polyphoneMode?: PolyphoneMode })).toBe("欢迎。使用， háng 业");
   });
 
   it.each([
@@ -500,7 +492,7 @@ describe("preprocessSSMLTags", () => {
     ['走<pause ms="2000"/>吧', "走。。。吧"],
     ['走<pause ms="1000"/>', "走。"],
   ])("turns the pause in %j into punctuation: %j", (text, expected) => {
-    expect(preprocessSSMLTags(text)).toBe(expected);
+    expect(toEngineText(text)).toBe(expected);
   });
 
   it.each([
@@ -511,7 +503,7 @@ describe("preprocessSSMLTags", () => {
     ['<pause ms=""/>', '甲<pause ms=""/>乙'],
     ['<Pause ms="500"/>', '甲<Pause ms="500"/>乙'],
   ])("reads %j between two words as %j", (tag, expected) => {
-    expect(preprocessSSMLTags(`甲${tag}乙`)).toBe(expected);
+    expect(toEngineText(`甲${tag}乙`)).toBe(expected);
   });
 
   it.each([
@@ -520,7 +512,7 @@ describe("preprocessSSMLTags", () => {
     ["  甲 \t  乙\t丙  ", "甲 乙\t丙"],
     ["甲 ，乙 。丙 ！丁 ？戊 ；己 、庚 ,", "甲，乙。丙！丁？戊；己、庚 ,"],
   ])("folds the whitespace of %j into %j", (text, expected) => {
-    expect(preprocessSSMLTags(text)).toBe(expected);
+    expect(toEngineText(text)).toBe(expected);
   });
 
   it.each([
@@ -530,20 +522,20 @@ describe("preprocessSSMLTags", () => {
     ["ordinal", "2024"],
     ["cardinal", "-3.14"],
   ])("reads a number mark of mode %s holding %s", (mode, number) => {
-    expect(preprocessSSMLTags(`共<number mode="${mode}"> ${number} </number>元`)).toBe(
+    expect(toEngineText(`共<number mode="${mode}"> ${number} </number>元`)).toBe(
       `共${convertNumber(number, mode)}元`,
     );
   });
 
   it("reads the mode ordinal as cardinal, not digit by digit", () => {
-    const ordinal = preprocessSSMLTags('<number mode="ordinal">2024</number>');
+    const ordinal = toEngineText('<number mode="ordinal">2024</number>');
     expect(ordinal).toBe(convertNumber("2024", "cardinal"));
     expect(ordinal).not.toBe(convertNumber("2024", "digits"));
   });
 
   it("leaves a number mark that holds a tag as it is", () => {
     const text = '<number mode="digits"><b>1</b></number>';
-    expect(preprocessSSMLTags(text)).toBe(text);
+    expect(toEngineText(text)).toBe(text);
   });
 
   it("keeps the number and logs the failure when the reading fails", () => {
@@ -551,7 +543,7 @@ describe("preprocessSSMLTags", () => {
     vi.mocked(convertNumber).mockImplementationOnce(() => {
       throw new Error("无法读取");
     });
-    expect(preprocessSSMLTags('共<number mode="digits">12</number>元<number mode="digits">3</number>')).toBe(
+    expect(toEngineText('共<number mode="digits">12</number>元<number mode="digits">3</number>')).toBe(
       `共12元${convertNumber("3", "digits")}`,
     );
     expect(error).toHaveBeenCalledTimes(1);
@@ -559,7 +551,7 @@ describe("preprocessSSMLTags", () => {
   });
 
   it("removes repeat marks and keeps malformed ones", () => {
-    expect(preprocessSSMLTags('甲<repeat times="3"/>乙<repeat times="3" />丙<repeat times="x"/>')).toBe(
+    expect(toEngineText('甲<repeat times="3"/>乙<repeat times="3" />丙<repeat times="x"/>')).toBe(
       '甲乙丙<repeat times="x"/>',
     );
   });
@@ -569,19 +561,19 @@ describe("preprocessSSMLTags", () => {
     ["plain-pinyin", "zhang 大"],
     ["content", "长大"],
   ])("trims the content and spaces of a polyphone mark in mode %s", (polyphoneMode, expected) => {
-    expect(
-      preprocessSSMLTags('<polyphone pronunciation="zhang3" > 长 </polyphone>大', { polyphoneMode }),
-    ).toBe(expected);
+    expect(toEngineText('<polyphone pronunciation="zhang3" > 长 </polyphone>大', { polyphoneMode })).toBe(
+      expected,
+    );
   });
 
   it("reads the character of a polyphone mark whose pronunciation is blank", () => {
-    expect(preprocessSSMLTags('<polyphone pronunciation=" ">行</polyphone>业')).toBe("行业");
+    expect(toEngineText('<polyphone pronunciation=" ">行</polyphone>业')).toBe("行业");
   });
 
   it("unwraps voice, speed and reread marks", () => {
     const text =
       '<voice voice_id="zhiwei" voice_name="云希 (男)" voice_avatar="">你好<reread>重<speed rate="1.5">快</speed></reread></voice>';
-    expect(preprocessSSMLTags(text)).toBe("你好重快");
+    expect(toEngineText(text)).toBe("你好重快");
   });
 
   it.each([
@@ -595,17 +587,15 @@ describe("preprocessSSMLTags", () => {
     "a < b",
     "<>",
   ])("leaves unpaired, malformed and unknown tags of %j in the text", (text) => {
-    expect(preprocessSSMLTags(text)).toBe(text);
+    expect(toEngineText(text)).toBe(text);
   });
 
   it("leaves many speed openings without a closing tag in the text", () => {
-    expect(preprocessSSMLTags(`${DEEP_SPEED_OPENINGS}快`)).toBe(`${DEEP_SPEED_OPENINGS}快`);
+    expect(toEngineText(`${DEEP_SPEED_OPENINGS}快`)).toBe(`${DEEP_SPEED_OPENINGS}快`);
   });
 
-  it("unwraps the first of many openings with the only closing tag", () => {
-    expect(preprocessSSMLTags(`${DEEP_SPEED_OPENINGS}快</speed>`)).toBe(
-      `${'<speed rate="1">'.repeat(1999)}快`,
-    );
+  it("unwraps the last of many openings with the only closing tag", () => {
+    expect(toEngineText(`${DEEP_SPEED_OPENINGS}快</speed>`)).toBe(`${'<speed rate="1">'.repeat(1999)}快`);
   });
 });
 
@@ -629,7 +619,7 @@ describe("malformed and non-string input", () => {
       expect(Array.isArray(parseSpeedSegments(text))).toBe(true);
       expect(Array.isArray(parseRereadSegments(text, {}))).toBe(true);
       for (const segment of parseVoiceSegments(text)) expect(hasVoiceMarks(segment.text)).toBe(false);
-      expect(typeof preprocessSSMLTags(text)).toBe("string");
+      expect(typeof toEngineText(text)).toBe("string");
       expect(prepareTextForTTS(text).isSSML).toBe(false);
     },
   );
@@ -639,7 +629,7 @@ describe("malformed and non-string input", () => {
     expect(parseVoiceSegments(value)).toEqual([]);
     expect(parseSpeedSegments(value)).toEqual([]);
     expect(parseRereadSegments(value, {})).toEqual([]);
-    expect(preprocessSSMLTags(value)).toBe("");
+    expect(toEngineText(value)).toBe("");
     expect(prepareTextForTTS(value)).toEqual({ text: "", isSSML: false });
     expect(readRate(value)).toBeNull();
   });

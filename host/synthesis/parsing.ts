@@ -1,19 +1,26 @@
-// Markup parsing for synthesis. No parse tree is built: segmenters cut a script
-// at one kind of mark into pieces that are synthesised one by one, and the
+// Markup parsing for synthesis, over the one tree of the markup: segmenters
+// cut a script at one kind of mark (wherever it stands: a mark nested in
+// others is lifted out, wrapped in the tags of the marks around it, so nesting
+// keeps its meaning) into pieces that are synthesised one by one, and the
 // preprocessor turns the text of one piece into what the engine is given.
-// Text that is not a complete mark of the accepted forms stays where it is, so
-// malformed markup never makes parsing fail.
+// Text that is not a mark stays where it is, so malformed markup never makes
+// parsing fail.
 import type { GenerationConfig } from "../../common/records.js";
 import { convertRate, convertVolume } from "./engineParams.js";
+import { hasMarkOf, hasSpeedMarks, isOnlyPunctuation } from "../../common/markup.js";
+import { type MarkTag } from "../../common/markup/grammar.js";
+
+export { readRate } from "../../common/markup/grammar.js";
 import {
-  MARK_PATTERNS,
-  globalPattern,
-  hasBreakTags,
-  hasSpeedMarks,
-  isOnlyPunctuation,
-  markRegion,
-  type MarkKind,
-} from "../../common/markup.js";
+  isMark,
+  liftMarks,
+  parseScript,
+  type LiftedPiece,
+  type MarkNode,
+  type ScriptNode,
+  type ScriptTree,
+} from "../../common/markup/parser.js";
+import { pauseValue, rateValue, voiceIdOf } from "../../common/markup/values.js";
 import { convertNumber } from "./numberConverter.js";
 import { convertPinyinToPlain, convertPinyinWithTone, formatPolyphoneForTTS } from "./pinyin.js";
 
@@ -61,118 +68,68 @@ function asText(value: unknown): string {
 }
 
 // ---------------------------------------------------------------------------
-// Scanning
+// Cutting
 
-type Piece = { kind: "stretch"; text: string } | { kind: "mark"; match: RegExpExecArray };
-
-/** The complete marks of one kind, left to right, each content the shortest match. */
-function findMarks(text: string, kind: MarkKind): IterableIterator<RegExpExecArray> {
-  return markRegion(text, kind).matchAll(globalPattern(kind));
-}
-
-/** The text cut into the stretches between marks of one kind and the marks themselves, in order. */
-function splitAtMarks(text: string, kind: MarkKind): Piece[] {
-  const pieces: Piece[] = [];
-  let from = 0;
-  for (const match of findMarks(text, kind)) {
-    pieces.push({ kind: "stretch", text: text.slice(from, match.index) });
-    pieces.push({ kind: "mark", match });
-    from = match.index + match[0].length;
-  }
-  pieces.push({ kind: "stretch", text: text.slice(from) });
-  return pieces;
-}
-
-/** Every complete mark of one kind replaced by what `replacer` makes of it. */
-function replaceMarks(text: string, kind: MarkKind, replacer: (match: RegExpExecArray) => string): string {
-  let result = "";
-  let from = 0;
-  for (const match of findMarks(text, kind)) {
-    result += text.slice(from, match.index) + replacer(match);
-    from = match.index + match[0].length;
-  }
-  return result + text.slice(from);
+/** The script cut at the outermost marks of one kind, wherever they stand. */
+function cutAt<T extends MarkTag>(text: string, tag: T): LiftedPiece<T>[] {
+  return liftMarks(parseScript(text), tag);
 }
 
 /** When no piece gave a segment, the whole trimmed text is one segment with default values. */
-function orWholeText<T>(segments: T[], text: string, makeDefault: (trimmed: string) => T | null): T[] {
+function orWholeText<T>(segments: T[], text: string, makeDefault: (trimmed: string) => T): T[] {
   if (segments.length > 0) return segments;
   const trimmed = text.trim();
-  if (trimmed === "") return segments;
-  const segment = makeDefault(trimmed);
-  return segment === null ? [] : [segment];
+  return trimmed === "" ? segments : [makeDefault(trimmed)];
 }
 
 // ---------------------------------------------------------------------------
 // Voice marks
 
-const VOICE_CLOSING_TAG = "</voice>";
-
 /**
- * Removes every voice opening tag (from its start through the next ">", or only
- * the start when no ">" follows) and every voice closing tag.
- */
-function removeVoiceTags(text: string): string {
-  const lastTagEnd = text.lastIndexOf(">");
-  const starts = globalPattern("voiceStart");
-  let result = "";
-  let from = 0;
-  for (let start = starts.exec(text); start !== null; start = starts.exec(text)) {
-    const afterStart = start.index + start[0].length;
-    // Looking for ">" only when one is known to follow keeps this linear.
-    const end = afterStart <= lastTagEnd ? text.indexOf(">", afterStart) + 1 : afterStart;
-    result += text.slice(from, start.index);
-    from = end;
-    starts.lastIndex = end;
-  }
-  return (result + text.slice(from)).replaceAll(VOICE_CLOSING_TAG, "");
-}
-
-/**
- * Each complete voice mark replaced by its content; voice tags left over after
- * that (the unpaired halves of a voice mark nested in another, a mark that is
- * never closed, a stray closing tag) are removed. The result never holds the
- * start of a voice mark, so text taken from it can be generated again without
- * taking the voice path again.
+ * Each voice mark replaced by its content (nested ones too): what is left
+ * reads in one voice. Voice tags that are no marks stay, as text.
  */
 export function unwrapVoiceMarks(text: unknown): string {
-  let result = replaceMarks(asText(text), "voice", (match) => match[4]);
-  // Removing a tag can join its neighbours into a new one ("<voi" + tag + "ce ..."),
-  // so this repeats until none is left; each round removes at least one tag.
-  while (MARK_PATTERNS.voiceStart.test(result) || result.includes(VOICE_CLOSING_TAG)) {
-    result = removeVoiceTags(result);
-  }
-  return result;
+  return writeUnwrapped(parseScript(asText(text)), ["voice"]);
+}
+
+/** The markup of a tree with the marks of `tags` replaced by their content. */
+function writeUnwrapped(tree: ScriptTree, tags: readonly MarkTag[]): string {
+  const write = (nodes: readonly ScriptNode[]): string =>
+    nodes
+      .map((node) =>
+        node.type === "mark" && tags.includes(node.tag)
+          ? write(node.children)
+          : node.type === "mark" && node.children.length > 0
+            ? tree.source.slice(node.start, node.contentStart) +
+              write(node.children) +
+              tree.source.slice(node.contentEnd, node.end)
+            : tree.source.slice(node.start, node.end),
+      )
+      .join("");
+  return write(tree.nodes);
 }
 
 /**
- * Cuts a script at its voice marks. Punctuation that would stand alone is
- * appended to the previous segment. Segment texts hold no voice tags at all
- * (see `unwrapVoiceMarks`), so re-parsing a segment's text always ends.
+ * Cuts a script at its voice marks, wherever they stand. Punctuation that would
+ * stand alone is appended to the previous segment. A voice mark's segment is
+ * its content (voice marks nested in it included, which the next level cuts
+ * again), wrapped in the marks it stood in.
  */
 export function parseVoiceSegments(text: unknown): VoiceSegment[] {
   const source = asText(text);
   const segments: VoiceSegment[] = [];
-  for (const piece of splitAtMarks(source, "voice")) {
-    const isMark = piece.kind === "mark";
-    const pieceText = unwrapVoiceMarks(isMark ? piece.match[4] : piece.text).trim();
+  for (const piece of cutAt(source, "voice")) {
+    const pieceText = piece.markup.trim();
     if (pieceText === "") continue;
     const previous = segments.at(-1);
     if (previous !== undefined && isOnlyPunctuation(pieceText)) {
       previous.text += pieceText;
       continue;
     }
-    segments.push({ text: pieceText, voiceId: isMark ? piece.match[1] : null });
+    segments.push({ text: pieceText, voiceId: piece.kind === "mark" ? voiceIdOf(piece.mark) : null });
   }
-  // Appended punctuation can complete the start of a voice tag ('<voice voice_id="x' + '"'),
-  // so merged texts are cleaned once more.
-  const cleaned = segments
-    .map((segment) => ({ ...segment, text: unwrapVoiceMarks(segment.text).trim() }))
-    .filter((segment) => segment.text !== "");
-  return orWholeText(cleaned, source, (trimmed) => {
-    const whole = unwrapVoiceMarks(trimmed).trim();
-    return whole === "" ? null : { text: whole, voiceId: null };
-  });
+  return segments;
 }
 
 // ---------------------------------------------------------------------------
@@ -182,43 +139,37 @@ export function parseVoiceSegments(text: unknown): VoiceSegment[] {
 export function parseSoundEffectSegments(text: unknown): SoundEffectSegment[] {
   const source = asText(text);
   const segments: SoundEffectSegment[] = [];
-  for (const piece of splitAtMarks(source, "sound")) {
+  for (const piece of cutAt(source, "sound")) {
     if (piece.kind === "mark") {
-      segments.push({ type: "sound", effectId: piece.match[1] });
+      segments.push({ type: "sound", effectId: piece.mark.attributes.effect ?? "" });
       continue;
     }
-    const trimmed = piece.text.trim();
+    const trimmed = piece.markup.trim();
     if (trimmed !== "") segments.push({ type: "text", text: trimmed });
   }
-  return orWholeText(segments, source, (trimmed) => ({ type: "text", text: trimmed }));
+  return orWholeText<SoundEffectSegment>(segments, source, (trimmed) => ({ type: "text", text: trimmed }));
 }
 
 // ---------------------------------------------------------------------------
 // Speed and reread marks
 
-const DECIMAL_START = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))/;
-
 /**
- * The speed a rate attribute asks for: the longest decimal number at its start.
- * Null when there is none or it is zero, so the surrounding speed applies.
+ * Cuts a script at its speed marks; text outside them is read at `defaultSpeed`,
+ * a speed mark's content at its rate (within what the engine reads), and a
+ * speed mark inside it at its own.
  */
-export function readRate(value: unknown): number | null {
-  const number = DECIMAL_START.exec(asText(value));
-  if (number === null) return null;
-  const rate = Number(number[1]);
-  return rate === 0 ? null : rate;
-}
-
-/** Cuts a script at its speed marks; text outside them is read at `defaultSpeed`. */
 export function parseSpeedSegments(text: unknown, defaultSpeed = 1.0): SpeedSegment[] {
   const source = asText(text);
   const segments: SpeedSegment[] = [];
-  for (const piece of splitAtMarks(source, "speed")) {
-    const isMark = piece.kind === "mark";
-    const pieceText = (isMark ? piece.match[2] : piece.text).trim();
+  for (const piece of cutAt(source, "speed")) {
+    const pieceText = piece.markup.trim();
     if (pieceText === "") continue;
-    const speed = isMark ? (readRate(piece.match[1]) ?? defaultSpeed) : defaultSpeed;
-    segments.push({ text: pieceText, speed });
+    if (piece.kind === "stretch") {
+      segments.push({ text: pieceText, speed: defaultSpeed });
+      continue;
+    }
+    const speed = rateValue(piece.mark)?.value ?? defaultSpeed;
+    segments.push(...parseSpeedSegments(pieceText, speed));
   }
   return orWholeText(segments, source, (trimmed) => ({ text: trimmed, speed: defaultSpeed }));
 }
@@ -250,9 +201,9 @@ export function parseRereadSegments(text: unknown, config?: GenerationConfig | n
   const emphasisedVolume = convertVolume(Math.min(volume * REREAD_VOLUME_FACTOR, 1.0));
 
   const segments: RereadSegment[] = [];
-  for (const piece of splitAtMarks(source, "reread")) {
+  for (const piece of cutAt(source, "reread")) {
     const isMark = piece.kind === "mark";
-    const pieceText = (isMark ? piece.match[1] : piece.text).trim();
+    const pieceText = piece.markup.trim();
     if (pieceText === "") continue;
     segments.push(
       ...(isMark
@@ -314,29 +265,50 @@ const PUNCTUATION_AFTER_SPACE = /\s+(?=[，。！？；、])/g;
  * characters into pinyin (or left as they are, by `polyphoneMode`), whitespace
  * folded. Unpaired tags stay in the text.
  */
-export function preprocessSSMLTags(text: unknown, options?: PreprocessOptions): string {
+export function toEngineText(text: unknown, options?: PreprocessOptions): string {
   const polyphoneMode = polyphoneModeOf(options);
-  let result = asText(text)
+  const folded = asText(text)
     .replace(/[\r\n]+/g, " ")
     .replace(/\s{2,}/g, " ")
     .trim();
-  result = replaceMarks(result, "voice", (match) => match[4]);
-  result = replaceMarks(result, "pause", (match) => pauseToPunctuation(Number(match[1])));
-  result = replaceMarks(result, "number", (match) => readNumber(match[2], match[1]));
-  result = replaceMarks(result, "repeat", () => "");
-  result = replaceMarks(result, "polyphone", (match) => readPolyphone(match[1], match[2], polyphoneMode));
-  result = replaceMarks(result, "speed", (match) => match[2]);
-  result = replaceMarks(result, "reread", (match) => match[1]);
-  return result
+  const tree = parseScript(folded);
+  return engineTextOf(tree.nodes, tree.source, polyphoneMode)
     .replace(PUNCTUATION_AFTER_SPACE, "")
     .replace(/\s{2,}/g, " ")
     .trim();
 }
 
+/** What the engine reads for each node: text and tags that are no marks as written, marks by how they are spoken. */
+function engineTextOf(nodes: readonly ScriptNode[], source: string, polyphoneMode: PolyphoneMode): string {
+  let result = "";
+  for (const node of nodes) {
+    if (node.type !== "mark") result += node.text;
+    else result += markEngineText(node, source, polyphoneMode);
+  }
+  return result;
+}
+
+function markEngineText(mark: MarkNode, source: string, polyphoneMode: PolyphoneMode): string {
+  const content = () => engineTextOf(mark.children, source, polyphoneMode);
+  if (isMark(mark, "pause")) return pauseToPunctuation(pauseValue(mark).value);
+  // The engine renders a break itself, so it is passed on (and the text sent as SSML).
+  if (isMark(mark, "break")) return source.slice(mark.start, mark.end);
+  if (isMark(mark, "number")) return readNumber(content(), mark.attributes.mode ?? "");
+  if (isMark(mark, "polyphone"))
+    return readPolyphone(mark.attributes.pronunciation ?? "", content(), polyphoneMode);
+  if (isMark(mark, "repeat")) {
+    console.warn(`[TTS] 重复标记没有效果，已忽略: ${source.slice(mark.start, mark.end)}`);
+    return "";
+  }
+  // A sound is cut out before any text reaches the engine; one left here is passed on as written.
+  if (isMark(mark, "sound")) return source.slice(mark.start, mark.end);
+  return content();
+}
+
 /** Plain text, or SSML wrapped in `<speak>` when the text holds an engine break tag. */
 export function prepareTextForTTS(text: unknown): EngineText {
   const source = asText(text);
-  return hasBreakTags(source)
+  return hasMarkOf(source, "break")
     ? { text: `<speak>${source}</speak>`, isSSML: true }
     : { text: source, isSSML: false };
 }

@@ -1,8 +1,8 @@
 // Rendering the speech pieces of a plan: every speech item spoken side by side
 // under one limit of engine processes (the task's engine workers, the piece
 // cache first), each measured as soon as it is spoken, sound effects encoded
-// beside them. What a generation joins afterwards is up to it: a script's
-// pauses (./generation.ts) or the cues of timed lines (./cueSynthesis.ts).
+// beside them. What is joined afterwards is the caller's: a script's pauses
+// (./generation.ts) or the cues of timed lines (./cueSynthesis.ts).
 import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { ProgressCallback } from "../../common/records.js";
@@ -11,14 +11,14 @@ import { isUsableAudioFile } from "./audioAssembly.js";
 import { generateAudioWithTextCandidates } from "./candidates.js";
 import { engineRunOf } from "./engineBridge.js";
 import { ENGINE_PROCESS_LIMIT, engineWorkersOf } from "./engineWorkers.js";
-import type { GenerationPlan, PlanItem, SpeechItem, SpeechPiece } from "./generationPlan.js";
+import type { GenerationPlan, SpeechItem, SpeechPiece } from "./generationPlan.js";
 import type { JoinInput } from "./joinLayout.js";
 import type { Mp3Layout } from "./mp3Frames.js";
-import { conformToPieceFormat, encodeToPieceFormat, measureAudio, type MeasuredAudio } from "./pieceAudio.js";
-import { retakeAfterFallback, type PieceReuse } from "./pieceReuse.js";
-import { ensureNotCancelled, isCancellation, registerTaskFile, type GenerationTask } from "./tasks.js";
+import { conformToPieceFormat, encodeToPieceFormat, measureAudio } from "./pieceAudio.js";
+import { retakeAfterFallback } from "./pieceReuse.js";
+import { ensureNotCancelled, registerTaskFile, type GenerationTask, type ScriptRender } from "./tasks.js";
+import { isCancellation } from "../../common/cancellation.js";
 import { messageOf } from "../../common/errorMessage.js";
-import type { WordBoundary } from "../../common/speechEngine.js";
 
 /** Share of failed pieces of a long text above which the whole text is given up. */
 const MAX_FAILED_PIECE_SHARE = 0.3;
@@ -101,35 +101,8 @@ class ProgressTracker {
   }
 }
 
-interface PieceFailure {
-  index: number;
-  error: string;
-}
-
-export interface Rendered {
-  /** The measured audio of each speech item (by plan index); null for a long-text piece that failed. */
-  speech: Map<number, MeasuredAudio | null>;
-  /** The engine's words of each speech item that has them (by plan index), on its file's clock. */
-  words: Map<number, WordBoundary[]>;
-  /** The measured audio of each sound effect file. */
-  sounds: Map<string, MeasuredAudio>;
-  /** The failed pieces of each long text. */
-  failures: Map<number, PieceFailure[]>;
-}
-
-export interface Run {
-  plan: GenerationPlan;
-  task: GenerationTask;
-  finalPath: string;
-  /** The final path without ".mp3": piece files are named after it. */
-  base: string;
-  /** Piece files, removed once the result is joined. */
-  scratch: Set<string>;
-  /** The piece cache as this generation uses it; null when it is turned off. */
-  reuse: PieceReuse | null;
-  /** Set when the task renders more pieces after these: its engine workers stay for them. */
-  morePiecesFollow?: boolean;
-}
+/** A task while it renders its script. */
+export type RenderingTask = GenerationTask & { script: ScriptRender };
 
 /**
  * Limits how many of some work run at once: `run` waits for a free slot. Used
@@ -164,24 +137,19 @@ class WorkSlots {
 const MEASURE_CONCURRENCY = GENERATION_CONCURRENCY;
 
 /** Records a long-text piece's failure (absorbed up to a share), or passes any other failure on. */
-function absorbPieceFailure(
-  run: Run,
-  item: SpeechItem,
-  index: number,
-  rendered: Rendered,
-  error: unknown,
-): void {
-  if (run.task.cancelled || isCancellation(error) || item.longText === null) throw error;
-  const failures = rendered.failures.get(item.longText.group) ?? [];
+function absorbPieceFailure(task: RenderingTask, item: SpeechItem, index: number, error: unknown): void {
+  if (task.cancelled || isCancellation(error) || item.longText === null) throw error;
+  const { script } = task;
+  const failures = script.failures.get(item.longText.group) ?? [];
   failures.push({ index: item.longText.index + 1, error: messageOf(error) });
-  rendered.failures.set(item.longText.group, failures);
-  rendered.speech.set(index, null);
+  script.failures.set(item.longText.group, failures);
+  script.speech.set(index, null);
 }
 
 /** Keeps the word times the engine's report of `file` holds, if any, for speech item `index`. */
-function keepWords(rendered: Rendered, index: number, task: GenerationTask, file: string): void {
+function keepWords(task: RenderingTask, index: number, file: string): void {
   const words = engineRunOf(task, file)?.words;
-  if (words && words.length > 0) rendered.words.set(index, words);
+  if (words && words.length > 0) task.script.words.set(index, words);
 }
 
 /**
@@ -189,40 +157,37 @@ function keepWords(rendered: Rendered, index: number, task: GenerationTask, file
  * which runs outside the slot, so the next engine run starts at once.
  */
 async function speakItem(
-  run: Run,
+  task: RenderingTask,
   item: SpeechItem,
   index: number,
-  rendered: Rendered,
   measuring: WorkSlots,
 ): Promise<{ measured: Promise<void> }> {
-  const { task } = run;
-  const file = scratchFile(run, `${run.base}_seg${index}.mp3`);
+  const file = scratchFile(task, `${task.script.base}_seg${index}.mp3`);
   try {
     const layout = await renderSpeechPiece(item, file, task);
     if (layout === null) throw new Error(item.invalidMessage);
-    keepWords(rendered, index, task, file);
+    keepWords(task, index, file);
     const measured = measuring.run(async () => {
       try {
-        rendered.speech.set(index, await measureAudio(file, layout, task));
+        task.script.speech.set(index, await measureAudio(file, layout, task));
       } catch (error) {
         rmSync(file, { force: true });
-        absorbPieceFailure(run, item, index, rendered, error);
+        absorbPieceFailure(task, item, index, error);
       }
     });
     return { measured };
   } catch (error) {
     rmSync(file, { force: true });
-    absorbPieceFailure(run, item, index, rendered, error);
+    absorbPieceFailure(task, item, index, error);
     return { measured: Promise.resolve() };
   }
 }
 
-async function renderSound(run: Run, file: string, index: number, rendered: Rendered): Promise<void> {
-  const { task } = run;
-  const target = scratchFile(run, `${run.base}_sound${index}.mp3`);
+async function renderSound(task: RenderingTask, file: string, index: number): Promise<void> {
+  const target = scratchFile(task, `${task.script.base}_sound${index}.mp3`);
   try {
     const layout = await encodeToPieceFormat(file, target, task);
-    rendered.sounds.set(file, await measureAudio(target, layout, task));
+    task.script.sounds.set(file, await measureAudio(target, layout, task));
   } catch (error) {
     if (task.cancelled || isCancellation(error)) throw error;
     throw new Error(`音频拼接失败: ${messageOf(error)}`, { cause: error });
@@ -236,22 +201,21 @@ interface SpeechEntry {
 
 /** Takes the speech pieces the piece cache holds, before any engine starts; answers the others. */
 async function takeCachedPieces(
-  run: Run,
+  task: RenderingTask,
   speech: readonly SpeechEntry[],
-  rendered: Rendered,
   progress: ProgressTracker,
 ): Promise<SpeechEntry[]> {
-  const { reuse, task } = run;
+  const reuse = task.pieceReuse;
   if (reuse === null) return [...speech];
   const taken = new Set<number>();
   const take = async (i: number) => {
     const { item, index } = speech[i];
-    const file = scratchFile(run, `${run.base}_seg${index}.mp3`);
+    const file = scratchFile(task, `${task.script.base}_seg${index}.mp3`);
     const audio = await reuse.take(item, file, task);
     if (audio === null) return;
-    rendered.speech.set(index, audio);
+    task.script.speech.set(index, audio);
     // A cached piece brings the online voices' word times it was spoken with, for the subtitles.
-    keepWords(rendered, index, task, file);
+    keepWords(task, index, file);
     taken.add(index);
     progress.pieceSettled(item.unit);
   };
@@ -265,9 +229,11 @@ async function takeCachedPieces(
  * encoded beside them. Answers once everything has settled, so no process of
  * the generation outlives a failure.
  */
-export async function renderAll(run: Run, onProgress: ProgressCallback | undefined): Promise<Rendered> {
-  const { plan, task } = run;
-  const rendered: Rendered = { speech: new Map(), words: new Map(), sounds: new Map(), failures: new Map() };
+export async function renderAll(
+  task: RenderingTask,
+  onProgress: ProgressCallback | undefined,
+): Promise<void> {
+  const { plan } = task.script;
   const progress = new ProgressTracker(plan, onProgress);
   const measuring = new WorkSlots(MEASURE_CONCURRENCY);
   const after: Promise<void>[] = [];
@@ -282,25 +248,25 @@ export async function renderAll(run: Run, onProgress: ProgressCallback | undefin
     if (item.kind === "speech") speech.push({ item, index });
     else if (item.kind === "sound" && !soundFiles.has(item.file)) {
       soundFiles.add(item.file);
-      watch(measuring.run(() => renderSound(run, item.file, index, rendered)));
+      watch(measuring.run(() => renderSound(task, item.file, index)));
     }
   });
   progress.start();
   let failure: { error: unknown } | null = null;
   try {
-    const toSpeak = await takeCachedPieces(run, speech, rendered, progress);
+    const toSpeak = await takeCachedPieces(task, speech, progress);
     await runWithLimit(
       toSpeak.length,
       GENERATION_CONCURRENCY,
       async (i) => {
         const { item, index } = toSpeak[i];
-        if (i === toSpeak.length - 1 && !run.morePiecesFollow) engineWorkersOf(task).drain();
-        const { measured } = await speakItem(run, item, index, rendered, measuring);
+        if (i === toSpeak.length - 1 && !task.script.morePiecesFollow) engineWorkersOf(task).drain();
+        const { measured } = await speakItem(task, item, index, measuring);
         watch(
           measured.then(async () => {
             progress.pieceSettled(item.unit);
-            const audio = rendered.speech.get(index);
-            if (audio && run.reuse) await run.reuse.stage(item, audio, task);
+            const audio = task.script.speech.get(index);
+            if (audio && task.pieceReuse) await task.pieceReuse.stage(item, audio, task);
           }),
         );
       },
@@ -316,13 +282,12 @@ export async function renderAll(run: Run, onProgress: ProgressCallback | undefin
   ensureNotCancelled(task);
   const first = failure ?? (measureFailure as { error: unknown } | null);
   if (first) throw first.error;
-  return rendered;
 }
 
 /** Applies the failure rules of long texts: all failed, or more than the share failed, gives up. */
-export function checkLongTexts(plan: GenerationPlan, rendered: Rendered): void {
-  plan.longTexts.forEach((total, group) => {
-    const failures = rendered.failures.get(group) ?? [];
+export function checkLongTexts(script: ScriptRender): void {
+  script.plan.longTexts.forEach((total, group) => {
+    const failures = script.failures.get(group) ?? [];
     if (failures.length === 0) return;
     if (failures.length >= total) throw new Error("所有分段都生成失败，无法生成音频");
     if (failures.length > total * MAX_FAILED_PIECE_SHARE) {
@@ -337,22 +302,17 @@ export function checkLongTexts(plan: GenerationPlan, rendered: Rendered): void {
 }
 
 /** The join's inputs for the plan items `from` to `to` (by default all of them). */
-export function joinInputs(
-  items: readonly PlanItem[],
-  rendered: Rendered,
-  from = 0,
-  to = items.length,
-): JoinInput[] {
+export function joinInputs(script: ScriptRender, from = 0, to = script.plan.items.length): JoinInput[] {
   const inputs: JoinInput[] = [];
-  items.forEach((item, index) => {
+  script.plan.items.forEach((item, index) => {
     if (index < from || index >= to) return;
     if (item.kind === "silence") inputs.push({ kind: "silence", milliseconds: item.milliseconds });
     else if (item.kind === "sound") {
-      const audio = rendered.sounds.get(item.file);
+      const audio = script.sounds.get(item.file);
       if (audio) inputs.push({ kind: "sound", audio });
     } else {
-      const audio = rendered.speech.get(index);
-      const words = rendered.words.get(index);
+      const audio = script.speech.get(index);
+      const words = script.words.get(index);
       if (audio) inputs.push({ kind: "speech", audio, source: item.source, ...(words && { words }) });
     }
   });
@@ -360,14 +320,14 @@ export function joinInputs(
 }
 
 /** A file of this generation that only lives until the join. */
-export function scratchFile(run: Run, file: string): string {
-  run.scratch.add(file);
-  return registerTaskFile(run.task, file);
+export function scratchFile(task: RenderingTask, file: string): string {
+  task.script.scratch.add(file);
+  return registerTaskFile(task, file);
 }
 
-export function removeScratch(run: Run): void {
-  for (const file of run.scratch) rmSync(file, { force: true });
-  run.scratch.clear();
+export function removeScratch(script: ScriptRender): void {
+  for (const file of script.scratch) rmSync(file, { force: true });
+  script.scratch.clear();
 }
 
 /**

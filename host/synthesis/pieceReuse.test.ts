@@ -304,7 +304,7 @@ describe("what the cache keeps", () => {
       const [piece] = planGeneration("你好，世界。", {}).items as SpeechItem[];
       const file = path.join(dataDir, "taken.mp3");
       expect(await reuse?.take(piece, file, task)).not.toBeNull();
-      expect(task.engineRuns.get(file)?.words).toEqual(words);
+      expect(task.engine.runs.get(file)?.words).toEqual(words);
     } finally {
       finishTask(task, true);
     }

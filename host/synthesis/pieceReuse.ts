@@ -9,7 +9,7 @@ import path from "node:path";
 import { messageOf } from "../../common/errorMessage.js";
 import { getApplicationFolder, getResourcesDir } from "../app/locations.js";
 import { readSettings, type TtsBackend } from "../app/settings.js";
-import { engineRunOf, getPythonEngine } from "./engineBridge.js";
+import { engineRunOf, findEngine } from "./engineBridge.js";
 import type { SpeechPiece } from "./generationPlan.js";
 import { measureAudio, type MeasuredAudio } from "./pieceAudio.js";
 import type { Mp3Layout } from "./mp3Frames.js";
@@ -20,7 +20,8 @@ import {
   type StagedPiece,
   type TakenPiece,
 } from "./pieceCache.js";
-import { isCancellation, registerTaskFile, type GenerationTask } from "./tasks.js";
+import { registerTaskFile, type GenerationTask } from "./tasks.js";
+import { isCancellation } from "../../common/cancellation.js";
 
 /** The pieces one generation found and staged, and how its long texts were cut. */
 export class PieceReuse {
@@ -46,7 +47,7 @@ export class PieceReuse {
    */
   private expectedBackend(task: GenerationTask): string {
     if (this.backendSetting !== "auto") return this.backendSetting;
-    return task.spokeOffline ? "espeak" : "edge";
+    return task.engine.spokeOffline ? "espeak" : "edge";
   }
 
   private keyOf(piece: SpeechPiece, backend: string): string {
@@ -129,7 +130,7 @@ export class PieceReuse {
     if (found === null) return null;
     this.taken.add(outputPath);
     // Whatever reads the engine's report of a piece (its words) finds one for a cached piece too.
-    task.engineRuns.set(outputPath, {
+    task.engine.runs.set(outputPath, {
       path: outputPath,
       backend: backend === "edge" || backend === "espeak" ? backend : null,
       fellBack: false,
@@ -176,8 +177,6 @@ export class PieceReuse {
   }
 }
 
-const reuseOfTask = new WeakMap<GenerationTask, PieceReuse>();
-
 async function fileFingerprint(file: string): Promise<string> {
   const { size, mtimeMs } = await stat(file);
   return `${size}:${Math.round(mtimeMs)}`;
@@ -206,7 +205,7 @@ async function compiledEngineFingerprint(folder: string): Promise<string | null>
  * A rebuilt or replaced engine therefore never reuses its predecessor's pieces.
  */
 async function engineIdentity(): Promise<string> {
-  const { command } = getPythonEngine();
+  const { command } = findEngine();
   const parts = [command, await fileFingerprint(command)];
   if (path.dirname(command) === getResourcesDir()) {
     const compiled = await compiledEngineFingerprint(path.join(getApplicationFolder(), "build", "engine"));
@@ -217,8 +216,7 @@ async function engineIdentity(): Promise<string> {
 
 /** The task's reuse of the piece cache, opened on first use; null when the cache is turned off. */
 export async function openPieceReuse(task: GenerationTask): Promise<PieceReuse | null> {
-  const known = reuseOfTask.get(task);
-  if (known) return known;
+  if (task.pieceReuse) return task.pieceReuse;
   const settings = readSettings();
   const cache = openPieceCache(settings);
   if (cache === null) return null;
@@ -231,7 +229,7 @@ export async function openPieceReuse(task: GenerationTask): Promise<PieceReuse |
     return null;
   }
   const reuse = new PieceReuse(cache, engine, settings.ttsBackend, await cache.recentSplits());
-  reuseOfTask.set(task, reuse);
+  task.pieceReuse = reuse;
   return reuse;
 }
 
@@ -241,14 +239,14 @@ export async function retakeAfterFallback(
   outputPath: string,
   task: GenerationTask,
 ): Promise<Mp3Layout | null> {
-  return (await reuseOfTask.get(task)?.retake(piece, outputPath, task)) ?? null;
+  return (await task.pieceReuse?.retake(piece, outputPath, task)) ?? null;
 }
 
 /** Keeps what a successful generation staged; never fails (a cache is only ever a saving of time). */
 export async function keepReusablePieces(task: GenerationTask): Promise<void> {
-  const reuse = reuseOfTask.get(task);
+  const reuse = task.pieceReuse;
   if (!reuse) return;
-  reuseOfTask.delete(task);
+  task.pieceReuse = null;
   try {
     await reuse.keep(task);
   } catch (error) {

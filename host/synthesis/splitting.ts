@@ -1,7 +1,8 @@
 // Cutting an engine-ready text that is too long for one engine request into
 // pieces at sentence, clause or word boundaries. Tags are never cut and never
 // counted, so every piece stays valid engine text.
-import { getPlainTextLength, globalPattern, markRegion, type MarkKind } from "../../common/markup.js";
+import { getPlainTextLength } from "../../common/markup.js";
+import { parseScript, tagSpans } from "../../common/markup/parser.js";
 
 /** Longest piece, in plain characters, that goes to the engine in one request. */
 export const MAX_CHUNK_LENGTH = 1000;
@@ -38,31 +39,12 @@ interface TextLayout {
   plainIndex: Int32Array;
 }
 
-/**
- * The same tag rule as the markup module's pattern `<[^>]+>`: a "<" opens a tag
- * when a ">" follows later with at least one character between; the tag ends at
- * the first such ">". Scanned by hand so a text full of lone "<" stays linear.
- */
+/** Tags by the markup's one tag rule, never counted and never cut. */
 function layoutOf(text: string, atomic: readonly Span[] = []): TextLayout {
   const length = text.length;
   const inTag = new Uint8Array(length);
   for (const span of atomic) inTag.fill(1, span.start, span.end);
-  let i = 0;
-  while (i < length) {
-    if (text[i] !== "<") {
-      i++;
-      continue;
-    }
-    const close = text.indexOf(">", i + 1);
-    // Without any later ">" no further tag can open.
-    if (close === -1) break;
-    if (close === i + 1) {
-      i++;
-      continue;
-    }
-    inTag.fill(1, i, close + 1);
-    i = close + 1;
-  }
+  for (const span of tagSpans(text)) inTag.fill(1, span.start, span.end);
 
   const plainBefore = new Int32Array(length + 1);
   const plainIndex = new Int32Array(length);
@@ -141,17 +123,11 @@ export function splitTextIntoSegments(text: string, maxLength: number, isSSML: b
   return isSSML ? pieces.map((piece) => `<speak>${piece}</speak>`) : pieces;
 }
 
-/** Marks whose content must stay whole: a cut inside one would leave two broken halves. */
-const CONTENT_MARKS: readonly MarkKind[] = ["polyphone", "number", "speed", "reread", "voice"];
-
+/** Marks with content must stay whole: a cut inside one would leave two broken halves. */
 function contentMarkSpans(markup: string): Span[] {
-  const spans: Span[] = [];
-  for (const kind of CONTENT_MARKS) {
-    for (const match of markRegion(markup, kind).matchAll(globalPattern(kind))) {
-      spans.push({ start: match.index, end: match.index + match[0].length });
-    }
-  }
-  return spans;
+  return parseScript(markup)
+    .nodes.filter((node) => node.type === "mark" && node.contentEnd > node.contentStart)
+    .map((node) => ({ start: node.start, end: node.end }));
 }
 
 /**

@@ -3,7 +3,8 @@
 import path from "node:path";
 import { runFfmpeg } from "./ffmpeg.js";
 import type { Silence } from "./subtitlesTiming.js";
-import { isCancellation, type GenerationTask } from "./tasks.js";
+import { type GenerationTask } from "./tasks.js";
+import { isCancellation } from "../../common/cancellation.js";
 import { messageOf } from "../../common/errorMessage.js";
 import type { Timeline } from "./timeline.js";
 

@@ -6,15 +6,14 @@ import { startChild, type TaskProcess } from "./childProcesses.js";
 import {
   activeTasks,
   cancelGenerateAudio,
-  CANCELLED_MESSAGE,
   cleanupTaskFiles,
   createTask,
   ensureNotCancelled,
   finishTask,
-  isCancellation,
   registerTaskFile,
   type GenerationTask,
 } from "./tasks.js";
+import { GenerationCancelledError, isCancellation } from "../../common/cancellation.js";
 
 let scratch: string;
 const created: GenerationTask[] = [];
@@ -95,13 +94,16 @@ describe("ensureNotCancelled and isCancellation", () => {
     const made = task();
     expect(() => ensureNotCancelled(made)).not.toThrow();
     made.cancelled = true;
-    expect(() => ensureNotCancelled(made)).toThrow(new Error(CANCELLED_MESSAGE));
+    expect(() => ensureNotCancelled(made)).toThrow(GenerationCancelledError);
+    expect(() => ensureNotCancelled(made)).toThrow("GenerationCancelled");
   });
 
+  // A cancellation is known by its type; another failure that only quotes the word is not one.
   it.each([
-    [new Error("GenerationCancelled"), true],
-    [new Error("生成音频失败: GenerationCancelled"), true],
-    ["GenerationCancelled", true],
+    [new GenerationCancelledError(), true],
+    [new GenerationCancelledError({ cause: new Error("FFmpeg 被终止") }), true],
+    [new Error("GenerationCancelled"), false],
+    ["GenerationCancelled", false],
     [new Error("TTS生成失败: 未知错误"), false],
     [undefined, false],
   ])("isCancellation(%s) is %s", (error, expected) => {
@@ -169,7 +171,7 @@ describe("cancelGenerateAudio", () => {
     expect(existsSync(file)).toBe(false);
     expect(made.tempFiles.size).toBe(0);
     await Promise.all([ended(engine), ended(ffmpeg)]);
-    expect(() => ensureNotCancelled(made)).toThrow(CANCELLED_MESSAGE);
+    expect(() => ensureNotCancelled(made)).toThrow(GenerationCancelledError);
     // The task stays registered until its generation ends.
     expect(activeTasks.get(made.id)).toBe(made);
   });

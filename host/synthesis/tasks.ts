@@ -3,28 +3,77 @@
 import { rmSync } from "node:fs";
 import { randomInt } from "node:crypto";
 import type { TtsNoticeKind, TtsNoticePayload } from "../../common/bridge.js";
+import { GenerationCancelledError } from "../../common/cancellation.js";
 import { terminateChild, type TaskProcess } from "./childProcesses.js";
-import type { EngineRunReport } from "./engineBridge.js";
+import type { EngineRunReport, WordBoundary } from "../../common/speechEngine.js";
 import type { EngineWorkerPool } from "./engineWorkers.js";
+import type { GenerationPlan } from "./generationPlan.js";
+import type { MeasuredAudio } from "./pieceAudio.js";
+import type { PieceReuse } from "./pieceReuse.js";
 
-export const CANCELLED_MESSAGE = "GenerationCancelled";
-
+/**
+ * Everything one generation holds, in one place: what cancellation and cleanup
+ * need (processes, files), what its engine runs share, its use of the piece
+ * cache and the script it is rendering. Every layer of the synthesis receives
+ * this record; nothing about a generation is kept beside it.
+ */
 export interface GenerationTask {
   id: string;
   cancelled: boolean;
   pythonProcesses: Set<TaskProcess>;
   ffmpegProcesses: Set<TaskProcess>;
   tempFiles: Set<string>;
-  /** What each finished engine run reported, by the output path it was asked for. */
-  engineRuns: Map<string, EngineRunReport>;
-  /** True once an engine run had to speak with the offline voices because the online ones could not. */
-  spokeOffline: boolean;
-  /** Where the task's engine runs hand on what they learned about the online voices; made on first use. */
-  engineStateFile: string | null;
   /** The notices already given; each kind is given once per task. */
   noticesGiven: Set<TtsNoticeKind>;
+  engine: TaskEngineState;
+  /** The piece cache as this generation uses it; null until opened, and whenever it is turned off. */
+  pieceReuse: PieceReuse | null;
+  /** The script being rendered; null before its plan is made and after its result is joined. */
+  script: ScriptRender | null;
+}
+
+/** What the engine runs of one task share. */
+export interface TaskEngineState {
+  /** What each finished engine run reported, by the output path it was asked for. */
+  runs: Map<string, EngineRunReport>;
+  /** True once an engine run had to speak with the offline voices because the online ones could not. */
+  spokeOffline: boolean;
+  /** Where the runs hand on what they learned about the online voices; made on first use. */
+  stateFile: string | null;
+  /**
+   * Settles once the task's first run knows whether the online voices speak;
+   * the other runs wait for it. Null until the first run starts.
+   */
+  voicesProbe: Promise<void> | null;
   /** The engine processes that render the task's pieces one after another; made on first use. */
-  engineWorkers: EngineWorkerPool | null;
+  workers: EngineWorkerPool | null;
+}
+
+/** A failed piece of a long text, as the failure message lists it. */
+export interface PieceFailure {
+  /** The piece's number within its long text, from 1. */
+  index: number;
+  error: string;
+}
+
+/** The script a task is rendering: its plan, its file names and what its pieces came to so far. */
+export interface ScriptRender {
+  plan: GenerationPlan;
+  finalPath: string;
+  /** The final path without ".mp3": piece files are named after it. */
+  base: string;
+  /** Piece files, removed once the result is joined. */
+  scratch: Set<string>;
+  /** The measured audio of each speech item (by plan index); null for a long-text piece that failed. */
+  speech: Map<number, MeasuredAudio | null>;
+  /** The engine's words of each speech item that has them (by plan index), on its file's clock. */
+  words: Map<number, WordBoundary[]>;
+  /** The measured audio of each sound effect file. */
+  sounds: Map<string, MeasuredAudio>;
+  /** The failed pieces of each long text. */
+  failures: Map<number, PieceFailure[]>;
+  /** Set when the task renders more pieces after these: its engine workers stay for them. */
+  morePiecesFollow?: boolean;
 }
 
 /** Tasks of the generations now running, by id. */
@@ -45,23 +94,17 @@ export function createTask(taskId?: string | null): GenerationTask {
     pythonProcesses: new Set(),
     ffmpegProcesses: new Set(),
     tempFiles: new Set(),
-    engineRuns: new Map(),
-    spokeOffline: false,
-    engineStateFile: null,
     noticesGiven: new Set(),
-    engineWorkers: null,
+    engine: { runs: new Map(), spokeOffline: false, stateFile: null, voicesProbe: null, workers: null },
+    pieceReuse: null,
+    script: null,
   };
   activeTasks.set(task.id, task);
   return task;
 }
 
-export function isCancellation(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.includes(CANCELLED_MESSAGE);
-}
-
 export function ensureNotCancelled(task?: GenerationTask | null): void {
-  if (task?.cancelled) throw new Error(CANCELLED_MESSAGE);
+  if (task?.cancelled) throw new GenerationCancelledError();
 }
 
 export function registerTaskFile(task: GenerationTask | null | undefined, filePath: string): string {
@@ -84,12 +127,13 @@ export function cleanupTaskFiles(task: GenerationTask | null | undefined): void 
 export function finishTask(task: GenerationTask | null | undefined, failed: boolean): void {
   if (!task) return;
   // The engine workers live as long as the generation.
-  task.engineWorkers?.close();
+  task.engine.workers?.close();
   if (failed) cleanupTaskFiles(task);
   // The engine runs' shared memory is the task's own business, never part of a result.
-  if (task.engineStateFile) {
-    rmSync(task.engineStateFile, { force: true });
-    task.tempFiles.delete(task.engineStateFile);
+  const { stateFile } = task.engine;
+  if (stateFile) {
+    rmSync(stateFile, { force: true });
+    task.tempFiles.delete(stateFile);
   }
   // A newer task may have taken over the id; only remove our own entry.
   if (activeTasks.get(task.id) === task) activeTasks.delete(task.id);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, createElement, createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mountForTest, type TestRoot } from "../services/testRoot.js";
+import { mountForTest, type TestRoot } from "../../test/ui/testRoot.js";
 import { TextEditorProvider, useTextEditor, type TextEditorContextValue } from "../services/textEditorRef.js";
 import { ToastProvider } from "../services/toast.js";
 import { useAppStore } from "../state/appStore.js";

@@ -2,6 +2,8 @@
 // text, writes every edit back into the store, keeps the length limit and the
 // caret, turns marker clicks into mark changes and feeds the undo history.
 // The React component only mounts the surface and hands it to this controller.
+// The table of kinds installs itself; the view reads it.
+import "./marks/index.js";
 import { countChars } from "../../common/markup.js";
 import type { AppState, AppStore } from "../state/appStore.js";
 import {
@@ -31,7 +33,7 @@ import {
   isText,
 } from "./markerElements.js";
 import { openMarkerPopover, type MarkerPopoverRequest } from "./markerPopover.js";
-import { enclosedContentSelector, kindOf } from "./marks/index.js";
+import { enclosedContentSelector, kindOf } from "./kindTable.js";
 import type { MarkKind } from "./marks/markKind.js";
 import { MarkupOffsets } from "./markupOffsets.js";
 import { removeMark, rewriteMark, unwrapMark, type MarkEdit, type MarkRewrite } from "./markEdits.js";

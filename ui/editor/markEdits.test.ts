@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import "./marks/index.js";
 import { removeMark, rewriteMark, unwrapMark } from "./markEdits.js";
 import { marksOfType } from "./markupTree.js";
 
@@ -25,16 +26,16 @@ describe("which stretches are marks", () => {
       ["甲"],
     ],
     [
-      "needs a voice name and an avatar attribute",
+      "takes a voice mark without its name or avatar, as synthesis does",
       `${VOICE}甲</voice><voice voice_id="b">乙</voice><voice voice_id="c" voice_name="" voice_avatar="">丙</voice>`,
       "voice",
-      ["甲"],
+      ["甲", "乙", "丙"],
     ],
     [
-      "ends a voice mark at its first closing tag",
+      "pairs a voice mark inside another with the first closing tag",
       `${VOICE}甲${VOICE}乙</voice>丙</voice>`,
       "voice",
-      [`甲${VOICE}乙`],
+      [`甲${VOICE}乙</voice>丙`, "乙"],
     ],
     [
       "keeps a voice mark inside a speed mark's content",

@@ -234,7 +234,7 @@ describe("applyMarkerWithDOM", () => {
     selectInRun(bench.surface, "甲乙", 0, 1);
     const voice = bench.surface.querySelector(".voice-marker-wrapper") as HTMLElement;
     // A marker that its markup cannot write as a voice mark any more.
-    voice.setAttribute("data-voice-name", "");
+    voice.setAttribute("data-voice-id", "");
     expect(applyMarkerWithDOM(bench.surface, selection(), "reread", [])).toBeNull();
     expect(errorLogs()).toContain("[applyMarkerWithDOM] 无法找到发音人标记开始位置");
   });

@@ -15,7 +15,7 @@ import type { AppState } from "../state/appStore.js";
 import type { ToastType } from "../services/toast.js";
 import { markerOrdinal } from "./markerClicks.js";
 import { ZERO_WIDTH_SPACE, isElement } from "./markerElements.js";
-import { kindOf, markKinds } from "./marks/index.js";
+import { kindOf, markKinds } from "./kindTable.js";
 import type { ContentSpan, Enclosure, MarkKind } from "./marks/markKind.js";
 import { marksOfType, type Mark } from "./markupTree.js";
 import {

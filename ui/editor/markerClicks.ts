@@ -2,7 +2,7 @@
 // the kinds are tried in the table's order and each kind's rules in its own,
 // and the first rule whose part encloses the click target wins, so a close
 // control inside a badge is a close, not a badge click.
-import { kindOf, markKinds } from "./marks/index.js";
+import { kindOf, markKinds } from "./kindTable.js";
 import type { ClickRule } from "./marks/markKind.js";
 import type { Mark, MarkType } from "./markupTree.js";
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import "./marks/index.js";
 import { MarkupOffsets } from "./markupOffsets.js";
 
 describe("offsets of a stored text against its view", () => {

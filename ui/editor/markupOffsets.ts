@@ -5,7 +5,7 @@
 // longer or shorter than the markup of its view. Callers of the editor handle
 // speak offsets of the stored text; the view speaks its own; this map turns
 // one into the other, mark by mark (each kind says how its marks are written).
-import { kindOf } from "./marks/index.js";
+import { kindOf } from "./kindTable.js";
 import type { OffsetKit } from "./marks/markKind.js";
 import { normalizeLineBreaks, parseMarkup, type MarkupNode } from "./markupTree.js";
 

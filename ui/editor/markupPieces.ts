@@ -2,7 +2,7 @@
 // the view: writing a new mark's tags, lifting marks out of a piece that a new
 // mark of the same kind will hold, and finding where a count of visible
 // characters lies in a piece's markup without ever landing inside a mark.
-import { kindOf } from "./marks/index.js";
+import { kindOf } from "./kindTable.js";
 import { childrenOf, parseMarkup, type MarkType, type MarkupNode } from "./markupTree.js";
 
 /**

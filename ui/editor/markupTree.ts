@@ -1,15 +1,13 @@
-// The editor's reading of a markup text: which stretches are marks it shows as
-// markers, with their offsets, and what is plain text between them. Rendering,
-// the marker actions and the popover rewrites all read the text through this
-// one parse, so the n-th marker of a kind in the view is always the n-th mark
-// of that kind here.
-//
-// Each kind recognises its own form (marks/), from the shared recognisers; the
-// editor is stricter than synthesis in three places: a voice mark needs its
-// name (non-empty) and its avatar attribute, reread and polyphone content may
-// hold no "<", and a speed mark may hold one nested speed mark that takes the
-// first closing tag.
-import { markKinds, type TableMark } from "./marks/index.js";
+// The editor's reading of a markup text: the one tree of the markup
+// (common/markup/parser.ts) in the editor's terms. Each mark the tree holds
+// becomes the mark of its kind (marks/), with its offsets; everything else,
+// tags that are no marks included, is text the view shows as it is written.
+// Rendering, the marker actions and the popover rewrites all read the text
+// through this one reading, so the n-th marker of a kind in the view is
+// always the n-th mark of that kind here.
+import { parseScript, type MarkNode, type ScriptNode } from "../../common/markup/parser.js";
+import { kindForTag } from "./kindTable.js";
+import type { TableMark } from "./marks/index.js";
 import type { Span } from "./marks/markKind.js";
 
 export interface TextRun extends Span {
@@ -22,33 +20,38 @@ export type MarkType = Mark["type"];
 export type MarkupNode = TextRun | Mark;
 export type MarkOf<T extends MarkType> = Extract<Mark, { type: T }>;
 
-/** The mark of whichever kind begins at the "<" at `at` and ends within `limit`, or null. */
-function matchMark(text: string, at: number, limit: number, depth: number): Mark | null {
-  const name = text.slice(at + 1, at + 10);
-  const parseContent = (from: number, to: number, level: number) => parseRange(text, from, to, level);
-  for (const kind of markKinds()) {
-    if (name.startsWith(kind.tagStart)) return kind.recognise(text, at, limit, depth, parseContent);
+function pushText(into: MarkupNode[], source: string, start: number, end: number): void {
+  if (end <= start) return;
+  const last = into.at(-1);
+  if (last?.type === "text" && last.end === start) {
+    into[into.length - 1] = { ...last, end, text: source.slice(last.start, end) };
+    return;
   }
-  return null;
+  into.push({ type: "text", start, end, text: source.slice(start, end) });
 }
 
-function parseRange(text: string, from: number, to: number, depth: number): MarkupNode[] {
-  const nodes: MarkupNode[] = [];
-  let runStart = from;
-  let at = text.indexOf("<", from);
-  while (at >= 0 && at < to) {
-    const mark = matchMark(text, at, to, depth);
-    if (!mark) {
-      at = text.indexOf("<", at + 1);
+function readNodes(source: string, nodes: readonly ScriptNode[]): MarkupNode[] {
+  const result: MarkupNode[] = [];
+  const children = (node: MarkNode) => readNodes(source, node.children);
+  for (const node of nodes) {
+    if (node.type !== "mark") {
+      pushText(result, source, node.start, node.end);
       continue;
     }
-    if (at > runStart) nodes.push({ type: "text", start: runStart, end: at, text: text.slice(runStart, at) });
-    nodes.push(mark);
-    runStart = mark.end;
-    at = text.indexOf("<", runStart);
+    const mark = kindForTag(node.tag)?.fromNode(node, children) ?? null;
+    if (mark !== null) {
+      result.push(mark);
+      continue;
+    }
+    // A mark the editor has no marker for shows its tags as text around its content.
+    pushText(result, source, node.start, node.contentStart);
+    for (const child of readNodes(source, node.children)) {
+      if (child.type === "text") pushText(result, source, child.start, child.end);
+      else result.push(child);
+    }
+    pushText(result, source, node.contentEnd, node.end);
   }
-  if (to > runStart) nodes.push({ type: "text", start: runStart, end: to, text: text.slice(runStart, to) });
-  return nodes;
+  return result;
 }
 
 /** CR LF and lone CR become LF, as the editor keeps every line break. */
@@ -63,9 +66,9 @@ export function normalizeLineBreaks(text: string): string {
  */
 let lastParse: { text: string; nodes: readonly MarkupNode[] } | null = null;
 
-/** The marks and text runs of a markup text, marks inside speed and voice content included. */
+/** The marks and text runs of a markup text, marks inside other marks' content included. */
 export function parseMarkup(text: string): readonly MarkupNode[] {
-  if (lastParse?.text !== text) lastParse = { text, nodes: parseRange(text, 0, text.length, 0) };
+  if (lastParse?.text !== text) lastParse = { text, nodes: readNodes(text, parseScript(text).nodes) };
   return lastParse.nodes;
 }
 

@@ -78,7 +78,10 @@ describe("round trip: rendering then serialising gives the text back", () => {
     [`${IMAGE_VOICE}<speed rate="2">快<pause ms="100"/></speed>\n第二行</voice>`],
     [`${IMAGE_VOICE}</voice>`],
     ['<voice voice_name="x" voice_id="y">反序</voice>'],
-    ['<voice voice_id="xiaoyu">没有名字</voice>'],
+    [
+      '<voice voice_id="xiaoyu">没有名字</voice>',
+      '<voice voice_id="xiaoyu" voice_name="晓晓 (女)" voice_avatar="晓">没有名字</voice>',
+    ],
     ['<number mode="digits">1<pause ms="1"/>2</number>'],
     ["<reread>a<b>c</b></reread>"],
     ['<Pause ms="500"/><pause ms="1.5"/><pause ms=""/>'],
@@ -313,12 +316,10 @@ describe("hostile values stay text", () => {
     expect(roundTrip(viewMarkup(surface))).toBe(viewMarkup(surface));
   });
 
-  it("keeps a hostile voice name verbatim in its field and in the markup", () => {
+  it('shows a voice tag whose value holds a ">" as the text it is, as synthesis reads it', () => {
     const script = `<voice voice_id="v" voice_name="${quoteless}" voice_avatar="${quoteless}">x</voice>`;
     show(script);
-    const voice = only(".voice-marker-wrapper");
-    expect(voice.dataset.voiceName).toBe(quoteless);
-    expect(voice.querySelector(".voice-avatar")?.textContent).toBe(quoteless);
+    expect(surface.querySelector(".voice-marker-wrapper, img, script")).toBeNull();
     expect(viewMarkup(surface)).toBe(script);
   });
 });

@@ -3,13 +3,15 @@
 // text values (textContent and attributes), so nothing inside the markup can
 // ever become markup of the page.
 // The way back (serialising, caret offsets) is in viewWalk.ts.
+// The table of kinds installs itself; the view reads it.
+import "./marks/index.js";
 import {
   CURSOR_ANCHOR_CLASS,
   CURSOR_ANCHOR_FIELD,
   TRAILING_BREAK_CLASS,
   ZERO_WIDTH_SPACE,
 } from "./markerElements.js";
-import { kindOf } from "./marks/index.js";
+import { kindOf } from "./kindTable.js";
 import type { MarkerViewKit, Numbering } from "./marks/markKind.js";
 import { normalizeLineBreaks, parseMarkup, type MarkupNode } from "./markupTree.js";
 

@@ -4,7 +4,7 @@
 // the shape a fresh rendering would give all read that one walk, so a caret
 // offset is always an offset of exactly the text that the view serialises to.
 import { ZERO_WIDTH_SPACE, isCursorAnchor, isElement, isText, isTrailingBreak } from "./markerElements.js";
-import { kindOfElement } from "./marks/index.js";
+import { kindOfElement } from "./kindTable.js";
 import type { MarkerRole, MarkupWalkKit } from "./marks/markKind.js";
 
 /** How a node took part in the walk. */

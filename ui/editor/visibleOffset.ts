@@ -2,7 +2,7 @@
 // routines locate a selection there by visible characters and find the same
 // place again in the content's markup.
 import { ZERO_WIDTH_SPACE, isElement, isNonEditable, isText } from "./markerElements.js";
-import { kindOfElement } from "./marks/index.js";
+import { kindOfElement } from "./kindTable.js";
 
 export type BoundaryEdge = "start" | "end";
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { KeyValueStorage } from "../platform/storage.js";
 import { LOGIN_CANCELLED } from "../services/auth.js";
 import { SignIn, type SignInDependencies } from "../services/signIn.js";
-import { mountForTest, type TestRoot } from "../services/testRoot.js";
+import { mountForTest, type TestRoot } from "../../test/ui/testRoot.js";
 import { createAppStore, type AppStore, type User } from "../state/appStore.js";
 import { AccountControl } from "./AccountControl.js";
 

@@ -2,7 +2,7 @@
 import { act, createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import type { DesktopApi } from "../../common/bridge.js";
-import { mountForTest, type TestRoot } from "../services/testRoot.js";
+import { mountForTest, type TestRoot } from "../../test/ui/testRoot.js";
 import { Header, MAXIMIZED_POLL_MS } from "./Header.js";
 
 interface FakeWindowHost {

@@ -2,7 +2,7 @@
 import { act, createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import type { Advertisement } from "../services/adService.js";
-import { mountForTest, type TestRoot } from "../services/testRoot.js";
+import { mountForTest, type TestRoot } from "../../test/ui/testRoot.js";
 import { AD_RETRY_DELAY_MS, HeaderAd, adBoxSize } from "./HeaderAd.js";
 
 const AD: Advertisement = { adv_url: "https://q.example/ad.svg", target_url: "q.example/offer", width: 400 };

@@ -2,7 +2,7 @@
 import { createElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopApi } from "../../common/bridge.js";
-import { mountForTest, type TestRoot } from "../services/testRoot.js";
+import { mountForTest, type TestRoot } from "../../test/ui/testRoot.js";
 import { SCREEN_FAILURE_TITLE, ScreenErrorBoundary } from "./ScreenErrorBoundary.js";
 
 let root: TestRoot | null = null;

@@ -5,7 +5,7 @@ import type { DesktopApi, ProgressPayload, TtsNoticePayload } from "../../common
 import type { GenerationConfig } from "../../common/records.js";
 import { useAppStore } from "../state/appStore.js";
 import { DialogProvider } from "../services/dialogs.js";
-import { mountForTest, type TestRoot } from "../services/testRoot.js";
+import { mountForTest, type TestRoot } from "../../test/ui/testRoot.js";
 import { ToastProvider } from "../services/toast.js";
 import { EXPORT_HINT, PREVIEW_LABEL, StatusBar } from "./StatusBar.js";
 

@@ -1,20 +1,19 @@
 // What the user is told when a generation or an export fails: the reasons the
 // engine and the long-text path are known to fail for, with what to try, and
 // the raw failure for everything else.
+import { isCancelledText } from "../../common/cancellation.js";
 import { withFailurePrefix } from "../../common/errorMessage.js";
 
 /** Above this many visible characters a timeout is a long-text timeout. */
 export const LONG_TEXT_TIMEOUT_CHARS = 1000;
 
-export const CANCELLED_MARKER = "GenerationCancelled";
-
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A generation the user cancelled fails with this word somewhere in its text, whatever wraps it. */
+/** A generation the user cancelled comes back over the bridge as text with the cancellation word in it, whatever wraps it. */
 export function isCancellation(error: unknown): boolean {
-  return errorText(error).includes(CANCELLED_MARKER);
+  return isCancelledText(errorText(error));
 }
 
 const NO_AUDIO_LINES = [

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mountForTest } from "../services/testRoot.js";
+import { mountForTest } from "../../test/ui/testRoot.js";
 import {
   AudioPlayer,
   INITIAL_PLAYER_STATE,

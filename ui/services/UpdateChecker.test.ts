@@ -2,7 +2,7 @@
 import { StrictMode, act, createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import type { UpdateAnswer, UpdateInformation } from "../../common/update.js";
-import { mountForTest, type TestRoot } from "./testRoot.js";
+import { mountForTest, type TestRoot } from "../../test/ui/testRoot.js";
 
 type CheckerModule = typeof import("./UpdateChecker.js");
 type DialogsModule = typeof import("./dialogs.js");

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { AdService } from "./adService.js";
-import { connectionError, installFakeFetch, jsonResponse, type FakeAnswer } from "./fakeFetch.js";
+import { connectionError, installFakeFetch, jsonResponse, type FakeAnswer } from "../../test/ui/fakeFetch.js";
 import type { WebServiceSettings } from "./webServiceSettings.js";
 
 const AD = { adv_url: "https://q.example/ad.png", target_url: "q.example/offer", width: 400 };

@@ -12,7 +12,7 @@ import {
   TOKEN_POLL_LIMIT_MS,
   USER_INFO_FAILED,
 } from "./auth.js";
-import { connectionError, installFakeFetch, jsonResponse, type FakeAnswer } from "./fakeFetch.js";
+import { connectionError, installFakeFetch, jsonResponse, type FakeAnswer } from "../../test/ui/fakeFetch.js";
 import type { WebServiceSettings } from "./webServiceSettings.js";
 
 const KEY = "00112233445566778899aabbccddeeff";

@@ -2,7 +2,7 @@
 import { act, createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DialogProvider, useDialog, type DialogContextValue } from "./dialogs.js";
-import { mountForTest, type TestRoot } from "./testRoot.js";
+import { mountForTest, type TestRoot } from "../../test/ui/testRoot.js";
 
 let root: TestRoot | null = null;
 let dialogs: DialogContextValue;

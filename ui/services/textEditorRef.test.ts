@@ -3,7 +3,7 @@ import { act, createElement, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TextEditorHandle } from "../editor/textEditorHandle.js";
 import { TextEditorProvider, useTextEditor, type TextEditorContextValue } from "./textEditorRef.js";
-import { mountForTest, type TestRoot } from "./testRoot.js";
+import { mountForTest, type TestRoot } from "../../test/ui/testRoot.js";
 
 let root: TestRoot | null = null;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mountForTest, type TestRoot } from "./testRoot.js";
+import { mountForTest, type TestRoot } from "../../test/ui/testRoot.js";
 import { ToastProvider, useToastContext, type ToastContextValue, type ToastType } from "./toast.js";
 
 let root: TestRoot | null = null;

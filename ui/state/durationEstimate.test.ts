@@ -23,6 +23,8 @@ describe("sumPauseSeconds", () => {
     ['<pause id="x" ms="500"/>', 0],
     ['<pause ms="fast"/>', 0],
     ['<pause ms="500">', 0],
+    ['<pause ms="99999999"/>', 60],
+    ['<break time="700ms"/>', 0.7],
   ])("%j counts %d s", (text, seconds) => {
     expect(sumPauseSeconds(text)).toBe(seconds);
   });
@@ -94,9 +96,22 @@ describe("estimateDuration with speed marks", () => {
     expect(estimateDuration(text)).toBe(28.5);
   });
 
-  it.each(["0", "fast", "-2", "x2"])("reads a mark of rate %j at the base speed", (rate) => {
+  it.each(["0", "fast", "x2"])("reads a mark of rate %j at the base speed", (rate) => {
     expect(estimateSpeedSegments(speed(rate, chars(250)), 1)).toBeCloseTo(60, 10);
     expect(estimateSpeedSegments(speed(rate, chars(250)), 2)).toBeCloseTo(30, 10);
+  });
+
+  it.each([
+    ["-2", 120],
+    ["0.1", 120],
+    ["9", 30],
+  ])("reads a mark of rate %j at the rate the engine reads it at", (rate, seconds) => {
+    expect(estimateSpeedSegments(speed(rate, chars(250)), 1)).toBeCloseTo(seconds, 10);
+  });
+
+  it("reads a speed mark inside another at its own rate", () => {
+    const text = speed("0.5", `${chars(125)}${speed("2", chars(250))}`);
+    expect(estimateSpeedSegments(text)).toBeCloseTo(60 + 30, 10);
   });
 
   it("takes the number a rate starts with", () => {
@@ -107,10 +122,9 @@ describe("estimateDuration with speed marks", () => {
     expect(estimateSpeedSegments(speed("1", chars(250)), 2)).toBeCloseTo(60, 10);
   });
 
-  it("switches to the 250 rate for an opening tag without its closing tag, as one base-speed segment", () => {
+  it("reads an opening tag without its closing tag as the text it is, at the plain rate", () => {
     const text = `<speed rate="2">${chars(250)}`;
-    expect(estimateSpeedSegments(text)).toBeCloseTo(60, 10);
-    expect(estimateDuration(text)).toBe(57);
+    expect(estimateDuration(text)).toBe(47.5);
   });
 
   it("reads the text around the marks at the base speed, leaving blank gaps out", () => {

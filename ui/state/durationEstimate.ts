@@ -3,13 +3,9 @@
 // reading rates are calibrated against the engine's voices, and the final
 // factor trims the reading to what generations actually measure; pauses
 // count at their exact length, as the audio renders them.
-import {
-  countChars,
-  globalPattern,
-  markRegion,
-  MARK_PATTERNS,
-  totalPauseMilliseconds,
-} from "../../common/markup.js";
+import { countChars, hasRereadMarks, hasSpeedMarks, totalPauseMilliseconds } from "../../common/markup.js";
+import { liftMarks, marksOf, parseScript } from "../../common/markup/parser.js";
+import { rateValue } from "../../common/markup/values.js";
 import { toLoadableUrl, toMediaUrl } from "../platform/addresses.js";
 import { findSoundEffect } from "./soundEffects.js";
 
@@ -26,10 +22,9 @@ export const FINAL_FACTOR = 0.95;
 export const UNKNOWN_SOUND_EFFECT_MS = 1000;
 export const PROBE_TIMEOUT_MS = 5000;
 
-const REREAD_OPENING = "<reread>";
 const NON_BLANK = /\S/;
 
-/** Milliseconds of every well-formed pause mark, in seconds. */
+/** Milliseconds of every pause (and break) mark, each at most the minute it is generated as, in seconds. */
 export function sumPauseSeconds(text: string): number {
   return totalPauseMilliseconds(text) / 1000;
 }
@@ -38,8 +33,8 @@ export function sumPauseSeconds(text: string): number {
 export function sumSoundEffectSeconds(text: string): number {
   if (!text) return 0;
   let milliseconds = 0;
-  for (const match of text.matchAll(globalPattern("sound"))) {
-    milliseconds += findSoundEffect(match[1])?.duration ?? UNKNOWN_SOUND_EFFECT_MS;
+  for (const mark of marksOf(parseScript(text).nodes, "sound")) {
+    milliseconds += findSoundEffect(mark.attributes.effect ?? "")?.duration ?? UNKNOWN_SOUND_EFFECT_MS;
   }
   return milliseconds / 1000;
 }
@@ -49,14 +44,8 @@ function usableSpeed(speed: number): number {
   return Number.isFinite(speed) && speed > 0 ? speed : 1;
 }
 
-/** The number a speed mark's value starts with; the base speed when there is no usable one. */
-function markRate(value: string, base: number): number {
-  const rate = Number.parseFloat(value);
-  return Number.isFinite(rate) && rate > 0 ? rate : base;
-}
-
 function rereadRate(text: string, rate: number): number {
-  return text.includes(REREAD_OPENING) ? rate * REREAD_FACTOR : rate;
+  return hasRereadMarks(text) ? rate * REREAD_FACTOR : rate;
 }
 
 interface Segment {
@@ -64,19 +53,18 @@ interface Segment {
   rate: number;
 }
 
-/** The text cut at its complete speed marks; blank pieces are left out. */
+/**
+ * The text cut at its speed marks, wherever they stand, each at the rate
+ * synthesis reads it at (within the engine's bounds; a speed mark inside
+ * another at its own); blank pieces are left out.
+ */
 function speedSegments(text: string, base: number): Segment[] {
   const segments: Segment[] = [];
-  const keep = (piece: string, rate: number) => {
-    if (NON_BLANK.test(piece)) segments.push({ text: piece, rate });
-  };
-  let end = 0;
-  for (const match of markRegion(text, "speed").matchAll(globalPattern("speed"))) {
-    keep(text.slice(end, match.index), base);
-    keep(match[2], markRate(match[1], base));
-    end = match.index + match[0].length;
+  for (const piece of liftMarks(parseScript(text), "speed")) {
+    if (!NON_BLANK.test(piece.markup)) continue;
+    if (piece.kind === "stretch") segments.push({ text: piece.markup, rate: base });
+    else segments.push(...speedSegments(piece.markup, rateValue(piece.mark)?.value ?? base));
   }
-  keep(text.slice(end), base);
   return segments.length > 0 ? segments : [{ text, rate: base }];
 }
 
@@ -107,7 +95,7 @@ export function estimateDuration(text: string, speed = 1): number {
   const base = usableSpeed(speed);
   const pauses = sumPauseSeconds(text);
   let raw: number;
-  if (MARK_PATTERNS.speedOpen.test(text)) {
+  if (hasSpeedMarks(text)) {
     raw = estimateSpeedSegments(text, base);
   } else {
     const perSecond = (PLAIN_CHARS_PER_MINUTE * rereadRate(text, base)) / 60;

@@ -1,11 +1,14 @@
-// What one kind of dubbing mark declares for the editor: how it is recognised
-// in the markup, how its marker is drawn, how the marker is read back into
+// What one kind of dubbing mark declares for the editor, given its grammar
+// entry (which alone says how the mark is written and read): how a mark of
+// the markup's tree becomes the editor's mark, how its marker is drawn, how the marker is read back into
 // markup, how many visible characters it stands for, what clicks on its parts
 // do, how its popover changes it and what its toolbar button does. The editor's
 // view, walk, offsets, clicks and toolbar go through the table of kinds
 // (./index.ts) and never name a kind themselves.
 import type { MarkerPopoverRequest, PopoverPosition } from "../markerPopover.js";
 import type { MarkRewrite } from "../markEdits.js";
+import type { MarkSpec } from "../../../common/markup/grammar.js";
+import type { MarkNode } from "../../../common/markup/parser.js";
 import type { MarkupNode, MarkType } from "../markupTree.js";
 import type { ToolbarContext, ToolbarOpening } from "./toolbarKit.js";
 
@@ -23,8 +26,8 @@ export interface ContentSpan extends Span {
   contentEnd: number;
 }
 
-/** The parse of the markup between two offsets, for marks whose content may hold marks. */
-export type ContentParser = (from: number, to: number, depth: number) => MarkupNode[];
+/** The editor's reading of a mark's children, for marks whose content may hold marks. */
+export type ChildReader = (node: MarkNode) => MarkupNode[];
 
 /**
  * Marker ids count from 0 in each step that converts them: pauses and sounds
@@ -165,10 +168,10 @@ export interface MarkKind<M extends { type: string }> {
   markerClass: string;
   /** The field whose presence makes an element this kind's marker when the view is read back. */
   field: string;
-  /** The text right after "<" with which this kind's tags begin. */
-  tagStart: string;
-  /** The mark starting at `at` and ending within `limit`, or null. */
-  recognise(text: string, at: number, limit: number, depth: number, parseContent: ContentParser): M | null;
+  /** The grammar entry of the mark this kind shows. */
+  grammar: MarkSpec;
+  /** The editor's mark for a mark of the tree, or null when the editor shows it as its text. */
+  fromNode(node: MarkNode, children: ChildReader): M | null;
   /** Whether caret anchors stand beside the marker: after it, and before it when it opens the text. */
   caretAnchors: boolean;
   /** Draws the marker (and the anchor after it) into `parent`. */

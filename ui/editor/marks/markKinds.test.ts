@@ -38,11 +38,8 @@ describe("the table of mark kinds", () => {
       expect(new Set(kinds.map((kind) => kind[key])).size).toBe(kinds.length);
     }
     expect(new Set(kinds.map((kind) => kind.toolbar.id)).size).toBe(kinds.length);
-    // A tag is handed to the first kind whose start it has, so no start may begin another.
-    for (const kind of kinds) {
-      const others = kinds.filter((other) => other !== kind);
-      expect(others.filter((other) => other.tagStart.startsWith(kind.tagStart))).toEqual([]);
-    }
+    // Each grammar entry is shown by at most one kind.
+    expect(new Set(kinds.map((kind) => kind.grammar.tag)).size).toBe(kinds.length);
   });
 
   it.each(MARK_KINDS.map((kind) => [kind.type, SAMPLES[kind.type]] as const))(

@@ -1,7 +1,8 @@
 // The number-reading mark <number mode="M">T</number>: green text with a badge
 // naming the reading ("[读数字]"), which opens the reading popover, and a
 // close control that keeps the text.
-import { MARK_PATTERNS } from "../../../common/markup.js";
+import { GRAMMAR } from "../../../common/markup/grammar.js";
+import { plainTextOf } from "../../../common/markup/parser.js";
 import { numberMark } from "../markupWriting.js";
 import { appendContentIsland, type ContentIslandKind } from "./contentIsland.js";
 import {
@@ -12,7 +13,6 @@ import {
   type ContentSpan,
   type MarkKind,
 } from "./markKind.js";
-import { contentSpan, matchAt, sticky } from "./recognition.js";
 import { hasSelection, markSelection, surfaceSelection, type ToolbarContext } from "./toolbarKit.js";
 
 export interface NumberMark extends ContentSpan {
@@ -54,7 +54,6 @@ export function numberReadingLabel(mode: string): string {
   return Object.hasOwn(NUMBER_READING_LABELS, mode) ? NUMBER_READING_LABELS[mode] : mode;
 }
 
-const PATTERN = sticky(MARK_PATTERNS.number);
 /** An optional "-", ASCII digits, optionally "." and more digits. */
 const PLAIN_NUMBER = /^-?[0-9]+(?:\.[0-9]+)?$/;
 
@@ -94,15 +93,18 @@ export const number: MarkKind<NumberMark> = {
   markerClass: NUMBER_CLASS.marker,
   field: NUMBER_FIELD.mode,
   caretAnchors: false,
-  tagStart: "number",
+  grammar: GRAMMAR.number,
   content: "plain",
 
-  recognise(text, at, limit) {
-    const match = matchAt(PATTERN, text, at, limit);
-    if (!match) return null;
-    const [whole, mode, content] = match;
-    return { type: "number", ...contentSpan(at, whole, content, "</number>"), mode, content };
-  },
+  fromNode: (node) => ({
+    type: "number",
+    start: node.start,
+    end: node.end,
+    contentStart: node.contentStart,
+    contentEnd: node.contentEnd,
+    mode: node.attributes.mode ?? "",
+    content: plainTextOf(node.children),
+  }),
 
   appendView(parent, mark, view) {
     const badge = `[${numberReadingLabel(mark.mode)}]`;

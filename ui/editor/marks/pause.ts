@@ -1,6 +1,6 @@
 // The pause mark <pause ms="N"/>: a sky-blue chip with its length, an arrow
 // that opens the length popover and a close control that removes it.
-import { MARK_PATTERNS } from "../../../common/markup.js";
+import { GRAMMAR } from "../../../common/markup/grammar.js";
 import { selectionRangeIn } from "../caret.js";
 import { HINT } from "../markerElements.js";
 import {
@@ -15,7 +15,6 @@ import {
 import { pauseTag, shortestDecimal, wholeMilliseconds } from "../markupWriting.js";
 import { boundaryOutsideIslands } from "../visibleOffset.js";
 import { fieldOf, type MarkKind, type Span } from "./markKind.js";
-import { matchAt, sticky } from "./recognition.js";
 import { warnContainerMissing } from "./toolbarKit.js";
 
 export interface PauseMark extends Span {
@@ -37,8 +36,6 @@ export const PAUSE_FIELD = {
   arrow: "data-pause-arrow",
 } as const;
 
-const PATTERN = sticky(MARK_PATTERNS.pause);
-
 /** "0.5s" for 500 ms, "1s" for 1000 ms, "0.25s" for 250 ms. */
 export function pauseLabel(ms: number): string {
   return `${shortestDecimal(ms / 1000)}s`;
@@ -49,13 +46,10 @@ export const pause: MarkKind<PauseMark> = {
   markerClass: PAUSE_CLASS.marker,
   field: PAUSE_FIELD.ms,
   caretAnchors: false,
-  tagStart: "pause",
+  grammar: GRAMMAR.pause,
   content: "none",
 
-  recognise(text, at, limit) {
-    const match = matchAt(PATTERN, text, at, limit);
-    return match && { type: "pause", start: at, end: at + match[0].length, ms: match[1] };
-  },
+  fromNode: (node) => ({ type: "pause", start: node.start, end: node.end, ms: node.attributes.ms ?? "0" }),
 
   appendView(parent, mark, view, numbering) {
     const ms = wholeMilliseconds(mark.ms);

@@ -1,7 +1,8 @@
 // The polyphone mark <polyphone pronunciation="P">T</polyphone>: blue text
 // with its reading in tone marks ("[háng]"); a click on the marker opens the
 // readings of the character, its close control keeps the text.
-import { MARK_PATTERNS } from "../../../common/markup.js";
+import { GRAMMAR } from "../../../common/markup/grammar.js";
+import { plainTextOf } from "../../../common/markup/parser.js";
 import { readingsOf, type MarkerPopoverRequest } from "../markerPopover.js";
 import { polyphoneMark } from "../markupWriting.js";
 import { readingsOfCharacter } from "../pinyinLookup.js";
@@ -14,7 +15,6 @@ import {
   type ContentSpan,
   type MarkKind,
 } from "./markKind.js";
-import { contentSpan, matchAt, sticky } from "./recognition.js";
 import { markSelection, surfaceSelection, type ToolbarContext, type ToolbarOpening } from "./toolbarKit.js";
 import { isHanText } from "./reread.js";
 
@@ -90,7 +90,6 @@ export function toneNumberToMark(reading: string): string {
 }
 
 const LOG = "[Toolbar]";
-const PATTERN = sticky(MARK_PATTERNS.polyphone);
 
 export interface PolyphoneChoice {
   character: string;
@@ -156,15 +155,18 @@ export const polyphone: MarkKind<PolyphoneMark> = {
   markerClass: POLYPHONE_CLASS.marker,
   field: POLYPHONE_FIELD.pronunciation,
   caretAnchors: false,
-  tagStart: "polyphone",
+  grammar: GRAMMAR.polyphone,
   content: "plain",
 
-  recognise(text, at, limit) {
-    const match = matchAt(PATTERN, text, at, limit);
-    if (!match || match[2].includes("<")) return null;
-    const [whole, pronunciation, content] = match;
-    return { type: "polyphone", ...contentSpan(at, whole, content, "</polyphone>"), pronunciation, content };
-  },
+  fromNode: (node) => ({
+    type: "polyphone",
+    start: node.start,
+    end: node.end,
+    contentStart: node.contentStart,
+    contentEnd: node.contentEnd,
+    pronunciation: node.attributes.pronunciation ?? "",
+    content: plainTextOf(node.children),
+  }),
 
   appendView(parent, mark, view) {
     const badge = `[${toneNumberToMark(mark.pronunciation)}]`;

@@ -1,10 +1,10 @@
 // The reread mark <reread>T</reread>: purple underlined text after a purple
 // "重读" chip whose close control keeps the text.
-import { MARK_PATTERNS } from "../../../common/markup.js";
+import { GRAMMAR } from "../../../common/markup/grammar.js";
+import { plainTextOf } from "../../../common/markup/parser.js";
 import { HINT } from "../markerElements.js";
 import { rereadMark } from "../markupWriting.js";
 import { partText, plainContentOffsets, type ContentSpan, type MarkKind } from "./markKind.js";
-import { contentSpan, matchAt, sticky } from "./recognition.js";
 import { markSelection, surfaceSelection, type ToolbarContext } from "./toolbarKit.js";
 
 export interface RereadMark extends ContentSpan {
@@ -27,7 +27,6 @@ export const REREAD_MESSAGES = {
   rereadRefused: "无法应用重读标记，选中内容不一致",
 } as const;
 
-const PATTERN = sticky(MARK_PATTERNS.reread);
 /** CJK ideographs U+4E00 to U+9FA5 and nothing else. */
 const HAN_ONLY = /^[\u4e00-\u9fa5]+$/;
 
@@ -57,14 +56,20 @@ export const reread: MarkKind<RereadMark> = {
   markerClass: REREAD_CLASS.marker,
   field: REREAD_FIELD.reread,
   caretAnchors: false,
-  tagStart: "reread>",
+  grammar: GRAMMAR.reread,
   content: "plain",
 
-  recognise(text, at, limit) {
-    const match = matchAt(PATTERN, text, at, limit);
-    if (!match || match[1].includes("<")) return null;
-    return { type: "reread", ...contentSpan(at, match[0], match[1], "</reread>"), content: match[1] };
-  },
+  fromNode: (node) =>
+    node.children.every((child) => child.type === "text")
+      ? {
+          type: "reread",
+          start: node.start,
+          end: node.end,
+          contentStart: node.contentStart,
+          contentEnd: node.contentEnd,
+          content: plainTextOf(node.children),
+        }
+      : null,
 
   appendView(parent, mark, view) {
     const island = view.skeleton("reread", () => {

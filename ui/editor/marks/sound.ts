@@ -1,7 +1,7 @@
 // The sound-effect mark <sound effect="ID" />: an orange chip with the
 // effect's name (grey "未知音效" for an id without one), an arrow that opens
 // the picker and a close control that removes it.
-import { MARK_PATTERNS } from "../../../common/markup.js";
+import { GRAMMAR } from "../../../common/markup/grammar.js";
 import { findSoundEffect } from "../../state/soundEffects.js";
 import { selectionRangeIn } from "../caret.js";
 import { storeWithCaret } from "../markerApplication.js";
@@ -9,7 +9,6 @@ import { HINT } from "../markerElements.js";
 import { isWritableAttributeValue } from "../markupPieces.js";
 import { soundTag } from "../markupWriting.js";
 import { fieldOf, isAttributeSafe, type MarkKind, type Span } from "./markKind.js";
-import { matchAt, sticky } from "./recognition.js";
 import type { ToolbarContext } from "./toolbarKit.js";
 
 export interface SoundMark extends Span {
@@ -43,7 +42,6 @@ export function soundDisplayName(
 export const UNKNOWN_SOUND_LABEL = "未知音效";
 
 const LOG = "[Toolbar]";
-const PATTERN = sticky(MARK_PATTERNS.sound);
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);
@@ -91,13 +89,15 @@ export const sound: MarkKind<SoundMark> = {
   markerClass: SOUND_CLASS.marker,
   field: SOUND_FIELD.effectId,
   caretAnchors: false,
-  tagStart: "sound",
+  grammar: GRAMMAR.sound,
   content: "none",
 
-  recognise(text, at, limit) {
-    const match = matchAt(PATTERN, text, at, limit);
-    return match && { type: "sound", start: at, end: at + match[0].length, effectId: match[1] };
-  },
+  fromNode: (node) => ({
+    type: "sound",
+    start: node.start,
+    end: node.end,
+    effectId: node.attributes.effect ?? "",
+  }),
 
   appendView(parent, mark, view, numbering) {
     const name = soundDisplayName(mark.effectId, view.customSoundNames);

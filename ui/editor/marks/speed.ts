@@ -2,7 +2,8 @@
 // badge with the rate, an arrow that opens the rate popover and a close
 // control that keeps the text. Its content may hold pauses, sounds and other
 // marks, and one speed mark nested in it.
-import { MARK_PATTERNS, stripTags } from "../../../common/markup.js";
+import { stripTags } from "../../../common/markup.js";
+import { GRAMMAR } from "../../../common/markup/grammar.js";
 import { selectionRangeIn } from "../caret.js";
 import {
   contentPartOf,
@@ -21,7 +22,6 @@ import type { MarkType, MarkupNode } from "../markupTree.js";
 import { SPEED_CLOSE_TAG, shortestDecimal, speedOpenTag, speedRate } from "../markupWriting.js";
 import { boundaryOutsideIslands } from "../visibleOffset.js";
 import { fieldOf, partOf, type ContentSpan, type MarkKind } from "./markKind.js";
-import { matchAt, sticky } from "./recognition.js";
 import { hasSelection, warnContainerMissing, type ToolbarContext } from "./toolbarKit.js";
 
 export interface SpeedMark extends ContentSpan {
@@ -49,49 +49,23 @@ export const SPEED_MESSAGES = {
 
 const TOOLBAR = "[Toolbar]";
 
-/** Speed marks nested deeper than this are shown as text, which bounds the work on hostile input. */
-const MAX_SPEED_DEPTH = 10;
-
-const OPEN = sticky(MARK_PATTERNS.speedOpen);
-const OPEN_ANYWHERE = new RegExp(MARK_PATTERNS.speedOpen.source, "g");
-
-function hasSpeedOpenBetween(text: string, from: number, to: number): boolean {
-  OPEN_ANYWHERE.lastIndex = from;
-  const match = OPEN_ANYWHERE.exec(text);
-  return match !== null && match.index < to;
-}
-
 export const speed: MarkKind<SpeedMark> = {
   type: "speed",
   markerClass: SPEED_CLASS.marker,
   field: SPEED_FIELD.rate,
   caretAnchors: false,
-  tagStart: "speed",
+  grammar: GRAMMAR.speed,
   content: "marks",
 
-  recognise(text, at, limit, depth, parseContent) {
-    if (depth >= MAX_SPEED_DEPTH) return null;
-    const open = matchAt(OPEN, text, at, limit);
-    if (!open) return null;
-    const contentStart = at + open[0].length;
-    const firstClose = text.indexOf(SPEED_CLOSE_TAG, contentStart);
-    if (firstClose < 0 || firstClose + SPEED_CLOSE_TAG.length > limit) return null;
-    let contentEnd = firstClose;
-    // A speed mark opened inside the content takes the first closing tag for itself.
-    if (hasSpeedOpenBetween(text, contentStart, firstClose)) {
-      const nextClose = text.indexOf(SPEED_CLOSE_TAG, firstClose + SPEED_CLOSE_TAG.length);
-      if (nextClose >= 0 && nextClose + SPEED_CLOSE_TAG.length <= limit) contentEnd = nextClose;
-    }
-    return {
-      type: "speed",
-      start: at,
-      end: contentEnd + SPEED_CLOSE_TAG.length,
-      contentStart,
-      contentEnd,
-      rate: open[1],
-      children: parseContent(contentStart, contentEnd, depth + 1),
-    };
-  },
+  fromNode: (node, children) => ({
+    type: "speed",
+    start: node.start,
+    end: node.end,
+    contentStart: node.contentStart,
+    contentEnd: node.contentEnd,
+    rate: node.attributes.rate ?? "",
+    children: children(node),
+  }),
 
   appendView(parent, mark, view) {
     const rate = shortestDecimal(speedRate(mark.rate));

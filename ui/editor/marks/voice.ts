@@ -2,7 +2,10 @@
 // a light-orange box around editable content, with the voice's avatar (which
 // opens the voice panel) and a close control that keeps the content. A caret
 // anchor follows every voice marker so the caret has a place outside it.
-import { MARK_PATTERNS } from "../../../common/markup.js";
+import { GRAMMAR } from "../../../common/markup/grammar.js";
+import { isMark } from "../../../common/markup/parser.js";
+import { voiceIdOf } from "../../../common/markup/values.js";
+import { getVoiceList } from "../../../common/voices.js";
 import { toLoadableUrl } from "../../platform/addresses.js";
 import { isImageAvatar, voiceAvatarOrInitial } from "../../state/avatars.js";
 import { HINT } from "../markerElements.js";
@@ -17,7 +20,6 @@ import {
   type MarkKind,
   type MarkerViewKit,
 } from "./markKind.js";
-import { contentSpan, matchAt, sticky } from "./recognition.js";
 import {
   hasSelection,
   markSelection,
@@ -61,7 +63,10 @@ export function firstCharacter(text: string): string {
   return Array.from(text)[0] ?? "";
 }
 
-const PATTERN = sticky(MARK_PATTERNS.voice);
+/** The display name of a catalogue voice, or "" for an id the catalogue does not hold. */
+function catalogueName(voiceId: string): string {
+  return getVoiceList().find((entry) => entry.id === voiceId)?.name ?? "";
+}
 
 /** The voice button: true when the voice list may open. */
 export function canChooseVoice(context: ToolbarContext): boolean {
@@ -109,7 +114,7 @@ export const voice: MarkKind<VoiceMark> = {
   markerClass: VOICE_CLASS.marker,
   field: VOICE_FIELD.id,
   caretAnchors: true,
-  tagStart: "voice",
+  grammar: GRAMMAR.voice,
   content: "marks",
   enclosure: {
     name: "发音人",
@@ -122,20 +127,20 @@ export const voice: MarkKind<VoiceMark> = {
       mark.voiceAvatar === marker.getAttribute(VOICE_FIELD.avatar),
   },
 
-  recognise(text, at, limit, depth, parseContent) {
-    const match = matchAt(PATTERN, text, at, limit);
-    if (!match) return null;
-    const [whole, voiceId, voiceName, voiceAvatar, content] = match;
-    // The editor needs the name (non-empty) and the avatar attribute; synthesis is more lenient.
-    if (!voiceName || voiceAvatar === undefined) return null;
-    const span = contentSpan(at, whole, content, VOICE_CLOSE_TAG);
+  fromNode(node, children) {
+    if (!isMark(node, "voice")) return null;
+    const voiceId = voiceIdOf(node);
     return {
       type: "voice",
-      ...span,
+      start: node.start,
+      end: node.end,
+      contentStart: node.contentStart,
+      contentEnd: node.contentEnd,
       voiceId,
-      voiceName,
-      voiceAvatar,
-      children: parseContent(span.contentStart, span.contentEnd, depth),
+      // A mark written without its name (by another tool, or by hand) shows its catalogue voice's.
+      voiceName: node.attributes.voice_name || catalogueName(voiceId) || voiceId,
+      voiceAvatar: node.attributes.voice_avatar ?? "",
+      children: children(node),
     };
   },
 

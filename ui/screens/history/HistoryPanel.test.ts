@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import type { DesktopApi } from "../../../common/bridge.js";
 import type { HistoryRecord } from "../../../common/history.js";
 import { generateTitle } from "../../../common/historyRecord.js";
-import { mountForTest, type TestRoot } from "../../services/testRoot.js";
+import { mountForTest, type TestRoot } from "../../../test/ui/testRoot.js";
 import { ToastProvider } from "../../services/toast.js";
 import { DialogProvider } from "../../services/dialogs.js";
-import { answerDialogs } from "../../services/dialogTestKit.js";
+import { answerDialogs } from "../../../test/ui/dialogTestKit.js";
 import { useAppStore } from "../../state/appStore.js";
 import { CLEAR_RECORDS_QUESTION, DELETE_RECORD_QUESTION, HistoryPanel } from "./HistoryPanel.js";
 

@@ -3,7 +3,7 @@ import { act, createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import type { DesktopApi } from "../../../common/bridge.js";
 import type { HistoryRecord, HistoryRecordInput } from "../../../common/history.js";
-import { mountForTest, type TestRoot } from "../../services/testRoot.js";
+import { mountForTest, type TestRoot } from "../../../test/ui/testRoot.js";
 import { useAppStore } from "../../state/appStore.js";
 import { useAutoSave } from "./useAutoSave.js";
 

@@ -7,10 +7,10 @@ import type {
   DroppedFileDescriptor,
   OpenDialogResult,
 } from "../../../common/bridge.js";
-import { mountForTest, type TestRoot } from "../../services/testRoot.js";
+import { mountForTest, type TestRoot } from "../../../test/ui/testRoot.js";
 import { ToastProvider } from "../../services/toast.js";
 import { DialogProvider } from "../../services/dialogs.js";
-import { answerDialogs } from "../../services/dialogTestKit.js";
+import { answerDialogs } from "../../../test/ui/dialogTestKit.js";
 import { useAppStore } from "../../state/appStore.js";
 import { ImportDialog } from "./ImportDialog.js";
 

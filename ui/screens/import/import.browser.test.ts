@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildDocx, heading, paragraph } from "../../../host/files/docxFixtures.js";
+import { buildDocx, heading, paragraph } from "../../../test/fixtures/docxFixtures.js";
 import {
   launchBrowser,
   openStudioPage,

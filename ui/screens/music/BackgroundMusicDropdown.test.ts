@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import type { DesktopApi } from "../../../common/bridge.js";
 import type { BgmEntry, UploadDescriptor, UploadResult } from "../../../common/audioLibrary.js";
 import { useAppStore, type BgmConfig } from "../../state/appStore.js";
-import { mountForTest, type TestRoot } from "../../services/testRoot.js";
+import { mountForTest, type TestRoot } from "../../../test/ui/testRoot.js";
 import { ToastProvider } from "../../services/toast.js";
 import {
   chooseFile,
@@ -18,10 +18,10 @@ import {
   settle,
   slideTo,
   texts,
-} from "../picker/pickerTestKit.js";
+} from "../../../test/ui/pickerTestKit.js";
 import { BackgroundMusicDropdown } from "./BackgroundMusicDropdown.js";
 import { MUSIC_MAX_BYTES } from "./musicUpload.js";
-import { FakeAudio } from "../picker/testAudio.js";
+import { FakeAudio } from "../../../test/ui/testAudio.js";
 
 interface FakeMusicHost {
   getPresetBgmList: Mock<() => Promise<BgmEntry[]>>;

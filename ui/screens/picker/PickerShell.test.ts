@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, createElement, useState } from "react";
 import { afterEach, describe, expect, it, vi, type Mock } from "vitest";
-import { mountForTest, type TestRoot } from "../../services/testRoot.js";
+import { mountForTest, type TestRoot } from "../../../test/ui/testRoot.js";
 import { PickerRow, PickerShell, PickerUploadArea, useFileChooser, type PickerView } from "./PickerShell.js";
-import { find, press, pressKey, texts } from "./pickerTestKit.js";
+import { find, press, pressKey, texts } from "../../../test/ui/pickerTestKit.js";
 
 let root: TestRoot | null = null;
 

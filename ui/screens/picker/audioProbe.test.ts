@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { probeAudioDuration, probeFileDuration } from "./audioProbe.js";
-import { FakeAudio } from "./testAudio.js";
+import { FakeAudio } from "../../../test/ui/testAudio.js";
 
 beforeEach(() => {
   FakeAudio.reset();

@@ -7,9 +7,9 @@ import type { DesktopApi } from "../../../common/bridge.js";
 import type { UploadDescriptor, UploadResult } from "../../../common/audioLibrary.js";
 import { useAppStore, type CustomSoundEffect } from "../../state/appStore.js";
 import { DialogProvider } from "../../services/dialogs.js";
-import { mountForTest, type TestRoot } from "../../services/testRoot.js";
+import { mountForTest, type TestRoot } from "../../../test/ui/testRoot.js";
 import { ToastProvider } from "../../services/toast.js";
-import { FakeAudio } from "../picker/testAudio.js";
+import { FakeAudio } from "../../../test/ui/testAudio.js";
 import { SoundEffectDropdown } from "./SoundEffectDropdown.js";
 import { SOUND_EFFECT_MAX_BYTES } from "./effectUpload.js";
 import {
@@ -24,7 +24,7 @@ import {
   settle,
   texts,
   typeInto,
-} from "../picker/pickerTestKit.js";
+} from "../../../test/ui/pickerTestKit.js";
 
 interface FakeSoundHost {
   uploadCustomSound: Mock<(upload: UploadDescriptor) => Promise<UploadResult>>;

@@ -8,7 +8,7 @@ import type { VoiceEntry } from "../../../common/records.js";
 import { SHORT_VOICE_DESCRIPTIONS } from "../../../common/voices.js";
 import { useAppStore, type Voice } from "../../state/appStore.js";
 import { builtinVoiceList, voiceAvatarOrInitial } from "../../state/avatars.js";
-import { mountForTest, type TestRoot } from "../../services/testRoot.js";
+import { mountForTest, type TestRoot } from "../../../test/ui/testRoot.js";
 import { VoiceCard } from "./VoiceCard.js";
 import { VoiceConfigPanel, type VoiceConfigPanelProps } from "./VoiceConfigPanel.js";
 import { VoiceDropdown } from "./VoiceDropdown.js";

@@ -5,6 +5,7 @@
 // generation can never start to play after the user has moved on.
 import type { GenerationConfig } from "../../../common/records.js";
 import { messageOf } from "../../../common/errorMessage.js";
+import { isCancelledText } from "../../../common/cancellation.js";
 
 export interface PreviewVoice {
   id: string;
@@ -68,7 +69,7 @@ export function previewButtonLabel(state: PreviewState): string {
 }
 
 function isCancellation(error: unknown): boolean {
-  return messageOf(error).includes("GenerationCancelled");
+  return isCancelledText(messageOf(error));
 }
 
 export class VoicePreview {
