@@ -10,7 +10,8 @@ import { useToastContext, type ToastContextValue } from "../../services/toast.js
 import { useDialog, type DialogContextValue } from "../../services/dialogs.js";
 import { useAppStore } from "../../state/appStore.js";
 import { OPEN_DOCUMENT_OPTIONS, WORD_NEEDS_DIALOG_MESSAGE, droppedFileHandling } from "./importFiles.js";
-import { importIntoScript, type ImportTarget } from "./importProcedure.js";
+import { importIntoScript, importSubtitlesIntoScript, type ImportTarget } from "./importProcedure.js";
+import { isSubtitleFileName } from "../../../common/subtitleFile.js";
 import "./ImportDialog.css";
 import { withFailurePrefix } from "../../../common/errorMessage.js";
 
@@ -58,11 +59,15 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
   const busy = useRef(false);
   const titleId = useId();
 
-  const runImport = async (read: () => Promise<string | null>) => {
+  const runImport = async (read: () => Promise<string | null>, subtitles = false) => {
     setProcessing(true);
     try {
       const text = await read();
-      if (text !== null && (await importIntoScript(text, scriptTarget(showToast, showConfirm)))) onClose();
+      const target = scriptTarget(showToast, showConfirm);
+      const imported =
+        text !== null &&
+        (subtitles ? await importSubtitlesIntoScript(text, target) : await importIntoScript(text, target));
+      if (imported) onClose();
     } catch (error) {
       console.error("导入失败:", error);
       showToast(withFailurePrefix("导入失败: ", error), "error");
@@ -86,7 +91,7 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
       }
       if (chosen) {
         const filePath = chosen;
-        await runImport(() => importTextFile(filePath));
+        await runImport(() => importTextFile(filePath), isSubtitleFileName(filePath));
       }
     } finally {
       busy.current = false;
@@ -103,10 +108,10 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
     busy.current = true;
     try {
       await runImport(async () => {
-        if (handling.kind === "text") return importDroppedFile(file);
+        if (handling.kind === "text" || handling.kind === "subtitles") return importDroppedFile(file);
         showToast(WORD_NEEDS_DIALOG_MESSAGE, "info");
         return null;
-      });
+      }, handling.kind === "subtitles");
     } finally {
       busy.current = false;
     }
