@@ -4,11 +4,11 @@
 // Used by synthesis (lines spoken at their cues), the subtitle import (each
 // subtitle becomes a cue at the start of its line) and the editor's cue badge.
 import type { Cue } from "./subtitles.js";
+import { cueMarkTag } from "./markup/grammar.js";
+import { isMark, parseScript, type MarkNode } from "./markup/parser.js";
 
-/** "HH:MM:SS.mmm", hours two digits or more. */
+/** "HH:MM:SS.mmm", hours two digits or more: the value the grammar's cue entry takes. */
 const CUE_TIME = /^(\d{2,}):([0-5]\d):([0-5]\d)\.(\d{3})$/;
-/** A cue mark as synthesis and the editor recognise it; group 2 is the start, group 4 the end. */
-export const CUE_MARK = /<cue\s+start=(["'])([^"']+)["'](?:\s+end=(["'])([^"']+)["'])?\s*\/>/;
 
 export function formatCueTime(ms: number): string {
   const total = Math.max(0, Math.round(ms));
@@ -29,44 +29,45 @@ export function parseCueTime(text: string): number | null {
 
 /** The cue mark as the editor writes it. */
 export function cueTag(startMs: number, endMs?: number | null): string {
-  const end = endMs === undefined || endMs === null ? "" : ` end="${formatCueTime(endMs)}"`;
-  return `<cue start="${formatCueTime(startMs)}"${end}/>`;
+  const end = endMs === undefined || endMs === null ? undefined : formatCueTime(endMs);
+  return cueMarkTag(formatCueTime(startMs), end);
+}
+
+/** The cue marks of a script: they stand at its top level only. */
+function cueMarksOf(script: string): MarkNode<"cue">[] {
+  return parseScript(script).nodes.filter((node): node is MarkNode<"cue"> => isMark(node, "cue"));
 }
 
 export function hasCueMarks(text: unknown): boolean {
-  if (typeof text !== "string") return false;
-  const pattern = new RegExp(CUE_MARK.source, "g");
-  for (const match of text.matchAll(pattern)) if (parseCueTime(match[2]) !== null) return true;
-  return false;
+  return typeof text === "string" && cueMarksOf(text).length > 0;
 }
 
-/** A script's timed lines failed to read: cues out of order or a time that is not one. */
+/** A script's cues stand out of time order. */
 export class CueOrderError extends Error {}
 
 /**
  * The timed lines of a script: each cue with the text up to the next cue.
  * Text before the first cue starts at 0. A line's `endMs` is the cue's own
- * end when it has one, else its start. A cue mark whose time cannot be read
- * stays in the text it stands in (it is not a cue).
+ * end when it has one, else its start. A cue tag whose time is not one is
+ * no cue mark (the grammar does not take it): it stays in its line's text.
  */
 export function timedLines(script: string): Cue[] {
-  const pattern = new RegExp(CUE_MARK.source, "g");
   const lines: Cue[] = [];
   let current: Cue = { startMs: 0, endMs: 0, text: "" };
   let from = 0;
-  let previous: string | null = null;
-  for (const match of script.matchAll(pattern)) {
-    const startMs = parseCueTime(match[2]);
-    if (startMs === null) continue;
-    current.text += script.slice(from, match.index);
+  for (const mark of cueMarksOf(script)) {
+    const startMs = parseCueTime(mark.attributes.start) ?? 0;
+    current.text += script.slice(from, mark.start);
     if (lines.length > 0 || current.text.trim() !== "") lines.push(current);
-    if (lines.length > 0 && startMs < lines[lines.length - 1].startMs) {
-      throw new CueOrderError(`字幕时间须按先后排列：${match[2]} 早于前一条 ${previous ?? "00:00:00.000"}`);
+    const before = lines[lines.length - 1];
+    if (before !== undefined && startMs < before.startMs) {
+      throw new CueOrderError(
+        `字幕时间须按先后排列：${mark.attributes.start} 早于前一条 ${formatCueTime(before.startMs)}`,
+      );
     }
-    const end = match[4] === undefined ? null : parseCueTime(match[4]);
+    const end = mark.attributes.end === undefined ? null : parseCueTime(mark.attributes.end);
     current = { startMs, endMs: Math.max(startMs, end ?? startMs), text: "" };
-    previous = match[2];
-    from = match.index + match[0].length;
+    from = mark.end;
   }
   current.text += script.slice(from);
   lines.push(current);
