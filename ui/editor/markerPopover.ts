@@ -63,7 +63,15 @@ export interface VoicePopoverRequest extends PopoverRequestBase {
   onVoiceChange(id: string, name: string, avatar: string, gender: string): void;
 }
 
+export interface CuePopoverRequest extends PopoverRequestBase {
+  kind: "cue";
+  /** The cue's time as written, "HH:MM:SS.mmm". */
+  start: string;
+  onSelect(start: string): void;
+}
+
 export type MarkerPopoverRequest =
+  | CuePopoverRequest
   | PausePopoverRequest
   | SpeedPopoverRequest
   | NumberPopoverRequest

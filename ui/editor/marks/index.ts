@@ -7,6 +7,7 @@
 import type { Mark } from "../markupTree.js";
 import { installMarkKinds } from "../kindTable.js";
 import type { MarkKind } from "./markKind.js";
+import { cue } from "./cue.js";
 import { number } from "./number.js";
 import { pause } from "./pause.js";
 import { polyphone } from "./polyphone.js";
@@ -15,7 +16,7 @@ import { sound } from "./sound.js";
 import { speed } from "./speed.js";
 import { voice } from "./voice.js";
 
-export const MARK_KINDS = [pause, speed, reread, number, voice, polyphone, sound] as const;
+export const MARK_KINDS = [pause, speed, reread, number, voice, polyphone, sound, cue] as const;
 
 type KindMark<K> = K extends MarkKind<infer M> ? M : never;
 

@@ -128,6 +128,7 @@ export interface PopoverBase {
 export interface ToolbarMarkButton {
   id:
     | "insertPause"
+    | "insertCue"
     | "speedChange"
     | "reread"
     | "numericReading"
