@@ -16,6 +16,7 @@ export const BRIDGE_COMMANDS = [
   ["calculateDuration", "calculate-duration"],
   ["exportAudio", "export-audio"],
   ["exportSubtitles", "export-subtitles"],
+  ["exportVideo", "export-video"],
   ["mixBackgroundMusic", "mix-background-music"],
   ["getPresetBgmList", "get-preset-bgm-list"],
   ["importTextFile", "import-text-file"],
@@ -130,6 +131,13 @@ export interface DesktopApi {
     targetPath: string,
     format?: SubtitleFormat,
     maxChars?: number,
+  ): Promise<string>;
+  /** Lays a generated file over a video the user picked, the video's own sound at `originalVolume` (0 to 1). */
+  exportVideo(
+    sourcePath: string,
+    videoPath: string,
+    targetPath: string,
+    originalVolume?: number,
   ): Promise<string>;
   mixBackgroundMusic(voicePath: string, bgmPath: string, options?: MixOptions): Promise<string>;
   getPresetBgmList(): Promise<BgmEntry[]>;

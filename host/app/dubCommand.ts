@@ -33,6 +33,8 @@ import {
   probeVideo,
   videoContainerFor,
   writeDubbedVideo,
+  DEFAULT_ORIGINAL_VOLUME,
+  LENGTH_TOLERANCE_MS,
   VIDEO_EXTENSIONS,
   type VideoFacts,
 } from "../synthesis/videoDub.js";
@@ -83,7 +85,13 @@ export function dubOptions(parsed: ParsedCommandLine): DubOptions {
       ENGINE_MAX_SPEED,
       Math.max(speed, DEFAULT_MAX_SPEED),
     ),
-    originalVolume: numberOption(option("original-volume"), "--original-volume", 0, 1, 0.2),
+    originalVolume: numberOption(
+      option("original-volume"),
+      "--original-volume",
+      0,
+      1,
+      DEFAULT_ORIGINAL_VOLUME,
+    ),
     spokenCues: spokenCues ? path.resolve(spokenCues) : null,
     verbose: parsed.values.verbose === true,
   };
@@ -234,7 +242,7 @@ async function dubInto(
       task,
     );
     const written = await probeVideo(target, task);
-    if (Math.abs(written.durationMs - video.durationMs) > 100) {
+    if (Math.abs(written.durationMs - video.durationMs) > LENGTH_TOLERANCE_MS) {
       throw new Error(
         `配音视频的时长（${written.durationMs} 毫秒）与原视频（${video.durationMs} 毫秒）不一致`,
       );

@@ -3,7 +3,10 @@
 // video's own sound at a chosen level (or replaces it), and the new sound lasts
 // exactly as long as the video. Everything goes through FFmpeg; the video is
 // read with FFmpeg too, so the studio needs no other program.
+import { existsSync, rmSync } from "node:fs";
+import { rename } from "node:fs/promises";
 import path from "node:path";
+import { tempFilePath } from "../../common/node/atomicFile.js";
 import { runFfmpeg } from "./ffmpeg.js";
 import type { GenerationTask } from "./tasks.js";
 
@@ -21,6 +24,11 @@ export interface VideoFacts {
 const CONTAINERS: Readonly<Record<string, string>> = { ".mp4": "mp4", ".mkv": "matroska", ".mov": "mov" };
 
 export const VIDEO_EXTENSIONS = Object.keys(CONTAINERS);
+
+/** The video's own sound under the dub unless the user says otherwise. */
+export const DEFAULT_ORIGINAL_VOLUME = 0.2;
+/** A written video may differ from its source by about one audio frame at its end. */
+export const LENGTH_TOLERANCE_MS = 100;
 
 /** FFmpeg's name of the container for a file name; null for an ending the studio does not write. */
 export function videoContainerFor(filePath: string): string | null {
@@ -146,4 +154,40 @@ export async function writeDubbedVideo(
     ],
     task,
   );
+}
+
+/**
+ * Lays a generated dub over a video the user picked, into `targetPath`: written
+ * beside it, checked (a picture, the video's length) and renamed into place, so
+ * a failure leaves nothing there. Answers the target path.
+ */
+export async function exportDubbedVideo(
+  dubPath: string,
+  videoPath: string,
+  targetPath: string,
+  originalVolume: number,
+  task: GenerationTask | null = null,
+): Promise<string> {
+  const container = videoContainerFor(targetPath);
+  if (container === null) throw new Error(`视频只能导出为 ${VIDEO_EXTENSIONS.join("、")}: ${targetPath}`);
+  if (!existsSync(dubPath)) throw new Error(`源文件不存在: ${dubPath}`);
+  const video = await probeVideo(videoPath, task);
+  const temp = tempFilePath(targetPath);
+  try {
+    const volume = Math.min(
+      1,
+      Math.max(0, Number.isFinite(originalVolume) ? originalVolume : DEFAULT_ORIGINAL_VOLUME),
+    );
+    await writeDubbedVideo(videoPath, dubPath, temp, container, { originalVolume: volume, video }, task);
+    const written = await probeVideo(temp, task);
+    if (Math.abs(written.durationMs - video.durationMs) > LENGTH_TOLERANCE_MS) {
+      throw new Error(
+        `配音视频的时长（${written.durationMs} 毫秒）与原视频（${video.durationMs} 毫秒）不一致`,
+      );
+    }
+    await rename(temp, targetPath);
+  } finally {
+    rmSync(temp, { force: true });
+  }
+  return targetPath;
 }

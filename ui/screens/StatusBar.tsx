@@ -22,12 +22,20 @@ import {
   cancelGeneration,
   exportAudio,
   exportSubtitles,
+  exportVideo,
   generateAudioWithProgress,
   listenToGenerationNotices,
+  showOpenDialog,
   showSaveDialog,
   type GenerationProgress,
 } from "../services/ttsService.js";
-import { exportDialogOptions, exportFormatFor, subtitleDialogOptions } from "./exportTarget.js";
+import {
+  VIDEO_OPEN_OPTIONS,
+  exportDialogOptions,
+  exportFormatFor,
+  subtitleDialogOptions,
+  videoExportDialogOptions,
+} from "./exportTarget.js";
 import { explainGenerationError, isCancellation } from "./generationError.js";
 import { longTextNotice, shownPercentage, statusTaskId } from "./generationRun.js";
 import {
@@ -43,6 +51,8 @@ export const PREVIEW_LABEL = "生效录音并试听";
 export const EXPORT_HINT = "先生效录音参数导出的文件才是最新的录音";
 export const CANCELLED_NOTICE = "已取消生成";
 export const SUBTITLES_LABEL = "导出字幕";
+export const VIDEO_EXPORT_LABEL = "导出视频…";
+export const VIDEO_EXPORT_HINT = "选择一个视频，把配音按字幕时间配到视频上（原声保留为 20% 音量）";
 export const SUBTITLES_HINT = "导出与当前录音对应的字幕（SRT 或 LRC）；修改文本或参数后请先生效录音";
 /** The line widths offered for subtitles, in Chinese characters. */
 export const SUBTITLE_WIDTHS = [12, 14, 16, 18, 20, 24, 28, 32] as const;
@@ -331,6 +341,37 @@ export function StatusBar() {
     }
   };
 
+  /** The dub laid over a video the user picks, saved where the user says. */
+  const exportVideoOfCurrent = async () => {
+    const state = useAppStore.getState();
+    const length = countChars(state.text);
+    if (length === 0) {
+      showMessageBox("请先输入文本");
+      return;
+    }
+    if (length > state.maxLength) {
+      showToast(`文本长度超出限制（${length} / ${state.maxLength}），请删减后再导出`, "warning");
+      return;
+    }
+    try {
+      const picked = await showOpenDialog(VIDEO_OPEN_OPTIONS);
+      const video = picked.canceled ? undefined : picked.filePaths[0];
+      if (!video) return;
+      const source = await exportSource(takeSnapshot(state), length);
+      if (source === null) return;
+      const answer = await showSaveDialog(videoExportDialogOptions(Date.now(), video));
+      if (answer.canceled || !answer.filePath) return;
+      setIsExporting(true);
+      await exportVideo(source, video, answer.filePath);
+      showToast("视频导出成功！", "info");
+    } catch (error) {
+      console.error("[StatusBar] 导出视频失败:", error);
+      showToast(messageOf(error), "error");
+    } finally {
+      setIsExporting(false);
+    }
+  };
+
   const handleExport = () => {
     console.log("[StatusBar] handleExport clicked");
     showToast(EXPORT_HINT, "info");
@@ -477,6 +518,18 @@ export function StatusBar() {
               <span>导出文件</span>
             </>
           )}
+        </button>
+        <button
+          type="button"
+          className="status-bar-button status-bar-video"
+          title={VIDEO_EXPORT_HINT}
+          disabled={isGenerating || isExporting || count === 0}
+          onClick={() => {
+            console.log("[StatusBar] handleExportVideo clicked");
+            void exportVideoOfCurrent();
+          }}
+        >
+          <span>{VIDEO_EXPORT_LABEL}</span>
         </button>
         <select
           className="status-bar-subtitle-width"
