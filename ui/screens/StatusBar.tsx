@@ -45,6 +45,7 @@ import {
   type GenerationSnapshot,
 } from "./generationSnapshot.js";
 import { useAudioPlayer, type AudioPlayerState } from "./useAudioPlayer.js";
+import { VideoPreview } from "./VideoPreview.js";
 import "./StatusBar.css";
 
 export const PREVIEW_LABEL = "生效录音并试听";
@@ -52,7 +53,8 @@ export const EXPORT_HINT = "先生效录音参数导出的文件才是最新的�
 export const CANCELLED_NOTICE = "已取消生成";
 export const SUBTITLES_LABEL = "导出字幕";
 export const VIDEO_EXPORT_LABEL = "导出视频…";
-export const VIDEO_EXPORT_HINT = "选择一个视频，把配音按字幕时间配到视频上（原声保留为 20% 音量）";
+export const VIDEO_EXPORT_HINT =
+  "选择一个视频，把配音按字幕时间配到视频上（原声保留为 20% 音量）；选过的视频会随试听同步播放，关闭预览可换一个视频";
 export const SUBTITLES_HINT = "导出与当前录音对应的字幕（SRT 或 LRC）；修改文本或参数后请先生效录音";
 /** The line widths offered for subtitles, in Chinese characters. */
 export const SUBTITLE_WIDTHS = [12, 14, 16, 18, 20, 24, 28, 32] as const;
@@ -167,6 +169,8 @@ export function StatusBar() {
   const bgmVolume = useAppStore((state) => state.bgmConfig.volume);
   const { showToast } = useToastContext();
   const player = useAudioPlayer();
+  // The video picked for "导出视频…", shown in step with the dub until the user closes it.
+  const [previewVideo, setPreviewVideo] = useState<string | null>(null);
 
   const [isGenerating, setIsGenerating] = useState(false);
   const [isExporting, setIsExporting] = useState(false);
@@ -354,9 +358,13 @@ export function StatusBar() {
       return;
     }
     try {
-      const picked = await showOpenDialog(VIDEO_OPEN_OPTIONS);
-      const video = picked.canceled ? undefined : picked.filePaths[0];
-      if (!video) return;
+      let video = previewVideo;
+      if (video === null) {
+        const picked = await showOpenDialog(VIDEO_OPEN_OPTIONS);
+        video = picked.canceled ? null : (picked.filePaths[0] ?? null);
+        if (video === null) return;
+        setPreviewVideo(video);
+      }
       const source = await exportSource(takeSnapshot(state), length);
       if (source === null) return;
       const answer = await showSaveDialog(videoExportDialogOptions(Date.now(), video));
@@ -472,6 +480,14 @@ export function StatusBar() {
 
   return (
     <div className="status-bar">
+      {previewVideo !== null && (
+        <VideoPreview
+          videoPath={previewVideo}
+          currentTime={player.currentTime}
+          playing={player.isPlaying}
+          onClose={() => setPreviewVideo(null)}
+        />
+      )}
       <div className="status-bar-left">
         <button
           type="button"
