@@ -49,13 +49,6 @@ export default tseslint.config(
       "import-x/no-cycle": ["error", { ignoreExternal: true }],
     },
   },
-  // Temporary: engine/main.ts and engine/serve.ts still import each other (main
-  // starts the serving loop, which renders through main's renderOnce). That
-  // circle is being taken apart on its own branch; drop this entry with it.
-  {
-    files: ["engine/main.ts", "engine/serve.ts"],
-    rules: { "import-x/no-cycle": "off" },
-  },
   // The layers: the page and the host stand on common/, the page never reaches
   // into the host, and the editing engine never into the screens built on it.
   // Tests may drive a real host from the page's side, so they are left out.

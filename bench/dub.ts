@@ -20,7 +20,14 @@ import { fileURLToPath } from "node:url";
 import { srtTime } from "../common/subtitlesFormats.js";
 import { getApplicationFolder } from "../host/app/locations.js";
 import { soundOnsetsMs } from "../test/fixtures/mediaProbe.js";
-import { pairedRounds, printGoal, secondsList, type BenchLine, type GoalResult } from "./goals.js";
+import {
+  exitOnMissedGoals,
+  pairedRounds,
+  printGoal,
+  secondsList,
+  type BenchLine,
+  type GoalResult,
+} from "./goals.js";
 
 const CUES = 300;
 const ROUNDS = 3;
@@ -166,6 +173,7 @@ async function main(): Promise<void> {
     const results: GoalResult[] = [];
     for (const line of dubLines) results.push(await line({ work }));
     results.forEach((result, i) => printGoal(i + 1, result));
+    exitOnMissedGoals(results);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

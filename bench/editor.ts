@@ -57,8 +57,11 @@ async function serve(dir: string) {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
 }
 
+const missed: string[] = [];
+
 function line(label: string, value: number, goal: number): string {
   const verdict = value < goal ? "met" : "MISSED";
+  if (verdict === "MISSED") missed.push(label);
   return `${label.padEnd(44)} ${value.toFixed(2).padStart(7)} ms (goal under ${goal} ms: ${verdict})`;
 }
 
@@ -102,7 +105,13 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exit(1);
-});
+main()
+  .then(() => {
+    if (missed.length === 0) return;
+    process.stdout.write(`MISSED ${missed.length} goals: ${missed.join("; ")}\n`);
+    process.exitCode = 1;
+  })
+  .catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  });

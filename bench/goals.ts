@@ -41,8 +41,21 @@ export function printGoal(number: number, result: GoalResult): void {
   report(`${number}. ${result.title}`);
   for (const detail of result.details) report(`   ${detail}`);
   report(`   => ${figure} ${result.unit} (goal at most ${result.goal}) ${verdict}`);
-  // A missed goal fails the run, so a script or CI that runs the bench sees it.
-  if (!isMet(result)) process.exitCode = 1;
+}
+
+/**
+ * Ends the benchmark with a failing exit code when any goal was missed, naming
+ * them, so a script or CI that runs it cannot take a missed goal for a pass.
+ */
+export function exitOnMissedGoals(results: readonly GoalResult[]): void {
+  const missed = results.flatMap((result, i) => (isMet(result) ? [] : [`${i + 1}. ${result.title}`]));
+  if (missed.length === 0) {
+    report(`all ${results.length} goals met`);
+    return;
+  }
+  report(`MISSED ${missed.length} of ${results.length} goals:`);
+  for (const line of missed) report(`   ${line}`);
+  process.exitCode = 1;
 }
 
 export function median(values: readonly number[]): number {
@@ -148,10 +161,10 @@ export interface TreeMemory {
   pss: number;
 }
 
-/** Resident memory of a process and all its descendants, read from /proc. */
-function processTreeMemory(root: number = process.pid): TreeMemory {
+/** Resident memory of a process and all its descendants (or the descendants alone), read from /proc. */
+function processTreeMemory(root: number, withRoot: boolean): TreeMemory {
   const total: TreeMemory = { rss: 0, pss: 0 };
-  const pending = [root];
+  const pending = withRoot ? [root] : childrenOf(root);
   while (pending.length > 0) {
     const pid = pending.pop() as number;
     total.rss += kilobytesField(`/proc/${pid}/status`, "VmRSS");
@@ -161,14 +174,24 @@ function processTreeMemory(root: number = process.pid): TreeMemory {
   return total;
 }
 
+export interface TreeSampling {
+  /** How often the tree is read. */
+  everyMs?: number;
+  /** Whether this process counts too, or only the processes it starts. */
+  withRoot?: boolean;
+}
+
 /**
  * Samples the memory of this process and every child it starts every few
  * milliseconds while `work` runs; answers the peak of each figure.
  */
-export async function peakTreeMemory(work: () => Promise<unknown>, everyMs = 20): Promise<TreeMemory> {
+export async function peakTreeMemory(
+  work: () => Promise<unknown>,
+  { everyMs = 20, withRoot = true }: TreeSampling = {},
+): Promise<TreeMemory> {
   const peak: TreeMemory = { rss: 0, pss: 0 };
   const sample = () => {
-    const now = processTreeMemory();
+    const now = processTreeMemory(process.pid, withRoot);
     peak.rss = Math.max(peak.rss, now.rss);
     peak.pss = Math.max(peak.pss, now.pss);
   };

@@ -1,14 +1,14 @@
 // Regenerating after an edit: a 5000-character script is generated, one sentence
 // in its middle is changed, and it is generated again with the same user data
-// (fake engine at a fixed 1 s a piece, piece cache at its default size). Each
-// round has user data of its own; the figures are the medians over the rounds:
-// the share of the script's characters the engine rendered the second time, and
-// the second generation's time against the first.
-// Two scripts: one with marks (many pieces), and plain prose, whose five long
-// pieces all run at once the first time. There one engine run is already the
-// whole first generation, so no reuse can bring the second under a ratio of
-// about 0.7; its floor (one engine run against the first generation) is printed
-// beside it.
+// and the piece cache at its default size. Each round has user data of its own;
+// the figures are the medians over the rounds, for a script with marks and for
+// plain prose:
+//  - the share of the script's characters the engine rendered the second time,
+//    counted from the engine's own log of what it was asked to speak (the fake
+//    engine, which writes that log);
+//  - the second generation's time with the offline voices against what a user
+//    does by hand to hear the edited script: the five pipelines over all of it
+//    (bench/byHand.ts).
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -18,7 +18,17 @@ import { getApplicationFolder } from "../host/app/locations.js";
 import { DEFAULT_PIECE_CACHE_MB } from "../host/app/settings.js";
 import { generateAudio } from "../host/synthesis/generation.js";
 import { readFakeEngineLog, type FakeEngineRun } from "../test/fixtures/fakeEngine.js";
-import { median, printGoal, secondsList, timed, withEnv, type BenchLine, type GoalResult } from "./goals.js";
+import { describeParallel, PARALLEL_PIPELINES, parallelPipelines } from "./byHand.js";
+import {
+  exitOnMissedGoals,
+  median,
+  printGoal,
+  secondsList,
+  timed,
+  withEnv,
+  type BenchLine,
+  type GoalResult,
+} from "./goals.js";
 import { markedScript, plainScript } from "./scripts.js";
 
 const ROUNDS = 3;
@@ -58,16 +68,14 @@ async function generateOnce(script: string): Promise<number> {
   return seconds;
 }
 
-interface Round {
-  first: number;
-  second: number;
+interface ShareRound {
   firstRuns: number;
   secondRuns: number;
   share: number;
 }
 
-/** One round: the script generated, edited and generated again over user data of its own. */
-async function editRound(work: string, script: string): Promise<Round> {
+/** One round with the fake engine: what the engine was asked to speak again after the edit. */
+async function shareRound(work: string, script: string): Promise<ShareRound> {
   mkdirSync(work, { recursive: true });
   const log = path.join(work, "engine.log");
   const restore = withEnv({
@@ -79,17 +87,49 @@ async function editRound(work: string, script: string): Promise<Round> {
     FAKE_TTS_LOG: log,
   });
   try {
-    const first = await generateOnce(script);
+    await generateOnce(script);
     const firstRuns = readFakeEngineLog(log).length;
-    const second = await generateOnce(withMiddleSentenceChanged(script));
+    await generateOnce(withMiddleSentenceChanged(script));
     const secondRuns = readFakeEngineLog(log).slice(firstRuns);
     return {
-      first,
-      second,
       firstRuns,
       secondRuns: secondRuns.length,
       share: renderedCharacters(secondRuns) / getPlainTextLength(script),
     };
+  } finally {
+    restore();
+  }
+}
+
+interface TimeRound {
+  first: number;
+  second: number;
+  byHand: number;
+}
+
+/**
+ * One round with the offline voices: the script generated, edited and generated
+ * again; the by-hand pipelines speak the edited script, timed right beside the
+ * second generation (alternating which goes first).
+ */
+async function timeRound(work: string, script: string, round: number): Promise<TimeRound> {
+  mkdirSync(work, { recursive: true });
+  const restore = withEnv({
+    TAVRELO_USER_DATA: path.join(work, "data"),
+    TAVRELO_TTS_ENGINE: undefined,
+    TAVRELO_TTS_BACKEND: "espeak",
+    TAVRELO_PIECE_CACHE_MB: String(DEFAULT_PIECE_CACHE_MB),
+  });
+  try {
+    const first = await generateOnce(script);
+    const edited = withMiddleSentenceChanged(script);
+    const byHand = () =>
+      timed(() =>
+        parallelPipelines(stripTags(edited), path.join(work, "by-hand"), path.join(work, "by-hand.mp3")),
+      );
+    const handFirst = round % 2 === 1 ? await byHand() : NaN;
+    const second = await generateOnce(edited);
+    return { first, second, byHand: Number.isNaN(handFirst) ? await byHand() : handFirst };
   } finally {
     restore();
   }
@@ -107,35 +147,29 @@ const SCENARIOS: Scenario[] = [
   { name: "5000 characters, plain", folder: "plain", script: () => plainScript(5000) },
 ];
 
-/** The rounds of each scenario, measured once for both of its lines. */
-const measured = new Map<string, Promise<Round[]>>();
-
-function roundsOf(scenario: Scenario, work: string): Promise<Round[]> {
-  let rounds = measured.get(scenario.name);
-  if (!rounds) {
-    rounds = (async () => {
-      const script = scenario.script();
-      const done: Round[] = [];
-      for (let round = 0; round < ROUNDS; round++)
-        done.push(await editRound(path.join(work, `${scenario.folder}-${round}`), script));
-      return done;
-    })();
-    measured.set(scenario.name, rounds);
-  }
-  return rounds;
+function rounds<T>(count: number, step: (round: number) => Promise<T>): Promise<T[]> {
+  return (async () => {
+    const done: T[] = [];
+    for (let round = 0; round < count; round++) done.push(await step(round));
+    return done;
+  })();
 }
 
 function shareLine(scenario: Scenario): BenchLine {
   return async ({ work }) => {
-    const rounds = await roundsOf(scenario, work);
+    const script = scenario.script();
+    const measured = await rounds(ROUNDS, (round) =>
+      shareRound(path.join(work, `${scenario.folder}-${round}`), script),
+    );
     return {
       title: `piece cache, ${scenario.name}, one sentence in the middle changed: characters the engine rendered again / all`,
-      value: median(rounds.map((round) => round.share)),
+      value: median(measured.map((round) => round.share)),
       unit: "share",
       goal: GOAL_RENDERED_SHARE,
       details: [
-        `engine runs first / after the edit: ${rounds.map((round) => `${round.firstRuns}/${round.secondRuns}`).join(", ")}`,
-        `shares ${rounds.map((round) => (round.share * 100).toFixed(1) + " %").join(", ")}`,
+        "counted from the fake engine's log of the texts it was asked to speak",
+        `engine runs first / after the edit: ${measured.map((round) => `${round.firstRuns}/${round.secondRuns}`).join(", ")}`,
+        `shares ${measured.map((round) => (round.share * 100).toFixed(1) + " %").join(", ")}`,
       ],
     };
   };
@@ -143,17 +177,18 @@ function shareLine(scenario: Scenario): BenchLine {
 
 function timeLine(scenario: Scenario): BenchLine {
   return async ({ work }) => {
-    const rounds = await roundsOf(scenario, work);
-    const floor = median(rounds.map((round) => PIECE_MS / 1000 / round.first));
+    const script = scenario.script();
+    const measured = await rounds(ROUNDS, (round) =>
+      timeRound(path.join(work, `${scenario.folder}-time-${round}`), script, round),
+    );
     return {
-      title: `piece cache, ${scenario.name}, fake engine at ${PIECE_MS / 1000} s a piece: second generation / first`,
-      value: median(rounds.map((round) => round.second / round.first)),
+      title: `piece cache, ${scenario.name}, one sentence in the middle changed, offline voices: the second generation / ${PARALLEL_PIPELINES} pipelines by hand over the edited script`,
+      value: median(measured.map((round) => round.second / round.byHand)),
       unit: "ratio",
       goal: GOAL_TIME_RATIO,
       details: [
-        `first ${secondsList(rounds.map((round) => round.first))} s; after the edit ${secondsList(rounds.map((round) => round.second))} s`,
-        // The changed sentence has to be spoken: one engine run is the least any second generation takes.
-        `floor: one engine run / the first generation = ${floor.toFixed(3)}`,
+        describeParallel(),
+        `after the edit ${secondsList(measured.map((round) => round.second))} s; by hand ${secondsList(measured.map((round) => round.byHand))} s; (first generation ${secondsList(measured.map((round) => round.first))} s)`,
       ],
     };
   };
@@ -171,8 +206,11 @@ if (invokedDirectly) {
   const work = mkdtempSync(path.join(os.tmpdir(), "tavrelo-bench-cache-"));
   (async () => {
     const results: GoalResult[] = [];
-    for (const line of pieceCacheLines) results.push(await line({ work }));
-    results.forEach((result, i) => printGoal(i + 1, result));
+    for (const line of pieceCacheLines) {
+      results.push(await line({ work }));
+      printGoal(results.length, results[results.length - 1]);
+    }
+    exitOnMissedGoals(results);
   })()
     .catch((error) => {
       process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);

@@ -111,3 +111,20 @@ export function subtitleScript(plainLength: number): string {
   }
   return out;
 }
+
+/** Marks that start a stretch of speech of its own: what they hold or what follows is spoken apart. */
+const SPEECH_BREAKING_TAG = /<\/?(?:pause|sound|voice|speed|reread)\b[^>]*>/g;
+
+/**
+ * How many stretches of speech a script has: the text between the marks that
+ * change how it is spoken (a pause, a sound effect, another voice, a speed, a
+ * reread), counting only stretches with something to say. A polyphone or a
+ * number is read inside its stretch. The benchmark's own count, from its own
+ * scripts, so an ideal built on it does not move with the studio's planning.
+ */
+export function speechStretches(script: string): number {
+  return script
+    .split(SPEECH_BREAKING_TAG)
+    .map((stretch) => stretch.replace(/<[^>]+>/g, ""))
+    .filter((stretch) => /[\p{L}\p{N}]/u.test(stretch)).length;
+}

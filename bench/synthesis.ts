@@ -1,32 +1,49 @@
-// Whole-script generation measured against what a user could do by hand, each
-// goal a figure from paired rounds (median), printed as met or MISSED:
-//  1. a plain 5000-character script with the offline voices, against one
-//     espeak-ng run over the whole text piped into one FFmpeg encode;
-//  2. 3000 characters with 50 marks against the same 3000 characters plain;
-//  3. the fake engine at 1 s a piece against the ideal schedule plus a join;
-//  4. the peak resident memory of the whole process tree during 1's generation;
-//  5. the error of every pause of a script with 20 pauses of mixed lengths;
-//  6. and 7. how closely the subtitles of a generation follow its speech;
-//  8. and 9. dubbing a subtitle file: time against synth of the same lines, and cue onsets;
-//  10. onwards: generating again after one sentence changed, with the piece cache.
-// Lines 1 to 9 time rendering and repeat their scripts, so they run with the
+// Whole-script generation measured against references the studio cannot move:
+// what a user can do by hand (bench/byHand.ts: one espeak-ng pipeline, or five
+// of them at once over the text cut at sentence ends, joined by copying frames),
+// a fixed ideal stated in the line, or an independent measurement. Each goal is
+// a figure from paired rounds (median, the two sides alternating which goes
+// first), printed as met or MISSED; the benchmark exits non-zero when any goal
+// is missed.
+//  1., 2. plain 1000 and 5000 characters, offline voices, against the five pipelines;
+//  3., 4. 3000 characters with 50 marks, wall time and CPU time, against the
+//     five pipelines over the same text plain;
+//  5. ten characters, `tavrelo synth` as a whole process, against one pipeline;
+//  6. the fake engine at 1 s a piece against a fixed ideal: the script's speech
+//     stretches, five engines at once, plus a join by hand;
+//  7. the peak memory of the whole process tree against the five pipelines';
+//  8. the error of every pause of a script with 20 pauses of mixed lengths,
+//     measured with FFmpeg's silencedetect;
+//  9. onwards: the subtitles against each cue's own speech at three speeds; a
+//     subtitle file of 300 cues dubbed against `tavrelo synth` of its lines, and
+//     every cue's onset (bench/dub.ts); and
+//     generating again after one sentence changed, with the piece cache.
+// Lines 1 to 8 time rendering and repeat their scripts, so they run with the
 // piece cache turned off: it would answer every round after the first.
 // A further line is one import of a `BenchLine` and one `run` call in `main`.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { getPlainTextLength, stripTags } from "../common/markup.js";
 import { PIECE_ENCODING } from "../common/pieceEncoding.js";
-import { espeakSpeed } from "../engine/espeakVoices.js";
 import { getApplicationFolder, getResourcePath } from "../host/app/locations.js";
 import { requireFfmpeg } from "../host/synthesis/ffmpeg.js";
-import { GENERATION_CONCURRENCY, generateAudio } from "../host/synthesis/generation.js";
-import { planGeneration } from "../host/synthesis/generationPlan.js";
+import { generateAudio } from "../host/synthesis/generation.js";
 import { loadTimeline, type TimedPiece } from "../host/synthesis/timeline.js";
 import { silences } from "../test/fixtures/audioFiles.js";
 import {
+  describeParallel,
+  describeSingle,
+  PARALLEL_PIPELINES,
+  parallelPipelines,
+  runCommand,
+  singlePipeline,
+  treeCpuSeconds,
+} from "./byHand.js";
+import {
+  exitOnMissedGoals,
   median,
   pairedRounds,
   peakTreeMemory,
@@ -41,8 +58,8 @@ import {
   type TreeMemory,
 } from "./goals.js";
 import { pieceCacheLines } from "./pieceCache.js";
-import { dubbingScript, pausedScript, plainScript } from "./scripts.js";
-import { subtitleEndError, subtitleStartError } from "./subtitles.js";
+import { dubbingScript, pausedScript, plainScript, speechStretches } from "./scripts.js";
+import { subtitleLines } from "./subtitles.js";
 import { dubLines } from "./dub.js";
 
 const ROUNDS = 3;
@@ -71,44 +88,35 @@ async function generateOnce(script: string): Promise<void> {
   rmSync(result, { force: true });
 }
 
-function run(command: string, args: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
-    let stderr = "";
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on("error", reject);
-    child.on("close", (code) =>
-      code === 0 ? resolve() : reject(new Error(`${command}: ${code} ${stderr}`)),
+/** Ours against the five pipelines by hand over the same text, plain. */
+function againstParallel(name: string, script: () => string, goal: number): BenchLine {
+  return async ({ work }) => {
+    const text = script();
+    const plain = stripTags(text);
+    const out = path.join(work, "by-hand.mp3");
+    const times = await offline(work, "data", () =>
+      pairedRounds(
+        ROUNDS,
+        () => generateOnce(text),
+        () => parallelPipelines(plain, path.join(work, "by-hand"), out),
+      ),
     );
-  });
+    const single = await timed(() => singlePipeline(plain, path.join(work, "single"), out));
+    return {
+      title: `${name}, offline voices: ours / ${PARALLEL_PIPELINES} pipelines by hand`,
+      value: times.ratio,
+      unit: "ratio",
+      goal,
+      details: [
+        describeParallel(),
+        `ours ${secondsList(times.ours)} s; ${PARALLEL_PIPELINES} pipelines ${secondsList(times.theirs)} s; one pipeline (once) ${single.toFixed(2)} s`,
+      ],
+    };
+  };
 }
 
-/** What a user types: one espeak-ng run over the whole text, piped into one encode with the engine's settings. */
-const BY_HAND = `espeak-ng -v cmn -s ${espeakSpeed(0)} --stdout "$1" | ffmpeg -hide_banner -loglevel error -y -i - ${PIECE_ENCODING.join(" ")} "$2"`;
-
-const plainAgainstHand: BenchLine = async ({ work }) => {
-  const script = plainScript(5000);
-  const out = path.join(work, "by-hand.mp3");
-  const times = await offline(work, "plain", () =>
-    pairedRounds(
-      ROUNDS,
-      () => generateOnce(script),
-      () => run("sh", ["-c", BY_HAND, "sh", script, out]),
-    ),
-  );
-  return {
-    title: `plain ${getPlainTextLength(script)} characters, offline voices: ours / by hand`,
-    value: times.ratio,
-    unit: "ratio",
-    goal: 1.0,
-    details: [
-      `by hand: sh -c '${BY_HAND}' sh "<the text>" out.mp3`,
-      `ours ${secondsList(times.ours)} s; by hand ${secondsList(times.theirs)} s`,
-    ],
-  };
-};
-
 const MARKED = dubbingScript(3000, 50);
+const markCount = (script: string) => script.match(/<(?!\/)[^>]+>/g)?.length ?? 0;
 
 function checkEffects(script: string): void {
   for (const match of script.matchAll(/<sound effect="([^"]+)"\/>/g)) {
@@ -117,23 +125,72 @@ function checkEffects(script: string): void {
   }
 }
 
-const markedAgainstPlain: BenchLine = async ({ work }) => {
+const markedWall: BenchLine = async (context) => {
+  checkEffects(MARKED);
+  return againstParallel(
+    `${getPlainTextLength(MARKED)} characters with ${markCount(MARKED)} marks (the by-hand side speaks the same text plain)`,
+    () => MARKED,
+    1.2,
+  )(context);
+};
+
+/** CPU seconds of one step, this process and every child it waited for. */
+async function cpuOf(step: () => Promise<unknown>): Promise<number> {
+  const before = treeCpuSeconds();
+  await step();
+  return treeCpuSeconds() - before;
+}
+
+const markedCpu: BenchLine = async ({ work }) => {
   checkEffects(MARKED);
   const plain = stripTags(MARKED);
-  const marks = MARKED.match(/<(?!\/)[^>]+>/g)?.length ?? 0;
-  const times = await offline(work, "marked", () =>
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  await offline(work, "data", async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      ours.push(await cpuOf(() => generateOnce(MARKED)));
+      theirs.push(
+        await cpuOf(() => parallelPipelines(plain, path.join(work, "by-hand"), path.join(work, "out.mp3"))),
+      );
+    }
+  });
+  return {
+    title: `${getPlainTextLength(MARKED)} characters with ${markCount(MARKED)} marks, CPU time of the whole process tree: ours / ${PARALLEL_PIPELINES} pipelines by hand over the same text plain`,
+    value: median(ours.map((seconds, i) => seconds / theirs[i])),
+    unit: "ratio",
+    goal: 1.5,
+    details: [
+      describeParallel(),
+      "CPU: user + system of this process and every child it waited for (/proc/self/stat)",
+      `ours ${secondsList(ours)} s; by hand ${secondsList(theirs)} s`,
+    ],
+  };
+};
+
+const TEN_CHARACTERS = "今天天气很好，出去走走";
+
+const tenCharacters: BenchLine = async ({ work }) => {
+  const scriptFile = path.join(work, "ten.txt");
+  writeFileSync(scriptFile, TEN_CHARACTERS);
+  const cli = path.join(root, "bin", "tavrelo.js");
+  const out = path.join(work, "ours.mp3");
+  const times = await offline(work, "data", () =>
     pairedRounds(
-      ROUNDS,
-      () => generateOnce(MARKED),
-      () => generateOnce(plain),
+      ROUNDS + 2,
+      () => runCommand(process.execPath, [cli, "synth", scriptFile, "-o", out]),
+      () => singlePipeline(TEN_CHARACTERS, path.join(work, "by-hand"), path.join(work, "theirs.mp3")),
     ),
   );
   return {
-    title: `${getPlainTextLength(plain)} characters with ${marks} marks / the same characters plain, offline voices`,
+    title: `${getPlainTextLength(TEN_CHARACTERS)} characters, offline voices: tavrelo synth (the whole program) / one pipeline by hand`,
     value: times.ratio,
     unit: "ratio",
-    goal: 1.5,
-    details: [`marked ${secondsList(times.ours)} s; plain ${secondsList(times.theirs)} s`],
+    goal: 2.0,
+    details: [
+      `ours: node bin/tavrelo.js synth ten.txt -o out.mp3`,
+      describeSingle(),
+      `ours ${secondsList(times.ours)} s; by hand ${secondsList(times.theirs)} s`,
+    ],
   };
 };
 
@@ -158,12 +215,13 @@ function joinByHand(dir: string, count: number): { command: string[]; list: stri
   return { command: [...command, path.join(dir, "joined.mp3")], list };
 }
 
+/** Engines the ideal runs at once: the by-hand parallelism, fixed here whatever the studio's own limit. */
+const IDEAL_ENGINES = PARALLEL_PIPELINES;
+
 const fakeEngineAgainstIdeal: BenchLine = async ({ work }) => {
-  const pieces = planGeneration(MARKED, { voice_id: VOICE }).items.filter(
-    (item) => item.kind === "speech",
-  ).length;
-  const schedule = Math.ceil(pieces / GENERATION_CONCURRENCY) * PIECE_SECONDS;
-  const join = joinByHand(path.join(work, "hand-join"), pieces);
+  const stretches = speechStretches(MARKED);
+  const schedule = Math.ceil(stretches / IDEAL_ENGINES) * PIECE_SECONDS;
+  const join = joinByHand(path.join(work, "hand-join"), stretches);
   const restore = withEnv({
     TAVRELO_USER_DATA: path.join(work, "fake"),
     TAVRELO_TTS_ENGINE: fakeEngine,
@@ -175,41 +233,52 @@ const fakeEngineAgainstIdeal: BenchLine = async ({ work }) => {
     times = await pairedRounds(
       ROUNDS,
       () => generateOnce(MARKED),
-      () => run(requireFfmpeg(), join.command),
+      () => runCommand(requireFfmpeg(), join.command),
     );
   } finally {
     restore();
   }
   const ratios = times.ours.map((ours, i) => ours / (schedule + times.theirs[i]));
   return {
-    title: `fake engine at ${PIECE_SECONDS} s a piece, the marked script (${pieces} pieces) / ideal`,
+    title: `fake engine at ${PIECE_SECONDS} s a run, the marked script / a fixed ideal`,
     value: median(ratios),
     unit: "ratio",
     goal: 1.1,
     details: [
-      `ideal: ${pieces} pieces at ${GENERATION_CONCURRENCY} at once = ${schedule} s, plus the join by hand: ffmpeg ${join.command.join(" ")}`,
+      `ideal: the script's ${stretches} speech stretches (text between marks that change how it is spoken), ${IDEAL_ENGINES} engine runs at once = ${schedule} s, plus the join by hand: ffmpeg ${join.command.join(" ")}`,
       `ours ${secondsList(times.ours)} s; join by hand ${secondsList(times.theirs)} s`,
     ],
   };
 };
 
+const megabytes = (bytes: number) => bytes / 1024 / 1024;
+
 const processTreePeak: BenchLine = async ({ work }) => {
   const script = plainScript(5000);
-  const peaks: TreeMemory[] = [];
+  const ours: TreeMemory[] = [];
+  const theirs: TreeMemory[] = [];
   await offline(work, "memory", async () => {
-    for (let round = 0; round < ROUNDS; round++) peaks.push(await peakTreeMemory(() => generateOnce(script)));
+    for (let round = 0; round < ROUNDS; round++) {
+      ours.push(await peakTreeMemory(() => generateOnce(script)));
+      // The by-hand side is only the pipelines: this benchmark's own process is not theirs.
+      theirs.push(
+        await peakTreeMemory(
+          () => parallelPipelines(script, path.join(work, "by-hand"), path.join(work, "out.mp3")),
+          { withRoot: false },
+        ),
+      );
+    }
   });
-  const megabytes = (bytes: number) => bytes / 1024 / 1024;
-  const pss = peaks.map((peak) => megabytes(peak.pss));
-  const rss = peaks.map((peak) => megabytes(peak.rss));
+  const ratio = median(ours.map((peak, i) => peak.pss / theirs[i].pss));
   return {
-    title: `peak memory of the whole process tree (this process and every child), plain ${getPlainTextLength(script)} characters, offline voices`,
-    value: median(pss),
-    unit: "MB",
-    goal: 350,
+    title: `peak memory of the whole process tree, plain ${getPlainTextLength(script)} characters, offline voices: ours / ${PARALLEL_PIPELINES} pipelines by hand`,
+    value: ratio,
+    unit: "ratio",
+    goal: 1.5,
     details: [
-      "sampled from /proc every 20 ms; the figure is the tree's proportional set size (each shared page counted once across the tree)",
-      `rounds ${pss.map((mb) => mb.toFixed(0)).join(", ")} MB; resident sets added up, shared pages counted once per process: ${rss.map((mb) => mb.toFixed(0)).join(", ")} MB`,
+      "sampled from /proc every 20 ms as the tree's proportional set size (each shared page counted once across the tree); ours is this process (the synthesis service) and every child, by hand the pipelines' processes alone",
+      describeParallel(),
+      `ours ${ours.map((peak) => megabytes(peak.pss).toFixed(0)).join(", ")} MB; by hand ${theirs.map((peak) => megabytes(peak.pss).toFixed(0)).join(", ")} MB`,
     ],
   };
 };
@@ -260,14 +329,12 @@ const pauseError: BenchLine = async ({ work }) => {
   };
 };
 
-let lineNumber = 0;
-
-async function runLine(context: BenchContext, line: BenchLine): Promise<GoalResult> {
-  const dir = path.join(context.work, `line-${++lineNumber}`);
+async function runLine(context: BenchContext, line: BenchLine, results: GoalResult[]): Promise<void> {
+  const dir = path.join(context.work, `line-${results.length + 1}`);
   mkdirSync(dir, { recursive: true });
   const result = await line({ work: dir });
-  printGoal(lineNumber, result);
-  return result;
+  results.push(result);
+  printGoal(results.length, result);
 }
 
 async function main(): Promise<void> {
@@ -278,28 +345,40 @@ async function main(): Promise<void> {
   console.warn = silent;
   console.error = silent;
   const context: BenchContext = { work };
+  const results: GoalResult[] = [];
   try {
     report(`synthesis goals, ${ROUNDS} paired rounds each, median`);
     const wall = await timed(async () => {
       const restoreCache = withEnv({ TAVRELO_PIECE_CACHE_MB: "0" });
       try {
-        await runLine(context, plainAgainstHand);
-        await runLine(context, markedAgainstPlain);
-        await runLine(context, fakeEngineAgainstIdeal);
-        await runLine(context, processTreePeak);
-        await runLine(context, pauseError);
-        await runLine(context, subtitleStartError);
-        await runLine(context, subtitleEndError);
-        for (const line of dubLines) await runLine(context, line);
+        await runLine(
+          context,
+          againstParallel("plain 1000 characters", () => plainScript(1000), 1.0),
+          results,
+        );
+        await runLine(
+          context,
+          againstParallel("plain 5000 characters", () => plainScript(5000), 1.0),
+          results,
+        );
+        await runLine(context, markedWall, results);
+        await runLine(context, markedCpu, results);
+        await runLine(context, tenCharacters, results);
+        await runLine(context, fakeEngineAgainstIdeal, results);
+        await runLine(context, processTreePeak, results);
+        await runLine(context, pauseError, results);
+        for (const line of subtitleLines) await runLine(context, line, results);
+        for (const line of dubLines) await runLine(context, line, results);
       } finally {
         restoreCache();
       }
-      for (const line of pieceCacheLines) await runLine(context, line);
+      for (const line of pieceCacheLines) await runLine(context, line, results);
     });
     report(`(benchmark took ${wall.toFixed(0)} s)`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+  exitOnMissedGoals(results);
 }
 
 const invokedDirectly = process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]);

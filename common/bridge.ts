@@ -7,6 +7,7 @@ import type { BgmEntry, UploadDescriptor, UploadResult } from "./audioLibrary.js
 import type { ProjectData } from "./project.js";
 import type { UpdateAnswer, UpdateInformation } from "./update.js";
 import type { SubtitleFormat } from "./subtitlesFormats.js";
+import type { ResultTimeline } from "./resultTimeline.js";
 
 /** `desktopApi` method name → bridge command name, in declaration order. */
 export const BRIDGE_COMMANDS = [
@@ -17,6 +18,7 @@ export const BRIDGE_COMMANDS = [
   ["exportAudio", "export-audio"],
   ["exportSubtitles", "export-subtitles"],
   ["exportVideo", "export-video"],
+  ["getResultTimeline", "get-result-timeline"],
   ["mixBackgroundMusic", "mix-background-music"],
   ["getPresetBgmList", "get-preset-bgm-list"],
   ["importTextFile", "import-text-file"],
@@ -139,6 +141,8 @@ export interface DesktopApi {
     targetPath: string,
     originalVolume?: number,
   ): Promise<string>;
+  /** The sentences of a generated result's script on its clock, and its waveform's outline. */
+  getResultTimeline(audioPath: string, script: string): Promise<ResultTimeline>;
   mixBackgroundMusic(voicePath: string, bgmPath: string, options?: MixOptions): Promise<string>;
   getPresetBgmList(): Promise<BgmEntry[]>;
   importTextFile(filePath: string): Promise<string>;

@@ -102,6 +102,17 @@ function breakAt(text: string, i: number): PhraseEnd | null {
   return null;
 }
 
+/**
+ * When a sentence of a plain text ends at `i`, the index just past its ending
+ * run (more punctuation, closing quotes); else null.
+ */
+export function sentenceEndAt(text: string, i: number): number | null {
+  if (breakAt(text, i) !== "sentence") return null;
+  let j = i + 1;
+  while (j < text.length && (breakAt(text, j) !== null || CLOSERS.has(text[j]))) j += 1;
+  return j;
+}
+
 interface RawPhrase {
   text: string;
   end: PhraseEnd;

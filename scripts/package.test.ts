@@ -11,6 +11,8 @@ import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { duration } from "../test/fixtures/audioFiles.js";
+import { isTestWare } from "../test/fixtures/testWare.js";
+import { startStandInServices } from "../host/makerServices/standInServices.js";
 
 const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
 const manifest = JSON.parse(readFileSync(path.join(repositoryRoot, "package.json"), "utf8")) as {
@@ -110,15 +112,6 @@ async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   child.kill("SIGTERM");
   await once(child, "exit");
-}
-
-/** The settings `tavrelo services` prints for the studio to use it. */
-function printedSettings(printed: string): NodeJS.ProcessEnv {
-  const settings = Object.fromEntries(
-    [...printed.matchAll(/^ +export (TAVRELO_[A-Z_]+)=(\S+)$/gm)].map(([, name, value]) => [name, value]),
-  );
-  expect(settings).toHaveProperty("TAVRELO_UPDATE_SERVICE_BASE_URL");
-  return settings;
 }
 
 interface RunningStudio {
@@ -267,15 +260,29 @@ describe("the Debian package", () => {
     expect(loaded.trim()).toBe("function");
   });
 
-  it("leaves out tests, stand-ins, source maps, development tools and what the UI bundle already holds", () => {
+  it("holds no test-ware of the studio's own: no test, fixture, kit, stand-in, fake or benchmark", () => {
+    const own = entries
+      .map((entry) => entry.name)
+      .filter((name) => name !== "" && !name.startsWith(`${APP}/node_modules/`));
+    expect(own).toContain(`${APP}/build/host/app/cli.js`);
+    expect(own.filter(isTestWare)).toEqual([]);
+  });
+
+  it("says that the maker's services' stand-ins come only with a source checkout", () => {
+    const run = spawnSync(process.execPath, [path.join(root, APP, "bin", "tavrelo.js"), "services"], {
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    expect([run.status, run.stderr.trim()]).toEqual([
+      1,
+      "tavrelo services 只能在源码检出中使用：安装包不含账户、广告和更新服务的替身。",
+    ]);
+  });
+
+  it("leaves out source maps, development tools and what the UI bundle already holds", () => {
     const unwanted = [
-      /\.test\.js$/,
       /\.map$/,
       /\.d\.ts$/,
-      /\/build\/(test|bench)\//,
-      /edgeStandIn/,
-      /fake-/,
-      /fixtures?\b/i,
       /\/node_modules\/\.bin\//,
       /\/node_modules\/(react|react-dom|zustand)\//,
       ...Object.keys(manifest.devDependencies).map((name) => new RegExp(`/node_modules/${name}/`)),
@@ -342,7 +349,14 @@ describe("the Debian package", () => {
       const usages = [
         tavrelo(["help"]).stdout,
         tavrelo(["synth"]).stderr,
-        tavrelo(["services", "--no-such-option"]).stderr,
+        // The maker's services' stand-ins come with the source checkout, whose command the page also names.
+        spawnSync(
+          process.execPath,
+          [path.join(repositoryRoot, "bin", "tavrelo.js"), "services", "--no-such-option"],
+          {
+            encoding: "utf8",
+          },
+        ).stderr,
       ];
       const commands = [...usages[0].matchAll(/^ +tavrelo ([a-z]+(?: [a-z]+)*)/gm)].map(
         ([, command]) => command,
@@ -440,10 +454,10 @@ describe("the Debian package", () => {
     "answers a newer version with the package manager's notice and never starts the updater",
     async () => {
       const before = snapshot(path.join(root, APP));
-      const services = await startPrinting(["services", "--update-version", "9.9.9"], {}, /按 Ctrl-C 结束/);
+      const services = await startStandInServices({ update: { version: "9.9.9", updateLog: "" } });
       let studio: RunningStudio | null = null;
       try {
-        studio = await serveStudio(printedSettings(services.printed));
+        studio = await serveStudio(services.env());
         const socket = new WebSocket(`${studio.origin.replace("http:", "ws:")}/bridge`, {
           headers: { cookie: studio.cookie },
           origin: studio.origin,
@@ -464,7 +478,7 @@ describe("the Debian package", () => {
         expect(studio.process.exitCode).toBeNull();
       } finally {
         if (studio) await stop(studio.process);
-        await stop(services.process);
+        await services.close();
       }
       expect(snapshot(path.join(root, APP))).toEqual(before);
     },
@@ -475,17 +489,17 @@ describe("the Debian package", () => {
     "opens its window, whose page asks about a newer version as the studio starts",
     async () => {
       const before = snapshot(path.join(root, APP));
-      const services = await startPrinting(["services", "--update-version", "9.9.9"], {}, /按 Ctrl-C 结束/);
+      const services = await startStandInServices({ update: { version: "9.9.9", updateLog: "" } });
       try {
         const studio = await startPrinting(
           ["start", "--headless"],
-          printedSettings(services.printed),
+          services.env(),
           /\[Main\] Update check result:.*9\.9\.9/,
         );
         await stop(studio.process);
         expect(studio.process.exitCode).toBe(0);
       } finally {
-        await stop(services.process);
+        await services.close();
       }
       expect(readdirSync(path.join(userDataDir(), "browser-profile")).length).toBeGreaterThan(0);
       expect(snapshot(path.join(root, APP))).toEqual(before);

@@ -25,11 +25,34 @@ const COMMANDS: readonly Command[] = [
     definition: CACHE_CLEAR_COMMAND,
     run: async (argv) => (await import("./cacheCommand.js")).runCache(argv),
   },
-  {
-    definition: SERVICES_COMMAND,
-    run: async (argv) => (await import("../makerServices/servicesCommand.js")).runServices(argv),
-  },
+  { definition: SERVICES_COMMAND, run: (argv) => runServices(argv) },
 ];
+
+const SERVICES_ONLY_IN_CHECKOUT =
+  "tavrelo services 只能在源码检出中使用：安装包不含账户、广告和更新服务的替身。";
+
+interface ServicesCommandModule {
+  runServices(argv: string[]): Promise<number>;
+}
+
+/**
+ * The maker's services' stand-ins come with a source checkout; the installed
+ * package leaves them out. They are found by address at run time, so that
+ * compiling the package's program never pulls them in.
+ */
+async function runServices(argv: string[]): Promise<number> {
+  const address = new URL("../makerServices/servicesCommand.js", import.meta.url).href;
+  let command: ServicesCommandModule;
+  try {
+    command = (await import(address)) as ServicesCommandModule;
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    if (code !== "ERR_MODULE_NOT_FOUND" || !message.includes("makerServices")) throw error;
+    process.stderr.write(`${SERVICES_ONLY_IN_CHECKOUT}\n`);
+    return 1;
+  }
+  return command.runServices(argv);
+}
 
 export function overallUsage(): string {
   const lines = COMMANDS.map(({ definition }) => `  ${usageLine(definition)}\n      ${definition.summary}`);

@@ -34,7 +34,8 @@ import { checkForUpdate, startUpdate } from "../update/updateService.js";
 import { OfferedUpdate } from "../update/offeredUpdate.js";
 import { validateMixOptions } from "./mixOptions.js";
 import type { OpenDialogResult, SaveDialogResult } from "../../common/bridge.js";
-import { exportSubtitlesCommand } from "./subtitlesCommand.js";
+import { exportSubtitlesCommand, generatedResult } from "./subtitlesCommand.js";
+import { NOT_A_FOLLOWED_RESULT_MESSAGE, resultTimeline } from "../synthesis/resultTimeline.js";
 import type { CommandContext, CommandHandler, CommandHandlers, CommandTable } from "./types.js";
 import { messageOf, withFailurePrefix } from "../../common/errorMessage.js";
 
@@ -226,6 +227,10 @@ export function createCommandTable(services: HostServices): CommandTable {
     }),
     // Subtitles are written only where the user chose in the save dialog.
     "export-subtitles": exportSubtitlesCommand(chosenPaths),
+    // Only results in the audio cache are measured, so no other file can be read through it.
+    "get-result-timeline": wraps("读取音频时间信息失败: ", (source, script) =>
+      resultTimeline(generatedResult(source, NOT_A_FOLLOWED_RESULT_MESSAGE), text(script)),
+    ),
     "mix-background-music": wraps("混合背景音乐失败: ", async (voice, music, options) => {
       const checked = validateMixOptions(options);
       const voicePath = await chosenPaths.requireReadable(text(voice));

@@ -15,10 +15,10 @@ import { messageOf } from "../../common/errorMessage.js";
 export const NOT_A_RESULT_MESSAGE = "只能为生成的音频导出字幕";
 
 /** The path of a generation result in the audio cache, or a refusal for anything else. */
-function generatedResult(source: unknown): string {
+export function generatedResult(source: unknown, refusal = NOT_A_RESULT_MESSAGE): string {
   const cache = path.resolve(getAudioCacheDir());
   const resolved = path.resolve(typeof source === "string" && source !== "" ? source : cache);
-  if (!isInsideFolder(cache, resolved)) throw new Error(NOT_A_RESULT_MESSAGE);
+  if (!isInsideFolder(cache, resolved)) throw new Error(refusal);
   return resolved;
 }
 

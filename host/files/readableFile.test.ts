@@ -1,7 +1,10 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { builtModuleFor, runAsNobody, runningAsRoot } from "../../test/fixtures/unprivileged.js";
+import { getApplicationFolder } from "../app/locations.js";
 import { readFileWithinLimit, validateReadableFile } from "./readableFile.js";
 
 let dir: string;
@@ -44,12 +47,32 @@ describe("validateReadableFile", () => {
     );
   });
 
-  it.runIf(process.getuid?.() !== 0)("refuses a file that may not be read", async () => {
+  it("refuses a file that may not be read", async () => {
     const locked = file("locked.txt", 1);
     chmodSync(locked, 0o000);
-    await expect(validateReadableFile(locked, 10, "导入文件")).rejects.toThrow(
-      new Error("导入文件不存在或无法读取"),
-    );
+    if (!runningAsRoot) {
+      await expect(validateReadableFile(locked, 10, "导入文件")).rejects.toThrow(
+        new Error("导入文件不存在或无法读取"),
+      );
+      return;
+    }
+    // Root reads every file: the check runs as an ordinary user, who can reach
+    // the folder (a readable neighbour is accepted) but not read the locked file.
+    chmodSync(dir, 0o755);
+    const readable = file("readable.txt", 1);
+    chmodSync(readable, 0o644);
+    const built = builtModuleFor(dir, path.join(getApplicationFolder(), "build/host/files/readableFile.js"));
+    const answer = (target: string) =>
+      runAsNobody(
+        `const { validateReadableFile } = await import(${JSON.stringify(pathToFileURL(built).href)});
+         await validateReadableFile(${JSON.stringify(target)}, 10, "导入文件").then(
+           () => console.log("accepted"),
+           (error) => console.log(error.message),
+         );`,
+        dir,
+      );
+    expect(answer(readable)).toBe("accepted");
+    expect(answer(locked)).toBe("导入文件不存在或无法读取");
   });
 
   it("refuses a folder, even one named like a file", async () => {

@@ -12,7 +12,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { duration, meanVolume, tone } from "../../test/fixtures/audioFiles.js";
+import { duration, meanVolume, tone, toneFrequency } from "../../test/fixtures/audioFiles.js";
 import { getApplicationFolder } from "../app/locations.js";
 import {
   buildJoinList,
@@ -173,12 +173,24 @@ describe("concatenateAudioFiles", () => {
       channels: 2,
       frequency: 880,
     });
-    const other = tone(path.join(dir, "keep.mp3"), 1.5);
+    const other = tone(path.join(dir, "keep.mp3"), 1.5, { frequency: 1320 });
     const output = path.join(dir, "tts_5_1.mp3");
 
     await expect(concatenateAudioFiles([seg, sound, other], output, task)).resolves.toBe(output);
     expect(duration(output)).toBeCloseTo(3.0, 0);
     expect(Math.abs(duration(output) - 3.0)).toBeLessThan(0.2);
+    // Each piece's tone stands where its place in the list puts it.
+    const heard = [
+      [0.2, 0.6],
+      [1.1, 0.3],
+      [1.8, 1.0],
+    ].map(([from, seconds]) => toneFrequency(output, from, seconds));
+    expect(heard[0]).toBeGreaterThan(400);
+    expect(heard[0]).toBeLessThan(480);
+    expect(heard[1]).toBeGreaterThan(840);
+    expect(heard[1]).toBeLessThan(920);
+    expect(heard[2]).toBeGreaterThan(1280);
+    expect(heard[2]).toBeLessThan(1360);
     expect(existsSync(seg)).toBe(false);
     expect(existsSync(sound)).toBe(false);
     expect(existsSync(other)).toBe(true);

@@ -17,7 +17,7 @@ function isMixedResult(audioPath: string): boolean {
 }
 
 /** The silences between the phrases of a result's speech, where they can be known. */
-async function speechSilences(audioPath: string, timeline: Timeline): Promise<Silence[]> {
+export async function speechSilences(audioPath: string, timeline: Timeline): Promise<Silence[]> {
   if (timeline.speechSilences) return timeline.speechSilences;
   if (isMixedResult(audioPath)) return [];
   return detectSilences(audioPath, timeline.durationMs);

@@ -4,7 +4,13 @@
 // word boundaries where it sent them, else on the silences the speech really
 // has between its phrases (the engine pauses at punctuation), matched to the
 // punctuation in order; whatever neither places is spread by spoken weight.
-import { cueTexts, DEFAULT_MAX_LINE_CHARS, type Cue, type Phrase } from "../../common/subtitles.js";
+import {
+  cueTexts,
+  DEFAULT_MAX_LINE_CHARS,
+  MAX_MAX_LINE_CHARS,
+  type Cue,
+  type Phrase,
+} from "../../common/subtitles.js";
 import type { TimedPiece, TimedSilence, TimedWord, Timeline } from "./timeline.js";
 
 export type Silence = TimedSilence;
@@ -227,18 +233,18 @@ interface SpokenLine {
   holdUntilMs: number;
 }
 
-function pieceLines(
+/** The phrases of one speech piece, each placed on the final audio's clock. */
+function placedPhrases(
   piece: TimedPiece,
-  holdUntilMs: number,
   silences: readonly Silence[],
   maxChars: number,
-): SpokenLine[] {
+): { lines: ReturnType<typeof cueTexts>; phrases: TimedPhrase[]; span: PieceSpan } {
   const lines = cueTexts(piece.source ?? "", maxChars);
   const phrases: TimedPhrase[] = lines.flatMap((line, index) =>
     line.phrases.map((phrase) => ({ ...phrase, line: index })),
   );
-  if (phrases.length === 0) return [];
   const span = speechSpan(piece, silences);
+  if (phrases.length === 0) return { lines, phrases, span };
   if (piece.words && piece.words.length > 0) {
     placeOnWords(phrases, piece.words);
   } else {
@@ -248,6 +254,37 @@ function pieceLines(
     }
   }
   spreadByWeight(phrases, span);
+  return { lines, phrases, span };
+}
+
+/** A phrase of the speech (the text between punctuation) and when it is spoken. */
+export interface SpokenPhrase {
+  text: string;
+  startMs: number;
+  endMs: number;
+}
+
+/** Every phrase of a generation's speech, in order, placed as the subtitles place them. */
+export function spokenPhrases(timeline: Timeline, silences: readonly Silence[] = []): SpokenPhrase[] {
+  return timeline.pieces.flatMap((piece) => {
+    if (piece.kind !== "speech") return [];
+    const { phrases, span } = placedPhrases(piece, silences, MAX_MAX_LINE_CHARS);
+    return phrases.map((phrase) => ({
+      text: phrase.text,
+      startMs: phrase.startMs ?? span.startMs,
+      endMs: phrase.endMs ?? span.endMs,
+    }));
+  });
+}
+
+function pieceLines(
+  piece: TimedPiece,
+  holdUntilMs: number,
+  silences: readonly Silence[],
+  maxChars: number,
+): SpokenLine[] {
+  const { lines, phrases, span } = placedPhrases(piece, silences, maxChars);
+  if (phrases.length === 0) return [];
   return lines.map((line, index) => {
     const own = phrases.filter((phrase) => phrase.line === index);
     return {

@@ -1,5 +1,6 @@
-// Generation tasks: the record that ties a generation's child processes and
-// temporary files together so it can be cancelled, and cleaned up when it fails.
+// Generation tasks: the one record of a generation, which ties its child
+// processes, temporary files and working state together so it can be
+// cancelled, and cleaned up when it fails; and the registry of running ones.
 import { rmSync } from "node:fs";
 import { randomInt } from "node:crypto";
 import type { TtsNoticeKind, TtsNoticePayload } from "../../common/bridge.js";

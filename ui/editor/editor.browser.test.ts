@@ -12,6 +12,7 @@ import {
   startStudio,
   type RunningStudio,
 } from "../../test/fixtures/studio.js";
+import { HISTORY_PUSH_DELAY_MS } from "./editorController.js";
 
 const SURFACE = ".text-editor-surface";
 
@@ -225,6 +226,15 @@ describe("input-method composition", () => {
 });
 
 describe("undo history", () => {
+  // Typing becomes an undo entry after the editor's own pause; the page's clock
+  // is moved past it instead of waiting it out.
+  const pastTheTypingPause = () => page.clock.runFor(HISTORY_PUSH_DELAY_MS + 100);
+  beforeEach(async () => {
+    await page.context().close();
+    page = await openStudioPage(browser, studio, { fakeClock: true });
+    await page.locator(SURFACE).waitFor();
+  });
+
   const undoButton = () => page.locator('.toolbar [data-toolbar-id="undo"]');
   const redoButton = () => page.locator('.toolbar [data-toolbar-id="redo"]');
 
@@ -232,7 +242,7 @@ describe("undo history", () => {
     await page.locator(SURFACE).click();
     for (const character of ["甲", "乙", "丙"]) {
       await page.keyboard.type(character);
-      await page.waitForTimeout(1300);
+      await pastTheTypingPause();
     }
     await undoButton().click();
     await expect.poll(markup).toBe("甲乙");
@@ -248,20 +258,20 @@ describe("undo history", () => {
 
   it("puts the caret at the end of the change after undo and redo", async () => {
     await startWith("开头结尾");
-    await page.waitForTimeout(1300);
+    await pastTheTypingPause();
     await caretInText(0, 2);
     await page.keyboard.type("中间");
-    await page.waitForTimeout(1300);
+    await pastTheTypingPause();
     // The caret goes to the end of the text before the undo acts.
     await caretInText(0, 6);
     await undoButton().click();
     await expect.poll(markup).toBe("开头结尾");
     await page.keyboard.type("甲");
     await expect.poll(markup).toBe("开头甲结尾");
-    await page.waitForTimeout(1300);
+    await pastTheTypingPause();
     await page.keyboard.press("Backspace");
     await expect.poll(markup).toBe("开头结尾");
-    await page.waitForTimeout(1300);
+    await pastTheTypingPause();
     await page.keyboard.press("Control+z");
     await expect.poll(markup).toBe("开头甲结尾");
     await redoButton().click();

@@ -42,7 +42,13 @@ import type { Mark, MarkType } from "./markupTree.js";
 import type { EditorSelection, TextEditorHandle } from "./textEditorHandle.js";
 import { patchChildren } from "./viewPatch.js";
 import { endOfChange } from "./textChange.js";
-import { offsetOfPosition, readView, serializeFragment, type ViewReading } from "./viewWalk.js";
+import {
+  offsetOfPosition,
+  positionOfOffset,
+  readView,
+  serializeFragment,
+  type ViewReading,
+} from "./viewWalk.js";
 
 /** A caret placement to make after the next re-render. */
 export type CaretRequest =
@@ -119,6 +125,7 @@ export class EditorController {
       setCursorPosition: (offset) => this.setCursorPosition(offset),
       focus: () => this.focus(),
       getContainer: () => this.surface,
+      rangeOf: (start, end) => this.rangeOf(start, end),
     };
   }
 
@@ -648,6 +655,20 @@ export class EditorController {
     this.savedCaret = caret;
     surface.focus();
     this.placeCaret(caret);
+  }
+
+  /** A range over a stretch of the shown text, for highlights drawn over the surface without touching it. */
+  rangeOf(start: number, end: number): Range | null {
+    const surface = this.surface;
+    if (surface === null || end < start) return null;
+    const offsets = this.viewOffsets();
+    const from = positionOfOffset(surface, offsets.toView(start));
+    const to = positionOfOffset(surface, offsets.toView(end));
+    if (from === null || to === null) return null;
+    const range = surface.ownerDocument.createRange();
+    range.setStart(from.node, from.offset);
+    range.setEnd(to.node, to.offset);
+    return range;
   }
 
   focus(): void {

@@ -26,4 +26,10 @@ export interface TextEditorHandle {
   focus(): void;
   /** The editable surface itself, or null while it does not exist. */
   getContainer(): HTMLElement | null;
+  /**
+   * A DOM range over the stretch of the script between two markup offsets, as
+   * the surface shows it now (null without a surface or for offsets past the
+   * text); for highlights drawn over the surface, never for changing it.
+   */
+  rangeOf(start: number, end: number): Range | null;
 }

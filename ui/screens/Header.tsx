@@ -119,7 +119,7 @@ export function Header() {
       <div className="header-brand">
         <img className="header-icon" src={toLoadableUrl(ICON_ADDRESS)} alt="Tavrelo" draggable={false} />
         <div className="header-names">
-          <span className="header-title">Tavrelo</span>
+          <h1 className="header-title">Tavrelo</h1>
           <span className="header-subtitle">QuorvaneAI旗下产品</span>
         </div>
       </div>

@@ -16,9 +16,9 @@ export function MainLayout() {
   return (
     <div className="main-layout">
       <Header />
-      <div className="main-layout-toolbar" data-toasts-below="">
+      <section className="main-layout-toolbar" aria-label="编辑工具栏" data-toasts-below="">
         <Toolbar />
-      </div>
+      </section>
       <main className="main-layout-workspace">
         <div className="main-layout-work-area">
           <section className="main-layout-editor">

@@ -370,7 +370,7 @@ describe("StatusBar exporting", () => {
     expect(host.api.showSaveDialog).toHaveBeenCalledWith({
       title: "导出音频",
       defaultPath: expect.stringMatching(/^audio_\d+\.mp3$/),
-      filters: [{ name: "Audio", extensions: ["mp3", "wav"] }],
+      filters: [{ name: "音频文件", extensions: ["mp3", "wav"] }],
     });
     expect(host.api.exportAudio).toHaveBeenCalledWith(
       "/data/audio_cache/tts_4_1.mp3",

@@ -21,7 +21,7 @@ describe("exportDialogOptions", () => {
     expect(exportDialogOptions(1766000000123)).toEqual({
       title: "导出音频",
       defaultPath: "audio_1766000000123.mp3",
-      filters: [{ name: "Audio", extensions: ["mp3", "wav"] }],
+      filters: [{ name: "音频文件", extensions: ["mp3", "wav"] }],
     });
   });
 });

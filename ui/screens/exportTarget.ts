@@ -7,7 +7,7 @@ export function exportDialogOptions(now: number): DialogOptions {
   return {
     title: "导出音频",
     defaultPath: `audio_${now}.mp3`,
-    filters: [{ name: "Audio", extensions: ["mp3", "wav"] }],
+    filters: [{ name: "音频文件", extensions: ["mp3", "wav"] }],
   };
 }
 

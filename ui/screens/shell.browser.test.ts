@@ -129,8 +129,21 @@ describe("application shell", () => {
     await page.mouse.down();
     await page.mouse.move(minimize.x + 40, minimize.y + 30, { steps: 3 });
     await page.mouse.up();
-    await page.waitForTimeout(300);
-    expect(moves).toHaveLength(count);
+    // A drag on the title sent after it: its move arrives only after any move the
+    // first drag would have sent, so seeing it proves the first sent none.
+    const before = await page.evaluate(() => [window.screenX, window.screenY]);
+    await page.mouse.move(title.x + 10, title.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(title.x + 15, title.y + 10, { steps: 2 });
+    await page.mouse.up();
+    await expect.poll(() => moves.at(-1)).toEqual([before[0] + 5, before[1] + 5]);
+    // Every move since stands on the short title drag's own path.
+    for (const [x, y] of moves.slice(count)) {
+      expect(x - before[0]).toBeGreaterThanOrEqual(0);
+      expect(x - before[0]).toBeLessThanOrEqual(5);
+      expect(y - before[1]).toBeGreaterThanOrEqual(0);
+      expect(y - before[1]).toBeLessThanOrEqual(5);
+    }
   });
 
   it("draws Chinese with the studio's own faces where the machine has none", async () => {

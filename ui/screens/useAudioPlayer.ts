@@ -22,7 +22,8 @@ export interface AudioPlayerState {
 }
 
 export interface AudioPlayerControls {
-  play(url: string): Promise<void>;
+  /** Loads and plays a file, from `fromSeconds` on (the start by default). */
+  play(url: string, fromSeconds?: number): Promise<void>;
   pause(): void;
   resume(): Promise<void>;
   stop(): void;
@@ -106,15 +107,18 @@ export class AudioPlayer implements AudioPlayerControls {
     this.audio.load();
   }
 
-  readonly play = async (url: string): Promise<void> => {
+  readonly play = async (url: string, fromSeconds = 0): Promise<void> => {
     const request = ++this.playRequest;
     if (this.state.isPlaying) {
       this.audio.pause();
       this.audio.currentTime = 0;
     }
-    this.update({ isLoading: true, error: null, source: url });
+    const from = Number.isFinite(fromSeconds) && fromSeconds > 0 ? fromSeconds : 0;
+    this.update({ isLoading: true, error: null, source: url, currentTime: from });
     this.audio.volume = this.state.volume;
     this.audio.src = toLoadableUrl(url);
+    // Before its metadata the element keeps this as the place to start from.
+    if (from > 0) this.audio.currentTime = from;
     try {
       await this.audio.play();
       if (request === this.playRequest) this.update({ isPlaying: true, isPaused: false, isLoading: false });

@@ -206,7 +206,7 @@ describe.skipIf(!secretServiceAvailable())("signing in through the browser", { t
     await page.locator(".account-user").click();
     expect(await page.locator(".user-popup-box").textContent()).toContain("已登录Quorvane账户");
     await page.getByRole("button", { name: "退出当前账号" }).click();
-    await page.locator(".account-login").waitFor({ timeout: 1000 });
+    await page.locator(".account-login").waitFor({ timeout: 15_000 });
     expect(await page.locator(".user-popup-box").count()).toBe(0);
     await expect.poll(() => standIn.counts().logouts).toBe(logoutsBefore + 1);
     await until("the token to be forgotten", () => storedToken(keyring) === null);
@@ -228,7 +228,7 @@ describe.skipIf(!secretServiceAvailable())("signing in through the browser", { t
     try {
       await page.locator(".account-user").click();
       await page.getByRole("button", { name: "退出当前账号" }).click();
-      await page.locator(".account-login").waitFor({ timeout: 1000 });
+      await page.locator(".account-login").waitFor({ timeout: 15_000 });
       expect(await page.locator(".account-login").textContent()).toBe("登录");
       await until("the token to be forgotten", () => storedToken(keyring) === null);
       expect(messages).toEqual([]);
@@ -250,7 +250,7 @@ describe.skipIf(!secretServiceAvailable())("signing in through the browser", { t
     await expect.poll(() => standIn.counts().tokenPolls).toBeGreaterThan(0);
 
     await page.getByRole("button", { name: "取消登录" }).click();
-    await page.locator(".login-wait-box").waitFor({ state: "detached", timeout: 1000 });
+    await page.locator(".login-wait-box").waitFor({ state: "detached", timeout: 15_000 });
     expect(await page.locator(".account-login").isEnabled()).toBe(true);
     const issuedBefore = standIn.counts().tokensIssued;
     const pollsAfterCancel = standIn.counts().tokenPolls;

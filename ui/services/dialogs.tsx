@@ -15,6 +15,7 @@ import {
 } from "react";
 import type { KeyboardEvent, ReactNode } from "react";
 import { setMessageBoxHost } from "./messageBox.js";
+import { keepFocusInside } from "./dialogFocus.js";
 import "./dialogs.css";
 
 export type DialogType = "alert" | "confirm" | "prompt";
@@ -26,11 +27,18 @@ export interface DialogRequest {
   title: string;
   /** The prompt's starting input text; empty for the other kinds. */
   defaultValue: string;
+  /**
+   * Whether Escape answers "取消". Not for a question whose two answers both
+   * change something: there only the buttons choose.
+   */
+  escapeCancels?: boolean;
 }
 
 export interface DialogContextValue {
   showAlert(message: string, title?: string): Promise<void>;
   showConfirm(message: string, title?: string): Promise<boolean>;
+  /** A yes/no question whose "取消" also acts: Escape leaves it open, only its buttons answer. */
+  showChoice(message: string, title?: string): Promise<boolean>;
   showPrompt(message: string, defaultValue?: string, title?: string): Promise<string | null>;
 }
 
@@ -54,24 +62,6 @@ export function useDialog(): DialogContextValue {
   const context = useContext(DialogContext);
   if (!context) throw new Error("useDialog must be used within DialogProvider");
   return context;
-}
-
-const FOCUSABLE = "input, button:not([disabled])";
-
-/** Keeps Tab and Shift+Tab cycling inside the box, as a modal dialog should. */
-function keepFocusInside(box: HTMLElement, event: KeyboardEvent): void {
-  const targets = Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE));
-  if (targets.length === 0) return;
-  const first = targets[0];
-  const last = targets[targets.length - 1];
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || !box.contains(active))) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !box.contains(active))) {
-    event.preventDefault();
-    first.focus();
-  }
 }
 
 interface DialogBoxProps {
@@ -113,7 +103,7 @@ function DialogBox({ request, inputValue, onInput, onConfirm, onCancel }: Dialog
       event.preventDefault();
       event.stopPropagation();
       if (request.type === "alert") onConfirm();
-      else onCancel();
+      else if (request.escapeCancels !== false) onCancel();
     } else if (event.key === "Enter" && event.target === inputRef.current) {
       // Without preventDefault the same key press could activate the control that gets the focus back.
       event.preventDefault();
@@ -211,6 +201,12 @@ export function DialogProvider({ children }: { children?: ReactNode }) {
       showConfirm: (message, title = DEFAULT_CONFIRM_TITLE) =>
         new Promise<boolean>((resolve) => {
           open({ type: "confirm", message, title, defaultValue: "" }, (outcome) =>
+            resolve(outcome.confirmed),
+          );
+        }),
+      showChoice: (message, title = DEFAULT_CONFIRM_TITLE) =>
+        new Promise<boolean>((resolve) => {
+          open({ type: "confirm", message, title, defaultValue: "", escapeCancels: false }, (outcome) =>
             resolve(outcome.confirmed),
           );
         }),

@@ -6,14 +6,14 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   launchBrowser,
   openStudioPage,
   startStudio,
   type RunningStudio,
 } from "../../test/fixtures/studio.js";
-import { EDITOR_SURFACE, messageBox, toastMessage, toolbarButton } from "../../test/fixtures/studioPage.js";
+import { EDITOR_SURFACE, messageBox, toolbarButton } from "../../test/fixtures/studioPage.js";
 
 const FAKE_DIALOG = fileURLToPath(new URL("../../test/fixtures/fake-dialog.mjs", import.meta.url));
 
@@ -69,7 +69,15 @@ describe("failure texts", { timeout: 60_000 }, () => {
       page.locator(".toast-message"),
       "导入文本失败: 暂不支持 .doc 格式，请将文件转换为 .docx 或 .txt 格式",
     );
-    await toastMessage(page, "导入失败").waitFor({ state: "detached" });
+    // Replies come over one socket in order: once a later call has been answered
+    // and a frame drawn, a second text from the same failure would already show.
+    await page.evaluate(async () => {
+      await window.desktopApi.getVoiceList();
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
+    expect(await page.locator(".toast-message").allTextContents()).toEqual([
+      "导入文本失败: 暂不支持 .doc 格式，请将文件转换为 .docx 或 .txt 格式",
+    ]);
   });
 
   it("a refused sound effect upload reads 上传音效失败 once, with the host's reason", async () => {

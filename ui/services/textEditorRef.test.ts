@@ -36,6 +36,7 @@ describe("useTextEditor", () => {
       setCursorPosition: vi.fn(),
       focus: vi.fn(),
       getContainer: () => null,
+      rangeOf: () => null,
     };
     seen[0].current = handle;
     act(() => rerender?.());

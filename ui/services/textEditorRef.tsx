@@ -16,6 +16,11 @@ export function useTextEditor(): TextEditorContextValue {
   return context;
 }
 
+/** The shared reference where there is an editor to follow; null for a screen shown without one. */
+export function useOptionalTextEditor(): TextEditorContextValue | null {
+  return useContext(TextEditorContext);
+}
+
 export function TextEditorProvider({ children }: { children?: ReactNode }) {
   const textEditorRef = useRef<TextEditorHandle | null>(null);
   const value = useMemo<TextEditorContextValue>(() => ({ textEditorRef }), []);

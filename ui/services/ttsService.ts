@@ -13,6 +13,7 @@ import type {
 import type { BgmEntry, UploadDescriptor, UploadResult } from "../../common/audioLibrary.js";
 import type { GenerationConfig } from "../../common/records.js";
 import type { SubtitleFormat } from "../../common/subtitlesFormats.js";
+import type { ResultTimeline } from "../../common/resultTimeline.js";
 import { withFailurePrefix } from "../../common/errorMessage.js";
 
 // The voice list already carries its own wording and its fallback for a page without the host.
@@ -191,6 +192,11 @@ export function exportSubtitles(
   maxChars: number,
 ): Promise<string> {
   return worded("导出字幕失败: ", () => bridge().exportSubtitles(sourcePath, targetPath, format, maxChars));
+}
+
+/** How a generated result follows its script: sentence times and the waveform's outline. */
+export function getResultTimeline(audioPath: string, script: string): Promise<ResultTimeline> {
+  return worded("读取音频时间信息失败: ", () => bridge().getResultTimeline(audioPath, script));
 }
 
 export function loadPresetBgmList(): Promise<BgmEntry[]> {

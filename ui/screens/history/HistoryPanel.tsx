@@ -8,6 +8,7 @@ import { plainTitle } from "../../../common/historyRecord.js";
 import { countChars, stripTags } from "../../../common/markup.js";
 import { useToastContext } from "../../services/toast.js";
 import { useDialog } from "../../services/dialogs.js";
+import { useDialogFocus, useEscapeToClose } from "../../services/dialogFocus.js";
 import { useAppStore } from "../../state/appStore.js";
 import { clearAllHistoryRecords, deleteHistoryRecord, getAllHistoryRecords } from "./historyCommands.js";
 import { filterHistoryRecords, normalizeHistoryRecord, recordVoiceName } from "./historyRecords.js";
@@ -131,6 +132,13 @@ export function HistoryPanel() {
   const [search, setSearch] = useState("");
   const loading = useRecordsLoading(isOpen);
   const titleId = useId();
+  const panelRef = useRef<HTMLElement>(null);
+  useDialogFocus(panelRef, {
+    takeFocus: "always",
+    active: isOpen,
+    initial: () => panelRef.current?.querySelector<HTMLElement>(".history-panel-search-input"),
+  });
+  useEscapeToClose(isOpen, () => useAppStore.getState().setHistoryPanelOpen(false));
 
   const shown = useMemo(() => filterHistoryRecords(records, search), [records, search]);
 
@@ -172,7 +180,13 @@ export function HistoryPanel() {
 
   return (
     <div className="history-panel-overlay">
-      <section className="history-panel" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <section
+        ref={panelRef}
+        className="history-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+      >
         <header className="history-panel-head">
           <ClockIcon className="history-panel-head-icon" />
           <h2 id={titleId} className="history-panel-title">

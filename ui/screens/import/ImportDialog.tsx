@@ -8,6 +8,7 @@ import type { DragEvent, KeyboardEvent, MouseEvent } from "react";
 import { importDroppedFile, importTextFile, showOpenDialog } from "../../services/ttsService.js";
 import { useToastContext, type ToastContextValue } from "../../services/toast.js";
 import { useDialog, type DialogContextValue } from "../../services/dialogs.js";
+import { useDialogFocus, useEscapeToClose } from "../../services/dialogFocus.js";
 import { useAppStore } from "../../state/appStore.js";
 import { OPEN_DOCUMENT_OPTIONS, WORD_NEEDS_DIALOG_MESSAGE, droppedFileHandling } from "./importFiles.js";
 import { importIntoScript, importSubtitlesIntoScript, type ImportTarget } from "./importProcedure.js";
@@ -23,15 +24,16 @@ export interface ImportDialogProps {
 /** The store's script as the import sees it at the moment it runs. */
 function scriptTarget(
   showToast: ToastContextValue["showToast"],
-  showConfirm: DialogContextValue["showConfirm"],
+  showChoice: DialogContextValue["showChoice"],
 ): ImportTarget {
   return {
     maxLength: useAppStore.getState().maxLength,
     readScript: () => useAppStore.getState().text,
     writeScript: (text) => useAppStore.getState().setText(text),
     notify: (message, type) => showToast(message, type),
-    // The studio's own yes/no box; the import waits for the answer.
-    askToAppend: (question) => showConfirm(question),
+    // The studio's own yes/no box; the import waits for the answer. Both answers
+    // change the script ("取消" replaces it), so Escape answers neither.
+    askToAppend: (question) => showChoice(question),
   };
 }
 
@@ -51,19 +53,25 @@ function carriesFiles(event: DragEvent): boolean {
 
 function ImportDialogBox({ onClose }: { onClose(): void }) {
   const { showToast } = useToastContext();
-  const { showConfirm } = useDialog();
+  const { showChoice } = useDialog();
   const [processing, setProcessing] = useState(false);
   const [dragOver, setDragOver] = useState(false);
   // Set from the click on the drop area until the import has ended, so that a
   // second click or drop never starts a second import beside the first.
   const busy = useRef(false);
   const titleId = useId();
+  const boxRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(boxRef, {
+    takeFocus: "always",
+    initial: () => boxRef.current?.querySelector<HTMLElement>(".import-dialog-drop-area"),
+  });
+  useEscapeToClose(true, onClose);
 
   const runImport = async (read: () => Promise<string | null>, subtitles = false) => {
     setProcessing(true);
     try {
       const text = await read();
-      const target = scriptTarget(showToast, showConfirm);
+      const target = scriptTarget(showToast, showChoice);
       const imported =
         text !== null &&
         (subtitles ? await importSubtitlesIntoScript(text, target) : await importIntoScript(text, target));
@@ -163,7 +171,7 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
       onDragOver={ignoreDrop}
       onDrop={ignoreDrop}
     >
-      <div className="import-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div ref={boxRef} className="import-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <div className="import-dialog-head">
           <h2 id={titleId} className="import-dialog-title">
             导入文本

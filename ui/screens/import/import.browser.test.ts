@@ -183,6 +183,25 @@ describe("importing into a script that has text", () => {
     await expect.poll(() => editorMarkup(page)).toBe("覆盖后的稿子。\n第二行。");
   });
 
+  it("leaves the script as it was on Escape: only the two buttons answer the question", async () => {
+    await startWith("已有的开头。");
+    await importFile(saveFile("再想想.txt", "新的内容。"));
+    const box = messageBox(page, "导入文本可见字符数：5 / 5000");
+    await box.waitFor();
+    await page.keyboard.press("Escape");
+    // Two frames: a box closed by the key would be gone by then.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    // The box still waits for its answer, and the dialog behind it stays.
+    await expect(box.count()).resolves.toBe(1);
+    await expect(page.locator(".import-dialog").count()).resolves.toBe(1);
+    // Read off the surface: copying the markup out would take the focus from the box.
+    await expect(page.locator(EDITOR_SURFACE).textContent()).resolves.toBe("已有的开头。");
+    await answerMessageBox(page, "导入文本可见字符数：5 / 5000", "确定");
+    await expect.poll(() => editorMarkup(page)).toBe("已有的开头。\n新的内容。");
+  });
+
   it("appends only the sentences that still fit, and refuses to append to a full script", async () => {
     const existing = "文".repeat(4990);
     await startWith(existing);

@@ -346,6 +346,7 @@ function OpenBackgroundMusicDropdown({ position, onClose }: Omit<BackgroundMusic
     <PickerShell
       picker={PICKER}
       label="背景音乐"
+      listLabel="音乐列表"
       position={position}
       onClose={onClose}
       view={view}

@@ -52,6 +52,7 @@ function mountPicker(options: { title?: string; uploading?: boolean }): Spies {
     return createElement(PickerShell, {
       picker: "test-picker",
       label: "测试",
+      listLabel: "音乐列表",
       title: options.title,
       position: { x: 100, y: 40 },
       onClose: spies.closed,

@@ -13,7 +13,7 @@ export type PickerView = "list" | "import";
 
 const VIEWS: readonly PickerView[] = ["list", "import"];
 
-const VIEW_LABELS: Record<PickerView, string> = { list: "音乐列表", import: "本地导入" };
+const IMPORT_VIEW_LABEL = "本地导入";
 
 /** What the file chooser offers. */
 export const MP3_CHOOSER_FILTER = ".mp3,audio/mpeg";
@@ -61,6 +61,8 @@ export interface PickerShellProps {
   label: string;
   /** A header with this title and a close button; no header when absent. */
   title?: string;
+  /** The list view's name, saying what the list holds ("音乐列表", "音效列表"). */
+  listLabel: string;
   /** Anchor in window pixels: the card is centred on x with its top at y. */
   position: PopoverPosition;
   /** The close button, Escape or a mouse press outside the card. */
@@ -103,7 +105,7 @@ export function PickerShell(props: PickerShellProps) {
             className={partClass(picker, "view", each === view && "active")}
             onClick={() => onViewChange(each)}
           >
-            {VIEW_LABELS[each]}
+            {each === "list" ? props.listLabel : IMPORT_VIEW_LABEL}
           </button>
         ))}
       </div>

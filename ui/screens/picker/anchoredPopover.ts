@@ -1,7 +1,9 @@
 // A floating picker hung below the control that opened it: centred on the
 // anchor's x with its top at the anchor's y, kept inside the window, and
-// closed by Escape or by a mouse press anywhere outside it.
+// closed by Escape or by a mouse press anywhere outside it. Opened from the
+// keyboard it takes the focus and keeps Tab inside until it closes.
 import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
+import { useDialogFocus } from "../../services/dialogFocus.js";
 
 export interface PopoverPosition {
   /** Window pixels; the popover is centred horizontally on x. */
@@ -46,6 +48,8 @@ export function useAnchoredPopover<T extends HTMLElement>({
     element.style.top = `${position.y}px`;
     element.style.maxHeight = `${Math.max(160, window.innerHeight - position.y - WINDOW_MARGIN_PX)}px`;
   }, [position.x, position.y]);
+
+  useDialogFocus(ref, { takeFocus: "from-keyboard" });
 
   useEffect(() => {
     const held = () => latest.current.isHeldOpen?.() === true;

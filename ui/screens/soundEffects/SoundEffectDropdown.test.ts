@@ -121,7 +121,7 @@ async function openTab(label: string): Promise<void> {
   await press(tab);
 }
 
-async function openView(label: "音乐列表" | "本地导入"): Promise<void> {
+async function openView(label: "音效列表" | "本地导入"): Promise<void> {
   const button = Array.from(document.querySelectorAll(".sound-effect-dropdown-view")).find(
     (each) => each.textContent === label,
   );
@@ -170,8 +170,8 @@ describe("SoundEffectDropdown layout", () => {
     const close = find(".sound-effect-dropdown-close");
     expect(close.textContent).toBe("×");
     expect(close.getAttribute("aria-label")).toBe("关闭");
-    expect(texts(".sound-effect-dropdown-view")).toEqual(["音乐列表", "本地导入"]);
-    expect(find<HTMLInputElement>(".sound-effect-dropdown-search").placeholder).toBe("请输入背景音乐名称");
+    expect(texts(".sound-effect-dropdown-view")).toEqual(["音效列表", "本地导入"]);
+    expect(find<HTMLInputElement>(".sound-effect-dropdown-search").placeholder).toBe("请输入音效名称");
     await act(async () => setOpen(false));
     expect(picker()).toBeNull();
   });

@@ -353,7 +353,7 @@ function OpenSoundEffectDropdown({ position, onSelect, onClose }: Omit<SoundEffe
         <input
           className="sound-effect-dropdown-search"
           type="text"
-          placeholder="请输入背景音乐名称"
+          placeholder="请输入音效名称"
           value={search}
           onChange={(event) => setSearch(event.target.value)}
         />
@@ -397,6 +397,7 @@ function OpenSoundEffectDropdown({ position, onSelect, onClose }: Omit<SoundEffe
       picker={PICKER}
       label="特效音"
       title="特效音"
+      listLabel="音效列表"
       position={position}
       onClose={onClose}
       isHeldOpen={() => openBoxes.current > 0}

@@ -2,10 +2,13 @@
 // anchor's x with its top at the anchor's y and a notch pointing up at the
 // anchor, kept inside the window. A mouse press outside it or Escape closes
 // it; a press inside it never takes the editor's selection away, which the
-// choice is about to act on.
+// choice is about to act on. Opened from the keyboard it takes the focus (on
+// the chosen option, else the first), keeps Tab inside and gives the focus
+// back when it closes.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import type { PopoverPosition } from "../../editor/markerPopover.js";
+import { useDialogFocus } from "../../services/dialogFocus.js";
 import "./ChoicePopover.css";
 
 export type { PopoverPosition } from "../../editor/markerPopover.js";
@@ -54,6 +57,10 @@ export function ChoicePopover({
   const boxRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
   const [placement, setPlacement] = useState<Placement | null>(null);
+  useDialogFocus(boxRef, {
+    takeFocus: "from-keyboard",
+    initial: () => boxRef.current?.querySelector<HTMLElement>(".choice-popover-option--chosen"),
+  });
 
   useLayoutEffect(() => {
     closeRef.current = onClose;

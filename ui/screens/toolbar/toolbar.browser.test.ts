@@ -6,6 +6,7 @@
 // surface, which the editor draws afresh from the stored text on every change.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { HISTORY_PUSH_DELAY_MS } from "../../editor/editorController.js";
 import { editorMarkup } from "../../../test/fixtures/studioPage.js";
 import {
   launchBrowser,
@@ -40,6 +41,19 @@ beforeEach(async () => {
 afterEach(async () => {
   await page?.context().close();
 });
+
+/** Moves the page's clock past the pause after which the editor records a change for undo. */
+function pastTheTypingPause(): Promise<void> {
+  return page.clock.runFor(HISTORY_PUSH_DELAY_MS + 100);
+}
+
+/** Opens the page again with a clock the test moves, for tests that wait on the undo pause. */
+async function withMovableClock(): Promise<void> {
+  await page.context().close();
+  page = await openStudioPage(browser, studio, { fakeClock: true });
+  await page.locator(SURFACE).waitFor();
+  await page.locator(".toolbar").waitFor();
+}
 
 /** The markup of the whole surface, as the editor's own copy writes it. */
 function markup(): Promise<string> {
@@ -282,6 +296,8 @@ describe("popovers", () => {
 });
 
 describe("marker popovers close once their choice is applied", () => {
+  beforeEach(withMovableClock);
+
   interface Case {
     script: string;
     /** The part of the marker that opens its popover. */
@@ -365,7 +381,7 @@ describe("marker popovers close once their choice is applied", () => {
   it.each(cases)("%s", async (_kind, { script, opener, choose, changed, popovers }) => {
     await startWith(script);
     // The script becomes a step of the undo history a second after it came.
-    await page.waitForTimeout(1100);
+    await pastTheTypingPause();
     await page.locator(`${SURFACE} ${opener}`).first().click();
     await page.locator(popovers[0]).waitFor();
     await choose();
@@ -378,17 +394,19 @@ describe("marker popovers close once their choice is applied", () => {
 });
 
 describe("undo, redo and clearing", () => {
+  beforeEach(withMovableClock);
+
   it("undoes and redoes a mark, the buttons enabled only when there is a step to take", async () => {
     await expect(button("undo").isDisabled()).resolves.toBe(true);
     await expect(button("redo").isDisabled()).resolves.toBe(true);
     await startWith("我说你好");
     // The editor records a change one second after it.
     await expect.poll(() => button("undo").isEnabled()).toBe(true);
-    await page.waitForTimeout(1300);
+    await pastTheTypingPause();
     await selectInRun("我说你好", 2, 4);
     await button("reread").click();
     await expect.poll(markup).toBe("我说<reread>你好</reread>");
-    await page.waitForTimeout(1300);
+    await pastTheTypingPause();
 
     await button("undo").click();
     await expect.poll(markup).toBe("我说你好");

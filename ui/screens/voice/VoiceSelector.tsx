@@ -13,6 +13,7 @@ import { VoiceAvatar } from "./VoiceAvatar.js";
 import { DialogSliders, type VoiceSetting } from "./VoiceSliders.js";
 import { chosenVoiceOf, normalizeGender, type ChosenVoice } from "./voiceChoice.js";
 import { previewButtonLabel } from "./voicePreview.js";
+import { keepFocusInside } from "../../services/dialogFocus.js";
 import "./VoiceSelector.css";
 
 export interface VoiceSelectorProps {
@@ -166,6 +167,9 @@ function VoiceSelectorDialog({ onClose, onVoiceSelect }: DialogProps) {
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
+        onKeyDown={(event) => {
+          if (event.key === "Tab" && boxRef.current) keepFocusInside(boxRef.current, event);
+        }}
       >
         <header className="voice-selector-header">
           <h2 id={titleId} className="voice-selector-title">
