@@ -247,7 +247,7 @@ describe("generating, playing and reusing the last file", () => {
         "--file-selection",
         "--save",
         "--title=导出音频",
-        "--file-filter=Audio | *.mp3 *.wav",
+        "--file-filter=音频文件 | *.mp3 *.wav",
         expect.stringMatching(/^--filename=audio_\d+\.mp3$/),
       ]),
     );
