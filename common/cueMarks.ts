@@ -52,6 +52,20 @@ export class CueOrderError extends Error {}
  * no cue mark (the grammar does not take it): it stays in its line's text.
  */
 export function timedLines(script: string): Cue[] {
+  const lines = linesAtCues(script);
+  lines.forEach((line, i) => {
+    const before = lines[i - 1];
+    if (before !== undefined && line.startMs < before.startMs) {
+      throw new CueOrderError(
+        `字幕时间须按先后排列：${formatCueTime(line.startMs)} 早于前一条 ${formatCueTime(before.startMs)}`,
+      );
+    }
+  });
+  return lines;
+}
+
+/** The timed lines in script order, whatever order their times are in. */
+export function linesAtCues(script: string): Cue[] {
   const lines: Cue[] = [];
   let current: Cue = { startMs: 0, endMs: 0, text: "" };
   let from = 0;
@@ -59,12 +73,6 @@ export function timedLines(script: string): Cue[] {
     const startMs = parseCueTime(mark.attributes.start) ?? 0;
     current.text += script.slice(from, mark.start);
     if (lines.length > 0 || current.text.trim() !== "") lines.push(current);
-    const before = lines[lines.length - 1];
-    if (before !== undefined && startMs < before.startMs) {
-      throw new CueOrderError(
-        `字幕时间须按先后排列：${mark.attributes.start} 早于前一条 ${formatCueTime(before.startMs)}`,
-      );
-    }
     const end = mark.attributes.end === undefined ? null : parseCueTime(mark.attributes.end);
     current = { startMs, endMs: Math.max(startMs, end ?? startMs), text: "" };
     from = mark.end;
