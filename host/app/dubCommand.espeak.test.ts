@@ -137,6 +137,18 @@ describe.skipIf(!offlineVoicesReady)("tavrelo dub with the offline voices", () =
     60_000,
   );
 
+  it("dubs a file again from the piece cache, its shared engine runs still cut into their lines", async () => {
+    const subtitles = file("again.vtt", VTT);
+    const cues = parseSubtitleFile(VTT).map((cue) => cue.startMs);
+    for (const round of [1, 2]) {
+      const out = path.join(dir, `again-${round}.mp3`);
+      const run = await dub([subtitles, "-o", out]);
+      expect(run.code, run.stderr).toBe(0);
+      expect(run.stderr).not.toContain("逐条朗读");
+      expectOnsetsAtCues(soundOnsetsMs(out), cues);
+    }
+  }, 60_000);
+
   it("keeps the last line of a long file as exact as the first", async () => {
     const sentences = ["你好。", "今天下雨了。", "我们明天见。", "谢谢大家。", "请坐。"];
     // 120 lines over 40 minutes, at starts that fall anywhere within a frame.
