@@ -311,6 +311,19 @@ describe("importing a subtitle file", () => {
       .toBe(script.replace("00:00:04.200", "00:00:04.750"));
   }, 60_000);
 
+  it("puts a new cue at the caret from the toolbar, a second after the cue before it", async () => {
+    const script = '<cue start="00:00:02.500"/>你好';
+    await startWith(script);
+    // The paste leaves the caret at the end of the script.
+    await toolbarButton(page, "insertCue").click();
+    await expect
+      .poll(() => editorMarkup(page), { timeout: 10_000 })
+      .toBe(`${script}<cue start="00:00:03.500"/>`);
+    await expect
+      .poll(() => page.locator(".cue-marker .cue-time").allTextContents(), { timeout: 10_000 })
+      .toEqual(["00:00:02.500", "00:00:03.500"]);
+  }, 60_000);
+
   it("refuses a subtitle file beyond the limit, pointing to tavrelo dub", async () => {
     const two = (n: number) => String(n).padStart(2, "0");
     const blocks = Array.from(
