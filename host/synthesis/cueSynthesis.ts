@@ -61,6 +61,11 @@ export const ENGINE_MAX_SPEED = 2;
 const FIT_MARGIN = 1.06;
 
 const SAMPLES_PER_MS = PIECE_SAMPLE_RATE / 1000;
+/**
+ * Shared runs per engine process: more, shorter runs than engines, so that the
+ * engines finish close together and the lines to speak again start sooner.
+ */
+const RUNS_PER_ENGINE = 2;
 
 export interface CueTimingOptions {
   /** Fastest multiple of normal speed a line may be spoken at to fit (at least the document speed). */
@@ -141,7 +146,7 @@ function worksOf(
   });
   for (const { config, cues: members } of groups.values()) {
     const texts = members.map((index) => cues[index].text.trim());
-    for (const run of groupIntoRuns(texts, ENGINE_PROCESS_LIMIT)) {
+    for (const run of groupIntoRuns(texts, RUNS_PER_ENGINE * ENGINE_PROCESS_LIMIT)) {
       const runCues = run.map((at) => members[at]);
       const shared = runCues.length > 1;
       const text = shared
