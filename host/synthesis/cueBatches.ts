@@ -7,6 +7,7 @@
 // pause of its own) is not cut: its lines are spoken one by one instead.
 import { LONG_QUIET_MS, type AudibleStretch, type MeasuredAudio } from "./pieceAudio.js";
 import { PIECE_FRAME_SAMPLES, PIECE_SAMPLE_RATE } from "./mp3Frames.js";
+import { parseScript } from "../../common/markup/parser.js";
 
 /** The engine pause between two lines of a run. */
 export const LINE_BREAK_MS = 700;
@@ -20,9 +21,12 @@ const LEAD_FRAMES = 3;
 
 const SAMPLES_PER_MS = PIECE_SAMPLE_RATE / 1000;
 
-/** Whether a line can share a run: plain text, no marks (a mark may cut it into pieces of its own). */
+/**
+ * Whether a line can share a run: plain text alone, no mark and no other tag
+ * (a mark may cut it into pieces of its own, a tag would reach the engine).
+ */
 export function canShareRun(text: string): boolean {
-  return !/[<>]/.test(text) && text.trim() !== "";
+  return text.trim() !== "" && parseScript(text).nodes.every((node) => node.type === "text");
 }
 
 /**
