@@ -14,6 +14,8 @@ const layout: Mp3Layout = {
   startSkip: 1105,
   endTrim: 0,
   hasInfoFrame: true,
+  declaredFrames: 100,
+  truncated: false,
 };
 
 function run(stretches: { first: number; last: number }[]): MeasuredAudio {

@@ -99,7 +99,8 @@ export function cutRun(audio: MeasuredAudio, count: number): MeasuredAudio[] | n
     const start = from * PIECE_FRAME_SAMPLES;
     return {
       file: audio.file,
-      layout: { ...audio.layout, frames },
+      // The stretch's own frames; the run file's declared count is not the stretch's.
+      layout: { ...audio.layout, frames, declaredFrames: null },
       leadSamples: stretch.first - start,
       trailSamples: Math.max(0, start + frames * PIECE_FRAME_SAMPLES - stretch.last - 1),
       firstFrame: from,

@@ -10,7 +10,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { messageOf } from "../../common/errorMessage.js";
-import { getUserDataDir } from "../app/locations.js";
+import { getPieceCacheDir } from "../app/locations.js";
 import { readSettings, type Settings } from "../app/settings.js";
 import { tempFilePath, writeFileAtomically } from "../../common/node/atomicFile.js";
 import { isProcessAlive } from "../../common/node/processAlive.js";
@@ -351,7 +351,7 @@ export class PieceCache {
 }
 
 export function pieceCacheDir(): string {
-  return path.join(getUserDataDir(), "piece_cache");
+  return getPieceCacheDir();
 }
 
 /** The cache the settings ask for, or null when they turn it off. */
