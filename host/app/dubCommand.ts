@@ -41,9 +41,7 @@ import {
 import { runCommand, textOption, UsageError, type ParsedCommandLine } from "./commandLine.js";
 import { DUB_COMMAND } from "./commandDefinitions.js";
 import { progressDisplay, routeConsole, type ProgressDisplay } from "./progressDisplay.js";
-import { numberOption } from "./synthCommand.js";
-
-const EXIT_CANCELLED = 130;
+import { SIGNAL_EXIT_CODES, STOP_SIGNALS, numberOption, type StopSignal } from "./synthCommand.js";
 
 export interface DubOptions {
   subtitles: string;
@@ -166,13 +164,17 @@ async function dub(options: DubOptions): Promise<number> {
   const restoreConsole = routeConsole(display, options.verbose);
   const task = createTask(`cli-dub-${process.pid}-${Date.now()}`);
   let interrupted = false;
-  const onInterrupt = () => {
-    interrupted = true;
-    display.log("正在取消生成…");
-    cancelGenerateAudio(task.id);
-  };
-  process.on("SIGINT", onInterrupt);
-  process.on("SIGTERM", onInterrupt);
+  let stoppedBy: StopSignal | null = null;
+  const handlers = STOP_SIGNALS.map((signal) => {
+    const handler = () => {
+      stoppedBy ??= signal;
+      interrupted = true;
+      display.log("正在取消生成…");
+      cancelGenerateAudio(task.id);
+    };
+    process.on(signal, handler);
+    return [signal, handler] as const;
+  });
   const stopNotices = onTaskNotice((notice) => {
     if (notice.taskId === task.id) display.log(notice.message);
   });
@@ -193,7 +195,7 @@ async function dub(options: DubOptions): Promise<number> {
     display.finish();
     if (interrupted || isCancellation(error)) {
       process.stderr.write("已取消生成\n");
-      return EXIT_CANCELLED;
+      return SIGNAL_EXIT_CODES[stoppedBy ?? "SIGINT"];
     }
     process.stderr.write(`${withFailurePrefix("配音失败: ", error)}\n`);
     return 1;
@@ -202,8 +204,7 @@ async function dub(options: DubOptions): Promise<number> {
     finishTask(task, failed);
     if (!failed) await keepReusablePieces(task);
     restoreConsole();
-    process.off("SIGINT", onInterrupt);
-    process.off("SIGTERM", onInterrupt);
+    for (const [signal, handler] of handlers) process.off(signal, handler);
     stopNotices();
   }
 }

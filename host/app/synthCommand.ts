@@ -23,9 +23,9 @@ import { stageSubtitles } from "../synthesis/subtitles.js";
 import { timelinePathFor } from "../synthesis/timeline.js";
 
 /** Exit codes of a run stopped by a signal, as shells report them: 128 and the signal's number. */
-const SIGNAL_EXIT_CODES = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
-type StopSignal = keyof typeof SIGNAL_EXIT_CODES;
-const STOP_SIGNALS = Object.keys(SIGNAL_EXIT_CODES) as StopSignal[];
+export const SIGNAL_EXIT_CODES = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
+export type StopSignal = keyof typeof SIGNAL_EXIT_CODES;
+export const STOP_SIGNALS = Object.keys(SIGNAL_EXIT_CODES) as StopSignal[];
 
 /** The name that stands for standard input (SCRIPT) or standard output (-o). */
 const STANDARD_STREAM = "-";
