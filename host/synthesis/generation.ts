@@ -37,6 +37,8 @@ import {
   type ScriptRender,
 } from "./tasks.js";
 import { isCancellation } from "../../common/cancellation.js";
+import { levelSpeech } from "./speechLevel.js";
+import { engineRunOf } from "./engineBridge.js";
 import { saveTimeline, type Timeline } from "./timeline.js";
 import { withSpeechSilences } from "./subtitlesSilences.js";
 import { messageOf } from "../../common/errorMessage.js";
@@ -118,7 +120,13 @@ async function renderScript(
     const parts = fitPauses(joinInputs(render));
     const { sources, joined } = await frameSources(rendering, parts);
     const layout = await joinParts(rendering, sources);
+    const online = plan.items.some(
+      (item, index) =>
+        item.kind === "speech" && engineRunOf(task, `${render.base}_seg${index}.mp3`)?.backend === "edge",
+    );
     removeScratch(render);
+    // The offline voices already speak at the results' loudness; the online ones are brought to it.
+    if (online) await levelSpeech(finalPath, config.volume ?? 1, task);
     return { path: finalPath, timeline: timelineOf(joined, layout) };
   } finally {
     task.script = null;

@@ -36,7 +36,17 @@ export interface MeasuredAudio {
    * such quiet; none for a silent one).
    */
   stretches?: AudibleStretch[];
+  /**
+   * The longest quiet stretches between audible samples inside the piece (its
+   * pauses), in samples, longest first; absent for a piece measured before they were kept.
+   */
+  quietRuns?: number[];
 }
+
+/** Inside a piece, quiet shorter than this is a gap between words, not a pause. */
+const PAUSE_MIN_SAMPLES = Math.round(PIECE_SAMPLE_RATE * 0.1);
+/** How many of a piece's pauses are kept: more than the sentences of the longest piece. */
+const KEPT_QUIET_RUNS = 256;
 
 /** Quiet at least this long parts a file's audible stretches. */
 export const LONG_QUIET_MS = 500;
@@ -116,12 +126,14 @@ export async function measureAudio(
   let carry: Buffer | null = null;
   const stretches: AudibleStretch[] = [];
   const longQuiet = LONG_QUIET_MS * (PIECE_SAMPLE_RATE / 1000);
+  const runs: number[] = [];
   const onStdout = (chunk: Buffer): void => {
     const bytes: Buffer = carry ? Buffer.concat([carry, chunk]) : chunk;
     const whole = bytes.length - (bytes.length % 2);
     for (let at = 0; at < whole; at += 2, index++) {
       if (Math.abs(bytes.readInt16LE(at)) > SILENCE_AMPLITUDE) {
         if (firstLoud < 0) firstLoud = index;
+        else if (index - lastLoud - 1 >= PAUSE_MIN_SAMPLES) runs.push(index - lastLoud - 1);
         const current = stretches[stretches.length - 1];
         if (current !== undefined && index - current.last - 1 < longQuiet) current.last = index;
         else stretches.push({ first: index, last: index });
@@ -158,6 +170,7 @@ export async function measureAudio(
     leadSamples: Math.min(firstLoud, total),
     trailSamples: Math.max(0, total - lastLoud - 1),
     stretches,
+    quietRuns: runs.sort((a, b) => b - a).slice(0, KEPT_QUIET_RUNS),
   };
 }
 

@@ -41,6 +41,8 @@ export interface CachedPieceExtras {
   trailSamples?: number;
   /** Its audible stretches, as measured then (lines of one engine run are cut apart by them). */
   stretches?: AudibleStretch[];
+  /** The piece's pauses, longest first, as measured when it was rendered. */
+  quietRuns?: number[];
   /** The piece's audio frames when it was kept: a cached file with fewer was cut since. */
   frames?: number;
 }
@@ -73,8 +75,11 @@ const REMEMBERED_SPLITS = 32;
 const TEMP_FILE = /^[0-9a-f]{64}\.(?:mp3|json)\.(\d+)\.\d+\.tmp$/;
 /** Longer than any generation takes, however slow its engine. */
 const STAGED_PIECE_MAX_AGE_MS = 6 * 60 * 60 * 1000;
-/** Version of the key's recipe: a change of what goes into a key starts a fresh set of keys. */
-const KEY_RECIPE = "1";
+/**
+ * Version of the key's recipe: a change of what goes into a key, or of how the
+ * offline voices sound (2: their levels, voices and pitch scale), starts a fresh set of keys.
+ */
+const KEY_RECIPE = "2";
 
 /**
  * The layout of a piece that can be joined as it is: the pieces' own format,
@@ -103,7 +108,7 @@ function isStretch(value: unknown): value is AudibleStretch {
 /** The extras as read back from disk: whatever does not have its shape is left out. */
 function extrasOf(parsed: unknown): CachedPieceExtras {
   if (typeof parsed !== "object" || parsed === null) return {};
-  const { words, leadSamples, trailSamples, frames } = parsed as Record<string, unknown>;
+  const { words, leadSamples, trailSamples, quietRuns, frames } = parsed as Record<string, unknown>;
   const extras: CachedPieceExtras = {};
   if (isSampleCount(frames)) extras.frames = frames;
   if (Array.isArray(words) && words.every(isWordBoundary)) extras.words = words;
@@ -113,6 +118,7 @@ function extrasOf(parsed: unknown): CachedPieceExtras {
   }
   const { stretches } = parsed as Record<string, unknown>;
   if (Array.isArray(stretches) && stretches.every(isStretch)) extras.stretches = stretches;
+  if (Array.isArray(quietRuns) && quietRuns.every(isSampleCount)) extras.quietRuns = quietRuns;
   return extras;
 }
 

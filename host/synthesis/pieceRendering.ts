@@ -320,7 +320,16 @@ export function joinInputs(script: ScriptRender, from = 0, to = script.plan.item
     } else {
       const audio = script.speech.get(index);
       const words = script.words.get(index);
-      if (audio) inputs.push({ kind: "speech", audio, source: item.source, ...(words && { words }) });
+      const speed = 1 + Number.parseInt(item.rate, 10) / 100;
+      if (audio) {
+        inputs.push({
+          kind: "speech",
+          audio,
+          source: item.source,
+          ...(words && { words }),
+          ...(Number.isFinite(speed) && { speed }),
+        });
+      }
     }
   });
   return inputs;

@@ -80,6 +80,7 @@ export class PieceReuse {
           leadSamples: extras.leadSamples,
           trailSamples: extras.trailSamples,
           stretches: extras.stretches,
+          ...(extras.quietRuns && { quietRuns: extras.quietRuns }),
         };
       }
       return measureAudio(outputPath, layout, task);
@@ -154,6 +155,7 @@ export class PieceReuse {
         leadSamples: audio.leadSamples,
         trailSamples: audio.trailSamples,
         ...(audio.stretches && { stretches: audio.stretches }),
+        ...(audio.quietRuns && { quietRuns: audio.quietRuns }),
       },
       (file) => registerTaskFile(task, file),
     );

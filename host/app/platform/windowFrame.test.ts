@@ -51,11 +51,13 @@ describe.skipIf(process.platform !== "linux")("whose windows lose their frame", 
 
   it("only the browser started on the studio's profile, not the host's other children (its dialogs)", async () => {
     const stay = ["-e", "setTimeout(() => {}, 10000)"];
-    const browser = spawn(process.execPath, [...stay, "--user-data-dir=/data/browser-profile"]);
+    // After "--" Node hands the flag to the program instead of refusing it as one of its own.
+    const browser = spawn(process.execPath, [...stay, "--", "--user-data-dir=/data/browser-profile"]);
     const dialog = spawn(process.execPath, stay);
     try {
       const owns = browserOnProfile("/data/browser-profile");
-      expect(owns(browser.pid ?? 0)).toBe(true);
+      // Until the child has executed its program it still carries this process's command line.
+      await expect.poll(() => owns(browser.pid ?? 0)).toBe(true);
       expect(owns(dialog.pid ?? 0)).toBe(false);
       expect(owns(process.pid)).toBe(false);
     } finally {
