@@ -44,6 +44,8 @@ import { ensureNotCancelled, giveTaskNotice, type GenerationTask, type ScriptRen
 import { timedLines } from "../../common/cueMarks.js";
 import { srtTime } from "../../common/subtitlesFormats.js";
 import { canShareRun, cutRun, groupIntoRuns, runScript } from "./cueBatches.js";
+import { engineRunOf } from "./engineBridge.js";
+import { levelSpeech } from "./speechLevel.js";
 import { ENGINE_PROCESS_LIMIT } from "./engineWorkers.js";
 import type { Timeline } from "./timeline.js";
 
@@ -530,10 +532,22 @@ export async function synthesizeCues(
       throw new Error("字幕中没有可朗读的内容");
     }
     const layout = await joinFrames(placement.sources, finalPath, task);
+    // The offline voices already speak at the results' loudness; the online ones are brought to it.
+    if (renders.some((rendered) => spokeOnline(rendered, task))) {
+      await levelSpeech(finalPath, config.volume ?? 1, task);
+    }
     return { path: finalPath, timeline: timelineOf(placement.joined, layout), cues: placement.spoken };
   } finally {
     for (const rendered of renders) removeScratch(rendered);
   }
+}
+
+/** Whether the online voices spoke any piece of a render. */
+function spokeOnline(rendered: ScriptRender, task: GenerationTask): boolean {
+  return rendered.plan.items.some(
+    (item, index) =>
+      item.kind === "speech" && engineRunOf(task, `${rendered.base}_seg${index}.mp3`)?.backend === "edge",
+  );
 }
 
 /** Cues named at most in one notice; the rest are counted. */
