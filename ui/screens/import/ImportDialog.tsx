@@ -10,9 +10,17 @@ import { useToastContext, type ToastContextValue } from "../../services/toast.js
 import { useDialog, type DialogContextValue } from "../../services/dialogs.js";
 import { useDialogFocus, useEscapeToClose } from "../../services/dialogFocus.js";
 import { useAppStore } from "../../state/appStore.js";
-import { OPEN_DOCUMENT_OPTIONS, WORD_NEEDS_DIALOG_MESSAGE, droppedFileHandling } from "./importFiles.js";
+import {
+  OPEN_DOCUMENT_OPTIONS,
+  WORD_NEEDS_DIALOG_MESSAGE,
+  droppedFileHandling,
+  isSsmlFile,
+} from "./importFiles.js";
 import { importIntoScript, importSubtitlesIntoScript, type ImportTarget } from "./importProcedure.js";
 import { isSubtitleFileName } from "../../../common/subtitleFile.js";
+import { importDroppedSsml, importSsmlFile } from "../../services/lexiconService.js";
+import { builtinVoiceList, voiceAvatarOrInitial } from "../../state/avatars.js";
+import type { ImportedSsml } from "../../../common/bridge.js";
 import "./ImportDialog.css";
 import { withFailurePrefix } from "../../../common/errorMessage.js";
 
@@ -35,6 +43,31 @@ function scriptTarget(
     // change the script ("取消" replaces it), so Escape answers neither.
     askToAppend: (question) => showChoice(question),
   };
+}
+
+/**
+ * The voice and settings an SSML document names become the current ones when
+ * its script has become the whole script (not when it was appended or cut).
+ */
+function takeDocumentSettings(imported: ImportedSsml): void {
+  const state = useAppStore.getState();
+  if (state.text !== imported.script) return;
+  const { voice_id: voiceId, speed, pitch, volume } = imported.config;
+  const voice = builtinVoiceList.find((entry) => entry.id === voiceId);
+  if (voice) {
+    const gender = voice.gender === "female" ? "female" : "male";
+    state.setCurrentVoice({
+      ...state.currentVoice,
+      id: voice.id,
+      name: voice.name,
+      gender,
+      avatar: voiceAvatarOrInitial(voice.id, voice.name, gender),
+    });
+  }
+  const settings = Object.fromEntries(
+    Object.entries({ speed, pitch, volume }).filter(([, value]) => typeof value === "number"),
+  );
+  if (Object.keys(settings).length > 0) state.setAudioConfig(settings);
 }
 
 function UploadIcon() {
@@ -67,14 +100,20 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
   });
   useEscapeToClose(true, onClose);
 
-  const runImport = async (read: () => Promise<string | null>, subtitles = false) => {
+  /** A document's text, an SSML script whose marks stay, or subtitles whose cues become cue marks. */
+  const runImport = async (
+    read: () => Promise<string | null>,
+    kind: "text" | "markup" | "subtitles" = "text",
+  ) => {
     setProcessing(true);
     try {
       const text = await read();
       const target = scriptTarget(showToast, showChoice);
       const imported =
         text !== null &&
-        (subtitles ? await importSubtitlesIntoScript(text, target) : await importIntoScript(text, target));
+        (kind === "subtitles"
+          ? await importSubtitlesIntoScript(text, target)
+          : await importIntoScript(text, target, { markup: kind === "markup" }));
       if (imported) onClose();
     } catch (error) {
       console.error("导入失败:", error);
@@ -82,6 +121,16 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
     } finally {
       setProcessing(false);
     }
+  };
+
+  /** An SSML document's script, with its marks, and then its voice and settings. */
+  const runSsmlImport = async (read: () => Promise<ImportedSsml>) => {
+    let imported: ImportedSsml | null = null;
+    await runImport(async () => {
+      imported = await read();
+      return imported.script;
+    }, "markup");
+    if (imported !== null) takeDocumentSettings(imported);
   };
 
   const chooseFile = async () => {
@@ -97,9 +146,12 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
         showToast("打开文件对话框失败", "error");
         return;
       }
-      if (chosen) {
+      if (chosen && isSsmlFile(chosen)) {
         const filePath = chosen;
-        await runImport(() => importTextFile(filePath), isSubtitleFileName(filePath));
+        await runSsmlImport(() => importSsmlFile(filePath));
+      } else if (chosen) {
+        const filePath = chosen;
+        await runImport(() => importTextFile(filePath), isSubtitleFileName(filePath) ? "subtitles" : "text");
       }
     } finally {
       busy.current = false;
@@ -115,11 +167,18 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
     if (busy.current) return;
     busy.current = true;
     try {
-      await runImport(async () => {
-        if (handling.kind === "text" || handling.kind === "subtitles") return importDroppedFile(file);
-        showToast(WORD_NEEDS_DIALOG_MESSAGE, "info");
-        return null;
-      }, handling.kind === "subtitles");
+      if (handling.kind === "ssml") {
+        await runSsmlImport(() => importDroppedSsml(file));
+        return;
+      }
+      await runImport(
+        async () => {
+          if (handling.kind === "text" || handling.kind === "subtitles") return importDroppedFile(file);
+          showToast(WORD_NEEDS_DIALOG_MESSAGE, "info");
+          return null;
+        },
+        handling.kind === "subtitles" ? "subtitles" : "text",
+      );
     } finally {
       busy.current = false;
     }
@@ -212,7 +271,7 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
             <>
               <UploadIcon />
               <span className="import-dialog-drop-title">点击上传</span>
-              <span className="import-dialog-hint">支持 txt、doc、docx 格式, 2M以内</span>
+              <span className="import-dialog-hint">支持 txt、doc、docx、ssml 格式, 2M以内</span>
             </>
           )}
         </div>

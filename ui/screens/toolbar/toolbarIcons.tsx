@@ -11,9 +11,11 @@ export type ToolbarIconName =
   | "copy"
   | "backgroundMusic"
   | "import"
+  | "exportSsml"
+  | "lexicon"
   | "historyBackup";
 
-const SHAPES: Record<ToolbarIconName, ReactNode> = {
+const SHAPES: Readonly<Record<string, ReactNode>> = {
   insertCue: (
     <>
       <circle cx="12" cy="13" r="7" />
@@ -88,6 +90,18 @@ const SHAPES: Record<ToolbarIconName, ReactNode> = {
       <path d="M5 19h14" />
     </>
   ),
+  exportSsml: (
+    <>
+      <path d="M8 8l-4 4 4 4M16 8l4 4-4 4" />
+      <path d="M13.5 5l-3 14" />
+    </>
+  ),
+  lexicon: (
+    <>
+      <path d="M5 4.5h10a3 3 0 013 3V20H8a3 3 0 01-3-3V4.5z" />
+      <path d="M5 17a3 3 0 013-3h10M9 8.5h5" />
+    </>
+  ),
   historyBackup: (
     <>
       <circle cx="12" cy="12" r="8.5" />
@@ -96,10 +110,13 @@ const SHAPES: Record<ToolbarIconName, ReactNode> = {
   ),
 };
 
+/** The icon of a mark button that has no shape of its own here. */
+const DEFAULT_SHAPE = <circle cx="12" cy="12" r="8" />;
+
 export function ToolbarIcon({ name }: { name: ToolbarIconName }) {
   return (
     <svg className="toolbar-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      {SHAPES[name]}
+      {Object.hasOwn(SHAPES, name) ? SHAPES[name] : DEFAULT_SHAPE}
     </svg>
   );
 }
