@@ -46,6 +46,8 @@ import { srtTime } from "../../common/subtitlesFormats.js";
 import { canShareRun, cutRun, groupIntoRuns, runScript } from "./cueBatches.js";
 import { engineRunOf } from "./engineBridge.js";
 import { levelSpeech } from "./speechLevel.js";
+import { loadLexiconForSynthesis } from "../library/lexicon.js";
+import type { LexiconMatcher } from "../../common/lexicon.js";
 import { ENGINE_PROCESS_LIMIT } from "./engineWorkers.js";
 import type { Timeline } from "./timeline.js";
 
@@ -167,8 +169,8 @@ function worksOf(
  * A shared run is one engine run: its lines' text with the engine pauses
  * between them, which the engine must hear (a plan would cut the text there).
  */
-function sharedRunPlan(work: Work): GenerationPlan {
-  const candidates = buildTtsTextCandidates(work.text);
+function sharedRunPlan(work: Work, lexicon: LexiconMatcher | null): GenerationPlan {
+  const candidates = buildTtsTextCandidates(work.text, lexicon);
   if (candidates.length === 0) throw new Error("文本预处理后为空或只包含标点符号，无法生成音频");
   const label = `字幕 ${work.cues[0] + 1}–${work.cues[work.cues.length - 1] + 1}`;
   const item: SpeechItem = {
@@ -191,7 +193,7 @@ interface WorkPlan {
 }
 
 /** One plan for all works: each work's own plan, one after another, each work one unit of progress. */
-function planWorks(works: readonly Work[]): WorkPlan {
+function planWorks(works: readonly Work[], lexicon: LexiconMatcher | null): WorkPlan {
   const items: PlanItem[] = [];
   const longTexts: number[] = [];
   const splits: string[][] = [];
@@ -200,7 +202,7 @@ function planWorks(works: readonly Work[]): WorkPlan {
   for (const work of works) {
     let own: GenerationPlan;
     try {
-      own = work.shared ? sharedRunPlan(work) : planGeneration(work.text, work.config);
+      own = work.shared ? sharedRunPlan(work, lexicon) : planGeneration(work.text, work.config, [], lexicon);
     } catch (error) {
       console.warn(`[TTS] 字幕 ${work.cues[0] + 1} 没有可朗读的内容，已跳过: ${messageOf(error)}`);
       ranges.push(null);
@@ -233,6 +235,8 @@ interface RenderContext {
   renders: ScriptRender[];
   /** Lines that do not fit are spoken again after these: the engines stay for them. */
   morePiecesFollow: boolean;
+  /** The user's pronunciations, read once so every line is read by the same lexicon. */
+  lexicon: LexiconMatcher | null;
 }
 
 /** Renders some cues (those with a config); answers each cue's audio (null where it has none). */
@@ -245,7 +249,7 @@ async function renderCues(
 ): Promise<(CueAudio | null)[]> {
   const audio: (CueAudio | null)[] = cues.map(() => null);
   const works = worksOf(cues, configs, share);
-  const { plan, ranges } = planWorks(works);
+  const { plan, ranges } = planWorks(works, context.lexicon);
   if (plan.items.length === 0) return audio;
   const rendered: ScriptRender = {
     plan,
@@ -498,7 +502,8 @@ export async function synthesizeCues(
   // The piece cache is opened for the task, where rendering looks for it.
   await openPieceReuse(task);
   const renders: ScriptRender[] = [];
-  const context: RenderContext = { task, finalPath, base, renders, morePiecesFollow: true };
+  const lexicon = await loadLexiconForSynthesis();
+  const context: RenderContext = { task, finalPath, base, renders, morePiecesFollow: true, lexicon };
   try {
     const audio = await renderCues(
       cues,
