@@ -11,7 +11,7 @@ import { generateAudio } from "./generation.js";
 import { loadTimeline, type TimedPiece } from "./timeline.js";
 import { synthesizeWithEngine } from "./engineBridge.js";
 import { isPieceFormat } from "./mp3Frames.js";
-import { measureAudio, measuredByEngine, readLayout } from "./pieceAudio.js";
+import { measureAudio, readLayout } from "./pieceAudio.js";
 import { createTask, finishTask } from "./tasks.js";
 
 /**
@@ -126,7 +126,11 @@ describe.skipIf(!ready)("edges of the offline voices' pieces", () => {
         expect(report.audible).not.toBeNull();
         expect(isPieceFormat(layout)).toBe(true);
         if (!report.audible || !layout) return;
-        const reported = measuredByEngine(file, layout, report.audible);
+        const total = layout.frames * layout.samplesPerFrame;
+        const reported =
+          report.audible === "quiet"
+            ? { leadSamples: total, trailSamples: total }
+            : { leadSamples: report.audible.start, trailSamples: total - report.audible.end };
         const decoded = await measureAudio(file, layout, task);
         expect(Math.abs(reported.leadSamples - decoded.leadSamples)).toBeLessThanOrEqual(EDGE_TOLERANCE);
         expect(Math.abs(reported.trailSamples - decoded.trailSamples)).toBeLessThanOrEqual(EDGE_TOLERANCE);
