@@ -37,6 +37,7 @@ const PAUSE_VALUES = ["500", "0", "99999999", "1.5", "-3", "", "abc", "60000"];
 const RATES = ["1.5", "0.8", "9", "0.1", "abc", "0", "-1", "", "1.0"];
 const VOICES = ["xiaoyu", "zhiwei", "zh-CN-XiaoxiaoNeural", "nobody", "", "yunjian"];
 const CATALOGUE_VOICES = ["xiaoyu", "zhiwei", "nobody", "", "yunjian"];
+const CUE_TIMES = ["00:00:01.500", "01:02:03.004", "00:61:00.000", "1:00:00.000", "abc"];
 const MODES = ["digits", "cardinal", "telephone", "value", "weird"];
 const EFFECTS = ["applause", "nothing-here", ""];
 
@@ -66,6 +67,9 @@ function selfClosing(writer: Writer): string {
     `<break time=${quoted(writer, `${pick(PAUSE_VALUES)}ms`)}${space}/>`,
     `<sound effect=${quoted(writer, pick(EFFECTS))}${soundSpace}/>`,
     `<repeat times=${quoted(writer, pick(["2", "x"]))}${space}/>`,
+    `<cue start=${quoted(writer, pick(CUE_TIMES))}${space}/>`,
+    `<cue start="${pick(CUE_TIMES)}" end=${quoted(writer, pick(CUE_TIMES))}${space}/>`,
+    strict ? `<cue start="${pick(CUE_TIMES)}"/>` : `<cue end="00:00:02.000" start="00:00:01.000"/>`,
     strict ? pick(NOT_MARKS) : `<pause  ms="300"/>`,
     ...NOT_MARKS,
   ]);
