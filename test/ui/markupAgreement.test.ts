@@ -46,6 +46,8 @@ const CASES: [string, string][] = [
     "pause{}voice{}",
   ],
   ["a < b 与 <b>粗体</b>", ""],
+  // A voice the catalogue does not hold, inside a passage: read by the passage's voice.
+  ['<voice voice_id="yunjian">甲<voice voice_id="nobody">乙</voice></voice>', "voice{voice{}}"],
   // A nested passage followed by nothing to say: the skipped piece is not the script's own.
   ['<voice voice_id="xiaoyu"><voice voice_id="yunjian">银行</voice>。<b/></voice>', "voice{voice{}}"],
 ];
@@ -85,6 +87,10 @@ describe("the parser, the editor's view and the synthesis plan agree", () => {
     ]);
     expect(speechOf('<speed rate="1.5"><voice voice_id="xiaoyu">乙</voice></speed>')).toEqual([
       { voice: "zh-CN-XiaoxiaoNeural", rate: "+50%" },
+    ]);
+    expect(speechOf('<voice voice_id="yunjian">甲<voice voice_id="nobody">乙</voice></voice>')).toEqual([
+      { voice: "zh-CN-YunjianNeural", rate: "+0%" },
+      { voice: "zh-CN-YunjianNeural", rate: "+0%" },
     ]);
     expect(speechOf('<speed rate="9">太快</speed>')).toEqual([{ voice: "zh-CN-YunxiNeural", rate: "+100%" }]);
     const digits = planGeneration(

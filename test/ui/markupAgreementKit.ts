@@ -2,7 +2,7 @@
 // tree, the editor's view of it and synthesis's plan, each brought to the same
 // outline (marks with their nesting), the same text and the same spoken order.
 import type { GenerationConfig } from "../../common/records.js";
-import { engineVoiceFor } from "../../common/voices.js";
+import { VOICE_MAPPING, engineVoiceFor } from "../../common/voices.js";
 import { isMark, parseScript, type ScriptNode } from "../../common/markup/parser.js";
 import { pauseValue, rateValue, voiceIdOf } from "../../common/markup/values.js";
 import { planGeneration } from "../../host/synthesis/generationPlan.js";
@@ -58,7 +58,10 @@ function collectSpoken(nodes: readonly ScriptNode[], prosody: Prosody, into: Spo
     } else if (isMark(node, "speed")) {
       collectSpoken(node.children, { ...prosody, speed: rateValue(node)?.value ?? prosody.speed }, into);
     } else if (isMark(node, "voice")) {
-      collectSpoken(node.children, { ...prosody, voiceId: voiceIdOf(node) }, into);
+      // A voice the catalogue does not hold leaves the voice around it.
+      const voiceId = voiceIdOf(node);
+      const known = Object.hasOwn(VOICE_MAPPING, voiceId);
+      collectSpoken(node.children, { ...prosody, voiceId: known ? voiceId : prosody.voiceId }, into);
     } else if (isMark(node, "reread")) {
       collectSpoken(node.children, { ...prosody, emphasis: true }, into);
     } else {

@@ -63,7 +63,7 @@ export function firstCharacter(text: string): string {
   return Array.from(text)[0] ?? "";
 }
 
-export const UNKNOWN_VOICE_HINT = "发音人不在列表中，按文档发音人朗读";
+export const UNKNOWN_VOICE_HINT = "发音人不在列表中，按外层的发音人朗读";
 
 /** The display name of a catalogue voice, or "" for an id the catalogue does not hold. */
 function catalogueName(voiceId: string): string {
