@@ -99,7 +99,7 @@ function opening(writer: Writer): [string, string] {
 function fragment(writer: Writer, depth: number): string {
   const { pick, random } = writer;
   const roll = random();
-  if (roll < 0.35 || depth > 3) return pick(TEXTS);
+  if (roll < 0.35 || depth > 5) return pick(TEXTS);
   if (roll < 0.55) return selfClosing(writer);
   const [open, tag] = opening(writer);
   const inner = Array.from({ length: Math.floor(random() * 3) }, () => fragment(writer, depth + 1)).join("");
@@ -111,12 +111,12 @@ function script(seed: number, strict: boolean): string {
   const random = randomFrom(seed);
   const pick: Pick = (options) => options[Math.floor(random() * options.length)];
   const writer = { pick, random, strict };
-  const parts = Array.from({ length: 1 + Math.floor(random() * 6) }, () => fragment(writer, 0));
+  const parts = Array.from({ length: 1 + Math.floor(random() * 12) }, () => fragment(writer, 0));
   const body = parts.join("");
   return random() < 0.1 ? `<speak>${body}</speak>` : body;
 }
 
-const SEEDS = Array.from({ length: 600 }, (_, i) => i + 1);
+const SEEDS = Array.from({ length: 1000 }, (_, i) => i + 1);
 
 let surface: HTMLElement;
 
