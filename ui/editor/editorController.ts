@@ -23,9 +23,10 @@ import {
   isDeletionInput,
   isTextInsertion,
 } from "./lengthLimit.js";
-import { markerClickOf, markerOrdinal, type MarkerClick } from "./markerClicks.js";
+import { markerClickOf, markerKeyOf, markerOrdinal, type MarkerClick } from "./markerClicks.js";
 import {
   CURSOR_ANCHOR_FIELD,
+  MARKER_KEY_FIELD,
   ZERO_WIDTH_SPACE,
   isCursorAnchor,
   isElement,
@@ -417,6 +418,7 @@ export class EditorController {
 
   private onKeyDown(event: KeyboardEvent): void {
     if (this.onHistoryShortcut(event)) return;
+    if (this.onMarkerKey(event)) return;
     if (event.key !== "Backspace" && event.key !== "Delete") return;
     if (event.isComposing || this.isComposing) return;
     const surface = this.surface as HTMLElement;
@@ -442,6 +444,51 @@ export class EditorController {
     event.preventDefault();
     marker.remove();
     this.syncFromView();
+  }
+
+  /**
+   * Keys on a marker's keyboard stop: Enter or Space opens its popover, as a
+   * click on its badge does; Delete or Backspace removes the mark (keeping its
+   * text), and the caret takes its place so the user writes on from there.
+   */
+  private onMarkerKey(event: KeyboardEvent): boolean {
+    const surface = this.surface;
+    const target = event.target;
+    if (surface === null || !isElement(target) || !target.hasAttribute(MARKER_KEY_FIELD)) return false;
+    if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return false;
+    const opens = event.key === "Enter" || event.key === " ";
+    const removes = event.key === "Backspace" || event.key === "Delete";
+    if (!opens && !removes) return false;
+    // Whatever the marker offers, the key never reaches the text around it.
+    event.preventDefault();
+    const click = markerKeyOf(target, surface, opens ? "open" : "remove");
+    if (click === null) return true;
+    if (removes) {
+      const parent = click.marker.parentNode as Node;
+      const index = Array.prototype.indexOf.call(parent.childNodes, click.marker) as number;
+      const at = offsetOfPosition(surface, parent, index);
+      surface.focus();
+      if (at !== null) this.caretRequest = { type: "position", value: this.viewOffsets().toText(at) };
+    }
+    this.performClick(click);
+    return true;
+  }
+
+  /**
+   * After a popover the keyboard opened, the focus goes back to the marker it
+   * changed (drawn anew by then) or, when the marker is gone, into the editor.
+   */
+  private refocusMarker(type: MarkType, ordinal: number): void {
+    const surface = this.surface;
+    if (surface === null) return;
+    const active = surface.ownerDocument.activeElement;
+    if (active !== null && active !== surface.ownerDocument.body && active.isConnected) return;
+    const marker = surface.querySelectorAll(`.${kindOf<Mark>(type).markerClass}`)[ordinal];
+    const stop = marker?.hasAttribute(MARKER_KEY_FIELD)
+      ? marker
+      : marker?.querySelector(`[${MARKER_KEY_FIELD}]`);
+    if (stop instanceof HTMLElement) stop.focus();
+    else surface.focus();
   }
 
   /** Undo and redo keys go to the store's history: the surface's own history knows nothing of the markup. */
@@ -553,8 +600,11 @@ export class EditorController {
     const kind = kindOf<Mark>(type);
     const rect = anchor.getBoundingClientRect();
     const position = { x: rect.left + rect.width / 2, y: rect.bottom + kind.popoverGap };
+    const surface = this.surface as HTMLElement;
+    const ordinal = markerOrdinal(surface, marker, type);
     const onClose = () => {
       if (this.popoverMarker === marker) this.popoverMarker = null;
+      nextTurn(() => this.refocusMarker(type, ordinal));
     };
     return kind.popover({ marker, position, onClose }, (changed, changedType, rewrite, options) =>
       this.changeMark(changed, changedType, rewrite, options),

@@ -19,6 +19,7 @@ import { GenerationProgressBar } from "./statusBar/GenerationProgressBar.js";
 import { PlaybackTimeline } from "./statusBar/PlaybackTimeline.js";
 import { useFollowedResult, useSpeakingHighlight, type SentencePreview } from "./statusBar/followedResult.js";
 import { useGeneratedAudio } from "./statusBar/generatedAudio.js";
+import { useGenerationAnnouncement } from "./statusBar/generationAnnouncement.js";
 import { PauseIcon, PlayIcon, Spinner } from "./statusBar/statusBarIcons.js";
 import { useDurationEstimate } from "./statusBar/useDurationEstimate.js";
 import { useGenerationRun } from "./statusBar/useGenerationRun.js";
@@ -79,8 +80,13 @@ export function StatusBar() {
     [showToast],
   );
 
+  const { isGenerating, progress } = run;
+  const busy = isGenerating || player.isLoading;
+  const announcement = useGenerationAnnouncement(isGenerating, progress?.percentage ?? null, lastAudio);
+
   const handlePreview = () => {
     console.log("[StatusBar] handlePreview clicked");
+    if (busy) return;
     if (player.isPlaying) {
       player.pause();
       return;
@@ -88,8 +94,6 @@ export function StatusBar() {
     void run.generateAndPlay();
   };
 
-  const { isGenerating, progress } = run;
-  const busy = isGenerating || player.isLoading;
   const audioIsCurrent = lastAudio !== null && sameSnapshot(snapshot, lastAudio.snapshot);
   const showPlayback = player.duration > 0 && progress === null;
 
@@ -120,11 +124,17 @@ export function StatusBar() {
 
   return (
     <div className="status-bar">
+      <div className="visually-hidden" role="status" aria-live="polite">
+        {announcement}
+      </div>
       <div className="status-bar-left">
         <button
           type="button"
           className="status-bar-button status-bar-preview"
-          disabled={busy || count === 0}
+          // Busy, the button stays focusable: a disabled one would drop the
+          // focus of the user who pressed it to the page.
+          disabled={count === 0 && !busy}
+          aria-disabled={busy || undefined}
           onClick={handlePreview}
         >
           {previewLabel}

@@ -2,7 +2,7 @@
 // that opens the length popover and a close control that removes it.
 import { GRAMMAR } from "../../../common/markup/grammar.js";
 import { selectionRangeIn } from "../caret.js";
-import { HINT } from "../markerElements.js";
+import { HINT, makeKeyTarget, nameMarker } from "../markerElements.js";
 import {
   contentPartOf,
   cutEnclosedContent,
@@ -62,12 +62,14 @@ export const pause: MarkKind<PauseMark> = {
         arrow,
         view.close(PAUSE_CLASS.close, HINT.removePause),
       );
+      makeKeyTarget(skeleton);
       return skeleton;
     });
     island.setAttribute(PAUSE_FIELD.ms, ms);
     island.setAttribute(PAUSE_FIELD.id, `pause-${numbering.pauses.next++}`);
     const [label, arrow] = island.children;
     label.textContent = pauseLabel(Number(ms));
+    nameMarker(island, `停顿 ${shortestDecimal(Number(ms) / 1000)} 秒`);
     arrow.setAttribute(PAUSE_FIELD.ms, ms);
     parent.appendChild(island);
   },

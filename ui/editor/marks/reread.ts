@@ -2,7 +2,7 @@
 // "重读" chip whose close control keeps the text.
 import { GRAMMAR } from "../../../common/markup/grammar.js";
 import { plainTextOf } from "../../../common/markup/parser.js";
-import { HINT } from "../markerElements.js";
+import { HINT, makeKeyTarget, nameMarker } from "../markerElements.js";
 import { rereadMark } from "../markupWriting.js";
 import { partText, plainContentOffsets, type ContentSpan, type MarkKind } from "./markKind.js";
 import { markSelection, surfaceSelection, type ToolbarContext } from "./toolbarKit.js";
@@ -78,9 +78,11 @@ export const reread: MarkKind<RereadMark> = {
       const badge = view.element("span", REREAD_CLASS.badge, "重读");
       badge.appendChild(view.close(REREAD_CLASS.close, HINT.removeMark));
       skeleton.append(badge, view.element("span", REREAD_CLASS.content));
+      makeKeyTarget(skeleton);
       return skeleton;
     });
     island.children[1].textContent = mark.content;
+    nameMarker(island, `重读：${mark.content}`);
     parent.appendChild(island);
   },
 

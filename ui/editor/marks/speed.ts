@@ -16,7 +16,7 @@ import {
   type EnclosingMarker,
   type MarkingContext,
 } from "../markerApplication.js";
-import { HINT, isElement, isNonEditable } from "../markerElements.js";
+import { HINT, isElement, isNonEditable, makeKeyTarget, nameMarker } from "../markerElements.js";
 import { holdsMark, unwrapMarks, withoutEmptyMark } from "../markupPieces.js";
 import type { MarkType, MarkupNode } from "../markupTree.js";
 import { SPEED_CLOSE_TAG, shortestDecimal, speedOpenTag, speedRate } from "../markupWriting.js";
@@ -77,12 +77,15 @@ export const speed: MarkKind<SpeedMark> = {
         view.element("span", SPEED_CLASS.arrow),
         view.close(SPEED_CLASS.close, HINT.removeMark),
       );
+      // The badge alone: the content beside it holds markers of its own.
+      makeKeyTarget(badge);
       skeleton.append(badge, view.element("span", SPEED_CLASS.text));
       return skeleton;
     });
     island.setAttribute(SPEED_FIELD.rate, rate);
     const [badge, content] = island.children;
     (badge.firstChild as Element).textContent = `${rate}x`;
+    nameMarker(badge, `语速 ${rate} 倍`);
     view.appendNodes(content, mark.children, { pauses: { next: 0 }, sounds: { next: 0 } });
     parent.appendChild(island);
   },

@@ -8,7 +8,7 @@ import { voiceIdOf } from "../../../common/markup/values.js";
 import { getVoiceList } from "../../../common/voices.js";
 import { toLoadableUrl } from "../../platform/addresses.js";
 import { isImageAvatar, voiceAvatarOrInitial } from "../../state/avatars.js";
-import { HINT } from "../markerElements.js";
+import { HINT, makeKeyTarget, nameMarker } from "../markerElements.js";
 import type { MarkAttribute } from "../markupPieces.js";
 import type { MarkupNode } from "../markupTree.js";
 import { VOICE_CLOSE_TAG, voiceOpenTag } from "../markupWriting.js";
@@ -151,6 +151,7 @@ export const voice: MarkKind<VoiceMark> = {
       const holder = view.element("span", VOICE_CLASS.avatarHolder);
       holder.setAttribute("contenteditable", "false");
       holder.title = HINT.switchVoice;
+      makeKeyTarget(holder);
       const close = view.close(VOICE_CLASS.close, HINT.removeMark);
       close.setAttribute("contenteditable", "false");
       close.setAttribute(VOICE_FIELD.close, "true");
@@ -162,6 +163,7 @@ export const voice: MarkKind<VoiceMark> = {
     container.setAttribute(VOICE_FIELD.avatar, avatar);
     const [holder, , content] = container.children;
     appendAvatar(view, holder as HTMLElement, avatar, mark.voiceName);
+    nameMarker(holder, `由 ${mark.voiceName} 朗读`);
     view.appendNodes(content, mark.children, { pauses: numbering.pauses, sounds: { next: 0 } });
     parent.appendChild(container);
     parent.appendChild(view.cursorAnchor());
