@@ -33,9 +33,15 @@ export function makeKeyTarget(element: Element): void {
   element.setAttribute("tabindex", "0");
 }
 
-/** What a screen reader says for a marker: its meaning, not its badge's characters. */
+/**
+ * What a screen reader says for a marker: its meaning, not its badge's
+ * characters ("0.5s", "[读数字]"), which are hidden from it so the name is the
+ * one thing read.
+ */
 export function nameMarker(element: Element, spoken: string): void {
   element.setAttribute("aria-label", spoken);
+  for (let part = element.firstElementChild; part !== null; part = part.nextElementSibling)
+    part.setAttribute("aria-hidden", "true");
 }
 
 export function isElement(node: EventTarget | null | undefined): node is Element {

@@ -30,7 +30,8 @@ function contentIsland(view: MarkerViewKit, parts: ContentIslandParts): HTMLElem
 
 /**
  * Draws a content island whose field holds `value`, showing `content` and the
- * badge text; `spoken` is what the mark means, read before its content.
+ * badge text; `spoken` is what the mark means, read after its content as
+ * the badge stands after it.
  */
 export function appendContentIsland(
   parent: Node,
@@ -46,6 +47,6 @@ export function appendContentIsland(
   const [contentPart, badge] = island.children;
   contentPart.textContent = content;
   badge.textContent = badgeText;
-  nameMarker(island, `${spoken}：${content}`);
+  nameMarker(island, `${content} ${spoken}`);
   parent.appendChild(island);
 }

@@ -69,7 +69,7 @@ export const pause: MarkKind<PauseMark> = {
     island.setAttribute(PAUSE_FIELD.id, `pause-${numbering.pauses.next++}`);
     const [label, arrow] = island.children;
     label.textContent = pauseLabel(Number(ms));
-    nameMarker(island, `停顿 ${shortestDecimal(Number(ms) / 1000)} 秒`);
+    nameMarker(island, `停顿 ${pauseLabel(Number(ms))}`);
     arrow.setAttribute(PAUSE_FIELD.ms, ms);
     parent.appendChild(island);
   },

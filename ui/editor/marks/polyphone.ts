@@ -177,7 +177,7 @@ export const polyphone: MarkKind<PolyphoneMark> = {
       mark.pronunciation,
       mark.content,
       `[${reading}]`,
-      `多音字 ${reading}`,
+      `${reading} 多音字`,
     );
   },
 

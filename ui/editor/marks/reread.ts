@@ -82,7 +82,7 @@ export const reread: MarkKind<RereadMark> = {
       return skeleton;
     });
     island.children[1].textContent = mark.content;
-    nameMarker(island, `重读：${mark.content}`);
+    nameMarker(island, `重读 ${mark.content}`);
     parent.appendChild(island);
   },
 

@@ -85,7 +85,7 @@ export const speed: MarkKind<SpeedMark> = {
     island.setAttribute(SPEED_FIELD.rate, rate);
     const [badge, content] = island.children;
     (badge.firstChild as Element).textContent = `${rate}x`;
-    nameMarker(badge, `语速 ${rate} 倍`);
+    nameMarker(badge, `语速 ${rate}x`);
     view.appendNodes(content, mark.children, { pauses: { next: 0 }, sounds: { next: 0 } });
     parent.appendChild(island);
   },
