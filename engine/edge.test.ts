@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { createServer } from "node:net";
+import { silentFrames } from "../common/node/mp3Frames.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { edgeEndpoint, synthesizeWithEdge, type EdgeOptions } from "./edge.js";
 import { EDGE_SPEECH_ENDPOINT, TRUSTED_CLIENT_TOKEN } from "./edgeProtocol.js";
@@ -19,7 +20,9 @@ import {
 import { parseEngineText } from "./engineText.js";
 import type { SpeechRequest } from "./speechRequest.js";
 
-const FRAMES = [Buffer.from("ID3-first-frame"), Buffer.from([0xff, 0xf3, 0x01, 0x02]), Buffer.from("tail")];
+/** Real MP3 frames (silence), sent in pieces that do not follow frame edges, as the service does. */
+const SPEECH = silentFrames(30);
+const FRAMES = [SPEECH.subarray(0, 100), SPEECH.subarray(100, 2000), SPEECH.subarray(2000)];
 
 function request(text: string, overrides: Partial<SpeechRequest> = {}): SpeechRequest {
   return {
@@ -141,14 +144,43 @@ describe("synthesizeWithEdge against a stand-in service", () => {
     expect(onRetry.mock.calls[0][0]).toMatch(/attempt 1 of 3 failed \(the connection closed/);
   });
 
-  it("names the network when the service stops answering", async () => {
+  it("names the network when the service stops answering, after trying a stalled service only twice", async () => {
     const service = await serve(() => ({ kind: "silent" }));
     const failure = synthesizeWithEdge(request("你好"), options(service, { idleTimeoutMs: 50 }));
     await expect(failure).rejects.toMatchObject({ trouble: "network" });
     await expect(failure).rejects.toThrow(
-      /^在线语音服务的连接多次中断，请检查网络连接（已尝试 3 次: no answer/,
+      /^在线语音服务的连接多次中断，请检查网络连接（已尝试 2 次: no answer/,
     );
+    expect(service.connections).toHaveLength(2);
+  });
+
+  it.each<[string, StandInAnswer]>([
+    ["bytes that are no MP3", { kind: "audio", frames: [Buffer.from("<html>busy</html>")] }],
+    [
+      "part of the audio its words need",
+      {
+        kind: "audio",
+        frames: [silentFrames(10)],
+        words: [{ text: "你好", offsetTicks: 1_000_000, durationTicks: 20_000_000 }],
+      },
+    ],
+    ["a frame cut off", { kind: "audio", frames: [SPEECH.subarray(0, 1000)] }],
+  ])("tries again, then gives up for the offline voices, when a turn ends with %s", async (_case, answer) => {
+    const service = await serve(() => answer);
+    const failure = synthesizeWithEdge(request("你好"), options(service));
+    await expect(failure).rejects.toThrow(OnlineVoiceUnavailableError);
+    await expect(failure).rejects.toMatchObject({ trouble: "no-audio" });
     expect(service.connections).toHaveLength(3);
+  });
+
+  it("takes a whole turn after an incomplete one", async () => {
+    const service = await serve((connection) =>
+      connection === 0
+        ? { kind: "audio", frames: [SPEECH.subarray(0, 1000)] }
+        : { kind: "audio", frames: FRAMES },
+    );
+    const { audio } = await synthesizeWithEdge(request("你好"), options(service));
+    expect(audio.equals(SPEECH)).toBe(true);
   });
 
   it("stops at a refusal its clock cannot explain and names the service", async () => {
@@ -212,11 +244,11 @@ describe("synthesizeWithEdge against a stand-in service", () => {
   it("sends a long text as several requests and joins their audio in order", async () => {
     const service = await serve((connection) => ({
       kind: "audio",
-      frames: [Buffer.from(`part${connection};`)],
+      frames: [silentFrames(connection + 1)],
     }));
     const text = "第一句话。第二句话。第三句话。";
     const { audio } = await synthesizeWithEdge(request(text), options(service, { maxRequestTextBytes: 18 }));
-    expect(audio.toString()).toBe("part0;part1;part2;");
+    expect(audio.equals(Buffer.concat([silentFrames(1), silentFrames(2), silentFrames(3)]))).toBe(true);
     expect(
       service.connections.map((connection) => /prosody[^>]*>([^<]*)</.exec(ssmlOf(connection))?.[1]),
     ).toEqual(["第一句话。", "第二句话。", "第三句话。"]);
@@ -225,11 +257,11 @@ describe("synthesizeWithEdge against a stand-in service", () => {
 
 describe("word boundaries", () => {
   it("reports the words of every request on the clock of the joined audio", async () => {
-    // 6000 bytes of 48 kbit/s audio last one second.
-    const second = Buffer.alloc(6000, 1);
+    // 125 frames of 48 kbit/s audio (18000 bytes) last three seconds.
+    const seconds = silentFrames(125);
     const service = await serve(() => ({
       kind: "audio",
-      frames: [second],
+      frames: [seconds],
       words: [
         { text: "第一", offsetTicks: 1_000_000, durationTicks: 3_000_000 },
         { text: "句", offsetTicks: 4_500_000, durationTicks: 1_250_000 },
@@ -243,8 +275,8 @@ describe("word boundaries", () => {
     expect(spoken.words).toEqual([
       { text: "第一", offsetMs: 100, durationMs: 300 },
       { text: "句", offsetMs: 450, durationMs: 125 },
-      { text: "第一", offsetMs: 1100, durationMs: 300 },
-      { text: "句", offsetMs: 1450, durationMs: 125 },
+      { text: "第一", offsetMs: 3100, durationMs: 300 },
+      { text: "句", offsetMs: 3450, durationMs: 125 },
     ]);
   });
 });

@@ -29,6 +29,7 @@ import {
 } from "./edgeProtocol.js";
 import type { WordBoundary } from "../common/speechEngine.js";
 import type { TextPart } from "./engineText.js";
+import { mp3Fault, wordsEndMs, type Mp3Fault } from "../common/node/audioCompleteness.js";
 import type { SpeechRequest } from "./speechRequest.js";
 import { splitIntoChunks } from "./textChunks.js";
 
@@ -57,8 +58,11 @@ export interface EdgeOptions {
 export const DEFAULT_EDGE_OPTIONS: EdgeOptions = {
   endpoint: EDGE_SPEECH_ENDPOINT,
   attempts: 3,
-  connectTimeoutMs: 20_000,
-  idleTimeoutMs: 30_000,
+  // The service answers within a second when it works; a stalled one must not
+  // keep the offline voices waiting: two stalls of 3.5 s, the pause between
+  // them and the offline voices stay under 10 s.
+  connectTimeoutMs: 3_500,
+  idleTimeoutMs: 3_500,
   attemptTimeoutMs: 120_000,
   retryDelayMs: 1_000,
   maxRequestTextBytes: 4_096,
@@ -80,7 +84,7 @@ export interface EdgeSpeech {
   words: WordBoundary[];
 }
 
-type FailureKind = "unreachable" | "rejected" | "dropped" | "no-audio";
+type FailureKind = "unreachable" | "rejected" | "dropped" | "no-audio" | "incomplete";
 
 class AttemptFailure extends Error {
   constructor(
@@ -89,10 +93,15 @@ class AttemptFailure extends Error {
     /** The service's Date header of a refused handshake, to correct the token clock. */
     readonly serviceDate?: string,
     readonly status?: number,
+    /** The service went silent (no connection, or no answer in time), as opposed to answering badly. */
+    readonly stalled = false,
   ) {
     super(message);
   }
 }
+
+/** A stalled service is tried once more, not until every attempt has waited its time out. */
+const MAX_STALLS = 2;
 
 /** A clock off by more than this is named as the likely cause of a refusal. */
 const NOTABLE_CLOCK_SKEW_MS = 60_000;
@@ -128,8 +137,11 @@ async function synthesizeChunk(
   const ssml = buildSsml(request.voice, request, parts);
   let reachedService = false;
   let lastFailure: AttemptFailure | undefined;
+  let stalls = 0;
+  let tried = 0;
   for (let attempt = 1; attempt <= options.attempts; attempt++) {
     if (attempt > 1) await delay(options.retryDelayMs);
+    tried = attempt;
     try {
       return await requestTurn(ssml, options, Date.now() + clock.skewMs);
     } catch (error) {
@@ -144,12 +156,13 @@ async function synthesizeChunk(
       // A name that does not resolve means no network at all: trying again a
       // second later only delays the offline voices.
       if (error.kind === "unreachable" && NO_NETWORK.test(error.message)) break;
+      if (error.stalled && ++stalls >= MAX_STALLS) break;
       if (attempt < options.attempts) {
         options.onRetry(`online voice attempt ${attempt} of ${options.attempts} failed (${error.message})`);
       }
     }
   }
-  throw finalError(lastFailure, options.attempts, reachedService, clock.skewMs);
+  throw finalError(lastFailure, tried, reachedService, clock.skewMs);
 }
 
 function refusesToken(status: number | undefined): boolean {
@@ -180,6 +193,12 @@ function finalError(
   const detail = failure?.message ?? "no attempt was made";
   if (failure?.kind === "no-audio") {
     return new NoAudioReceivedError(`在线语音服务未返回音频（已尝试 ${attempts} 次）`);
+  }
+  if (failure?.kind === "incomplete") {
+    return new OnlineVoiceUnavailableError(
+      "no-audio",
+      `在线语音服务返回的音频不完整（已尝试 ${attempts} 次: ${detail}）`,
+    );
   }
   if (failure?.kind === "rejected") return refusal(failure.status, skewMs);
   if (!reachedService) return new ServiceUnreachableError(detail);
@@ -246,16 +265,18 @@ async function requestTurn(ssml: string, options: EdgeOptions, nowMs: number): P
     };
     const fail = (kind: FailureKind, message: string, serviceDate?: string, status?: number): void =>
       settle(new AttemptFailure(kind, message, serviceDate, status));
+    const stall = (kind: FailureKind, message: string): void =>
+      settle(new AttemptFailure(kind, message, undefined, undefined, true));
     const restartIdleTimer = (): void => {
       clearTimeout(idleTimer);
       idleTimer = setTimeout(
-        () => fail("dropped", `no answer for ${options.idleTimeoutMs / 1000} s`),
+        () => stall("dropped", `no answer for ${options.idleTimeoutMs / 1000} s`),
         options.idleTimeoutMs,
       );
     };
     const overallTimer = setTimeout(() => {
       if (opened) fail("dropped", `the turn took longer than ${options.attemptTimeoutMs / 1000} s`);
-      else fail("unreachable", `no connection within ${options.attemptTimeoutMs / 1000} s`);
+      else stall("unreachable", `no connection within ${options.attemptTimeoutMs / 1000} s`);
     }, options.attemptTimeoutMs);
 
     socket.on("open", () => {
@@ -283,8 +304,15 @@ async function requestTurn(ssml: string, options: EdgeOptions, nowMs: number): P
       const path = message.headers.get("path");
       if (path === "audio.metadata") words.push(...parseWordBoundaries(message.body.toString("utf8")));
       if (path !== "turn.end") return;
-      if (audio.length === 0) fail("no-audio", "no audio received");
-      else settle();
+      if (audio.length === 0) {
+        fail("no-audio", "no audio received");
+        return;
+      }
+      // A turn may end with part of the speech only, or with bytes that are no MP3 at all.
+      const fault = mp3Fault(Buffer.concat(audio), wordsEndMs(words));
+      if (fault === null) settle();
+      else if (fault.kind === "not-audio") fail("no-audio", "the service sent no MP3 audio");
+      else fail("incomplete", describeFault(fault));
     });
     socket.on("unexpected-response", (_request, response) => {
       response.resume();
@@ -297,13 +325,21 @@ async function requestTurn(ssml: string, options: EdgeOptions, nowMs: number): P
     });
     socket.on("error", (error: Error & { code?: string }) => {
       const reason = error.code ? `${error.code}: ${error.message}` : error.message;
-      fail(opened ? "dropped" : "unreachable", reason);
+      if (!opened && /handshake has timed out/i.test(error.message)) stall("unreachable", reason);
+      else fail(opened ? "dropped" : "unreachable", reason);
     });
     socket.on("close", (code: number) => {
       if (opened) fail("dropped", `the connection closed (code ${code}) before the end of the turn`);
       else fail("unreachable", "the connection closed before it was established");
     });
   });
+}
+
+function describeFault(fault: Exclude<Mp3Fault, { kind: "not-audio" }>): string {
+  if (fault.kind === "short")
+    return `${fault.playedMs} ms of audio for words that take ${fault.promisedMs} ms`;
+  if (fault.kind === "missing-frames") return `${fault.frames} of ${fault.declared} frames`;
+  return "the audio ends inside a frame";
 }
 
 function rawBuffer(data: RawData): Buffer {

@@ -10,12 +10,13 @@
 // only: an engine run without a generation keeps everything there, and a
 // generation takes from it only that the network was down moments ago, so an
 // offline machine does not wait for the connection to fail once per
-// generation either.
+// generation either. That file lives in the user's own runtime (or data)
+// folder, never in the shared temporary folder, and is believed only when it
+// is a regular file of the user's, not stamped in the future.
 import { createHash } from "node:crypto";
-import { readFileSync, statSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { writeFileAtomicallySync } from "../common/node/atomicFile.js";
+import { privateStateDir, readPrivateFile } from "../common/node/privateFiles.js";
 import { ENGINE_STATE_VARIABLE } from "../common/speechEngine.js";
 import { ONLINE_TROUBLES, type OnlineTrouble } from "./engineErrors.js";
 
@@ -40,11 +41,11 @@ interface MemoryRecord {
 export function engineMemoryFor(
   env: NodeJS.ProcessEnv,
   endpoint: string,
-  sharedDir = os.tmpdir(),
+  sharedDir?: string,
   sharedSpanMs = SHARED_MEMORY_MS,
 ): EngineMemory {
   const key = createHash("sha256").update(endpoint).digest("hex").slice(0, 16);
-  const shared = fileMemory(path.join(sharedDir, `tavrelo-voice-service-${key}.json`), sharedSpanMs);
+  const shared = fileMemory(sharedFile(sharedDir, key, env), sharedSpanMs);
   const generationFile = env[ENGINE_STATE_VARIABLE]?.trim();
   if (!generationFile) return shared;
   const generation = fileMemory(path.resolve(generationFile), null);
@@ -63,7 +64,16 @@ export function engineMemoryFor(
   };
 }
 
-function fileMemory(file: string, spanMs: number | null): EngineMemory {
+function sharedFile(sharedDir: string | undefined, key: string, env: NodeJS.ProcessEnv): string | null {
+  try {
+    return path.join(sharedDir ?? privateStateDir(env), `voice-service-${key}.json`);
+  } catch {
+    // No folder of the user's can be made: each run simply finds out for itself.
+    return null;
+  }
+}
+
+function fileMemory(file: string | null, spanMs: number | null): EngineMemory {
   const read = (): MemoryRecord => readRecord(file, spanMs);
   const update = (change: (record: MemoryRecord) => void): void => {
     const record = read();
@@ -90,10 +100,12 @@ function fileMemory(file: string, spanMs: number | null): EngineMemory {
   };
 }
 
-function readRecord(file: string, spanMs: number | null): MemoryRecord {
+function readRecord(file: string | null, spanMs: number | null): MemoryRecord {
+  const found = file === null ? null : readPrivateFile(file);
+  if (found === null) return {};
   try {
-    if (spanMs !== null && Date.now() - statSync(file).mtimeMs >= spanMs) return {};
-    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (spanMs !== null && Date.now() - found.mtimeMs >= spanMs) return {};
+    const parsed: unknown = JSON.parse(found.text);
     if (typeof parsed !== "object" || parsed === null) return {};
     const { onlineUnavailable, clockSkewMs } = parsed as Record<string, unknown>;
     const record: MemoryRecord = {};
@@ -108,9 +120,10 @@ function readRecord(file: string, spanMs: number | null): MemoryRecord {
 }
 
 /** Written whole and renamed into place, so a run beside this one never reads half a file. */
-function writeRecord(file: string, record: MemoryRecord): void {
+function writeRecord(file: string | null, record: MemoryRecord): void {
+  if (file === null) return;
   try {
-    writeFileAtomicallySync(file, JSON.stringify(record));
+    writeFileAtomicallySync(file, JSON.stringify(record), { mode: 0o600 });
   } catch {
     // Only an optimisation: without the memory the next run simply tries again.
   }

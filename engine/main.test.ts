@@ -1,5 +1,6 @@
 import { execFile, execFileSync, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { silentFrames } from "../common/node/mp3Frames.js";
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -16,7 +17,8 @@ import { EXIT_FAILURE, EXIT_SUCCESS, EXIT_USAGE, runCli } from "./main.js";
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const launcher = join(repositoryRoot, "resources", "tts_wrapper");
-const FRAMES = [Buffer.from("frame-one"), Buffer.from("frame-two")];
+/** Real MP3 frames (silence), in two messages. */
+const FRAMES = [silentFrames(20), silentFrames(20)];
 
 function installed(program: string, versionFlag: string): boolean {
   return spawnSync(program, [versionFlag], { stdio: "ignore" }).status === 0;
@@ -191,6 +193,28 @@ describe("runCli", () => {
       expect(warnings).toHaveLength(1);
       expect(warnings[0]).toMatch(/无法连接在线语音服务.*offline espeak-ng/);
       expect(result.stderr.some((line) => line.startsWith("ERROR:"))).toBe(false);
+      expect(probeFormat(output)).toBe("mp3");
+    });
+
+    it.each<[string, StandInAnswer]>([
+      ["no audio but a web page", { kind: "audio", frames: [Buffer.from("<html>服务繁忙</html>")] }],
+      [
+        "a turn that ends after part of its words' audio",
+        {
+          kind: "audio",
+          frames: [silentFrames(10)],
+          words: [{ text: "欢迎", offsetTicks: 1_000_000, durationTicks: 30_000_000 }],
+        },
+      ],
+    ])("speaks offline under auto when the service sends %s", async (_case, answer) => {
+      const output = join(folder, "partial.mp3");
+      const url = await serve(() => answer);
+      const result = await run(hostArguments("欢迎使用", "zh-CN-XiaoxiaoNeural", output), {
+        TAVRELO_TTS_BACKEND: "auto",
+        TAVRELO_EDGE_TTS_URL: url,
+      });
+      expect(result.code).toBe(EXIT_SUCCESS);
+      expect(result.stdout.slice(-2)).toEqual(["BACKEND: espeak fallback", `SUCCESS: ${output}`]);
       expect(probeFormat(output)).toBe("mp3");
     });
 

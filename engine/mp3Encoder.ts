@@ -20,6 +20,8 @@ function mp3EncodingArguments(mp3Path: string): string[] {
     "-y",
     "-f",
     "wav",
+    "-protocol_whitelist",
+    "pipe",
     "-i",
     "pipe:0",
     ...PIECE_ENCODING,

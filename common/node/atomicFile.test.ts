@@ -5,6 +5,8 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
+  chmodSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -13,7 +15,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   removeStaleTempFiles,
+  replaceFile,
   STALE_TEMP_AGE_MS,
+  writeStaged,
   tempFileOwner,
   tempFilePath,
   writeFileAtomically,
@@ -117,5 +121,32 @@ describe("removeStaleTempFiles", () => {
 
   it("answers nothing for a folder that does not exist", async () => {
     expect(await removeStaleTempFiles(path.join(scratch, "missing", "records.json"))).toEqual([]);
+  });
+});
+
+describe("staged replacement", () => {
+  it("keeps the target's own permissions, and gives a new file the mode asked for", async () => {
+    writeFileSync(target, "old");
+    chmodSync(target, 0o444);
+    await replaceFile(target, async (temp) => writeFileSync(temp, "new"), { mode: 0o600 });
+    expect([readFileSync(target, "utf8"), statSync(target).mode & 0o777]).toEqual(["new", 0o444]);
+    const fresh = path.join(scratch, "fresh.json");
+    await replaceFile(fresh, async (temp) => writeFileSync(temp, "x"), { mode: 0o644 });
+    expect(statSync(fresh).mode & 0o777).toBe(0o644);
+  });
+
+  it("leaves the target and no temporary file when the writer fails, and until a staged file is committed", async () => {
+    writeFileSync(target, "old");
+    await expect(
+      replaceFile(target, async (temp) => {
+        writeFileSync(temp, "half");
+        throw new Error("disk full");
+      }),
+    ).rejects.toThrow("disk full");
+    expect(readdirSync(scratch)).toEqual(["records.json"]);
+    const staged = await writeStaged(target, async (temp) => writeFileSync(temp, "new"));
+    expect(readFileSync(target, "utf8")).toBe("old");
+    await staged.discard();
+    expect([readdirSync(scratch), readFileSync(target, "utf8")]).toEqual([["records.json"], "old"]);
   });
 });

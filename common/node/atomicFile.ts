@@ -3,7 +3,7 @@
 // goes to a temporary file beside the target, is flushed to the disk, and only
 // then renamed over the target in one step. Node.js processes only.
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { open, readdir, rename, stat, unlink } from "node:fs/promises";
+import { chmod, open, readdir, rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { isProcessAlive } from "./processAlive.js";
 
@@ -90,6 +90,103 @@ export async function writeFileAtomically(
     throw error;
   }
   await syncFolder(path.dirname(filePath));
+}
+
+/**
+ * A new version of a file, being written beside it. Nothing the user sees
+ * changes until `commit`, which flushes the new file and renames it over the
+ * target in one step; `discard` removes it. Either may be called once.
+ */
+export interface StagedFile {
+  readonly targetPath: string;
+  /** Where the writer puts the new content (FFmpeg's output, say). */
+  readonly tempPath: string;
+  /** The permissions the new file gets; null keeps the temporary file's own 0600. */
+  readonly mode: number | null;
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
+
+async function modeOf(filePath: string): Promise<number | null> {
+  try {
+    return (await stat(filePath)).mode & 0o7777;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Claims the temporary file for a new version of `targetPath`. It gets the
+ * target's own permissions when the target exists (a replaced export stays as
+ * readable as it was), else `options.mode`.
+ */
+export async function stageFile(targetPath: string, options: AtomicWriteOptions = {}): Promise<StagedFile> {
+  const tempPath = tempFilePath(targetPath);
+  const mode = (await modeOf(targetPath)) ?? options.mode;
+  // Writable for its writer whatever the final mode (a read-only target's, say); that is set at the commit.
+  await (await open(tempPath, "wx", 0o600)).close();
+  let settled = false;
+  const settle = (): void => {
+    if (settled) throw new Error(`staged file already settled: ${tempPath}`);
+    settled = true;
+  };
+  return {
+    targetPath,
+    tempPath,
+    mode: mode ?? null,
+    commit: async () => {
+      settle();
+      try {
+        const handle = await open(tempPath, "r+");
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        // Set here, not at creation: the creation mask takes bits away, and a
+        // writer that copies (copyFile, FFmpeg) may have set permissions of its own.
+        if (mode !== undefined) await chmod(tempPath, mode);
+        await rename(tempPath, targetPath);
+      } catch (error) {
+        await removeQuietly(tempPath);
+        throw error;
+      }
+      await syncFolder(path.dirname(targetPath));
+    },
+    discard: async () => {
+      settle();
+      await removeQuietly(tempPath);
+    },
+  };
+}
+
+/**
+ * Stages `targetPath`, lets `write` fill the temporary file (and check it),
+ * and answers the staged file for the caller to commit; on any failure the
+ * temporary file is gone and the target untouched.
+ */
+export async function writeStaged(
+  targetPath: string,
+  write: (tempPath: string) => Promise<void>,
+  options: AtomicWriteOptions = {},
+): Promise<StagedFile> {
+  const staged = await stageFile(targetPath, options);
+  try {
+    await write(staged.tempPath);
+  } catch (error) {
+    await staged.discard();
+    throw error;
+  }
+  return staged;
+}
+
+/** `writeStaged` and its commit in one: the target is replaced only by a complete, checked file. */
+export async function replaceFile(
+  targetPath: string,
+  write: (tempPath: string) => Promise<void>,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  await (await writeStaged(targetPath, write, options)).commit();
 }
 
 /**

@@ -23,12 +23,19 @@ export function tokensEqual(expected: string, candidate: string): boolean {
   return timingSafeEqual(digest(expected), digest(candidate));
 }
 
-function cookieValue(cookieHeader: string | undefined, name: string): string | null {
+/**
+ * Every value of the cookies named `name`. Any page on the loopback address can
+ * set one of the same name (with a narrower Path it is even sent first), so the
+ * session cannot be judged by the first alone.
+ */
+function cookieValues(cookieHeader: string | undefined, name: string): string[] {
+  const values: string[] = [];
   for (const part of (cookieHeader ?? "").split(";")) {
     const separator = part.indexOf("=");
-    if (separator !== -1 && part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
+    if (separator !== -1 && part.slice(0, separator).trim() === name)
+      values.push(part.slice(separator + 1).trim());
   }
-  return null;
+  return values;
 }
 
 export interface AccessGate {
@@ -71,8 +78,10 @@ export function createAccessGate(port: number): AccessGate {
       return true;
     },
     hasSession: (cookieHeader) => {
-      const value = cookieValue(cookieHeader, cookieName);
-      return value !== null && tokensEqual(sessionSecret, value);
+      let valid = false;
+      for (const value of cookieValues(cookieHeader, cookieName))
+        if (tokensEqual(sessionSecret, value)) valid = true;
+      return valid;
     },
     sessionCookie: () => `${cookieName}=${sessionSecret}; HttpOnly; SameSite=Strict; Path=/`,
   };

@@ -1,5 +1,6 @@
 // The `tavrelo` command line.
 // Each command loads only what it needs: rendering a script never loads the window's browser driver.
+import { keepNewFilesPrivate } from "../../common/node/privateFiles.js";
 import { EXIT_USAGE, usageLine, usageText, type CommandDefinition } from "./commandLine.js";
 import {
   CACHE_CLEAR_COMMAND,
@@ -74,7 +75,10 @@ export async function main(argv: string[]): Promise<number> {
     return first === undefined ? EXIT_USAGE : 0;
   }
   const found = findCommand(argv);
-  if (found !== null) return found.command.run(found.rest);
+  if (found !== null) {
+    keepNewFilesPrivate();
+    return found.command.run(found.rest);
+  }
   // "cache" with a wrong second word names the commands it begins.
   const begun = COMMANDS.filter(({ definition }) => definition.name.split(" ")[0] === first);
   if (begun.length > 0) {

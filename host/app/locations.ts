@@ -2,9 +2,9 @@
 // writable data. In a source checkout the application folder is the repository
 // root, the UI folder is dist/ and the resources directory is resources/.
 import { existsSync, mkdirSync, statSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { platformDataHome } from "../../common/node/privateFiles.js";
 import { readSettings } from "./settings.js";
 
 const PACKAGE_NAME = "tavrelo";
@@ -45,22 +45,15 @@ export function getUiFolder(): string {
   return path.join(getApplicationFolder(), "dist");
 }
 
-function platformDataHome(): string {
-  const home = os.homedir();
-  if (process.platform === "win32") return process.env.APPDATA ?? path.join(home, "AppData", "Roaming");
-  if (process.platform === "darwin") return path.join(home, "Library", "Application Support");
-  return process.env.XDG_CONFIG_HOME || path.join(home, ".config");
-}
-
 /** The per-user writable folder: history, uploads and the audio cache live here. */
 export function getUserDataDir(): string {
   return readSettings().userDataDir ?? path.join(platformDataHome(), "Tavrelo");
 }
 
-/** A folder of the user data directory, created with its parents when missing. */
+/** A folder of the user data directory, created (the user's alone) with its parents when missing. */
 export function ensureUserDataFolder(name: string): string {
   const dir = path.join(getUserDataDir(), name);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;
 }
 

@@ -224,6 +224,19 @@ describe("the launch token", () => {
     },
   );
 
+  it("is accepted when any cookie of its name holds it, though a foreign page set another first", async () => {
+    const name = cookie.split("=")[0];
+    for (const header of [
+      `${name}=planted; ${cookie}`,
+      `${cookie}; ${name}=planted`,
+      `${name}=; other=1; ${cookie}`,
+    ]) {
+      expect((await send("/", { Cookie: header })).status).toBe(200);
+    }
+    expect((await send("/", { Cookie: `${name}=planted; ${name}=other` })).status).toBe(403);
+    expect(await connect({ Cookie: `${name}=planted; ${cookie}` }, ownOrigin())).toHaveProperty("socket");
+  });
+
   it("without the session, /media/ is 403", async () => {
     expect((await send(mediaPath(path.join(userData, "audio_cache", "take.mp3")))).status).toBe(403);
   });
@@ -408,6 +421,21 @@ describe("/media/", () => {
     ["a doubled slash", () => mediaPath(userData) + "//audio_cache/take.mp3"],
   ])("answers %s with 404", async (_case, rawPath) => {
     expect((await fetchAsPage(rawPath())).status).toBe(404);
+  });
+});
+
+describe("the files of /media/ and /app/", () => {
+  const media = () => mediaPath(path.join(userData, "audio_cache", "take.mp3"));
+  const resource = () => "/app/sounds/bgm/finding%20myself.mp3";
+  it.each([
+    ["same-origin", 200],
+    ["none", 200],
+    ["same-site", 403],
+    ["cross-site", 403],
+  ])("answer a request whose Sec-Fetch-Site is %s with %i", async (site, status) => {
+    for (const rawPath of [media(), resource()]) {
+      expect((await fetchAsPage(rawPath, { "Sec-Fetch-Site": site })).status).toBe(status);
+    }
   });
 });
 

@@ -77,6 +77,17 @@ function launchToken(target: string): string | null {
   return query === -1 ? null : new URLSearchParams(target.slice(query + 1)).get(TOKEN_PARAMETER);
 }
 
+/**
+ * Whether the browser says a request comes from the studio's own page (or was
+ * typed by the user). Another server on 127.0.0.1 is "same-site" and its pages
+ * carry the session cookie too; they must not read the user's files through it.
+ * A client that sends no such header is not a browser page of another site.
+ */
+function fromOwnPage(request: IncomingMessage): boolean {
+  const site = request.headers["sec-fetch-site"];
+  return site === undefined || site === "same-origin" || site === "none";
+}
+
 interface Routes {
   gate: AccessGate;
   uiFolder: string;
@@ -113,6 +124,8 @@ async function route(routes: Routes, request: IncomingMessage, response: ServerR
   }
 
   const fileHeaders = { "Content-Security-Policy": FILE_CONTENT_SECURITY_POLICY };
+  const isFile = rawPath.startsWith(APP_PREFIX) || rawPath.startsWith(MEDIA_PREFIX);
+  if (isFile && !fromOwnPage(request)) return answer(response, 403, "Forbidden");
   if (rawPath.startsWith(APP_PREFIX)) {
     return handleAppRequest(
       request,

@@ -1,12 +1,13 @@
 // `tavrelo synth` as a user runs it: the compiled command line in its own
 // process, with the fake speech engine.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { duration, isAlive } from "../../test/fixtures/audioFiles.js";
 import { FAKE_TTS_ENGINE, readFakeEngineLog } from "../../test/fixtures/fakeEngine.js";
+import { canMountSmallDisk, mountSmallDisk, type SmallDisk } from "../../test/fixtures/smallDisk.js";
 import { renderTerminal } from "../../test/fixtures/terminalScreen.js";
 import { getApplicationFolder } from "./locations.js";
 
@@ -86,6 +87,24 @@ describe("tavrelo synth", () => {
     expect(voices).toEqual(["zh-CN-XiaoxiaoNeural", "zh-CN-XiaoxiaoNeural", "zh-CN-XiaoxiaoNeural"]);
   });
 
+  it("keeps the user data folder and what it holds to the user (0700 folders, 0600 files)", async () => {
+    const out = path.join(dir, "out.mp3");
+    expect((await synth([script("一句话。"), "-o", out])).code).toBe(0);
+    const data = path.join(dir, "data");
+    const modes = (folder: string): string[] =>
+      readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+        const full = path.join(folder, entry.name);
+        const own = `${path.relative(data, full)} ${(statSync(full).mode & 0o777).toString(8)}`;
+        return entry.isDirectory() ? [own, ...modes(full)] : [own];
+      });
+    const found = modes(data);
+    expect(found.length).toBeGreaterThan(0);
+    for (const line of found) expect(line).toMatch(/ (700|600)$/);
+    expect(statSync(data).mode & 0o777).toBe(0o700);
+    // The file the user asked for keeps the user's own permissions.
+    expect(statSync(out).mode & 0o044).toBe(0o044);
+  });
+
   it("reads standard input and writes WAV when OUT ends in .wav", async () => {
     const out = path.join(dir, "out.wav");
     const run = await synth(["-", "-o", out, "--speed", "1.5"], { stdin: "从标准输入读取" });
@@ -132,6 +151,20 @@ describe("tavrelo synth", () => {
     expect(run.stderr).toContain("生成音频失败: TTS生成失败: 模拟失败");
   });
 
+  it.each(["truncated", "truncated-wav"])(
+    "fails, and writes nothing, when the engine says SUCCESS after writing part of its audio (%s)",
+    async (mode) => {
+      const out = path.join(dir, "o.mp3");
+      const run = await synth([script("一句话。"), "-o", out], {
+        env: { FAKE_TTS_MODE: mode, FAKE_TTS_DURATION: "2" },
+      });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain("引擎写出的音频不完整");
+      expect(run.stderr).not.toContain("已生成");
+      expect(existsSync(out)).toBe(false);
+    },
+  );
+
   it("cancels on Ctrl-C: exit 130, engine killed, no files left", async () => {
     const log = path.join(dir, "engine.log");
     const out = path.join(dir, "o.mp3");
@@ -145,6 +178,48 @@ describe("tavrelo synth", () => {
     expect(existsSync(out)).toBe(false);
     for (const engineRun of readFakeEngineLog(log)) expect(isAlive(engineRun.pid)).toBe(false);
   });
+
+  it("keeps the files that were at OUT and --subtitles when interrupted", async () => {
+    const log = path.join(dir, "engine.log");
+    const out = path.join(dir, "o.mp3");
+    const subtitles = path.join(dir, "o.srt");
+    writeFileSync(out, "earlier audio");
+    writeFileSync(subtitles, "earlier subtitles");
+    const run = await synth([script("这段文本永远读不完"), "-o", out, "--subtitles", subtitles], {
+      env: { FAKE_TTS_MODE: "hang" },
+      interruptWhen: () => readFakeEngineLog(log).length > 0,
+    });
+    expect(run.code).toBe(130);
+    expect(readFileSync(out, "utf8")).toBe("earlier audio");
+    expect(readFileSync(subtitles, "utf8")).toBe("earlier subtitles");
+    expect(readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+});
+
+describe.skipIf(!canMountSmallDisk)("tavrelo synth onto a full disk", () => {
+  let disk: SmallDisk;
+
+  beforeEach(() => {
+    disk = mountSmallDisk(96 * 1024);
+  });
+
+  afterEach(() => {
+    disk.unmount();
+  });
+
+  it.each(["out.wav", "out.mp3"])(
+    "fails for %s, keeps the old file and leaves no partial one",
+    async (name) => {
+      const out = path.join(disk.dir, name);
+      writeFileSync(out, "earlier export");
+      disk.fill(0);
+      const run = await synth([script("一句话。".repeat(40)), "-o", out]);
+      expect(run.code).toBe(1);
+      expect(run.stderr).not.toContain("已生成");
+      expect(readFileSync(out, "utf8")).toBe("earlier export");
+      expect(readdirSync(disk.dir).filter((entry) => !entry.startsWith("filler-"))).toEqual([name]);
+    },
+  );
 });
 
 // util-linux's `script` gives the command a pseudo-terminal, as a user's shell would.

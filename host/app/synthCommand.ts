@@ -4,7 +4,8 @@ import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { messageOf, withFailurePrefix } from "../../common/errorMessage.js";
 import type { GenerationConfig } from "../../common/records.js";
-import { exportAudio } from "../synthesis/audioAssembly.js";
+import type { StagedFile } from "../../common/node/atomicFile.js";
+import { stageAudioExport } from "../synthesis/audioAssembly.js";
 import { generateAudio } from "../synthesis/generation.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
 import { cancelGenerateAudio, onTaskNotice } from "../synthesis/tasks.js";
@@ -15,7 +16,7 @@ import { SYNTH_COMMAND } from "./commandDefinitions.js";
 import { progressDisplay, routeConsole } from "./progressDisplay.js";
 import { DEFAULT_MAX_LINE_CHARS, MAX_MAX_LINE_CHARS, MIN_MAX_LINE_CHARS } from "../../common/subtitles.js";
 import { subtitleFormatFor } from "../../common/subtitlesFormats.js";
-import { exportSubtitles } from "../synthesis/subtitles.js";
+import { stageSubtitles } from "../synthesis/subtitles.js";
 import { timelinePathFor } from "../synthesis/timeline.js";
 
 /** Exit code of a run stopped by Ctrl-C, as shells report a SIGINT. */
@@ -99,16 +100,18 @@ export function runSynth(argv: string[]): Promise<number> {
   });
 }
 
-/** Writes the subtitles of the result; the audio stands even when they cannot be made. */
-async function writeSubtitles(result: string, target: string, maxChars: number): Promise<number> {
+/** The subtitles of the result, staged; the audio stands even when they cannot be made. */
+async function stageSubtitlesOf(
+  result: string,
+  target: string,
+  maxChars: number,
+): Promise<StagedFile | null> {
   try {
-    await exportSubtitles(result, target, subtitleFormatFor(target), maxChars);
+    return await stageSubtitles(result, target, subtitleFormatFor(target), maxChars);
   } catch (error) {
     process.stderr.write(`导出字幕失败: ${messageOf(error)}\n`);
-    return 1;
+    return null;
   }
-  process.stderr.write(`已生成字幕: ${target}\n`);
-  return 0;
 }
 
 async function synthesize(script: string, options: SynthOptions): Promise<number> {
@@ -134,14 +137,32 @@ async function synthesize(script: string, options: SynthOptions): Promise<number
     if (notice.taskId === taskId) display.log(notice.message);
   });
   let result: string | null = null;
+  // OUT and the subtitles are written beside their targets and put in place
+  // together at the end, so an interrupted or failed run leaves the user's
+  // files as they were.
+  const staged: StagedFile[] = [];
   try {
     result = await generateAudio(script, options.config, display.update, taskId);
     if (interrupted) throw new GenerationCancelledError();
     const format = options.output.toLowerCase().endsWith(".wav") ? "wav" : "mp3";
-    await exportAudio(result, options.output, format);
+    const audio = await stageAudioExport(result, options.output, format);
+    staged.push(audio);
+    const subtitles = options.subtitles
+      ? await stageSubtitlesOf(result, options.subtitles, options.subtitleChars)
+      : null;
+    if (subtitles) staged.push(subtitles);
+    if (interrupted) throw new Error("GenerationCancelled");
+    // Taken off the list first: a file is settled once, committed or discarded.
+    staged.splice(staged.indexOf(audio), 1);
+    await audio.commit();
     display.finish();
     process.stderr.write(`已生成: ${options.output}\n`);
-    return options.subtitles ? await writeSubtitles(result, options.subtitles, options.subtitleChars) : 0;
+    if (!options.subtitles) return 0;
+    if (!subtitles) return 1;
+    staged.splice(staged.indexOf(subtitles), 1);
+    await subtitles.commit();
+    process.stderr.write(`已生成字幕: ${options.subtitles}\n`);
+    return 0;
   } catch (error) {
     display.finish();
     if (interrupted || isCancellation(error)) {
@@ -152,14 +173,11 @@ async function synthesize(script: string, options: SynthOptions): Promise<number
     return 1;
   } finally {
     restoreConsole();
+    for (const file of staged) await file.discard();
     // The command's product is OUT; its copy in the audio cache would only pile up.
     if (result) {
       rmSync(result, { force: true });
       rmSync(timelinePathFor(result), { force: true });
-    }
-    if (interrupted) {
-      rmSync(options.output, { force: true });
-      if (options.subtitles) rmSync(options.subtitles, { force: true });
     }
     process.off("SIGINT", onInterrupt);
     process.off("SIGTERM", onInterrupt);

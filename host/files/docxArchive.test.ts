@@ -1,8 +1,10 @@
 import * as zlib from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  DOCX_TEXT_TOO_LARGE_MESSAGE,
   DOCX_TOO_LARGE_MESSAGE,
   MAX_DOCX_UNCOMPRESSED_SIZE,
+  MAX_DOCX_XML_SIZE,
   NOT_A_DOCX_MESSAGE,
   checkDeclaredSizes,
   checkDocxArchive,
@@ -29,8 +31,8 @@ afterEach(() => {
 
 const MB = 1024 * 1024;
 
-function entry(uncompressedSize: number, compressedSize: number): ZipEntry {
-  return { name: "word/document.xml", method: 8, compressedSize, uncompressedSize, dataOffset: 0 };
+function entry(uncompressedSize: number, compressedSize: number, name = "word/media/image1.png"): ZipEntry {
+  return { name, method: 8, compressedSize, uncompressedSize, dataOffset: 0 };
 }
 
 function zip64Extra(...values: number[]): Buffer {
@@ -133,6 +135,29 @@ describe("checkDeclaredSizes", () => {
     ["a large entry of no compressed bytes", [entry(2 * MB, 0)]],
   ])("refuses %s", (_label, entries) => {
     expect(() => checkDeclaredSizes(entries)).toThrow(new Error(DOCX_TOO_LARGE_MESSAGE));
+  });
+
+  it.each([
+    ["one body past the limit", [entry(MAX_DOCX_XML_SIZE + 1, MB, "word/document.xml")], true],
+    [
+      "XML parts past the limit together",
+      [entry(MB, MB / 4, "word/document.xml"), entry(MB, MB / 4, "word/styles.xml")],
+      true,
+    ],
+    [
+      "XML parts of exactly the limit",
+      [entry(MAX_DOCX_XML_SIZE - 10, MB, "word/document.xml"), entry(10, 5, "word/_rels/document.xml.rels")],
+      false,
+    ],
+    [
+      "large pictures beside a small body",
+      [entry(10, 5, "word/document.xml"), entry(20 * MB, 19 * MB)],
+      false,
+    ],
+  ])("judges the XML by its size alone: %s", (_label, entries, refused) => {
+    const check = () => checkDeclaredSizes(entries);
+    if (refused) expect(check).toThrow(new Error(DOCX_TEXT_TOO_LARGE_MESSAGE));
+    else expect(check).not.toThrow();
   });
 });
 

@@ -15,7 +15,17 @@ export const MAX_DOCX_UNCOMPRESSED_SIZE = 50 * MEGABYTE;
 export const MAX_DOCX_COMPRESSION_RATIO = 100;
 const RATIO_CHECKED_FROM = MEGABYTE;
 
+/**
+ * Most bytes of all XML parts together (the body, styles, numbering, notes).
+ * The DOCX reader holds the XML many times over while it converts it (about
+ * 60 MB per MB); XML of this size already holds far more text than a script
+ * can, and more would cost the host hundreds of megabytes for text that is
+ * then cut away.
+ */
+export const MAX_DOCX_XML_SIZE = 1.25 * MEGABYTE;
+
 export const NOT_A_DOCX_MESSAGE = "导入文件不是有效的 docx 文档";
+export const DOCX_TEXT_TOO_LARGE_MESSAGE = `文档内容过多（超过 ${MAX_DOCX_XML_SIZE / MEGABYTE}MB），一份脚本容纳不下，请拆分后再导入`;
 export const DOCX_TOO_LARGE_MESSAGE = "导入文件内容过大或已损坏，无法读取";
 
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
@@ -185,14 +195,22 @@ export function readZipEntries(bytes: Buffer): ZipEntry[] {
   return entries;
 }
 
+function isXmlPart(name: string): boolean {
+  return /\.(xml|rels)$/i.test(name);
+}
+
 /** Refuses, from the declarations alone, an archive that would inflate past what a document can hold. */
 export function checkDeclaredSizes(entries: readonly ZipEntry[]): void {
   let total = 0;
+  let xml = 0;
   for (const entry of entries) {
     total += entry.uncompressedSize;
     if (total > MAX_DOCX_UNCOMPRESSED_SIZE) refuse();
     const ratio = entry.uncompressedSize / Math.max(entry.compressedSize, 1);
     if (entry.uncompressedSize > RATIO_CHECKED_FROM && ratio > MAX_DOCX_COMPRESSION_RATIO) refuse();
+    // Judged before anything is inflated: such text can never fit a script, however honest the archive.
+    if (isXmlPart(entry.name)) xml += entry.uncompressedSize;
+    if (xml > MAX_DOCX_XML_SIZE) throw new Error(DOCX_TEXT_TOO_LARGE_MESSAGE);
   }
 }
 

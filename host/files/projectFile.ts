@@ -1,6 +1,8 @@
 // Project files: one JSON record holding a script with its voice, audio and
 // music settings.
 import { writeFile } from "node:fs/promises";
+import { replaceFile } from "../../common/node/atomicFile.js";
+import { userFileMode } from "../../common/node/privateFiles.js";
 import type { ProjectData } from "../../common/project.js";
 import { validateProjectData } from "./projectValidation.js";
 import { readFileWithinLimit, validateReadableFile } from "./readableFile.js";
@@ -10,9 +12,13 @@ export const MAX_PROJECT_FILE_SIZE = 5 * 1024 * 1024;
 
 const PROJECT_LABEL = "项目文件";
 
-/** Writes the record as JSON indented by two spaces, replacing any file there; answers the target path. */
+/**
+ * Writes the record as JSON indented by two spaces, replacing any file there
+ * only once the new one is whole; answers the target path.
+ */
 export async function exportProject(project: ProjectData, targetPath: string): Promise<string> {
-  await writeFile(targetPath, JSON.stringify(project, null, 2), "utf8");
+  const content = JSON.stringify(project, null, 2);
+  await replaceFile(targetPath, (temp) => writeFile(temp, content, "utf8"), { mode: userFileMode() });
   return targetPath;
 }
 

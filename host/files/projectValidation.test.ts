@@ -2,6 +2,16 @@ import { describe, expect, it } from "vitest";
 import { validateProjectData } from "./projectValidation.js";
 
 describe("validateProjectData", () => {
+  it.each([2, 1.5, "3", 99])("refuses a project of the future format version %j, saying so", (version) => {
+    expect(() => validateProjectData({ version, text: "你好" })).toThrow(
+      new Error(`项目文件的版本（${version}）比本程序支持的版本（1）新，请更新 Tavrelo 后再打开`),
+    );
+  });
+
+  it.each([1, 0, "1", "beta", null])("reads a project whose version is %j", (version) => {
+    expect(validateProjectData({ version, text: "你好" })).toEqual({ version, text: "你好" });
+  });
+
   it.each([
     ["an empty record", {}],
     [
@@ -15,7 +25,7 @@ describe("validateProjectData", () => {
     ],
     ["null sections", { audioConfig: null, currentVoice: null, bgmConfig: null }],
     ["null texts", { currentVoice: { id: null, name: null }, bgmConfig: { path: null, name: null } }],
-    ["unknown fields of any kind", { version: 3, extra: [1, { a: null }], audioConfig: { other: "x" } }],
+    ["unknown fields of any kind", { version: 1, extra: [1, { a: null }], audioConfig: { other: "x" } }],
     [
       "a script of 5000 characters and any markup",
       { text: `<speed rate="1.2">${"字".repeat(5000)}</speed>${'<pause ms="9"/>'.repeat(500)}` },

@@ -51,9 +51,28 @@ function checkSection(record: PlainRecord, section: Section): void {
   checkFields(value, section.fields);
 }
 
+/**
+ * The newest project format this studio reads. Files carry no version today;
+ * one that names a newer format was written by a newer studio, whose fields
+ * this one would silently drop or misread.
+ */
+export const PROJECT_FORMAT_VERSION = 1;
+
+function checkVersion(record: PlainRecord): void {
+  if (!has(record, "version")) return;
+  const version = record.version;
+  // Only a version that reads as a number above ours is refused; anything else was never a version of ours.
+  const number = typeof version === "number" || typeof version === "string" ? Number(version) : Number.NaN;
+  if (!(number > PROJECT_FORMAT_VERSION)) return;
+  throw new Error(
+    `项目文件的版本（${String(version)}）比本程序支持的版本（${PROJECT_FORMAT_VERSION}）新，请更新 Tavrelo 后再打开`,
+  );
+}
+
 /** The same value when it is a valid project record; fails with the first broken rule otherwise. */
 export function validateProjectData(value: unknown): ProjectData {
   if (!isPlainRecord(value)) throw new Error("项目文件格式无效");
+  checkVersion(value);
   checkText(value);
   for (const section of SECTIONS) checkSection(value, section);
   return value as ProjectData;

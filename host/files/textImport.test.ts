@@ -3,7 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import mammoth from "mammoth";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DOCX_TOO_LARGE_MESSAGE, NOT_A_DOCX_MESSAGE } from "./docxArchive.js";
+import {
+  DOCX_TEXT_TOO_LARGE_MESSAGE,
+  DOCX_TOO_LARGE_MESSAGE,
+  MAX_DOCX_XML_SIZE,
+  NOT_A_DOCX_MESSAGE,
+} from "./docxArchive.js";
 import {
   buildDocx,
   buildNotedDocx,
@@ -16,7 +21,13 @@ import {
   table,
 } from "../../test/fixtures/docxFixtures.js";
 import { DECODING_CASES } from "../../test/fixtures/decodingFixtures.js";
-import { MAX_IMPORT_TEXT_FILE_SIZE, importDroppedFile, importTextFile } from "./textImport.js";
+import {
+  MAX_IMPORT_TEXT_FILE_SIZE,
+  MAX_IMPORTED_CHARACTERS,
+  boundToScript,
+  importDroppedFile,
+  importTextFile,
+} from "./textImport.js";
 
 let dir: string;
 
@@ -58,7 +69,8 @@ describe("importTextFile checks", () => {
 
   it("imports a text file of exactly 2 MB and refuses one byte more", async () => {
     const exact = save("exact.txt", Buffer.alloc(MAX_IMPORT_TEXT_FILE_SIZE, 0x61));
-    expect(await importTextFile(exact)).toHaveLength(MAX_IMPORT_TEXT_FILE_SIZE);
+    // Read, and kept up to twice what a script holds.
+    expect(await importTextFile(exact)).toHaveLength(MAX_IMPORTED_CHARACTERS);
     const over = save("over.txt", Buffer.alloc(MAX_IMPORT_TEXT_FILE_SIZE + 1, 0x61));
     await expect(importTextFile(over)).rejects.toThrow(new Error("导入文件大小不能超过 2MB"));
   });
@@ -228,6 +240,35 @@ describe("importTextFile of Word documents", () => {
     expect(console.error).toHaveBeenCalledWith("[TTS] Docx 解析失败:", expect.any(Error));
   });
 
+  it("refuses at once a document whose XML honestly holds far more than a script, before converting", async () => {
+    const convert = vi.spyOn(mammoth, "convertToHtml");
+    // About 0.6 MB of archive for 40 MB of body, every byte of it declared truthfully.
+    const sentence = "今天天气很好，我们一起去公园散步吧。".repeat(3);
+    const paragraphs: string[] = [];
+    for (let n = 0, size = 0; size < 40 * 1024 * 1024; n++) {
+      paragraphs.push(paragraph(`第${n}段：${sentence}`));
+      size += Buffer.byteLength(paragraphs[n]);
+    }
+    const docx = buildDocx(paragraphs.join(""));
+    expect(docx.length).toBeLessThan(MAX_IMPORT_TEXT_FILE_SIZE);
+    const filePath = save("novel.docx", docx);
+    const started = performance.now();
+    await expect(importTextFile(filePath)).rejects.toThrow(new Error(DOCX_TEXT_TOO_LARGE_MESSAGE));
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(convert).not.toHaveBeenCalled();
+  });
+
+  it("reads a document just inside the XML limit, keeping twice what a script holds", async () => {
+    const paragraphs: string[] = [];
+    for (let n = 0, size = 0; size < MAX_DOCX_XML_SIZE - 16 * 1024; n++) {
+      paragraphs.push(paragraph(`第${n}段：今天天气很好。`));
+      size += Buffer.byteLength(paragraphs[n]);
+    }
+    const text = await importTextFile(save("long.docx", buildDocx(paragraphs.join(""))));
+    expect(text.replace(/\s/g, "")).toHaveLength(MAX_IMPORTED_CHARACTERS);
+    expect(text.startsWith("第0段：今天天气很好。\n")).toBe(true);
+  });
+
   it("refuses a zip bomb, before converting", async () => {
     const convert = vi.spyOn(mammoth, "convertToHtml");
     const entries = docxEntries(paragraph("x"));
@@ -235,5 +276,24 @@ describe("importTextFile of Word documents", () => {
     const filePath = save("bomb.docx", buildZip(entries));
     await expect(importTextFile(filePath)).rejects.toThrow(new Error(DOCX_TOO_LARGE_MESSAGE));
     expect(convert).not.toHaveBeenCalled();
+  });
+});
+
+describe("boundToScript", () => {
+  it.each<[string, string, string]>([
+    ["a text within the bound", "字".repeat(MAX_IMPORTED_CHARACTERS), "字".repeat(MAX_IMPORTED_CHARACTERS)],
+    ["a text past it", "字".repeat(MAX_IMPORTED_CHARACTERS + 5), "字".repeat(MAX_IMPORTED_CHARACTERS)],
+    [
+      "whitespace, which does not count",
+      "字\n\n".repeat(MAX_IMPORTED_CHARACTERS + 1),
+      "字\n\n".repeat(MAX_IMPORTED_CHARACTERS),
+    ],
+    [
+      "characters beyond the BMP, kept whole",
+      "𠀀".repeat(MAX_IMPORTED_CHARACTERS + 1),
+      "𠀀".repeat(MAX_IMPORTED_CHARACTERS),
+    ],
+  ])("keeps %s up to its bound", (_case, text, kept) => {
+    expect(boundToScript(text)).toBe(kept);
   });
 });

@@ -4,6 +4,7 @@
 import path from "node:path";
 import mammoth from "mammoth";
 import { isByteList } from "../library/uploadValidation.js";
+import { MAX_TEXT_LENGTH } from "../../common/markup.js";
 import { NOT_A_DOCX_MESSAGE, checkDocxArchive } from "./docxArchive.js";
 import { cleanDocxHtml } from "./docxHtml.js";
 import { readFileWithinLimit, validateReadableFile } from "./readableFile.js";
@@ -82,13 +83,37 @@ function readImportFile(filePath: string): Promise<Buffer> {
   return readFileWithinLimit(filePath, MAX_IMPORT_TEXT_FILE_SIZE, IMPORT_LABEL);
 }
 
+/**
+ * Visible characters an imported text keeps at most: twice what a script holds,
+ * so the import dialog still cuts it at a sentence end and says so, while a
+ * document of millions of characters is not sent to the page whole.
+ */
+export const MAX_IMPORTED_CHARACTERS = 2 * MAX_TEXT_LENGTH;
+
+/** The text up to its `MAX_IMPORTED_CHARACTERS`-th visible character (whitespace does not count, as in the dialog). */
+export function boundToScript(text: string): string {
+  let visible = 0;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    // The second half of a surrogate pair belongs to the character already counted.
+    if (code >= 0xdc00 && code <= 0xdfff) continue;
+    if (/\s/.test(text[at])) continue;
+    visible++;
+    if (visible > MAX_IMPORTED_CHARACTERS) {
+      console.log(`[TTS] 导入文本超过 ${MAX_IMPORTED_CHARACTERS} 字，其后的内容不再读取`);
+      return text.slice(0, at);
+    }
+  }
+  return text;
+}
+
 /** The script text of a document by its extension; its bytes are read only for a format that is taken. */
 async function documentText(name: string, extension: string, read: () => Promise<Buffer>): Promise<string> {
   switch (extension) {
     case ".txt":
-      return decodeTextFile(await read());
+      return boundToScript(decodeTextFile(await read()));
     case ".docx":
-      return importDocx(name, await read());
+      return boundToScript(await importDocx(name, await read()));
     case ".doc":
       throw new Error("暂不支持 .doc 格式，请将文件转换为 .docx 或 .txt 格式");
     default:

@@ -16,6 +16,7 @@ import {
   uploadBackgroundMusic,
   uploadCustomSound,
 } from "./customAudio.js";
+import { silentFrames } from "../synthesis/mp3Frames.js";
 import { MAX_BACKGROUND_MUSIC_SIZE, MAX_CUSTOM_SOUND_SIZE } from "./uploadValidation.js";
 
 let userData: string;
@@ -33,10 +34,19 @@ afterEach(() => {
   rmSync(userData, { recursive: true, force: true });
 });
 
-function mp3(size = 16): number[] {
-  const bytes = Array.from({ length: size }, (_, index) => index % 256);
-  bytes.splice(0, 3, 0x49, 0x44, 0x33);
+const ID3_HEADER = [0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 0];
+
+/** A real MP3 file of `size` bytes: an empty ID3 tag, frames of silence, zeros to fill up. */
+function mp3(size = 1450): number[] {
+  const frames = silentFrames(Math.floor((size - ID3_HEADER.length) / 144));
+  const bytes = [...ID3_HEADER, ...frames];
+  while (bytes.length < size) bytes.push(0);
   return bytes;
+}
+
+/** An HLS playlist behind an ID3 header: FFmpeg, left to guess, plays the file it names. */
+function playlistBehindId3(target: string): number[] {
+  return [...ID3_HEADER, ...Buffer.from(`#EXTM3U\n#EXTINF:10,\nfile://${target}\n#EXT-X-ENDLIST\n`)];
 }
 
 describe("getCustomAudioDir", () => {
@@ -108,6 +118,14 @@ describe.each([
     [{ buffer: [], originalName: "x.wav", size: 0 }, "仅支持 MP3 格式"],
     [{ buffer: [], originalName: "x.mp3", size: 0 }, "音频文件为空"],
     [{ buffer: [0xff, 0xfb], originalName: "x.mp3", size: 2 }, "音频文件不是有效的 MP3 格式"],
+    [
+      { buffer: playlistBehindId3("/etc/hostname"), originalName: "x.mp3", size: 9 },
+      "音频文件不是有效的 MP3 格式",
+    ],
+    [
+      { buffer: [...ID3_HEADER, ...Array<number>(400).fill(0x20)], originalName: "x.mp3", size: 9 },
+      "音频文件不是有效的 MP3 格式",
+    ],
   ])("fails a bad upload with its message, logs it and writes nothing (%#)", async (descriptor, message) => {
     await expect(upload(descriptor)).rejects.toThrow(new Error(message));
     expect(console.error).toHaveBeenCalledWith(failureLog, expect.objectContaining({ message }));
@@ -123,10 +141,10 @@ describe.each([
 
   it("replaces a file of the same stored name", async () => {
     vi.spyOn(Date, "now").mockReturnValue(1786961646561);
-    await upload({ buffer: mp3(8), originalName: "same.mp3", size: 8 });
-    const second = await upload({ buffer: mp3(32), originalName: "same.mp3", size: 32 });
+    await upload({ buffer: mp3(800), originalName: "same.mp3", size: 800 });
+    const second = await upload({ buffer: mp3(1600), originalName: "same.mp3", size: 1600 });
     expect(second.fileName).toBe("1786961646561_same.mp3");
-    expect(readFileSync(second.filePath)).toHaveLength(32);
+    expect(readFileSync(second.filePath)).toHaveLength(1600);
   });
 });
 
@@ -219,12 +237,12 @@ describe("uploading music", () => {
       now.mockReturnValue(at);
       return uploadBackgroundMusic({ buffer, originalName, size: buffer.length });
     };
-    const first = await upload(1000, "海浪.mp3", mp3(64));
-    const again = await upload(2000, "海浪.mp3", mp3(64));
+    const first = await upload(1000, "海浪.mp3", mp3(640));
+    const again = await upload(2000, "海浪.mp3", mp3(640));
     expect(again).toEqual(first);
 
-    const changed = await upload(3000, "海浪.mp3", [...mp3(63), 7]);
-    const renamed = await upload(4000, "浪.mp3", mp3(64));
+    const changed = await upload(3000, "海浪.mp3", [...mp3(639), 7]);
+    const renamed = await upload(4000, "浪.mp3", mp3(640));
     expect([changed.fileName, renamed.fileName]).toEqual(["3000_海浪.mp3", "4000_浪.mp3"]);
     expect(readdirSync(path.join(userData, "custom-bgm")).sort()).toEqual([
       "1000_海浪.mp3",

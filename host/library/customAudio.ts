@@ -3,11 +3,14 @@
 import { readFile, readdir, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { mp3UploadName, type UploadResult } from "../../common/audioLibrary.js";
+import { replaceFile } from "../../common/node/atomicFile.js";
 import { ensureUserDataFolder, getUserDataDir } from "../app/locations.js";
+import { verifyMp3Decodes } from "../synthesis/audioFormat.js";
 import { buildSafeAudioFileName, getCustomBgmName } from "./audioFileNames.js";
 import {
   MAX_BACKGROUND_MUSIC_SIZE,
   MAX_CUSTOM_SOUND_SIZE,
+  NOT_MP3_MESSAGE,
   validateUploadedMp3,
   type Mp3Recognition,
 } from "./uploadValidation.js";
@@ -74,12 +77,14 @@ async function storedCopyOf(folder: string, fileName: string, bytes: Buffer): Pr
 async function storeUpload(descriptor: unknown, kind: UploadKind): Promise<UploadResult> {
   try {
     const { originalName, bytes } = validateUploadedMp3(descriptor, kind.maxBytes, kind.recognition);
+    // Judged by what FFmpeg makes of the bytes, before anything is written.
+    await verifyMp3Decodes(bytes, NOT_MP3_MESSAGE);
     const folder = ensureUserDataFolder(folderNameOf(kind.type));
     const newName = buildSafeAudioFileName(mp3UploadName(originalName));
     const stored = kind.reusesStoredCopy ? await storedCopyOf(folder, newName, bytes) : null;
     const fileName = stored ?? newName;
     const filePath = path.join(folder, fileName);
-    if (stored === null) await writeFile(filePath, bytes);
+    if (stored === null) await replaceFile(filePath, (temp) => writeFile(temp, bytes));
     console.log(kind.successLog, filePath);
     return { fileName, originalName, filePath };
   } catch (error) {

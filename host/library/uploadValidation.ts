@@ -8,6 +8,8 @@ export const MAX_CUSTOM_SOUND_SIZE = 2 * BYTES_PER_MEGABYTE;
 /** Largest uploaded background music file, in bytes. */
 export const MAX_BACKGROUND_MUSIC_SIZE = 10 * BYTES_PER_MEGABYTE;
 
+export const NOT_MP3_MESSAGE = "音频文件不是有效的 MP3 格式";
+
 export interface ValidatedUpload {
   /** The uploaded name as text, as the page sent it. */
   originalName: string;
@@ -78,6 +80,7 @@ export function validateUploadedMp3(
   if (byteCount > maxBytes) {
     throw new Error(`文件大小不能超过 ${Math.round(maxBytes / BYTES_PER_MEGABYTE)}MB`);
   }
-  if (!isLikelyMp3(descriptor.buffer)) throw new Error("音频文件不是有效的 MP3 格式");
+  // A quick look only; whether FFmpeg reads the bytes as MP3 is decided by decoding them.
+  if (!isLikelyMp3(descriptor.buffer)) throw new Error(NOT_MP3_MESSAGE);
   return { originalName, bytes: Buffer.from(descriptor.buffer) };
 }

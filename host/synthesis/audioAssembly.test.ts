@@ -224,12 +224,15 @@ describe("concatenateAudioFiles", () => {
     const output = path.join(dir, "out.mp3");
 
     await expect(concatenateAudioFiles([broken, good], output, task)).rejects.toThrow(
-      /^音频拼接失败: FFmpeg 退出码/,
+      "音频拼接失败: 不支持的音频格式: x_seg0.mp3",
     );
     expect(existsSync(joinListPath(output))).toBe(false);
     expect(existsSync(good) && existsSync(broken)).toBe(true);
     expect(task.ffmpegProcesses.size).toBe(0);
-    expect(console.error).toHaveBeenCalledWith("[TTS] 音频拼接失败:", expect.stringContaining("FFmpeg"));
+    expect(console.error).toHaveBeenCalledWith(
+      "[TTS] 音频拼接失败:",
+      expect.stringContaining("不支持的音频格式"),
+    );
   });
 
   it.each([
@@ -301,6 +304,23 @@ describe("mixBackgroundMusic", () => {
     music = tone(path.join(dir, "music.mp3"), 3, { rate: 44100, channels: 2 });
   });
 
+  it("refuses music that is a playlist behind an ID3 header, instead of mixing the file it names", async () => {
+    const dir = fresh("playlist-music");
+    const playlist = path.join(dir, "music.mp3");
+    writeFileSync(
+      playlist,
+      Buffer.concat([
+        Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 0]),
+        Buffer.from(`#EXTM3U\n#EXTINF:3,\n${music}\n#EXT-X-ENDLIST\n`),
+      ]),
+    );
+    const cache = path.join(userData, "audio_cache");
+    mkdirSync(cache, { recursive: true });
+    const before = readdirSync(cache).length;
+    await expect(mixBackgroundMusic(speech, playlist, {})).rejects.toThrow("不支持的音频格式: music.mp3");
+    expect(readdirSync(cache).length).toBe(before);
+  });
+
   it("mixes 10 s of speech over 3 s of music into about 10 s, the music repeating to the end", async () => {
     const task = createTask();
     const output = await mixBackgroundMusic(speech, music, { bgmVolume: 0.3, voiceVolume: 1.0 }, task);
@@ -345,16 +365,25 @@ describe("mixBackgroundMusic", () => {
     await expect(mixBackgroundMusic(speech, bgmPath, {})).rejects.toThrow(`背景音乐文件不存在: ${bgmPath}`);
   });
 
-  it("passes FFmpeg's error on unprefixed and leaves no mixed file behind", async () => {
-    const notAudio = path.join(fresh("mix-broken"), "speech.mp3");
-    writeFileSync(notAudio, "not audio");
-    const mixedFiles = () =>
-      readdirSync(path.join(userData, "audio_cache")).filter((name) => name.startsWith("mixed_"));
-    const before = mixedFiles();
-    await expect(mixBackgroundMusic(notAudio, music, {})).rejects.toThrow(/^FFmpeg 退出码/);
-    expect(mixedFiles()).toEqual(before);
-    expect(console.error).toHaveBeenCalledWith("[TTS] 背景音乐混合失败:", expect.stringContaining("FFmpeg"));
-  });
+  it.each([
+    ["is no audio", "not audio", /^不支持的音频格式: speech\.mp3$/, "不支持的音频格式"],
+    ["has MP3 frames FFmpeg cannot decode", "broken frames", /^FFmpeg 退出码/, "FFmpeg"],
+  ])(
+    "passes the error on unprefixed when the speech %s and leaves no mixed file behind",
+    async (_case, kind, message, logged) => {
+      const notAudio = path.join(fresh("mix-broken"), "speech.mp3");
+      // Frame headers whose bodies are garbage: they look like MP3, FFmpeg finds no audio in them.
+      const frame = Buffer.alloc(144, 0xff);
+      frame.set([0xff, 0xf3, 0x64, 0xc0]);
+      writeFileSync(notAudio, kind === "not audio" ? "not audio" : Buffer.concat([frame, frame, frame]));
+      const mixedFiles = () =>
+        readdirSync(path.join(userData, "audio_cache")).filter((name) => name.startsWith("mixed_"));
+      const before = mixedFiles();
+      await expect(mixBackgroundMusic(notAudio, music, {})).rejects.toThrow(message);
+      expect(mixedFiles()).toEqual(before);
+      expect(console.error).toHaveBeenCalledWith("[TTS] 背景音乐混合失败:", expect.stringContaining(logged));
+    },
+  );
 
   it("fails at once for a cancelled task", async () => {
     const task = createTask();

@@ -12,6 +12,10 @@ import { getPlainTextLength, totalPauseMilliseconds } from "../../common/markup.
 import { ensureNotCancelled, registerTaskFile, type GenerationTask } from "./tasks.js";
 import { GenerationCancelledError, isCancellation } from "../../common/cancellation.js";
 import { messageOf } from "../../common/errorMessage.js";
+import { writeStaged, type StagedFile } from "../../common/node/atomicFile.js";
+import { userFileMode } from "../../common/node/privateFiles.js";
+import { mp3Milliseconds, verifyCopy, verifyWavExport } from "./exportCheck.js";
+import { audioInput, audioInputFormat } from "./audioFormat.js";
 
 /**
  * The encoding of a mix, and of a join whose inputs differ in format and so
@@ -161,6 +165,8 @@ export async function concatenateAudioFiles(
 
   const listPath = registerTaskFile(task, joinListPath(outputPath));
   try {
+    // A join list's files are opened by FFmpeg's guess at their content; only audio we recognise may stand there.
+    for (const filePath of audioPaths) await audioInputFormat(filePath);
     const copy = await allCopyable(audioPaths);
     const encoding = copy ? ["-map", "0:a", "-c", "copy"] : OUTPUT_ENCODING;
     await writeFile(listPath, buildJoinList(audioPaths.map(forFfmpeg)), "utf8");
@@ -246,12 +252,19 @@ export async function mixBackgroundMusic(
   if (!existsSync(voicePath)) throw new Error(`语音文件不存在: ${voicePath}`);
   if (!existsSync(bgmPath)) throw new Error(`背景音乐文件不存在: ${bgmPath}`);
 
+  let voiceInput: string[];
+  let musicInput: string[];
+  try {
+    voiceInput = audioInput(forFfmpeg(voicePath), await audioInputFormat(voicePath));
+    musicInput = audioInput(forFfmpeg(bgmPath), await audioInputFormat(bgmPath));
+  } catch (error) {
+    console.error("[TTS] 背景音乐混合失败:", messageOf(error));
+    throw error;
+  }
   const outputPath = registerTaskFile(task, claimMixedOutput());
   const args = [
-    "-i",
-    forFfmpeg(voicePath),
-    "-i",
-    forFfmpeg(bgmPath),
+    ...voiceInput,
+    ...musicInput,
     "-y",
     "-filter_complex",
     buildMixGraph(options),
@@ -273,16 +286,50 @@ export async function mixBackgroundMusic(
   return outputPath;
 }
 
-/** Writes a result to `targetPath`: a byte copy for "mp3" (any case), a WAV conversion otherwise. */
-export async function exportAudio(sourcePath: string, targetPath: string, format = "mp3"): Promise<string> {
+/**
+ * The verified new version of `targetPath`, staged beside it: a byte copy for
+ * "mp3" (any case), a WAV conversion otherwise. The caller commits it; until
+ * then the user's file is as it was.
+ */
+export async function stageAudioExport(
+  sourcePath: string,
+  targetPath: string,
+  format = "mp3",
+): Promise<StagedFile> {
   if (!existsSync(sourcePath)) throw new Error(`源文件不存在: ${sourcePath}`);
-  await mkdir(path.dirname(path.resolve(targetPath)), { recursive: true });
-
+  const target = path.resolve(targetPath);
+  await mkdir(path.dirname(target), { recursive: true });
+  const options = { mode: userFileMode() };
   if (String(format).toLowerCase() === "mp3") {
-    if (!isSameFile(sourcePath, targetPath)) await copyFile(sourcePath, targetPath);
-    return targetPath;
+    return writeStaged(
+      target,
+      async (temp) => {
+        await copyFile(sourcePath, temp);
+        await verifyCopy(temp, sourcePath);
+      },
+      options,
+    );
   }
-  await runFfmpeg(["-i", forFfmpeg(sourcePath), "-y", "-f", "wav", forFfmpeg(targetPath)]);
+  const input = audioInput(forFfmpeg(sourcePath), await audioInputFormat(sourcePath));
+  const expectedMs = await mp3Milliseconds(sourcePath);
+  return writeStaged(
+    target,
+    async (temp) => {
+      await runFfmpeg([...input, "-y", "-f", "wav", temp]);
+      await verifyWavExport(temp, expectedMs);
+    },
+    options,
+  );
+}
+
+/**
+ * Writes a result to `targetPath`: a byte copy for "mp3" (any case), a WAV
+ * conversion otherwise. The target is replaced only by a complete file; a
+ * failure (a full disk, say) leaves it as it was.
+ */
+export async function exportAudio(sourcePath: string, targetPath: string, format = "mp3"): Promise<string> {
+  if (isSameFile(sourcePath, targetPath) && String(format).toLowerCase() === "mp3") return targetPath;
+  await (await stageAudioExport(sourcePath, targetPath, format)).commit();
   return targetPath;
 }
 

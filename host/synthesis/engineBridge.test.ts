@@ -16,7 +16,8 @@ import { readFakeEngineLog, useFakeEngine, type FakeEngineOptions } from "../../
 import {
   classifyEngineExit,
   engineRunOf,
-  engineTimeoutMinutes,
+  engineTimeoutSeconds,
+  timeoutText,
   renderWithEngine,
   findEngine,
   setEngineTimeoutForTesting,
@@ -205,18 +206,25 @@ describe("findEngine", () => {
   });
 });
 
-describe("engineTimeoutMinutes", () => {
+describe("engineTimeoutSeconds", () => {
   it.each([
-    ["x".repeat(499), 4],
-    ["x".repeat(500), 7],
-    ["x".repeat(999), 7],
-    ["x".repeat(1000), 12],
-    ["x".repeat(4000), 12],
-    [`<pause ms="500"/>${"x".repeat(499)}<break time="300ms"/>`, 4],
-    [`<speed rate="1.5">${"字".repeat(999)}</speed>`, 7],
-    [`   ${"x".repeat(499)}\n\n  `, 4],
-  ])("a text of plain length around %#", (text, minutes) => {
-    expect(engineTimeoutMinutes(text)).toBe(minutes);
+    ["一句十三个字的话，很短。嗯", 24],
+    ["x".repeat(499), 145],
+    ["x".repeat(999), 270],
+    ["x".repeat(2000), 520],
+    ["x".repeat(3000), 720],
+    [`<pause ms="500"/>${"x".repeat(100)}<break time="300ms"/>`, 45],
+    [`   ${"x".repeat(100)}\n\n  `, 45],
+  ])("grows with the plain length of the text, up to 12 minutes (%#)", (text, seconds) => {
+    expect(engineTimeoutSeconds(text)).toBe(seconds);
+  });
+
+  it.each([
+    [22, "22秒"],
+    [240, "4分钟"],
+    [145, "2分25秒"],
+  ])("names %i s as %s", (seconds, text) => {
+    expect(timeoutText(seconds)).toBe(text);
   });
 });
 
@@ -513,6 +521,27 @@ describe("renderWithEngine", () => {
       expect(await failureOf(renderWithEngine("你好", null, null, null, null, output()))).toBe(message);
     });
 
+    it.each<[string, FakeEngineOptions, RegExp]>([
+      [
+        "a third of its MP3",
+        { mode: "truncated", duration: 3 },
+        /^TTS生成失败: 引擎写出的音频不完整: (只有 \d+\/\d+ 帧|文件在最后一帧中途结束)/,
+      ],
+      [
+        "a third of a WAV",
+        { mode: "truncated-wav", duration: 3 },
+        /^TTS生成失败: 引擎写出的音频不完整: WAV 文件的长度与其头部不符$/,
+      ],
+      [
+        "audio that stops before its words",
+        { duration: 0.3, words: JSON.stringify([{ text: "你好", offsetMs: 100, durationMs: 2000 }]) },
+        /^TTS生成失败: 引擎写出的音频不完整: 音频只有 \d+ 毫秒，短于文字所需的 2100 毫秒$/,
+      ],
+    ])("fails an engine that says SUCCESS after writing %s", async (_case, options, message) => {
+      fakeEngine(options);
+      expect(await failureOf(renderWithEngine("你好", null, null, null, null, output()))).toMatch(message);
+    });
+
     it("fails only the pieces whose text the engine refuses", async () => {
       fakeEngine({ failText: "坏" });
       const good = output("good.mp3");
@@ -660,7 +689,7 @@ describe("renderWithEngine", () => {
       const run = renderWithEngine('<break time="300ms"/>你好，世界', null, null, null, null, output(), task);
       const [child] = [...task.pythonProcesses];
       expect(await failureOf(run)).toBe(
-        "TTS生成超时：处理时间超过4分钟，文本长度: 5 字符，请尝试缩短文本或分段处理",
+        "TTS生成超时：处理时间超过22秒，文本长度: 5 字符，请尝试缩短文本或分段处理",
       );
       expect(logged(consoleError).some((line) => line.startsWith("[TTS]") && line.includes("超时"))).toBe(
         true,
@@ -672,12 +701,12 @@ describe("renderWithEngine", () => {
       expect(logged(consoleLog).some((line) => line.includes("退出码"))).toBe(false);
     });
 
-    it("names 7 minutes for a text of 500 plain characters", async () => {
+    it("names its own time for a text of 500 plain characters", async () => {
       setEngineTimeoutForTesting(100);
       fakeEngine({ mode: "hang" });
       const run = renderWithEngine("字".repeat(500), null, null, null, null, output(), task);
       expect(await failureOf(run)).toBe(
-        "TTS生成超时：处理时间超过7分钟，文本长度: 500 字符，请尝试缩短文本或分段处理",
+        "TTS生成超时：处理时间超过2分25秒，文本长度: 500 字符，请尝试缩短文本或分段处理",
       );
       await waitFor(() => task.pythonProcesses.size === 0);
     });

@@ -8,12 +8,14 @@
 // tells the user once per generation when the offline voices had to stand in.
 import { randomUUID } from "node:crypto";
 import { readFileSync, rmSync, statSync } from "node:fs";
-import os from "node:os";
+import { privateStateDir } from "../../common/node/privateFiles.js";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { getApplicationFolder, getResourcesDir } from "../app/locations.js";
 import { readSettings } from "../app/settings.js";
 import { startChild, terminateChild, type TaskProcess } from "./childProcesses.js";
+import { checkEnginePiece } from "./pieceCheck.js";
+import { messageOf } from "../../common/errorMessage.js";
 import { engineWorkersOf, type EngineRunEvents, type EngineWorker } from "./engineWorkers.js";
 import { getPlainTextLength } from "../../common/markup.js";
 import { ensureNotCancelled, giveTaskNotice, registerTaskFile, type GenerationTask } from "./tasks.js";
@@ -107,27 +109,44 @@ export function findEngine(): EngineLocation {
   return configured !== null ? configuredEngine(configured) : packagedEngine();
 }
 
-/** Minutes an engine run may take, by the plain length of its trimmed text. */
-export function engineTimeoutMinutes(text: string): number {
+/** Time any engine run may take, whatever its text: starting up, a refused or stalled online service and the offline voices. */
+const BASE_TIMEOUT_SECONDS = 20;
+/** Time per character of text: the online voices speak several times faster than real time, and retry. */
+const SECONDS_PER_CHARACTER = 0.25;
+
+/**
+ * Seconds an engine run may take, growing with the plain length of its trimmed
+ * text (23 s for a sentence of 13 characters), never more than the 4, 7 or 12
+ * minutes a text below 500, below 1000 or of 1000 characters and more was
+ * always given. A hung engine is noticed in seconds, not minutes.
+ */
+export function engineTimeoutSeconds(text: string): number {
   const length = getPlainTextLength(text.trim());
-  if (length < 500) return 4;
-  if (length < 1000) return 7;
-  return 12;
+  const ceilingMinutes = length < 500 ? 4 : length < 1000 ? 7 : 12;
+  return Math.min(ceilingMinutes * 60, Math.ceil(BASE_TIMEOUT_SECONDS + length * SECONDS_PER_CHARACTER));
+}
+
+/** A time-out as the user reads it: "23秒", "4分钟", "4分10秒". */
+export function timeoutText(seconds: number): string {
+  if (seconds < 60) return `${seconds}秒`;
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return rest === 0 ? `${minutes}分钟` : `${minutes}分${rest}秒`;
 }
 
 let timeoutOverrideMs: number | null = null;
 
 /**
  * For tests only: every engine run started afterwards times out after
- * `milliseconds` instead of its minutes (the failure message still names the
- * minutes). `null` restores the real time-outs.
+ * `milliseconds` instead of its own time (the failure message still names
+ * that time). `null` restores the real time-outs.
  */
 export function setEngineTimeoutForTesting(milliseconds: number | null): void {
   timeoutOverrideMs = milliseconds;
 }
 
-function engineTimeoutMs(minutes: number): number {
-  return timeoutOverrideMs ?? minutes * 60_000;
+function engineTimeoutMs(seconds: number): number {
+  return timeoutOverrideMs ?? seconds * 1000;
 }
 
 interface EngineRequest {
@@ -227,7 +246,7 @@ function engineEnvironment(task: GenerationTask | null | undefined): NodeJS.Proc
 function engineStateFileOf(task: GenerationTask | null | undefined): string | null {
   if (!task) return null;
   if (task.engine.stateFile === null) {
-    task.engine.stateFile = path.join(os.tmpdir(), `tavrelo-engine-state-${randomUUID()}.json`);
+    task.engine.stateFile = path.join(privateStateDir(), `engine-state-${randomUUID()}.json`);
     registerTaskFile(task, task.engine.stateFile);
   }
   return task.engine.stateFile;
@@ -288,9 +307,9 @@ function startFailure(command: string, error: unknown): Error {
   return new Error(`无法启动 TTS 引擎: ${message}`);
 }
 
-function timeoutFailure(minutes: number, length: number): Error {
+function timeoutFailure(seconds: number, length: number): Error {
   return new Error(
-    `TTS生成超时：处理时间超过${minutes}分钟，文本长度: ${length} 字符，请尝试缩短文本或分段处理`,
+    `TTS生成超时：处理时间超过${timeoutText(seconds)}，文本长度: ${length} 字符，请尝试缩短文本或分段处理`,
   );
 }
 
@@ -387,16 +406,16 @@ function runEngine(
       throw new GenerationCancelledError();
     };
     let run: StartedRun | null = null;
-    const minutes = engineTimeoutMinutes(text);
+    const seconds = engineTimeoutSeconds(text);
     const timer = setTimeout(() => {
       if (settled) return;
       const length = getPlainTextLength(text);
       run?.stop();
-      console.error(`[TTS] 引擎超时 (${minutes}分钟)，已终止进程，文本长度: ${length}`);
+      console.error(`[TTS] 引擎超时 (${timeoutText(seconds)})，已终止进程，文本长度: ${length}`);
       settle(() => {
-        throw timeoutFailure(minutes, length);
+        throw timeoutFailure(seconds, length);
       });
-    }, engineTimeoutMs(minutes));
+    }, engineTimeoutMs(seconds));
     const cancelled = (): boolean => run?.process.cancelledByTask === true || task?.cancelled === true;
     // Whichever event settles the run, a later end still takes the process off the task.
     const release = (): void => {
@@ -519,6 +538,16 @@ export async function synthesizeWithEngine(
     const worker = unused;
     unused = null;
     const report = await runEngine(engine.command, args, request.text, outputPath, task, turn.end, worker);
+    // "SUCCESS:" is the engine's word; the file has to bear it out.
+    try {
+      await checkEnginePiece(outputPath, report.words, task);
+    } catch (error) {
+      if (task?.cancelled) throw new GenerationCancelledError();
+      console.error(`[TTS] ${messageOf(error)}: ${outputPath}`);
+      throw new Error(`TTS生成失败: ${messageOf(error)}`, { cause: error });
+    }
+    // The check took a moment; a generation cancelled meanwhile must not go on with the piece.
+    ensureNotCancelled(task);
     recordRun(task, outputPath, report);
     return report;
   } catch (error) {

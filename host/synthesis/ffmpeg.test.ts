@@ -2,7 +2,13 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { FFMPEG_MISSING_MESSAGE, findFfmpeg, requireFfmpeg, runFfmpeg } from "./ffmpeg.js";
+import {
+  FFMPEG_MISSING_MESSAGE,
+  findFfmpeg,
+  requireFfmpeg,
+  runFfmpeg,
+  withInputProtocols,
+} from "./ffmpeg.js";
 import { cancelGenerateAudio, createTask, finishTask } from "./tasks.js";
 
 let root: string;
@@ -112,6 +118,42 @@ describe("findFfmpeg", () => {
     expect(() => requireFfmpeg(search)).toThrow(FFMPEG_MISSING_MESSAGE);
     expect(FFMPEG_MISSING_MESSAGE).toContain("sudo apt-get install ffmpeg");
     expect(FFMPEG_MISSING_MESSAGE).toContain("TAVRELO_FFMPEG");
+  });
+});
+
+describe("withInputProtocols", () => {
+  it("lets every input open plain files and pipes only", () => {
+    expect(
+      withInputProtocols(["-f", "mp3", "-i", "/a.mp3", "-f", "concat", "-i", "/l.txt", "-y", "/o.mp3"]),
+    ).toEqual([
+      "-f",
+      "mp3",
+      "-protocol_whitelist",
+      "file,pipe",
+      "-i",
+      "/a.mp3",
+      "-f",
+      "concat",
+      "-protocol_whitelist",
+      "file,pipe",
+      "-i",
+      "/l.txt",
+      "-y",
+      "/o.mp3",
+    ]);
+  });
+
+  it("keeps a join list from reaching the network", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "ffmpeg-protocols-"));
+    try {
+      const list = path.join(dir, "list.txt");
+      writeFileSync(list, "file 'http://127.0.0.1:9/a.mp3'");
+      await expect(
+        runFfmpeg(["-v", "error", "-f", "concat", "-safe", "0", "-i", list, "-f", "null", "-"]),
+      ).rejects.toThrow(/not on whitelist|Protocol/i);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

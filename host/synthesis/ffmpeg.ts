@@ -106,6 +106,19 @@ export interface RunFfmpegOptions {
   onStderrLine?: (line: string) => void;
   /** Receives what FFmpeg writes to its standard output (for an output of "pipe:1"). */
   onStdout?: (chunk: Buffer) => void;
+  /** Bytes given to FFmpeg on its standard input (for an input of "pipe:0"). */
+  stdin?: Uint8Array;
+}
+
+/** The protocols an input may use: plain files, and the pipes the studio itself connects. */
+const INPUT_PROTOCOLS = "file,pipe";
+
+/**
+ * Every input may open plain files and pipes only, whatever it names inside
+ * (a join list, a playlist): never a network address or a device.
+ */
+export function withInputProtocols(args: readonly string[]): string[] {
+  return args.flatMap((arg) => (arg === "-i" ? ["-protocol_whitelist", INPUT_PROTOCOLS, arg] : [arg]));
 }
 
 /**
@@ -126,7 +139,8 @@ export function runFfmpeg(
       ensureNotCancelled(task);
       const program = requireFfmpeg();
       const stdout = options.onStdout ? "pipe" : "ignore";
-      child = startChild(program, args, { stdio: ["ignore", stdout, "pipe"] });
+      const stdin = options.stdin ? "pipe" : "ignore";
+      child = startChild(program, withInputProtocols(args), { stdio: [stdin, stdout, "pipe"] });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
@@ -134,6 +148,11 @@ export function runFfmpeg(
     task?.ffmpegProcesses.add(child);
 
     if (options.onStdout) child.stdout?.on("data", options.onStdout);
+    if (options.stdin) {
+      // FFmpeg may stop reading early (a failed decode); that is its exit code's to tell.
+      child.stdin?.on("error", () => undefined);
+      child.stdin?.end(options.stdin);
+    }
     const tail = new StreamTail(STDERR_TAIL_BYTES);
     const lines = options.onStderrLine ? new LineSplitter(options.onStderrLine) : null;
     child.stderr?.on("data", (chunk: Buffer) => {

@@ -291,16 +291,15 @@ describe("long text", () => {
     expect(formats).toEqual([pieceFormat, pieceFormat, pieceFormat]);
   });
 
-  it("joins the pieces that worked when at most 30 % failed, in text order", async () => {
+  it("gives up, naming the failures, when a few pieces failed, instead of a result with speech missing", async () => {
     engine({ failText: "坏" });
     const task = createTask("ten-pieces");
-    try {
-      const result = await generateSpeech(blocks(10, 1000, [1, 4, 8]), {}, undefined, task);
-      expect(duration(result)).toBeCloseTo(7 * PIECE_SECONDS, 0);
-      expect(cacheFiles()).toEqual([path.basename(result)]);
-    } finally {
-      finishTask(task, true);
-    }
+    const attempt = generateSpeech(blocks(10, 1000, [1, 4, 8]), {}, undefined, task);
+    await expect(attempt).rejects.toThrow(
+      /^有 3\/10 个分段生成失败，音频不完整，已放弃。失败原因: 分段2: .*; 分段5: .*; 分段9: /,
+    );
+    finishTask(task, true);
+    expect(cacheFiles()).toEqual([]);
   });
 
   it("gives up when more than 30 % failed and names every failure", async () => {

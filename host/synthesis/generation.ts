@@ -30,11 +30,12 @@ import {
 } from "./tasks.js";
 import { isCancellation } from "../../common/cancellation.js";
 import { saveTimeline, type Timeline } from "./timeline.js";
+import { sweepStaleScratchOnce } from "./scratchSweep.js";
 import { withSpeechSilences } from "./subtitlesSilences.js";
 import { messageOf } from "../../common/errorMessage.js";
 
 const DEFAULT_BGM_VOLUME = 0.3;
-/** Share of failed pieces of a long text above which the whole text is given up. */
+/** Share of failed pieces of a long text above which the failure is named as "too many". */
 const MAX_FAILED_PIECE_SHARE = 0.3;
 /** Engine processes one generation runs at once. */
 export const GENERATION_CONCURRENCY = ENGINE_PROCESS_LIMIT;
@@ -45,6 +46,7 @@ const reservedResultNames = new Set<string>();
 
 function newResultPath(script: string): string {
   const dir = getAudioCacheDir();
+  sweepStaleScratchOnce(dir);
   const stem = `tts_${script.length}_${Date.now()}`;
   let candidate = path.join(dir, `${stem}.mp3`);
   for (let n = 1; reservedResultNames.has(candidate) || existsSync(candidate); n++) {
@@ -295,20 +297,25 @@ async function renderAll(task: RenderingTask, onProgress: ProgressCallback | und
   if (first) throw first.error;
 }
 
-/** Applies the failure rules of long texts: all failed, or more than the share failed, gives up. */
+/**
+ * Applies the failure rules of long texts: any failed piece gives up, since a
+ * result without it would be reported as the whole script with speech missing.
+ */
 function checkLongTexts(script: ScriptRender): void {
   script.plan.longTexts.forEach((total, group) => {
     const failures = script.failures.get(group) ?? [];
     if (failures.length === 0) return;
     if (failures.length >= total) throw new Error("所有分段都生成失败，无法生成音频");
+    const reasons = failures
+      .sort((a, b) => a.index - b.index)
+      .map((failure) => `分段${failure.index}: ${failure.error}`)
+      .join("; ");
     if (failures.length > total * MAX_FAILED_PIECE_SHARE) {
-      const reasons = failures
-        .sort((a, b) => a.index - b.index)
-        .map((failure) => `分段${failure.index}: ${failure.error}`)
-        .join("; ");
       throw new Error(`分段处理失败过多（${failures.length}/${total}），已放弃。失败原因: ${reasons}`);
     }
-    console.warn(`[TTS] 长文本有 ${failures.length}/${total} 个分段失败，已跳过这些分段`);
+    throw new Error(
+      `有 ${failures.length}/${total} 个分段生成失败，音频不完整，已放弃。失败原因: ${reasons}`,
+    );
   });
 }
 

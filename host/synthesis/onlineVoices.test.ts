@@ -2,6 +2,7 @@
 // of the service that refuses, answers or keeps a clock of its own: what a
 // generation's engine runs hand on to each other, and what the user is told.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { silentFrames } from "./mp3Frames.js";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -92,7 +93,7 @@ describe.skipIf(!ready)("the online voices of a generation", () => {
 
   it("learn a skewed clock once per generation and hand the words on", async () => {
     const words = [{ text: "你好", offsetTicks: 1_000_000, durationTicks: 2_500_000 }];
-    const audio = Buffer.from("ID3-stand-in-audio");
+    const audio = silentFrames(20);
     const service = await serve("auto", () => ({ kind: "audio", frames: [audio], words }), {
       clockOffsetMs: 90 * 60_000,
     });

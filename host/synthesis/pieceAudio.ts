@@ -8,6 +8,7 @@
 import { open, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { runFfmpeg } from "./ffmpeg.js";
+import { audioInput, audioInputFormat } from "./audioFormat.js";
 import { PIECE_ENCODING, PIECE_SAMPLE_RATE } from "../../common/pieceEncoding.js";
 import { isPieceFormat, readMp3Layout, type Mp3Layout } from "./mp3Frames.js";
 import { SILENCE_NOISE_DB } from "./subtitlesSilences.js";
@@ -65,8 +66,7 @@ export async function encodeToPieceFormat(
       "-hide_banner",
       "-loglevel",
       "error",
-      "-i",
-      path.resolve(source),
+      ...audioInput(source, await audioInputFormat(source)),
       "-map",
       "0:a:0",
       "-map_metadata",
@@ -118,8 +118,7 @@ export async function measureAudio(
       "error",
       "-flags2",
       "+skip_manual",
-      "-i",
-      path.resolve(file),
+      ...audioInput(file, "mp3"),
       "-map",
       "0:a:0",
       "-f",

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tone } from "../../test/fixtures/audioFiles.js";
+import { audioFrameBytes } from "./mp3Frames.js";
 import { PieceCache, pieceCacheKey, type PieceSound } from "./pieceCache.js";
 
 const SOUND: PieceSound = {
@@ -53,7 +54,7 @@ describe("PieceCache", () => {
     await cache.keep("a".repeat(64), piece, extras);
     const target = path.join(dir, "out.mp3");
     const taken = await cache.take("a".repeat(64), target);
-    expect(taken?.extras).toEqual(extras);
+    expect(taken?.extras).toEqual({ ...extras, frames: taken?.layout.frames });
     expect(taken?.layout.frames).toBeGreaterThan(0);
     expect(readFileSync(target)).toEqual(readFileSync(piece));
     expect(await cache.take("b".repeat(64), path.join(dir, "none.mp3"))).toBeNull();
@@ -73,6 +74,31 @@ describe("PieceCache", () => {
     await cache.keep("9".repeat(64), path.join(dir, "piece.mp3"));
     writeFileSync(path.join(dir, "cache", `${"9".repeat(64)}.mp3`), Buffer.alloc(bytes.length, 0));
     expect(await cache.take("9".repeat(64), path.join(dir, "out.mp3"))).toBeNull();
+  });
+
+  it.each<[string, (bytes: Buffer) => Buffer]>([
+    ["cut in half", (bytes) => bytes.subarray(0, Math.floor(bytes.length / 2))],
+    ["cut at a frame, its header gone too", (bytes) => Buffer.from(audioFrameBytes(bytes, 10))],
+  ])("renders a piece %s anew and keeps the new one in its place", async (_case, cut) => {
+    const cache = new PieceCache(path.join(dir, "cache"), 10_000_000);
+    const piece = tone(path.join(dir, "piece.mp3"), 2);
+    const key = "e".repeat(64);
+    await cache.keep(key, piece);
+    const cached = path.join(dir, "cache", `${key}.mp3`);
+    writeFileSync(cached, cut(readFileSync(cached)));
+    expect(await cache.take(key, path.join(dir, "out.mp3"))).toBeNull();
+    await cache.keep(key, piece);
+    expect(await cache.take(key, path.join(dir, "out.mp3"))).not.toBeNull();
+    expect(readFileSync(path.join(dir, "out.mp3"))).toEqual(readFileSync(piece));
+  });
+
+  it("does not hand out a piece shorter than the words kept with it", async () => {
+    const cache = new PieceCache(path.join(dir, "cache"), 10_000_000);
+    const key = "f".repeat(64);
+    await cache.keep(key, tone(path.join(dir, "piece.mp3"), 1), {
+      words: [{ text: "今天", offsetMs: 200, durationMs: 3000 }],
+    });
+    expect(await cache.take(key, path.join(dir, "out.mp3"))).toBeNull();
   });
 
   it("does not keep a file that holds no audio", async () => {

@@ -15,6 +15,7 @@ import { tempFilePath, writeFileAtomically } from "../../common/node/atomicFile.
 import { isProcessAlive } from "../../common/node/processAlive.js";
 import { isWordBoundary, type WordBoundary } from "../../common/speechEngine.js";
 import { isPieceFormat, readMp3Layout, type Mp3Layout } from "./mp3Frames.js";
+import { layoutFault, wordsEndMs } from "../../common/node/audioCompleteness.js";
 
 /** Everything that decides how a piece sounds. */
 export interface PieceSound {
@@ -37,6 +38,8 @@ export interface CachedPieceExtras {
   /** The quiet samples at the piece's edges, as measured when it was rendered. */
   leadSamples?: number;
   trailSamples?: number;
+  /** The piece's audio frames when it was kept: a cached file with fewer was cut since. */
+  frames?: number;
 }
 
 /** A piece found in the cache, copied where it was asked for. */
@@ -70,11 +73,18 @@ const STAGED_PIECE_MAX_AGE_MS = 6 * 60 * 60 * 1000;
 /** Version of the key's recipe: a change of what goes into a key starts a fresh set of keys. */
 const KEY_RECIPE = "1";
 
-/** The layout of a piece that can be joined as it is: the pieces' own format, with frames. */
-function pieceLayout(bytes: Uint8Array): Mp3Layout | null {
+/**
+ * The layout of a piece that can be joined as it is: the pieces' own format,
+ * whole (not cut inside a frame, no fewer frames than its header or the cache
+ * counted, as long as its words), else null.
+ */
+function pieceLayout(bytes: Uint8Array, extras: CachedPieceExtras = {}): Mp3Layout | null {
   if (bytes.length === 0) return null;
   const layout = readMp3Layout(bytes);
-  return isPieceFormat(layout) && layout.frames > 0 ? layout : null;
+  if (!isPieceFormat(layout) || layout.frames === 0) return null;
+  if (layoutFault(layout, wordsEndMs(extras.words)) !== null) return null;
+  if (extras.frames !== undefined && layout.frames !== extras.frames) return null;
+  return layout;
 }
 
 function isSampleCount(value: unknown): value is number {
@@ -84,8 +94,9 @@ function isSampleCount(value: unknown): value is number {
 /** The extras as read back from disk: whatever does not have its shape is left out. */
 function extrasOf(parsed: unknown): CachedPieceExtras {
   if (typeof parsed !== "object" || parsed === null) return {};
-  const { words, leadSamples, trailSamples } = parsed as Record<string, unknown>;
+  const { words, leadSamples, trailSamples, frames } = parsed as Record<string, unknown>;
   const extras: CachedPieceExtras = {};
+  if (isSampleCount(frames)) extras.frames = frames;
   if (Array.isArray(words) && words.every(isWordBoundary)) extras.words = words;
   if (isSampleCount(leadSamples) && isSampleCount(trailSamples)) {
     extras.leadSamples = leadSamples;
@@ -141,14 +152,14 @@ export class PieceCache {
     } catch {
       return null;
     }
-    const layout = pieceLayout(bytes);
+    const extras = await this.readExtras(key);
+    const layout = pieceLayout(bytes, extras);
     if (layout === null) {
       console.warn(`[TTS] 缓存的语音片段已损坏，将重新生成: ${key.slice(0, 12)}`);
       await this.forget(key);
       return null;
     }
     await writeFile(target, bytes);
-    const extras = await this.readExtras(key);
     const now = new Date();
     await utimes(source, now, now).catch(() => {});
     return { layout, extras };
@@ -187,11 +198,12 @@ export class PieceCache {
     };
     try {
       const bytes = await readFile(source);
-      if (pieceLayout(bytes) === null) return null;
+      const layout = pieceLayout(bytes, extras);
+      if (layout === null) return null;
       await mkdir(this.dir, { recursive: true });
       onName(staged.audio);
       onName(staged.extras);
-      await writeFile(staged.extras, JSON.stringify(extras));
+      await writeFile(staged.extras, JSON.stringify({ ...extras, frames: layout.frames }));
       await writeFile(staged.audio, bytes);
       return staged;
     } catch (error) {

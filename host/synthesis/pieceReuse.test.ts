@@ -21,6 +21,7 @@ import {
 } from "../../test/fixtures/fakeEngine.js";
 import { GENERATION_CONCURRENCY, generateAudio } from "./generation.js";
 import { planGeneration, type SpeechItem } from "./generationPlan.js";
+import { audioFrameBytes } from "./mp3Frames.js";
 import { PieceCache } from "./pieceCache.js";
 import { openPieceReuse } from "./pieceReuse.js";
 import { cancelGenerateAudio, createTask, finishTask } from "./tasks.js";
@@ -223,14 +224,15 @@ describe("what decides whether a piece is reused", () => {
     expect(newRuns()).toHaveLength(2);
   });
 
-  it("a damaged cached piece is rendered anew and replaced", async () => {
+  it.each<[string, (bytes: Buffer) => Uint8Array]>([
+    ["cut to its first bytes", (bytes) => bytes.subarray(0, 3)],
+    ["cut in half", (bytes) => bytes.subarray(0, Math.floor(bytes.length / 2))],
+    ["cut at a frame edge", (bytes) => audioFrameBytes(bytes, 4)],
+  ])("a cached piece %s is rendered anew and replaced", async (_case, cut) => {
     await generate(PAUSED);
     newRuns();
     const [damaged] = cachedPieces();
-    writeFileSync(
-      path.join(cacheDir(), damaged),
-      readFileSync(path.join(cacheDir(), damaged)).subarray(0, 3),
-    );
+    writeFileSync(path.join(cacheDir(), damaged), cut(readFileSync(path.join(cacheDir(), damaged))));
     const again = await generate(PAUSED);
     expect(newRuns()).toHaveLength(1);
     expect(cachedPieces()).toHaveLength(4);

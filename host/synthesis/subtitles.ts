@@ -2,6 +2,8 @@
 // its real silences, written as an SRT or LRC file.
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { writeStaged, type StagedFile } from "../../common/node/atomicFile.js";
+import { userFileMode } from "../../common/node/privateFiles.js";
 import { DEFAULT_MAX_LINE_CHARS, type Cue } from "../../common/subtitles.js";
 import { formatSubtitles, type SubtitleFormat } from "../../common/subtitlesFormats.js";
 import { loadTimeline, type Timeline } from "./timeline.js";
@@ -35,16 +37,33 @@ export async function subtitleCues(
   return cues;
 }
 
-/** Writes the subtitles of a result to `targetPath` as UTF-8 SRT or LRC; completes with `targetPath`. */
+/** The subtitles of a result as a new version of `targetPath`, staged beside it for the caller to commit. */
+export async function stageSubtitles(
+  audioPath: string,
+  targetPath: string,
+  format: SubtitleFormat,
+  maxChars: number = DEFAULT_MAX_LINE_CHARS,
+): Promise<StagedFile> {
+  const cues = await subtitleCues(audioPath, maxChars);
+  const target = path.resolve(targetPath);
+  await mkdir(path.dirname(target), { recursive: true });
+  const staged = await writeStaged(target, (temp) => writeFile(temp, formatSubtitles(cues, format), "utf8"), {
+    mode: userFileMode(),
+  });
+  console.log(`[TTS] 已导出字幕 (${cues.length} 条): ${targetPath}`);
+  return staged;
+}
+
+/**
+ * Writes the subtitles of a result to `targetPath` as UTF-8 SRT or LRC, replacing
+ * the file there only once they are all written; completes with `targetPath`.
+ */
 export async function exportSubtitles(
   audioPath: string,
   targetPath: string,
   format: SubtitleFormat,
   maxChars: number = DEFAULT_MAX_LINE_CHARS,
 ): Promise<string> {
-  const cues = await subtitleCues(audioPath, maxChars);
-  await mkdir(path.dirname(path.resolve(targetPath)), { recursive: true });
-  await writeFile(targetPath, formatSubtitles(cues, format), "utf8");
-  console.log(`[TTS] 已导出字幕 (${cues.length} 条): ${targetPath}`);
+  await (await stageSubtitles(audioPath, targetPath, format, maxChars)).commit();
   return targetPath;
 }

@@ -1,7 +1,7 @@
 // The silences of a speech file, as FFmpeg's silencedetect finds them. Their
 // ends are where speech starts again, which is where a subtitle line belongs.
-import path from "node:path";
 import { runFfmpeg } from "./ffmpeg.js";
+import { audioInput, audioInputFormat } from "./audioFormat.js";
 import type { Silence } from "./subtitlesTiming.js";
 import { type GenerationTask } from "./tasks.js";
 import { isCancellation } from "../../common/cancellation.js";
@@ -43,8 +43,7 @@ export async function detectSilences(
     [
       "-hide_banner",
       "-nostats",
-      "-i",
-      path.resolve(audioPath),
+      ...audioInput(audioPath, await audioInputFormat(audioPath)),
       "-af",
       SILENCE_DETECT_FILTER,
       "-f",

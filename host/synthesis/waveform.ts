@@ -1,7 +1,7 @@
 // The outline of a result's waveform for the page's timeline: FFmpeg decodes
 // the file to a low-rate mono stream and each of a fixed number of equal
 // stretches keeps its loudest sample. The page draws it; nothing is kept on disk.
-import path from "node:path";
+import { audioInput, audioInputFormat } from "./audioFormat.js";
 import { runFfmpeg } from "./ffmpeg.js";
 
 /** Samples per second decoded: plenty for an outline a few hundred points wide. */
@@ -31,7 +31,8 @@ export async function waveformOf(audioPath: string, count = DEFAULT_PEAK_COUNT):
   const chunks: Buffer[] = [];
   await runFfmpeg(
     [
-      ...["-hide_banner", "-nostats", "-loglevel", "error", "-i", path.resolve(audioPath)],
+      ...["-hide_banner", "-nostats", "-loglevel", "error"],
+      ...audioInput(audioPath, await audioInputFormat(audioPath)),
       ...["-ac", "1", "-ar", String(SAMPLE_RATE), "-f", "s16le", "pipe:1"],
     ],
     null,

@@ -92,6 +92,18 @@ describe("ordinary keys", () => {
     expect(JSON.parse(storageFile())).toEqual({ user: USER });
   });
 
+  it("keeps a copy of a damaged file before replacing it, once", async () => {
+    const damaged = `{ "user": "小王", "the`;
+    writeFileSync(path.join(dir, UI_STORAGE_FILE), damaged);
+    const store = createKeyValueStore({ dir, credentialStore: null });
+    await store.set("user", USER);
+    await store.set("theme", "light");
+    const backups = readdirSync(dir).filter((name) => name.startsWith(`${UI_STORAGE_FILE}.damaged-`));
+    expect(backups).toHaveLength(1);
+    expect(readFileSync(path.join(dir, backups[0]), "utf8")).toBe(damaged);
+    expect(JSON.parse(storageFile())).toEqual({ user: USER, theme: "light" });
+  });
+
   it("never hands on a token found in the file", async () => {
     writeFileSync(path.join(dir, UI_STORAGE_FILE), JSON.stringify({ user: USER, token: TOKEN }));
     const store = createKeyValueStore({ dir, credentialStore: new MemoryCredentialStore() });

@@ -3,7 +3,7 @@
 // in a JSON file of the user data directory; secrets ("token") live only in the
 // operating system's credential store, and where there is none they last for
 // this run alone: a sign-in token is never written to a plain file.
-import { mkdir, readFile } from "node:fs/promises";
+import { copyFile, constants, mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomically } from "../../../common/node/atomicFile.js";
 import { messageOf } from "../../../common/errorMessage.js";
@@ -107,6 +107,8 @@ class HostKeyValueStore implements KeyValueStore {
   #warned = false;
   /** File changes run one after another, each on the file the previous one left. */
   #fileQueue: Promise<void> = Promise.resolve();
+  /** Whether a damaged file was copied aside this run (it is read on every change until replaced). */
+  #damagedCopyKept = false;
 
   constructor(options: KeyValueStoreOptions) {
     this.#file = path.join(options.dir, UI_STORAGE_FILE);
@@ -216,7 +218,12 @@ class HostKeyValueStore implements KeyValueStore {
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      console.warn("[Main] 界面存储文件已损坏，按空存储处理:", messageOf(error));
+      const backup = await this.#keepDamagedCopy();
+      console.warn(
+        "[Main] 界面存储文件已损坏，按空存储处理:",
+        messageOf(error),
+        backup ? `（原文件已备份为 ${backup}）` : "",
+      );
       return {};
     }
     const values: Record<string, string> = {};
@@ -225,6 +232,22 @@ class HostKeyValueStore implements KeyValueStore {
       if (typeof value === "string" && !isSecret(key)) values[key] = value;
     }
     return values;
+  }
+
+  /**
+   * A damaged file is about to be replaced by a sound one: whatever it still
+   * holds is kept beside it first, under a name no later write takes.
+   */
+  async #keepDamagedCopy(): Promise<string | null> {
+    if (this.#damagedCopyKept) return null;
+    const backup = `${this.#file}.damaged-${Date.now()}`;
+    try {
+      await copyFile(this.#file, backup, constants.COPYFILE_EXCL);
+      this.#damagedCopyKept = true;
+      return backup;
+    } catch {
+      return null;
+    }
   }
 
   #changeFile(change: (values: Record<string, string>) => void): Promise<void> {
