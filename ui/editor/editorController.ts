@@ -104,6 +104,8 @@ export class EditorController {
   private historyTimer: ReturnType<typeof setTimeout> | null = null;
   private seenHistoryIndex: number;
   private popoverMarker: HTMLElement | null = null;
+  /** The marker popover now open was opened from the marker's keyboard stop. */
+  private popoverFromKey = false;
   /**
    * The surface's scroll position and scrollable height as of the last frame.
    * A redraw keeps the position from these instead of measuring the surface,
@@ -463,6 +465,7 @@ export class EditorController {
     event.preventDefault();
     const click = markerKeyOf(target, surface, opens ? "open" : "remove");
     if (click === null) return true;
+    this.popoverFromKey = opens;
     if (removes) {
       const parent = click.marker.parentNode as Node;
       const index = Array.prototype.indexOf.call(parent.childNodes, click.marker) as number;
@@ -475,14 +478,17 @@ export class EditorController {
   }
 
   /**
-   * After a popover the keyboard opened, the focus goes back to the marker it
-   * changed (drawn anew by then) or, when the marker is gone, into the editor.
+   * After a popover opened from a marker's keyboard stop, the focus goes back
+   * to that marker (drawn anew by then), where the user was; after one the
+   * pointer opened, only a focus lost to the page is put back. When the
+   * marker is gone, the focus goes into the editor.
    */
-  private refocusMarker(type: MarkType, ordinal: number): void {
+  private refocusMarker(type: MarkType, ordinal: number, fromKey: boolean): void {
     const surface = this.surface;
     if (surface === null) return;
     const active = surface.ownerDocument.activeElement;
-    if (active !== null && active !== surface.ownerDocument.body && active.isConnected) return;
+    const lost = active === null || active === surface.ownerDocument.body || !active.isConnected;
+    if (!lost && !(fromKey && active === surface)) return;
     const marker = surface.querySelectorAll(`.${kindOf<Mark>(type).markerClass}`)[ordinal];
     const stop = marker?.hasAttribute(MARKER_KEY_FIELD)
       ? marker
@@ -602,9 +608,11 @@ export class EditorController {
     const position = { x: rect.left + rect.width / 2, y: rect.bottom + kind.popoverGap };
     const surface = this.surface as HTMLElement;
     const ordinal = markerOrdinal(surface, marker, type);
+    const fromKey = this.popoverFromKey;
+    this.popoverFromKey = false;
     const onClose = () => {
       if (this.popoverMarker === marker) this.popoverMarker = null;
-      nextTurn(() => this.refocusMarker(type, ordinal));
+      nextTurn(() => this.refocusMarker(type, ordinal, fromKey));
     };
     return kind.popover({ marker, position, onClose }, (changed, changedType, rewrite, options) =>
       this.changeMark(changed, changedType, rewrite, options),
