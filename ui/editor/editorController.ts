@@ -64,6 +64,9 @@ export interface EditorControllerOptions {
   onHasContentChange?(hasContent: boolean): void;
 }
 
+/** How long after a keyboard-opened marker popover closes the focus is kept on its marker. */
+const REFOCUS_WINDOW_MS = 500;
+
 /** An edit is pushed into the undo history this long after the last change. */
 export const HISTORY_PUSH_DELAY_MS = 1000;
 
@@ -106,6 +109,8 @@ export class EditorController {
   private popoverMarker: HTMLElement | null = null;
   /** The marker popover now open was opened from the marker's keyboard stop. */
   private popoverFromKey = false;
+  /** Ends the short watch that keeps the focus on a marker given it back after its popover. */
+  private releaseFocusHold: (() => void) | null = null;
   /**
    * The surface's scroll position and scrollable height as of the last frame.
    * A redraw keeps the position from these instead of measuring the surface,
@@ -164,6 +169,7 @@ export class EditorController {
   }
 
   detach(): void {
+    this.releaseFocusHold?.();
     for (const [type, listener] of this.listeners) this.surface?.removeEventListener(type, listener);
     this.listeners.length = 0;
     this.unsubscribe?.();
@@ -489,12 +495,49 @@ export class EditorController {
     const active = surface.ownerDocument.activeElement;
     const lost = active === null || active === surface.ownerDocument.body || !active.isConnected;
     if (!lost && !(fromKey && active === surface)) return;
-    const marker = surface.querySelectorAll(`.${kindOf<Mark>(type).markerClass}`)[ordinal];
+    const stop = this.markerStop(type, ordinal);
+    if (stop === null) {
+      surface.focus();
+      return;
+    }
+    stop.focus();
+    if (fromKey) this.holdFocusOn(type, ordinal);
+  }
+
+  private markerStop(type: MarkType, ordinal: number): HTMLElement | null {
+    const marker = this.surface?.querySelectorAll(`.${kindOf<Mark>(type).markerClass}`)[ordinal];
     const stop = marker?.hasAttribute(MARKER_KEY_FIELD)
       ? marker
       : marker?.querySelector(`[${MARKER_KEY_FIELD}]`);
-    if (stop instanceof HTMLElement) stop.focus();
-    else surface.focus();
+    return stop instanceof HTMLElement ? stop : null;
+  }
+
+  /**
+   * The caret the choice's redraw placed can pull the focus into the surface
+   * a moment after the marker got it back; for a short while, until the user
+   * presses anything, the focus is returned to the marker once more.
+   */
+  private holdFocusOn(type: MarkType, ordinal: number): void {
+    const surface = this.surface as HTMLElement;
+    const view = surface.ownerDocument.defaultView as Window;
+    this.releaseFocusHold?.();
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target !== surface) return;
+      release();
+      this.markerStop(type, ordinal)?.focus();
+    };
+    const timer = setTimeout(() => release(), REFOCUS_WINDOW_MS);
+    const release = () => {
+      clearTimeout(timer);
+      surface.removeEventListener("focusin", onFocusIn);
+      view.removeEventListener("keydown", release, true);
+      view.removeEventListener("pointerdown", release, true);
+      if (this.releaseFocusHold === release) this.releaseFocusHold = null;
+    };
+    surface.addEventListener("focusin", onFocusIn);
+    view.addEventListener("keydown", release, true);
+    view.addEventListener("pointerdown", release, true);
+    this.releaseFocusHold = release;
   }
 
   /** Undo and redo keys go to the store's history: the surface's own history knows nothing of the markup. */

@@ -55,7 +55,9 @@ function focused(page: Page): Promise<string> {
       [".toolbar-music-remove", "remove music"],
     ];
     for (const [selector, name] of named) if (element.matches(selector)) return name;
-    const box = element.closest(".choice-popover, .background-music-dropdown, .sound-effect-dropdown");
+    const box = element.closest(
+      ".choice-popover, .background-music-dropdown, .sound-effect-dropdown, .voice-dropdown, .voice-config-panel",
+    );
     const where = box === null ? "" : `${box.className.split(" ").pop()} `;
     return `${where}${element.tagName.toLowerCase()} ${(element.textContent ?? "").trim().slice(0, 20)}`;
   });
@@ -203,6 +205,29 @@ describe("the keyboard alone", { timeout: 90_000 }, () => {
     await page.keyboard.press("Enter");
     await page.locator(".toolbar-music-chip").waitFor({ state: "detached", timeout: 10_000 });
     expect(await focused(page)).toBe("toolbar:backgroundMusic");
+  });
+
+  it("gives a selection another voice from the list, and opens and leaves the voice marker's panel", async () => {
+    await pasteScript(page, "你好世界");
+    await caretAtEnd(page);
+    await page.keyboard.press("Shift+ArrowLeft");
+    await page.keyboard.press("Shift+ArrowLeft");
+    await tabTo(page, "toolbar:multipleSpeakers", true);
+    await page.keyboard.press("Enter");
+    await waitForFocus(page, ".voice-dropdown, .voice-dropdown *");
+    await tabTo(page, /^voice-dropdown button .*晓晓/);
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => editorMarkup(page), { timeout: 10_000 })
+      .toMatch(/^你好<voice voice_id="xiaoyu" voice_name="晓晓 \(女\)" voice_avatar="[^"]*">世界<\/voice>$/);
+
+    await page.locator(EDITOR_SURFACE).focus();
+    await tabTo(page, "marker:由 晓晓 (女) 朗读");
+    await page.keyboard.press("Enter");
+    await waitForFocus(page, ".voice-config-panel, .voice-config-panel *");
+    await page.keyboard.press("Escape");
+    await page.locator(".voice-config-panel").waitFor({ state: "detached", timeout: 10_000 });
+    await expect.poll(() => focused(page), { timeout: 10_000 }).toBe("marker:由 晓晓 (女) 朗读");
   });
 
   it.each([
