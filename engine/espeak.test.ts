@@ -178,6 +178,7 @@ describe("synthesizeWithEspeak without espeak-ng", () => {
 });
 
 describe("espeakArguments", () => {
+  // +10Hz on a voice of 88 Hz is ten steps above its base; the volume is scaled by the voice's level and rate.
   it("carries voice, rate, pitch and volume onto espeak-ng's options", () => {
     const speech = request(TEXT, "zh-HK-WanLungNeural", {
       ratePercent: -50,
@@ -190,9 +191,9 @@ describe("espeakArguments", () => {
       "-s",
       "88",
       "-p",
-      "70",
+      "60",
       "-a",
-      "55",
+      "41",
       "-m",
       "-b",
       "1",

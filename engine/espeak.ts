@@ -13,6 +13,7 @@ import {
   espeakSpeed,
   espeakVoiceFor,
   espeakVoiceName,
+  type EspeakVoice,
 } from "./espeakVoices.js";
 import { discardEncoder, startedOnTheSpot, type EncoderSource } from "./mp3Encoder.js";
 import { pipeInto, type ProgramEnd, type StartedProgram } from "./runProgram.js";
@@ -35,17 +36,17 @@ export function espeakArguments(
   request: SpeechRequest,
   documentPath: string,
   wavPath: string | null,
+  voice: EspeakVoice = espeakVoiceFor(request.voice),
 ): string[] {
-  const voice = espeakVoiceFor(request.voice);
   return [
     "-v",
     espeakVoiceName(voice),
     "-s",
     String(espeakSpeed(request.ratePercent)),
     "-p",
-    String(espeakPitch(request.pitchHz, voice.basePitch)),
+    String(espeakPitch(request.pitchHz, voice)),
     "-a",
-    String(espeakAmplitude(request.volumePercent)),
+    String(espeakAmplitude(request.volumePercent, voice.level, request.ratePercent)),
     "-m",
     "-b",
     "1",

@@ -34,13 +34,26 @@ describe("espeak-ng voices", () => {
   it.each(ENGINE_VOICES)("gives %s a %s variant of %s", (name, gender, language) => {
     const voice = espeakVoiceFor(name);
     expect(voice.language).toBe(language);
-    expect(voice.variant).toMatch(gender === "male" ? /^m\d$/ : /^f\d$/);
+    expect(voice.variant).toMatch(gender === "male" ? /^m\d$/ : /^(f\d|linda|steph)$/);
+  });
+
+  it("gives no two voices the same espeak-ng voice", () => {
+    const names = ENGINE_VOICES.map(([name]) => espeakVoiceName(espeakVoiceFor(name)));
+    expect(new Set(names).size).toBe(ENGINE_VOICES.length);
+  });
+
+  it("keeps every voice's amplitude at full volume within espeak-ng's unclipped range", () => {
+    for (const [name] of ENGINE_VOICES) {
+      for (const rate of [-50, 0, 100]) {
+        expect(espeakAmplitude(0, espeakVoiceFor(name).level, rate)).toBeLessThanOrEqual(100);
+      }
+    }
   });
 
   it("speaks the child voice higher than the others", () => {
-    const child = espeakVoiceFor("zh-CN-YunxiaNeural").basePitch;
+    const child = espeakVoiceFor("zh-CN-YunxiaNeural").baseHz;
     const others = ENGINE_VOICES.filter(([name]) => name !== "zh-CN-YunxiaNeural");
-    for (const [name] of others) expect(espeakVoiceFor(name).basePitch).toBeLessThan(child);
+    for (const [name] of others) expect(espeakVoiceFor(name).baseHz).toBeLessThan(child);
   });
 
   it("finds a voice whatever its case and gives an unknown one a Mandarin female voice", () => {
@@ -70,25 +83,30 @@ describe("espeak-ng scales", () => {
     expect(espeakSpeed(rate)).toBe(wordsPerMinute);
   });
 
+  // A step is worth more hertz on a higher voice: espeak-ng's scale multiplies the fundamental.
   it.each([
-    [0, 50, 50],
-    [10, 50, 70],
-    [-10, 50, 30],
-    [20, 50, 90],
-    [-30, 50, 0],
-    [20, 72, 99],
-  ])("pitch %iHz on base %i is %i", (hz, base, pitch) => {
-    expect(espeakPitch(hz, base)).toBe(pitch);
+    [0, 50, 100, 50],
+    [20, 50, 100, 67],
+    [-10, 50, 100, 40],
+    [20, 50, 200, 59],
+    [-10, 50, 200, 45],
+    [20, 72, 240, 79],
+    [-200, 50, 100, 0],
+    [400, 50, 100, 99],
+  ])("pitch %iHz on base %i of a %i Hz voice is %i", (hz, basePitch, baseHz, pitch) => {
+    expect(espeakPitch(hz, { basePitch, baseHz })).toBe(pitch);
   });
 
   it.each([
-    [0, 100],
-    [-45, 55],
-    [-100, 0],
-    [50, 150],
-    [150, 200],
-    [-120, 0],
-  ])("volume %i%% is amplitude %i", (volume, amplitude) => {
-    expect(espeakAmplitude(volume)).toBe(amplitude);
+    [0, 1, 0, 100],
+    [-45, 1, 0, 55],
+    [-100, 1, 0, 0],
+    [0, 0.5, 0, 50],
+    [-50, 0.8, 0, 40],
+    [0, 0.5, -50, 45],
+    [0, 0.5, 100, 60],
+    [0, 0.95, 100, 100],
+  ])("volume %i%% at level %d and rate %i%% is amplitude %i", (volume, level, rate, amplitude) => {
+    expect(espeakAmplitude(volume, level, rate)).toBe(amplitude);
   });
 });

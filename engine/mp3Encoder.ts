@@ -11,8 +11,19 @@ import { join } from "node:path";
 import { PIECE_ENCODING } from "../common/pieceEncoding.js";
 import { startProgram, type StartedProgram } from "./runProgram.js";
 
+/**
+ * espeak-ng speaks every voice some LU below the loudness results are meant
+ * to have, with peaks already near full scale. Each voice's amplitude brings
+ * it to one level (espeakVoices.ts); this one gain, the same for every voice
+ * (an encoder is started before its voice is known), lifts that level to
+ * -16 LUFS, and the limiter keeps the lifted peaks under -1 dBTP. The
+ * limiter's short attack and release touch only the peaks, and its delay is
+ * compensated, so no piece's timing moves.
+ */
+export const SPEECH_LEVEL_FILTER = "volume=7dB,alimiter=limit=0.85:attack=2:release=20:level=0:latency=1";
+
 /** FFmpeg reads the WAV from its standard input. */
-function mp3EncodingArguments(mp3Path: string): string[] {
+export function mp3EncodingArguments(mp3Path: string): string[] {
   return [
     "-hide_banner",
     "-loglevel",
@@ -24,6 +35,8 @@ function mp3EncodingArguments(mp3Path: string): string[] {
     "pipe",
     "-i",
     "pipe:0",
+    "-af",
+    SPEECH_LEVEL_FILTER,
     ...PIECE_ENCODING,
     mp3Path,
   ];

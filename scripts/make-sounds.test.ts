@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -50,6 +50,16 @@ afterAll(() => {
 });
 
 describe("make-sounds", () => {
+  // The package must come out the same from one commit to the next: so must its sounds.
+  const built = path.join(path.dirname(script), "..", "build", "public", "sounds");
+  it.skipIf(!existsSync(built))("writes the same bytes as the build's own run", () => {
+    for (const { file } of SOUNDS) {
+      expect(readFileSync(path.join(outDir, file)).equals(readFileSync(path.join(built, file))), file).toBe(
+        true,
+      );
+    }
+  });
+
   it("writes exactly the nine effects and seven pieces, with no temporary files left", () => {
     const written = ["effects", "bgm"].flatMap((dir) =>
       readdirSync(path.join(outDir, dir)).map((f) => path.join(dir, f)),

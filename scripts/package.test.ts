@@ -2,8 +2,18 @@
 // from the built UI, read back with dpkg-deb, unpacked into a scratch root
 // with `dpkg -x` and run from there.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
 import { once } from "node:events";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -317,6 +327,8 @@ describe("the Debian package", () => {
       Name: "Tavrelo",
       Exec: "tavrelo start",
       Icon: "tavrelo",
+      // The window's class (the browser's --class), so a taskbar puts the window under this entry.
+      StartupWMClass: "tavrelo",
     });
     expect(keys["Name[zh_CN]"]).toMatch(/配音/);
     expect(keys.Comment).not.toBe("");
@@ -338,14 +350,70 @@ describe("the Debian package", () => {
     expect(png.trim()).toBe("256,256");
   });
 
+  it("ships the checksum of every installed file in DEBIAN/md5sums, and they match", () => {
+    const control = path.join(scratch, "control");
+    execFileSync("dpkg-deb", ["-e", debFile, control]);
+    const listed = new Map(
+      readFileSync(path.join(control, "md5sums"), "utf8")
+        .trimEnd()
+        .split("\n")
+        .map((line) => [line.slice(34), line.slice(0, 32)] as const),
+    );
+    const files = entries.filter((entry) => entry.mode.startsWith("-")).map((entry) => entry.name);
+    expect([...listed.keys()].sort()).toEqual([...files].sort());
+    for (const file of [`${APP}/bin/tavrelo.js`, "usr/bin/tavrelo", "usr/share/man/man1/tavrelo.1.gz"]) {
+      expect(listed.get(file), file).toBe(
+        createHash("md5")
+          .update(readFileSync(path.join(root, file)))
+          .digest("hex"),
+      );
+    }
+  });
+
+  it("runs its programs on the system's Node, whatever node comes first on PATH", () => {
+    const firstLine = (file: string) => readFileSync(path.join(root, file), "utf8").split("\n")[0];
+    for (const program of [
+      `${APP}/bin/tavrelo.js`,
+      `${APP}/resources/tts_wrapper`,
+      `${APP}/resources/updater`,
+    ]) {
+      expect(firstLine(program), program).toBe("#!/usr/bin/node");
+    }
+    expect(readFileSync(path.join(root, "usr/bin/tavrelo"), "utf8")).toMatch(/^exec \/usr\/bin\/node /m);
+    const ownFiles = entries
+      .filter((entry) => entry.mode.startsWith("-") && !entry.name.startsWith(`${APP}/node_modules/`))
+      .map((entry) => entry.name);
+    expect(
+      ownFiles.filter((file) => readFileSync(path.join(root, file)).includes("#!/usr/bin/env node")),
+    ).toEqual([]);
+  });
+
+  it("is the same, byte for byte, when built again from the same commit, every entry dated by the commit", () => {
+    const again = path.join(scratch, "again");
+    execFileSync(process.execPath, [path.join(repositoryRoot, "scripts", "package.mjs"), "--out", again], {
+      stdio: ["ignore", "ignore", "inherit"],
+    });
+    const [name] = readdirSync(again);
+    expect(readFileSync(path.join(again, name)).equals(readFileSync(debFile))).toBe(true);
+    const dates = new Set(
+      execFileSync("dpkg-deb", ["-c", debFile], { encoding: "utf8", maxBuffer: 64 << 20 })
+        .trim()
+        .split("\n")
+        .map((line) => line.split(/\s+/).slice(3, 5).join(" ")),
+    );
+    expect(dates.size).toBe(1);
+  }, 240_000);
+
   it(
     "has a manual page naming every command and option the program itself lists",
     () => {
-      const page = gunzipSync(readFileSync(path.join(root, "usr/share/man/man1/tavrelo.1.gz"))).toString(
-        "utf8",
+      const pages = ["usr/share/man/man1/tavrelo.1.gz", "usr/share/man/zh_CN/man1/tavrelo.1.gz"].map((page) =>
+        gunzipSync(readFileSync(path.join(root, page)))
+          .toString("utf8")
+          .replace(/\\-/g, "-"),
       );
-      const text = page.replace(/\\-/g, "-");
-      expect(text).toMatch(/^\.TH TAVRELO 1/);
+      for (const text of pages) expect(text).toMatch(/^\.TH TAVRELO 1/);
+      expect(pages[1]).toContain("中文文本的桌面配音工作室");
       const usages = [
         tavrelo(["help"]).stdout,
         tavrelo(["synth"]).stderr,
@@ -367,8 +435,10 @@ describe("the Debian package", () => {
       );
       options.delete("--no-such-option");
       expect(options).toContain("--bgm-volume");
-      for (const command of commands) expect(text, command).toContain(`tavrelo ${command}`);
-      for (const option of options) expect(text, option).toContain(option);
+      for (const text of pages) {
+        for (const command of commands) expect(text, command).toContain(`tavrelo ${command}`);
+        for (const option of options) expect(text, option).toContain(option);
+      }
     },
     RUN_TIMEOUT_MS,
   );
@@ -394,8 +464,11 @@ describe("the Debian package", () => {
       expect(duration(output)).toBeGreaterThan(1.5);
       expect(readFileSync(subtitles, "utf8")).toMatch(/^1\r?\n\d\d:\d\d:\d\d,\d{3} --> .*\r?\n大家好/);
       expect(snapshot(path.join(root, APP))).toEqual(before);
-      // The generation's working folder is the user's, not the program's.
-      expect(statSync(path.join(userDataDir(), "audio_cache")).isDirectory()).toBe(true);
+      // The generation's working folder is the user's cache, not the program's nor the user's data.
+      expect(statSync(path.join(scratch, "home", ".cache", "tavrelo", "audio_cache")).isDirectory()).toBe(
+        true,
+      );
+      expect(existsSync(path.join(userDataDir(), "audio_cache"))).toBe(false);
     },
     RUN_TIMEOUT_MS,
   );

@@ -136,7 +136,7 @@ function installDependencies(appDir) {
 /** The packages the compiled programs import by name ("ws", "@scope/name" from "@scope/name/sub"). */
 function importedPackages(buildDir) {
   const names = new Set();
-  const specifier = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["']([^"'./][^"']*)["']/g;
+  const specifier = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*)["']([^"'./][^"']*)["']/g;
   for (const entry of readdirSync(buildDir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile() || !entry.name.endsWith(".js")) continue;
     const code = readFileSync(path.join(entry.parentPath, entry.name), "utf8");

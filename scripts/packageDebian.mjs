@@ -4,7 +4,18 @@
 // caches are refreshed by the triggers of the packages that own them, and
 // removing the package removes every file it brought.
 import { spawnSync } from "node:child_process";
-import { chmodSync, cpSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import {
+  chmodSync,
+  cpSync,
+  lstatSync,
+  lutimesSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import {
@@ -19,6 +30,10 @@ export const PACKAGE_NAME = "tavrelo";
 const INSTALL_DIR = "usr/lib/tavrelo";
 const MAINTAINER = "Tavrelo <packages@tavrelo.invalid>";
 const ICON_PNG_SIZE = 256;
+/** The Node the package depends on; its programs run on it, whatever `node` comes first on a user's PATH. */
+const SYSTEM_NODE = "/usr/bin/node";
+/** The manual page's translations beside the English one: file in packaging/linux → man folder. */
+const MANUAL_TRANSLATIONS = [["tavrelo.zh_CN.1", "zh_CN"]];
 
 /**
  * What the studio drives (Node for the host, FFmpeg, espeak-ng for the offline
@@ -38,10 +53,9 @@ function dependsField(manifest, libraries) {
 
 /**
  * What makes it better: a Secret Service that keeps the sign-in, native file
- * dialogs, the web-address opener, and the X tools that take the system's frame
- * off the window (the page draws its own title bar).
+ * dialogs and the web-address opener.
  */
-const RECOMMENDS = "gnome-keyring | kwalletmanager, zenity | kdialog, xdg-utils, x11-utils";
+const RECOMMENDS = "gnome-keyring | kwalletmanager, zenity | kdialog, xdg-utils";
 
 /** An npm version as Debian orders it: a pre-release ("1.0.0-beta.1") sorts before its release ("1.0.0~beta.1"). */
 export function debianVersion(version) {
@@ -142,12 +156,73 @@ function writeDesktopFiles(root, appDir) {
     "1",
     png,
   ]);
-  const page = readFileSync(path.join(linux, "tavrelo.1"));
-  writeFile(path.join(root, "usr", "share", "man", "man1", "tavrelo.1.gz"), gzipSync(page, { level: 9 }));
+  const man = path.join(root, "usr", "share", "man");
+  writeFile(path.join(man, "man1", "tavrelo.1.gz"), gzipped(readFileSync(path.join(linux, "tavrelo.1"))));
+  for (const [file, language] of MANUAL_TRANSLATIONS) {
+    writeFile(
+      path.join(man, language, "man1", "tavrelo.1.gz"),
+      gzipped(readFileSync(path.join(linux, file))),
+    );
+  }
   cpSync(
     path.join(repositoryRoot, "packaging", "debian", "copyright"),
     path.join(root, "usr", "share", "doc", PACKAGE_NAME, "copyright"),
   );
+}
+
+/**
+ * Compressed as `gzip -9n` does: no file name and no time stamp in the header
+ * (zlib writes neither), so the same text always gives the same bytes.
+ */
+function gzipped(content) {
+  return gzipSync(content, { level: 9 });
+}
+
+/**
+ * The studio's own programs name the system's Node in their first line: a
+ * Node of nvm, Volta or the like first on a user's PATH is not the one the
+ * package was made for.
+ */
+function useSystemNode(appDir) {
+  for (const entry of readdirSync(appDir, { withFileTypes: true, recursive: true })) {
+    const folder = entry.parentPath;
+    if (!entry.isFile() || path.relative(appDir, folder).split(path.sep)[0] === "node_modules") continue;
+    const file = path.join(folder, entry.name);
+    const content = readFileSync(file);
+    if (!content.subarray(0, 2).equals(Buffer.from("#!"))) continue;
+    const text = content.toString("utf8");
+    const firstLine = text.slice(0, text.indexOf("\n"));
+    if (/^#!\s*\/usr\/bin\/env\s+node\s*$/.test(firstLine)) {
+      writeFileSync(file, `#!${SYSTEM_NODE}${text.slice(firstLine.length)}`);
+    }
+  }
+}
+
+/** Every file and folder below `dir`, by its path relative to it, in byte order. */
+function treeEntries(dir) {
+  return readdirSync(dir, { recursive: true })
+    .map((name) => String(name))
+    .sort((a, b) => (Buffer.from(a) < Buffer.from(b) ? -1 : Buffer.from(a) > Buffer.from(b) ? 1 : 0));
+}
+
+/** DEBIAN/md5sums: the checksum of each installed file, as dpkg --verify and debsums read it. */
+function writeMd5sums(root) {
+  const lines = [];
+  for (const name of treeEntries(root)) {
+    if (name === "DEBIAN" || name.startsWith(`DEBIAN${path.sep}`)) continue;
+    const file = path.join(root, name);
+    if (!lstatSync(file).isFile()) continue;
+    lines.push(
+      `${createHash("md5").update(readFileSync(file)).digest("hex")}  ${name.split(path.sep).join("/")}\n`,
+    );
+  }
+  writeFile(path.join(root, "DEBIAN", "md5sums"), lines.join(""));
+}
+
+/** Every file, folder and link of the tree dated `date`, as the sources are, not as this build ran. */
+function dateTree(root, date) {
+  for (const name of treeEntries(root)) lutimesSync(path.join(root, name), date, date);
+  lutimesSync(root, date, date);
 }
 
 /**
@@ -174,10 +249,7 @@ function writeChangelog(root, version) {
     ` -- ${MAINTAINER}  ${date}`,
     "",
   ].join("\n");
-  writeFile(
-    path.join(root, "usr", "share", "doc", PACKAGE_NAME, "changelog.gz"),
-    gzipSync(entry, { level: 9 }),
-  );
+  writeFile(path.join(root, "usr", "share", "doc", PACKAGE_NAME, "changelog.gz"), gzipped(entry));
 }
 
 function controlFile(manifest, version, { arch, libraries }, sizeKib) {
@@ -216,6 +288,7 @@ export function buildDebianPackage({ outDir, stageDir }) {
   const root = path.join(stageDir, "debian", PACKAGE_NAME);
   const appDir = path.join(root, INSTALL_DIR);
   stageAppFolder(appDir);
+  useSystemNode(appDir);
   // Tells our updater that dpkg, not it, replaces this folder.
   writeFile(
     path.join(appDir, "system-package.json"),
@@ -231,10 +304,16 @@ export function buildDebianPackage({ outDir, stageDir }) {
     path.join(root, "DEBIAN", "control"),
     controlFile(manifest, version, native, installedSize(root)),
   );
+  writeMd5sums(root);
+  // Two builds of one commit give the same bytes: every date is the sources' date, every
+  // owner root (--root-owner-group), and dpkg-deb puts the entries in name order.
+  const built = sourceDate();
+  dateTree(root, built);
   mkdirSync(outDir, { recursive: true });
   const debFile = path.join(outDir, `${PACKAGE_NAME}_${version}_${native.arch}.deb`);
   run("dpkg-deb", ["--root-owner-group", "--build", root, debFile], {
     stdio: ["ignore", "inherit", "inherit"],
+    env: { ...process.env, SOURCE_DATE_EPOCH: String(Math.floor(built.getTime() / 1000)) },
   });
   return debFile;
 }

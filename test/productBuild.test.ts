@@ -5,7 +5,9 @@
 // name none of them, and every compiled module must be one a program of the
 // product can load, so that test-ware is caught even under an innocent name.
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
@@ -90,13 +92,13 @@ describe("the product build", () => {
     expect(sources).toContain(path.join("host", "app", "cli.ts"));
     expect(sources.filter((file) => !/^(common|host|engine)[\\/]/.test(file))).toEqual([]);
     expect(sources.filter((file) => isTestWare(file) && !SOURCE_CHECKOUT_STAND_INS.test(file))).toEqual([]);
-  });
+  }, 120_000); // the compiler's listing of the whole project takes its time beside the rest of the suite
 
   it("compiles only modules that a program of the product loads", () => {
     const reachable = reachableModules();
     expect(reachable.size).toBeGreaterThan(ENTRY_POINTS.length);
     expect(compiledSources("tsconfig.build.json").filter((file) => !reachable.has(file))).toEqual([]);
-  });
+  }, 120_000);
 
   it("bundles the page from the page and what it shares, with no test-ware", () => {
     const sources = bundledSources();
@@ -104,4 +106,47 @@ describe("the product build", () => {
     expect(sources.filter((file) => !/^(ui|common)[\\/]/.test(file))).toEqual([]);
     expect(sources.filter((file) => isTestWare(file) && !PRODUCT_NAMED_LIKE_TEST_WARE.has(file))).toEqual([]);
   });
+
+  // The window's icon (title bar, taskbar) is the page's: without one the browser shows its globe.
+  it.skipIf(!existsSync(path.join(root, "dist", "index.html")))("gives the page the studio's icon", () => {
+    const page = readFileSync(path.join(root, "dist", "index.html"), "utf8");
+    const icon = /<link rel="icon" type="image\/svg\+xml" href="\.?\/([^"]+)"/.exec(page)?.[1];
+    expect(icon).toBeDefined();
+    expect(readFileSync(path.join(root, "dist", icon ?? ""), "utf8")).toMatch(/^<svg/);
+  });
+
+  // Two builds of one commit must give the same package, so the page's bundle must come out the same.
+  it("bundles the page to the same bytes when built again", () => {
+    const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
+    const scratch = mkdtempSync(path.join(os.tmpdir(), "tavrelo-bundle-"));
+    try {
+      const bundles = ["one", "two"].map((name) => {
+        const outDir = path.join(scratch, name);
+        execFileSync(
+          process.execPath,
+          [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+          {
+            cwd: root,
+            stdio: ["ignore", "ignore", "inherit"],
+          },
+        );
+        return Object.fromEntries(
+          readdirSync(outDir, { recursive: true })
+            .map(String)
+            .filter((file) => statSync(path.join(outDir, file)).isFile())
+            .sort()
+            .map((file) => [
+              file,
+              createHash("sha256")
+                .update(readFileSync(path.join(outDir, file)))
+                .digest("hex"),
+            ]),
+        );
+      });
+      expect(Object.keys(bundles[0])).toContain("index.html");
+      expect(bundles[1]).toEqual(bundles[0]);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -283,3 +283,62 @@ export function infoFrame(frames: number, audioBytes: number, startSkip: number,
   frame.writeUIntBE((delay << 12) | padding, lameAt + 21, 3);
   return frame;
 }
+
+/** Decibels one step of a Layer III frame's global gain is worth: 2^(1/4) in amplitude. */
+export const GAIN_STEP_DB = 20 * Math.log10(2 ** 0.25);
+
+function readBits(data: Uint8Array, bit: number, count: number): number {
+  let value = 0;
+  for (let i = 0; i < count; i++) {
+    const at = bit + i;
+    value = (value << 1) | ((data[at >> 3] >> (7 - (at & 7))) & 1);
+  }
+  return value;
+}
+
+function writeBits(data: Uint8Array, bit: number, count: number, value: number): void {
+  for (let i = 0; i < count; i++) {
+    const at = bit + i;
+    const mask = 1 << (7 - (at & 7));
+    if ((value >> (count - 1 - i)) & 1) data[at >> 3] |= mask;
+    else data[at >> 3] &= ~mask;
+  }
+}
+
+/**
+ * Makes every Layer III frame of an MP3 file louder (or quieter) by `steps`
+ * steps of its global gain, in place, without decoding: the side information
+ * of each granule and channel carries that gain, and the coded samples stay as
+ * they are, so nothing is encoded again. Granules that code nothing (silent
+ * frames) are left alone. Answers how many granules were changed.
+ */
+export function shiftGlobalGains(data: Uint8Array, steps: number): number {
+  if (steps === 0) return 0;
+  let at = afterId3(data);
+  const first = readHeader(data, at);
+  if (first === null) return 0;
+  if (readInfoFrame(data, at, first) !== null) at += first.length;
+  let changed = 0;
+  while (at < data.length) {
+    const header = readHeader(data, at);
+    if (header === null || at + header.length > data.length) break;
+    if (header.layer === 3) {
+      const mpeg1 = header.version === 1;
+      const mono = header.channels === 1;
+      // main_data_begin, private bits and (MPEG-1) the scale factor selection come first.
+      const lead = mpeg1 ? (mono ? 18 : 20) : mono ? 9 : 10;
+      const granules = mpeg1 ? 2 : 1;
+      const perChannel = mpeg1 ? 59 : 63;
+      const sideInfo = (at + 4 + header.crcBytes) * 8;
+      for (let g = 0; g < granules * header.channels; g++) {
+        const start = sideInfo + lead + g * perChannel;
+        if (readBits(data, start, 12) === 0) continue; // part2_3_length 0: nothing coded
+        const gain = readBits(data, start + 21, 8);
+        writeBits(data, start + 21, 8, Math.min(255, Math.max(0, gain + steps)));
+        changed++;
+      }
+    }
+    at += header.length;
+  }
+  return changed;
+}

@@ -24,6 +24,9 @@ function tavrelo(args: string[]): Promise<{ code: number | null; stdout: string;
   const child = spawn(process.execPath, [cli, ...args], {
     env: {
       ...process.env,
+      LANG: "zh_CN.UTF-8",
+      LC_ALL: "",
+      LC_MESSAGES: "",
       TAVRELO_USER_DATA: path.join(dir, "data"),
       TAVRELO_TTS_ENGINE: FAKE_TTS_ENGINE,
       FAKE_TTS_LOG: path.join(dir, "engine.log"),

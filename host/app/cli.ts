@@ -1,14 +1,26 @@
 // The `tavrelo` command line.
 // Each command loads only what it needs: rendering a script never loads the window's browser driver.
 import { keepNewFilesPrivate } from "../../common/node/privateFiles.js";
-import { EXIT_USAGE, usageLine, usageText, type CommandDefinition } from "./commandLine.js";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { cliLanguage } from "./cliLanguage.js";
+import {
+  EXIT_USAGE,
+  summaryOf,
+  usageLine,
+  usageText,
+  usageWord,
+  type CommandDefinition,
+} from "./commandLine.js";
 import {
   CACHE_CLEAR_COMMAND,
   SERVE_COMMAND,
   SERVICES_COMMAND,
   START_COMMAND,
   SYNTH_COMMAND,
+  VOICES_COMMAND,
 } from "./commandDefinitions.js";
+import { getApplicationFolder } from "./locations.js";
 
 interface Command {
   definition: CommandDefinition;
@@ -20,6 +32,7 @@ const COMMANDS: readonly Command[] = [
   { definition: START_COMMAND, run: async (argv) => (await import("./startCommand.js")).runStart(argv) },
   { definition: SERVE_COMMAND, run: async (argv) => (await import("./startCommand.js")).runServe(argv) },
   { definition: SYNTH_COMMAND, run: async (argv) => (await import("./synthCommand.js")).runSynth(argv) },
+  { definition: VOICES_COMMAND, run: async (argv) => (await import("./voicesCommand.js")).runVoices(argv) },
   {
     definition: CACHE_CLEAR_COMMAND,
     run: async (argv) => (await import("./cacheCommand.js")).runCache(argv),
@@ -53,9 +66,30 @@ async function runServices(argv: string[]): Promise<number> {
   return command.runServices(argv);
 }
 
-export function overallUsage(): string {
-  const lines = COMMANDS.map(({ definition }) => `  ${usageLine(definition)}\n      ${definition.summary}`);
-  return `用法:\n${lines.join("\n")}\n`;
+export function overallUsage(language = cliLanguage()): string {
+  const lines = COMMANDS.map(
+    ({ definition }) => `  ${usageLine(definition)}\n      ${summaryOf(definition, language)}`,
+  );
+  const version = language === "zh" ? "显示版本" : "print the version";
+  const help =
+    language === "zh"
+      ? "显示本说明；每个命令也接受 --help"
+      : "print this text; every command takes --help too";
+  return [
+    `${usageWord(language)}:`,
+    ...lines,
+    `  tavrelo --version\n      ${version}`,
+    `  tavrelo --help\n      ${help}`,
+    "",
+  ].join("\n");
+}
+
+/** The studio's version, as its package names it. */
+export function studioVersion(): string {
+  const manifest = JSON.parse(readFileSync(path.join(getApplicationFolder(), "package.json"), "utf8")) as {
+    version?: unknown;
+  };
+  return String(manifest.version);
 }
 
 /** The command whose words begin `argv` ("cache clear" takes two), and the rest of the line. */
@@ -71,8 +105,14 @@ function findCommand(argv: string[]): { command: Command; rest: string[] } | nul
 export async function main(argv: string[]): Promise<number> {
   const [first] = argv;
   if (first === undefined || first === "help" || first === "--help" || first === "-h") {
-    process.stdout.write(overallUsage());
+    // Without any command the usage is a refusal, on standard error.
+    if (first === undefined) process.stderr.write(overallUsage());
+    else process.stdout.write(overallUsage());
     return first === undefined ? EXIT_USAGE : 0;
+  }
+  if (first === "--version" || first === "-V") {
+    process.stdout.write(`tavrelo ${studioVersion()}\n`);
+    return 0;
   }
   const found = findCommand(argv);
   if (found !== null) {
@@ -85,6 +125,8 @@ export async function main(argv: string[]): Promise<number> {
     process.stderr.write(`${begun.map(({ definition }) => usageText(definition)).join("\n")}\n`);
     return EXIT_USAGE;
   }
-  process.stderr.write(`未知命令: ${first}\n${overallUsage()}`);
+  process.stderr.write(
+    `${cliLanguage() === "zh" ? "未知命令" : "unknown command"}: ${first}\n${overallUsage()}`,
+  );
   return EXIT_USAGE;
 }

@@ -6,25 +6,42 @@ import type { CommandDefinition } from "./commandLine.js";
 export const START_COMMAND: CommandDefinition = {
   name: "start",
   summary: "打开工作室窗口（没有显示器时只提供服务并打印地址）",
+  summaryEn: "open the studio's window (without a display, only serve it and print its address)",
   options: {
     headless: { type: "boolean" },
     serve: { type: "boolean" },
   },
-  notes: "--headless 打开无界面的窗口（测试用）；--serve 不打开窗口，只提供服务并打印地址。",
+  notes:
+    "--headless 打开无界面的窗口（测试用）；--serve 不打开窗口，只提供服务并打印地址。\n工作室已在运行时，把它的窗口带到前面。",
+  notesEn:
+    "--headless opens a window that shows nothing (for tests); --serve opens no window and only prints the address.\nWhen the studio is already running, its window is brought forward.",
 };
 
 export const SERVE_COMMAND: CommandDefinition = {
   name: "serve",
   summary: "不打开窗口，只提供服务并打印地址",
+  summaryEn: "serve the studio without a window and print its address",
   options: {},
 };
 
 export const SYNTH_COMMAND: CommandDefinition = {
   name: "synth",
   summary: "把配音脚本渲染成音频文件",
+  summaryEn: "render a dubbing script into an audio file",
   operands: ["SCRIPT"],
+  // The script may come as --text instead.
+  optionalOperands: 1,
   options: {
-    output: { type: "string", short: "o", value: "OUT.mp3|OUT.wav", required: true, label: "输出文件" },
+    output: {
+      type: "string",
+      short: "o",
+      value: "OUT.mp3|OUT.wav|-",
+      required: true,
+      label: "输出文件",
+      labelEn: "output file",
+    },
+    text: { type: "string", value: "TEXT" },
+    format: { type: "string", value: "mp3|wav" },
     voice: { type: "string", value: "ID" },
     speed: { type: "string", value: "N" },
     pitch: { type: "string", value: "N" },
@@ -35,18 +52,38 @@ export const SYNTH_COMMAND: CommandDefinition = {
     "subtitle-chars": { type: "string", value: "N" },
     verbose: { type: "boolean" },
   },
-  notes: "SCRIPT 为配音脚本文件，- 表示从标准输入读取。--verbose 同时显示生成过程的日志。",
+  notes: [
+    "SCRIPT 为配音脚本文件，- 表示从标准输入读取；也可以用 --text 直接给出脚本。",
+    "-o - 把音频写到标准输出。格式由 --format 指定，否则按 OUT 的扩展名（.wav 为 WAV，其余为 MP3）。",
+    "脚本、输出和字幕必须是三个不同的文件。--verbose 同时显示生成过程的日志。",
+    "退出码: 0 成功，1 生成失败，2 命令行有误，130/143/129 被 Ctrl-C、SIGTERM、SIGHUP 中止（不留下任何文件）。",
+  ].join("\n"),
+  notesEn: [
+    "SCRIPT is a dubbing script file, - reads standard input; --text gives the script itself instead.",
+    "-o - writes the audio to standard output. The format is --format, else OUT's extension (.wav is WAV, any other MP3).",
+    "The script, the output and the subtitles must be three different files. --verbose also shows the synthesis log.",
+    "Exit codes: 0 done, 1 the generation failed, 2 a wrong command line, 130/143/129 stopped by Ctrl-C, SIGTERM or SIGHUP (leaving no files).",
+  ].join("\n"),
+};
+
+export const VOICES_COMMAND: CommandDefinition = {
+  name: "voices",
+  summary: "列出发音人：编号、名称、语言、性别和朗读它的语音引擎",
+  summaryEn: "list the voices: id, name, language, gender and the speech engine that reads each",
+  options: {},
 };
 
 export const CACHE_CLEAR_COMMAND: CommandDefinition = {
   name: "cache clear",
   summary: "清空语音片段缓存，并说明释放了多少空间",
+  summaryEn: "empty the piece cache and say how much room it freed",
   options: {},
 };
 
 export const SERVICES_COMMAND: CommandDefinition = {
   name: "services",
   summary: "在本机运行账户、广告和更新服务的替身，并打印要设置的环境变量",
+  summaryEn: "run stand-ins for the account, advertisement and update services here, and print the settings",
   options: {
     port: { type: "string", value: "N" },
     "signing-key": { type: "string", value: "KEY" },

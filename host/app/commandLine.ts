@@ -3,6 +3,7 @@
 // added to the table is at once accepted, refused with a wrong value and shown.
 // Every command refuses what its table does not name, with exit code 2.
 import { parseArgs } from "node:util";
+import { cliLanguage, inLanguage, type CliLanguage } from "./cliLanguage.js";
 
 /** The exit code of a command line that could not be read. */
 export const EXIT_USAGE = 2;
@@ -16,6 +17,8 @@ export interface OptionDefinition {
   required?: boolean;
   /** What the option is, for the refusal of a missing one ("输出文件"). */
   label?: string;
+  /** The same in English ("output file"). */
+  labelEn?: string;
 }
 
 export interface CommandDefinition {
@@ -23,11 +26,15 @@ export interface CommandDefinition {
   name: string;
   /** The operands in the usage line ("SCRIPT"); their count is what the command takes. */
   operands?: readonly string[];
+  /** How many of the operands may be left out, from the last (shown in brackets); none by default. */
+  optionalOperands?: number;
   options: Readonly<Record<string, OptionDefinition>>;
   /** More lines of the usage text. */
   notes?: string;
+  notesEn?: string;
   /** One line of the overall usage: what the command does. */
   summary: string;
+  summaryEn?: string;
 }
 
 /** A command line that does not fit its command: the message ends in the usage line. */
@@ -50,14 +57,52 @@ function optionText(name: string, option: OptionDefinition): string {
 
 /** The usage line of one command, as its table gives it. */
 export function usageLine(definition: CommandDefinition): string {
-  const parts = [`tavrelo ${definition.name}`, ...(definition.operands ?? [])];
+  const operands = definition.operands ?? [];
+  const required = operands.length - (definition.optionalOperands ?? 0);
+  const parts = [
+    `tavrelo ${definition.name}`,
+    ...operands.map((operand, index) => (index < required ? operand : `[${operand}]`)),
+  ];
   for (const [name, option] of Object.entries(definition.options)) parts.push(optionText(name, option));
   return parts.join(" ");
 }
 
+/** The word in front of a usage line. */
+export function usageWord(language: CliLanguage = cliLanguage()): string {
+  return language === "zh" ? "用法" : "Usage";
+}
+
+/** What a command does, in the command line's language. */
+export function summaryOf(definition: CommandDefinition, language: CliLanguage = cliLanguage()): string {
+  return inLanguage(language, definition.summary, definition.summaryEn);
+}
+
 /** The full usage text of one command. */
-export function usageText(definition: CommandDefinition): string {
-  return `用法: ${usageLine(definition)}${definition.notes ? `\n${definition.notes}` : ""}`;
+export function usageText(definition: CommandDefinition, language: CliLanguage = cliLanguage()): string {
+  const notes =
+    definition.notes === undefined ? undefined : inLanguage(language, definition.notes, definition.notesEn);
+  return `${usageWord(language)}: ${usageLine(definition)}${notes ? `\n${notes}` : ""}`;
+}
+
+const PROBLEMS = {
+  unknownOption: { zh: "未知选项: {0}", en: "unknown option: {0}" },
+  takesNoValue: { zh: "选项 {0} 不接受值", en: "option {0} takes no value" },
+  needsValue: { zh: "选项 {0} 缺少值", en: "option {0} needs a value" },
+  extraOperands: { zh: "多余的参数: {0}", en: "unexpected arguments: {0}" },
+  missingOperand: { zh: "缺少参数 {0}", en: "missing {0}" },
+  missingOption: { zh: "缺少{0} ({1})", en: "missing {0} ({1})" },
+} as const;
+
+/** A refusal of the command line, in its language ("未知选项: --bogus"). */
+export function problemText(
+  problem: keyof typeof PROBLEMS,
+  values: readonly string[],
+  language: CliLanguage = cliLanguage(),
+): string {
+  return PROBLEMS[problem][language].replace(
+    /\{(\d)\}/g,
+    (_whole, index: string) => values[Number(index)] ?? "",
+  );
 }
 
 /** The option that node's reader names in its message ('--bogus', '-o, --output <value>'). */
@@ -70,11 +115,11 @@ function namedOption(message: string): string {
 function readerProblem(error: unknown): string {
   const code = (error as { code?: unknown }).code;
   const message = error instanceof Error ? error.message : String(error);
-  if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") return `未知选项: ${namedOption(message)}`;
+  if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") return problemText("unknownOption", [namedOption(message)]);
   if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
-    return /does not take an argument/.test(message)
-      ? `选项 ${namedOption(message)} 不接受值`
-      : `选项 ${namedOption(message)} 缺少值`;
+    return problemText(/does not take an argument/.test(message) ? "takesNoValue" : "needsValue", [
+      namedOption(message),
+    ]);
   }
   return message;
 }
@@ -103,11 +148,16 @@ export function parseCommandLine(definition: CommandDefinition, argv: readonly s
   if (help) return { values, operands: positionals, help };
 
   const wanted = definition.operands?.length ?? 0;
-  if (positionals.length > wanted) throw refuse(`多余的参数: ${positionals.slice(wanted).join(" ")}`);
-  if (positionals.length < wanted) throw refuse(`缺少参数 ${definition.operands?.[positionals.length]}`);
+  const needed = wanted - (definition.optionalOperands ?? 0);
+  if (positionals.length > wanted)
+    throw refuse(problemText("extraOperands", [positionals.slice(wanted).join(" ")]));
+  if (positionals.length < needed) {
+    throw refuse(problemText("missingOperand", [definition.operands?.[positionals.length] ?? ""]));
+  }
   for (const [name, option] of Object.entries(definition.options)) {
     if (option.required && values[name] === undefined) {
-      throw refuse(`缺少${option.label ?? "选项"} (${option.short ? `-${option.short}` : `--${name}`})`);
+      const label = cliLanguage() === "zh" ? (option.label ?? "选项") : (option.labelEn ?? "option");
+      throw refuse(problemText("missingOption", [label, option.short ? `-${option.short}` : `--${name}`]));
     }
   }
   return { values, operands: positionals, help };

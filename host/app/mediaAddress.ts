@@ -6,14 +6,14 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { resourceContentType } from "./contentTypes.js";
 import { openRegularFile, sendOpenedFile, type OpenedFile } from "./fileResponse.js";
 import { realPathBelow } from "./folderBounds.js";
-import { getResourcesDir, getUiFolder, getUserDataDir } from "./locations.js";
+import { getCacheDir, getResourcesDir, getUiFolder, getUserDataDir } from "./locations.js";
 import { decodePathSegments } from "./requestPath.js";
 
 const DRIVE = /^[A-Za-z]:$/;
 
-/** Folders whose files the page may load: user data, the UI folder and the resources directory. */
+/** Folders whose files the page may load: user data, the caches, the UI folder and the resources directory. */
 export function defaultMediaRoots(): string[] {
-  return [getUserDataDir(), getUiFolder(), getResourcesDir()];
+  return [getUserDataDir(), getCacheDir(), getUiFolder(), getResourcesDir()];
 }
 
 /**

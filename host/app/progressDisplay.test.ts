@@ -65,13 +65,21 @@ describe("the progress bar on a terminal", () => {
       try {
         display.update(1, 2, "甲");
         console.log("[TTS] 开始生成:", { pieces: 2 });
-        console.warn("[TTS] 已改用离线语音");
+        console.warn("[TTS] ⚠️ 已改用离线语音");
+        console.warn("[TTS] ⚠️ 已改用离线语音");
+        console.error("[TTS] 生成语音失败:", "模拟失败");
       } finally {
         restore();
       }
+      // Without --verbose: each warning once, as the user reads it; the command reports the failure itself.
       const expected = verbose
-        ? ["[TTS] 开始生成: { pieces: 2 }", "[TTS] 已改用离线语音"]
-        : ["[TTS] 已改用离线语音"];
+        ? [
+            "[TTS] 开始生成: { pieces: 2 }",
+            "[TTS] ⚠️ 已改用离线语音",
+            "[TTS] ⚠️ 已改用离线语音",
+            "[TTS] 生成语音失败: 模拟失败",
+          ]
+        : ["已改用离线语音"];
       expect(tty.screen().rows).toEqual([...expected, barLine(1, 2, "甲", 80)]);
     }
   });

@@ -98,21 +98,36 @@ export function progressDisplay(stream: ProgressStream): ProgressDisplay {
 
 type ConsoleMethod = "log" | "info" | "debug" | "warn" | "error";
 const INFO_METHODS: readonly ConsoleMethod[] = ["log", "info", "debug"];
-const WARNING_METHODS: readonly ConsoleMethod[] = ["warn", "error"];
+
+/** A log line as a user reads it: without the source's bracketed prefix and warning sign. */
+export function userLine(line: string): string {
+  return line.replace(/^(\[[^\]\n]+\]\s*)+/, "").replace(/^(⚠️|❌|✅)\s*/u, "");
+}
 
 /**
- * Sends the process's console through the display while a generation runs:
- * warnings and errors always, the host's info lines only when `verbose`.
+ * Sends the process's console through the display while a generation runs.
+ * With `verbose`, the whole log as it is. Otherwise only the warnings, each
+ * once and without the log's prefixes; errors are left to the command, which
+ * reports its failure once at the end.
  * Answers the function that gives the console back.
  */
 export function routeConsole(display: ProgressDisplay, verbose: boolean): () => void {
   const saved = new Map<ConsoleMethod, (...args: unknown[]) => void>();
-  const replace = (method: ConsoleMethod, shown: boolean) => {
+  const seen = new Set<string>();
+  const replace = (method: ConsoleMethod, show: ((...args: unknown[]) => void) | null) => {
     saved.set(method, console[method]);
-    console[method] = shown ? (...args: unknown[]) => display.log(format(...args)) : () => {};
+    console[method] = show ?? (() => {});
   };
-  for (const method of INFO_METHODS) replace(method, verbose);
-  for (const method of WARNING_METHODS) replace(method, true);
+  const asLogged = (...args: unknown[]) => display.log(format(...args));
+  const onceForTheUser = (...args: unknown[]) => {
+    const line = userLine(format(...args));
+    if (seen.has(line)) return;
+    seen.add(line);
+    display.log(line);
+  };
+  for (const method of INFO_METHODS) replace(method, verbose ? asLogged : null);
+  replace("warn", verbose ? asLogged : onceForTheUser);
+  replace("error", verbose ? asLogged : null);
   return () => {
     for (const [method, original] of saved) console[method] = original;
   };

@@ -1,6 +1,7 @@
 // Start-up of the host: the services first, then the loopback server with the
 // bridge, and only then the window, so the page finds everything in place.
 import { readSettings, type Settings } from "./settings.js";
+import { messageOf } from "../../common/errorMessage.js";
 import { getUserDataDir } from "./locations.js";
 import { logToUi, setLogForwarder } from "./logToUi.js";
 import { startStudioServer, type StudioServer } from "./server.js";
@@ -69,12 +70,6 @@ function storageCommands(store: KeyValueStore, values: Record<string, string>): 
   ];
 }
 
-/** True when a window can be shown on this machine. */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  if (process.platform !== "linux") return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
 export async function startStudioHost(options: StudioHostOptions): Promise<StudioHost> {
   const settings = options.settings ?? readSettings();
   // The history store begins creating its folder right away, without waiting.
@@ -117,7 +112,7 @@ export async function startStudioHost(options: StudioHostOptions): Promise<Studi
   logToUi("log", "[Main] ✅ media 协议注册成功");
   logToUi("log", "[Main] ✅ app 协议注册成功");
 
-  const launchUrl = options.mode === "serve" ? server.issueLaunchUrl() : null;
+  let launchUrl: string | null = null;
   if (options.mode !== "serve") {
     studioWindow = await openStudioWindow({
       // Each window gets its own one-time address; it never stands on a command line.
@@ -130,7 +125,14 @@ export async function startStudioHost(options: StudioHostOptions): Promise<Studi
         // The studio keeps running without a window only on macOS.
         if (process.platform !== "darwin") void shutdown();
       },
+    }).catch((error: unknown) => {
+      // A browser that cannot show its window (a display that went away between the check and
+      // the start, say) leaves the studio serving, as without a display.
+      if (options.mode === "headless") throw error;
+      process.stderr.write(`无法打开工作室窗口（${messageOf(error)}），只提供服务\n`);
+      return null;
     });
   }
+  if (studioWindow === null) launchUrl = server.issueLaunchUrl();
   return { server, settings, launchUrl, window: () => services.window() as StudioWindow | null, shutdown };
 }

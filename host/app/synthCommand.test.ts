@@ -1,7 +1,17 @@
 // `tavrelo synth` as a user runs it: the compiled command line in its own
 // process, with the fake speech engine.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -25,15 +35,24 @@ afterEach(() => {
 interface Run {
   code: number | null;
   stderr: string;
+  stdout: Buffer;
 }
 
 function synth(
   args: string[],
-  options: { env?: Record<string, string>; stdin?: string; interruptWhen?: () => boolean } = {},
+  options: {
+    env?: Record<string, string>;
+    stdin?: string;
+    interruptWhen?: () => boolean;
+    signal?: NodeJS.Signals;
+  } = {},
 ) {
   const child = spawn(process.execPath, [cli, "synth", ...args], {
     env: {
       ...process.env,
+      LANG: "zh_CN.UTF-8",
+      LC_ALL: "",
+      LC_MESSAGES: "",
       TAVRELO_USER_DATA: path.join(dir, "data"),
       TAVRELO_TTS_ENGINE: FAKE_TTS_ENGINE,
       FAKE_TTS_LOG: path.join(dir, "engine.log"),
@@ -42,18 +61,28 @@ function synth(
     stdio: ["pipe", "pipe", "pipe"],
   });
   let stderr = "";
+  const stdout: Buffer[] = [];
   child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdout.on("data", (chunk: Buffer) => stdout.push(chunk));
   child.stdin.end(options.stdin ?? "");
   if (options.interruptWhen) {
     const poll = setInterval(() => {
       if (options.interruptWhen?.()) {
         clearInterval(poll);
-        child.kill("SIGINT");
+        child.kill(options.signal ?? "SIGINT");
       }
     }, 20);
     child.once("exit", () => clearInterval(poll));
   }
-  return new Promise<Run>((resolve) => child.once("close", (code) => resolve({ code, stderr })));
+  return new Promise<Run>((resolve) =>
+    child.once("close", (code) => resolve({ code, stderr, stdout: Buffer.concat(stdout) })),
+  );
+}
+
+function link(target: string): string {
+  const name = path.join(dir, "link.txt");
+  symlinkSync(target, name);
+  return name;
 }
 
 function script(text: string): string {
@@ -116,7 +145,10 @@ describe("tavrelo synth", () => {
 
   it.each([
     [["x.txt"], 2, "缺少输出文件"],
-    [["x.txt", "-o", "o.mp3", "--bogus"], 2, "未知选项: --bogus\n用法: tavrelo synth SCRIPT -o "],
+    [["x.txt", "-o", "o.mp3", "--bogus"], 2, "未知选项: --bogus\n用法: tavrelo synth [SCRIPT] -o "],
+    [["-o", "o.mp3"], 2, "缺少参数 SCRIPT（或 --text）"],
+    [["x.txt", "--text", "你好", "-o", "o.mp3"], 2, "SCRIPT 与 --text 只能给出一个"],
+    [["--text", "你好", "-o", "o.mp3", "--format", "ogg"], 2, "--format 的值无效: ogg"],
     [["x.txt", "-o", "o.mp3", "--voice", "nobody"], 2, "未知的发音人: nobody"],
     [["x.txt", "-o", "o.mp3", "--speed", "3"], 2, "--speed 的值无效: 3"],
   ])("refuses %j with exit code %i", async (args, code, message) => {
@@ -143,12 +175,87 @@ describe("tavrelo synth", () => {
     );
   });
 
-  it("reports an engine failure in Chinese with a non-zero code", async () => {
+  it("reports an engine failure once, in Chinese, without the log's prefixes, with a non-zero code", async () => {
     const run = await synth([script("会失败"), "-o", path.join(dir, "o.mp3")], {
       env: { FAKE_TTS_MODE: "error" },
     });
     expect(run.code).toBe(1);
-    expect(run.stderr).toContain("生成音频失败: TTS生成失败: 模拟失败");
+    expect(run.stderr).toBe("生成音频失败: 模拟失败\n");
+  });
+
+  // Each file the command writes must be one that nothing else of the run is: the script,
+  // the audio and the subtitles, also when one is reached by another name.
+  it.each([
+    ["the script as the output", (s: string) => [s, "-o", s], "脚本和输出文件不能是同一个文件"],
+    [
+      "the script through a link as the output",
+      (s: string) => [link(s), "-o", s],
+      "脚本和输出文件不能是同一个文件",
+    ],
+    [
+      "the script by another spelling as the output",
+      (s: string) => [s, "-o", path.join(dir, ".", "sub", "..", path.basename(s))],
+      "脚本和输出文件不能是同一个文件",
+    ],
+    [
+      "the output as the subtitles",
+      (s: string) => [s, "-o", path.join(dir, "x.mp3"), "--subtitles", path.join(dir, "x.mp3")],
+      "输出文件和字幕文件不能是同一个文件",
+    ],
+    [
+      "the script as the subtitles",
+      (s: string) => [s, "-o", path.join(dir, "x.mp3"), "--subtitles", s],
+      "脚本和字幕文件不能是同一个文件",
+    ],
+    [
+      "a music file that is not there",
+      (s: string) => [s, "-o", path.join(dir, "x.mp3"), "--bgm", path.join(dir, "none.mp3")],
+      "背景音乐文件不存在",
+    ],
+  ])("refuses %s with exit code 2, leaving every file as it was", async (_case, args, message) => {
+    mkdirSync(path.join(dir, "sub"));
+    const file = script("原来的脚本");
+    const run = await synth(args(file));
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(message);
+    expect(readFileSync(file, "utf8")).toBe("原来的脚本");
+    expect(readFakeEngineLog(path.join(dir, "engine.log"))).toEqual([]);
+  });
+
+  it("refuses in English outside a Chinese locale", async () => {
+    const file = script("原来的脚本");
+    const run = await synth([file, "-o", file], { env: { LANG: "en_US.UTF-8" } });
+    expect(run.code).toBe(2);
+    expect(run.stderr).toBe(`the script and the output cannot be the same file: ${file}\n`);
+  });
+
+  it.each([
+    ["MP3", [], "ID3"],
+    ["WAV by --format", ["--format", "wav"], "RIFF"],
+  ])("writes %s to standard output for -o -, and no file named -", async (_case, extra, magic) => {
+    const run = await synth(["--text", "直接给出的脚本", "-o", "-", ...extra]);
+    expect(run.code).toBe(0);
+    expect(run.stdout.subarray(0, magic.length).toString()).toBe(magic);
+    expect(existsSync(path.join(dir, "-"))).toBe(false);
+    expect(existsSync(path.join(process.cwd(), "-"))).toBe(false);
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  it.each([
+    ["SIGTERM", 143],
+    ["SIGHUP", 129],
+  ] as const)("stops on %s with exit code %i, engine killed, no files left", async (signal, code) => {
+    const log = path.join(dir, "engine.log");
+    const out = path.join(dir, "o.mp3");
+    const run = await synth([script("这段文本永远读不完"), "-o", out], {
+      env: { FAKE_TTS_MODE: "hang" },
+      interruptWhen: () => readFakeEngineLog(log).length > 0,
+      signal,
+    });
+    expect(run.code).toBe(code);
+    expect(cacheFiles()).toEqual([]);
+    expect(existsSync(out)).toBe(false);
+    for (const engineRun of readFakeEngineLog(log)) expect(isAlive(engineRun.pid)).toBe(false);
   });
 
   it.each(["truncated", "truncated-wav"])(

@@ -1,17 +1,20 @@
 // `tavrelo synth`: renders a dubbing script file with the studio's own synthesis
 // service, for scripting and for trying voices without the window.
-import { readFileSync, rmSync } from "node:fs";
+import { createReadStream, mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { messageOf, withFailurePrefix } from "../../common/errorMessage.js";
+import { pipeline } from "node:stream/promises";
+import { messageOf } from "../../common/errorMessage.js";
 import type { GenerationConfig } from "../../common/records.js";
 import type { StagedFile } from "../../common/node/atomicFile.js";
-import { stageAudioExport } from "../synthesis/audioAssembly.js";
+import { exportAudio, stageAudioExport } from "../synthesis/audioAssembly.js";
 import { generateAudio } from "../synthesis/generation.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
 import { cancelGenerateAudio, onTaskNotice } from "../synthesis/tasks.js";
 import { GenerationCancelledError, isCancellation } from "../../common/cancellation.js";
 import { VOICE_MAPPING } from "../../common/voices.js";
 import { runCommand, textOption, UsageError, type ParsedCommandLine } from "./commandLine.js";
+import { cliLanguage } from "./cliLanguage.js";
 import { SYNTH_COMMAND } from "./commandDefinitions.js";
 import { progressDisplay, routeConsole } from "./progressDisplay.js";
 import { DEFAULT_MAX_LINE_CHARS, MAX_MAX_LINE_CHARS, MIN_MAX_LINE_CHARS } from "../../common/subtitles.js";
@@ -19,18 +22,36 @@ import { subtitleFormatFor } from "../../common/subtitlesFormats.js";
 import { stageSubtitles } from "../synthesis/subtitles.js";
 import { timelinePathFor } from "../synthesis/timeline.js";
 
-/** Exit code of a run stopped by Ctrl-C, as shells report a SIGINT. */
-const EXIT_CANCELLED = 130;
+/** Exit codes of a run stopped by a signal, as shells report them: 128 and the signal's number. */
+const SIGNAL_EXIT_CODES = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
+type StopSignal = keyof typeof SIGNAL_EXIT_CODES;
+const STOP_SIGNALS = Object.keys(SIGNAL_EXIT_CODES) as StopSignal[];
+
+/** The name that stands for standard input (SCRIPT) or standard output (-o). */
+const STANDARD_STREAM = "-";
+
+export type AudioFormat = "mp3" | "wav";
+
+/** Where the script comes from: a file, standard input, or the command line itself. */
+export type ScriptSource =
+  { kind: "file"; path: string } | { kind: "stdin" } | { kind: "text"; text: string };
 
 export interface SynthOptions {
-  script: string;
-  output: string;
+  script: ScriptSource;
+  /** The output file, or null for standard output. */
+  output: string | null;
+  format: AudioFormat;
   config: GenerationConfig;
   /** Shows the synthesis service's own log lines too. */
   verbose: boolean;
   /** Where the subtitles go, if asked for, and their widest line in Chinese characters. */
   subtitles: string | null;
   subtitleChars: number;
+}
+
+/** A refusal of the command line, in its language (the generation's own messages stay Chinese). */
+function say(zh: string, en: string): string {
+  return cliLanguage() === "zh" ? zh : en;
 }
 
 function numberOption(
@@ -43,9 +64,89 @@ function numberOption(
   if (value === undefined) return fallback;
   const number = Number(value);
   if (value.trim() === "" || !Number.isFinite(number) || number < min || number > max) {
-    throw new UsageError(`${name} 的值无效: ${value}（应为 ${min} 到 ${max} 之间的数字）`);
+    throw new UsageError(
+      say(
+        `${name} 的值无效: ${value}（应为 ${min} 到 ${max} 之间的数字）`,
+        `invalid ${name}: ${value} (a number from ${min} to ${max})`,
+      ),
+    );
   }
   return number;
+}
+
+function scriptSource(operand: string | undefined, text: string | undefined): ScriptSource {
+  if (operand !== undefined && text !== undefined)
+    throw new UsageError(say("SCRIPT 与 --text 只能给出一个", "give SCRIPT or --text, not both"));
+  if (text !== undefined) return { kind: "text", text };
+  if (operand === undefined)
+    throw new UsageError(say("缺少参数 SCRIPT（或 --text）", "missing SCRIPT (or --text)"));
+  return operand === STANDARD_STREAM ? { kind: "stdin" } : { kind: "file", path: path.resolve(operand) };
+}
+
+function audioFormat(value: string | undefined, output: string | null): AudioFormat {
+  if (value !== undefined) {
+    const format = value.toLowerCase();
+    if (format !== "mp3" && format !== "wav")
+      throw new UsageError(
+        say(`--format 的值无效: ${value}（应为 mp3 或 wav）`, `invalid --format: ${value} (mp3 or wav)`),
+      );
+    return format;
+  }
+  return output?.toLowerCase().endsWith(".wav") ? "wav" : "mp3";
+}
+
+/**
+ * What a path names, for telling files apart: an existing file by its device
+ * and inode (so a link or another spelling of it counts as the same file), a
+ * file still to be made by the real path of its folder and its name.
+ */
+function fileIdentity(file: string): string {
+  try {
+    const stats = statSync(file);
+    return `inode:${stats.dev}:${stats.ino}`;
+  } catch {
+    try {
+      return `path:${path.join(realpathSync(path.dirname(file)), path.basename(file))}`;
+    } catch {
+      return `path:${file}`;
+    }
+  }
+}
+
+/** The script, the audio and the subtitles must be three files: writing one must never destroy another. */
+interface NamedFile {
+  name: string;
+  nameEn: string;
+  path: string | null;
+}
+
+function refuseSameFiles(files: NamedFile[]): void {
+  const present = files.filter((file): file is NamedFile & { path: string } => file.path !== null);
+  for (let i = 0; i < present.length; i++) {
+    for (let j = i + 1; j < present.length; j++) {
+      if (fileIdentity(present[i].path) === fileIdentity(present[j].path)) {
+        throw new UsageError(
+          say(
+            `${present[i].name}和${present[j].name}不能是同一个文件: ${present[j].path}`,
+            `the ${present[i].nameEn} and the ${present[j].nameEn} cannot be the same file: ${present[j].path}`,
+          ),
+        );
+      }
+    }
+  }
+}
+
+function musicFile(bgm: string | undefined): string | null {
+  if (!bgm) return null;
+  const file = path.resolve(bgm);
+  let isFile = false;
+  try {
+    isFile = statSync(file).isFile();
+  } catch {
+    // Reported below, as for a folder.
+  }
+  if (!isFile) throw new UsageError(say(`背景音乐文件不存在: ${bgm}`, `no background music file: ${bgm}`));
+  return file;
 }
 
 /** The options of a command line already read against the table. */
@@ -53,23 +154,35 @@ export function synthOptions(parsed: ParsedCommandLine): SynthOptions {
   const option = (name: string) => textOption(parsed, name);
   const voice = option("voice") ?? "zhiwei";
   if (!Object.hasOwn(VOICE_MAPPING, voice)) {
-    throw new UsageError(`未知的发音人: ${voice}。可用: ${Object.keys(VOICE_MAPPING).join(", ")}`);
+    const known = Object.keys(VOICE_MAPPING).join(", ");
+    throw new UsageError(
+      say(`未知的发音人: ${voice}。可用: ${known}`, `unknown voice: ${voice}. Voices: ${known}`),
+    );
   }
-  const bgm = option("bgm");
   const subtitles = option("subtitles");
+  const script = scriptSource(parsed.operands[0], option("text"));
+  const outputOption = option("output") ?? "";
+  const output = outputOption === STANDARD_STREAM ? null : path.resolve(outputOption);
+  const subtitlesPath = subtitles ? path.resolve(subtitles) : null;
+  refuseSameFiles([
+    { name: "脚本", nameEn: "script", path: script.kind === "file" ? script.path : null },
+    { name: "输出文件", nameEn: "output", path: output },
+    { name: "字幕文件", nameEn: "subtitles", path: subtitlesPath },
+  ]);
   return {
-    script: parsed.operands[0],
-    output: path.resolve(option("output") ?? ""),
+    script,
+    output,
+    format: audioFormat(option("format"), output),
     verbose: parsed.values.verbose === true,
     config: {
       voice_id: voice,
       speed: numberOption(option("speed"), "--speed", 0.5, 2, 1),
       pitch: numberOption(option("pitch"), "--pitch", 0.5, 2, 1),
       volume: numberOption(option("volume"), "--volume", 0, 1, 1),
-      bgmPath: bgm ? path.resolve(bgm) : null,
+      bgmPath: musicFile(option("bgm")),
       bgmVolume: numberOption(option("bgm-volume"), "--bgm-volume", 0, 1, 0.3),
     },
-    subtitles: subtitles ? path.resolve(subtitles) : null,
+    subtitles: subtitlesPath,
     subtitleChars: numberOption(
       option("subtitle-chars"),
       "--subtitle-chars",
@@ -80,8 +193,9 @@ export function synthOptions(parsed: ParsedCommandLine): SynthOptions {
   };
 }
 
-function readScript(source: string): string {
-  const raw = source === "-" ? readFileSync(0, "utf8") : readFileSync(source, "utf8");
+function readScript(source: ScriptSource): string {
+  const raw =
+    source.kind === "text" ? source.text : readFileSync(source.kind === "stdin" ? 0 : source.path, "utf8");
   // Scripts carry single "\n" line breaks, as the editor stores them.
   return raw.replace(/^\uFEFF/, "").replace(/\r\n?/g, "\n");
 }
@@ -94,7 +208,9 @@ export function runSynth(argv: string[]): Promise<number> {
     try {
       script = readScript(options.script);
     } catch (error) {
-      throw new UsageError(`无法读取脚本: ${messageOf(error)}`);
+      throw new UsageError(
+        say(`无法读取脚本: ${messageOf(error)}`, `cannot read the script: ${messageOf(error)}`),
+      );
     }
     return synthesize(script, options);
   });
@@ -124,18 +240,28 @@ async function synthesize(script: string, options: SynthOptions): Promise<number
   const display = progressDisplay(process.stderr);
   const restoreConsole = routeConsole(display, options.verbose);
   const taskId = `cli-${process.pid}-${Date.now()}`;
-  let interrupted = false;
-  const onInterrupt = () => {
-    interrupted = true;
-    display.log("正在取消生成…");
-    cancelGenerateAudio(taskId);
-  };
-  process.on("SIGINT", onInterrupt);
-  process.on("SIGTERM", onInterrupt);
-  // A notice gets a line of its own, above the progress bar, which is drawn again below it.
+  let stoppedBy: StopSignal | null = null;
+  const handlers = STOP_SIGNALS.map((signal) => {
+    const handler = () => {
+      if (stoppedBy !== null) return;
+      stoppedBy = signal;
+      display.log("正在取消生成…");
+      cancelGenerateAudio(taskId);
+    };
+    process.on(signal, handler);
+    return [signal, handler] as const;
+  });
+  // A closed terminal (SIGHUP) or reader (-o - | head) must not end the run before it has cleaned up.
+  const ignoreStreamError = () => {};
+  process.stderr.on("error", ignoreStreamError);
+  process.stdout.on("error", ignoreStreamError);
   const stopNotices = onTaskNotice((notice) => {
+    // A notice gets a line of its own, above the progress bar, which is drawn again below it.
     if (notice.taskId === taskId) display.log(notice.message);
   });
+  const ensureGoingOn = () => {
+    if (stoppedBy !== null) throw new GenerationCancelledError();
+  };
   let result: string | null = null;
   // OUT and the subtitles are written beside their targets and put in place
   // together at the end, so an interrupted or failed run leaves the user's
@@ -143,20 +269,25 @@ async function synthesize(script: string, options: SynthOptions): Promise<number
   const staged: StagedFile[] = [];
   try {
     result = await generateAudio(script, options.config, display.update, taskId);
-    if (interrupted) throw new GenerationCancelledError();
-    const format = options.output.toLowerCase().endsWith(".wav") ? "wav" : "mp3";
-    const audio = await stageAudioExport(result, options.output, format);
-    staged.push(audio);
+    ensureGoingOn();
+    const audio =
+      options.output === null ? null : await stageAudioExport(result, options.output, options.format);
+    if (audio) staged.push(audio);
     const subtitles = options.subtitles
       ? await stageSubtitlesOf(result, options.subtitles, options.subtitleChars)
       : null;
     if (subtitles) staged.push(subtitles);
-    if (interrupted) throw new Error("GenerationCancelled");
-    // Taken off the list first: a file is settled once, committed or discarded.
-    staged.splice(staged.indexOf(audio), 1);
-    await audio.commit();
+    ensureGoingOn();
+    if (audio) {
+      // Taken off the list first: a file is settled once, committed or discarded.
+      staged.splice(staged.indexOf(audio), 1);
+      await audio.commit();
+    } else {
+      await writeToStandardOutput(result, options.format);
+      ensureGoingOn();
+    }
     display.finish();
-    process.stderr.write(`已生成: ${options.output}\n`);
+    if (options.output !== null) process.stderr.write(`已生成: ${options.output}\n`);
     if (!options.subtitles) return 0;
     if (!subtitles) return 1;
     staged.splice(staged.indexOf(subtitles), 1);
@@ -165,11 +296,11 @@ async function synthesize(script: string, options: SynthOptions): Promise<number
     return 0;
   } catch (error) {
     display.finish();
-    if (interrupted || isCancellation(error)) {
+    if (stoppedBy !== null || isCancellation(error)) {
       process.stderr.write("已取消生成\n");
-      return EXIT_CANCELLED;
+      return SIGNAL_EXIT_CODES[stoppedBy ?? "SIGINT"];
     }
-    process.stderr.write(`${withFailurePrefix("生成音频失败: ", error)}\n`);
+    process.stderr.write(`生成音频失败: ${rootMessage(error)}\n`);
     return 1;
   } finally {
     restoreConsole();
@@ -179,8 +310,33 @@ async function synthesize(script: string, options: SynthOptions): Promise<number
       rmSync(result, { force: true });
       rmSync(timelinePathFor(result), { force: true });
     }
-    process.off("SIGINT", onInterrupt);
-    process.off("SIGTERM", onInterrupt);
+    for (const [signal, handler] of handlers) process.off(signal, handler);
+    process.stderr.off("error", ignoreStreamError);
+    process.stdout.off("error", ignoreStreamError);
     stopNotices();
+  }
+}
+
+/**
+ * A failure's own words, without the names of the layers it passed through
+ * ("TTS生成失败: 模拟失败" → "模拟失败"): the command says once what failed.
+ */
+export function rootMessage(error: unknown): string {
+  let message = messageOf(error);
+  for (;;) {
+    const leading = /^[^:：\n]{1,30}失败: (?=\S)/.exec(message);
+    if (leading === null) return message;
+    message = message.slice(leading[0].length);
+  }
+}
+
+/** Streams the result, converted when WAV is asked for, to standard output. */
+async function writeToStandardOutput(result: string, format: AudioFormat): Promise<void> {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), "tavrelo-synth-"));
+  try {
+    const file = format === "mp3" ? result : await exportAudio(result, path.join(scratch, "out.wav"), "wav");
+    await pipeline(createReadStream(file), process.stdout, { end: false });
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
   }
 }

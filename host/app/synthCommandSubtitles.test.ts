@@ -25,6 +25,10 @@ function synth(args: string[]): Promise<{ code: number | null; stderr: string }>
   const child = spawn(process.execPath, [cli, "synth", ...args], {
     env: {
       ...process.env,
+      // The refusals below are the Chinese ones.
+      LANG: "zh_CN.UTF-8",
+      LC_ALL: "",
+      LC_MESSAGES: "",
       TAVRELO_USER_DATA: path.join(dir, "data"),
       TAVRELO_TTS_ENGINE: FAKE_TTS_ENGINE,
       FAKE_TTS_DURATION: "2",

@@ -11,6 +11,7 @@ import { isInsideFolder } from "../app/folderBounds.js";
 import {
   getApplicationFolder,
   getAudioCacheDir,
+  getCacheDir,
   getResourcesDir,
   getUiFolder,
   getUserDataDir,
@@ -33,7 +34,7 @@ export interface StudioFolders {
 export function defaultStudioFolders(): StudioFolders {
   const userData = getUserDataDir();
   return {
-    readable: [userData, getApplicationFolder(), getUiFolder(), getResourcesDir()],
+    readable: [userData, getCacheDir(), getApplicationFolder(), getUiFolder(), getResourcesDir()],
     studioAudio: [
       getAudioCacheDir(),
       path.join(userData, CUSTOM_SOUNDS_FOLDER),

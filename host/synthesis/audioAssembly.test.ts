@@ -17,6 +17,7 @@ import { getApplicationFolder } from "../app/locations.js";
 import {
   buildJoinList,
   buildMixGraph,
+  mixLevels,
   calculateDuration,
   concatenateAudioFiles,
   exportAudio,
@@ -274,24 +275,76 @@ describe("concatenateAudioFiles", () => {
 });
 
 describe("buildMixGraph", () => {
-  const graph = (voice: string, bgm: string) =>
-    `[0:a]volume=${voice}[voice];[1:a]volume=${bgm},aloop=loop=-1:size=2e+09[bgm];` +
-    "[voice][bgm]amix=inputs=2:duration=first:dropout_transition=2[out]";
+  const stereo = { musicGainDb: 6, keyGainDb: 0, sampleRate: 44100, channels: 2 } as const;
 
   it.each([
-    [{}, graph("1", "0.3")],
-    [{ bgmVolume: 0.5, voiceVolume: 1.0 }, graph("1", "0.5")],
-    [{ bgmVolume: 0, voiceVolume: 1.25 }, graph("1.25", "0")],
-    [{ bgmVolume: null, voiceVolume: null }, graph("1", "0.3")],
-    [{ bgmVolume: Number.NaN, voiceVolume: Infinity }, graph("1", "0.3")],
-  ])("builds the graph of %j", (options, expected) => {
-    expect(buildMixGraph(options)).toBe(expected);
+    [{}, "volume=0.3,aloop", "c0=0.707*c0|c1=0.707*c0"],
+    [{ bgmVolume: 0.5, voiceVolume: 1.0 }, "volume=0.5,aloop", "c0=0.707*c0"],
+    [{ bgmVolume: 0, voiceVolume: 1.25 }, "volume=0,aloop", "c0=0.884*c0"],
+    [{ bgmVolume: null, voiceVolume: null }, "volume=0.3,aloop", "c0=0.707*c0"],
+    [{ bgmVolume: Number.NaN, voiceVolume: Infinity }, "volume=0.3,aloop", "c0=0.707*c0"],
+  ])("scales the music and the voice of %j", (options, music, voice) => {
+    const graph = buildMixGraph(options, stereo);
+    expect(graph).toContain(`volume=6dB,${music}`);
+    expect(graph).toContain(voice);
+  });
+
+  it("sums the voice and the music without halving either and ducks the music under the voice", () => {
+    const graph = buildMixGraph({}, stereo);
+    expect(graph).toContain("amix=inputs=2:duration=first:dropout_transition=2:normalize=0");
+    expect(graph).toMatch(/\[music\]\[key\]sidechaincompress=[^;]*attack=\d+:release=\d+/);
+    expect(graph).toContain("aresample=44100");
+  });
+
+  it("keeps a mono mix mono", () => {
+    const graph = buildMixGraph({ voiceVolume: 1 }, { ...stereo, channels: 1, sampleRate: 48000 });
+    expect(graph).toContain("[spoken]volume=1,");
+    expect(graph).toContain("channel_layouts=mono");
+    expect(graph).not.toContain("stereo");
   });
 
   it("lets only numbers into the graph", () => {
     const hostile = { bgmVolume: "1[x];[x]anullsink" } as unknown as { bgmVolume: number };
-    expect(buildMixGraph(hostile)).toBe(graph("1", "0.3"));
+    expect(buildMixGraph(hostile, stereo)).toBe(buildMixGraph({}, stereo));
   });
+});
+
+describe("mixLevels", () => {
+  const track = (loudness: number | null, sampleRate = 44100, channels = 2) => ({
+    loudness,
+    sampleRate,
+    channels,
+  });
+
+  it.each([
+    ["a loud track", -16, -10, -6],
+    ["a quiet track", -16, -26, 10],
+    ["a quiet voice", -22, -20, -2],
+    ["a near-silent track", -16, -58, 24],
+  ])("brings %s to the voice's loudness", (_name, voice, music, gain) => {
+    expect(mixLevels(track(voice, 24000, 1), track(music)).musicGainDb).toBeCloseTo(gain, 6);
+  });
+
+  it("takes the speech loudness for a silent voice and leaves a silent track as it is", () => {
+    expect(mixLevels(track(null, 24000, 1), track(-20))).toMatchObject({ musicGainDb: 4, keyGainDb: 0 });
+    expect(mixLevels(track(-16, 24000, 1), track(null)).musicGainDb).toBe(0);
+  });
+
+  it.each([
+    [44100, 2, 44100, 2],
+    [48000, 2, 48000, 2],
+    [22050, 1, 44100, 1],
+    [32000, 2, 48000, 2],
+    [96000, 6, 48000, 2],
+  ])(
+    "writes a track of %i Hz and %i channels at %i Hz and %i channels",
+    (rate, channels, outRate, outChannels) => {
+      expect(mixLevels(track(-16, 24000, 1), track(-16, rate, channels))).toMatchObject({
+        sampleRate: outRate,
+        channels: outChannels,
+      });
+    },
+  );
 });
 
 describe("mixBackgroundMusic", () => {

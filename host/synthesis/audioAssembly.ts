@@ -6,6 +6,7 @@ import { copyFile, mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { getAudioCacheDir, getResourcePath } from "../app/locations.js";
 import { getCustomAudioDir } from "../library/customAudio.js";
+import { measureAudioLevel, musicTrackLevel, type AudioLevel } from "./audioLevel.js";
 import { runFfmpeg } from "./ffmpeg.js";
 import { readHeadLayout } from "./pieceAudio.js";
 import { getPlainTextLength, totalPauseMilliseconds } from "../../common/markup.js";
@@ -206,14 +207,80 @@ function volumeOrDefault(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
-/** The graph that scales both inputs, repeats the music without end and stops with the speech. */
-export function buildMixGraph(options: MixOptions = {}): string {
+/** The speech loudness a generation aims at; the reference for a voice the meter finds silent. */
+export const SPEECH_LOUDNESS_LUFS = -16;
+/** No track is raised by more than this, so a near-silent one does not bring up its noise. */
+const MAX_MUSIC_GAIN_DB = 24;
+
+/**
+ * How the two inputs of a mix are levelled and what the mix is written as: the
+ * music is first brought to the voice's loudness, so its volume setting is a
+ * level relative to the voice whatever the track's mastering (0.3 puts it
+ * 10.5 LU under the voice), then ducked a few dB further while the voice speaks.
+ */
+export interface MixLevels {
+  /** Gain in dB that brings the music to the voice's loudness. */
+  musicGainDb: number;
+  /** Gain in dB that brings the ducking key (the voice) to the speech loudness, so every voice ducks alike. */
+  keyGainDb: number;
+  /** The mix's sample rate: the track's own where it is 44.1 or 48 kHz. */
+  sampleRate: number;
+  /** The mix's channels: 2 for a stereo (or wider) track, 1 for a mono one. */
+  channels: 1 | 2;
+}
+
+/** The figures of a mix from the measured voice and music. */
+export function mixLevels(voice: AudioLevel, music: AudioLevel, voiceVolume = 1): MixLevels {
+  const spoken = voice.loudness ?? SPEECH_LOUDNESS_LUFS;
+  const heardVoice = spoken + (voiceVolume > 0 ? 20 * Math.log10(voiceVolume) : 0);
+  const musicGainDb = music.loudness === null ? 0 : Math.min(MAX_MUSIC_GAIN_DB, heardVoice - music.loudness);
+  return {
+    musicGainDb,
+    keyGainDb: SPEECH_LOUDNESS_LUFS - spoken,
+    // The CD family (11.025, 22.05, 44.1 kHz) is written at 44.1 kHz, everything else at 48 kHz.
+    sampleRate: music.sampleRate <= 44100 && music.sampleRate % 11025 === 0 ? 44100 : 48000,
+    channels: music.channels >= 2 ? 2 : 1,
+  };
+}
+
+const NEUTRAL_LEVELS: MixLevels = { musicGainDb: 0, keyGainDb: 0, sampleRate: 44100, channels: 2 };
+
+/** A number in the graph: finite, and no longer than it needs to be. */
+function figure(value: number): string {
+  return String(Math.round(value * 1000) / 1000);
+}
+
+/** A mono voice spread over the mix's channels: in stereo at equal power, so a loudness meter reads it as before. */
+function voiceChannels(channels: 1 | 2, scale: number): string {
+  if (channels === 1) return `volume=${figure(scale)}`;
+  const each = figure(scale * Math.SQRT1_2);
+  return `pan=stereo|c0=${each}*c0|c1=${each}*c0`;
+}
+
+/**
+ * The graph: the voice and the music brought to the mix's rate and channels;
+ * the music levelled, scaled by its volume, repeated without end and ducked
+ * under the voice (a sidechain compressor keyed by the voice at the speech
+ * loudness, with a soft attack and a slow release); the two summed as they are
+ * (no halving of either, so the voice keeps its loudness), and the sum's rare
+ * peaks held under -1 dBTP. The mix stops with the speech.
+ */
+export function buildMixGraph(options: MixOptions = {}, levels: MixLevels = NEUTRAL_LEVELS): string {
   const voiceVolume = volumeOrDefault(options.voiceVolume, 1.0);
   const bgmVolume = volumeOrDefault(options.bgmVolume, 0.3);
+  const { channels, sampleRate } = levels;
+  const layout = channels === 2 ? "stereo" : "mono";
+  // The key has the voice's own level on every channel, so a stereo mix ducks as deep as a mono one.
+  const key = channels === 2 ? "pan=stereo|c0=c0|c1=c0" : "anull";
   return [
-    `[0:a]volume=${String(voiceVolume)}[voice]`,
-    `[1:a]volume=${String(bgmVolume)},aloop=loop=-1:size=2e+09[bgm]`,
-    "[voice][bgm]amix=inputs=2:duration=first:dropout_transition=2[out]",
+    `[0:a]aresample=${sampleRate},asplit=2[spoken][keyed]`,
+    `[spoken]${voiceChannels(channels, voiceVolume)},aformat=sample_fmts=fltp[voice]`,
+    `[keyed]${key},volume=${figure(levels.keyGainDb)}dB,aformat=sample_fmts=fltp[key]`,
+    `[1:a]aresample=${sampleRate},aformat=sample_fmts=fltp:channel_layouts=${layout},` +
+      `volume=${figure(levels.musicGainDb)}dB,volume=${figure(bgmVolume)},aloop=loop=-1:size=2e+09[music]`,
+    "[music][key]sidechaincompress=threshold=0.1:ratio=2:attack=80:release=500:knee=4[bgm]",
+    "[voice][bgm]amix=inputs=2:duration=first:dropout_transition=2:normalize=0," +
+      "alimiter=limit=0.85:attack=2:release=20:level=0:latency=1[out]",
   ].join(";");
 }
 
@@ -262,19 +329,28 @@ export async function mixBackgroundMusic(
     throw error;
   }
   const outputPath = registerTaskFile(task, claimMixedOutput());
-  const args = [
-    ...voiceInput,
-    ...musicInput,
-    "-y",
-    "-filter_complex",
-    buildMixGraph(options),
-    ...OUTPUT_ENCODING,
-    "-map",
-    "[out]",
-    forFfmpeg(outputPath),
-  ];
-  console.info("[TTS] FFmpeg 混音命令:", ["ffmpeg", ...args].join(" "));
   try {
+    const [voice, music] = await Promise.all([
+      measureAudioLevel(voicePath, task, { input: voiceInput }),
+      musicTrackLevel(bgmPath, task, musicInput),
+    ]);
+    const levels = mixLevels(voice, music, volumeOrDefault(options.voiceVolume, 1.0));
+    const args = [
+      ...voiceInput,
+      ...musicInput,
+      "-y",
+      "-filter_complex",
+      buildMixGraph(options, levels),
+      ...OUTPUT_ENCODING,
+      "-ar",
+      String(levels.sampleRate),
+      "-ac",
+      String(levels.channels),
+      "-map",
+      "[out]",
+      forFfmpeg(outputPath),
+    ];
+    console.info("[TTS] FFmpeg 混音命令:", ["ffmpeg", ...args].join(" "));
     await runFfmpeg(args, task, { onStderrLine: logMixProgress });
   } catch (error) {
     // The claimed file holds nothing usable; a mix outside a generation has no task to remove it.

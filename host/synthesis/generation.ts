@@ -29,6 +29,7 @@ import {
   type ScriptRender,
 } from "./tasks.js";
 import { isCancellation } from "../../common/cancellation.js";
+import { levelSpeech } from "./speechLevel.js";
 import { saveTimeline, type Timeline } from "./timeline.js";
 import { sweepStaleScratchOnce } from "./scratchSweep.js";
 import { withSpeechSilences } from "./subtitlesSilences.js";
@@ -329,7 +330,16 @@ function joinInputs(script: ScriptRender): JoinInput[] {
     } else {
       const audio = script.speech.get(index);
       const words = script.words.get(index);
-      if (audio) inputs.push({ kind: "speech", audio, source: item.source, ...(words && { words }) });
+      const speed = 1 + Number.parseInt(item.rate, 10) / 100;
+      if (audio) {
+        inputs.push({
+          kind: "speech",
+          audio,
+          source: item.source,
+          ...(words && { words }),
+          ...(Number.isFinite(speed) && { speed }),
+        });
+      }
     }
   });
   return inputs;
@@ -420,7 +430,13 @@ async function renderScript(
     const parts = fitPauses(joinInputs(render));
     const { sources, joined } = await frameSources(rendering, parts);
     const layout = await joinParts(rendering, sources);
+    const online = plan.items.some(
+      (item, index) =>
+        item.kind === "speech" && engineRunOf(task, `${render.base}_seg${index}.mp3`)?.backend === "edge",
+    );
     removeScratch(render);
+    // The offline voices already speak at the results' loudness; the online ones are brought to it.
+    if (online) await levelSpeech(finalPath, config.volume ?? 1, task);
     return { path: finalPath, timeline: timelineOf(joined, layout) };
   } finally {
     task.script = null;

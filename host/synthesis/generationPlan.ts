@@ -219,6 +219,14 @@ interface ProsodySegment {
   text: string;
   rate: string;
   volume: string;
+  pitchRaiseHz?: number;
+}
+
+/** An engine pitch ("+4Hz") raised by some hertz. */
+function raisedPitch(pitch: string, raiseHz: number | undefined): string {
+  if (!raiseHz) return pitch;
+  const hz = Number.parseInt(pitch, 10) + raiseHz;
+  return `${hz >= 0 ? "+" : ""}${hz}Hz`;
 }
 
 function prosodySegments(
@@ -263,7 +271,7 @@ function planProsodySegments(builder: PlanBuilder, script: string, context: Cont
       voice,
       rate: segment.rate,
       volume: segment.volume,
-      pitch,
+      pitch: raisedPitch(pitch, segment.pitchRaiseHz),
       label: segmentLabel,
       invalidMessage: `${segmentLabel} 生成的音频文件无效`,
       unit: context.top ? i : context.unit,

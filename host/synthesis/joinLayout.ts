@@ -7,18 +7,34 @@
 // leading silence). The silence put in is sized so that the sum is the pause's
 // length; when the pieces alone are already quieter for longer than that, the
 // piece before loses silent frames from its end.
+//
+// Two speech pieces that meet with no pause between them (a mark's edge, the
+// cut between the pieces of a long text) would be heard with both of their
+// quiet edges: the engine ends every text with a sentence's pause, and the
+// next piece opens with its own lead. So the piece before is shortened until
+// the quiet between them is the one that stands there in running speech: a
+// word gap inside a sentence, a clause pause after a comma, a sentence pause
+// after a full stop.
 import type { MeasuredAudio } from "./pieceAudio.js";
 import type { Mp3Layout } from "./mp3Frames.js";
 import { PIECE_FRAME_SAMPLES, PIECE_SAMPLE_RATE, playedMilliseconds } from "./mp3Frames.js";
 import type { TimedPiece, TimedWord, Timeline } from "./timeline.js";
 import type { WordBoundary } from "../../common/speechEngine.js";
+import { getRenderableText } from "../../common/markup.js";
 
 /** Encoder delay plus decoder delay of a LAME-encoded file: what a player skips at its start. */
 const LAME_START_SKIP = 1105;
 const SAMPLES_PER_MS = PIECE_SAMPLE_RATE / 1000;
 
 export type JoinInput =
-  | { kind: "speech"; audio: MeasuredAudio; source: string; words?: readonly WordBoundary[] }
+  | {
+      kind: "speech";
+      audio: MeasuredAudio;
+      source: string;
+      words?: readonly WordBoundary[];
+      /** Multiple of normal speed the piece was spoken at; pauses shrink as speech speeds up. */
+      speed?: number;
+    }
   | { kind: "sound"; audio: MeasuredAudio }
   | { kind: "silence"; milliseconds: number };
 
@@ -31,6 +47,8 @@ export interface AudioPart {
   words?: readonly WordBoundary[];
   /** Frames of the file that are joined; silent frames dropped from its end are not. */
   keptFrames: number;
+  /** Speech only: the multiple of normal speed it was spoken at. */
+  speed?: number;
 }
 
 /**
@@ -64,6 +82,56 @@ function fitBetween(before: AudioPart, after: AudioPart, wanted: number): Silenc
   }
   const frames = Math.max(0, Math.round(missing / PIECE_FRAME_SAMPLES));
   return frames > 0 ? { kind: "silence", position: "between", frames } : null;
+}
+
+/**
+ * The quiet heard between words, after a clause and after a sentence of
+ * running speech at normal speed, in milliseconds (as the offline voices leave
+ * them inside one text: 30-40 ms, about 160 ms, about 300 ms).
+ */
+const RUNNING_PAUSE_MS = { word: 40, clause: 160, sentence: 300 } as const;
+const SENTENCE_END = /[。！？!?…．.]["'”’」』）)]*$/u;
+const CLAUSE_END = /[，、；：,;:—～~]["'”’」』）)]*$/u;
+
+/** What stands at the end of a piece's text: the end of a sentence, of a clause, or neither. */
+export function boundaryAfter(source: string): keyof typeof RUNNING_PAUSE_MS {
+  const text = getRenderableText(source);
+  if (SENTENCE_END.test(text)) return "sentence";
+  if (CLAUSE_END.test(text)) return "clause";
+  return "word";
+}
+
+/** Sentence ends inside a text, its last character's not counted. */
+function innerSentenceEnds(source: string): number {
+  const text = getRenderableText(source).replace(SENTENCE_END, "");
+  return text.match(/[。！？!?]+/gu)?.length ?? 0;
+}
+
+/**
+ * The sentence pause the voice itself makes in the pieces around a meeting:
+ * the median of their pauses at sentence ends (as many of their longest
+ * pauses as they have inner sentence ends), or null when they have none.
+ */
+function spokenSentencePause(parts: readonly AudioPart[]): number | null {
+  const pauses = parts.flatMap((part) =>
+    (part.audio.quietRuns ?? []).slice(0, innerSentenceEnds(part.source ?? "")),
+  );
+  if (pauses.length === 0) return null;
+  pauses.sort((a, b) => a - b);
+  return pauses[Math.floor(pauses.length / 2)];
+}
+
+/** Shortens the quiet end of `before` so that the quiet where two speech pieces meet is running speech's. */
+function fitMeeting(before: AudioPart, after: AudioPart): void {
+  const kind = boundaryAfter(before.source ?? "");
+  const speed = Math.min(2, Math.max(0.5, before.speed ?? 1));
+  // A word gap is too short to follow the speed; the pauses do, and a sentence's
+  // pause is the voice's own where the pieces show it.
+  const spoken = kind === "sentence" ? spokenSentencePause([before, after]) : null;
+  const wanted =
+    spoken ?? (kind === "word" ? RUNNING_PAUSE_MS.word : RUNNING_PAUSE_MS[kind] / speed) * SAMPLES_PER_MS;
+  const excess = trailOf(before) + after.audio.leadSamples - wanted;
+  if (excess > 0) dropTrailingFrames(before, excess);
 }
 
 /**
@@ -120,7 +188,9 @@ export function fitPauses(inputs: readonly JoinInput[]): FittedPart[] {
     if (input.kind === "speech") {
       part.source = input.source;
       if (input.words) part.words = input.words;
+      if (input.speed !== undefined) part.speed = input.speed;
     }
+    if (!hasPending && before?.kind === "speech" && part.kind === "speech") fitMeeting(before, part);
     placeSilence(part);
     parts.push(part);
     before = part;

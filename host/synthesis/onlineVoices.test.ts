@@ -17,6 +17,12 @@ import {
 import { wordsFileFor } from "../../common/speechEngine.js";
 import { synthesizeWithEngine } from "./engineBridge.js";
 import { createTask, finishTask, onTaskNotice, type GenerationTask } from "./tasks.js";
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { PIECE_ENCODING } from "../../common/pieceEncoding.js";
+import { SPEECH_LEVEL_FILTER } from "../../engine/mp3Encoder.js";
+import { loudness } from "../../test/fixtures/soundMeasures.js";
+import { generateAudio } from "./generation.js";
 
 const ready = offlineVoicesReady;
 const VOICE = "zh-CN-XiaoxiaoNeural";
@@ -114,4 +120,57 @@ describe.skipIf(!ready)("the online voices of a generation", () => {
     expect(service.connections).toHaveLength(6);
     expect(notices).toEqual([]);
   }, 30_000);
+});
+
+describe.skipIf(!ready)("the loudness of results the online voices spoke", () => {
+  /**
+   * Speech in the service's format at a mastering of its own: offline speech
+   * with the peaks of mastered speech (limited as the offline engine limits
+   * them), made quieter or louder. A lossless gain cannot raise speech whose
+   * peaks stand 19 dB over its loudness, as espeak-ng's raw output does.
+   */
+  function serviceAudio(name: string, gainDb: number): Buffer {
+    const file = path.join(folder, name);
+    execFileSync("espeak-ng", [
+      "-v",
+      "cmn",
+      "-w",
+      `${file}.wav`,
+      "今天天气很好，我们一起去公园散步吧。春天来了。",
+    ]);
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-i",
+      `${file}.wav`,
+      "-af",
+      `${SPEECH_LEVEL_FILTER},volume=${gainDb}dB`,
+      ...PIECE_ENCODING,
+      "-y",
+      file,
+    ]);
+    return readFileSync(file);
+  }
+
+  it.each([
+    ["a quiet service", -12, 1, -16],
+    ["a loud service", 4, 1, -16],
+    ["a quiet service at half volume", -12, 0.5, -22],
+  ])(
+    "brings the speech of %s to the results' loudness without encoding it again",
+    async (name, gainDb, volume, target) => {
+      process.env.TAVRELO_USER_DATA = path.join(folder, "data");
+      process.env.TAVRELO_PIECE_CACHE_MB = "0";
+      const audio = serviceAudio(`${name.replace(/\W+/g, "-")}.mp3`, gainDb);
+      await serve("edge", () => ({ kind: "audio", frames: [audio] }));
+      const result = await generateAudio('你好<speed rate="1.2">世界</speed>', {
+        voice_id: "xiaoyu",
+        volume,
+      });
+      const level = loudness(result);
+      expect(Math.abs(level.integrated - target)).toBeLessThanOrEqual(1);
+      expect(level.truePeak).toBeLessThanOrEqual(-1);
+    },
+    60_000,
+  );
 });

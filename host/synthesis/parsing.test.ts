@@ -373,13 +373,24 @@ describe("parseSpeedSegments", () => {
 });
 
 describe("parseRereadSegments", () => {
-  it("reads reread content slower at the same full volume", () => {
+  it("reads reread content slower and, at full volume, a little higher", () => {
     expect(parseRereadSegments("普通<reread>重读</reread>普通", { speed: 1.0, volume: 1.0 })).toEqual([
       { text: "普通", rate: "+0%", volume: "+0%" },
-      { text: "重读", rate: "-10%", volume: "+0%" },
+      { text: "重读", rate: "-10%", volume: "+0%", pitchRaiseHz: 10 },
       { text: "普通", rate: "+0%", volume: "+0%" },
     ]);
   });
+
+  it.each([
+    [0.95, 5],
+    [0.9, 0],
+  ])(
+    "raises the pitch of reread content at volume %d only by the boost that no longer fits",
+    (volume, raise) => {
+      const [, reread] = parseRereadSegments("普通<reread>重读</reread>", { speed: 1.0, volume });
+      expect(reread.pitchRaiseHz ?? 0).toBe(raise);
+    },
+  );
 
   it("raises the volume of reread content by a tenth", () => {
     expect(parseRereadSegments("普通<reread>重读</reread>", { speed: 1.0, volume: 0.5 })).toEqual([
@@ -393,9 +404,9 @@ describe("parseRereadSegments", () => {
     expect(parseRereadSegments(text, { speed: 1.0, volume: 1.0 })).toEqual([
       { text: "甲", rate: "+0%", volume: "+0%" },
       { text: "乙", rate: "+20%", volume: "+0%" },
-      { text: "丙", rate: "-10%", volume: "+0%" },
-      { text: "丁", rate: "+35%", volume: "+0%" },
-      { text: "戊", rate: "-10%", volume: "+0%" },
+      { text: "丙", rate: "-10%", volume: "+0%", pitchRaiseHz: 10 },
+      { text: "丁", rate: "+35%", volume: "+0%", pitchRaiseHz: 10 },
+      { text: "戊", rate: "-10%", volume: "+0%", pitchRaiseHz: 10 },
     ]);
   });
 
@@ -403,7 +414,7 @@ describe("parseRereadSegments", () => {
     const text = '<speed rate="abc">甲</speed><reread><speed rate="0">乙</speed></reread>';
     expect(parseRereadSegments(text, { speed: 2.0, volume: 1.0 })).toEqual([
       { text: "甲", rate: "+100%", volume: "+0%" },
-      { text: "乙", rate: "+80%", volume: "+0%" },
+      { text: "乙", rate: "+80%", volume: "+0%", pitchRaiseHz: 10 },
     ]);
   });
 
@@ -415,7 +426,7 @@ describe("parseRereadSegments", () => {
   ])("falls back to normal speed and full volume for %s", (_case, config) => {
     expect(parseRereadSegments("甲<reread>乙</reread>", config)).toEqual([
       { text: "甲", rate: "+0%", volume: "+0%" },
-      { text: "乙", rate: "-10%", volume: "+0%" },
+      { text: "乙", rate: "-10%", volume: "+0%", pitchRaiseHz: 10 },
     ]);
   });
 

@@ -44,6 +44,11 @@ export interface RereadSegment {
   rate: string;
   /** Engine volume string, e.g. "+0%". */
   volume: string;
+  /**
+   * Hertz the emphasis adds to the document pitch, where the volume could not
+   * be raised (it is already full): a reread then stands out by pitch instead.
+   */
+  pitchRaiseHz?: number;
 }
 
 /** What a polyphone mark becomes in the engine text. */
@@ -178,20 +183,39 @@ function numberOr(value: unknown, fallback: number): number {
   return typeof value === "number" && !Number.isNaN(value) ? value : fallback;
 }
 
+/** The pitch raise of an emphasis at full volume; less where part of the volume boost still fits. */
+const EMPHASIS_PITCH_HZ = 10;
+
+function emphasisPitchRaise(volume: number): number {
+  const wanted = volume * (REREAD_VOLUME_FACTOR - 1);
+  if (!(wanted > 0)) return 0;
+  const missing = volume * REREAD_VOLUME_FACTOR - Math.min(volume * REREAD_VOLUME_FACTOR, 1.0);
+  return Math.round(EMPHASIS_PITCH_HZ * Math.min(1, missing / wanted));
+}
+
 /** Pieces of one stretch, at `baseSpeed × rateFactor` or, inside speed marks, at their speed × `rateFactor`. */
-function prosodyPieces(text: string, baseSpeed: number, rateFactor: number, volume: string): RereadSegment[] {
-  if (!hasSpeedMarks(text)) return [{ text, rate: convertRate(baseSpeed * rateFactor), volume }];
+function prosodyPieces(
+  text: string,
+  baseSpeed: number,
+  rateFactor: number,
+  volume: string,
+  pitchRaiseHz = 0,
+): RereadSegment[] {
+  const raise = pitchRaiseHz > 0 ? { pitchRaiseHz } : {};
+  if (!hasSpeedMarks(text)) return [{ text, rate: convertRate(baseSpeed * rateFactor), volume, ...raise }];
   return parseSpeedSegments(text, baseSpeed).map((piece) => ({
     text: piece.text,
     rate: convertRate(piece.speed * rateFactor),
     volume,
+    ...raise,
   }));
 }
 
 /**
  * Cuts a script at its reread marks, and each piece again at its speed marks.
  * Rates and volumes come from the configuration's speed and volume; emphasis is
- * slower and louder (never above full volume). Pitch stays the document's.
+ * slower and louder (never above full volume), and where the volume is already
+ * full, a little higher instead, so a reread is heard at every volume.
  */
 export function parseRereadSegments(text: unknown, config?: GenerationConfig | null): RereadSegment[] {
   const source = asText(text);
@@ -207,7 +231,7 @@ export function parseRereadSegments(text: unknown, config?: GenerationConfig | n
     if (pieceText === "") continue;
     segments.push(
       ...(isMark
-        ? prosodyPieces(pieceText, speed, REREAD_RATE_FACTOR, emphasisedVolume)
+        ? prosodyPieces(pieceText, speed, REREAD_RATE_FACTOR, emphasisedVolume, emphasisPitchRaise(volume))
         : prosodyPieces(pieceText, speed, 1, normalVolume)),
     );
   }

@@ -25,7 +25,17 @@ export interface MeasuredAudio {
   leadSamples: number;
   /** Quiet samples after the last audible one, up to the end of the file's last frame. */
   trailSamples: number;
+  /**
+   * The longest quiet stretches between audible samples inside the piece (its
+   * pauses), in samples, longest first; absent for a piece measured before they were kept.
+   */
+  quietRuns?: number[];
 }
+
+/** Inside a piece, quiet shorter than this is a gap between words, not a pause. */
+const PAUSE_MIN_SAMPLES = Math.round(PIECE_SAMPLE_RATE * 0.1);
+/** How many of a piece's pauses are kept: more than the sentences of the longest piece. */
+const KEPT_QUIET_RUNS = 256;
 
 export async function readLayout(file: string): Promise<Mp3Layout | null> {
   return readMp3Layout(await readFile(file));
@@ -100,12 +110,14 @@ export async function measureAudio(
   let firstLoud = -1;
   let lastLoud = -1;
   let carry: Buffer | null = null;
+  const runs: number[] = [];
   const onStdout = (chunk: Buffer): void => {
     const bytes: Buffer = carry ? Buffer.concat([carry, chunk]) : chunk;
     const whole = bytes.length - (bytes.length % 2);
     for (let at = 0; at < whole; at += 2, index++) {
       if (Math.abs(bytes.readInt16LE(at)) > SILENCE_AMPLITUDE) {
         if (firstLoud < 0) firstLoud = index;
+        else if (index - lastLoud - 1 >= PAUSE_MIN_SAMPLES) runs.push(index - lastLoud - 1);
         lastLoud = index;
       }
     }
@@ -138,6 +150,7 @@ export async function measureAudio(
     layout,
     leadSamples: Math.min(firstLoud, total),
     trailSamples: Math.max(0, total - lastLoud - 1),
+    quietRuns: runs.sort((a, b) => b - a).slice(0, KEPT_QUIET_RUNS),
   };
 }
 

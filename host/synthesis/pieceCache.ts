@@ -9,7 +9,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { messageOf } from "../../common/errorMessage.js";
-import { getUserDataDir } from "../app/locations.js";
+import { getPieceCacheDir } from "../app/locations.js";
 import { readSettings, type Settings } from "../app/settings.js";
 import { tempFilePath, writeFileAtomically } from "../../common/node/atomicFile.js";
 import { isProcessAlive } from "../../common/node/processAlive.js";
@@ -38,6 +38,8 @@ export interface CachedPieceExtras {
   /** The quiet samples at the piece's edges, as measured when it was rendered. */
   leadSamples?: number;
   trailSamples?: number;
+  /** The piece's pauses, longest first, as measured when it was rendered. */
+  quietRuns?: number[];
   /** The piece's audio frames when it was kept: a cached file with fewer was cut since. */
   frames?: number;
 }
@@ -70,8 +72,11 @@ const REMEMBERED_SPLITS = 32;
 const TEMP_FILE = /^[0-9a-f]{64}\.(?:mp3|json)\.(\d+)\.\d+\.tmp$/;
 /** Longer than any generation takes, however slow its engine. */
 const STAGED_PIECE_MAX_AGE_MS = 6 * 60 * 60 * 1000;
-/** Version of the key's recipe: a change of what goes into a key starts a fresh set of keys. */
-const KEY_RECIPE = "1";
+/**
+ * Version of the key's recipe: a change of what goes into a key, or of how the
+ * offline voices sound (2: their levels, voices and pitch scale), starts a fresh set of keys.
+ */
+const KEY_RECIPE = "2";
 
 /**
  * The layout of a piece that can be joined as it is: the pieces' own format,
@@ -94,7 +99,7 @@ function isSampleCount(value: unknown): value is number {
 /** The extras as read back from disk: whatever does not have its shape is left out. */
 function extrasOf(parsed: unknown): CachedPieceExtras {
   if (typeof parsed !== "object" || parsed === null) return {};
-  const { words, leadSamples, trailSamples, frames } = parsed as Record<string, unknown>;
+  const { words, leadSamples, trailSamples, quietRuns, frames } = parsed as Record<string, unknown>;
   const extras: CachedPieceExtras = {};
   if (isSampleCount(frames)) extras.frames = frames;
   if (Array.isArray(words) && words.every(isWordBoundary)) extras.words = words;
@@ -102,6 +107,7 @@ function extrasOf(parsed: unknown): CachedPieceExtras {
     extras.leadSamples = leadSamples;
     extras.trailSamples = trailSamples;
   }
+  if (Array.isArray(quietRuns) && quietRuns.every(isSampleCount)) extras.quietRuns = quietRuns;
   return extras;
 }
 
@@ -340,7 +346,7 @@ export class PieceCache {
 }
 
 export function pieceCacheDir(): string {
-  return path.join(getUserDataDir(), "piece_cache");
+  return getPieceCacheDir();
 }
 
 /** The cache the settings ask for, or null when they turn it off. */

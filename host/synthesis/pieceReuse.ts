@@ -78,6 +78,7 @@ export class PieceReuse {
           layout,
           leadSamples: extras.leadSamples,
           trailSamples: extras.trailSamples,
+          ...(extras.quietRuns && { quietRuns: extras.quietRuns }),
         };
       }
       return measureAudio(outputPath, layout, task);
@@ -151,6 +152,7 @@ export class PieceReuse {
         ...(report?.words && report.words.length > 0 ? { words: report.words } : {}),
         leadSamples: audio.leadSamples,
         trailSamples: audio.trailSamples,
+        ...(audio.quietRuns && { quietRuns: audio.quietRuns }),
       },
       (file) => registerTaskFile(task, file),
     );

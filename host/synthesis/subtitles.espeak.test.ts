@@ -135,8 +135,10 @@ describe.skipIf(!ready)("subtitles of real espeak-ng speech at other paces and v
   const lines = cueTexts(SCRIPT, 12).map((line) => line.phrases.map((phrase) => phrase.text).join(""));
 
   it.each([
+    ["at half speed", "zh-CN-YunxiNeural", "-50%"],
     ["slowly", "zh-CN-YunxiNeural", "-30%"],
     ["quickly", "zh-CN-YunxiNeural", "+50%"],
+    ["at double speed", "zh-CN-XiaoxiaoNeural", "+100%"],
     ["in Cantonese", "zh-HK-HiuMaanNeural", "+0%"],
   ])(
     "starts every line where its speech starts when read %s",
@@ -150,7 +152,7 @@ describe.skipIf(!ready)("subtitles of real espeak-ng speech at other paces and v
       expect(cues).toHaveLength(lines.length);
       cues.forEach((cue, i) => {
         expect(Math.abs(cue.startMs - own.partOnsetsMs[i]), `start of "${cue.text}"`).toBeLessThanOrEqual(
-          150,
+          100,
         );
       });
     },

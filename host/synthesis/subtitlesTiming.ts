@@ -144,10 +144,31 @@ function alignBreaks(
   return matches;
 }
 
+/** A silence shorter than this share of the piece's shortest punctuation pause is a gap inside speech. */
+const PAUSE_SHARE = 0.5;
+
+/**
+ * The silences that can be pauses at punctuation: slow speech leaves gaps
+ * between syllables as long as a comma's pause at normal speed, right next to
+ * the real pause, so the piece's own pauses set the bar. With `breaks`
+ * punctuation breaks, the longest `breaks` silences are taken as its pauses;
+ * silences much shorter than the shortest of those are dropped.
+ */
+function pauseCandidates(inside: readonly Silence[], breaks: number): Silence[] {
+  if (breaks === 0 || inside.length <= breaks) return [...inside];
+  const lengths = inside.map((silence) => silence.endMs - silence.startMs).sort((a, b) => b - a);
+  const bar = lengths[breaks - 1] * PAUSE_SHARE;
+  return inside.filter((silence) => silence.endMs - silence.startMs >= bar);
+}
+
 /** Places the phrase starts of one piece on its silences; answers the matches found. */
 function placeOnSilences(phrases: readonly Phrase[], span: PieceSpan, silences: readonly Silence[]): Match[] {
-  const inside = silences.filter(
+  const within = silences.filter(
     (silence) => silence.startMs > span.startMs + EDGE_SLACK_MS && silence.endMs < span.endMs - EDGE_SLACK_MS,
+  );
+  const inside = pauseCandidates(
+    within,
+    phrases.slice(0, -1).filter((phrase) => phrase.end !== "none").length,
   );
   if (phrases.length < 2 || inside.length === 0) return [];
   const scale = weightScale(phrases);

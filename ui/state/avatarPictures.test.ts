@@ -1,7 +1,7 @@
 /// <reference types="node" />
 // The packaged pictures the avatar table names, as the build script makes them.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -82,16 +82,27 @@ function decoded(file: string): Buffer {
   return pixels;
 }
 
+// Drawing the pictures takes seconds alone and far longer beside the rest of the suite.
 beforeAll(() => {
   outDir = mkdtempSync(path.join(os.tmpdir(), "tavrelo-avatars-"));
   run(outDir);
-});
+}, 120_000);
 
 afterAll(() => {
   rmSync(outDir, { recursive: true, force: true });
 });
 
 describe("make-avatars", () => {
+  // The package must come out the same from one commit to the next: so must its pictures.
+  const built = path.join(path.dirname(script), "..", "build", "public");
+  it.skipIf(!existsSync(path.join(built, "avatars")))("writes the same bytes as the build's own run", () => {
+    for (const file of [...files.map((name) => path.join("avatars", name)), "icon.svg"]) {
+      expect(readFileSync(path.join(outDir, file)).equals(readFileSync(path.join(built, file))), file).toBe(
+        true,
+      );
+    }
+  });
+
   it("writes exactly the fourteen pictures the avatar table names, and the icon", () => {
     expect(files).toHaveLength(14);
     expect(readdirSync(path.join(outDir, "avatars")).sort()).toEqual(files);

@@ -231,6 +231,26 @@ describe.skipIf(browserPath === null)("openStudioWindow (skipped without Chromiu
     expect(await window.isMaximized()).toBe(true);
   });
 
+  it("opens where the last window was left, at its size and maximised state", async () => {
+    const first = await open("?where");
+    await reportOf((report) => report.kind === "loaded");
+    await first.moveTo(120, 70);
+    await first.close();
+    // What the first page asked and said is over: the second page's own steps count.
+    for (const response of heldGoAheads.splice(0)) response.end();
+    reports = [];
+    const second = await open("?where");
+    await goAhead();
+    await expect(reportOf((report) => report.kind === "position")).resolves.toMatchObject({
+      left: "120",
+      top: "70",
+    });
+    await second.toggleMaximize();
+    await second.close();
+    const third = await open();
+    await expect.poll(() => third.isMaximized(), { timeout: 10_000 }).toBe(true);
+  });
+
   // The page shrinks itself to 600×400; without the minimum it would stay there
   // and the test would wait in vain.
   it("puts a window made smaller than 800×600 back to that size", async () => {

@@ -16,13 +16,16 @@ import {
   programFromSetting,
 } from "../../../common/node/programLookup.js";
 import { messageOf } from "../../../common/errorMessage.js";
-import { removeWindowFrame } from "./windowFrame.js";
+import { browserOnProfile, watchWindowFrames, type FrameWatch } from "./windowFrame.js";
+import { placeWindow, readPlacement, writePlacement, type Rectangle } from "./windowPlacement.js";
 
 export const WINDOW_SIZE = { width: 1200, height: 800 } as const;
 export const MINIMUM_WINDOW_SIZE = { width: 800, height: 600 } as const;
 export const WINDOW_BACKGROUND = { r: 0xfe, g: 0xf3, b: 0xe2, a: 1 } as const;
 /** The profile folder below the user data directory; the user's own browser profile is never touched. */
 export const BROWSER_PROFILE_FOLDER = "browser-profile";
+/** The X11 class of the studio's window (WM_CLASS), the one the desktop entry names. */
+export const WINDOW_CLASS = "tavrelo";
 
 export const NO_BROWSER_MESSAGE =
   "未找到可用的浏览器（需要 Chromium、Chrome 或 Edge，或用 TAVRELO_BROWSER 指定）";
@@ -126,6 +129,8 @@ export interface StudioWindow {
   isMaximized(): Promise<boolean>;
   /** Moves a window in its normal state (a maximised one stays where it is). */
   moveTo(left: number, top: number): Promise<void>;
+  /** Shows a minimised window again and brings the window in front of the others. */
+  bringToFront(): Promise<void>;
   isOpen(): boolean;
   /** Settles when the window has closed. */
   readonly closed: Promise<void>;
@@ -155,10 +160,17 @@ export function sandboxArguments(runningAsRoot: boolean): string[] {
 // An empty document of its own rather than about:blank, for which the browser opens no app window.
 const BLANK_PAGE = "data:text/html,";
 
-function browserArguments(): string[] {
+/** A headless window has no screen of its own: it gets one of a common desktop's size. */
+const HEADLESS_SCREEN = "--screen-info={1920x1080}";
+
+function browserArguments(headless: boolean): string[] {
   return [
+    ...(headless ? [HEADLESS_SCREEN] : []),
     `--app=${BLANK_PAGE}`,
-    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    // The window opens small and is then placed (openAtStartSize), so it is never larger than the screen.
+    `--window-size=${MINIMUM_WINDOW_SIZE.width},${MINIMUM_WINDOW_SIZE.height}`,
+    // Taskbars and the menu entry (StartupWMClass) know the window by this class.
+    `--class=${WINDOW_CLASS}`,
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-background-networking",
@@ -182,17 +194,27 @@ function browserArguments(): string[] {
  * polling while the window is left alone and no round trip for ordinary resizes.
  */
 const RESIZE_BINDING = "__tavreloWindowTooSmall";
+/** The page also says, once a resize has settled, that the window's size is worth remembering. */
+const RESIZED_BINDING = "__tavreloWindowResized";
+const RESIZE_SETTLE_MS = 500;
 const RESIZE_WATCH = `(() => {
   if (window.${RESIZE_BINDING}Watched) return;
   window.${RESIZE_BINDING}Watched = true;
+  let settle = 0;
   const check = () => {
     if (window.outerWidth < ${MINIMUM_WINDOW_SIZE.width} || window.outerHeight < ${MINIMUM_WINDOW_SIZE.height}) {
       window.${RESIZE_BINDING}("");
     }
   };
-  window.addEventListener("resize", check);
+  window.addEventListener("resize", () => {
+    check();
+    clearTimeout(settle);
+    settle = setTimeout(() => window.${RESIZED_BINDING}?.(""), ${RESIZE_SETTLE_MS});
+  });
   check();
 })();`;
+/** A drag of the title bar moves the window many times a second; its place is kept once it rests. */
+const MOVE_SETTLE_MS = 300;
 
 async function appPage(browser: Browser): Promise<Page> {
   const [first] = await browser.pages();
@@ -208,13 +230,18 @@ class ChromiumStudioWindow implements StudioWindow {
   #open = true;
   #resolveClosed: () => void = () => {};
   #fixingSize = false;
+  #rememberTimer: NodeJS.Timeout | undefined;
+  /** The last bounds of the window in its normal state, kept also while it is maximised. */
+  #normalBounds: Rectangle | null = null;
 
   constructor(
     private readonly browser: Browser,
-    page: Page,
+    private readonly page: Page,
     private readonly session: CDPSession,
     private readonly windowId: number,
     private readonly onClosed: (() => void) | undefined,
+    private readonly frames: FrameWatch | null,
+    private readonly userDataDir: string,
   ) {
     this.closed = new Promise((resolve) => {
       this.#resolveClosed = resolve;
@@ -235,10 +262,13 @@ class ChromiumStudioWindow implements StudioWindow {
     const bounds = await this.#bounds();
     if (bounds === null) return;
     const state = bounds.windowState ?? "normal";
-    if (state === "maximized") return this.#setBounds({ windowState: "normal" });
-    // The browser maximises only a window in its normal state.
-    if (state !== "normal") await this.#setBounds({ windowState: "normal" });
-    await this.#setBounds({ windowState: "maximized" });
+    if (state === "maximized") await this.#setBounds({ windowState: "normal" });
+    else {
+      // The browser maximises only a window in its normal state.
+      if (state !== "normal") await this.#setBounds({ windowState: "normal" });
+      await this.#setBounds({ windowState: "maximized" });
+    }
+    this.#rememberSoon(0);
   }
 
   async isMaximized(): Promise<boolean> {
@@ -250,33 +280,93 @@ class ChromiumStudioWindow implements StudioWindow {
     const bounds = await this.#bounds();
     if (bounds === null || (bounds.windowState ?? "normal") !== "normal") return;
     await this.#setBounds({ left, top });
+    this.#rememberSoon(MOVE_SETTLE_MS);
+  }
+
+  async bringToFront(): Promise<void> {
+    const bounds = await this.#bounds();
+    if (bounds === null) return;
+    if (bounds.windowState === "minimized") await this.#setBounds({ windowState: "normal" });
+    await this.page.bringToFront();
+    // The browser raises its window inside itself only; the window manager is asked as well.
+    await this.frames?.activate();
   }
 
   async close(): Promise<void> {
+    if (this.#open) await this.#remember().catch(() => {});
     this.#markClosed();
     await this.closed;
   }
 
   /**
-   * Every window starts normal at the studio's size. The browser remembers an
-   * app window's last place and state by its first address, which is the same
-   * blank page at every start.
+   * Every window starts where the studio's own record says: the place and size
+   * it had when last used, or the studio's size fitted to the screen. The
+   * browser's own memory of app windows is not used (it goes by the first
+   * address, which is the same blank page at every start).
    */
   async openAtStartSize(): Promise<void> {
     const bounds = await this.#bounds();
     if ((bounds?.windowState ?? "normal") !== "normal") await this.#setBounds({ windowState: "normal" });
-    await this.#setBounds({ ...WINDOW_SIZE });
+    const remembered = readPlacement(this.userDataDir);
+    const placed = placeWindow(await this.#workArea(), remembered, WINDOW_SIZE, MINIMUM_WINDOW_SIZE);
+    await this.#setBounds(placed);
+    this.#normalBounds = placed;
+    if (remembered?.maximized) await this.#setBounds({ windowState: "maximized" });
+  }
+
+  /** The screen's area less panels and docks, as the browser sees it from the window's page. */
+  async #workArea(): Promise<Rectangle> {
+    const answer = await this.session.send("Runtime.evaluate", {
+      expression:
+        "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })",
+      returnByValue: true,
+    });
+    const area = answer.result.value as Partial<Rectangle> | undefined;
+    const number = (value: number | undefined, fallback: number) =>
+      typeof value === "number" && Number.isFinite(value) ? value : fallback;
+    return {
+      left: number(area?.left, 0),
+      top: number(area?.top, 0),
+      width: number(area?.width, WINDOW_SIZE.width),
+      height: number(area?.height, WINDOW_SIZE.height),
+    };
+  }
+
+  #rememberSoon(delayMs: number): void {
+    clearTimeout(this.#rememberTimer);
+    this.#rememberTimer = setTimeout(() => {
+      this.#remember().catch((error: unknown) => {
+        if (this.#open) console.warn("[Main] 保存窗口位置失败:", messageOf(error));
+      });
+    }, delayMs);
+  }
+
+  /** Writes the window's place, size and maximised state down for the next start. */
+  async #remember(): Promise<void> {
+    const bounds = await this.#bounds();
+    if (bounds === null) return;
+    const state = bounds.windowState ?? "normal";
+    if (state === "normal") {
+      const { left, top, width, height } = bounds;
+      if (left === undefined || top === undefined || width === undefined || height === undefined) return;
+      this.#normalBounds = { left, top, width, height };
+    }
+    // A minimised or full-screen window keeps what was last written.
+    if (this.#normalBounds === null || (state !== "normal" && state !== "maximized")) return;
+    writePlacement(this.userDataDir, { ...this.#normalBounds, maximized: state === "maximized" });
   }
 
   /** Installs the page side of the minimum size and answers its reports. */
   async watchMinimumSize(): Promise<void> {
     this.session.on("Runtime.bindingCalled", (event) => {
       if (event.name === RESIZE_BINDING) void this.#enforceMinimumSize();
+      if (event.name === RESIZED_BINDING) this.#rememberSoon(0);
     });
     await this.session.send("Runtime.enable");
     // Scripts for new documents (after a reload) run only with the page domain on.
     await this.session.send("Page.enable");
     await this.session.send("Runtime.addBinding", { name: RESIZE_BINDING });
+    await this.session.send("Runtime.addBinding", { name: RESIZED_BINDING });
     await this.session.send("Page.addScriptToEvaluateOnNewDocument", { source: RESIZE_WATCH });
     await this.session.send("Runtime.evaluate", { expression: RESIZE_WATCH });
   }
@@ -323,6 +413,7 @@ class ChromiumStudioWindow implements StudioWindow {
   #markClosed(): void {
     if (!this.#open) return;
     this.#open = false;
+    clearTimeout(this.#rememberTimer);
     void this.#finish();
   }
 
@@ -403,37 +494,48 @@ export async function openStudioWindow(options: StudioWindowOptions): Promise<St
   const profile = path.join(options.userDataDir, BROWSER_PROFILE_FOLDER);
   mkdirSync(profile, { recursive: true });
   writeProfilePreferences(profile);
-  const browser = await launch({
-    executablePath,
-    pipe: true,
-    headless: options.headless ?? false,
-    defaultViewport: null,
-    userDataDir: profile,
-    args: browserArguments(),
-    // On Linux the browser takes its interface language from the environment, not from --lang.
-    env: { ...process.env, LANGUAGE: "zh_CN:zh" },
-    // No "controlled by automated software" bar, and no extra blank window beside the app window.
-    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
-  });
+  // The frame watch begins before the browser, so that its window gets the hints before it is mapped.
+  const frames = options.headless ? null : await watchWindowFrames({ owns: browserOnProfile(profile) });
+  let browser: Browser;
+  try {
+    browser = await launch({
+      executablePath,
+      pipe: true,
+      headless: options.headless ?? false,
+      defaultViewport: null,
+      userDataDir: profile,
+      args: browserArguments(options.headless ?? false),
+      // On Linux the browser takes its interface language from the environment, not from --lang.
+      env: { ...process.env, LANGUAGE: "zh_CN:zh" },
+      // No "controlled by automated software" bar, and no extra blank window beside the app window.
+      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+    });
+  } catch (error) {
+    frames?.stop();
+    throw error;
+  }
+  void browser.once("disconnected", () => frames?.stop());
   try {
     const page = await appPage(browser);
     const session = await page.createCDPSession();
     const { windowId } = await session.send("Browser.getWindowForTarget");
     // Shown before the page's own styles arrive, so the window never flashes white.
     await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { ...WINDOW_BACKGROUND } });
-    const window = new ChromiumStudioWindow(browser, page, session, windowId, options.onClosed);
+    const window = new ChromiumStudioWindow(
+      browser,
+      page,
+      session,
+      windowId,
+      options.onClosed,
+      frames,
+      options.userDataDir,
+    );
     await window.openAtStartSize();
     await window.watchMinimumSize();
-    const pid = browser.process()?.pid;
-    if (!(options.headless ?? false) && pid !== undefined) {
-      // The frame goes as soon as the window manager has the window, while the page loads.
-      removeWindowFrame(pid).catch((error: unknown) =>
-        console.warn("[Main] 去掉系统标题栏失败:", messageOf(error)),
-      );
-    }
     await showAddress(page, session, options.url);
     return window;
   } catch (error) {
+    frames?.stop();
     await browser.close().catch(() => {});
     throw error;
   }
