@@ -65,7 +65,7 @@ export interface EditorControllerOptions {
 }
 
 /** How long after a keyboard-opened marker popover closes the focus is kept on its marker. */
-const REFOCUS_WINDOW_MS = 500;
+const REFOCUS_WINDOW_MS = 800;
 
 /** An edit is pushed into the undo history this long after the last change. */
 export const HISTORY_PUSH_DELAY_MS = 1000;
@@ -514,30 +514,36 @@ export class EditorController {
 
   /**
    * The caret the choice's redraw placed can pull the focus into the surface
-   * a moment after the marker got it back; for a short while, until the user
-   * presses anything, the focus is returned to the marker once more.
+   * a moment after the marker got it back (and a redraw can replace the
+   * focused marker): for a short while, until the user presses anything, each
+   * frame puts a focus that landed on the surface or the page back on the marker.
    */
   private holdFocusOn(type: MarkType, ordinal: number): void {
     const surface = this.surface as HTMLElement;
     const view = surface.ownerDocument.defaultView as Window;
     this.releaseFocusHold?.();
-    const onFocusIn = (event: FocusEvent) => {
-      if (event.target !== surface) return;
-      release();
-      this.markerStop(type, ordinal)?.focus();
+    const until = Date.now() + REFOCUS_WINDOW_MS;
+    let frame = 0;
+    const check = () => {
+      if (this.surface !== surface || Date.now() > until) {
+        release();
+        return;
+      }
+      const active = surface.ownerDocument.activeElement;
+      if (active === surface || active === null || active === surface.ownerDocument.body)
+        this.markerStop(type, ordinal)?.focus();
+      frame = view.requestAnimationFrame(check);
     };
-    const timer = setTimeout(() => release(), REFOCUS_WINDOW_MS);
     const release = () => {
-      clearTimeout(timer);
-      surface.removeEventListener("focusin", onFocusIn);
+      view.cancelAnimationFrame(frame);
       view.removeEventListener("keydown", release, true);
       view.removeEventListener("pointerdown", release, true);
       if (this.releaseFocusHold === release) this.releaseFocusHold = null;
     };
-    surface.addEventListener("focusin", onFocusIn);
     view.addEventListener("keydown", release, true);
     view.addEventListener("pointerdown", release, true);
     this.releaseFocusHold = release;
+    frame = view.requestAnimationFrame(check);
   }
 
   /** Undo and redo keys go to the store's history: the surface's own history knows nothing of the markup. */
