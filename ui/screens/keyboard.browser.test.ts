@@ -108,19 +108,19 @@ describe("the keyboard alone", { timeout: 90_000 }, () => {
 
     await page.keyboard.press("Enter");
     await page.locator(".status-bar [role=status]", { hasText: "已生成" }).waitFor({ timeout: 20_000 });
-    await page.locator(".status-bar-preview", { hasText: "暂停" }).waitFor({ timeout: 20_000 });
     expect(await focused(page)).toBe("generate");
-    await page.keyboard.press("Enter");
-    await page.locator(".status-bar-preview", { hasText: "生效录音并试听" }).waitFor({ timeout: 10_000 });
 
+    // The result plays to its end (the test engine's audio is short); the timeline then seeks it by keys.
+    await page.locator(".status-bar-preview", { hasText: "生效录音并试听" }).waitFor({ timeout: 20_000 });
     await tabTo(page, "timeline");
     const seek = page.locator(".status-bar-seek");
-    await page.keyboard.press("Home");
-    await expect(seek.inputValue()).resolves.toBe("0");
-    await page.keyboard.press("ArrowRight");
-    await page.keyboard.press("ArrowRight");
-    await expect(seek.inputValue()).resolves.toBe("0.2");
     await expect(seek.getAttribute("aria-label")).resolves.toBe("播放进度");
+    await page.keyboard.press("Home");
+    await expect.poll(() => seek.inputValue(), { timeout: 10_000 }).toBe("0");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => seek.inputValue(), { timeout: 10_000 }).toBe("0.2");
+    await expect(seek.getAttribute("aria-valuetext")).resolves.toMatch(/^00:00:00\.20 \//);
     const rest = await tabTo(page, "subtitles");
     expect(rest).toContain("export");
   });
