@@ -31,7 +31,7 @@ async function buildPage(outDir: string): Promise<void> {
   await build({
     configFile: false,
     logLevel: "warn",
-    root: path.join(getApplicationFolder(), "ui", "editor", "bench"),
+    root: path.join(getApplicationFolder(), "bench", "editorPage"),
     base: "./",
     build: { outDir, emptyOutDir: true, target: "es2022" },
   });

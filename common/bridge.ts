@@ -7,6 +7,7 @@ import type { BgmEntry, UploadDescriptor, UploadResult } from "./audioLibrary.js
 import type { ProjectData } from "./project.js";
 import type { UpdateAnswer, UpdateInformation } from "./update.js";
 import type { SubtitleFormat } from "./subtitlesFormats.js";
+import type { LexiconEntry } from "./lexicon.js";
 import type { ResultTimeline } from "./resultTimeline.js";
 
 /** `desktopApi` method name → bridge command name, in declaration order. */
@@ -24,6 +25,14 @@ export const BRIDGE_COMMANDS = [
   ["importDroppedFile", "import-dropped-file"],
   ["exportProject", "export-project"],
   ["importProject", "import-project"],
+  ["exportSsml", "export-ssml"],
+  ["importSsmlFile", "import-ssml-file"],
+  ["importDroppedSsml", "import-dropped-ssml"],
+  ["getLexicon", "get-lexicon"],
+  ["saveLexiconEntry", "save-lexicon-entry"],
+  ["removeLexiconEntry", "remove-lexicon-entry"],
+  ["importLexicon", "import-lexicon"],
+  ["exportLexicon", "export-lexicon"],
   ["uploadCustomSound", "upload-custom-sound"],
   ["deleteCustomSound", "delete-custom-sound"],
   ["uploadBackgroundMusic", "upload-background-music"],
@@ -109,6 +118,12 @@ export interface DroppedFileDescriptor {
   buffer: number[];
 }
 
+/** A script read from an SSML document, with the document voice and settings it names. */
+export interface ImportedSsml {
+  script: string;
+  config: Partial<Pick<GenerationConfig, "voice_id" | "speed" | "pitch" | "volume">>;
+}
+
 export interface LinkResult {
   success: boolean;
   error?: string;
@@ -142,6 +157,19 @@ export interface DesktopApi {
   importDroppedFile(dropped: DroppedFileDescriptor): Promise<string>;
   exportProject(project: ProjectData, targetPath: string): Promise<string>;
   importProject(filePath: string): Promise<ProjectData>;
+  /** Writes a script as an SSML 1.0 document read with the given voice and settings; answers the target. */
+  exportSsml(text: string, config: GenerationConfig, targetPath: string): Promise<string>;
+  importSsmlFile(filePath: string): Promise<ImportedSsml>;
+  /** The script of an SSML file dropped onto the page, sent as its contents. */
+  importDroppedSsml(dropped: DroppedFileDescriptor): Promise<ImportedSsml>;
+  getLexicon(): Promise<LexiconEntry[]>;
+  /** Adds an entry, or changes one; `previousWord` names the entry being changed when its word changes too. */
+  saveLexiconEntry(word: string, reading: string, previousWord?: string): Promise<LexiconEntry>;
+  removeLexiconEntry(word: string): Promise<boolean>;
+  /** Takes the entries of a lexicon text file; answers how many it held. */
+  importLexicon(filePath: string): Promise<number>;
+  /** Writes the lexicon as a text file; answers how many entries it wrote. */
+  exportLexicon(targetPath: string): Promise<number>;
   uploadCustomSound(upload: UploadDescriptor): Promise<UploadResult>;
   deleteCustomSound(fileName: string): Promise<void>;
   uploadBackgroundMusic(upload: UploadDescriptor): Promise<UploadResult>;

@@ -42,8 +42,10 @@ export type Spoken =
   | "pronunciation"
   /** The content (a number) is replaced by its Chinese reading in the mark's mode. */
   | "number-reading"
-  /** Nothing is spoken; the mark is kept and shown, and has no effect. */
+  /** Nothing is spoken; the mark is kept and shown, and has no effect (a legacy mark: synthesis says so). */
   | "inert"
+  /** Nothing is spoken; the mark carries what other outputs use (a subtitle's timing, say). */
+  | "annotation"
   /** The content is spoken as it is: the mark only wraps it. */
   | "transparent";
 

@@ -1,15 +1,13 @@
 // The piece cache as a user meets it: `tavrelo synth` run twice in separate
 // processes over the same user data, and `tavrelo cache clear` between them.
-import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FAKE_TTS_ENGINE, readFakeEngineLog } from "../../test/fixtures/fakeEngine.js";
-import { getApplicationFolder } from "./locations.js";
+import { readFakeEngineLog } from "../../test/fixtures/fakeEngine.js";
+import { runTavrelo } from "../../test/fixtures/commandRun.js";
 import { readSettings } from "./settings.js";
 
-const cli = path.join(getApplicationFolder(), "bin", "tavrelo.js");
 let dir: string;
 
 beforeEach(() => {
@@ -20,25 +18,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function tavrelo(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, [cli, ...args], {
-    env: {
-      ...process.env,
-      LANG: "zh_CN.UTF-8",
-      LC_ALL: "",
-      LC_MESSAGES: "",
-      TAVRELO_USER_DATA: path.join(dir, "data"),
-      TAVRELO_TTS_ENGINE: FAKE_TTS_ENGINE,
-      FAKE_TTS_LOG: path.join(dir, "engine.log"),
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve) => child.once("close", (code) => resolve({ code, stdout, stderr })));
-}
+const tavrelo = (args: string[]) => runTavrelo(dir, args);
 
 const engineRuns = () => readFakeEngineLog(path.join(dir, "engine.log")).length;
 

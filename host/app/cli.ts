@@ -14,7 +14,14 @@ import {
 } from "./commandLine.js";
 import {
   CACHE_CLEAR_COMMAND,
+  LEXICON_ADD_COMMAND,
+  LEXICON_EXPORT_COMMAND,
+  LEXICON_IMPORT_COMMAND,
+  LEXICON_LIST_COMMAND,
+  LEXICON_REMOVE_COMMAND,
   SERVE_COMMAND,
+  SSML_EXPORT_COMMAND,
+  SSML_IMPORT_COMMAND,
   SERVICES_COMMAND,
   START_COMMAND,
   SYNTH_COMMAND,
@@ -27,6 +34,17 @@ interface Command {
   run: (argv: string[]) => Promise<number>;
 }
 
+function lexiconCommands(): Command[] {
+  const load = () => import("./lexiconCommand.js");
+  return [
+    { definition: LEXICON_ADD_COMMAND, run: async (argv) => (await load()).runLexiconAdd(argv) },
+    { definition: LEXICON_LIST_COMMAND, run: async (argv) => (await load()).runLexiconList(argv) },
+    { definition: LEXICON_REMOVE_COMMAND, run: async (argv) => (await load()).runLexiconRemove(argv) },
+    { definition: LEXICON_IMPORT_COMMAND, run: async (argv) => (await load()).runLexiconImport(argv) },
+    { definition: LEXICON_EXPORT_COMMAND, run: async (argv) => (await load()).runLexiconExport(argv) },
+  ];
+}
+
 /** Every command, in the order the usage lists them; a new command is one line here. */
 const COMMANDS: readonly Command[] = [
   { definition: START_COMMAND, run: async (argv) => (await import("./startCommand.js")).runStart(argv) },
@@ -36,6 +54,15 @@ const COMMANDS: readonly Command[] = [
   {
     definition: CACHE_CLEAR_COMMAND,
     run: async (argv) => (await import("./cacheCommand.js")).runCache(argv),
+  },
+  ...lexiconCommands(),
+  {
+    definition: SSML_EXPORT_COMMAND,
+    run: async (argv) => (await import("./ssmlCommand.js")).runSsmlExport(argv),
+  },
+  {
+    definition: SSML_IMPORT_COMMAND,
+    run: async (argv) => (await import("./ssmlCommand.js")).runSsmlImport(argv),
   },
   { definition: SERVICES_COMMAND, run: (argv) => runServices(argv) },
 ];

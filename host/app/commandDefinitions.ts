@@ -98,3 +98,61 @@ export const SERVICES_COMMAND: CommandDefinition = {
     "no-ad": { type: "boolean" },
   },
 };
+
+export const LEXICON_ADD_COMMAND: CommandDefinition = {
+  name: "lexicon add",
+  summary: "在发音词典中加入一个词（或改它的读音）",
+  operands: ["WORD", "READING"],
+  options: {},
+  notes: '读音为每个字一个带声调数字的拼音音节，以空格分开，例如: tavrelo lexicon add 银行 "yin2 hang2"',
+};
+
+export const LEXICON_LIST_COMMAND: CommandDefinition = {
+  name: "lexicon list",
+  summary: "列出发音词典（每行: 词语、Tab、读音）",
+  options: {},
+};
+
+export const LEXICON_REMOVE_COMMAND: CommandDefinition = {
+  name: "lexicon remove",
+  summary: "从发音词典中删除一个词",
+  operands: ["WORD"],
+  options: {},
+};
+
+export const LEXICON_IMPORT_COMMAND: CommandDefinition = {
+  name: "lexicon import",
+  summary: "从 UTF-8 文本文件导入词条（每行: 词语、Tab、读音）",
+  operands: ["FILE"],
+  options: {},
+};
+
+export const LEXICON_EXPORT_COMMAND: CommandDefinition = {
+  name: "lexicon export",
+  summary: "把发音词典导出为 UTF-8 文本文件（每行: 词语、Tab、读音）",
+  operands: ["FILE"],
+  options: {},
+};
+
+export const SSML_EXPORT_COMMAND: CommandDefinition = {
+  name: "ssml export",
+  summary: "把配音脚本导出为 SSML 1.0 文档",
+  operands: ["SCRIPT"],
+  options: {
+    output: { type: "string", short: "o", value: "OUT.ssml", required: true, label: "输出文件" },
+    voice: { type: "string", value: "ID" },
+    speed: { type: "string", value: "N" },
+    pitch: { type: "string", value: "N" },
+    volume: { type: "string", value: "N" },
+  },
+  notes: "SCRIPT 为配音脚本文件，- 表示从标准输入读取。发音人与语速、音调、音量写在文档最外层。",
+};
+
+export const SSML_IMPORT_COMMAND: CommandDefinition = {
+  name: "ssml import",
+  summary: "把 SSML 文档转换为配音脚本",
+  operands: ["IN.ssml"],
+  options: {
+    output: { type: "string", short: "o", value: "SCRIPT.txt", required: true, label: "输出文件" },
+  },
+};

@@ -4,7 +4,7 @@ import { createReadStream, mkdtempSync, readFileSync, realpathSync, rmSync, stat
 import os from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { messageOf } from "../../common/errorMessage.js";
+import { messageOf, withFailurePrefix } from "../../common/errorMessage.js";
 import type { GenerationConfig } from "../../common/records.js";
 import type { StagedFile } from "../../common/node/atomicFile.js";
 import { exportAudio, stageAudioExport } from "../synthesis/audioAssembly.js";
@@ -21,6 +21,7 @@ import { DEFAULT_MAX_LINE_CHARS, MAX_MAX_LINE_CHARS, MIN_MAX_LINE_CHARS } from "
 import { subtitleFormatFor } from "../../common/subtitlesFormats.js";
 import { stageSubtitles } from "../synthesis/subtitles.js";
 import { timelinePathFor } from "../synthesis/timeline.js";
+import { isSsmlDocument, ssmlToScript, type ImportedSsml } from "../files/ssmlImport.js";
 
 /** Exit codes of a run stopped by a signal, as shells report them: 128 and the signal's number. */
 const SIGNAL_EXIT_CODES = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
@@ -193,24 +194,57 @@ export function synthOptions(parsed: ParsedCommandLine): SynthOptions {
   };
 }
 
-function readScript(source: ScriptSource): string {
+/** The text of a script: a file, standard input or the command line's own, with the editor's line breaks. */
+export function readScript(source: ScriptSource): string {
   const raw =
     source.kind === "text" ? source.text : readFileSync(source.kind === "stdin" ? 0 : source.path, "utf8");
   // Scripts carry single "\n" line breaks, as the editor stores them.
   return raw.replace(/^\uFEFF/, "").replace(/\r\n?/g, "\n");
 }
 
-/** Runs the command; answers the process exit code. */
+/** The script's text, or the usage failure that says why it cannot be read. */
+export function readScriptOrRefuse(source: ScriptSource): string {
+  try {
+    return readScript(source);
+  } catch (error) {
+    throw new UsageError(
+      say(`无法读取脚本: ${messageOf(error)}`, `cannot read the script: ${messageOf(error)}`),
+    );
+  }
+}
+
+/** The voice and settings an SSML document names, where the command line names none. */
+function withDocumentSettings(
+  config: GenerationConfig,
+  documentConfig: ImportedSsml["config"],
+  parsed: ParsedCommandLine,
+): GenerationConfig {
+  const merged = { ...config };
+  if (textOption(parsed, "voice") === undefined && documentConfig.voice_id) {
+    merged.voice_id = documentConfig.voice_id;
+  }
+  for (const name of ["speed", "pitch", "volume"] as const) {
+    const value = documentConfig[name];
+    if (textOption(parsed, name) === undefined && value !== undefined) merged[name] = value;
+  }
+  return merged;
+}
+
+/** Runs the command; answers the process exit code. The script may be an SSML document. */
 export function runSynth(argv: string[]): Promise<number> {
   return runCommand(SYNTH_COMMAND, argv, async (parsed) => {
     const options = synthOptions(parsed);
-    let script: string;
-    try {
-      script = readScript(options.script);
-    } catch (error) {
-      throw new UsageError(
-        say(`无法读取脚本: ${messageOf(error)}`, `cannot read the script: ${messageOf(error)}`),
-      );
+    let script = readScriptOrRefuse(options.script);
+    const fileName = options.script.kind === "file" ? options.script.path : "";
+    if (isSsmlDocument(script, fileName)) {
+      try {
+        const imported = ssmlToScript(script);
+        script = imported.script;
+        options.config = withDocumentSettings(options.config, imported.config, parsed);
+      } catch (error) {
+        process.stderr.write(`${withFailurePrefix("导入 SSML 失败: ", error)}\n`);
+        return 1;
+      }
     }
     return synthesize(script, options);
   });

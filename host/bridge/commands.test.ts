@@ -150,3 +150,16 @@ describe("validateMixOptions", () => {
     expect(() => validateMixOptions(options)).toThrow(new Error(message));
   });
 });
+
+describe("the lexicon and SSML commands", () => {
+  it.each([
+    ["export-lexicon", ["/tmp/tavrelo-unchosen.txt"], "导出发音词典失败: 未经选择的路径"],
+    ["import-lexicon", ["/etc/hostname"], "导入发音词典失败: 未经选择的路径"],
+    ["export-ssml", ["你好", {}, "/tmp/tavrelo-unchosen.ssml"], "导出 SSML 失败: 未经选择的路径"],
+    ["import-ssml-file", ["/etc/hostname"], "导入 SSML 失败: 未经选择的路径"],
+    ["save-lexicon-entry", ["银行", "yin2"], "保存词条失败: “银行”有 2 个字"],
+  ])("%s refuses %j", async (command, args, message) => {
+    await expect(run(command, ...args)).rejects.toThrow(message);
+    expect(existsSync("/tmp/tavrelo-unchosen.txt")).toBe(false);
+  });
+});

@@ -35,6 +35,8 @@ import { validateMixOptions } from "./mixOptions.js";
 import type { OpenDialogResult, SaveDialogResult } from "../../common/bridge.js";
 import { exportSubtitlesCommand, generatedResult } from "./subtitlesCommand.js";
 import { NOT_A_FOLLOWED_RESULT_MESSAGE, resultTimeline } from "../synthesis/resultTimeline.js";
+import { readDroppedSsml, readSsmlFile, writeSsmlFile } from "../files/ssmlFile.js";
+import { lexiconStore } from "../library/lexicon.js";
 import type { CommandContext, CommandHandler, CommandHandlers, CommandTable } from "./types.js";
 import { messageOf, withFailurePrefix } from "../../common/errorMessage.js";
 
@@ -238,6 +240,28 @@ export function createCommandTable(services: HostServices): CommandTable {
     ),
     "import-project": wraps("导入项目失败: ", async (filePath) =>
       importProject(await chosenPaths.requireReadable(text(filePath))),
+    ),
+    "export-ssml": wraps("导出 SSML 失败: ", (textArg, config, target) =>
+      writeSsmlFile(
+        text(textArg),
+        (config && typeof config === "object" ? config : {}) as GenerationConfig,
+        chosenPaths.requireWritable(text(target)),
+      ),
+    ),
+    "import-ssml-file": wraps("导入 SSML 失败: ", async (filePath) =>
+      readSsmlFile(await chosenPaths.requireReadable(text(filePath))),
+    ),
+    "import-dropped-ssml": wraps("导入 SSML 失败: ", (dropped) => readDroppedSsml(dropped)),
+    "get-lexicon": wraps("读取发音词典失败: ", () => lexiconStore().list()),
+    "save-lexicon-entry": wraps("保存词条失败: ", (word, reading, previousWord) =>
+      lexiconStore().save(word, reading, previousWord),
+    ),
+    "remove-lexicon-entry": wraps("删除词条失败: ", (word) => lexiconStore().remove(word)),
+    "import-lexicon": wraps("导入发音词典失败: ", async (filePath) =>
+      lexiconStore().importFile(await chosenPaths.requireReadable(text(filePath))),
+    ),
+    "export-lexicon": wraps("导出发音词典失败: ", (target) =>
+      lexiconStore().exportFile(chosenPaths.requireWritable(text(target))),
     ),
     "upload-custom-sound": wraps("上传失败: ", (upload) => uploadCustomSound(upload)),
     "delete-custom-sound": wraps("删除失败: ", (fileName) => deleteCustomSound(fileName)),

@@ -5,7 +5,8 @@
 import { rmSync } from "node:fs";
 import { ENGINE_FILE_NAME, renderWithEngine } from "./engineBridge.js";
 import { hasPolyphoneTags, isEmptyOrPunctuationOnly } from "../../common/markup.js";
-import { prepareTextForTTS, toEngineText, type PolyphoneMode } from "./parsing.js";
+import type { LexiconMatcher } from "../../common/lexicon.js";
+import { hasLexiconWords, prepareTextForTTS, toEngineText, type PolyphoneMode } from "./parsing.js";
 import { normalizeToneMarkedPinyin } from "./pinyin.js";
 import { ensureNotCancelled, type GenerationTask } from "./tasks.js";
 import { isCancellation } from "../../common/cancellation.js";
@@ -65,8 +66,9 @@ export function addTtsCandidate(
   rawText: string,
   polyphoneMode: PolyphoneMode,
   modeLabel: TtsCandidateMode,
+  lexicon: LexiconMatcher | null = null,
 ): void {
-  const processed = toEngineText(rawText, { polyphoneMode });
+  const processed = toEngineText(rawText, { polyphoneMode, lexicon });
   if (isEmptyOrPunctuationOnly(processed)) return;
   appendUnique(candidates, modeLabel, processed);
 }
@@ -74,14 +76,18 @@ export function addTtsCandidate(
 /**
  * The ordered ways of sending one piece of script: tone-marked pinyin first,
  * then for polyphone marks plain pinyin and the bare character, otherwise the
- * text with typed tone marks removed. Empty when the piece has nothing to say.
+ * text with typed tone marks removed. Words of the lexicon fall back the way
+ * polyphone marks do. Empty when the piece has nothing to say.
  */
-export function buildTtsTextCandidates(rawText: string): TtsTextCandidate[] {
+export function buildTtsTextCandidates(
+  rawText: string,
+  lexicon: LexiconMatcher | null = null,
+): TtsTextCandidate[] {
   const candidates: TtsTextCandidate[] = [];
-  addTtsCandidate(candidates, rawText, "tone-pinyin", "polyphone-tone-pinyin");
-  if (hasPolyphoneTags(rawText)) {
-    addTtsCandidate(candidates, rawText, "plain-pinyin", "polyphone-plain-pinyin");
-    addTtsCandidate(candidates, rawText, "content", "polyphone-content-fallback");
+  addTtsCandidate(candidates, rawText, "tone-pinyin", "polyphone-tone-pinyin", lexicon);
+  if (hasPolyphoneTags(rawText) || hasLexiconWords(rawText, lexicon)) {
+    addTtsCandidate(candidates, rawText, "plain-pinyin", "polyphone-plain-pinyin", lexicon);
+    addTtsCandidate(candidates, rawText, "content", "polyphone-content-fallback", lexicon);
     return candidates;
   }
   const [first] = candidates;

@@ -77,6 +77,12 @@ describe.skipIf(!ready)("generation with the espeak-ng backend", () => {
     ["a pause inside a reread mark", '<reread>重要的事<pause ms="500"/>说两遍</reread>', 500],
     ["a pause between marks", '<speed rate="0.8">慢说</speed><pause ms="2000"/><reread>重读</reread>', 2000],
     ["a pause before a sound effect", '请听<pause ms="300"/><sound effect="knock"/>', 300],
+    [
+      "a pause inside a reread mark inside a speed mark",
+      '<speed rate="1.5"><reread>甲乙<pause ms="600"/>丙丁</reread></speed>',
+      600,
+    ],
+    ["a break tag", '今天天气很好<break time="800ms"/>我们去公园', 800],
   ])(
     "makes %s last what it says",
     async (_name, script, milliseconds) => {

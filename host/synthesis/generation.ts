@@ -31,6 +31,7 @@ import {
 import { isCancellation } from "../../common/cancellation.js";
 import { levelSpeech } from "./speechLevel.js";
 import { saveTimeline, type Timeline } from "./timeline.js";
+import { loadLexiconForSynthesis } from "../library/lexicon.js";
 import { sweepStaleScratchOnce } from "./scratchSweep.js";
 import { withSpeechSilences } from "./subtitlesSilences.js";
 import { messageOf } from "../../common/errorMessage.js";
@@ -410,7 +411,9 @@ async function renderScript(
   const script = typeof text === "string" ? text.trim() : "";
   if (script === "") throw new Error("文本内容为空");
   const reuse = await openPieceReuse(task);
-  const plan = planGeneration(script, config, reuse?.earlierSplits);
+  // Read once, so every piece of one generation is read by the same lexicon.
+  const lexicon = await loadLexiconForSynthesis();
+  const plan = planGeneration(script, config, reuse?.earlierSplits, lexicon);
   reuse?.noteSplits(plan.splits);
   const finalPath = newResultPath(script);
   const render: ScriptRender = {

@@ -6,6 +6,7 @@
 // at every level, every level only adds items to the same list, so all speech
 // can be rendered side by side and joined once.
 import type { GenerationConfig } from "../../common/records.js";
+import type { LexiconMatcher } from "../../common/lexicon.js";
 import {
   getPlainTextLength,
   getRenderableText,
@@ -102,8 +103,18 @@ class PlanBuilder {
   readonly longTexts: number[] = [];
   readonly splits: string[][] = [];
 
-  /** `earlierSplits`: how long texts of earlier generations were cut, to cut along them again. */
-  constructor(readonly earlierSplits: readonly (readonly string[])[]) {}
+  /**
+   * `earlierSplits`: how long texts of earlier generations were cut, to cut along them again;
+   * `lexicon`: the user's words, read as listed in every piece.
+   */
+  constructor(
+    readonly earlierSplits: readonly (readonly string[])[],
+    readonly lexicon: LexiconMatcher | null,
+  ) {}
+
+  candidates(text: string): TtsTextCandidate[] {
+    return buildTtsTextCandidates(text, this.lexicon);
+  }
 
   speechCount(from: number): number {
     return this.items.slice(from).filter((item) => item.kind === "speech").length;
@@ -124,8 +135,9 @@ export function planGeneration(
   script: string,
   config: GenerationConfig,
   earlierSplits: readonly (readonly string[])[] = [],
+  lexicon: LexiconMatcher | null = null,
 ): GenerationPlan {
-  const builder = new PlanBuilder(earlierSplits);
+  const builder = new PlanBuilder(earlierSplits, lexicon);
   warnOutOfBounds(script);
   planStretch(builder, script, { config, unit: null, invalidMessage: null, top: true });
   return { items: builder.items, units: builder.units, longTexts: builder.longTexts, splits: builder.splits };
@@ -291,7 +303,7 @@ function plainVoice(config: GenerationConfig): Omit<SpeechPiece, "candidates" | 
 }
 
 function planPlain(builder: PlanBuilder, script: string, context: Context): void {
-  const candidates = buildTtsTextCandidates(script);
+  const candidates = builder.candidates(script);
   if (candidates.length === 0) throw new Error("文本预处理后为空或只包含标点符号，无法生成音频");
   const voice = plainVoice(context.config);
   const invalidMessage = context.invalidMessage ?? "普通文本 生成的音频文件无效";
@@ -326,7 +338,7 @@ function planLongText(
     }
     for (const piece of alignedSplit(part.text, builder.earlierSplits, cut)) {
       split.push(piece);
-      const candidates = buildTtsTextCandidates(piece);
+      const candidates = builder.candidates(piece);
       if (candidates.length === 0) continue;
       const label = `长文本分段 ${index + 1}`;
       builder.items.push({
@@ -360,7 +372,7 @@ function planSpokenStretch(builder: PlanBuilder, text: string, stretch: SpokenSt
       builder.items.push({ kind: "silence", milliseconds: part.milliseconds });
       continue;
     }
-    const candidates = buildTtsTextCandidates(part.text);
+    const candidates = builder.candidates(part.text);
     if (candidates.length === 0) continue;
     builder.items.push({ kind: "speech", candidates, ...stretch, source: part.text, longText: null });
   }

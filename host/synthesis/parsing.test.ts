@@ -10,7 +10,6 @@ import {
   prepareTextForTTS,
   toEngineText,
   readRate,
-  unwrapVoiceMarks,
   type PolyphoneMode,
 } from "./parsing.js";
 
@@ -244,29 +243,6 @@ describe("parseVoiceSegments", () => {
       };
       expect(passes(text, 0)).toBeLessThanOrEqual(40);
     });
-  });
-});
-
-describe("unwrapVoiceMarks", () => {
-  it("replaces each complete mark by its content and keeps other marks", () => {
-    expect(
-      unwrapVoiceMarks(
-        '甲<voice voice_id="a" voice_name="晓晓">乙<pause ms="500"/></voice>丙<voice voice_id="b">丁</voice>',
-      ),
-    ).toBe('甲乙<pause ms="500"/>丙丁');
-  });
-
-  it.each([
-    ['<voice voice_id="a">x<voice voice_id="b">y</voice>z</voice>', "xyz"],
-    ['你<voice voice_id="a" voice_name="x">好', '你<voice voice_id="a" voice_name="x">好'],
-    ["你</voice>好</voice>", "你</voice>好</voice>"],
-    ['<voice voice_name="x" voice_id="a">c', '<voice voice_name="x" voice_id="a">c'],
-  ])("unwraps the marks of %j and keeps tags that are no marks", (text, expected) => {
-    expect(unwrapVoiceMarks(text)).toBe(expected);
-  });
-
-  it.each(NON_STRINGS)("gives the empty string for %j", (value) => {
-    expect(unwrapVoiceMarks(value)).toBe("");
   });
 });
 

@@ -8,7 +8,7 @@
 import type { GenerationConfig } from "../../common/records.js";
 import { convertRate, convertVolume } from "./engineParams.js";
 import { hasMarkOf, hasSpeedMarks, isOnlyPunctuation } from "../../common/markup.js";
-import { type MarkTag } from "../../common/markup/grammar.js";
+import { GRAMMAR, specOf, type MarkTag } from "../../common/markup/grammar.js";
 
 export { readRate } from "../../common/markup/grammar.js";
 import {
@@ -18,9 +18,9 @@ import {
   type LiftedPiece,
   type MarkNode,
   type ScriptNode,
-  type ScriptTree,
 } from "../../common/markup/parser.js";
 import { pauseValue, rateValue, voiceIdOf } from "../../common/markup/values.js";
+import type { LexiconEntry, LexiconMatcher } from "../../common/lexicon.js";
 import { convertNumber } from "./numberConverter.js";
 import { convertPinyinToPlain, convertPinyinWithTone, formatPolyphoneForTTS } from "./pinyin.js";
 
@@ -56,6 +56,8 @@ export type PolyphoneMode = "tone-pinyin" | "plain-pinyin" | "content";
 
 export interface PreprocessOptions {
   polyphoneMode?: PolyphoneMode;
+  /** The user's words with their readings, read like polyphone marks wherever they stand in plain text. */
+  lexicon?: LexiconMatcher | null;
 }
 
 export interface EngineText {
@@ -89,31 +91,6 @@ function orWholeText<T>(segments: T[], text: string, makeDefault: (trimmed: stri
 
 // ---------------------------------------------------------------------------
 // Voice marks
-
-/**
- * Each voice mark replaced by its content (nested ones too): what is left
- * reads in one voice. Voice tags that are no marks stay, as text.
- */
-export function unwrapVoiceMarks(text: unknown): string {
-  return writeUnwrapped(parseScript(asText(text)), ["voice"]);
-}
-
-/** The markup of a tree with the marks of `tags` replaced by their content. */
-function writeUnwrapped(tree: ScriptTree, tags: readonly MarkTag[]): string {
-  const write = (nodes: readonly ScriptNode[]): string =>
-    nodes
-      .map((node) =>
-        node.type === "mark" && tags.includes(node.tag)
-          ? write(node.children)
-          : node.type === "mark" && node.children.length > 0
-            ? tree.source.slice(node.start, node.contentStart) +
-              write(node.children) +
-              tree.source.slice(node.contentEnd, node.end)
-            : tree.source.slice(node.start, node.end),
-      )
-      .join("");
-  return write(tree.nodes);
-}
 
 /**
  * Cuts a script at its voice marks, wherever they stand. Punctuation that would
@@ -283,11 +260,49 @@ function polyphoneModeOf(options: PreprocessOptions | undefined): PolyphoneMode 
 
 const PUNCTUATION_AFTER_SPACE = /\s+(?=[，。！？；、])/g;
 
+// ---------------------------------------------------------------------------
+// Lexicon words
+
+/** How plain text is read: as written, or with the lexicon's words in the polyphone mode. */
+type PlainReading = (text: string) => string;
+
+function readLexiconEntry(entry: LexiconEntry, mode: PolyphoneMode): string {
+  if (mode === "content") return entry.word;
+  const convert = mode === "plain-pinyin" ? convertPinyinToPlain : convertPinyinWithTone;
+  return formatPolyphoneForTTS(entry.reading.split(" ").map(convert).join(" "));
+}
+
+function plainReading(lexicon: LexiconMatcher | null | undefined, mode: PolyphoneMode): PlainReading {
+  if (!lexicon || lexicon.size === 0 || mode === "content") return (text) => text;
+  return (text) => lexicon.replace(text, (entry) => readLexiconEntry(entry, mode));
+}
+
+/** The text nodes the lexicon reads: all but the contents of marks that give their own reading. */
+function* lexiconTextNodes(nodes: readonly ScriptNode[]): Generator<string> {
+  for (const node of nodes) {
+    if (node.type === "text") yield node.text;
+    else if (node.type === "mark" && !isMark(node, "polyphone") && !isMark(node, "number")) {
+      yield* lexiconTextNodes(node.children);
+    }
+  }
+}
+
+/** Whether the lexicon changes anything the engine is sent for this text. */
+export function hasLexiconWords(text: unknown, lexicon: LexiconMatcher | null | undefined): boolean {
+  if (!lexicon || lexicon.size === 0) return false;
+  for (const plain of lexiconTextNodes(parseScript(asText(text)).nodes)) {
+    if (lexicon.matches(plain).length > 0) return true;
+  }
+  return false;
+}
+
 /**
  * The text of one segment as the engine is given it: marks unwrapped, pauses
  * turned into punctuation, numbers into their Chinese reading and polyphonic
  * characters into pinyin (or left as they are, by `polyphoneMode`), whitespace
- * folded. Unpaired tags stay in the text.
+ * folded. Words of the lexicon are read as it lists them, in the polyphone
+ * mode, wherever they stand in plain text; a polyphone mark's own reading wins.
+ * Unpaired tags stay in the text.
  */
 export function toEngineText(text: unknown, options?: PreprocessOptions): string {
   const polyphoneMode = polyphoneModeOf(options);
@@ -296,37 +311,64 @@ export function toEngineText(text: unknown, options?: PreprocessOptions): string
     .replace(/\s{2,}/g, " ")
     .trim();
   const tree = parseScript(folded);
-  return engineTextOf(tree.nodes, tree.source, polyphoneMode)
+  const reading: Reading = {
+    polyphoneMode,
+    plain: plainReading(options?.lexicon, polyphoneMode),
+    source: tree.source,
+  };
+  return engineTextOf(tree.nodes, reading)
     .replace(PUNCTUATION_AFTER_SPACE, "")
     .replace(/\s{2,}/g, " ")
     .trim();
 }
 
+interface Reading {
+  polyphoneMode: PolyphoneMode;
+  /** How text nodes are read; marks with their own reading read their content as written. */
+  plain: PlainReading;
+  source: string;
+}
+
 /** What the engine reads for each node: text and tags that are no marks as written, marks by how they are spoken. */
-function engineTextOf(nodes: readonly ScriptNode[], source: string, polyphoneMode: PolyphoneMode): string {
+function engineTextOf(nodes: readonly ScriptNode[], reading: Reading): string {
   let result = "";
   for (const node of nodes) {
-    if (node.type !== "mark") result += node.text;
-    else result += markEngineText(node, source, polyphoneMode);
+    if (node.type === "text") result += reading.plain(node.text);
+    else if (node.type === "tag") result += node.text;
+    else result += markEngineText(node, reading);
   }
   return result;
 }
 
-function markEngineText(mark: MarkNode, source: string, polyphoneMode: PolyphoneMode): string {
-  const content = () => engineTextOf(mark.children, source, polyphoneMode);
-  if (isMark(mark, "pause")) return pauseToPunctuation(pauseValue(mark).value);
-  // The engine renders a break itself, so it is passed on (and the text sent as SSML).
-  if (isMark(mark, "break")) return source.slice(mark.start, mark.end);
-  if (isMark(mark, "number")) return readNumber(content(), mark.attributes.mode ?? "");
-  if (isMark(mark, "polyphone"))
-    return readPolyphone(mark.attributes.pronunciation ?? "", content(), polyphoneMode);
-  if (isMark(mark, "repeat")) {
-    console.warn(`[TTS] 重复标记没有效果，已忽略: ${source.slice(mark.start, mark.end)}`);
-    return "";
+/** What the engine reads for a mark, by how its grammar entry says it is spoken. */
+function markEngineText(mark: MarkNode, reading: Reading): string {
+  const { source, polyphoneMode } = reading;
+  const content = () => engineTextOf(mark.children, reading);
+  // A mark with a reading of its own reads its content as written, never through the lexicon.
+  const asWritten = () => engineTextOf(mark.children, { ...reading, plain: (text) => text });
+  const written = () => source.slice(mark.start, mark.end);
+  switch (specOf(mark.tag).spoken) {
+    case "silence":
+      // The engine renders a break itself, so it is passed on (and the text sent as SSML).
+      return isMark(mark, "pause") ? pauseToPunctuation(pauseValue(mark).value) : written();
+    case "number-reading":
+      return readNumber(asWritten(), mark.attributes.mode ?? "");
+    case "pronunciation":
+      return readPolyphone(mark.attributes.pronunciation ?? "", asWritten(), polyphoneMode);
+    case "inert":
+      console.warn(`[TTS] ${GRAMMAR[mark.tag].name}标记没有效果，已忽略: ${written()}`);
+      return content();
+    case "annotation":
+      return content();
+    case "sound":
+      // A sound is cut out before any text reaches the engine; one left here is passed on as written.
+      return written();
+    case "rate":
+    case "emphasis":
+    case "voice":
+    case "transparent":
+      return content();
   }
-  // A sound is cut out before any text reaches the engine; one left here is passed on as written.
-  if (isMark(mark, "sound")) return source.slice(mark.start, mark.end);
-  return content();
 }
 
 /** Plain text, or SSML wrapped in `<speak>` when the text holds an engine break tag. */

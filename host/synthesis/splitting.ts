@@ -2,7 +2,7 @@
 // pieces at sentence, clause or word boundaries. Tags are never cut and never
 // counted, so every piece stays valid engine text.
 import { getPlainTextLength } from "../../common/markup.js";
-import { parseScript, tagSpans } from "../../common/markup/parser.js";
+import { contentSource, isMark, parseScript, tagSpans } from "../../common/markup/parser.js";
 
 /** Longest piece, in plain characters, that goes to the engine in one request. */
 export const MAX_CHUNK_LENGTH = 1000;
@@ -16,9 +16,6 @@ const BOUNDARY_CLASSES: readonly ((char: string) => boolean)[] = [
   (char) => char === "，" || char === "；" || char === "、",
   (char) => /\s/.test(char),
 ];
-
-const SPEAK_OPEN = /^\s*<speak(?:\s[^>]*)?>/;
-const SPEAK_CLOSE = /<\/speak>\s*$/;
 
 /** A stretch of text that no cut may enter. */
 interface Span {
@@ -108,6 +105,13 @@ function normalisedMaxLength(maxLength: number): number {
   return Math.max(1, Math.floor(maxLength));
 }
 
+/** The content of a text that is one `<speak>` wrapper (whitespace around it allowed); the text itself otherwise. */
+function speakContent(text: string): string {
+  const marks = parseScript(text).nodes.filter((node) => node.type !== "text" || node.text.trim() !== "");
+  const [only] = marks;
+  return marks.length === 1 && isMark(only, "speak") ? contentSource(text, only) : text;
+}
+
 /**
  * Splits `text` into pieces of at most `maxLength` plain characters plus the
  * boundary window; an SSML text loses its `<speak>` wrapper while it is cut and
@@ -117,7 +121,7 @@ export function splitTextIntoSegments(text: string, maxLength: number, isSSML: b
   const limit = normalisedMaxLength(maxLength);
   if (getPlainTextLength(text) <= limit) return [text];
 
-  const body = isSSML ? text.replace(SPEAK_OPEN, "").replace(SPEAK_CLOSE, "") : text;
+  const body = isSSML ? speakContent(text) : text;
   const pieces = cutIntoPieces(body, limit);
   if (pieces.length === 0) return [text];
   return isSSML ? pieces.map((piece) => `<speak>${piece}</speak>`) : pieces;

@@ -9,6 +9,7 @@ import { useToastContext, type ToastContextValue } from "../services/toast.js";
 import { useAppStore } from "../state/appStore.js";
 import { EditorController } from "./editorController.js";
 import type { TextEditorHandle } from "./textEditorHandle.js";
+import { useLexiconUnderline } from "./lexiconUnderline.js";
 import "./markers.css";
 import "./TextEditor.css";
 
@@ -61,6 +62,7 @@ export const TextEditor = forwardRef<TextEditorHandle, TextEditorProps>(function
   }, [controller, textEditorRef]);
 
   useImperativeHandle(ref, () => controller.handle, [controller]);
+  useLexiconUnderline(surfaceRef);
 
   const count = countChars(text);
   return (

@@ -116,6 +116,31 @@ describe("typing and pasting", () => {
     expect(labels).toEqual(["0.5s", "1.5x", "[读数字]", "掌声", "[háng]"]);
   });
 
+  it("shows pasted marks the way synthesis reads them: badges with their nesting, the rest as text", async () => {
+    const script =
+      '<reread>甲<pause ms="300"/>乙</reread><speed rate="9">丙<voice voice_id="zh-CN-XiaoxiaoNeural">丁</voice></speed>' +
+      '<voice voice_id="xiaoyu" speed="2">戊</voice><break time="500ms"/>';
+    await page.locator(`[contenteditable="true"][role="textbox"]`).click();
+    await paste(script);
+    const outline = () =>
+      page.evaluate((surface) => {
+        const walk = (parent: Element): string =>
+          [...parent.children]
+            .map((child) => {
+              const tag = child.getAttribute("data-mark");
+              return tag === null ? walk(child) : `${tag}{${walk(child)}}`;
+            })
+            .join("");
+        const root = document.querySelector(surface);
+        return root === null ? "" : walk(root);
+      }, SURFACE);
+    await expect.poll(outline).toBe("reread{pause{}}speed{voice{}}break{}");
+    await expect
+      .poll(() => page.locator(SURFACE).innerText())
+      .toContain('<voice voice_id="xiaoyu" speed="2">戊');
+    expect(await page.locator(`${SURFACE} .speed-value`).textContent()).toBe("9x→2x");
+  });
+
   it("keeps the caret where it was when a marker's removal redraws the view", async () => {
     await startWith('甲乙丙<pause ms="300"/>');
     await caretInText(0, 2);

@@ -1,6 +1,7 @@
 // The editor's length limit: how much of an insert fits, and which edits may
 // still go ahead when the script is full.
 import { countChars } from "../../common/markup.js";
+import { tagSpans } from "../../common/markup/parser.js";
 
 export const LIMIT_REACHED_MESSAGE = "已到最大输入字数";
 
@@ -15,16 +16,15 @@ function isHighSurrogate(code: number): boolean {
  */
 export function fitToRoom(insert: string, room: number): string {
   if (countChars(insert) <= room) return insert;
+  // Where each tag ends, by where it starts: a tag counts nothing and is kept whole.
+  const tagEnds = new Map(tagSpans(insert).map((span) => [span.start, span.end]));
   let used = 0;
   let at = 0;
   while (at < insert.length) {
-    if (insert[at] === "<") {
-      const close = insert.indexOf(">", at + 1);
-      // Whether "<…>" is a tag is the shared rule's to say: a tag counts nothing.
-      if (close > at && countChars(insert.slice(at, close + 1)) === 0) {
-        at = close + 1;
-        continue;
-      }
+    const tagEnd = tagEnds.get(at);
+    if (tagEnd !== undefined) {
+      at = tagEnd;
+      continue;
     }
     const width = isHighSurrogate(insert.charCodeAt(at)) && at + 1 < insert.length ? 2 : 1;
     if (used + width > room) break;

@@ -44,10 +44,10 @@ describe("which stretches are marks", () => {
       ["甲"],
     ],
     [
-      "takes no reread whose content holds a tag",
+      "takes a reread whose content holds a pause, as synthesis does",
       '<reread>甲<pause ms="1"/></reread><reread>乙</reread>',
       "reread",
-      ["乙"],
+      ['甲<pause ms="1"/>', "乙"],
     ],
     [
       "takes no polyphone whose content holds a tag",

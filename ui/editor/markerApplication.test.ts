@@ -19,7 +19,7 @@ import {
   startMarkingBench,
   type MarkingBench,
   type RunPoint,
-} from "./markingTestKit.js";
+} from "../../test/ui/markingTestKit.js";
 
 const VOICE_A = '<voice voice_id="zhiwei" voice_name="云希 (男)" voice_avatar="云">';
 const VOICE_B = '<voice voice_id="xiaoxiao" voice_name="晓晓 (女)" voice_avatar="晓">';
@@ -398,13 +398,12 @@ describe("applySpeedMark", () => {
     );
   });
 
-  it("refuses a selection inside a voice mark that holds a reread mark", () => {
-    const text = `${VOICE_A}甲<reread>重要</reread>乙</voice>`;
-    bench.setText(text);
+  it("wraps a selection inside a voice mark that holds a reread mark, which is then read at that speed", () => {
+    bench.setText(`${VOICE_A}甲<reread>重要</reread>乙</voice>`);
     select(bench.surface, { run: "甲", offset: 0 }, { run: "乙", offset: 1 });
     applySpeedMark(1.2, bench.context);
-    expect(bench.text()).toBe(text);
-    expect(bench.toasts.map((toast) => toast.message)).toEqual(["无法应用变速标记，选中内容不一致"]);
+    expect(bench.text()).toBe(`${VOICE_A}<speed rate="1.2">甲<reread>重要</reread>乙</speed></voice>`);
+    expect(bench.toasts).toEqual([]);
   });
 
   it("stores nothing over the limit and says so", () => {

@@ -10,6 +10,7 @@
 // its own kind (the covered ones give way to the new one), kinds of plain
 // content hold plain text only, and inside an enclosing mark a selection that
 // ends inside an island takes the island whole.
+import { allNodes, parseScript, readOpeningTag } from "../../common/markup/parser.js";
 import { countChars, stripTags } from "../../common/markup.js";
 import type { AppState } from "../state/appStore.js";
 import type { ToastType } from "../services/toast.js";
@@ -203,13 +204,16 @@ function enclosedMarkOf(
   contentMarkup: string,
   log: string | null,
 ): EnclosedMark | null {
-  const { name, openingTags, closeTag } = kind.enclosure;
+  const { name } = kind.enclosure;
   const ordinal = markerOrdinal(container, marker, kind.type);
   const mark =
     ordinal < 0 ? undefined : (marksOfType(markup, kind.type)[ordinal] as EnclosedMark | undefined);
   if (mark === undefined) {
-    const opening = [...markup.matchAll(openingTags)][ordinal];
-    const unclosed = opening !== undefined && !markup.includes(closeTag, opening.index);
+    // A well-formed opening tag of the kind that the markup reads as text is a mark left unclosed.
+    const tag = kind.grammar.tag;
+    const unclosed = [...allNodes(parseScript(markup).nodes)].some(
+      (node) => node.type === "tag" && node.looksLike === tag && readOpeningTag(tag, node.text) !== null,
+    );
     if (log !== null)
       console.error(`${log} ${unclosed ? `无法找到${name}标记结束位置` : `无法找到${name}标记开始位置`}`);
     return null;

@@ -64,3 +64,9 @@ export function isTrailingBreak(node: Node | null | undefined): boolean {
 export function isNonEditable(element: Element): boolean {
   return element.getAttribute("contenteditable") === "false";
 }
+
+/** The field every marker carries: the tag name of the mark it shows. */
+export const MARK_FIELD = "data-mark";
+
+/** The look of a marker whose value is beyond what is generated; its hint says what is generated instead. */
+export const OUT_OF_BOUNDS_CLASS = "marker-out-of-bounds";

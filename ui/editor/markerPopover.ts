@@ -63,15 +63,28 @@ export interface VoicePopoverRequest extends PopoverRequestBase {
   onVoiceChange(id: string, name: string, avatar: string, gender: string): void;
 }
 
-export type MarkerPopoverRequest =
-  | PausePopoverRequest
-  | SpeedPopoverRequest
-  | NumberPopoverRequest
-  | PolyphonePopoverRequest
-  | SoundPopoverRequest
-  | VoicePopoverRequest;
+/**
+ * Every popover a marker can open, by its name. A kind with a popover of its
+ * own declares the request in its module and adds it here by augmenting this
+ * interface (`declare module "../markerPopover.js" { interface
+ * MarkerPopoverRequests { cue: CuePopoverRequest } }`); the screens' table of
+ * popovers is a mapped type over it, so the type check asks for its one line.
+ */
+export interface MarkerPopoverRequests {
+  pause: PausePopoverRequest;
+  speed: SpeedPopoverRequest;
+  number: NumberPopoverRequest;
+  polyphone: PolyphonePopoverRequest;
+  sound: SoundPopoverRequest;
+  voice: VoicePopoverRequest;
+}
 
-export type MarkerPopoverKind = MarkerPopoverRequest["kind"];
+export type MarkerPopoverKind = keyof MarkerPopoverRequests;
+
+export type MarkerPopoverRequest = MarkerPopoverRequests[MarkerPopoverKind];
+
+/** What every marker popover request holds besides its own fields; for requests declared in a kind's module. */
+export type MarkerPopoverRequestBase = PopoverRequestBase;
 
 export type MarkerPopoverOpener = (request: MarkerPopoverRequest) => void;
 

@@ -38,7 +38,7 @@ function readNodes(source: string, nodes: readonly ScriptNode[]): MarkupNode[] {
       pushText(result, source, node.start, node.end);
       continue;
     }
-    const mark = kindForTag(node.tag)?.fromNode(node, children) ?? null;
+    const mark = kindForTag(node.tag)?.fromNode(node, children, source) ?? null;
     if (mark !== null) {
       result.push(mark);
       continue;

@@ -60,8 +60,8 @@ describe("round trip: rendering then serialising gives the text back", () => {
     ['<sound effect="custom_我的.mp3" />'],
     ['<speed rate="1.5">快一点</speed>'],
     ['<speed rate="1.0">好</speed>', '<speed rate="1">好</speed>'],
-    ['<speed rate="abc">快</speed>', '<speed rate="1">快</speed>'],
-    ['<speed rate="0">快</speed>', '<speed rate="1">快</speed>'],
+    ['<speed rate="abc">快</speed>'],
+    ['<speed rate="0">快</speed>'],
     ['<speed rate="1.5">甲<pause ms="500"/>乙</speed>'],
     ['<speed rate="2"><speed rate="1.5">甲</speed></speed>'],
     ['<speed rate="2">前<speed rate="0.5">中</speed>后</speed>尾'],
@@ -117,9 +117,7 @@ describe("round trip: rendering then serialising gives the text back", () => {
           (node) =>
             node.nodeType === 3 &&
             node.textContent?.includes("<") &&
-            !element.closest(
-              ".number-content, .polyphone-content, .reread-content, .sound-name, .voice-avatar",
-            ),
+            !element.closest(".number-content, .polyphone-content, .sound-name, .voice-avatar"),
         ),
       );
     let flagged = 0;
@@ -287,6 +285,32 @@ describe("the elements of each mark", () => {
     const trailing = surface.lastChild as HTMLElement;
     expect(trailing.className).toBe("voice-trailing-break");
     expect(trailing.getAttribute("contenteditable")).toBe("false");
+  });
+});
+
+describe("what is generated, shown on the marker", () => {
+  it.each([
+    ['<pause ms="99999999"/>', ".pause-time", "99999.999s→60s"],
+    ['<speed rate="9">快</speed>', ".speed-value", "9x→2x"],
+    ['<speed rate="0.1">慢</speed>', ".speed-value", "0.1x→0.5x"],
+    ['<speed rate="abc">原</speed>', ".speed-value", "原速"],
+    ['<break time="70000ms"/>', ".pause-time", "70s→60s"],
+  ])("%j shows %s as %j", (script, part, label) => {
+    show(script);
+    expect(only(part).textContent).toBe(label);
+    expect(viewMarkup(surface)).toBe(script);
+  });
+
+  it("marks a value beyond its bounds, and a voice the catalogue does not hold", () => {
+    show(
+      '<pause ms="61000"/><pause ms="60000"/><voice voice_id="nobody" voice_name="某人" voice_avatar="">甲</voice>',
+    );
+    const pauses = surface.querySelectorAll(".pause-marker-wrapper");
+    expect([...pauses].map((pause) => pause.classList.contains("marker-out-of-bounds"))).toEqual([
+      true,
+      false,
+    ]);
+    expect(only(".voice-marker-wrapper").classList.contains("marker-out-of-bounds")).toBe(true);
   });
 });
 

@@ -7,6 +7,8 @@
 import "./marks/index.js";
 import {
   CURSOR_ANCHOR_CLASS,
+  isElement,
+  MARK_FIELD,
   CURSOR_ANCHOR_FIELD,
   TRAILING_BREAK_CLASS,
   ZERO_WIDTH_SPACE,
@@ -59,8 +61,14 @@ class ViewBuilder implements MarkerViewKit {
 
   appendNodes(parent: Node, nodes: readonly MarkupNode[], numbering: Numbering): void {
     for (const node of nodes) {
-      if (node.type === "text") this.appendText(parent, node.text);
-      else kindOf(node).appendView(parent, node, this, numbering);
+      if (node.type === "text") {
+        this.appendText(parent, node.text);
+        continue;
+      }
+      const kind = kindOf(node);
+      const before = parent.lastChild;
+      kind.appendView(parent, node, this, numbering);
+      markNewMarker(parent, before, kind.markerClass, kind.grammar.tag);
     }
   }
 
@@ -102,6 +110,16 @@ class ViewBuilder implements MarkerViewKit {
     const trailing = this.element("br", TRAILING_BREAK_CLASS);
     trailing.setAttribute("contenteditable", "false");
     return trailing;
+  }
+}
+
+/** Names the marker just drawn after `before` by its tag, as every marker carries it. */
+function markNewMarker(parent: Node, before: ChildNode | null, markerClass: string, tag: string): void {
+  for (let node = before ? before.nextSibling : parent.firstChild; node !== null; node = node.nextSibling) {
+    if (isElement(node) && node.classList.contains(markerClass)) {
+      node.setAttribute(MARK_FIELD, tag);
+      return;
+    }
   }
 }
 

@@ -1,7 +1,8 @@
-// The exact forms in which the editor writes marks back into the markup text:
-// values in double quotes, single spaces, pause without and sound with a space
-// before "/>". Serialising the view and rewriting a mark from its popover both
-// write through these.
+// The exact forms in which the editor writes marks back into the markup text
+// (values in double quotes, single spaces, pause without and sound with a space
+// before "/>"), as the grammar declares them, and the number forms they use.
+// Serialising the view and rewriting a mark from its popover both write
+// through these.
 
 /** A number in plain decimal notation, as short as it can be written ("1.5", "1", "0.25"). */
 export function shortestDecimal(value: number): string {
@@ -22,39 +23,16 @@ export function wholeMilliseconds(digits: string): string {
   return trimmed === "" ? "0" : trimmed;
 }
 
-export function pauseTag(ms: string | number): string {
-  return `<pause ms="${ms}"/>`;
-}
-
-export function soundTag(effectId: string): string {
-  return `<sound effect="${effectId}" />`;
-}
-
-export function speedOpenTag(rate: string): string {
-  return `<speed rate="${rate}">`;
-}
-
-export function numberMark(mode: string, content: string): string {
-  return `<number mode="${mode}">${content}</number>`;
-}
-
-export function polyphoneMark(pronunciation: string, content: string): string {
-  return `<polyphone pronunciation="${pronunciation}">${content}</polyphone>`;
-}
-
-export function rereadMark(content: string): string {
-  return `<reread>${content}</reread>`;
-}
-
-export interface VoiceAttributes {
-  voiceId: string;
-  voiceName: string;
-  voiceAvatar: string;
-}
-
-export function voiceOpenTag({ voiceId, voiceName, voiceAvatar }: VoiceAttributes): string {
-  return `<voice voice_id="${voiceId}" voice_name="${voiceName}" voice_avatar="${voiceAvatar}">`;
-}
-
-export const SPEED_CLOSE_TAG = "</speed>";
-export const VOICE_CLOSE_TAG = "</voice>";
+// The written forms themselves belong to the grammar of the markup.
+export {
+  numberMark,
+  pauseTag,
+  polyphoneMark,
+  rereadMark,
+  SPEED_CLOSE_TAG,
+  soundTag,
+  speedOpenTag,
+  VOICE_CLOSE_TAG,
+  voiceOpenTag,
+  type VoiceAttributes,
+} from "../../common/markup/grammar.js";

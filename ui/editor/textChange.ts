@@ -1,5 +1,6 @@
 // Where a change between two versions of the script ends, for the caret after
 // undo and redo: just after what the step put back, or where it took text away.
+import { tagSpans } from "../../common/markup/parser.js";
 
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
@@ -22,11 +23,8 @@ export function endOfChange(before: string, after: string): number {
     suffix += 1;
   }
   let end = after.length - suffix;
-  const open = after.lastIndexOf("<", end - 1);
-  if (open !== -1 && open > after.lastIndexOf(">", end - 1)) {
-    const close = after.indexOf(">", end);
-    if (close !== -1) end = close + 1;
-  }
+  const inside = tagSpans(after).find((span) => span.start < end && end < span.end);
+  if (inside !== undefined) end = inside.end;
   if (end > 0 && end < after.length && isHighSurrogate(after.charCodeAt(end - 1))) end += 1;
   return end;
 }

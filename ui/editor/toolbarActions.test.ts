@@ -7,7 +7,7 @@ import {
   selectInRun,
   startMarkingBench,
   type MarkingBench,
-} from "./markingTestKit.js";
+} from "../../test/ui/markingTestKit.js";
 import { lookupPinyin, uniqueReadings } from "./pinyinLookup.js";
 import { applyNumberReading, canChooseNumberReading } from "./marks/number.js";
 import { applyPolyphone, polyphoneChoice } from "./marks/polyphone.js";

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { countChars } from "../../common/markup.js";
 import { useAppStore } from "../state/appStore.js";
+import { useLexiconStore } from "../state/lexiconState.js";
 import { formatClock } from "../state/durationEstimate.js";
 import { useToastContext } from "../services/toast.js";
 import { listenToGenerationNotices } from "../services/ttsService.js";
@@ -42,6 +43,7 @@ export function StatusBar() {
   const { speed, pitch, volume } = useAppStore((state) => state.audioConfig);
   const bgmPath = useAppStore((state) => state.bgmConfig.path);
   const bgmVolume = useAppStore((state) => state.bgmConfig.volume);
+  const lexicon = useLexiconStore((state) => state.entries);
   const { showToast } = useToastContext();
   const player = useAudioPlayer();
   const memory = useGeneratedAudio();
@@ -56,6 +58,7 @@ export function StatusBar() {
     currentVoice: { id: voiceId },
     audioConfig: { speed, pitch, volume },
     bgmConfig: { path: bgmPath, volume: bgmVolume },
+    lexicon,
   });
   const { lastAudio } = memory;
   const estimate = useDurationEstimate(snapshot, lastAudio, player.duration, player.source);

@@ -13,6 +13,7 @@ function inputs(changes: Partial<GenerationInputs> = {}): GenerationInputs {
     currentVoice: { id: "zhiwei" },
     audioConfig: { speed: 1, pitch: 1, volume: 1 },
     bgmConfig: { path: null, volume: 0.3 },
+    lexicon: [],
     ...changes,
   };
 }
@@ -36,11 +37,14 @@ describe("the snapshot of a generation's inputs", () => {
       volume: 0.6,
       bgmPath: "/m/a.mp3",
       bgmVolume: 0.45,
+      lexicon: "",
     });
   });
 
-  it("equals a snapshot of the same inputs taken later", () => {
+  it("equals a snapshot of the same inputs taken later, whatever the lexicon says of words not in the text", () => {
     expect(sameSnapshot(base, takeSnapshot(inputs()))).toBe(true);
+    const elsewhere = inputs({ lexicon: [{ word: "银行", reading: "yin2 hang2" }] });
+    expect(sameSnapshot(base, takeSnapshot(elsewhere))).toBe(true);
   });
 
   it.each([
@@ -52,6 +56,10 @@ describe("the snapshot of a generation's inputs", () => {
     ["the volume", inputs({ audioConfig: { speed: 1, pitch: 1, volume: 0.9 } })],
     ["the music", inputs({ bgmConfig: { path: "/m/a.mp3", volume: 0.3 } })],
     ["only the music level", inputs({ bgmConfig: { path: null, volume: 0.35 } })],
+    [
+      "the lexicon's reading of a word in the text",
+      inputs({ lexicon: [{ word: "世界", reading: "shi4 jie4" }] }),
+    ],
   ])("differs when %s changed", (_field, changed) => {
     expect(sameSnapshot(base, takeSnapshot(changed))).toBe(false);
   });

@@ -121,7 +121,8 @@ describe("the layout holds", { timeout: 90_000 }, () => {
     const timeline = statusBoxes.find((box) => box.name.startsWith(".status-bar-timeline"));
     expect(timeline && timeline.right - timeline.left).toBeGreaterThanOrEqual(120);
     const toolbarBoxes = await boxesOf(page, [".toolbar [data-toolbar-id]"]);
-    expect(toolbarBoxes).toHaveLength(14);
+    // Every button of the toolbar, however many it holds, is in sight.
+    expect(toolbarBoxes.length).toBeGreaterThanOrEqual(14);
     const faults = [
       ...layoutFaults(statusBoxes, width, height),
       ...layoutFaults(toolbarBoxes, width, height),

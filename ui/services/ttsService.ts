@@ -48,13 +48,14 @@ export interface ChosenFile {
 }
 
 /** The bridge; failing inside the caller's wrapper, so even a page without a host gets a worded failure. */
-function bridge(): DesktopApi {
+export function bridge(): DesktopApi {
   const api = typeof window === "undefined" ? undefined : window.desktopApi;
   if (!api) throw new Error(NO_BRIDGE_MESSAGE);
   return api;
 }
 
-async function worded<T>(prefix: string, work: () => Promise<T>): Promise<T> {
+/** Runs one bridge call; its failure names the operation in front of the host's reason. */
+export async function worded<T>(prefix: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {

@@ -6,6 +6,7 @@ import type { VoiceEntry } from "../../common/records.js";
 import { getVoiceList, SHORT_VOICE_DESCRIPTIONS } from "../../common/voices.js";
 import { getBootData } from "../platform/bootData.js";
 import { withFailurePrefix } from "../../common/errorMessage.js";
+import { packagedAvatarFiles } from "../../common/voiceAvatarFiles.js";
 
 /** Where the build puts the packaged pictures, from the page's root. */
 const PACKAGED_AVATAR_FOLDER = "/avatars/";
@@ -16,23 +17,7 @@ function nullPrototypeTable(pairs: readonly (readonly [string, string])[]): Read
   return Object.freeze(table);
 }
 
-/** Catalogue id → packaged picture file; several pictures carry the engine voice's name. */
-export const packagedAvatarFiles: Readonly<Record<string, string>> = nullPrototypeTable([
-  ["zhiwei", "zhiwei.png"],
-  ["xiaoyu", "xiaoxiao.jpg"],
-  ["xiaofeng", "xiaofeng.png"],
-  ["xiaomei", "xiaoyi.jpg"],
-  ["yunjian", "yunjian.png"],
-  ["yunxia", "yunxia.jpg"],
-  ["xiaobei", "xiaobei.jpg"],
-  ["xiaoni", "xiaoni.jpg"],
-  ["wanlong", "yunlong.jpg"],
-  ["hiugaai", "xiaojia.jpg"],
-  ["hiumaan", "xiaoman.jpg"],
-  ["yunjhe", "yunze.jpg"],
-  ["hsiaochen", "xiaochen.jpg"],
-  ["hsiaoyu", "xiaoyu.jpg"],
-]);
+export { packagedAvatarFiles };
 
 /** Catalogue id → URL of its packaged picture. */
 export const voiceAvatars: Readonly<Record<string, string>> = nullPrototypeTable(

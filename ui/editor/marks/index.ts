@@ -7,15 +7,29 @@
 import type { Mark } from "../markupTree.js";
 import { installMarkKinds } from "../kindTable.js";
 import type { MarkKind } from "./markKind.js";
+import { breakMark } from "./break.js";
 import { number } from "./number.js";
 import { pause } from "./pause.js";
 import { polyphone } from "./polyphone.js";
+import { repeat } from "./repeat.js";
 import { reread } from "./reread.js";
 import { sound } from "./sound.js";
+import { speak } from "./speak.js";
 import { speed } from "./speed.js";
 import { voice } from "./voice.js";
 
-export const MARK_KINDS = [pause, speed, reread, number, voice, polyphone, sound] as const;
+export const MARK_KINDS = [
+  pause,
+  speed,
+  reread,
+  number,
+  voice,
+  polyphone,
+  sound,
+  breakMark,
+  repeat,
+  speak,
+] as const;
 
 type KindMark<K> = K extends MarkKind<infer M> ? M : never;
 

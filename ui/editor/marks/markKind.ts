@@ -126,14 +126,8 @@ export interface PopoverBase {
 
 /** A toolbar button that puts this kind of mark on the editor's selection. */
 export interface ToolbarMarkButton {
-  id:
-    | "insertPause"
-    | "speedChange"
-    | "reread"
-    | "numericReading"
-    | "multipleSpeakers"
-    | "polyphonic"
-    | "specialEffects";
+  /** Names the button (and its icon in the screens' icon table). */
+  id: string;
   label: string;
   separatorBefore: boolean;
   /** Where its popover hangs from the button. */
@@ -155,8 +149,6 @@ export interface Enclosure<M> {
   name: string;
   /** The class of the marker's content part. */
   contentPart: string;
-  /** Finds the opening tags of such marks, to tell an unclosed mark from one not found. */
-  openingTags: RegExp;
   closeTag: string;
   /** Whether a mark is the one the marker shows: the marker's fields agree with it. */
   shows(mark: M, marker: Element): boolean;
@@ -171,7 +163,7 @@ export interface MarkKind<M extends { type: string }> {
   /** The grammar entry of the mark this kind shows. */
   grammar: MarkSpec;
   /** The editor's mark for a mark of the tree, or null when the editor shows it as its text. */
-  fromNode(node: MarkNode, children: ChildReader): M | null;
+  fromNode(node: MarkNode, children: ChildReader, source: string): M | null;
   /** Whether caret anchors stand beside the marker: after it, and before it when it opens the text. */
   caretAnchors: boolean;
   /** Draws the marker (and the anchor after it) into `parent`. */
@@ -202,7 +194,8 @@ export interface MarkKind<M extends { type: string }> {
   content: "none" | "plain" | "marks";
   /** Present for a marker that holds its content as editable text in place. */
   enclosure?: Enclosure<M>;
-  toolbar: ToolbarMarkButton;
+  /** The button that puts such a mark on the selection; none for marks no control writes. */
+  toolbar?: ToolbarMarkButton;
 }
 
 /** A value for a mark's attribute: written verbatim, so it may not hold a quote mark. */

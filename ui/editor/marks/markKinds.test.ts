@@ -16,6 +16,9 @@ const SAMPLES: Record<(typeof MARK_KINDS)[number]["type"], string> = {
   voice: '<voice voice_id="zhiwei" voice_name="云希" voice_avatar="云">甲<reread>乙</reread></voice>',
   polyphone: '<polyphone pronunciation="hang2">行</polyphone>',
   sound: '甲<sound effect="dingdong" />乙',
+  break: '甲<break time="500ms"/>乙',
+  repeat: '甲<repeat times="2"/>乙',
+  speak: '<speak>甲<reread>乙<pause ms="300"/></reread></speak>',
 };
 
 let surface: HTMLElement;
@@ -37,7 +40,8 @@ describe("the table of mark kinds", () => {
     for (const key of ["type", "markerClass", "field"] as const) {
       expect(new Set(kinds.map((kind) => kind[key])).size).toBe(kinds.length);
     }
-    expect(new Set(kinds.map((kind) => kind.toolbar.id)).size).toBe(kinds.length);
+    const buttons = kinds.flatMap((kind) => (kind.toolbar ? [kind.toolbar.id] : []));
+    expect(new Set(buttons).size).toBe(buttons.length);
     // Each grammar entry is shown by at most one kind.
     expect(new Set(kinds.map((kind) => kind.grammar.tag)).size).toBe(kinds.length);
   });
@@ -77,7 +81,15 @@ describe("the table of mark kinds", () => {
     const mark = marksOfType(markup, type)[0] as Mark & ContentSpan;
     expect(marker.querySelector(`:scope > .${enclosure.contentPart}`)?.textContent).toMatch(/^甲/);
     expect(enclosure.shows(mark, marker)).toBe(true);
-    expect([...markup.matchAll(enclosure.openingTags)].map((match) => match.index)).toEqual([mark.start]);
     expect(markup.slice(mark.contentEnd, mark.end)).toBe(enclosure.closeTag);
+  });
+});
+
+describe("loading", () => {
+  const modules = import.meta.glob(["./*.ts", "../*.ts", "!./*.test.ts", "!../*.test.ts"]);
+
+  it.each(Object.keys(modules))("loads %s first, on its own", async (name) => {
+    vi.resetModules();
+    await expect(modules[name]()).resolves.toBeDefined();
   });
 });

@@ -1,8 +1,8 @@
 // The pause mark <pause ms="N"/>: a sky-blue chip with its length, an arrow
 // that opens the length popover and a close control that removes it.
-import { GRAMMAR } from "../../../common/markup/grammar.js";
+import { GRAMMAR, PAUSE_BOUNDS, bound } from "../../../common/markup/grammar.js";
 import { selectionRangeIn } from "../caret.js";
-import { HINT, makeKeyTarget, nameMarker } from "../markerElements.js";
+import { HINT, OUT_OF_BOUNDS_CLASS, makeKeyTarget, nameMarker } from "../markerElements.js";
 import {
   contentPartOf,
   cutEnclosedContent,
@@ -68,8 +68,13 @@ export const pause: MarkKind<PauseMark> = {
     island.setAttribute(PAUSE_FIELD.ms, ms);
     island.setAttribute(PAUSE_FIELD.id, `pause-${numbering.pauses.next++}`);
     const [label, arrow] = island.children;
-    label.textContent = pauseLabel(Number(ms));
-    nameMarker(island, `停顿 ${pauseLabel(Number(ms))}`);
+    const { value, clamped } = bound(Number(ms), PAUSE_BOUNDS);
+    label.textContent = clamped ? `${pauseLabel(Number(ms))}→${pauseLabel(value)}` : pauseLabel(Number(ms));
+    if (clamped) {
+      island.classList.add(OUT_OF_BOUNDS_CLASS);
+      label.setAttribute("title", `停顿超过 ${pauseLabel(PAUSE_BOUNDS.max)}，按 ${pauseLabel(value)} 生成`);
+    }
+    nameMarker(island, `停顿 ${label.textContent}`);
     arrow.setAttribute(PAUSE_FIELD.ms, ms);
     parent.appendChild(island);
   },

@@ -1,15 +1,15 @@
-// The reread mark <reread>T</reread>: purple underlined text after a purple
-// "重读" chip whose close control keeps the text.
-import { GRAMMAR } from "../../../common/markup/grammar.js";
-import { plainTextOf } from "../../../common/markup/parser.js";
+// The reread mark <reread>C</reread>: purple underlined content after a purple
+// "重读" chip whose close control keeps the content. The content may hold
+// other marks (a pause, a speed passage), drawn as markers inside it.
+import { GRAMMAR, REREAD_CLOSE_TAG } from "../../../common/markup/grammar.js";
 import { HINT, makeKeyTarget, nameMarker } from "../markerElements.js";
-import { rereadMark } from "../markupWriting.js";
-import { partText, plainContentOffsets, type ContentSpan, type MarkKind } from "./markKind.js";
+import type { MarkupNode } from "../markupTree.js";
+import { partOf, type ContentSpan, type MarkKind } from "./markKind.js";
 import { markSelection, surfaceSelection, type ToolbarContext } from "./toolbarKit.js";
 
 export interface RereadMark extends ContentSpan {
   type: "reread";
-  content: string;
+  children: MarkupNode[];
 }
 
 export const REREAD_CLASS = {
@@ -59,17 +59,14 @@ export const reread: MarkKind<RereadMark> = {
   grammar: GRAMMAR.reread,
   content: "plain",
 
-  fromNode: (node) =>
-    node.children.every((child) => child.type === "text")
-      ? {
-          type: "reread",
-          start: node.start,
-          end: node.end,
-          contentStart: node.contentStart,
-          contentEnd: node.contentEnd,
-          content: plainTextOf(node.children),
-        }
-      : null,
+  fromNode: (node, children) => ({
+    type: "reread",
+    start: node.start,
+    end: node.end,
+    contentStart: node.contentStart,
+    contentEnd: node.contentEnd,
+    children: children(node),
+  }),
 
   appendView(parent, mark, view) {
     const island = view.skeleton("reread", () => {
@@ -78,24 +75,40 @@ export const reread: MarkKind<RereadMark> = {
       const badge = view.element("span", REREAD_CLASS.badge, "重读");
       badge.appendChild(view.close(REREAD_CLASS.close, HINT.removeMark));
       skeleton.append(badge, view.element("span", REREAD_CLASS.content));
-      makeKeyTarget(skeleton);
+      // The badge alone: the content beside it may hold markers of their own.
+      makeKeyTarget(badge);
+      nameMarker(badge, "重读");
       return skeleton;
     });
-    island.children[1].textContent = mark.content;
-    nameMarker(island, `重读 ${mark.content}`);
+    view.appendNodes(island.children[1], mark.children, { pauses: { next: 0 }, sounds: { next: 0 } });
     parent.appendChild(island);
   },
 
   readBack(element, walk) {
-    walk.island(element, rereadMark(partText(element, REREAD_CLASS.content)));
+    const start = walk.length;
+    walk.emitMarkup("<reread>");
+    const content = partOf(element, REREAD_CLASS.content);
+    if (content !== null) walk.walkContainer(content);
+    const childrenEnd = walk.length;
+    walk.emitMarkup(REREAD_CLOSE_TAG);
+    walk.remember(element, "textIsland", start, childrenEnd);
   },
 
   offsets(mark, kit) {
-    plainContentOffsets(mark, kit, rereadMark(""), "</reread>");
+    kit.tag(mark.start, mark.contentStart, "<reread>");
+    kit.add(mark.children);
+    kit.tag(mark.contentEnd, mark.end, REREAD_CLOSE_TAG);
   },
 
-  visibleLength: (mark) => mark.content.length,
-  islandLength: (element) => partText(element, REREAD_CLASS.content).length,
+  visibleLength: (mark, childrenLength) => childrenLength(mark.children),
+
+  islandLength(element, nodeLength) {
+    const content = partOf(element, REREAD_CLASS.content);
+    if (content === null) return 0;
+    let count = 0;
+    for (const child of content.childNodes) count += nodeLength(child);
+    return count;
+  },
 
   labelParts: [REREAD_CLASS.badge, REREAD_CLASS.close],
   clicks: [{ part: `.${REREAD_CLASS.close}`, action: "unwrap" }],

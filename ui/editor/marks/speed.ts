@@ -3,7 +3,7 @@
 // control that keeps the text. Its content may hold pauses, sounds and other
 // marks, and one speed mark nested in it.
 import { stripTags } from "../../../common/markup.js";
-import { GRAMMAR } from "../../../common/markup/grammar.js";
+import { GRAMMAR, RATE_BOUNDS, bound, readRate } from "../../../common/markup/grammar.js";
 import { selectionRangeIn } from "../caret.js";
 import {
   contentPartOf,
@@ -16,9 +16,16 @@ import {
   type EnclosingMarker,
   type MarkingContext,
 } from "../markerApplication.js";
-import { HINT, isElement, isNonEditable, makeKeyTarget, nameMarker } from "../markerElements.js";
-import { holdsMark, unwrapMarks, withoutEmptyMark } from "../markupPieces.js";
-import type { MarkType, MarkupNode } from "../markupTree.js";
+import {
+  HINT,
+  OUT_OF_BOUNDS_CLASS,
+  isElement,
+  isNonEditable,
+  makeKeyTarget,
+  nameMarker,
+} from "../markerElements.js";
+import { unwrapMarks, withoutEmptyMark } from "../markupPieces.js";
+import type { MarkupNode } from "../markupTree.js";
 import { SPEED_CLOSE_TAG, shortestDecimal, speedOpenTag, speedRate } from "../markupWriting.js";
 import { boundaryOutsideIslands } from "../visibleOffset.js";
 import { fieldOf, partOf, type ContentSpan, type MarkKind } from "./markKind.js";
@@ -49,6 +56,27 @@ export const SPEED_MESSAGES = {
 
 const TOOLBAR = "[Toolbar]";
 
+/**
+ * The rate as the marker keeps it: a number in its shortest form, or the value
+ * as written when it names no rate (the speed around the mark applies).
+ */
+function speedField(written: string): string {
+  const rate = readRate(written);
+  return rate === null ? written : shortestDecimal(rate);
+}
+
+/** What the badge says: the rate that is spoken, and how a rate beyond the engine's is read. */
+export function speedBadge(written: string): { label: string; warning: string | null } {
+  const rate = readRate(written);
+  if (rate === null) return { label: "原速", warning: null };
+  const { value, clamped } = bound(rate, RATE_BOUNDS);
+  if (!clamped) return { label: `${shortestDecimal(rate)}x`, warning: null };
+  return {
+    label: `${shortestDecimal(rate)}x→${shortestDecimal(value)}x`,
+    warning: `语速超出 ${RATE_BOUNDS.min}–${RATE_BOUNDS.max} 倍，按 ${shortestDecimal(value)}x 生成`,
+  };
+}
+
 export const speed: MarkKind<SpeedMark> = {
   type: "speed",
   markerClass: SPEED_CLASS.marker,
@@ -68,7 +96,7 @@ export const speed: MarkKind<SpeedMark> = {
   }),
 
   appendView(parent, mark, view) {
-    const rate = shortestDecimal(speedRate(mark.rate));
+    const rate = speedField(mark.rate);
     const island = view.skeleton("speed", () => {
       const skeleton = view.island(SPEED_CLASS.marker);
       const badge = view.element("span", SPEED_CLASS.badge);
@@ -84,8 +112,13 @@ export const speed: MarkKind<SpeedMark> = {
     });
     island.setAttribute(SPEED_FIELD.rate, rate);
     const [badge, content] = island.children;
-    (badge.firstChild as Element).textContent = `${rate}x`;
-    nameMarker(badge, `语速 ${rate}x`);
+    const shown = speedBadge(mark.rate);
+    (badge.firstChild as Element).textContent = shown.label;
+    if (shown.warning !== null) {
+      island.classList.add(OUT_OF_BOUNDS_CLASS);
+      badge.setAttribute("title", shown.warning);
+    }
+    nameMarker(badge, `语速 ${shown.label}`);
     view.appendNodes(content, mark.children, { pauses: { next: 0 }, sounds: { next: 0 } });
     parent.appendChild(island);
   },
@@ -107,7 +140,7 @@ export const speed: MarkKind<SpeedMark> = {
   },
 
   offsets(mark, kit) {
-    kit.tag(mark.start, mark.contentStart, speedOpenTag(shortestDecimal(speedRate(mark.rate))));
+    kit.tag(mark.start, mark.contentStart, speedOpenTag(speedField(mark.rate)));
     kit.add(mark.children);
     kit.tag(mark.contentEnd, mark.end, SPEED_CLOSE_TAG);
   },
@@ -160,13 +193,13 @@ export function canChooseSpeed(context: ToolbarContext): boolean {
   return hasSelection(context, "log", SPEED_MESSAGES.selectForSpeed);
 }
 
-/** Marks that a speed mark cannot hold: synthesis would cut the speed mark at them. */
-const NOT_IN_SPEED: readonly MarkType[] = ["reread", "sound", "voice"];
-
-/** The content of a new speed mark: covered speed marks give way to it; null when it would hold a mark it cannot. */
-function speedContent(selected: string): string | null {
-  const content = unwrapMarks(selected, "speed");
-  return holdsMark(content, NOT_IN_SPEED) ? null : content;
+/**
+ * The content of a new speed mark: covered speed marks give way to it. Any
+ * other mark may stand in it (synthesis reads a reread, a sound or a voice
+ * passage inside a speed mark at that speed).
+ */
+function speedContent(selected: string): string {
+  return unwrapMarks(selected, "speed");
 }
 
 function setGlobalSpeed(context: MarkingContext, rate: number): void {
@@ -201,11 +234,6 @@ function applySpeedInside(
   const cut = cutEnclosedContent(container, enclosing, content, from, to);
   if (cut === null) return "fallback";
   const inner = speedContent(cut.selected);
-  if (inner === null) {
-    console.error(`${TOOLBAR} 选中文本验证失败`, { selected: logPreview(cut.selected) });
-    refuseSpeed(context);
-    return "done";
-  }
   const speedMark = speedOpenTag(rate) + inner + SPEED_CLOSE_TAG;
   const newText = replaceEnclosedContent(cut, cut.head + speedMark + cut.tail);
   storeWithCaret(context, newText, cut.mark.contentStart + cut.head.length + speedMark.length);

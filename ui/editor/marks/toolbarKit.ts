@@ -24,18 +24,26 @@ export type VoiceChoice = Pick<VoiceEntry, "id" | "name" | "gender">;
  * The popover a toolbar press opens and what its choice does. The screens
  * draw the popover by its name; the kind says what the choice means.
  */
-export type ToolbarOpening =
-  | { popover: "pause"; choose(ms: number, context: ToolbarContext): void }
-  | { popover: "speed"; choose(rate: number, context: ToolbarContext): void }
-  | { popover: "number"; choose(mode: string, context: ToolbarContext): void }
-  | { popover: "voice"; choose(voice: VoiceChoice, context: ToolbarContext): void }
-  | {
-      popover: "polyphone";
-      character: string;
-      readings: string[];
-      choose(reading: string, context: ToolbarContext): void;
-    }
-  | { popover: "sound"; choose(effectId: string, context: ToolbarContext): void };
+export type ToolbarOpening = ToolbarOpenings[keyof ToolbarOpenings];
+
+/**
+ * The toolbar's popovers by name. A kind whose button opens a popover of its
+ * own adds it by augmenting this interface from its module; the screens' table
+ * of toolbar popovers is a mapped type over it, so the type check asks for its line.
+ */
+export interface ToolbarOpenings {
+  pause: { popover: "pause"; choose(ms: number, context: ToolbarContext): void };
+  speed: { popover: "speed"; choose(rate: number, context: ToolbarContext): void };
+  number: { popover: "number"; choose(mode: string, context: ToolbarContext): void };
+  voice: { popover: "voice"; choose(voice: VoiceChoice, context: ToolbarContext): void };
+  polyphone: {
+    popover: "polyphone";
+    character: string;
+    readings: string[];
+    choose(reading: string, context: ToolbarContext): void;
+  };
+  sound: { popover: "sound"; choose(effectId: string, context: ToolbarContext): void };
+}
 
 export function warnContainerMissing(): void {
   console.warn(`${LOG} 容器不存在`);

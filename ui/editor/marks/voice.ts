@@ -8,7 +8,7 @@ import { voiceIdOf } from "../../../common/markup/values.js";
 import { getVoiceList } from "../../../common/voices.js";
 import { toLoadableUrl } from "../../platform/addresses.js";
 import { isImageAvatar, voiceAvatarOrInitial } from "../../state/avatars.js";
-import { HINT, makeKeyTarget, nameMarker } from "../markerElements.js";
+import { HINT, OUT_OF_BOUNDS_CLASS, makeKeyTarget, nameMarker } from "../markerElements.js";
 import type { MarkAttribute } from "../markupPieces.js";
 import type { MarkupNode } from "../markupTree.js";
 import { VOICE_CLOSE_TAG, voiceOpenTag } from "../markupWriting.js";
@@ -62,6 +62,8 @@ export const VOICE_MESSAGES = {
 export function firstCharacter(text: string): string {
   return Array.from(text)[0] ?? "";
 }
+
+export const UNKNOWN_VOICE_HINT = "发音人不在列表中，按文档发音人朗读";
 
 /** The display name of a catalogue voice, or "" for an id the catalogue does not hold. */
 function catalogueName(voiceId: string): string {
@@ -119,7 +121,6 @@ export const voice: MarkKind<VoiceMark> = {
   enclosure: {
     name: "发音人",
     contentPart: VOICE_CLASS.content,
-    openingTags: /<voice\s+voice_id=/g,
     closeTag: VOICE_CLOSE_TAG,
     shows: (mark, marker) =>
       mark.voiceId === marker.getAttribute(VOICE_FIELD.id) &&
@@ -164,6 +165,11 @@ export const voice: MarkKind<VoiceMark> = {
     const [holder, , content] = container.children;
     appendAvatar(view, holder as HTMLElement, avatar, mark.voiceName);
     nameMarker(holder, `由 ${mark.voiceName} 朗读`);
+    // A voice the catalogue does not hold is read by the document's voice: the marker says so.
+    if (catalogueName(mark.voiceId) === "") {
+      container.classList.add(OUT_OF_BOUNDS_CLASS);
+      holder.setAttribute("title", `${UNKNOWN_VOICE_HINT}（${HINT.switchVoice}）`);
+    }
     view.appendNodes(content, mark.children, { pauses: numbering.pauses, sounds: { next: 0 } });
     parent.appendChild(container);
     parent.appendChild(view.cursorAnchor());

@@ -110,7 +110,7 @@ describe("ImportDialog layout", () => {
     mountDialog();
     expect(document.querySelector(".import-dialog-title")?.textContent).toBe("导入文本");
     expect(document.querySelector(".import-dialog-tab")?.textContent).toBe("上传文档");
-    expect(dropArea().textContent).toBe("点击上传支持 txt、doc、docx 格式, 2M以内");
+    expect(dropArea().textContent).toBe("点击上传支持 txt、doc、docx、ssml 格式, 2M以内");
   });
 
   it("closes from the background and the close button, not from a click inside", async () => {
@@ -140,7 +140,26 @@ describe("ImportDialog layout", () => {
 });
 
 describe("ImportDialog with the file dialog", () => {
-  it("asks for one document with the three filters, imports it into an empty script and closes", async () => {
+  it("takes an SSML document's script with its marks, and its voice and settings", async () => {
+    const script = '你好<pause ms="500"/><polyphone pronunciation="hang2">行</polyphone>';
+    const importSsmlFile = vi.fn(async () => ({ script, config: { voice_id: "xiaoyu", speed: 1.2 } }));
+    window.desktopApi = { ...host, importSsmlFile } as unknown as DesktopApi;
+    host.showOpenDialog.mockResolvedValueOnce({ canceled: false, filePaths: ["/docs/稿件.SSML"] });
+    mountDialog();
+    await clickDropArea();
+    expect(importSsmlFile).toHaveBeenCalledWith("/docs/稿件.SSML");
+    expect(host.importTextFile).not.toHaveBeenCalled();
+    const state = useAppStore.getState();
+    expect(state.text).toBe(script);
+    expect([state.currentVoice.id, state.currentVoice.name, state.audioConfig.speed]).toEqual([
+      "xiaoyu",
+      "晓晓 (女)",
+      1.2,
+    ]);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks for one document with the four filters, imports it into an empty script and closes", async () => {
     mountDialog();
     await clickDropArea();
     expect(host.showOpenDialog).toHaveBeenCalledWith({
@@ -149,6 +168,7 @@ describe("ImportDialog with the file dialog", () => {
         { name: "文档文件", extensions: ["txt", "doc", "docx"] },
         { name: "文本文件", extensions: ["txt"] },
         { name: "Word 文档", extensions: ["doc", "docx"] },
+        { name: "SSML 文档", extensions: ["ssml"] },
       ],
       properties: ["openFile"],
     });
@@ -254,6 +274,20 @@ describe("ImportDialog with a dropped file", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it("sends a dropped SSML file's contents to the host and takes its script with its marks", async () => {
+    const script = '<reread>重点</reread><pause ms="300"/>';
+    const importDroppedSsml = vi.fn(async () => ({ script, config: {} }));
+    window.desktopApi = { ...host, importDroppedSsml } as unknown as DesktopApi;
+    mountDialog();
+    await dropFiles([new File(["<speak>…</speak>"], "稿件.ssml")]);
+    expect(importDroppedSsml).toHaveBeenCalledWith({
+      name: "稿件.ssml",
+      buffer: [...new TextEncoder().encode("<speak>…</speak>")],
+    });
+    expect(useAppStore.getState().text).toBe(script);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it("shows the host's refusal of a dropped file", async () => {
     host.importDroppedFile.mockRejectedValueOnce(new Error("文件数据无效"));
     mountDialog();
@@ -271,7 +305,7 @@ describe("ImportDialog with a dropped file", () => {
     [
       "a file of another format",
       new File(["# 标题"], "notes.md"),
-      "warning: 不支持的文件格式，请上传 txt、doc 或 docx 文件",
+      "warning: 不支持的文件格式，请上传 txt、doc、docx 或 ssml 文件",
     ],
     ["a Word document", new File(["PK"], "稿件.docx"), "info: doc/docx 文件请通过文件对话框选择导入"],
     ["an old Word document", new File(["PK"], "稿件.DOC"), "info: doc/docx 文件请通过文件对话框选择导入"],

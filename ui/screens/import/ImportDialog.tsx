@@ -10,8 +10,16 @@ import { useToastContext, type ToastContextValue } from "../../services/toast.js
 import { useDialog, type DialogContextValue } from "../../services/dialogs.js";
 import { useDialogFocus, useEscapeToClose } from "../../services/dialogFocus.js";
 import { useAppStore } from "../../state/appStore.js";
-import { OPEN_DOCUMENT_OPTIONS, WORD_NEEDS_DIALOG_MESSAGE, droppedFileHandling } from "./importFiles.js";
+import {
+  OPEN_DOCUMENT_OPTIONS,
+  WORD_NEEDS_DIALOG_MESSAGE,
+  droppedFileHandling,
+  isSsmlFile,
+} from "./importFiles.js";
 import { importIntoScript, type ImportTarget } from "./importProcedure.js";
+import { importDroppedSsml, importSsmlFile } from "../../services/lexiconService.js";
+import { builtinVoiceList, voiceAvatarOrInitial } from "../../state/avatars.js";
+import type { ImportedSsml } from "../../../common/bridge.js";
 import "./ImportDialog.css";
 import { withFailurePrefix } from "../../../common/errorMessage.js";
 
@@ -34,6 +42,31 @@ function scriptTarget(
     // change the script ("取消" replaces it), so Escape answers neither.
     askToAppend: (question) => showChoice(question),
   };
+}
+
+/**
+ * The voice and settings an SSML document names become the current ones when
+ * its script has become the whole script (not when it was appended or cut).
+ */
+function takeDocumentSettings(imported: ImportedSsml): void {
+  const state = useAppStore.getState();
+  if (state.text !== imported.script) return;
+  const { voice_id: voiceId, speed, pitch, volume } = imported.config;
+  const voice = builtinVoiceList.find((entry) => entry.id === voiceId);
+  if (voice) {
+    const gender = voice.gender === "female" ? "female" : "male";
+    state.setCurrentVoice({
+      ...state.currentVoice,
+      id: voice.id,
+      name: voice.name,
+      gender,
+      avatar: voiceAvatarOrInitial(voice.id, voice.name, gender),
+    });
+  }
+  const settings = Object.fromEntries(
+    Object.entries({ speed, pitch, volume }).filter(([, value]) => typeof value === "number"),
+  );
+  if (Object.keys(settings).length > 0) state.setAudioConfig(settings);
 }
 
 function UploadIcon() {
@@ -66,17 +99,28 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
   });
   useEscapeToClose(true, onClose);
 
-  const runImport = async (read: () => Promise<string | null>) => {
+  const runImport = async (read: () => Promise<string | null>, markup = false) => {
     setProcessing(true);
     try {
       const text = await read();
-      if (text !== null && (await importIntoScript(text, scriptTarget(showToast, showChoice)))) onClose();
+      const target = scriptTarget(showToast, showChoice);
+      if (text !== null && (await importIntoScript(text, target, { markup }))) onClose();
     } catch (error) {
       console.error("导入失败:", error);
       showToast(withFailurePrefix("导入失败: ", error), "error");
     } finally {
       setProcessing(false);
     }
+  };
+
+  /** An SSML document's script, with its marks, and then its voice and settings. */
+  const runSsmlImport = async (read: () => Promise<ImportedSsml>) => {
+    let imported: ImportedSsml | null = null;
+    await runImport(async () => {
+      imported = await read();
+      return imported.script;
+    }, true);
+    if (imported !== null) takeDocumentSettings(imported);
   };
 
   const chooseFile = async () => {
@@ -92,7 +136,10 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
         showToast("打开文件对话框失败", "error");
         return;
       }
-      if (chosen) {
+      if (chosen && isSsmlFile(chosen)) {
+        const filePath = chosen;
+        await runSsmlImport(() => importSsmlFile(filePath));
+      } else if (chosen) {
         const filePath = chosen;
         await runImport(() => importTextFile(filePath));
       }
@@ -110,6 +157,10 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
     if (busy.current) return;
     busy.current = true;
     try {
+      if (handling.kind === "ssml") {
+        await runSsmlImport(() => importDroppedSsml(file));
+        return;
+      }
       await runImport(async () => {
         if (handling.kind === "text") return importDroppedFile(file);
         showToast(WORD_NEEDS_DIALOG_MESSAGE, "info");
@@ -207,7 +258,7 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
             <>
               <UploadIcon />
               <span className="import-dialog-drop-title">点击上传</span>
-              <span className="import-dialog-hint">支持 txt、doc、docx 格式, 2M以内</span>
+              <span className="import-dialog-hint">支持 txt、doc、docx、ssml 格式, 2M以内</span>
             </>
           )}
         </div>

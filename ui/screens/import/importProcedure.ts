@@ -85,17 +85,26 @@ function append(script: string, piece: string, target: ImportTarget): boolean {
   return true;
 }
 
+export interface ImportOptions {
+  /**
+   * The text is a script already, in dubbing markup built by the host (from
+   * an SSML document): it is taken as it is instead of being cleaned of tags.
+   */
+  markup?: boolean;
+}
+
 /** Brings a document's text into the script; true when the script took it (the dialog may close). */
 export async function importIntoScript(
   text: string | null | undefined,
   target: ImportTarget,
+  options: ImportOptions = {},
 ): Promise<boolean> {
   if (text === null || text === undefined || text.trim() === "") {
     target.notify(EMPTY_FILE_MESSAGE, "warning");
     return false;
   }
   logReceived(text);
-  const cleaned = cleanImportedText(text);
+  const cleaned = options.markup ? text.trim() : cleanImportedText(text);
   if (cleaned.trim() === "") {
     target.notify(BLANK_FILE_MESSAGE, "warning");
     return false;

@@ -1,7 +1,7 @@
 // What an imported document becomes before it enters the script: its text
 // cleaned of anything that could read as dubbing marks or is invisible, and,
 // when it is too long, cut at the nearest sentence end before the limit.
-import { countChars } from "../../../common/markup.js";
+import { countChars, stripTags } from "../../../common/markup.js";
 
 export interface TruncationResult {
   text: string;
@@ -10,8 +10,6 @@ export interface TruncationResult {
   originalCharCount: number;
 }
 
-// Anything between angle brackets goes, so an imported file can never carry marks.
-const BRACKETED = /<[^>]+>/g;
 // Alternatives, not a class: a joiner inside a class reads as a joined character sequence.
 const INVISIBLE_CHARACTERS = /\u200B|\u200C|\u200D|\uFEFF|\u00AD/g;
 const SPACE_RUNS = /[ \t]+/g;
@@ -24,8 +22,8 @@ const SENTENCE_LOOK_BACK = 100;
 
 export function cleanImportedText(text: string | null | undefined): string {
   if (text === null || text === undefined) return "";
-  return text
-    .replace(BRACKETED, "")
+  // Every tag goes, so an imported file can never carry marks.
+  return stripTags(text)
     .replace(INVISIBLE_CHARACTERS, "")
     .replace(SPACE_RUNS, " ")
     .replace(BLANK_LINE_RUNS, "\n\n")

@@ -13,9 +13,9 @@ export function useDurationEstimate(
   playerSource: string | null,
 ): number {
   const [estimate, setEstimate] = useState(0);
-  const { text, voiceId, speed, pitch, volume, bgmPath, bgmVolume } = snapshot;
+  const { text, voiceId, speed, pitch, volume, bgmPath, bgmVolume, lexicon } = snapshot;
   useEffect(() => {
-    const current = { text, voiceId, speed, pitch, volume, bgmPath, bgmVolume };
+    const current = { text, voiceId, speed, pitch, volume, bgmPath, bgmVolume, lexicon };
     if (
       lastAudio !== null &&
       sameSnapshot(current, lastAudio.snapshot) &&
@@ -34,6 +34,18 @@ export function useDurationEstimate(
     return () => {
       live = false;
     };
-  }, [text, voiceId, speed, pitch, volume, bgmPath, bgmVolume, playerDuration, playerSource, lastAudio]);
+  }, [
+    text,
+    voiceId,
+    speed,
+    pitch,
+    volume,
+    bgmPath,
+    bgmVolume,
+    lexicon,
+    playerDuration,
+    playerSource,
+    lastAudio,
+  ]);
   return estimate;
 }

@@ -8,6 +8,8 @@ import { countChars } from "../../../common/markup.js";
 import { BackgroundMusicDropdown } from "../music/BackgroundMusicDropdown.js";
 import { MusicChip } from "./MusicChip.js";
 import { ImportDialog } from "../import/ImportDialog.js";
+import { LexiconPanel } from "../lexicon/LexiconPanel.js";
+import { exportScriptAsSsml } from "../ssmlExportAction.js";
 import { SoundEffectDropdown } from "../soundEffects/SoundEffectDropdown.js";
 import { VoiceDropdown } from "../voice/VoiceDropdown.js";
 import { useTextEditor } from "../../services/textEditorRef.js";
@@ -160,6 +162,7 @@ export function Toolbar() {
   const toggleHistoryPanel = useAppStore((state) => state.toggleHistoryPanel);
   const [open, setOpen] = useState<OpenPopover | null>(null);
   const [importOpen, setImportOpen] = useState(false);
+  const [lexiconOpen, setLexiconOpen] = useState(false);
 
   const context = (): ToolbarContext => ({ editor: textEditorRef.current, store: useAppStore, showToast });
   const close = () => setOpen(null);
@@ -174,13 +177,19 @@ export function Toolbar() {
     if (opening instanceof Promise) void opening.then(show);
     else show(opening);
   };
-  const markItems: ToolbarItem[] = markKinds().map(({ toolbar: mark }) => ({
-    id: mark.id,
-    label: mark.label,
-    enabled: true,
-    separatorBefore: mark.separatorBefore,
-    onPress: (button) => pressMark(mark, button),
-  }));
+  const markItems: ToolbarItem[] = markKinds().flatMap(({ toolbar: mark }) =>
+    mark === undefined
+      ? []
+      : [
+          {
+            id: mark.id,
+            label: mark.label,
+            enabled: true,
+            separatorBefore: mark.separatorBefore,
+            onPress: (button: HTMLElement) => pressMark(mark, button),
+          },
+        ],
+  );
 
   const items: ToolbarItem[] = [
     {
@@ -220,6 +229,20 @@ export function Toolbar() {
       onPress: (button) => openAt("music", button),
     },
     { id: "import", label: "导入", enabled: true, separatorBefore: true, onPress: () => setImportOpen(true) },
+    {
+      id: "exportSsml",
+      label: "导出 SSML",
+      enabled: countChars(text) > 0,
+      separatorBefore: false,
+      onPress: () => void exportScriptAsSsml(showToast),
+    },
+    {
+      id: "lexicon",
+      label: "发音词典",
+      enabled: true,
+      separatorBefore: false,
+      onPress: () => setLexiconOpen(true),
+    },
     {
       id: "historyBackup",
       label: "历史备份",
@@ -274,6 +297,7 @@ export function Toolbar() {
         markPopover(open.opening, { position, onClose: close, context, textEditorRef })}
       <BackgroundMusicDropdown isOpen={shown("music")} onClose={close} position={position} />
       <ImportDialog open={importOpen} onClose={() => setImportOpen(false)} />
+      <LexiconPanel open={lexiconOpen} onClose={() => setLexiconOpen(false)} />
       <MarkerPopoverHost />
     </>
   );

@@ -11,9 +11,11 @@ export type ToolbarIconName =
   | "copy"
   | "backgroundMusic"
   | "import"
+  | "exportSsml"
+  | "lexicon"
   | "historyBackup";
 
-const SHAPES: Record<ToolbarIconName, ReactNode> = {
+const SHAPES: Readonly<Record<string, ReactNode>> = {
   undo: <path d="M9 14L4 9l5-5M4 9h10a6 6 0 010 12h-3" />,
   redo: <path d="M15 14l5-5-5-5M20 9H10a6 6 0 000 12h3" />,
   clear: (
@@ -82,6 +84,18 @@ const SHAPES: Record<ToolbarIconName, ReactNode> = {
       <path d="M5 19h14" />
     </>
   ),
+  exportSsml: (
+    <>
+      <path d="M8 8l-4 4 4 4M16 8l4 4-4 4" />
+      <path d="M13.5 5l-3 14" />
+    </>
+  ),
+  lexicon: (
+    <>
+      <path d="M5 4.5h10a3 3 0 013 3V20H8a3 3 0 01-3-3V4.5z" />
+      <path d="M5 17a3 3 0 013-3h10M9 8.5h5" />
+    </>
+  ),
   historyBackup: (
     <>
       <circle cx="12" cy="12" r="8.5" />
@@ -90,10 +104,13 @@ const SHAPES: Record<ToolbarIconName, ReactNode> = {
   ),
 };
 
+/** The icon of a mark button that has no shape of its own here. */
+const DEFAULT_SHAPE = <circle cx="12" cy="12" r="8" />;
+
 export function ToolbarIcon({ name }: { name: ToolbarIconName }) {
   return (
     <svg className="toolbar-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      {SHAPES[name]}
+      {Object.hasOwn(SHAPES, name) ? SHAPES[name] : DEFAULT_SHAPE}
     </svg>
   );
 }

@@ -1,9 +1,9 @@
 // The editor benchmark's page: the real editor controller with its styles,
 // measured in the browser that runs it.
-import "../../styles/fonts.js";
-import "../../styles/theme.css";
-import "../../styles/global.css";
-import { benchmarkScript, measureKeystroke, measureRerender, type Timings } from "../editorBench.js";
+import "../../ui/styles/fonts.js";
+import "../../ui/styles/theme.css";
+import "../../ui/styles/global.css";
+import { benchmarkScript, measureKeystroke, measureRerender, type Timings } from "./editorBench.js";
 
 export interface EditorBenchResult {
   rerender: Timings;

@@ -3,12 +3,12 @@
 // surface into the store. Each runs the real editor controller over its own
 // store and surface, attached to the page so that the browser does its work.
 import { countChars } from "../../common/markup.js";
-import type { KeyValueStorage } from "../platform/storage.js";
-import { createAppStore, type AppStore } from "../state/appStore.js";
-import { EditorController } from "./editorController.js";
-import { selectionRangeIn } from "./caret.js";
-import "./markers.css";
-import "./TextEditor.css";
+import type { KeyValueStorage } from "../../ui/platform/storage.js";
+import { createAppStore, type AppStore } from "../../ui/state/appStore.js";
+import { EditorController } from "../../ui/editor/editorController.js";
+import { selectionRangeIn } from "../../ui/editor/caret.js";
+import "../../ui/editor/markers.css";
+import "../../ui/editor/TextEditor.css";
 
 export interface Timings {
   rounds: number;

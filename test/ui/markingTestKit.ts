@@ -2,11 +2,11 @@
 // editor controller and its handle, the toasts it showed, and selections
 // made by naming the text runs they start and end in.
 import { vi, type MockInstance } from "vitest";
-import type { KeyValueStorage } from "../platform/storage.js";
-import type { ToastType } from "../services/toast.js";
-import { createAppStore, type AppStore } from "../state/appStore.js";
-import { EditorController } from "./editorController.js";
-import type { MarkingContext } from "./markerApplication.js";
+import type { KeyValueStorage } from "../../ui/platform/storage.js";
+import type { ToastType } from "../../ui/services/toast.js";
+import { createAppStore, type AppStore } from "../../ui/state/appStore.js";
+import { EditorController } from "../../ui/editor/editorController.js";
+import type { MarkingContext } from "../../ui/editor/markerApplication.js";
 
 export interface Toasted {
   message: string;
