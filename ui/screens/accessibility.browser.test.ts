@@ -93,6 +93,13 @@ const states: [string, Opener][] = [
     },
   ],
   [
+    "the pronunciation lexicon",
+    async (page) => {
+      await toolbarButton(page, "lexicon").click();
+      return ".lexicon-panel";
+    },
+  ],
+  [
     "the import dialog",
     async (page) => {
       await toolbarButton(page, "import").click();

@@ -233,6 +233,7 @@ describe("the keyboard alone", { timeout: 90_000 }, () => {
   it.each([
     ["historyBackup", ".history-panel"],
     ["import", ".import-dialog"],
+    ["lexicon", ".lexicon-panel"],
   ])("opens %s with Enter, keeps the focus inside and closes on Escape, giving it back", async (id, box) => {
     await tabTo(page, `toolbar:${id}`);
     await page.keyboard.press("Enter");
