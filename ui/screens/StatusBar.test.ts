@@ -188,7 +188,12 @@ describe("StatusBar generating and playing", () => {
     expect(previewButton().getAttribute("aria-disabled")).toBe("true");
     expect(document.querySelector(".status-bar [role=status]")?.textContent).toMatch(/^正在生成/);
     expect(previewButton().textContent).toBe("生成中...");
-    expect(exportButton().disabled).toBe(true);
+    expect(exportButton().getAttribute("aria-disabled")).toBe("true");
+    // Pressed while busy, the buttons refuse: no second generation, no save dialog.
+    await click(exportButton());
+    await click(previewButton());
+    expect(host.api.generateAudio).toHaveBeenCalledTimes(1);
+    expect(host.api.showSaveDialog).not.toHaveBeenCalled();
     expect(cancelButton()?.textContent).toBe("取消");
 
     act(() => host.emit({ current: 1, total: 3, percentage: 33, segmentText: "你好" }));
