@@ -14,7 +14,9 @@
 //  7. the peak memory of the whole process tree against the five pipelines';
 //  8. the error of every pause of a script with 20 pauses of mixed lengths,
 //     measured with FFmpeg's silencedetect;
-//  9. onwards: the subtitles against each cue's own speech at three speeds, and
+//  9. onwards: the subtitles against each cue's own speech at three speeds; a
+//     subtitle file of 300 cues dubbed against `tavrelo synth` of its lines, and
+//     every cue's onset (bench/dub.ts); and
 //     generating again after one sentence changed, with the piece cache.
 // Lines 1 to 8 time rendering and repeat their scripts, so they run with the
 // piece cache turned off: it would answer every round after the first.
@@ -58,6 +60,7 @@ import {
 import { pieceCacheLines } from "./pieceCache.js";
 import { dubbingScript, pausedScript, plainScript, speechStretches } from "./scripts.js";
 import { subtitleLines } from "./subtitles.js";
+import { dubLines } from "./dub.js";
 
 const ROUNDS = 3;
 const PIECE_SECONDS = 1;
@@ -365,6 +368,7 @@ async function main(): Promise<void> {
         await runLine(context, processTreePeak, results);
         await runLine(context, pauseError, results);
         for (const line of subtitleLines) await runLine(context, line, results);
+        for (const line of dubLines) await runLine(context, line, results);
       } finally {
         restoreCache();
       }

@@ -18,6 +18,7 @@ export const BRIDGE_COMMANDS = [
   ["calculateDuration", "calculate-duration"],
   ["exportAudio", "export-audio"],
   ["exportSubtitles", "export-subtitles"],
+  ["exportVideo", "export-video"],
   ["getResultTimeline", "get-result-timeline"],
   ["mixBackgroundMusic", "mix-background-music"],
   ["getPresetBgmList", "get-preset-bgm-list"],
@@ -66,7 +67,7 @@ export const TTS_NOTICE_EVENT = "tts-notice";
 /** The online voices could not speak, so the offline voices did. */
 export const OFFLINE_VOICE_NOTICE = "在线语音暂不可用，已使用离线语音";
 
-export type TtsNoticeKind = "offline-voice";
+export type TtsNoticeKind = "offline-voice" | "cue-overrun";
 
 export interface TtsNoticePayload {
   /** The generation's task id, as "generate-audio" was given it (or the host named it). */
@@ -147,6 +148,13 @@ export interface DesktopApi {
     targetPath: string,
     format?: SubtitleFormat,
     maxChars?: number,
+  ): Promise<string>;
+  /** Lays a generated file over a video the user picked, the video's own sound at `originalVolume` (0 to 1). */
+  exportVideo(
+    sourcePath: string,
+    videoPath: string,
+    targetPath: string,
+    originalVolume?: number,
   ): Promise<string>;
   /** The sentences of a generated result's script on its clock, and its waveform's outline. */
   getResultTimeline(audioPath: string, script: string): Promise<ResultTimeline>;

@@ -8,7 +8,17 @@
 
 /** The tag names of every mark kind. */
 export type MarkTag =
-  "pause" | "break" | "sound" | "speed" | "reread" | "voice" | "polyphone" | "number" | "repeat" | "speak";
+  | "pause"
+  | "break"
+  | "sound"
+  | "speed"
+  | "reread"
+  | "voice"
+  | "polyphone"
+  | "number"
+  | "repeat"
+  | "speak"
+  | "cue";
 
 /** A numeric value's allowed range; a value outside it is read at the nearest bound. */
 export interface Bounds {
@@ -47,7 +57,9 @@ export type Spoken =
   /** Nothing is spoken; the mark carries what other outputs use (a subtitle's timing, say). */
   | "annotation"
   /** The content is spoken as it is: the mark only wraps it. */
-  | "transparent";
+  | "transparent"
+  /** What follows the mark, up to the next such mark, starts speaking at the mark's time. */
+  | "timing";
 
 /** What a mark's content may be. */
 export type ContentRule =
@@ -78,6 +90,8 @@ export interface MarkSpec<T extends MarkTag = MarkTag> {
 const ANY_VALUE = /^[^"']+$/;
 const ANY_OR_EMPTY = /^[^"']*$/;
 const DIGITS = /^\d+$/;
+/** A cue's time: hours (two digits or more), minutes, seconds and milliseconds. */
+const CUE_TIME_VALUE = /^\d{2,}:[0-5]\d:[0-5]\d\.\d{3}$/;
 
 /** Every mark kind a content mark may hold (a wrapper from another tool stands only at the top). */
 const INNER_MARKS: readonly MarkTag[] = [
@@ -200,6 +214,19 @@ export const GRAMMAR = {
     topLevelOnly: true,
     spoken: "transparent",
   },
+  // A subtitle's cue: what follows starts at `start` ("HH:MM:SS.mmm"); `end` is kept from the subtitle file.
+  cue: {
+    tag: "cue",
+    name: "字幕时间",
+    attributes: [
+      { name: "start", value: CUE_TIME_VALUE, optional: false },
+      { name: "end", value: CUE_TIME_VALUE, optional: true },
+    ],
+    spaceBeforeEnd: true,
+    content: { kind: "none" },
+    topLevelOnly: true,
+    spoken: "timing",
+  },
 } as const satisfies { readonly [T in MarkTag]: MarkSpec<T> };
 
 export type Grammar = typeof GRAMMAR;
@@ -316,3 +343,8 @@ export function voiceOpenTag({ voiceId, voiceName, voiceAvatar }: VoiceAttribute
 export const SPEED_CLOSE_TAG = closingTag("speed");
 export const VOICE_CLOSE_TAG = closingTag("voice");
 export const REREAD_CLOSE_TAG = closingTag("reread");
+
+/** The cue mark as the editor writes it. */
+export function cueMarkTag(start: string, end?: string): string {
+  return `<cue start="${start}"${end === undefined ? "" : ` end="${end}"`}/>`;
+}

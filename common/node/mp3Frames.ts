@@ -17,7 +17,7 @@ export const PIECE_FRAME_SAMPLES = 576;
  * tag declares; a player skips both at the start and trims the padding less
  * that delay at the end.
  */
-const DECODER_DELAY = 529;
+export const DECODER_DELAY = 529;
 
 export interface Mp3Layout {
   /** MPEG version: 1, 2 or 2.5. */
@@ -240,14 +240,20 @@ export function silentFrames(count: number): Buffer {
 }
 
 /**
- * The bytes of the first `count` audio frames of an MP3 file (all of them when
- * `count` is left out), without its tags and its Xing/Info frame.
+ * The bytes of `count` audio frames of an MP3 file from its frame `from` on
+ * (all of them when `count` is left out), without its tags and its Xing/Info
+ * frame.
  */
-export function audioFrameBytes(data: Uint8Array, count = Infinity): Uint8Array {
+export function audioFrameBytes(data: Uint8Array, count = Infinity, from = 0): Uint8Array {
   let at = afterId3(data);
   const first = readHeader(data, at);
   if (first === null) return data.subarray(0, 0);
   if (readInfoFrame(data, at, first) !== null) at += first.length;
+  for (let skipped = 0; skipped < from && at < data.length; skipped++) {
+    const header = readHeader(data, at);
+    if (header === null) break;
+    at += header.length;
+  }
   const start = at;
   let frames = 0;
   while (frames < count && at < data.length) {

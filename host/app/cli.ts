@@ -14,6 +14,7 @@ import {
 } from "./commandLine.js";
 import {
   CACHE_CLEAR_COMMAND,
+  DUB_COMMAND,
   LEXICON_ADD_COMMAND,
   LEXICON_EXPORT_COMMAND,
   LEXICON_IMPORT_COMMAND,
@@ -50,6 +51,7 @@ const COMMANDS: readonly Command[] = [
   { definition: START_COMMAND, run: async (argv) => (await import("./startCommand.js")).runStart(argv) },
   { definition: SERVE_COMMAND, run: async (argv) => (await import("./startCommand.js")).runServe(argv) },
   { definition: SYNTH_COMMAND, run: async (argv) => (await import("./synthCommand.js")).runSynth(argv) },
+  { definition: DUB_COMMAND, run: async (argv) => (await import("./dubCommand.js")).runDub(argv) },
   { definition: VOICES_COMMAND, run: async (argv) => (await import("./voicesCommand.js")).runVoices(argv) },
   {
     definition: CACHE_CLEAR_COMMAND,

@@ -73,6 +73,40 @@ export const VOICES_COMMAND: CommandDefinition = {
   options: {},
 };
 
+export const DUB_COMMAND: CommandDefinition = {
+  name: "dub",
+  summary: "按字幕的时间朗读字幕文件（SRT 或 WebVTT），可配到视频上",
+  summaryEn: "speak a subtitle file (SRT or WebVTT) with every line at its cue, optionally over a video",
+  operands: ["SUBTITLES"],
+  options: {
+    output: {
+      type: "string",
+      short: "o",
+      value: "OUT.mp3|OUT.wav|OUT.mp4|OUT.mkv|OUT.mov",
+      required: true,
+      label: "输出文件",
+      labelEn: "output file",
+    },
+    video: { type: "string", value: "IN.mp4|IN.mkv|IN.mov" },
+    voice: { type: "string", value: "ID" },
+    speed: { type: "string", value: "N" },
+    "max-speed": { type: "string", value: "N" },
+    "original-volume": { type: "string", value: "N" },
+    subtitles: { type: "string", value: "OUT.srt|OUT.lrc" },
+    verbose: { type: "boolean" },
+  },
+  notes: [
+    "每条字幕从它的开始时间读起；读不完的字幕由引擎加快语速重读，最快 --max-speed 倍（默认 1.5）。",
+    "--video 时输出视频：画面原样复制，配音叠在原声上，原声音量为 --original-volume（0 到 1，默认 0.2，0 为去掉原声）。",
+    "--subtitles 另写出实际朗读时间的字幕。",
+  ].join("\n"),
+  notesEn: [
+    "Every line starts at its cue; a line too long for its time is spoken again faster by the engine, up to --max-speed (1.5 by default).",
+    "With --video OUT is the video: its picture copied unchanged, the dub mixed over its sound at --original-volume (0 to 1, 0.2 by default, 0 drops it).",
+    "--subtitles also writes the lines as they were spoken.",
+  ].join("\n"),
+};
+
 export const CACHE_CLEAR_COMMAND: CommandDefinition = {
   name: "cache clear",
   summary: "清空语音片段缓存，并说明释放了多少空间",

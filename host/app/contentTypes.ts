@@ -7,6 +7,10 @@ const RESOURCE_TYPES: Readonly<Record<string, string>> = {
   ".wav": "audio/wav",
   ".ogg": "audio/ogg",
   ".m4a": "audio/mp4",
+  // Videos the user opened, previewed under the dub.
+  ".mp4": "video/mp4",
+  ".mkv": "video/x-matroska",
+  ".mov": "video/quicktime",
   ".jpg": "image/jpeg",
   ".jpeg": "image/jpeg",
   ".png": "image/png",

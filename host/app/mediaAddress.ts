@@ -1,7 +1,9 @@
 // The `media` address: a host file for the page's audio and image elements,
 // requested as /media/<absolute path>, one percent-encoded segment per path
-// component. Only files inside the studio's own folders are served, whatever
-// the path says: the page must not become a reader of the user's whole disk.
+// component. Only files inside the studio's own folders, and files the user
+// picked in the host's open dialog, are served, whatever the path says: the
+// page must not become a reader of the user's whole disk.
+import { realpath } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { resourceContentType } from "./contentTypes.js";
 import { openRegularFile, sendOpenedFile, type OpenedFile } from "./fileResponse.js";
@@ -34,10 +36,14 @@ export function mediaFilePath(rawPath: string, platform: NodeJS.Platform = proce
 async function servableFile(
   rawPath: string,
   roots: readonly string[],
+  opened: (filePath: string) => boolean,
 ): Promise<{ file: OpenedFile; filePath: string } | null> {
   const filePath = mediaFilePath(rawPath);
   if (filePath === null) return null;
-  const realFilePath = await realPathBelow(filePath, roots);
+  // A file the user picked in the host's open dialog may be shown too (a video under its dub).
+  const realFilePath = opened(filePath)
+    ? await realpath(filePath).catch(() => null)
+    : await realPathBelow(filePath, roots);
   if (realFilePath === null) return null;
   // The real path is opened, so a link changed after the check cannot redirect the read.
   const file = await openRegularFile(realFilePath).catch(() => null);
@@ -51,8 +57,9 @@ export async function handleMediaRequest(
   rawPath: string,
   roots: readonly string[],
   fileHeaders: Readonly<Record<string, string>> = {},
+  opened: (filePath: string) => boolean = () => false,
 ): Promise<void> {
-  const found = await servableFile(rawPath, roots);
+  const found = await servableFile(rawPath, roots, opened);
   if (found === null) {
     response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
     response.end("Not Found");

@@ -138,6 +138,7 @@ beforeAll(async () => {
   mkdirSync(path.join(appFolder, "resources"), { recursive: true });
   write(path.join(userData, "audio_cache", "take.mp3"), take);
   write(path.join(outside, "secret.mp3"), "secret");
+  write(path.join(outside, "picked.mp4"), "video");
   write(path.join(appFolder, "secret.txt"), "beside the UI folder");
   symlinkSync(path.join(outside, "secret.mp3"), path.join(userData, "audio_cache", "linked-out.mp3"));
   symlinkSync(
@@ -152,6 +153,7 @@ beforeAll(async () => {
     uiFolder: path.join(appFolder, "dist"),
     appLocations: { applicationFolder: appFolder, resourcesDir: path.join(appFolder, "resources") },
     mediaRoots: [userData, path.join(appFolder, "dist"), path.join(appFolder, "resources")],
+    openedFiles: (filePath) => filePath === path.join(outside, "picked.mp4"),
   });
   const launch = await send(launchPath(server.issueLaunchUrl()));
   const setCookie = launch.headers["set-cookie"]?.[0] ?? "";
@@ -399,6 +401,14 @@ describe("/media/", () => {
     const reply = await fetchAsPage(mediaPath(takePath()), { Range: "bytes=1000-" });
     expect(reply.status).toBe(416);
     expect(reply.headers["content-range"]).toBe("bytes */1000");
+  });
+
+  it("serves a file outside its folders that the user picked in an open dialog, and only that one", async () => {
+    const reply = await fetchAsPage(mediaPath(path.join(outside, "picked.mp4")));
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe("video/mp4");
+    expect(reply.body.toString()).toBe("video");
+    expect((await fetchAsPage(mediaPath(path.join(outside, "secret.mp3")))).status).toBe(404);
   });
 
   it("follows a link that stays inside its folders", async () => {

@@ -43,6 +43,8 @@ export interface StudioServerOptions {
   appLocations?: AppLocations;
   /** The folders `media` may serve from; user data, UI folder and resources directory when absent. */
   mediaRoots?: readonly string[];
+  /** Files outside those folders `media` may serve: those the user picked in an open dialog. */
+  openedFiles?: (filePath: string) => boolean;
 }
 
 export interface StudioServer {
@@ -93,6 +95,7 @@ interface Routes {
   uiFolder: string;
   appLocations: AppLocations;
   mediaRoots: readonly string[];
+  openedFiles: (filePath: string) => boolean;
   bootData: () => BootData;
   pageHeaders: Readonly<Record<string, string>>;
 }
@@ -142,6 +145,7 @@ async function route(routes: Routes, request: IncomingMessage, response: ServerR
       rawPath.slice(MEDIA_PREFIX.length),
       routes.mediaRoots,
       fileHeaders,
+      routes.openedFiles,
     );
   }
   if (rawPath === BRIDGE_PATH) return answer(response, 426, "Upgrade Required");
@@ -194,6 +198,7 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     uiFolder: options.uiFolder ?? getUiFolder(),
     appLocations: options.appLocations ?? defaultAppLocations(),
     mediaRoots: options.mediaRoots ?? defaultMediaRoots(),
+    openedFiles: options.openedFiles ?? (() => false),
     bootData: typeof bootData === "function" ? bootData : () => bootData,
     pageHeaders: {
       "Content-Security-Policy": pageContentSecurityPolicy(port, options.settings ?? readSettings()),

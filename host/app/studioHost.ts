@@ -90,12 +90,13 @@ export async function startStudioHost(options: StudioHostOptions): Promise<Studi
     return stopping;
   };
 
+  const chosenPaths = new ChosenPaths();
   const services: HostServices = {
     settings,
     history,
     window: () => (studioWindow?.isOpen() ? studioWindow : null),
     dialogs: { showSaveDialog, showOpenDialog },
-    chosenPaths: new ChosenPaths(),
+    chosenPaths,
     openExternalUrl,
     // Quitting waits a moment so the command's answer still reaches the page.
     quit: () => void setTimeout(() => void shutdown(), 300),
@@ -105,6 +106,7 @@ export async function startStudioHost(options: StudioHostOptions): Promise<Studi
   const server = await startStudioServer({
     table,
     settings,
+    openedFiles: (filePath) => chosenPaths.wasOpened(filePath),
     bootData: () => ({ settings: pageSettings(settings), storage: storedValues }),
   });
   setLogForwarder((event, payload) => server.broadcast(event, payload));

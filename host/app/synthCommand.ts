@@ -24,9 +24,9 @@ import { timelinePathFor } from "../synthesis/timeline.js";
 import { isSsmlDocument, ssmlToScript, type ImportedSsml } from "../files/ssmlImport.js";
 
 /** Exit codes of a run stopped by a signal, as shells report them: 128 and the signal's number. */
-const SIGNAL_EXIT_CODES = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
-type StopSignal = keyof typeof SIGNAL_EXIT_CODES;
-const STOP_SIGNALS = Object.keys(SIGNAL_EXIT_CODES) as StopSignal[];
+export const SIGNAL_EXIT_CODES = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
+export type StopSignal = keyof typeof SIGNAL_EXIT_CODES;
+export const STOP_SIGNALS = Object.keys(SIGNAL_EXIT_CODES) as StopSignal[];
 
 /** The name that stands for standard input (SCRIPT) or standard output (-o). */
 const STANDARD_STREAM = "-";
@@ -55,7 +55,7 @@ function say(zh: string, en: string): string {
   return cliLanguage() === "zh" ? zh : en;
 }
 
-function numberOption(
+export function numberOption(
   value: string | undefined,
   name: string,
   min: number,

@@ -26,6 +26,7 @@ import {
   type ChosenPaths,
 } from "../files/index.js";
 import { calculateDuration, exportAudio, mixBackgroundMusic } from "../synthesis/audioAssembly.js";
+import { DEFAULT_ORIGINAL_VOLUME, exportDubbedVideo } from "../synthesis/videoDub.js";
 import { generateAudio } from "../synthesis/generation.js";
 import { cancelGenerateAudio, generatedTaskId, onTaskNotice } from "../synthesis/tasks.js";
 import { getVoiceList } from "../../common/voices.js";
@@ -217,6 +218,14 @@ export function createCommandTable(services: HostServices): CommandTable {
       const sourcePath = await chosenPaths.requireStudioAudio(text(source));
       const targetPath = chosenPaths.requireWritable(text(target));
       return exportAudio(sourcePath, targetPath, typeof format === "string" ? format : "mp3");
+    }),
+    // The video is one the user opened, the result goes where the user chose.
+    "export-video": wraps("导出视频失败: ", async (source, video, target, originalVolume) => {
+      const sourcePath = await chosenPaths.requireStudioAudio(text(source));
+      const videoPath = await chosenPaths.requireReadable(text(video));
+      const targetPath = chosenPaths.requireWritable(text(target));
+      const volume = typeof originalVolume === "number" ? originalVolume : DEFAULT_ORIGINAL_VOLUME;
+      return exportDubbedVideo(sourcePath, videoPath, targetPath, volume);
     }),
     // Subtitles are written only where the user chose in the save dialog.
     "export-subtitles": exportSubtitlesCommand(chosenPaths),

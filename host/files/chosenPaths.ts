@@ -85,6 +85,11 @@ export class ChosenPaths {
     for (const filePath of filePaths) if (!isBlank(filePath)) this.#readable.add(key(filePath));
   }
 
+  /** Whether an open dialog returned this path during this launch. */
+  wasOpened(filePath: string): boolean {
+    return !isBlank(filePath) && this.#readable.has(key(filePath));
+  }
+
   /** Records what a save dialog returned: this path may now be written. */
   grantSaved(filePath: string): void {
     if (!isBlank(filePath)) this.#writable.add(key(filePath));

@@ -112,6 +112,11 @@ async function documentText(name: string, extension: string, read: () => Promise
   switch (extension) {
     case ".txt":
       return boundToScript(decodeTextFile(await read()));
+    // Subtitle files come whole, as their text: the page turns their cues into cue marks, and
+    // refuses a file beyond the limit rather than taking part of it.
+    case ".srt":
+    case ".vtt":
+      return decodeTextFile(await read());
     case ".docx":
       return boundToScript(await importDocx(name, await read()));
     case ".doc":
@@ -121,7 +126,7 @@ async function documentText(name: string, extension: string, read: () => Promise
   }
 }
 
-/** The script text of a .txt or .docx file. */
+/** The script text of a .txt or .docx file; the text of a .srt or .vtt file. */
 export async function importTextFile(filePath: string): Promise<string> {
   await validateReadableFile(filePath, MAX_IMPORT_TEXT_FILE_SIZE, IMPORT_LABEL);
   return documentText(filePath, extensionOf(filePath), () => readImportFile(filePath));

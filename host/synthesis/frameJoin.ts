@@ -17,8 +17,9 @@ import {
 import { ensureNotCancelled, registerTaskFile, type GenerationTask } from "./tasks.js";
 
 export type FrameSource =
-  /** The first `frames` audio frames of a file in the piece format. */
-  { kind: "file"; file: string; frames: number; layout: Mp3Layout } | { kind: "silence"; frames: number };
+  /** `frames` audio frames of a file in the piece format, from its frame `from` (0 when left out). */
+  | { kind: "file"; file: string; frames: number; layout: Mp3Layout; from?: number }
+  | { kind: "silence"; frames: number };
 
 /** Writes the joined file; answers its layout as a player reads it. */
 export async function joinFrames(
@@ -39,12 +40,17 @@ export async function joinFrames(
   try {
     let position = INFO_FRAME_BYTES;
     let frames = 0;
+    // Stretches of one file follow each other (lines cut from one engine run): it is read once.
+    let read = { file: "", data: Buffer.alloc(0) };
     for (const source of sources) {
       ensureNotCancelled(task);
+      if (source.kind === "file" && read.file !== source.file) {
+        read = { file: source.file, data: await readFile(source.file) };
+      }
       const bytes =
         source.kind === "silence"
           ? silentFrames(source.frames)
-          : audioFrameBytes(await readFile(source.file), source.frames);
+          : audioFrameBytes(read.data, source.frames, source.from ?? 0);
       await output.write(bytes, 0, bytes.length, position);
       position += bytes.length;
       frames += source.frames;

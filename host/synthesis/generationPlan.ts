@@ -293,7 +293,8 @@ function planProsodySegments(builder: PlanBuilder, script: string, context: Cont
   if (builder.speechCount(start) === 0) throw new Error(allEmpty);
 }
 
-function plainVoice(config: GenerationConfig): Omit<SpeechPiece, "candidates" | "label"> {
+/** The document's voice and prosody as the engine takes them. */
+export function plainVoice(config: GenerationConfig): Omit<SpeechPiece, "candidates" | "label"> {
   return {
     voice: engineVoiceFor(config.voice_id, undefined),
     rate: convertRate(config.speed || 1.0),

@@ -23,7 +23,7 @@ import type { WordBoundary } from "../../common/speechEngine.js";
 import { getRenderableText } from "../../common/markup.js";
 
 /** Encoder delay plus decoder delay of a LAME-encoded file: what a player skips at its start. */
-const LAME_START_SKIP = 1105;
+export const LAME_START_SKIP = 1105;
 const SAMPLES_PER_MS = PIECE_SAMPLE_RATE / 1000;
 
 export type JoinInput =
@@ -62,7 +62,8 @@ export type SilencePart =
 
 export type FittedPart = AudioPart | SilencePart;
 
-function trailOf(part: AudioPart): number {
+/** Quiet samples at the end of the frames a part keeps. */
+export function trailOf(part: AudioPart): number {
   return part.audio.trailSamples - (part.audio.layout.frames - part.keptFrames) * PIECE_FRAME_SAMPLES;
 }
 

@@ -368,6 +368,9 @@ function markEngineText(mark: MarkNode, reading: Reading): string {
     case "voice":
     case "transparent":
       return content();
+    case "timing":
+      // A cue says when its line starts; the timed synthesis has placed it, nothing is read.
+      return "";
   }
 }
 

@@ -26,6 +26,17 @@ export interface MeasuredAudio {
   /** Quiet samples after the last audible one, up to the end of the file's last frame. */
   trailSamples: number;
   /**
+   * Where in the file the audio begins, in frames, when it is one stretch of
+   * a longer file (the layout's frame count is then the stretch's own).
+   */
+  firstFrame?: number;
+  /**
+   * The audible stretches of the file when quiet of at least LONG_QUIET_MS
+   * parts them, counted from its first frame (one stretch for a file without
+   * such quiet; none for a silent one).
+   */
+  stretches?: AudibleStretch[];
+  /**
    * The longest quiet stretches between audible samples inside the piece (its
    * pauses), in samples, longest first; absent for a piece measured before they were kept.
    */
@@ -36,6 +47,9 @@ export interface MeasuredAudio {
 const PAUSE_MIN_SAMPLES = Math.round(PIECE_SAMPLE_RATE * 0.1);
 /** How many of a piece's pauses are kept: more than the sentences of the longest piece. */
 const KEPT_QUIET_RUNS = 256;
+
+/** Quiet at least this long parts a file's audible stretches. */
+export const LONG_QUIET_MS = 500;
 
 export async function readLayout(file: string): Promise<Mp3Layout | null> {
   return readMp3Layout(await readFile(file));
@@ -110,6 +124,8 @@ export async function measureAudio(
   let firstLoud = -1;
   let lastLoud = -1;
   let carry: Buffer | null = null;
+  const stretches: AudibleStretch[] = [];
+  const longQuiet = LONG_QUIET_MS * (PIECE_SAMPLE_RATE / 1000);
   const runs: number[] = [];
   const onStdout = (chunk: Buffer): void => {
     const bytes: Buffer = carry ? Buffer.concat([carry, chunk]) : chunk;
@@ -118,6 +134,9 @@ export async function measureAudio(
       if (Math.abs(bytes.readInt16LE(at)) > SILENCE_AMPLITUDE) {
         if (firstLoud < 0) firstLoud = index;
         else if (index - lastLoud - 1 >= PAUSE_MIN_SAMPLES) runs.push(index - lastLoud - 1);
+        const current = stretches[stretches.length - 1];
+        if (current !== undefined && index - current.last - 1 < longQuiet) current.last = index;
+        else stretches.push({ first: index, last: index });
         lastLoud = index;
       }
     }
@@ -144,12 +163,13 @@ export async function measureAudio(
   );
   // The frame count is the truth for the join; the decoder's count may differ by its flush.
   const total = layout.frames * layout.samplesPerFrame;
-  if (firstLoud < 0) return { file, layout, leadSamples: total, trailSamples: total };
+  if (firstLoud < 0) return { file, layout, leadSamples: total, trailSamples: total, stretches };
   return {
     file,
     layout,
     leadSamples: Math.min(firstLoud, total),
     trailSamples: Math.max(0, total - lastLoud - 1),
+    stretches,
     quietRuns: runs.sort((a, b) => b - a).slice(0, KEPT_QUIET_RUNS),
   };
 }
@@ -185,4 +205,10 @@ export async function encodeSilence(
     task,
   );
   return requirePieceLayout(file);
+}
+
+/** An audible stretch of a file: its first and last audible sample, counted from the file's first frame. */
+export interface AudibleStretch {
+  first: number;
+  last: number;
 }

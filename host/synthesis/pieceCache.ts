@@ -5,6 +5,7 @@
 // cache is over its bound, and two generations (the studio and `tavrelo synth`)
 // may share it at once: files appear by rename and a piece gone missing
 // between a look-up and its copy simply counts as not cached.
+import type { AudibleStretch } from "./pieceAudio.js";
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -38,6 +39,8 @@ export interface CachedPieceExtras {
   /** The quiet samples at the piece's edges, as measured when it was rendered. */
   leadSamples?: number;
   trailSamples?: number;
+  /** Its audible stretches, as measured then (lines of one engine run are cut apart by them). */
+  stretches?: AudibleStretch[];
   /** The piece's pauses, longest first, as measured when it was rendered. */
   quietRuns?: number[];
   /** The piece's audio frames when it was kept: a cached file with fewer was cut since. */
@@ -96,6 +99,12 @@ function isSampleCount(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0;
 }
 
+function isStretch(value: unknown): value is AudibleStretch {
+  if (typeof value !== "object" || value === null) return false;
+  const { first, last } = value as Record<string, unknown>;
+  return isSampleCount(first) && isSampleCount(last) && last >= first;
+}
+
 /** The extras as read back from disk: whatever does not have its shape is left out. */
 function extrasOf(parsed: unknown): CachedPieceExtras {
   if (typeof parsed !== "object" || parsed === null) return {};
@@ -107,6 +116,8 @@ function extrasOf(parsed: unknown): CachedPieceExtras {
     extras.leadSamples = leadSamples;
     extras.trailSamples = trailSamples;
   }
+  const { stretches } = parsed as Record<string, unknown>;
+  if (Array.isArray(stretches) && stretches.every(isStretch)) extras.stretches = stretches;
   if (Array.isArray(quietRuns) && quietRuns.every(isSampleCount)) extras.quietRuns = quietRuns;
   return extras;
 }

@@ -72,12 +72,14 @@ export class PieceReuse {
       const found = await this.copyCached(piece, outputPath, task);
       if (found === null) return null;
       const { layout, extras } = found;
-      if (extras.leadSamples !== undefined && extras.trailSamples !== undefined) {
+      // A piece kept before its stretches were recorded is measured again, once.
+      if (extras.leadSamples !== undefined && extras.trailSamples !== undefined && extras.stretches) {
         return {
           file: outputPath,
           layout,
           leadSamples: extras.leadSamples,
           trailSamples: extras.trailSamples,
+          stretches: extras.stretches,
           ...(extras.quietRuns && { quietRuns: extras.quietRuns }),
         };
       }
@@ -152,6 +154,7 @@ export class PieceReuse {
         ...(report?.words && report.words.length > 0 ? { words: report.words } : {}),
         leadSamples: audio.leadSamples,
         trailSamples: audio.trailSamples,
+        ...(audio.stretches && { stretches: audio.stretches }),
         ...(audio.quietRuns && { quietRuns: audio.quietRuns }),
       },
       (file) => registerTaskFile(task, file),

@@ -73,6 +73,8 @@ export interface ScriptRender {
   sounds: Map<string, MeasuredAudio>;
   /** The failed pieces of each long text. */
   failures: Map<number, PieceFailure[]>;
+  /** Set when the task renders more pieces after these: its engine workers stay for them. */
+  morePiecesFollow?: boolean;
 }
 
 /** Tasks of the generations now running, by id. */

@@ -63,6 +63,13 @@ export interface VoicePopoverRequest extends PopoverRequestBase {
   onVoiceChange(id: string, name: string, avatar: string, gender: string): void;
 }
 
+export interface CuePopoverRequest extends PopoverRequestBase {
+  kind: "cue";
+  /** The cue's time as written, "HH:MM:SS.mmm". */
+  start: string;
+  onSelect(start: string): void;
+}
+
 /**
  * Every popover a marker can open, by its name. A kind with a popover of its
  * own declares the request in its module and adds it here by augmenting this
@@ -71,6 +78,7 @@ export interface VoicePopoverRequest extends PopoverRequestBase {
  * popovers is a mapped type over it, so the type check asks for its one line.
  */
 export interface MarkerPopoverRequests {
+  cue: CuePopoverRequest;
   pause: PausePopoverRequest;
   speed: SpeedPopoverRequest;
   number: NumberPopoverRequest;

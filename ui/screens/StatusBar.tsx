@@ -16,6 +16,7 @@ import { shownPercentage } from "./generationRun.js";
 import { sameSnapshot, takeSnapshot } from "./generationSnapshot.js";
 import { useAudioPlayer } from "./useAudioPlayer.js";
 import { ExportControls } from "./statusBar/ExportControls.js";
+import { VideoPreview } from "./VideoPreview.js";
 import { GenerationProgressBar } from "./statusBar/GenerationProgressBar.js";
 import { PlaybackTimeline } from "./statusBar/PlaybackTimeline.js";
 import { useFollowedResult, useSpeakingHighlight, type SentencePreview } from "./statusBar/followedResult.js";
@@ -130,6 +131,14 @@ export function StatusBar() {
       <div className="visually-hidden" role="status" aria-live="polite">
         {announcement}
       </div>
+      {exporter.previewVideo !== null && (
+        <VideoPreview
+          videoPath={exporter.previewVideo}
+          currentTime={player.currentTime}
+          playing={player.isPlaying}
+          onClose={exporter.forgetVideo}
+        />
+      )}
       <div className="status-bar-left">
         <button
           type="button"

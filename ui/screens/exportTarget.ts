@@ -26,3 +26,20 @@ export function subtitleDialogOptions(now: number): DialogOptions {
 export function exportFormatFor(targetPath: string): ExportFormat {
   return targetPath.toLowerCase().endsWith(".wav") ? "wav" : "mp3";
 }
+
+/** The video a dub is laid over: one the user opens. */
+export const VIDEO_OPEN_OPTIONS: DialogOptions = {
+  title: "选择视频",
+  filters: [{ name: "视频", extensions: ["mp4", "mkv", "mov"] }],
+  properties: ["openFile"],
+};
+
+/** Where the dubbed video goes: the same container as the picked video, by default. */
+export function videoExportDialogOptions(now: number, videoPath: string): DialogOptions {
+  const extension = /\.(mp4|mkv|mov)$/i.exec(videoPath)?.[1]?.toLowerCase() ?? "mp4";
+  return {
+    title: "导出视频",
+    defaultPath: `video_${now}.${extension}`,
+    filters: [{ name: "视频", extensions: ["mp4", "mkv", "mov"] }],
+  };
+}

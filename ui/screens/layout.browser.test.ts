@@ -90,6 +90,7 @@ const STATUS_PARTS = [
   ".status-bar-count",
   ".status-bar-estimate",
   ".status-bar-export",
+  ".status-bar-video",
   ".status-bar-subtitle-width",
   ".status-bar-subtitles",
 ];

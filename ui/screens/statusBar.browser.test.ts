@@ -1,7 +1,8 @@
 // The status bar in a real browser against the real host and the fake speech
 // engine: generating with progress, playing, reusing the last file, cancelling
 // and exporting through a scripted save dialog.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +16,8 @@ import {
   type RunningStudio,
 } from "../../test/fixtures/studio.js";
 import { sliderNames } from "../../test/fixtures/studioPage.js";
+import { videoPacketHashes } from "../../test/fixtures/mediaProbe.js";
+import { requireFfmpeg } from "../../host/synthesis/ffmpeg.js";
 
 const FAKE_DIALOG = fileURLToPath(new URL("../../test/fixtures/fake-dialog.mjs", import.meta.url));
 
@@ -319,4 +322,50 @@ describe("exporting as MP3", () => {
     await waitForPreviewLabel(page, "暂停");
     expect(engineRuns(opened.engineLog)).toBe(1);
   });
+});
+
+describe("exporting the dub over a video", () => {
+  let opened: Studio;
+  let video: string;
+  let target: string;
+
+  beforeAll(async () => {
+    video = path.join(workDir, "片段.mp4");
+    target = path.join(workDir, "配音.mp4");
+    execFileSync(requireFfmpeg(), [
+      ...["-v", "error", "-f", "lavfi", "-i", "testsrc=size=96x64:rate=10:duration=4"],
+      ...["-f", "lavfi", "-i", "sine=frequency=500:duration=4", "-c:v", "mpeg4", "-c:a", "aac", "-y", video],
+    ]);
+    // The open dialog answers with the video, the save dialog with the target.
+    const program = path.join(workDir, "video-dialog.sh");
+    writeFileSync(
+      program,
+      `#!/bin/sh\ncase "$*" in *--save*) A="${target}" ;; *) A="${video}" ;; esac\n` +
+        `FAKE_DIALOG_ANSWER="$A" exec "${process.execPath}" "${FAKE_DIALOG}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    opened = await openStudio("video", { TAVRELO_DIALOG_PROGRAM: program });
+  }, 60_000);
+
+  afterAll(async () => {
+    await closeStudio(opened);
+  });
+
+  it("picks a video, shows it in step with the player and saves it with the picture unchanged", async () => {
+    const { page } = opened;
+    await typeScript(page, "你好，这是配音。");
+    await page.locator(".status-bar-video").click();
+    await toast(page, "视频导出成功！").waitFor({ timeout: 30_000 });
+    expect(videoPacketHashes(target)).toEqual(videoPacketHashes(video));
+    const dialogs = readFileSync(opened.dialogLog, "utf8").trim().split("\n");
+    expect(
+      dialogs.map((line) => (JSON.parse(line) as string[]).find((arg) => arg.startsWith("--title="))),
+    ).toEqual(["--title=选择视频", "--title=导出视频"]);
+    // The preview loads the picked video from the studio's media address.
+    const preview = page.locator(".status-bar-video-preview video");
+    await preview.waitFor();
+    const source = (await preview.getAttribute("src")) ?? "";
+    await expect(page.evaluate(async (src) => (await fetch(src)).status, source)).resolves.toBe(200);
+    await expect(preview.evaluate((element) => (element as HTMLVideoElement).muted)).resolves.toBe(true);
+  }, 60_000);
 });

@@ -160,6 +160,18 @@ export async function cancelGeneration(taskId: string): Promise<boolean> {
   }
 }
 
+/** Lays a generated file over a video the user opened, into a place the user chose. */
+export function exportVideo(
+  sourcePath: string,
+  videoPath: string,
+  targetPath: string,
+  originalVolume?: number,
+): Promise<string> {
+  return worded("导出视频失败: ", () =>
+    bridge().exportVideo(sourcePath, videoPath, targetPath, originalVolume),
+  );
+}
+
 /** Writes a generated file to a place the user chose, as MP3 bytes or converted to WAV. */
 export function exportAudio(
   sourcePath: string,

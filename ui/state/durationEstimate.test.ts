@@ -318,3 +318,15 @@ describe("estimateWithAudioFile", () => {
     expect(made).toHaveLength(0);
   });
 });
+
+describe("estimateDuration of a script with cues", () => {
+  it("lasts until the last line ends: its cue plus its reading, or the cue's own end when later", () => {
+    // 5 characters read in 0.95 s after the last cue at 60 s.
+    expect(
+      estimateDuration('<cue start="00:00:01.000"/>甲乙\n<cue start="00:01:00.000"/>丙丁戊己庚', 1),
+    ).toBe(61);
+    expect(estimateDuration('<cue start="00:00:01.000" end="00:00:09.000"/>甲', 1)).toBe(9);
+    // Cues out of order cannot be generated, but the estimate still reads them.
+    expect(estimateDuration('<cue start="00:00:30.000"/>甲\n<cue start="00:00:10.000"/>乙', 1)).toBe(30.2);
+  });
+});

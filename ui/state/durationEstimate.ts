@@ -7,6 +7,7 @@ import { countChars, hasRereadMarks, hasSpeedMarks, totalPauseMilliseconds } fro
 import { liftMarks, marksOf, parseScript } from "../../common/markup/parser.js";
 import { rateValue } from "../../common/markup/values.js";
 import { toLoadableUrl, toMediaUrl } from "../platform/addresses.js";
+import { hasCueMarks, linesAtCues } from "../../common/cueMarks.js";
 import { findSoundEffect } from "./soundEffects.js";
 
 export { countChars };
@@ -92,6 +93,7 @@ function roundToTenth(seconds: number): number {
  */
 export function estimateDuration(text: string, speed = 1): number {
   if (!text) return 0;
+  if (hasCueMarks(text)) return estimateTimedDuration(text, speed);
   const base = usableSpeed(speed);
   const pauses = sumPauseSeconds(text);
   let raw: number;
@@ -102,6 +104,20 @@ export function estimateDuration(text: string, speed = 1): number {
     raw = countChars(text) / perSecond + pauses + sumSoundEffectSeconds(text);
   }
   return roundToTenth((raw - pauses) * FINAL_FACTOR + pauses);
+}
+
+/**
+ * A script with cues lasts until its last line ends: each line starts at its
+ * cue, and the audio runs at least to the end of the last cue. A line that
+ * would run past the next cue is sped up, so the last line decides.
+ */
+function estimateTimedDuration(text: string, speed: number): number {
+  const end = linesAtCues(text).reduce(
+    (latest, line) =>
+      Math.max(latest, line.endMs / 1000, line.startMs / 1000 + estimateDuration(line.text, speed)),
+    0,
+  );
+  return roundToTenth(end);
 }
 
 export type AudioElementFactory = () => HTMLAudioElement;

@@ -7,6 +7,7 @@
 import type { Mark } from "../markupTree.js";
 import { installMarkKinds } from "../kindTable.js";
 import type { MarkKind } from "./markKind.js";
+import { cue } from "./cue.js";
 import { breakMark } from "./break.js";
 import { number } from "./number.js";
 import { pause } from "./pause.js";
@@ -29,6 +30,7 @@ export const MARK_KINDS = [
   breakMark,
   repeat,
   speak,
+  cue,
 ] as const;
 
 type KindMark<K> = K extends MarkKind<infer M> ? M : never;

@@ -16,6 +16,7 @@ const SAMPLES: Record<(typeof MARK_KINDS)[number]["type"], string> = {
   voice: '<voice voice_id="zhiwei" voice_name="云希" voice_avatar="云">甲<reread>乙</reread></voice>',
   polyphone: '<polyphone pronunciation="hang2">行</polyphone>',
   sound: '甲<sound effect="dingdong" />乙',
+  cue: '<cue start="00:00:01.000" end="00:00:02.500"/>甲\n<cue start="00:01:03.250"/>乙',
   break: '甲<break time="500ms"/>乙',
   repeat: '甲<repeat times="2"/>乙',
   speak: '<speak>甲<reread>乙<pause ms="300"/></reread></speak>',

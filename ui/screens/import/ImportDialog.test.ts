@@ -159,15 +159,16 @@ describe("ImportDialog with the file dialog", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
-  it("asks for one document with the four filters, imports it into an empty script and closes", async () => {
+  it("asks for one document with its filters, subtitles included, imports it into an empty script and closes", async () => {
     mountDialog();
     await clickDropArea();
     expect(host.showOpenDialog).toHaveBeenCalledWith({
       title: "选择文档",
       filters: [
-        { name: "文档文件", extensions: ["txt", "doc", "docx"] },
+        { name: "文档文件", extensions: ["txt", "doc", "docx", "srt", "vtt"] },
         { name: "文本文件", extensions: ["txt"] },
         { name: "Word 文档", extensions: ["doc", "docx"] },
+        { name: "字幕文件", extensions: ["srt", "vtt"] },
         { name: "SSML 文档", extensions: ["ssml"] },
       ],
       properties: ["openFile"],

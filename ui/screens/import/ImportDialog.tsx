@@ -16,7 +16,8 @@ import {
   droppedFileHandling,
   isSsmlFile,
 } from "./importFiles.js";
-import { importIntoScript, type ImportTarget } from "./importProcedure.js";
+import { importIntoScript, importSubtitlesIntoScript, type ImportTarget } from "./importProcedure.js";
+import { isSubtitleFileName } from "../../../common/subtitleFile.js";
 import { importDroppedSsml, importSsmlFile } from "../../services/lexiconService.js";
 import { builtinVoiceList, voiceAvatarOrInitial } from "../../state/avatars.js";
 import type { ImportedSsml } from "../../../common/bridge.js";
@@ -99,12 +100,21 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
   });
   useEscapeToClose(true, onClose);
 
-  const runImport = async (read: () => Promise<string | null>, markup = false) => {
+  /** A document's text, an SSML script whose marks stay, or subtitles whose cues become cue marks. */
+  const runImport = async (
+    read: () => Promise<string | null>,
+    kind: "text" | "markup" | "subtitles" = "text",
+  ) => {
     setProcessing(true);
     try {
       const text = await read();
       const target = scriptTarget(showToast, showChoice);
-      if (text !== null && (await importIntoScript(text, target, { markup }))) onClose();
+      const imported =
+        text !== null &&
+        (kind === "subtitles"
+          ? await importSubtitlesIntoScript(text, target)
+          : await importIntoScript(text, target, { markup: kind === "markup" }));
+      if (imported) onClose();
     } catch (error) {
       console.error("导入失败:", error);
       showToast(withFailurePrefix("导入失败: ", error), "error");
@@ -119,7 +129,7 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
     await runImport(async () => {
       imported = await read();
       return imported.script;
-    }, true);
+    }, "markup");
     if (imported !== null) takeDocumentSettings(imported);
   };
 
@@ -141,7 +151,7 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
         await runSsmlImport(() => importSsmlFile(filePath));
       } else if (chosen) {
         const filePath = chosen;
-        await runImport(() => importTextFile(filePath));
+        await runImport(() => importTextFile(filePath), isSubtitleFileName(filePath) ? "subtitles" : "text");
       }
     } finally {
       busy.current = false;
@@ -161,11 +171,14 @@ function ImportDialogBox({ onClose }: { onClose(): void }) {
         await runSsmlImport(() => importDroppedSsml(file));
         return;
       }
-      await runImport(async () => {
-        if (handling.kind === "text") return importDroppedFile(file);
-        showToast(WORD_NEEDS_DIALOG_MESSAGE, "info");
-        return null;
-      });
+      await runImport(
+        async () => {
+          if (handling.kind === "text" || handling.kind === "subtitles") return importDroppedFile(file);
+          showToast(WORD_NEEDS_DIALOG_MESSAGE, "info");
+          return null;
+        },
+        handling.kind === "subtitles" ? "subtitles" : "text",
+      );
     } finally {
       busy.current = false;
     }

@@ -134,9 +134,10 @@ describe("importing into an empty script", () => {
       expect.arrayContaining([
         "--file-selection",
         "--title=选择文档",
-        "--file-filter=文档文件 | *.txt *.doc *.docx",
+        "--file-filter=文档文件 | *.txt *.doc *.docx *.srt *.vtt",
         "--file-filter=文本文件 | *.txt",
         "--file-filter=Word 文档 | *.doc *.docx",
+        "--file-filter=字幕文件 | *.srt *.vtt",
       ]),
     );
     expect(args).not.toContain("--save");
@@ -274,4 +275,67 @@ describe("dropping a file onto the dialog", () => {
     await page.locator(".import-dialog").waitFor({ state: "detached" });
     await expect.poll(() => editorMarkup(page)).toBe("拖进来的稿子。");
   });
+});
+
+describe("importing a subtitle file", () => {
+  it("turns each cue into a cue badge at the start of its line, whose popover edits its time", async () => {
+    const srt = saveFile(
+      "字幕.srt",
+      Buffer.concat([
+        Buffer.from([0xff, 0xfe]),
+        Buffer.from(
+          "1\r\n00:00:01,000 --> 00:00:02,500\r\n<i>你好</i>\r\n\r\n00:00:04.200 --> 00:00:05.000\r\n再见\r\n",
+          "utf16le",
+        ),
+      ]),
+    );
+    await importAndClose(srt);
+    const script =
+      '<cue start="00:00:01.000" end="00:00:02.500"/>你好\n<cue start="00:00:04.200" end="00:00:05.000"/>再见';
+    await expect.poll(() => editorMarkup(page), { timeout: 10_000 }).toBe(script);
+    const times = page.locator(".cue-marker .cue-time");
+    await expect
+      .poll(() => times.allTextContents(), { timeout: 10_000 })
+      .toEqual(["00:00:01.000", "00:00:04.200"]);
+
+    await times.nth(1).click();
+    const input = page.locator(".cue-time-input");
+    await input.waitFor({ timeout: 10_000 });
+    await input.fill("00:00:04.75");
+    await input.press("Enter");
+    await page.locator(".cue-time-error").waitFor({ timeout: 10_000 });
+    await input.fill("00:00:04.750");
+    await input.press("Enter");
+    await expect
+      .poll(() => editorMarkup(page), { timeout: 10_000 })
+      .toBe(script.replace("00:00:04.200", "00:00:04.750"));
+  }, 60_000);
+
+  it("puts a new cue at the caret from the toolbar, a second after the cue before it", async () => {
+    const script = '<cue start="00:00:02.500"/>你好';
+    await startWith(script);
+    // The paste leaves the caret at the end of the script.
+    await toolbarButton(page, "insertCue").click();
+    await expect
+      .poll(() => editorMarkup(page), { timeout: 10_000 })
+      .toBe(`${script}<cue start="00:00:03.500"/>`);
+    await expect
+      .poll(() => page.locator(".cue-marker .cue-time").allTextContents(), { timeout: 10_000 })
+      .toEqual(["00:00:02.500", "00:00:03.500"]);
+  }, 60_000);
+
+  it("refuses a subtitle file beyond the limit, pointing to tavrelo dub", async () => {
+    const two = (n: number) => String(n).padStart(2, "0");
+    const blocks = Array.from(
+      { length: 260 },
+      (_, i) =>
+        `${i + 1}\n00:${two(Math.floor(i / 60))}:${two(i % 60)},000 --> 00:59:59,999\n这是一条二十个字左右的字幕文本内容，用来测试上限。\n`,
+    );
+    const srt = saveFile("长字幕.srt", blocks.join("\n"));
+    await importFile(srt);
+    const toast = toastMessage(page, "tavrelo dub");
+    await toast.waitFor({ timeout: 10_000 });
+    await expect(toast.textContent()).resolves.toContain("超过 5000 字的上限");
+    await expect(editorMarkup(page)).resolves.toBe("");
+  }, 60_000);
 });

@@ -5,6 +5,9 @@ import {
   EMPTY_FILE_MESSAGE,
   appendQuestion,
   importIntoScript,
+  importSubtitlesIntoScript,
+  scriptFullMessage,
+  subtitlesTooLongMessage,
   type ImportTarget,
 } from "./importProcedure.js";
 
@@ -145,5 +148,45 @@ describe("importIntoScript into a script that has text", () => {
     await expect(importIntoScript("新内容", target)).resolves.toBe(false);
     expect(target.script).toBe(script);
     expect(target.toasts).toEqual([["当前文本已达到最大长度（20 字），无法追加导入内容", "warning"]]);
+  });
+});
+
+describe("importing a subtitle file", () => {
+  const SRT =
+    "1\r\n00:00:01,000 --> 00:00:02,500\r\n<i>你好</i>\r\n\r\n2\r\n00:01:02.5 --> 00:01:04,000\r\n再见\r\n";
+  const SCRIPT =
+    '<cue start="00:00:01.000" end="00:00:02.500"/>你好\n<cue start="00:01:02.500" end="00:01:04.000"/>再见';
+
+  it("turns each cue into a cue mark at the start of its line", async () => {
+    const target = fakeTarget("", 5000);
+    expect(await importSubtitlesIntoScript(SRT, target)).toBe(true);
+    expect(target.script).toBe(SCRIPT);
+  });
+
+  it.each([
+    ["a file beyond the limit, never cut", "", 3, false, subtitlesTooLongMessage(5, 3), ""],
+    ["an append that does not fit", "原有文本", 6, true, scriptFullMessage(6), "原有文本"],
+  ])("refuses %s", async (_case, script, maxLength, append, message, kept) => {
+    const target = fakeTarget(script, maxLength, append);
+    expect(await importSubtitlesIntoScript(SRT, target)).toBe(false);
+    expect(target.toasts).toEqual([[message, "warning"]]);
+    expect(target.script).toBe(kept);
+  });
+
+  it("appends on its own line, or replaces", async () => {
+    const appending = fakeTarget("开场", 5000, true);
+    await importSubtitlesIntoScript(SRT, appending);
+    expect(appending.script).toBe(`开场\n${SCRIPT}`);
+    const replacing = fakeTarget("开场", 5000, false);
+    await importSubtitlesIntoScript(SRT, replacing);
+    expect(replacing.script).toBe(SCRIPT);
+  });
+
+  it("fails on a malformed file, naming the line, and leaves the script", async () => {
+    const target = fakeTarget("原有文本", 5000);
+    await expect(importSubtitlesIntoScript("1\n00:00:01,000 --> 两秒\n文字", target)).rejects.toThrow(
+      "字幕文件第 2 行的时间无法识别",
+    );
+    expect(target.script).toBe("原有文本");
   });
 });

@@ -5,6 +5,8 @@
 import { countChars } from "../../../common/markup.js";
 import type { ToastType } from "../../services/toast.js";
 import { cleanImportedText, truncateAtSentence } from "./importedText.js";
+import { parseSubtitleFile } from "../../../common/subtitleFile.js";
+import { scriptFromCues } from "../../../common/cueMarks.js";
 
 /** What the import works on: the script, its limit, the user's notices and the append-or-replace question. */
 export interface ImportTarget {
@@ -123,4 +125,42 @@ export async function importIntoScript(
     return true;
   }
   return append(target.readScript(), piece, target);
+}
+
+/** A subtitle file longer than the script's limit: the command line dubs files of any length. */
+export function subtitlesTooLongMessage(count: number, max: number): string {
+  return `字幕文件共 ${count} 字，超过 ${max} 字的上限，无法导入；较长的字幕请用命令行配音：tavrelo dub 字幕文件 -o 输出文件`;
+}
+
+/**
+ * Brings a subtitle file's text into the script: each cue becomes a cue mark
+ * at the start of its line. Never cut: a file beyond the limit is refused
+ * whole, and so is an append that would not fit. A file that cannot be read
+ * as subtitles fails with the line its message names.
+ */
+export async function importSubtitlesIntoScript(text: string, target: ImportTarget): Promise<boolean> {
+  if (text.trim() === "") {
+    target.notify(EMPTY_FILE_MESSAGE, "warning");
+    return false;
+  }
+  const piece = scriptFromCues(parseSubtitleFile(text));
+  const count = countChars(piece);
+  console.log("[ImportDialog] 字幕脚本字符数:", count);
+  if (count > target.maxLength) {
+    target.notify(subtitlesTooLongMessage(count, target.maxLength), "warning");
+    return false;
+  }
+  const script = target.readScript();
+  if (script === "" || !(await target.askToAppend(appendQuestion(count, target.maxLength)))) {
+    target.writeScript(piece);
+    return true;
+  }
+  const current = target.readScript();
+  const separator = current === "" || current.endsWith("\n") ? "" : "\n";
+  if (countChars(current) + countChars(separator) + count > target.maxLength) {
+    target.notify(scriptFullMessage(target.maxLength), "warning");
+    return false;
+  }
+  target.writeScript(current + separator + piece);
+  return true;
 }

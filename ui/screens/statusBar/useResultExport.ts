@@ -1,5 +1,6 @@
 // Export of the current result: the audio as MP3 or WAV (generating it first
-// when the inputs changed), and its subtitles while it is the current inputs' file.
+// when the inputs changed), laid over a video the user picks, and its
+// subtitles while it is the current inputs' file.
 import { useState } from "react";
 import { countChars } from "../../../common/markup.js";
 import { messageOf } from "../../../common/errorMessage.js";
@@ -10,10 +11,18 @@ import type { ToastContextValue } from "../../services/toast.js";
 import {
   exportAudio,
   exportSubtitles,
+  exportVideo,
   generateAudioWithProgress,
+  showOpenDialog,
   showSaveDialog,
 } from "../../services/ttsService.js";
-import { exportDialogOptions, exportFormatFor, subtitleDialogOptions } from "../exportTarget.js";
+import {
+  VIDEO_OPEN_OPTIONS,
+  exportDialogOptions,
+  exportFormatFor,
+  subtitleDialogOptions,
+  videoExportDialogOptions,
+} from "../exportTarget.js";
 import { explainGenerationError } from "../generationError.js";
 import { generationConfigOf, takeSnapshot, type GenerationSnapshot } from "../generationSnapshot.js";
 import type { GeneratedAudioMemory } from "./generatedAudio.js";
@@ -25,7 +34,11 @@ type ShowToast = ToastContextValue["showToast"];
 
 export interface ResultExport {
   isExporting: boolean;
+  /** The video picked for "导出视频…", shown in step with the dub until the user lets it go. */
+  previewVideo: string | null;
+  forgetVideo(): void;
   handleExport(): void;
+  handleExportVideo(): void;
   handleExportSubtitles(maxChars: number): void;
 }
 
@@ -35,6 +48,7 @@ export function useResultExport(
   showToast: ShowToast,
 ): ResultExport {
   const [isExporting, setIsExporting] = useState(false);
+  const [previewVideo, setPreviewVideo] = useState<string | null>(null);
 
   /** The file to export: the last one when nothing changed, else a new generation (not counted, not cancellable). */
   const exportSource = async (snapshot: GenerationSnapshot, length: number): Promise<string | null> => {
@@ -83,6 +97,41 @@ export function useResultExport(
     }
   };
 
+  /** The dub laid over a video the user picks (once: it then stays for the preview), saved where the user says. */
+  const exportVideoOfCurrent = async () => {
+    const state = useAppStore.getState();
+    const length = countChars(state.text);
+    if (length === 0) {
+      showMessageBox("请先输入文本");
+      return;
+    }
+    if (length > state.maxLength) {
+      showToast(`文本长度超出限制（${length} / ${state.maxLength}），请删减后再导出`, "warning");
+      return;
+    }
+    try {
+      let video = previewVideo;
+      if (video === null) {
+        const picked = await showOpenDialog(VIDEO_OPEN_OPTIONS);
+        video = picked.canceled ? null : (picked.filePaths[0] ?? null);
+        if (video === null) return;
+        setPreviewVideo(video);
+      }
+      const source = await exportSource(takeSnapshot(state), length);
+      if (source === null) return;
+      const answer = await showSaveDialog(videoExportDialogOptions(Date.now(), video));
+      if (answer.canceled || !answer.filePath) return;
+      setIsExporting(true);
+      await exportVideo(source, video, answer.filePath);
+      showToast("视频导出成功！", "info");
+    } catch (error) {
+      console.error("[StatusBar] 导出视频失败:", error);
+      showToast(messageOf(error), "error");
+    } finally {
+      setIsExporting(false);
+    }
+  };
+
   /** Subtitles belong to one audio file: they are offered only while it is the current inputs' file. */
   const exportSubtitlesOfCurrent = async (maxChars: number) => {
     const audio = memory.currentFor(takeSnapshot(useAppStore.getState()));
@@ -103,6 +152,12 @@ export function useResultExport(
 
   return {
     isExporting,
+    previewVideo,
+    forgetVideo: () => setPreviewVideo(null),
+    handleExportVideo: () => {
+      console.log("[StatusBar] handleExportVideo clicked");
+      void exportVideoOfCurrent();
+    },
     handleExport: () => {
       console.log("[StatusBar] handleExport clicked");
       showToast(EXPORT_HINT, "info");

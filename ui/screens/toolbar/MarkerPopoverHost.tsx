@@ -12,6 +12,7 @@ import {
 } from "../../editor/markerPopover.js";
 import { NumberReadingDropdown } from "./NumberReadingDropdown.js";
 import { PauseDropdown } from "./PauseDropdown.js";
+import { CueTimeDropdown } from "./CueTimeDropdown.js";
 import { lookupPinyin } from "../../editor/pinyinLookup.js";
 import { PolyphoneDropdown } from "./PolyphoneDropdown.js";
 import { SpeedDropdown } from "./SpeedDropdown.js";
@@ -26,6 +27,15 @@ type RequestOf<K extends MarkerPopoverKind> = Extract<MarkerPopoverRequest, { ki
 const MARKER_POPOVERS: {
   [K in MarkerPopoverKind]: (request: RequestOf<K>, close: () => void) => ReactNode;
 } = {
+  cue: (request, close) => (
+    <CueTimeDropdown
+      isOpen
+      position={request.position}
+      onClose={close}
+      currentTime={request.start}
+      onSelect={request.onSelect}
+    />
+  ),
   pause: (request, close) => (
     <PauseDropdown
       isOpen

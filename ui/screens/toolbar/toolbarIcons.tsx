@@ -16,6 +16,12 @@ export type ToolbarIconName =
   | "historyBackup";
 
 const SHAPES: Readonly<Record<string, ReactNode>> = {
+  insertCue: (
+    <>
+      <circle cx="12" cy="13" r="7" />
+      <path d="M12 9v4l3 2M10 3h4" />
+    </>
+  ),
   undo: <path d="M9 14L4 9l5-5M4 9h10a6 6 0 010 12h-3" />,
   redo: <path d="M15 14l5-5-5-5M20 9H10a6 6 0 000 12h3" />,
   clear: (
