@@ -29,7 +29,9 @@ export function textOf(nodes: readonly ScriptNode[]): string {
 /** What of the parser's text is spoken: tags that are no marks are shown but never read out. */
 export function spokenTextOf(nodes: readonly ScriptNode[]): string {
   return nodes
-    .map((node) => (node.type === "mark" ? spokenTextOf(node.children) : node.type === "text" ? node.text : ""))
+    .map((node) =>
+      node.type === "mark" ? spokenTextOf(node.children) : node.type === "text" ? node.text : "",
+    )
     .join("");
 }
 

@@ -32,7 +32,24 @@ function randomFrom(seed: number): () => number {
 
 type Pick = <T>(options: readonly T[]) => T;
 
-const TEXTS = ["你好", "银行", "重", "，", "。", " ", "\n", "abc", "12", "3.5", "a < b", "x > y", "&amp;", "&", "“引号”", "\t"];
+const TEXTS = [
+  "你好",
+  "银行",
+  "重",
+  "，",
+  "。",
+  " ",
+  "\n",
+  "abc",
+  "12",
+  "3.5",
+  "a < b",
+  "x > y",
+  "&amp;",
+  "&",
+  "“引号”",
+  "\t",
+];
 const PAUSE_VALUES = ["500", "0", "99999999", "1.5", "-3", "", "abc", "60000"];
 const RATES = ["1.5", "0.8", "9", "0.1", "abc", "0", "-1", "", "1.0"];
 const VOICES = ["xiaoyu", "zhiwei", "zh-CN-XiaoxiaoNeural", "nobody", "", "yunjian"];
@@ -56,7 +73,13 @@ function quoted({ pick, strict }: Writer, value: string): string {
 }
 
 /** Tags that look like marks but are none: they stay text whoever writes them. */
-const NOT_MARKS = [`<pase ms="300"/>`, `<Pause ms="300"/>`, `<pause ms="300">`, `<pause ms="300" extra="1"/>`, `<br/>`];
+const NOT_MARKS = [
+  `<pase ms="300"/>`,
+  `<Pause ms="300"/>`,
+  `<pause ms="300">`,
+  `<pause ms="300" extra="1"/>`,
+  `<br/>`,
+];
 
 function selfClosing(writer: Writer): string {
   const { pick, strict } = writer;
