@@ -455,7 +455,8 @@ export function liftMarks<T extends MarkTag>(tree: ScriptTree, ...tags: T[]): Li
       continue;
     }
     const { mark, around } = item;
-    const inner = around.length > 0 ? writeNodes(tree.source, mark.children) : contentSource(tree.source, mark);
+    const inner =
+      around.length > 0 ? writeNodes(tree.source, mark.children) : contentSource(tree.source, mark);
     pieces.push({
       kind: "mark",
       mark: item.mark,
