@@ -141,6 +141,18 @@ describe("liftMarks", () => {
     ]);
   });
 
+  it("leaves out of a re-wrapped piece the unpaired tags that would pair with the added ones", () => {
+    // The inner speed opening is never closed: it is text, and must not take the outer closing.
+    const tree = parseScript('<speed rate="2">甲<reread>乙<speed rate="0.6">丙</reread>丁<b>戊</b></speed>');
+    expect(liftMarks(tree, "reread").map((piece) => [piece.kind, piece.markup])).toEqual([
+      ["stretch", '<speed rate="2">甲</speed>'],
+      ["mark", '<speed rate="2">乙丙</speed>'],
+      ["stretch", '<speed rate="2">丁<b>戊</b></speed>'],
+    ]);
+    const alone = parseScript('前<speed rate="0.6">后');
+    expect(liftMarks(alone, "pause")).toEqual([{ kind: "stretch", markup: '前<speed rate="0.6">后' }]);
+  });
+
   it("leaves out stretches that hold only blank text", () => {
     const tree = parseScript(' <reread> <pause ms="5"/> </reread> ');
     expect(liftMarks(tree, "pause").map((piece) => piece.kind)).toEqual(["mark"]);

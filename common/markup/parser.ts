@@ -7,7 +7,7 @@
 // hold another of its own kind. Anything else (a malformed tag, an unknown
 // one, an opening tag never closed, a closing tag never opened) stays in the
 // tree as a tag node: shown as text, counted as nothing, passed on as text.
-import { GRAMMAR, closingTag, isMarkTag, type MarkSpec, type MarkTag } from "./grammar.js";
+import { GRAMMAR, closingTag, isMarkTag, specOf, type MarkSpec, type MarkTag } from "./grammar.js";
 
 export interface SourceSpan {
   /** Offset of the first character. */
@@ -350,17 +350,43 @@ export type LiftedPiece<T extends MarkTag = MarkTag> =
 
 type Fragment = { node: ScriptNode } | { wrapper: MarkNode; parts: Fragment[] };
 
-function writeFragments(source: string, fragments: readonly Fragment[]): string {
+/**
+ * The markup of nodes re-wrapped in the tags of the marks around them, for a
+ * piece read alone. A tag that only looks like the opening or closing of a
+ * mark with content (unpaired, misplaced) is left out: next to the added tags
+ * it could pair with one it never belonged to, and it is never spoken. Other
+ * tags that are no marks stay as written.
+ */
+function writeNodes(source: string, nodes: readonly ScriptNode[]): string {
+  return nodes.map((node) => writeNode(source, node)).join("");
+}
+
+function couldPair(tag: TagNode): boolean {
+  return tag.looksLike !== null && specOf(tag.looksLike).content.kind !== "none";
+}
+
+function writeNode(source: string, node: ScriptNode): string {
+  if (node.type === "tag") return couldPair(node) ? "" : node.text;
+  if (node.type === "text") return node.text;
+  return (
+    source.slice(node.start, node.contentStart) +
+    writeNodes(source, node.children) +
+    source.slice(node.contentEnd, node.end)
+  );
+}
+
+function writeFragments(source: string, fragments: readonly Fragment[], wrapped = false): string {
   let markup = "";
   for (const fragment of fragments) {
     if ("node" in fragment) {
-      markup += source.slice(fragment.node.start, fragment.node.end);
+      const { node } = fragment;
+      markup += wrapped ? writeNode(source, node) : source.slice(node.start, node.end);
       continue;
     }
     const { wrapper } = fragment;
     markup +=
       source.slice(wrapper.start, wrapper.contentStart) +
-      writeFragments(source, fragment.parts) +
+      writeFragments(source, fragment.parts, true) +
       source.slice(wrapper.contentEnd, wrapper.end);
   }
   return markup;
@@ -428,7 +454,9 @@ export function liftMarks<T extends MarkTag>(tree: ScriptTree, ...tags: T[]): Li
       if (holdsSomething(item)) pieces.push({ kind: "stretch", markup: writeFragments(tree.source, item) });
       continue;
     }
-    const inner = contentSource(tree.source, item.mark);
+    const { mark, around } = item;
+    const inner =
+      around.length > 0 ? writeNodes(tree.source, mark.children) : contentSource(tree.source, mark);
     pieces.push({
       kind: "mark",
       mark: item.mark,

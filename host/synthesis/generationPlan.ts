@@ -204,7 +204,7 @@ function planVoiceSegments(builder: PlanBuilder, script: string, context: Contex
     const segmentText = segment.text.trim();
     if (isEmptyOrPunctuationOnly(segmentText)) {
       console.warn(`[TTS] 发音人分段 ${i + 1} 为空或只包含标点符号，已跳过`);
-      if (builder.units) builder.units[i].preview = "";
+      if (context.top && builder.units) builder.units[i].preview = "";
       planPausesOnly(builder, segmentText);
       continue;
     }

@@ -23,9 +23,10 @@ import {
   isDeletionInput,
   isTextInsertion,
 } from "./lengthLimit.js";
-import { markerClickOf, markerOrdinal, type MarkerClick } from "./markerClicks.js";
+import { markerClickOf, markerKeyOf, markerOrdinal, type MarkerClick } from "./markerClicks.js";
 import {
   CURSOR_ANCHOR_FIELD,
+  MARKER_KEY_FIELD,
   ZERO_WIDTH_SPACE,
   isCursorAnchor,
   isElement,
@@ -62,6 +63,9 @@ export interface EditorControllerOptions {
   /** Told whenever the surface starts or stops showing anything (for the placeholder). */
   onHasContentChange?(hasContent: boolean): void;
 }
+
+/** How long after a keyboard-opened marker popover closes the focus is kept on its marker. */
+const REFOCUS_WINDOW_MS = 800;
 
 /** An edit is pushed into the undo history this long after the last change. */
 export const HISTORY_PUSH_DELAY_MS = 1000;
@@ -103,6 +107,10 @@ export class EditorController {
   private historyTimer: ReturnType<typeof setTimeout> | null = null;
   private seenHistoryIndex: number;
   private popoverMarker: HTMLElement | null = null;
+  /** The marker popover now open was opened from the marker's keyboard stop. */
+  private popoverFromKey = false;
+  /** Ends the short watch that keeps the focus on a marker given it back after its popover. */
+  private releaseFocusHold: (() => void) | null = null;
   /**
    * The surface's scroll position and scrollable height as of the last frame.
    * A redraw keeps the position from these instead of measuring the surface,
@@ -161,6 +169,7 @@ export class EditorController {
   }
 
   detach(): void {
+    this.releaseFocusHold?.();
     for (const [type, listener] of this.listeners) this.surface?.removeEventListener(type, listener);
     this.listeners.length = 0;
     this.unsubscribe?.();
@@ -417,6 +426,7 @@ export class EditorController {
 
   private onKeyDown(event: KeyboardEvent): void {
     if (this.onHistoryShortcut(event)) return;
+    if (this.onMarkerKey(event)) return;
     if (event.key !== "Backspace" && event.key !== "Delete") return;
     if (event.isComposing || this.isComposing) return;
     const surface = this.surface as HTMLElement;
@@ -442,6 +452,98 @@ export class EditorController {
     event.preventDefault();
     marker.remove();
     this.syncFromView();
+  }
+
+  /**
+   * Keys on a marker's keyboard stop: Enter or Space opens its popover, as a
+   * click on its badge does; Delete or Backspace removes the mark (keeping its
+   * text), and the caret takes its place so the user writes on from there.
+   */
+  private onMarkerKey(event: KeyboardEvent): boolean {
+    const surface = this.surface;
+    const target = event.target;
+    if (surface === null || !isElement(target) || !target.hasAttribute(MARKER_KEY_FIELD)) return false;
+    if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return false;
+    const opens = event.key === "Enter" || event.key === " ";
+    const removes = event.key === "Backspace" || event.key === "Delete";
+    if (!opens && !removes) return false;
+    // Whatever the marker offers, the key never reaches the text around it.
+    event.preventDefault();
+    const click = markerKeyOf(target, surface, opens ? "open" : "remove");
+    if (click === null) return true;
+    this.popoverFromKey = opens;
+    if (removes) {
+      const parent = click.marker.parentNode as Node;
+      const index = Array.prototype.indexOf.call(parent.childNodes, click.marker) as number;
+      const at = offsetOfPosition(surface, parent, index);
+      surface.focus();
+      if (at !== null) this.caretRequest = { type: "position", value: this.viewOffsets().toText(at) };
+    }
+    this.performClick(click);
+    return true;
+  }
+
+  /**
+   * After a popover opened from a marker's keyboard stop, the focus goes back
+   * to that marker (drawn anew by then), where the user was; after one the
+   * pointer opened, only a focus lost to the page is put back. When the
+   * marker is gone, the focus goes into the editor.
+   */
+  private refocusMarker(type: MarkType, ordinal: number, fromKey: boolean): void {
+    const surface = this.surface;
+    if (surface === null) return;
+    const active = surface.ownerDocument.activeElement;
+    const lost = active === null || active === surface.ownerDocument.body || !active.isConnected;
+    if (!lost && !(fromKey && active === surface)) return;
+    const stop = this.markerStop(type, ordinal);
+    if (stop === null) {
+      surface.focus();
+      return;
+    }
+    stop.focus();
+    if (fromKey) this.holdFocusOn(type, ordinal);
+  }
+
+  private markerStop(type: MarkType, ordinal: number): HTMLElement | null {
+    const marker = this.surface?.querySelectorAll(`.${kindOf<Mark>(type).markerClass}`)[ordinal];
+    const stop = marker?.hasAttribute(MARKER_KEY_FIELD)
+      ? marker
+      : marker?.querySelector(`[${MARKER_KEY_FIELD}]`);
+    return stop instanceof HTMLElement ? stop : null;
+  }
+
+  /**
+   * The caret the choice's redraw placed can pull the focus into the surface
+   * a moment after the marker got it back (and a redraw can replace the
+   * focused marker): for a short while, until the user presses anything, each
+   * frame puts a focus that landed on the surface or the page back on the marker.
+   */
+  private holdFocusOn(type: MarkType, ordinal: number): void {
+    const surface = this.surface as HTMLElement;
+    const view = surface.ownerDocument.defaultView as Window;
+    this.releaseFocusHold?.();
+    const until = Date.now() + REFOCUS_WINDOW_MS;
+    let frame = 0;
+    const check = () => {
+      if (this.surface !== surface || Date.now() > until) {
+        release();
+        return;
+      }
+      const active = surface.ownerDocument.activeElement;
+      if (active === surface || active === null || active === surface.ownerDocument.body)
+        this.markerStop(type, ordinal)?.focus();
+      frame = view.requestAnimationFrame(check);
+    };
+    const release = () => {
+      view.cancelAnimationFrame(frame);
+      view.removeEventListener("keydown", release, true);
+      view.removeEventListener("pointerdown", release, true);
+      if (this.releaseFocusHold === release) this.releaseFocusHold = null;
+    };
+    view.addEventListener("keydown", release, true);
+    view.addEventListener("pointerdown", release, true);
+    this.releaseFocusHold = release;
+    frame = view.requestAnimationFrame(check);
   }
 
   /** Undo and redo keys go to the store's history: the surface's own history knows nothing of the markup. */
@@ -553,8 +655,13 @@ export class EditorController {
     const kind = kindOf<Mark>(type);
     const rect = anchor.getBoundingClientRect();
     const position = { x: rect.left + rect.width / 2, y: rect.bottom + kind.popoverGap };
+    const surface = this.surface as HTMLElement;
+    const ordinal = markerOrdinal(surface, marker, type);
+    const fromKey = this.popoverFromKey;
+    this.popoverFromKey = false;
     const onClose = () => {
       if (this.popoverMarker === marker) this.popoverMarker = null;
+      nextTurn(() => this.refocusMarker(type, ordinal, fromKey));
     };
     return kind.popover({ marker, position, onClose }, (changed, changedType, rewrite, options) =>
       this.changeMark(changed, changedType, rewrite, options),

@@ -4,6 +4,7 @@
 // control inside a badge is a close, not a badge click.
 import { kindOf, markKinds } from "./kindTable.js";
 import type { ClickRule } from "./marks/markKind.js";
+import { MARKER_KEY_FIELD } from "./markerElements.js";
 import type { Mark, MarkType } from "./markupTree.js";
 
 export type MarkerClick =
@@ -63,4 +64,46 @@ export function markerClickOf(target: Element, surface: HTMLElement): MarkerClic
 export function markerOrdinal(surface: HTMLElement, marker: Element, type: MarkType): number {
   const kind = kindOf<Mark>(type);
   return Array.prototype.indexOf.call(surface.querySelectorAll(`.${kind.markerClass}`), marker) as number;
+}
+
+/** The marker whose keyboard stop `target` is, with its kind. */
+function keyedMarker(target: Element, surface: HTMLElement): { type: MarkType; marker: HTMLElement } | null {
+  if (!target.hasAttribute(MARKER_KEY_FIELD) || !surface.contains(target)) return null;
+  const kinds = markKinds();
+  for (
+    let element: Element | null = target;
+    element !== null && element !== surface;
+    element = element.parentElement
+  ) {
+    const kind = kinds.find((candidate) => element?.classList.contains(candidate.markerClass));
+    if (kind !== undefined) return { type: kind.type, marker: element as HTMLElement };
+  }
+  return null;
+}
+
+/**
+ * What a key on a marker's keyboard stop does: the same as a click on the part
+ * that opens its popover ("open") or on its close control ("remove"), so the
+ * keyboard and the pointer change marks in one way. Null when the marker has
+ * no such part (a reread mark has no popover).
+ */
+export function markerKeyOf(
+  target: Element,
+  surface: HTMLElement,
+  intent: "open" | "remove",
+): MarkerClick | null {
+  const keyed = keyedMarker(target, surface);
+  if (keyed === null) return null;
+  const kind = kindOf<Mark>(keyed.type);
+  const wanted = (rule: ClickRule) =>
+    intent === "open" ? rule.action === "popover" : rule.action === "remove" || rule.action === "unwrap";
+  for (const rule of kind.clicks.filter(wanted)) {
+    const parts = [keyed.marker, ...Array.from(keyed.marker.querySelectorAll(rule.part))];
+    for (const part of parts) {
+      if (!part.matches(rule.part)) continue;
+      const click = markerClickOf(part, surface);
+      if (click?.marker === keyed.marker) return click;
+    }
+  }
+  return null;
 }

@@ -20,6 +20,30 @@ export const HINT = {
 
 export const ZERO_WIDTH_SPACE = "\u200B";
 
+/**
+ * The field of the part of a marker that the keyboard reaches: Tab stops on it,
+ * Enter or Space opens the mark's popover, Delete or Backspace removes the mark.
+ */
+export const MARKER_KEY_FIELD = "data-marker-key";
+
+/** Makes a marker's part the keyboard's stop for its mark (set once on a kind's skeleton). */
+export function makeKeyTarget(element: Element): void {
+  element.setAttribute(MARKER_KEY_FIELD, "true");
+  element.setAttribute("role", "button");
+  element.setAttribute("tabindex", "0");
+}
+
+/**
+ * What a screen reader says for a marker: its meaning, not its badge's
+ * characters ("0.5s", "[读数字]"), which are hidden from it so the name is the
+ * one thing read.
+ */
+export function nameMarker(element: Element, spoken: string): void {
+  element.setAttribute("aria-label", spoken);
+  for (let part = element.firstElementChild; part !== null; part = part.nextElementSibling)
+    part.setAttribute("aria-hidden", "true");
+}
+
 export function isElement(node: EventTarget | null | undefined): node is Element {
   return (node as Node | null | undefined)?.nodeType === 1;
 }

@@ -106,6 +106,19 @@ describe("AccountControl while signed out", () => {
     expect(deps.showMessage).not.toHaveBeenCalled();
   });
 
+  it("cancels the sign-in on Escape and gives the focus back to the button", async () => {
+    mount();
+    query<HTMLButtonElement>(".account-login")!.focus();
+    await click(query(".account-login")!);
+    expect(document.activeElement?.textContent).toBe("取消登录");
+    await act(async () => {
+      document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    });
+    expect(query(".login-wait-box")).toBeNull();
+    expect(query<HTMLButtonElement>(".account-login")?.disabled).toBe(false);
+    await vi.waitFor(() => expect(document.activeElement).toBe(query(".account-login")));
+  });
+
   it("shows the account once the sign-in hands it to the store", async () => {
     deps.auth.pollToken = async () => "tok-1";
     mount();

@@ -16,6 +16,18 @@ export interface AccountControlProps {
   signOut?: () => void;
 }
 
+/**
+ * The sign-in button was disabled while the sign-in ran, so the focus that
+ * left it fell to the page: it goes back to the account control, whichever
+ * of its two buttons is drawn by then.
+ */
+function refocusAccountControl(): void {
+  setTimeout(() => {
+    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    document.querySelector<HTMLElement>(".account-login, .account-user")?.focus();
+  }, 0);
+}
+
 export function AccountControl({
   signIn = pageSignIn,
   store = useAppStore,
@@ -62,7 +74,7 @@ export function AccountControl({
         )}
         <span>{label}</span>
       </button>
-      {isSigningIn && <LoginWaitDialog onCancel={() => signIn.cancel()} />}
+      {isSigningIn && <LoginWaitDialog onCancel={() => signIn.cancel()} onGone={refocusAccountControl} />}
     </>
   );
 }

@@ -1,21 +1,32 @@
 // Shown while a sign-in runs: the user finishes it in the browser, or cancels it here.
 import { useEffect, useId, useRef } from "react";
 import { createPortal } from "react-dom";
+import { useDialogFocus, useEscapeToClose } from "../services/dialogFocus.js";
 import { SpinnerIcon } from "./accountIcons.js";
 import "./LoginWaitDialog.css";
 
-export function LoginWaitDialog({ onCancel }: { onCancel(): void }) {
+export interface LoginWaitDialogProps {
+  onCancel(): void;
+  /** Told once the dialog is gone (cancelled or the sign-in ended). */
+  onGone?(): void;
+}
+
+export function LoginWaitDialog({ onCancel, onGone }: LoginWaitDialogProps) {
   const cancelRef = useRef<HTMLButtonElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const messageId = useId();
-
-  useEffect(() => {
-    cancelRef.current?.focus();
-  }, []);
+  // The one answer holds the focus, Tab stays on it, and the focus goes back to the title bar after.
+  useDialogFocus(boxRef, { takeFocus: "always", initial: () => cancelRef.current });
+  useEscapeToClose(true, onCancel);
+  const goneRef = useRef(onGone);
+  goneRef.current = onGone;
+  useEffect(() => () => goneRef.current?.(), []);
 
   return createPortal(
     <div className="login-wait-overlay">
       <div
+        ref={boxRef}
         className="login-wait-box"
         role="dialog"
         aria-modal="true"

@@ -184,9 +184,16 @@ describe("StatusBar generating and playing", () => {
       { voice_id: "zhiwei", speed: 1, pitch: 1, volume: 1, bgmPath: "/music/calm.mp3", bgmVolume: 0.45 },
       expect.stringMatching(/^status-preview-\d+-\d+$/),
     );
-    expect(previewButton().disabled).toBe(true);
+    // Busy, the button keeps the focus of whoever pressed it, and only says it is unavailable.
+    expect(previewButton().getAttribute("aria-disabled")).toBe("true");
+    expect(document.querySelector(".status-bar [role=status]")?.textContent).toMatch(/^正在生成/);
     expect(previewButton().textContent).toBe("生成中...");
-    expect(exportButton().disabled).toBe(true);
+    expect(exportButton().getAttribute("aria-disabled")).toBe("true");
+    // Pressed while busy, the buttons refuse: no second generation, no save dialog.
+    await click(exportButton());
+    await click(previewButton());
+    expect(host.api.generateAudio).toHaveBeenCalledTimes(1);
+    expect(host.api.showSaveDialog).not.toHaveBeenCalled();
     expect(cancelButton()?.textContent).toBe("取消");
 
     act(() => host.emit({ current: 1, total: 3, percentage: 33, segmentText: "你好" }));
@@ -194,6 +201,7 @@ describe("StatusBar generating and playing", () => {
     act(() => host.emit({ current: 3, total: 3, percentage: 100, segmentText: "世界" }));
     expect(previewButton().textContent).toBe("生成中... 99%");
     expect(document.querySelector(".status-bar-progress-text")?.textContent).toBe("99%");
+    expect(document.querySelector(".status-bar [role=status]")?.textContent).toBe("正在生成 99%");
     expect(document.querySelector<HTMLElement>(".status-bar-progress-fill")?.style.width).toBe("99%");
 
     await answerGeneration(0, "/data/audio_cache/tts_4_1.mp3");
@@ -201,6 +209,7 @@ describe("StatusBar generating and playing", () => {
     expect(previewButton().textContent).toBe("暂停");
     expect(cancelButton()).toBeNull();
     expect(document.querySelector(".status-bar-progress")).toBeNull();
+    expect(document.querySelector(".status-bar [role=status]")?.textContent).toBe("已生成");
   });
 
   it("tells once per generation that the offline voices stood in, and stops listening when gone", async () => {
@@ -314,6 +323,9 @@ describe("StatusBar generating and playing", () => {
     await settle();
     expect(toasts().some((toast) => toast.startsWith(shown))).toBe(true);
     expect(previewButton().disabled).toBe(false);
+    expect(previewButton().hasAttribute("aria-disabled")).toBe(false);
+    // The toast tells the failure; the bar's live region no longer claims progress.
+    expect(document.querySelector(".status-bar [role=status]")?.textContent).toBe("");
     expect(cancelButton()).toBeNull();
   });
 });

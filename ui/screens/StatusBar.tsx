@@ -21,6 +21,7 @@ import { GenerationProgressBar } from "./statusBar/GenerationProgressBar.js";
 import { PlaybackTimeline } from "./statusBar/PlaybackTimeline.js";
 import { useFollowedResult, useSpeakingHighlight, type SentencePreview } from "./statusBar/followedResult.js";
 import { useGeneratedAudio } from "./statusBar/generatedAudio.js";
+import { useGenerationAnnouncement } from "./statusBar/generationAnnouncement.js";
 import { PauseIcon, PlayIcon, Spinner } from "./statusBar/statusBarIcons.js";
 import { useDurationEstimate } from "./statusBar/useDurationEstimate.js";
 import { useGenerationRun } from "./statusBar/useGenerationRun.js";
@@ -83,8 +84,13 @@ export function StatusBar() {
     [showToast],
   );
 
+  const { isGenerating, progress } = run;
+  const busy = isGenerating || player.isLoading;
+  const announcement = useGenerationAnnouncement(isGenerating, progress?.percentage ?? null, lastAudio);
+
   const handlePreview = () => {
     console.log("[StatusBar] handlePreview clicked");
+    if (busy) return;
     if (player.isPlaying) {
       player.pause();
       return;
@@ -92,8 +98,6 @@ export function StatusBar() {
     void run.generateAndPlay();
   };
 
-  const { isGenerating, progress } = run;
-  const busy = isGenerating || player.isLoading;
   const audioIsCurrent = lastAudio !== null && sameSnapshot(snapshot, lastAudio.snapshot);
   const showPlayback = player.duration > 0 && progress === null;
 
@@ -124,6 +128,9 @@ export function StatusBar() {
 
   return (
     <div className="status-bar">
+      <div className="visually-hidden" role="status" aria-live="polite">
+        {announcement}
+      </div>
       {exporter.previewVideo !== null && (
         <VideoPreview
           videoPath={exporter.previewVideo}
@@ -136,7 +143,10 @@ export function StatusBar() {
         <button
           type="button"
           className="status-bar-button status-bar-preview"
-          disabled={busy || count === 0}
+          // Busy, the button stays focusable: a disabled one would drop the
+          // focus of the user who pressed it to the page.
+          disabled={count === 0 && !busy}
+          aria-disabled={busy || undefined}
           onClick={handlePreview}
         >
           {previewLabel}

@@ -1,8 +1,9 @@
 // The signed-in account, opened from the title bar: who is signed in, and the
 // way to sign out. A click outside the box closes it.
-import { useEffect, useId, useRef } from "react";
+import { useId, useRef } from "react";
 import type { MouseEvent } from "react";
 import { createPortal } from "react-dom";
+import { useDialogFocus, useEscapeToClose } from "../services/dialogFocus.js";
 import type { User } from "../state/appStore.js";
 import { AccountAvatar } from "./AccountAvatar.js";
 import { TickIcon } from "./accountIcons.js";
@@ -20,16 +21,10 @@ export function nicknameOf(user: User): string {
 
 export function UserInfoPopup({ user, onSignOut, onClose }: UserInfoPopupProps) {
   const signOutRef = useRef<HTMLButtonElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
   const nameId = useId();
-
-  useEffect(() => {
-    signOutRef.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose();
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [onClose]);
+  useDialogFocus(boxRef, { takeFocus: "always", initial: () => signOutRef.current });
+  useEscapeToClose(true, onClose);
 
   const closeOnOutsideClick = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget) onClose();
@@ -37,7 +32,7 @@ export function UserInfoPopup({ user, onSignOut, onClose }: UserInfoPopupProps) 
 
   return createPortal(
     <div className="user-popup-overlay" onClick={closeOnOutsideClick}>
-      <div className="user-popup-box" role="dialog" aria-modal="true" aria-labelledby={nameId}>
+      <div ref={boxRef} className="user-popup-box" role="dialog" aria-modal="true" aria-labelledby={nameId}>
         <div className="user-popup-avatar">
           <AccountAvatar avatar={user.avatar} className="user-popup-picture" />
           <span className="user-popup-tick">

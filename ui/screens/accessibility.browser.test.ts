@@ -46,7 +46,9 @@ const states: [string, Opener][] = [
     async (page) => {
       await pasteScript(
         page,
-        '大家好<pause ms="500"/>欢迎收听。<reread>重点</reread><number mode="digits">007</number>',
+        '大家好<pause ms="500"/>欢迎收听。<reread>重点</reread><number mode="digits">007</number>' +
+          '<speed rate="1.5">快<pause ms="200"/>读</speed><polyphone pronunciation="hang2">行</polyphone>' +
+          '<sound effect="applause" /><voice voice_id="xiaoxiao" voice_name="晓晓" voice_avatar="">另一位</voice>',
       );
       return `${EDITOR_SURFACE} [data-pause-id]`;
     },
@@ -88,6 +90,13 @@ const states: [string, Opener][] = [
     async (page) => {
       await toolbarButton(page, "historyBackup").click();
       return ".history-panel";
+    },
+  ],
+  [
+    "the pronunciation lexicon",
+    async (page) => {
+      await toolbarButton(page, "lexicon").click();
+      return ".lexicon-panel";
     },
   ],
   [

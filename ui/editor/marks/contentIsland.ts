@@ -1,6 +1,6 @@
 // The shape shared by the number and polyphone markers: the marked text, a
 // badge that opens the popover, and a close control that keeps the text.
-import { HINT } from "../markerElements.js";
+import { HINT, makeKeyTarget, nameMarker } from "../markerElements.js";
 import type { MarkerViewKit } from "./markKind.js";
 
 export interface ContentIslandParts {
@@ -24,10 +24,15 @@ function contentIsland(view: MarkerViewKit, parts: ContentIslandParts): HTMLElem
   const badge = view.element("span", parts.badge);
   badge.setAttribute(parts.badgeField, "true");
   island.append(view.element("span", parts.content), badge, view.close(parts.close, HINT.removeMark));
+  makeKeyTarget(island);
   return island;
 }
 
-/** Draws a content island whose field holds `value`, showing `content` and the badge text. */
+/**
+ * Draws a content island whose field holds `value`, showing `content` and the
+ * badge text; `spoken` is what the mark means, read after its content as
+ * the badge stands after it.
+ */
 export function appendContentIsland(
   parent: Node,
   view: MarkerViewKit,
@@ -35,11 +40,13 @@ export function appendContentIsland(
   value: string,
   content: string,
   badgeText: string,
+  spoken: string,
 ): void {
   const island = view.skeleton(kind.kind, () => contentIsland(view, kind.parts));
   island.setAttribute(kind.field, value);
   const [contentPart, badge] = island.children;
   contentPart.textContent = content;
   badge.textContent = badgeText;
+  nameMarker(island, `${content} ${spoken}`);
   parent.appendChild(island);
 }

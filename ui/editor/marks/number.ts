@@ -108,7 +108,15 @@ export const number: MarkKind<NumberMark> = {
 
   appendView(parent, mark, view) {
     const badge = `[${numberReadingLabel(mark.mode)}]`;
-    appendContentIsland(parent, view, NUMBER_ISLAND, mark.mode, mark.content, badge);
+    appendContentIsland(
+      parent,
+      view,
+      NUMBER_ISLAND,
+      mark.mode,
+      mark.content,
+      badge,
+      numberReadingLabel(mark.mode),
+    );
   },
 
   readBack(element, walk) {

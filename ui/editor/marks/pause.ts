@@ -2,7 +2,7 @@
 // that opens the length popover and a close control that removes it.
 import { GRAMMAR, PAUSE_BOUNDS, bound } from "../../../common/markup/grammar.js";
 import { selectionRangeIn } from "../caret.js";
-import { HINT, OUT_OF_BOUNDS_CLASS } from "../markerElements.js";
+import { HINT, OUT_OF_BOUNDS_CLASS, makeKeyTarget, nameMarker } from "../markerElements.js";
 import {
   contentPartOf,
   cutEnclosedContent,
@@ -62,6 +62,7 @@ export const pause: MarkKind<PauseMark> = {
         arrow,
         view.close(PAUSE_CLASS.close, HINT.removePause),
       );
+      makeKeyTarget(skeleton);
       return skeleton;
     });
     island.setAttribute(PAUSE_FIELD.ms, ms);
@@ -73,6 +74,7 @@ export const pause: MarkKind<PauseMark> = {
       island.classList.add(OUT_OF_BOUNDS_CLASS);
       label.setAttribute("title", `停顿超过 ${pauseLabel(PAUSE_BOUNDS.max)}，按 ${pauseLabel(value)} 生成`);
     }
+    nameMarker(island, `停顿 ${label.textContent}`);
     arrow.setAttribute(PAUSE_FIELD.ms, ms);
     parent.appendChild(island);
   },

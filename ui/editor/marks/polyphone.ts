@@ -169,8 +169,16 @@ export const polyphone: MarkKind<PolyphoneMark> = {
   }),
 
   appendView(parent, mark, view) {
-    const badge = `[${toneNumberToMark(mark.pronunciation)}]`;
-    appendContentIsland(parent, view, POLYPHONE_ISLAND, mark.pronunciation, mark.content, badge);
+    const reading = toneNumberToMark(mark.pronunciation);
+    appendContentIsland(
+      parent,
+      view,
+      POLYPHONE_ISLAND,
+      mark.pronunciation,
+      mark.content,
+      `[${reading}]`,
+      `${reading} 多音字`,
+    );
   },
 
   readBack(element, walk) {

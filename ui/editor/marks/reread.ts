@@ -2,7 +2,7 @@
 // "重读" chip whose close control keeps the content. The content may hold
 // other marks (a pause, a speed passage), drawn as markers inside it.
 import { GRAMMAR, REREAD_CLOSE_TAG } from "../../../common/markup/grammar.js";
-import { HINT } from "../markerElements.js";
+import { HINT, makeKeyTarget, nameMarker } from "../markerElements.js";
 import type { MarkupNode } from "../markupTree.js";
 import { partOf, type ContentSpan, type MarkKind } from "./markKind.js";
 import { markSelection, surfaceSelection, type ToolbarContext } from "./toolbarKit.js";
@@ -75,6 +75,9 @@ export const reread: MarkKind<RereadMark> = {
       const badge = view.element("span", REREAD_CLASS.badge, "重读");
       badge.appendChild(view.close(REREAD_CLASS.close, HINT.removeMark));
       skeleton.append(badge, view.element("span", REREAD_CLASS.content));
+      // The badge alone: the content beside it may hold markers of their own.
+      makeKeyTarget(badge);
+      nameMarker(badge, "重读");
       return skeleton;
     });
     view.appendNodes(island.children[1], mark.children, { pauses: { next: 0 }, sounds: { next: 0 } });

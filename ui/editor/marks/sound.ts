@@ -5,7 +5,7 @@ import { GRAMMAR } from "../../../common/markup/grammar.js";
 import { findSoundEffect } from "../../state/soundEffects.js";
 import { selectionRangeIn } from "../caret.js";
 import { storeWithCaret } from "../markerApplication.js";
-import { HINT } from "../markerElements.js";
+import { HINT, makeKeyTarget, nameMarker } from "../markerElements.js";
 import { isWritableAttributeValue } from "../markupPieces.js";
 import { soundTag } from "../markupWriting.js";
 import { fieldOf, isAttributeSafe, type MarkKind, type Span } from "./markKind.js";
@@ -110,6 +110,7 @@ export const sound: MarkKind<SoundMark> = {
         arrow,
         view.close(SOUND_CLASS.close, HINT.removeSound),
       );
+      makeKeyTarget(skeleton);
       return skeleton;
     });
     if (name === undefined) {
@@ -120,6 +121,7 @@ export const sound: MarkKind<SoundMark> = {
     island.setAttribute(SOUND_FIELD.id, `sound-${numbering.sounds.next++}`);
     const [label, arrow] = island.children;
     label.textContent = name ?? UNKNOWN_SOUND_LABEL;
+    nameMarker(island, `音效 ${name ?? UNKNOWN_SOUND_LABEL}`);
     arrow.setAttribute(SOUND_FIELD.effectId, mark.effectId);
     parent.appendChild(island);
   },

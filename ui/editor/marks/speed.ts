@@ -16,7 +16,14 @@ import {
   type EnclosingMarker,
   type MarkingContext,
 } from "../markerApplication.js";
-import { HINT, OUT_OF_BOUNDS_CLASS, isElement, isNonEditable } from "../markerElements.js";
+import {
+  HINT,
+  OUT_OF_BOUNDS_CLASS,
+  isElement,
+  isNonEditable,
+  makeKeyTarget,
+  nameMarker,
+} from "../markerElements.js";
 import { unwrapMarks, withoutEmptyMark } from "../markupPieces.js";
 import type { MarkupNode } from "../markupTree.js";
 import { SPEED_CLOSE_TAG, shortestDecimal, speedOpenTag, speedRate } from "../markupWriting.js";
@@ -98,6 +105,8 @@ export const speed: MarkKind<SpeedMark> = {
         view.element("span", SPEED_CLASS.arrow),
         view.close(SPEED_CLASS.close, HINT.removeMark),
       );
+      // The badge alone: the content beside it holds markers of its own.
+      makeKeyTarget(badge);
       skeleton.append(badge, view.element("span", SPEED_CLASS.text));
       return skeleton;
     });
@@ -109,6 +118,7 @@ export const speed: MarkKind<SpeedMark> = {
       island.classList.add(OUT_OF_BOUNDS_CLASS);
       badge.setAttribute("title", shown.warning);
     }
+    nameMarker(badge, `语速 ${shown.label}`);
     view.appendNodes(content, mark.children, { pauses: { next: 0 }, sounds: { next: 0 } });
     parent.appendChild(island);
   },

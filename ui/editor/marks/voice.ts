@@ -8,7 +8,7 @@ import { voiceIdOf } from "../../../common/markup/values.js";
 import { getVoiceList } from "../../../common/voices.js";
 import { toLoadableUrl } from "../../platform/addresses.js";
 import { isImageAvatar, voiceAvatarOrInitial } from "../../state/avatars.js";
-import { HINT, OUT_OF_BOUNDS_CLASS } from "../markerElements.js";
+import { HINT, OUT_OF_BOUNDS_CLASS, makeKeyTarget, nameMarker } from "../markerElements.js";
 import type { MarkAttribute } from "../markupPieces.js";
 import type { MarkupNode } from "../markupTree.js";
 import { VOICE_CLOSE_TAG, voiceOpenTag } from "../markupWriting.js";
@@ -63,7 +63,7 @@ export function firstCharacter(text: string): string {
   return Array.from(text)[0] ?? "";
 }
 
-export const UNKNOWN_VOICE_HINT = "发音人不在列表中，按文档发音人朗读";
+export const UNKNOWN_VOICE_HINT = "发音人不在列表中，按外层的发音人朗读";
 
 /** The display name of a catalogue voice, or "" for an id the catalogue does not hold. */
 function catalogueName(voiceId: string): string {
@@ -152,6 +152,7 @@ export const voice: MarkKind<VoiceMark> = {
       const holder = view.element("span", VOICE_CLASS.avatarHolder);
       holder.setAttribute("contenteditable", "false");
       holder.title = HINT.switchVoice;
+      makeKeyTarget(holder);
       const close = view.close(VOICE_CLASS.close, HINT.removeMark);
       close.setAttribute("contenteditable", "false");
       close.setAttribute(VOICE_FIELD.close, "true");
@@ -163,6 +164,7 @@ export const voice: MarkKind<VoiceMark> = {
     container.setAttribute(VOICE_FIELD.avatar, avatar);
     const [holder, , content] = container.children;
     appendAvatar(view, holder as HTMLElement, avatar, mark.voiceName);
+    nameMarker(holder, `由 ${mark.voiceName} 朗读`);
     // A voice the catalogue does not hold is read by the document's voice: the marker says so.
     if (catalogueName(mark.voiceId) === "") {
       container.classList.add(OUT_OF_BOUNDS_CLASS);

@@ -142,7 +142,11 @@ export interface PickerRowProps {
 /** One row of a picker's list; its buttons stop their clicks from choosing the row. */
 export function PickerRow({ picker, modifier, attributes, onChoose, children }: PickerRowProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLLIElement>) => {
-    if (event.target === event.currentTarget && event.key === "Enter") onChoose();
+    if (event.target !== event.currentTarget || event.key !== "Enter") return;
+    // The choice may close the picker and move the focus (into the editor, for
+    // a sound): the key's own default must not follow it there as a line break.
+    event.preventDefault();
+    onChoose();
   };
   return (
     <li

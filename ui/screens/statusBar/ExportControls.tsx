@@ -25,14 +25,20 @@ interface ExportControlsProps {
 export function ExportControls({ exporter, isGenerating, hasText, audioIsCurrent }: ExportControlsProps) {
   const [subtitleWidth, setSubtitleWidth] = useState<number>(DEFAULT_MAX_LINE_CHARS);
   const { isExporting } = exporter;
+  // Busy, the buttons stay focusable and only refuse: a button disabled under
+  // the focus of the user who pressed it would drop that focus to the page.
+  const busy = isGenerating || isExporting;
   return (
     <>
       <button
         type="button"
         className="status-bar-button status-bar-export"
         title={EXPORT_HINT}
-        disabled={isGenerating || isExporting || !hasText}
-        onClick={exporter.handleExport}
+        disabled={!hasText && !busy}
+        aria-disabled={busy || undefined}
+        onClick={() => {
+          if (!busy) exporter.handleExport();
+        }}
       >
         {isExporting ? (
           <>
@@ -50,8 +56,11 @@ export function ExportControls({ exporter, isGenerating, hasText, audioIsCurrent
         type="button"
         className="status-bar-button status-bar-video"
         title={VIDEO_EXPORT_HINT}
-        disabled={isGenerating || isExporting || !hasText}
-        onClick={exporter.handleExportVideo}
+        disabled={!hasText && !busy}
+        aria-disabled={busy || undefined}
+        onClick={() => {
+          if (!busy) exporter.handleExportVideo();
+        }}
       >
         <span>{VIDEO_EXPORT_LABEL}</span>
       </button>
@@ -72,8 +81,11 @@ export function ExportControls({ exporter, isGenerating, hasText, audioIsCurrent
         type="button"
         className="status-bar-button status-bar-subtitles"
         title={SUBTITLES_HINT}
-        disabled={isGenerating || isExporting || !audioIsCurrent}
-        onClick={() => exporter.handleExportSubtitles(subtitleWidth)}
+        disabled={!audioIsCurrent && !busy}
+        aria-disabled={busy || undefined}
+        onClick={() => {
+          if (!busy) exporter.handleExportSubtitles(subtitleWidth);
+        }}
       >
         <SubtitlesIcon />
         <span>{SUBTITLES_LABEL}</span>

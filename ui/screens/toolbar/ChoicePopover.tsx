@@ -108,7 +108,9 @@ export function ChoicePopover({
       style={{
         left: placement?.left ?? position.x,
         top: position.y,
-        visibility: placement === null ? "hidden" : undefined,
+        // Unplaced, it is only transparent, not hidden: the focus it takes on
+        // opening goes in before the placement is measured.
+        opacity: placement === null ? 0 : undefined,
       }}
       onMouseDown={(event) => event.preventDefault()}
     >

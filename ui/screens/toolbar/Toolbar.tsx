@@ -6,6 +6,7 @@
 import { useState, type MouseEvent, type ReactNode, type RefObject } from "react";
 import { countChars } from "../../../common/markup.js";
 import { BackgroundMusicDropdown } from "../music/BackgroundMusicDropdown.js";
+import { MusicChip } from "./MusicChip.js";
 import { ImportDialog } from "../import/ImportDialog.js";
 import { LexiconPanel } from "../lexicon/LexiconPanel.js";
 import { exportScriptAsSsml } from "../ssmlExportAction.js";
@@ -273,6 +274,13 @@ export function Toolbar() {
                 <ToolbarIcon name={item.id} />
                 <span className="toolbar-label">{item.label}</span>
               </button>
+              {item.id === "backgroundMusic" && (
+                <MusicChip
+                  onRemoved={() =>
+                    document.querySelector<HTMLElement>('[data-toolbar-id="backgroundMusic"]')?.focus()
+                  }
+                />
+              )}
             </div>
           ))}
         </div>

@@ -4,6 +4,7 @@
 // mark carries only a voice.
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from "react";
 import { createPortal } from "react-dom";
+import { useDialogFocus } from "../../services/dialogFocus.js";
 import { useAppStore, type AudioConfig } from "../../state/appStore.js";
 import { voiceAvatarOrInitial } from "../../state/avatars.js";
 import { placeVoiceConfigPanel, VOICE_CONFIG_PANEL_SIZE, windowSize, type Point } from "./panelPlacement.js";
@@ -53,6 +54,8 @@ function OpenVoiceConfigPanel({
     closeRef.current = onClose;
     selectorOpenRef.current = selectorOpen;
   });
+  // Opened from a voice marker's keyboard stop, the panel takes the focus and keeps Tab inside.
+  useDialogFocus(panelRef, { takeFocus: "from-keyboard" });
 
   // Escape and a press anywhere outside close the panel; while the selection
   // dialog is open, both belong to the dialog.
@@ -92,6 +95,7 @@ function OpenVoiceConfigPanel({
         className="voice-config-panel"
         data-floating-panel=""
         role="dialog"
+        tabIndex={-1}
         aria-label={voiceName}
         style={{ left: placement.left, top: placement.top, width: VOICE_CONFIG_PANEL_SIZE.width }}
       >

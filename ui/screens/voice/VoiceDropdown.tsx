@@ -3,6 +3,7 @@
 // opened the list puts the mark on the selection.
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, type MouseEvent } from "react";
 import { createPortal } from "react-dom";
+import { useDialogFocus } from "../../services/dialogFocus.js";
 import type { VoiceEntry } from "../../../common/records.js";
 import { builtinVoiceListShort, voiceAvatarOrInitial } from "../../state/avatars.js";
 import { placeInsideWindow, windowSize, WINDOW_MARGIN, type Point } from "./panelPlacement.js";
@@ -40,6 +41,9 @@ function OpenVoiceDropdown({ onClose, position, onSelect }: VoiceDropdownProps) 
   useLayoutEffect(() => {
     closeRef.current = onClose;
   });
+  // Opened from the keyboard, the list takes the focus (the box itself while
+  // the voices load), keeps Tab inside and gives it back to the toolbar.
+  useDialogFocus(boxRef, { takeFocus: "from-keyboard" });
 
   const windowBox = windowSize();
   // Centred on x and kept inside the window sideways; a list taller than the room below scrolls.
@@ -93,6 +97,7 @@ function OpenVoiceDropdown({ onClose, position, onSelect }: VoiceDropdownProps) 
         className="voice-dropdown"
         data-floating-panel=""
         role="dialog"
+        tabIndex={-1}
         aria-labelledby={titleId}
         style={{ left, top, width: VOICE_DROPDOWN_WIDTH, maxHeight }}
       >

@@ -1,5 +1,6 @@
-// The speed, pitch and volume sliders. The small panels show volume and pitch
-// as levels with end labels; the selection dialog shows volume as a percentage.
+// The speed, pitch and volume sliders. The small panels move volume and pitch
+// in levels with end labels; the selection dialog moves volume in tenths. Both
+// say the volume as a percentage, so the same setting reads the same everywhere.
 import { useId } from "react";
 import type { AudioConfig } from "../../state/appStore.js";
 import {
@@ -35,10 +36,12 @@ interface RangeInputProps {
   range: SliderRange;
   value: number;
   setting: VoiceSetting;
+  /** What a screen reader says for the value, when the number alone is not it. */
+  valueText?: string;
   onInput(raw: string): void;
 }
 
-function RangeInput({ id, range, value, setting, onInput }: RangeInputProps) {
+function RangeInput({ id, range, value, setting, valueText, onInput }: RangeInputProps) {
   return (
     <input
       id={id}
@@ -50,6 +53,7 @@ function RangeInput({ id, range, value, setting, onInput }: RangeInputProps) {
       value={value}
       data-setting={setting}
       aria-label={SETTING_NAMES[setting]}
+      aria-valuetext={valueText}
       onChange={(event) => onInput(event.target.value)}
     />
   );
@@ -60,18 +64,26 @@ interface LabelledSliderProps {
   setting: VoiceSetting;
   range: SliderRange;
   value: number;
+  valueText?: string;
   onInput(raw: string): void;
 }
 
 /** A slider whose heading carries its value. */
-function LabelledSlider({ label, setting, range, value, onInput }: LabelledSliderProps) {
+function LabelledSlider({ label, setting, range, value, valueText, onInput }: LabelledSliderProps) {
   const id = useId();
   return (
     <div className="voice-slider" data-setting={setting}>
       <label className="voice-slider-label" htmlFor={id}>
         {label}
       </label>
-      <RangeInput id={id} range={range} value={value} setting={setting} onInput={onInput} />
+      <RangeInput
+        id={id}
+        range={range}
+        value={value}
+        setting={setting}
+        valueText={valueText}
+        onInput={onInput}
+      />
     </div>
   );
 }
@@ -82,12 +94,14 @@ interface LevelSliderProps {
   low: string;
   high: string;
   level: number;
+  /** The value as printed under the slider; the level itself when absent. */
+  shown?: string;
   onInput(raw: string): void;
   range: SliderRange;
 }
 
 /** A slider of levels with its end labels, the level printed under it. */
-function LevelSlider({ heading, setting, low, high, level, onInput, range }: LevelSliderProps) {
+function LevelSlider({ heading, setting, low, high, level, shown, onInput, range }: LevelSliderProps) {
   const id = useId();
   return (
     <div className="voice-slider voice-slider--levels" data-setting={setting}>
@@ -96,10 +110,17 @@ function LevelSlider({ heading, setting, low, high, level, onInput, range }: Lev
       </label>
       <div className="voice-slider-track">
         <span className="voice-slider-end">{low}</span>
-        <RangeInput id={id} range={range} value={level} setting={setting} onInput={onInput} />
+        <RangeInput
+          id={id}
+          range={range}
+          value={level}
+          setting={setting}
+          valueText={shown}
+          onInput={onInput}
+        />
         <span className="voice-slider-end">{high}</span>
       </div>
-      <div className="voice-slider-level">{level}</div>
+      <div className="voice-slider-level">{shown ?? level}</div>
     </div>
   );
 }
@@ -147,6 +168,7 @@ export function PanelSliders({ config, onChange }: SlidersProps) {
         high="大"
         range={VOLUME_LEVELS}
         level={volumeToLevel(config.volume)}
+        shown={`${Math.round(config.volume * 100)}%`}
         onInput={(raw) => onChange("volume", levelToVolume(raw))}
       />
       <PitchSlider config={config} onChange={onChange} />
@@ -165,6 +187,7 @@ export function DialogSliders({ config, onChange }: SlidersProps) {
         setting="volume"
         range={VOLUME_RANGE}
         value={config.volume}
+        valueText={`${Math.round(config.volume * 100)}%`}
         onInput={(raw) => onChange("volume", volumeFromSlider(raw))}
       />
     </div>

@@ -198,7 +198,8 @@ describe("adopting a voice in the selection dialog", () => {
     // The quick panel shows the adopted settings on its own scales.
     await page.locator(".voice-card").hover();
     const panel = page.locator(".voice-quick-panel");
-    await expect(panel.locator(".voice-slider-level").allTextContents()).resolves.toEqual(["6", "8"]);
+    // Volume reads as a percentage there too, as the dialog said it.
+    await expect(panel.locator(".voice-slider-level").allTextContents()).resolves.toEqual(["60%", "8"]);
     await expect(panel.locator(".voice-slider-label").first().textContent()).resolves.toBe("语速: 1.5x");
     await expect(sliderNames(page)).resolves.toEqual(expect.arrayContaining(["语速", "音量", "音调"]));
 

@@ -154,7 +154,11 @@ describe("VoiceQuickPanel", () => {
     expect(sliderValues()).toEqual({ speed: "1.5", volume: "3", pitch: "3" });
     expect(texts(".voice-slider-label")).toEqual(["语速: 1.5x", "音量", "音调"]);
     expect(texts(".voice-slider-end")).toEqual(["小", "大", "低", "高"]);
-    expect(texts(".voice-slider-level")).toEqual(["3", "3"]);
+    // The level moves the volume; it is said as the percentage the selection dialog shows.
+    expect(texts(".voice-slider-level")).toEqual(["30%", "3"]);
+    expect(document.querySelector('input[data-setting="volume"]')?.getAttribute("aria-valuetext")).toBe(
+      "30%",
+    );
   });
 
   // Pitch 1 already shows at level 3, so the pitch slider goes there by way of level 4.
