@@ -138,6 +138,11 @@ export function announcesVoices(stdout: string): boolean {
 export interface ServedRequest {
   id: number;
   args: string[];
+  /**
+   * Another request will follow this one: the engine may prepare for it (start
+   * its encoder) while this one is spoken. Left out, nothing is started ahead.
+   */
+  more?: boolean;
 }
 
 /** One answer line of a serving engine; an id of null answers a request it could not read. */
@@ -155,10 +160,10 @@ export function parseServedRequest(line: string): ServedRequest | null {
   try {
     const parsed: unknown = JSON.parse(line);
     if (typeof parsed !== "object" || parsed === null) return null;
-    const { id, args } = parsed as Record<string, unknown>;
+    const { id, args, more } = parsed as Record<string, unknown>;
     if (typeof id !== "number" || !Array.isArray(args)) return null;
     if (!args.every((arg): arg is string => typeof arg === "string")) return null;
-    return { id, args };
+    return more === true ? { id, args, more } : { id, args };
   } catch {
     return null;
   }

@@ -91,19 +91,24 @@ export const startedOnTheSpot: EncoderSource = { take: (ffmpegProgram) => startE
 const SHORT_PIECE_LENGTH = 300;
 
 /**
- * Keeps one encoder started ahead for the program the pieces use: `take` hands
- * it out (or starts one when there is none fit for use); the next one starts
- * while a short piece is spoken, or by `refill` once a longer one is done.
+ * Keeps one encoder started ahead for the program the pieces use, while more
+ * pieces are known to come: `take` hands it out (or starts one when there is
+ * none fit for use); the next one starts while a short piece is spoken, or by
+ * `refill` once a longer one is done. Told that no piece follows (`more`
+ * false), it starts none, so no encoder is started only to be thrown away.
  */
 export class EncoderSpare implements EncoderSource {
   private spare: { program: string; encoder: Promise<Encoder> } | null = null;
   private refillWith: string | null = null;
+  /** Whether another piece is known to follow the one being taken for. */
+  more = false;
 
   async take(ffmpegProgram: string, speechLength: number): Promise<Encoder> {
     const spare = this.spare;
     this.spare = null;
     const encoder = spare === null ? null : await spare.encoder.catch(() => null);
-    if (speechLength <= SHORT_PIECE_LENGTH) this.startSpare(ffmpegProgram);
+    if (!this.more) this.refillWith = null;
+    else if (speechLength <= SHORT_PIECE_LENGTH) this.startSpare(ffmpegProgram);
     else this.refillWith = ffmpegProgram;
     if (encoder !== null && spare?.program === ffmpegProgram && encoder.program.running()) return encoder;
     if (encoder !== null) await discardEncoder(encoder);

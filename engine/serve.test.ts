@@ -46,10 +46,9 @@ class Server {
     this.child.stdin.write(`${line}\n`);
   }
 
-  request(id: number, text: string, output: string): void {
-    this.send(
-      JSON.stringify({ id, args: ["--text", text, "--voice", "zh-CN-YunxiNeural", "--output", output] }),
-    );
+  request(id: number, text: string, output: string, more = false): void {
+    const args = ["--text", text, "--voice", "zh-CN-YunxiNeural", "--output", output];
+    this.send(JSON.stringify({ id, args, ...(more && { more }) }));
   }
 
   /** Every message up to and including the exit of request `id`. */
@@ -130,11 +129,18 @@ describe.skipIf(!toolsPresent)("tts_wrapper --serve", () => {
     expect((await server.untilExit(2)).at(-1)?.exit).toBe(0);
   });
 
+  it("starts no encoder ahead after a request that no other is said to follow", async () => {
+    server = new Server(temp);
+    server.request(1, "春天来了。", join(folder, "last.mp3"));
+    await server.untilExit(1);
+    expect(await readdir(temp)).toEqual([]);
+  });
+
   it("stopped by the host's signal to its group, leaves no encoder and no folder behind", async () => {
     server = new Server(temp);
-    server.request(1, "春天来了。", join(folder, "one.mp3"));
+    server.request(1, "春天来了。", join(folder, "one.mp3"), true);
     await server.untilExit(1);
-    // The encoder started ahead for the next request is waiting now.
+    // The encoder started ahead for the request said to follow is waiting now.
     await expect.poll(() => readdir(temp)).toHaveLength(1);
     const pid = server.child.pid as number;
     process.kill(-pid, "SIGTERM");

@@ -1,12 +1,13 @@
 // The engine as a server: `tts_wrapper --serve` reads requests from standard
 // input, one JSON line each, and renders them one after another:
-//   → {"id": 7, "args": ["--text", "…", "--voice", "…", …, "--output", "/x.mp3"]}
+//   → {"id": 7, "args": ["--text", "…", "--voice", "…", …, "--output", "/x.mp3"], "more": true}
 //   ← {"id": 7, "stdout": "VOICES: espeak"}   each line the run would print, as it comes
 //   ← {"id": 7, "stderr": "WARNING: …"}
 //   ← {"id": 7, "exit": 0}                    the exit code the run would end with
 // Each request is exactly a run of the program with those arguments and the
 // server's environment; nothing of one request carries over to the next but
-// the encoder started ahead for the offline voices. The server ends when its
+// the encoder started ahead for the offline voices, which is started only while
+// the requests say that another will follow ("more"). The server ends when its
 // input closes.
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
@@ -55,6 +56,7 @@ export async function serveRequests(
         continue;
       }
       const { id } = request;
+      encoders.more = request.more === true;
       const exit = await renderOnce(request.args, {
         ...context,
         stdout: (text) => send({ id, stdout: text }),

@@ -43,6 +43,8 @@ export class EngineWorker {
     env: NodeJS.ProcessEnv,
     private readonly onIdle: (worker: EngineWorker) => void,
     private readonly onEnd: (worker: EngineWorker) => void,
+    /** Whether another request is expected to follow the one being handed over now. */
+    private readonly moreToCome: () => boolean = () => false,
   ) {
     this.process = startChild(command, [...leadingArgs, SERVE_OPTION], {
       env,
@@ -98,7 +100,8 @@ export class EngineWorker {
     }
     const id = ++this.lastId;
     this.current = { id, events };
-    this.process.stdin?.write(`${servedRequestLine({ id, args: [...args] })}\n`);
+    const more = this.moreToCome();
+    this.process.stdin?.write(`${servedRequestLine({ id, args: [...args], ...(more && { more }) })}\n`);
   }
 
   /** Stops the worker and whatever it runs now (a request that took too long). */
@@ -135,6 +138,8 @@ export class EngineWorkerPool {
   private closed = false;
   /** Set once no new piece will come: a worker whose request ends is no longer kept. */
   private draining = false;
+  /** Pieces of the generation not yet handed to any worker. */
+  private unstarted = 0;
 
   constructor(
     private readonly task: GenerationTask,
@@ -171,6 +176,16 @@ export class EngineWorkerPool {
    */
   drain(): void {
     this.draining = true;
+    this.unstarted = 0;
+  }
+
+  /**
+   * How many pieces are still to start after the one starting now: a worker is
+   * told to prepare for another request only while there are enough for every
+   * busy worker to get one, so nothing it prepares is thrown away.
+   */
+  piecesToCome(count: number): void {
+    this.unstarted = Math.max(0, count);
   }
 
   /** Ends every worker; the generation's later runs, if any, start processes of their own. */
@@ -198,6 +213,7 @@ export class EngineWorkerPool {
         if (at >= 0) this.idle.splice(at, 1);
         this.waiting.shift()?.();
       },
+      () => !this.draining && this.unstarted >= this.workers.size,
     );
     this.workers.add(worker);
     this.task.pythonProcesses.add(worker.process);

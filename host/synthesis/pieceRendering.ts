@@ -263,6 +263,7 @@ export async function renderAll(
       async (i) => {
         const { item, index } = toSpeak[i];
         if (i === toSpeak.length - 1 && !task.script.morePiecesFollow) engineWorkersOf(task).drain();
+        else engineWorkersOf(task).piecesToCome(toSpeak.length - i - 1);
         const { measured } = await speakItem(task, item, index, measuring);
         watch(
           measured.then(async () => {
