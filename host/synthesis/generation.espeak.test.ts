@@ -13,6 +13,8 @@ import { synthesizeWithEngine } from "./engineBridge.js";
 import { isPieceFormat } from "./mp3Frames.js";
 import { measureAudio, measuredFrom, readLayout } from "./pieceAudio.js";
 import { createTask, finishTask } from "./tasks.js";
+import { loggedFfmpeg } from "../../test/fixtures/ffmpegStarts.js";
+import { SPEECH_LEVEL_FILTER } from "../../engine/mp3Encoder.js";
 
 /**
  * How far the engine's edges may lie from a decode's: the encoder smears the
@@ -176,4 +178,24 @@ describe.skipIf(!ready)("where the offline voices' pieces are heard", () => {
       }
     },
   );
+});
+
+describe.skipIf(!ready || process.platform === "win32")("measuring the offline voices' pieces", () => {
+  it("starts no decode for the speech pieces the engine measured", async () => {
+    const ffmpeg = loggedFfmpeg(dataDir);
+    process.env.TAVRELO_FFMPEG = ffmpeg.program;
+    try {
+      const result = await generateAudio(
+        '先说一句话。<pause ms="600"/><speed rate="1.3">再说一句话。</speed>最后一句，说完了。',
+        { voice_id: "xiaoxiao" },
+      );
+      expect(duration(result)).toBeGreaterThan(1);
+      // The engine's encoders started through the same program, so the log sees everything.
+      expect(ffmpeg.starts().some((args) => args.includes(SPEECH_LEVEL_FILTER))).toBe(true);
+      expect(ffmpeg.starts().filter((args) => args.includes("s16le"))).toEqual([]);
+    } finally {
+      if (saved.TAVRELO_FFMPEG === undefined) delete process.env.TAVRELO_FFMPEG;
+      else process.env.TAVRELO_FFMPEG = saved.TAVRELO_FFMPEG;
+    }
+  }, 60_000);
 });
