@@ -5,6 +5,8 @@
 // it once. Each file is measured as it will sound inside the join: its frame
 // count and the quiet stretches at its edges, including the encoder's own delay
 // and padding, which a player only trims at the very start and end of a file.
+// The offline engine reports that measure for the pieces it speaks; the files
+// it did not measure are decoded here.
 import { open, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { runFfmpeg } from "./ffmpeg.js";
