@@ -100,6 +100,14 @@ const BATCH_WAIT_MS = 30;
  */
 const BATCH_MAX = 10;
 
+/**
+ * Most batch encoders under way at once. While one runs, the pieces finished
+ * meanwhile gather for the next: a script full of marks finishes a short piece
+ * every few milliseconds, and a start of its own for each of them would cost
+ * more than all their encoding.
+ */
+const BATCH_ENCODERS = 3;
+
 interface QueuedPiece {
   wav: Buffer;
   done: (mp3: Promise<Buffer>) => void;
@@ -109,11 +117,14 @@ interface QueuedPiece {
  * Encodes the short pieces of a serving engine, several in one FFmpeg: each
  * piece is one input and one output of its own, so every MP3 file is exactly
  * what an encoder run for that piece alone writes. A batch is encoded as soon
- * as no other short piece is being spoken, or after a short wait.
+ * as no other short piece is being spoken, or after a short wait; while a
+ * batch encoder runs, the next batch starts only once it is full or nothing
+ * more is being spoken.
  */
 export class EncodeBatches {
   private queued: QueuedPiece[] = [];
   private speaking = 0;
+  private running = 0;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(private readonly ffmpegProgram: string) {}
@@ -126,29 +137,49 @@ export class EncodeBatches {
   /** A piece that began will bring no WAV (its speaking failed). */
   abandon(): void {
     this.speaking = Math.max(0, this.speaking - 1);
-    if (this.speaking === 0 && this.queued.length > 0) this.flush();
+    this.consider();
   }
 
   /** The MP3 file of a piece whose WAV is `wav`, encoded with the batch it falls into. */
   encode(wav: Buffer): Promise<Buffer> {
     this.speaking = Math.max(0, this.speaking - 1);
     const mp3 = new Promise<Promise<Buffer>>((done) => this.queued.push({ wav, done }));
-    if (this.speaking === 0 || this.queued.length >= BATCH_MAX) this.flush();
-    else this.timer ??= setTimeout(() => this.flush(), BATCH_WAIT_MS);
+    this.consider();
     return mp3.then((encoded) => encoded);
+  }
+
+  /** Starts a batch when one is due, or waits a little for more pieces when none runs. */
+  private consider(): void {
+    if (this.queued.length === 0) return;
+    const full = this.queued.length >= BATCH_MAX;
+    const nothingMore = this.speaking === 0;
+    if (this.running === 0) {
+      if (full || nothingMore) this.flush();
+      else this.timer ??= setTimeout(() => this.flush(), BATCH_WAIT_MS);
+    } else if ((full || nothingMore) && this.running < BATCH_ENCODERS) {
+      this.flush();
+    }
   }
 
   private flush(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    const batch = this.queued;
-    this.queued = [];
+    const batch = this.queued.slice(0, BATCH_MAX);
+    this.queued = this.queued.slice(batch.length);
     if (batch.length === 0) return;
+    this.running++;
     const encoded = encodeBatch(
       this.ffmpegProgram,
       batch.map((piece) => piece.wav),
     );
-    encoded.catch(() => {});
+    encoded
+      .catch(() => {})
+      .finally(() => {
+        this.running--;
+        // What gathered while this batch ran has waited long enough.
+        if (this.running === 0 && this.queued.length > 0) this.flush();
+        else this.consider();
+      });
     batch.forEach((piece, i) => piece.done(encoded.then((files) => files[i])));
   }
 }

@@ -15,9 +15,9 @@ import { WorkSlots } from "./workSlots.js";
 import type { GenerationPlan, SpeechItem, SpeechPiece } from "./generationPlan.js";
 import type { JoinInput } from "./joinLayout.js";
 import type { Mp3Layout } from "./mp3Frames.js";
+import { effectAudio } from "./effectAudio.js";
 import {
   conformToPieceFormat,
-  encodeToPieceFormat,
   measureAudio,
   measuredFrom,
   type MeasuredAudio,
@@ -186,8 +186,7 @@ async function speakItem(
 async function renderSound(task: RenderingTask, file: string, index: number): Promise<void> {
   const target = scratchFile(task, `${task.script.base}_sound${index}.mp3`);
   try {
-    const layout = await encodeToPieceFormat(file, target, task);
-    task.script.sounds.set(file, await measureAudio(target, layout, task));
+    task.script.sounds.set(file, await effectAudio(file, target, task));
   } catch (error) {
     if (task.cancelled || isCancellation(error)) throw error;
     throw new Error(`音频拼接失败: ${messageOf(error)}`, { cause: error });
