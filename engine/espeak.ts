@@ -32,7 +32,7 @@ import {
   type StartedProgram,
 } from "./runProgram.js";
 import type { SpeechRequest } from "./speechRequest.js";
-import { pcmLevels, visitLoudSamples } from "./wavAudio.js";
+import { pcmLevels, visitLoudRuns } from "./wavAudio.js";
 import type { AudibleSpeech } from "../common/speechEngine.js";
 import { AudibleScan, quietAmplitude, SILENCE_LEVEL_DB } from "../common/audibleSpeech.js";
 import { PIECE_SAMPLE_RATE, PIECE_START_DELAY } from "../common/pieceEncoding.js";
@@ -91,9 +91,14 @@ const QUIET_WAV_AMPLITUDE = quietAmplitude(SILENCE_LEVEL_DB - SPEECH_GAIN_DB);
  */
 export function audibleSpeechOf(wav: Buffer): AudibleSpeech {
   const scan = new AudibleScan();
-  visitLoudSamples(wav, QUIET_WAV_AMPLITUDE, (index, sampleRate) =>
-    scan.heard(PIECE_START_DELAY + Math.round((index * PIECE_SAMPLE_RATE) / sampleRate)),
-  );
+  const position = (index: number, sampleRate: number): number =>
+    PIECE_START_DELAY + Math.round((index * PIECE_SAMPLE_RATE) / sampleRate);
+  // Inside a run, resampled neighbours lie at most a few samples apart: far
+  // too close for a pause, so the run's two ends tell the scan all of it.
+  visitLoudRuns(wav, QUIET_WAV_AMPLITUDE, (first, last, sampleRate) => {
+    scan.heard(position(first, sampleRate));
+    scan.heard(position(last, sampleRate));
+  });
   return scan.result();
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { pcmLevels, visitLoudSamples } from "./wavAudio.js";
+import { pcmLevels, visitLoudRuns } from "./wavAudio.js";
 
 function wav(samples: number[], options: { bits?: number; format?: number; dataSize?: number } = {}): Buffer {
   const bits = options.bits ?? 16;
@@ -25,18 +25,28 @@ function wav(samples: number[], options: { bits?: number; format?: number; dataS
   return Buffer.concat([riff, body]);
 }
 
-describe("visitLoudSamples", () => {
+describe("visitLoudRuns", () => {
   it.each([
     [
       [0, 3, 200, -5, -300, 2, 0, 101],
-      [2, 4, 7],
+      [
+        [2, 2],
+        [4, 4],
+        [7, 7],
+      ],
     ],
-    [[500], [0]],
+    [
+      [500, -500, 101, 0, 0, 200, 300],
+      [
+        [0, 2],
+        [5, 6],
+      ],
+    ],
     [[1, -100, 100, 0], []],
     [[], []],
-  ])("visits the samples louder than 100 in %j, in order", (samples, loud) => {
-    const visited: number[] = [];
-    visitLoudSamples(wav(samples), 100, (index, rate) => visited.push(rate === 22050 ? index : -1));
+  ])("visits the runs of samples louder than 100 in %j, in order", (samples, loud) => {
+    const visited: number[][] = [];
+    visitLoudRuns(wav(samples), 100, (first, last, rate) => visited.push(rate === 22050 ? [first, last] : []));
     expect(visited).toEqual(loud);
   });
 });

@@ -1,6 +1,8 @@
 // Just enough of the WAV format to tell whether espeak-ng said anything (the
 // number of 16-bit PCM samples and their loudest absolute value) and which of
-// its samples are heard.
+// its samples are heard. Every sample of every piece passes through here, so
+// the samples are read through a typed view, not one bounds-checked read each.
+import { endianness } from "node:os";
 
 export interface PcmLevels {
   sampleCount: number;
@@ -18,17 +20,39 @@ export function pcmLevels(wav: Buffer): PcmLevels {
   return levelsOf(pcmData(wav).samples);
 }
 
-/** Calls `visit` with the index of every sample louder than `amplitude`, in order, and the samples' rate. */
-export function visitLoudSamples(
+/**
+ * Calls `visit` with the first and last index of every run of consecutive
+ * samples louder than `amplitude`, in order, and the samples' rate.
+ */
+export function visitLoudRuns(
   wav: Buffer,
   amplitude: number,
-  visit: (index: number, sampleRate: number) => void,
+  visit: (first: number, last: number, sampleRate: number) => void,
 ): void {
   const { samples, sampleRate } = pcmData(wav);
-  const count = Math.floor(samples.length / 2);
-  for (let index = 0; index < count; index++) {
-    if (Math.abs(samples.readInt16LE(index * 2)) > amplitude) visit(index, sampleRate);
+  const values = sampleValues(samples);
+  let first = -1;
+  for (let index = 0; index < values.length; index++) {
+    const value = values[index];
+    const loud = value > amplitude || -value > amplitude;
+    if (loud && first < 0) first = index;
+    else if (!loud && first >= 0) {
+      visit(first, index - 1, sampleRate);
+      first = -1;
+    }
   }
+  if (first >= 0) visit(first, values.length - 1, sampleRate);
+}
+
+const littleEndian = endianness() === "LE";
+
+/** The 16-bit little-endian samples of `data` (an odd byte at the end left out). */
+function sampleValues(data: Buffer): Int16Array {
+  const count = Math.floor(data.length / 2);
+  if (littleEndian && data.byteOffset % 2 === 0) return new Int16Array(data.buffer, data.byteOffset, count);
+  const values = new Int16Array(count);
+  for (let index = 0; index < count; index++) values[index] = data.readInt16LE(index * 2);
+  return values;
 }
 
 function pcmData(wav: Buffer): PcmData {
@@ -59,10 +83,13 @@ function pcmData(wav: Buffer): PcmData {
 }
 
 function levelsOf(data: Buffer): PcmLevels {
-  const sampleCount = Math.floor(data.length / 2);
-  let peak = 0;
-  for (let index = 0; index < sampleCount; index++) {
-    peak = Math.max(peak, Math.abs(data.readInt16LE(index * 2)));
+  const values = sampleValues(data);
+  let low = 0;
+  let high = 0;
+  for (let index = 0; index < values.length; index++) {
+    const value = values[index];
+    if (value < low) low = value;
+    else if (value > high) high = value;
   }
-  return { sampleCount, peak };
+  return { sampleCount: values.length, peak: Math.max(high, -low) };
 }
