@@ -106,7 +106,7 @@ const BATCH_MAX = 10;
  * every few milliseconds, and a start of its own for each of them would cost
  * more than all their encoding.
  */
-const BATCH_ENCODERS = 3;
+const BATCH_ENCODERS = 4;
 
 interface QueuedPiece {
   wav: Buffer;
