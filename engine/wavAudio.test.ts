@@ -46,7 +46,9 @@ describe("visitLoudRuns", () => {
     [[], []],
   ])("visits the runs of samples louder than 100 in %j, in order", (samples, loud) => {
     const visited: number[][] = [];
-    visitLoudRuns(wav(samples), 100, (first, last, rate) => visited.push(rate === 22050 ? [first, last] : []));
+    visitLoudRuns(wav(samples), 100, (first, last, rate) =>
+      visited.push(rate === 22050 ? [first, last] : []),
+    );
     expect(visited).toEqual(loud);
   });
 });

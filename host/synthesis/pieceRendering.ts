@@ -16,12 +16,7 @@ import type { GenerationPlan, SpeechItem, SpeechPiece } from "./generationPlan.j
 import type { JoinInput } from "./joinLayout.js";
 import type { Mp3Layout } from "./mp3Frames.js";
 import { effectAudio } from "./effectAudio.js";
-import {
-  conformToPieceFormat,
-  measureAudio,
-  measuredFrom,
-  type MeasuredAudio,
-} from "./pieceAudio.js";
+import { conformToPieceFormat, measureAudio, measuredFrom, type MeasuredAudio } from "./pieceAudio.js";
 import { retakeAfterFallback } from "./pieceReuse.js";
 import { ensureNotCancelled, registerTaskFile, type GenerationTask, type ScriptRender } from "./tasks.js";
 import { isCancellation } from "../../common/cancellation.js";
