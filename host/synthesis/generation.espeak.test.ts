@@ -1,12 +1,14 @@
 // A script with every kind of mark rendered by the real engine program with
 // its offline espeak-ng voices: audible speech of a plausible length.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { offlineVoicesReady } from "../../test/fixtures/offlineVoices.js";
 import { duration, meanVolume, silences } from "../../test/fixtures/audioFiles.js";
 import { getApplicationFolder } from "../app/locations.js";
+import { getCustomAudioDir } from "../library/customAudio.js";
 import { generateAudio } from "./generation.js";
 import { loadTimeline, type TimedPiece } from "./timeline.js";
 import { synthesizeWithEngine } from "./engineBridge.js";
@@ -198,4 +200,74 @@ describe.skipIf(!ready || process.platform === "win32")("measuring the offline v
       else process.env.TAVRELO_FFMPEG = saved.TAVRELO_FFMPEG;
     }
   }, 60_000);
+});
+
+describe.skipIf(!ready || process.platform === "win32")("what a marked script starts", () => {
+  const withLoggedFfmpeg = async <T>(step: (starts: () => string[]) => Promise<T>): Promise<T> => {
+    const ffmpeg = loggedFfmpeg(mkdtempSync(path.join(dataDir, "ffmpeg-")));
+    const before = { ffmpeg: process.env.TAVRELO_FFMPEG, cache: process.env.TAVRELO_PIECE_CACHE_MB };
+    process.env.TAVRELO_FFMPEG = ffmpeg.program;
+    process.env.TAVRELO_PIECE_CACHE_MB = "0";
+    try {
+      return await step(() => ffmpeg.starts());
+    } finally {
+      for (const [name, value] of [
+        ["TAVRELO_FFMPEG", before.ffmpeg],
+        ["TAVRELO_PIECE_CACHE_MB", before.cache],
+      ] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  };
+
+  it("encodes and measures a sound effect once, and again only when its file changes", async () => {
+    const effect = path.join(getCustomAudioDir("sound"), "ding.mp3");
+    mkdirSync(path.dirname(effect), { recursive: true });
+    const tone = (hz: number) =>
+      execFileSync("ffmpeg", [
+        "-v",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        `sine=f=${hz}:d=0.4:r=44100`,
+        "-ac",
+        "2",
+        effect,
+      ]);
+    tone(880);
+    const script = '先说一句。<sound effect="custom_ding.mp3"/>再说一句。';
+    await withLoggedFfmpeg(async (starts) => {
+      const ofEffect = () => starts().filter((args) => args.includes(effect) || args.includes("_sound"));
+      const first = await generateAudio(script, { voice_id: "xiaoxiao" });
+      // One encode into the pieces' format and one decode of what it wrote.
+      expect(ofEffect()).toHaveLength(2);
+      const again = await generateAudio(script, { voice_id: "xiaoxiao" });
+      expect(ofEffect()).toHaveLength(2);
+      expect(readFileSync(again).equals(readFileSync(first))).toBe(true);
+      tone(440);
+      const changed = await generateAudio(script, { voice_id: "xiaoxiao" });
+      expect(ofEffect()).toHaveLength(4);
+      expect(readFileSync(changed).equals(readFileSync(first))).toBe(false);
+    });
+  }, 90_000);
+
+  it("encodes the short pieces of a script full of marks in a few FFmpeg runs, not one each", async () => {
+    const sentence =
+      "春天来了，万物复苏，田野里到处都是忙碌的身影。他打开窗户，看见远处的山峦在晨雾中若隐若现。";
+    const stretches = Array.from(
+      { length: 24 },
+      (_, i) => `${sentence}第${i + 1}句。<speed rate="1.3">快读</speed>`,
+    );
+    const script = stretches.join("");
+    await withLoggedFfmpeg(async (starts) => {
+      const result = await generateAudio(script, { voice_id: "xiaoxiao" });
+      expect(duration(result)).toBeGreaterThan(2);
+      const encoders = starts().filter((args) => args.includes(SPEECH_LEVEL_FILTER));
+      // 48 pieces; batches that only gather what finishes within a few milliseconds take 20 runs and more.
+      expect(encoders.length).toBeLessThanOrEqual(14);
+    });
+  }, 90_000);
 });
