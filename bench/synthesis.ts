@@ -169,7 +169,7 @@ const markedCpu: BenchLine = async ({ work }) => {
 
 const TEN_CHARACTERS = "今天天气很好，出去走走";
 
-const tenCharacters: BenchLine = async ({ work }) => {
+export const tenCharacters: BenchLine = async ({ work }) => {
   const scriptFile = path.join(work, "ten.txt");
   writeFileSync(scriptFile, TEN_CHARACTERS);
   const cli = path.join(root, "bin", "tavrelo.js");

@@ -46,11 +46,22 @@ function lexiconCommands(): Command[] {
   ];
 }
 
+/** `tavrelo synth`, its engine starting while the synthesis loads. */
+async function runSynth(argv: string[]): Promise<number> {
+  const ahead = await import("../synthesis/engineStartAhead.js");
+  if (!argv.includes("--help") && !argv.includes("-h")) ahead.startEngineAhead();
+  try {
+    return await (await import("./synthCommand.js")).runSynth(argv);
+  } finally {
+    ahead.endEngineAhead();
+  }
+}
+
 /** Every command, in the order the usage lists them; a new command is one line here. */
 const COMMANDS: readonly Command[] = [
   { definition: START_COMMAND, run: async (argv) => (await import("./startCommand.js")).runStart(argv) },
   { definition: SERVE_COMMAND, run: async (argv) => (await import("./startCommand.js")).runServe(argv) },
-  { definition: SYNTH_COMMAND, run: async (argv) => (await import("./synthCommand.js")).runSynth(argv) },
+  { definition: SYNTH_COMMAND, run: (argv) => runSynth(argv) },
   { definition: DUB_COMMAND, run: async (argv) => (await import("./dubCommand.js")).runDub(argv) },
   { definition: VOICES_COMMAND, run: async (argv) => (await import("./voicesCommand.js")).runVoices(argv) },
   {

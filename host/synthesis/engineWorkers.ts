@@ -8,6 +8,7 @@
 // make keep the one process per piece that their command line defines.
 import { createInterface } from "node:readline";
 import { startChild, terminateChild, type TaskProcess } from "./childProcesses.js";
+import { takeEngineAhead } from "./engineStartAhead.js";
 import { type GenerationTask } from "./tasks.js";
 import { GenerationCancelledError } from "../../common/cancellation.js";
 import { parseServedMessage, SERVE_OPTION, servedRequestLine } from "../../common/speechEngine.js";
@@ -46,10 +47,10 @@ export class EngineWorker {
     /** Whether another request is expected to follow the one being handed over now. */
     private readonly moreToCome: () => boolean = () => false,
   ) {
-    this.process = startChild(command, [...leadingArgs, SERVE_OPTION], {
-      env,
-      stdio: ["pipe", "pipe", "pipe"],
-    });
+    const args = [...leadingArgs, SERVE_OPTION];
+    this.process =
+      takeEngineAhead(command, args, env) ??
+      startChild(command, args, { env, stdio: ["pipe", "pipe", "pipe"] });
     this.process.stdin?.on("error", () => {});
     if (this.process.stdout) {
       createInterface({ input: this.process.stdout, crlfDelay: Infinity }).on("line", (line) =>
