@@ -2,7 +2,6 @@
 // name, and an environment without the user's proxy settings, naming the
 // task's memory file. Kept apart from the engine bridge so that a command can
 // start the engine before it has loaded the rest of the synthesis.
-import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { privateStateDir } from "../../common/node/privateFiles.js";
 import { ENGINE_STATE_VARIABLE } from "../../common/speechEngine.js";
@@ -28,7 +27,14 @@ export function engineEnvironmentWith(stateFile: string | null): NodeJS.ProcessE
   };
 }
 
-/** A fresh name for a task's memory file, in the private state folder. */
+let stateFilesNamed = 0;
+
+/**
+ * A fresh name for a task's memory file, in the private state folder: unique
+ * by this process, its start and a count. (Loading the crypto module for a
+ * random name would hold up the engine that a command starts first thing.)
+ */
 export function newEngineStateFile(): string {
-  return path.join(privateStateDir(), `engine-state-${randomUUID()}.json`);
+  const name = `engine-state-${process.pid}-${Math.round(performance.timeOrigin)}-${++stateFilesNamed}.json`;
+  return path.join(privateStateDir(), name);
 }
