@@ -4,7 +4,7 @@
 import { findProgram } from "../../common/node/programLookup.js";
 import { getResourcesDir } from "../app/locations.js";
 import { readSettings } from "../app/settings.js";
-import { startChild, terminateChild, type TaskProcess } from "./childProcesses.js";
+import { startChild, type TaskProcess } from "./childProcesses.js";
 import { ensureNotCancelled, type GenerationTask } from "./tasks.js";
 import { GenerationCancelledError } from "../../common/cancellation.js";
 
@@ -106,12 +106,8 @@ export interface RunFfmpegOptions {
   onStderrLine?: (line: string) => void;
   /** Receives what FFmpeg writes to its standard output (for an output of "pipe:1"). */
   onStdout?: (chunk: Buffer) => void;
-  /**
-   * Bytes given to FFmpeg on its standard input (for an input of "pipe:0"). They
-   * may still be coming: FFmpeg then starts at once and waits for them, and if
-   * they never come (the promise fails), it is stopped and the run fails so.
-   */
-  stdin?: Uint8Array | Promise<Uint8Array>;
+  /** Bytes given to FFmpeg on its standard input (for an input of "pipe:0"). */
+  stdin?: Uint8Array;
 }
 
 /** The protocols an input may use: plain files, and the pipes the studio itself connects. */
@@ -152,18 +148,10 @@ export function runFfmpeg(
     task?.ffmpegProcesses.add(child);
 
     if (options.onStdout) child.stdout?.on("data", options.onStdout);
-    /** Why the input never came, once it is known that it will not. */
-    let inputLost: Error | null = null;
     if (options.stdin) {
       // FFmpeg may stop reading early (a failed decode); that is its exit code's to tell.
       child.stdin?.on("error", () => undefined);
-      Promise.resolve(options.stdin).then(
-        (bytes) => child.stdin?.end(bytes),
-        (error: unknown) => {
-          inputLost = error instanceof Error ? error : new Error(String(error));
-          terminateChild(child);
-        },
-      );
+      child.stdin?.end(options.stdin);
     }
     const tail = new StreamTail(STDERR_TAIL_BYTES);
     const lines = options.onStderrLine ? new LineSplitter(options.onStderrLine) : null;
@@ -185,7 +173,7 @@ export function runFfmpeg(
 
     child.once("error", (error) => settle(new Error(`无法启动 FFmpeg: ${error.message}`)));
     child.once("close", (code, signal) => {
-      settle(inputLost ?? (code === 0 ? null : new Error(failureReason(code, signal, tail.text()))));
+      settle(code === 0 ? null : new Error(failureReason(code, signal, tail.text())));
     });
   });
 }

@@ -116,20 +116,16 @@ async function requirePieceLayout(file: string): Promise<Mp3Layout> {
   return layout;
 }
 
-/** The audible samples of a decoded piece, before its frame layout is put beside them. */
-interface Loudness {
-  firstLoud: number;
-  lastLoud: number;
-  stretches: AudibleStretch[];
-  runs: number[];
-}
-
-/** Decodes a piece (the input FFmpeg is given) and finds its audible samples, as they come. */
-async function decodeLoudness(
-  input: readonly string[],
+/**
+ * Where the audible part of a piece file begins and ends, decoded without the
+ * start skip and end trim a player would apply: inside the join, those samples
+ * are heard (as quiet) like any other.
+ */
+export async function measureAudio(
+  file: string,
+  layout: Mp3Layout,
   task: GenerationTask | null,
-  stdin?: Promise<Uint8Array>,
-): Promise<Loudness> {
+): Promise<MeasuredAudio> {
   let index = 0;
   let firstLoud = -1;
   let lastLoud = -1;
@@ -159,7 +155,7 @@ async function decodeLoudness(
       "error",
       "-flags2",
       "+skip_manual",
-      ...input,
+      ...audioInput(file, "mp3"),
       "-map",
       "0:a:0",
       "-f",
@@ -169,13 +165,8 @@ async function decodeLoudness(
       "pipe:1",
     ],
     task,
-    { onStdout, ...(stdin && { stdin }) },
+    { onStdout },
   );
-  return { firstLoud, lastLoud, stretches, runs };
-}
-
-function measuredFrom(file: string, layout: Mp3Layout, loudness: Loudness): MeasuredAudio {
-  const { firstLoud, lastLoud, stretches, runs } = loudness;
   // The frame count is the truth for the join; the decoder's count may differ by its flush.
   const total = layout.frames * layout.samplesPerFrame;
   if (firstLoud < 0) return { file, layout, leadSamples: total, trailSamples: total, stretches };
@@ -187,36 +178,6 @@ function measuredFrom(file: string, layout: Mp3Layout, loudness: Loudness): Meas
     stretches,
     quietRuns: runs.sort((a, b) => b - a).slice(0, KEPT_QUIET_RUNS),
   };
-}
-
-/**
- * Where the audible part of a piece file begins and ends, decoded without the
- * start skip and end trim a player would apply: inside the join, those samples
- * are heard (as quiet) like any other.
- */
-export async function measureAudio(
-  file: string,
-  layout: Mp3Layout,
-  task: GenerationTask | null,
-): Promise<MeasuredAudio> {
-  return measuredFrom(file, layout, await decodeLoudness(audioInput(file, "mp3"), task));
-}
-
-/**
- * The measuring of a piece not yet written: its FFmpeg starts now and is
- * handed the file's bytes once `written` gives the file's layout (the same
- * decode as `measureAudio`, from a pipe instead of the file). A `written`
- * that fails stops the FFmpeg, and the measuring fails with it.
- */
-export async function measureWhenWritten(
-  file: string,
-  written: Promise<Mp3Layout>,
-  task: GenerationTask | null,
-): Promise<MeasuredAudio> {
-  const bytes = written.then(() => readFile(file));
-  const loudness = decodeLoudness(["-f", "mp3", "-i", "pipe:0"], task, bytes);
-  const [layout, heard] = await Promise.all([written, loudness]);
-  return measuredFrom(file, layout, heard);
 }
 
 /**

@@ -21,7 +21,6 @@ import { ensureNotCancelled, registerTaskFile, type GenerationTask, type ScriptR
 import { isCancellation } from "../../common/cancellation.js";
 import { messageOf } from "../../common/errorMessage.js";
 import { sweepStaleScratchOnce } from "./scratchSweep.js";
-import { startMeasuringAhead } from "./measuringAhead.js";
 
 /** Share of failed pieces of a long text above which the failure is named as "too many". */
 const MAX_FAILED_PIECE_SHARE = 0.3;
@@ -142,24 +141,20 @@ async function speakItem(
   measuring: WorkSlots,
 ): Promise<{ measured: Promise<void> }> {
   const file = scratchFile(task, `${task.script.base}_seg${index}.mp3`);
-  const ahead = startMeasuringAhead(file, task);
   try {
     const layout = await renderSpeechPiece(item, file, task);
     if (layout === null) throw new Error(item.invalidMessage);
     keepWords(task, index, file);
-    const measure = async (): Promise<void> => {
+    const measured = measuring.run(async () => {
       try {
-        task.script.speech.set(index, await (ahead?.measure(layout) ?? measureAudio(file, layout, task)));
+        task.script.speech.set(index, await measureAudio(file, layout, task));
       } catch (error) {
         rmSync(file, { force: true });
         absorbPieceFailure(task, item, index, error);
       }
-    };
-    // A measuring started ahead already has its FFmpeg: it takes no slot.
-    const measured = ahead ? measure() : measuring.run(measure);
+    });
     return { measured };
   } catch (error) {
-    ahead?.abandon();
     rmSync(file, { force: true });
     absorbPieceFailure(task, item, index, error);
     return { measured: Promise.resolve() };
