@@ -8,6 +8,7 @@
 // Engines of another make keep the one process per piece that their command
 // line defines.
 import { availableParallelism } from "node:os";
+import type { Socket } from "node:net";
 import { createInterface } from "node:readline";
 import { startChild, terminateChild, type TaskProcess } from "./childProcesses.js";
 import { takeEngineAhead } from "./engineStartAhead.js";
@@ -141,6 +142,11 @@ export class EngineWorker {
   end(): void {
     this.retired = true;
     this.process.stdin?.end();
+    // With every answer in, all that is left is the process's own exit: the host need not stay for it.
+    if (this.current.size === 0) {
+      this.process.unref();
+      for (const stream of [this.process.stdout, this.process.stderr]) (stream as Socket | null)?.unref();
+    }
   }
 
   private takeAll(): EngineRunEvents[] {
