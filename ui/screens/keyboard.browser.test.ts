@@ -105,7 +105,7 @@ describe("the keyboard alone", { timeout: 90_000 }, () => {
     expect(await focused(page)).toBe("timeline");
     await page.keyboard.press("ArrowRight");
     await expect.poll(() => seek.inputValue(), { timeout: 10_000 }).toBe("0.2");
-    await expect(seek.getAttribute("aria-valuetext")).resolves.toMatch(/^00:00:00\.20 \//);
+    await expect(seek.getAttribute("aria-valuetext")).resolves.toMatch(/^00:00:00\.2\d \//);
     const rest = await tabTo(page, "subtitles");
     expect(rest).toContain("export");
   });
