@@ -46,7 +46,10 @@ function lexiconCommands(): Command[] {
   ];
 }
 
-/** `tavrelo synth`, its engine starting while the synthesis loads. */
+/**
+ * `tavrelo synth`, its engine starting while the synthesis loads (the command's
+ * launcher may have started it already, before this module loaded).
+ */
 async function runSynth(argv: string[]): Promise<number> {
   const ahead = await import("../synthesis/engineStartAhead.js");
   if (!argv.includes("--help") && !argv.includes("-h")) ahead.startEngineAhead();
