@@ -60,9 +60,13 @@ describe.skipIf(!offlineVoicesReady)("tavrelo synth with the offline voices", ()
   it.each([
     ["a command line it refuses", ["--no-such-option"]],
     ["a script it cannot read", [path.join(os.tmpdir(), "tavrelo-no-such-script.txt"), "-o", "x.mp3"]],
-  ])("leaves no engine behind after %s", async (_, args) => {
-    const run = synth(...args);
-    expect(run.status).not.toBe(0);
-    await expect.poll(() => readdirSync(temp), { timeout: 5000 }).toEqual([]);
-  }, 30_000);
+  ])(
+    "leaves no engine behind after %s",
+    async (_, args) => {
+      const run = synth(...args);
+      expect(run.status).not.toBe(0);
+      await expect.poll(() => readdirSync(temp), { timeout: 5000 }).toEqual([]);
+    },
+    30_000,
+  );
 });
