@@ -10,9 +10,9 @@ if (!existsSync(cli)) {
   process.exit(1);
 }
 // A short script's rendering is mostly the wait for its speech engine to start,
-// so `synth` starts it before anything else loads (the command ends it if unused).
+// so the commands that speak start it before anything else loads (they end it if unused).
 const [command, ...rest] = process.argv.slice(2);
-if (command === "synth" && !rest.includes("--help") && !rest.includes("-h")) {
+if ((command === "synth" || command === "dub") && !rest.includes("--help") && !rest.includes("-h")) {
   (await import(pathToFileURL(built("synthesis/engineStartAhead.js")).href)).startEngineAhead();
 }
 const { main } = await import(pathToFileURL(cli).href);
