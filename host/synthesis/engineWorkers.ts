@@ -51,6 +51,8 @@ export class EngineWorker {
   private taken = 0;
   /** Set once the worker must not be handed out again (stopped, ended, or ending). */
   private retired = false;
+  /** Set once the worker was stopped (a request that took too long). */
+  private stopped = false;
   /** How the process ended, once it has: the end a request handed to it afterwards hears at once. */
   private ending:
     { exitCode: number | null; signal: NodeJS.Signals | null } | { error: NodeJS.ErrnoException } | null =
@@ -135,6 +137,7 @@ export class EngineWorker {
   /** Stops the worker and whatever it runs now (a request that took too long). */
   stop(): void {
     this.retired = true;
+    this.stopped = true;
     terminateChild(this.process);
   }
 
@@ -143,7 +146,8 @@ export class EngineWorker {
     this.retired = true;
     this.process.stdin?.end();
     // With every answer in, all that is left is the process's own exit: the host need not stay for it.
-    if (this.current.size === 0) {
+    // One told to stop is waited for, so it can clear its folders before the host's exit kills it.
+    if (this.current.size === 0 && !this.stopped && this.process.cancelledByTask !== true) {
       this.process.unref();
       for (const stream of [this.process.stdout, this.process.stderr]) (stream as Socket | null)?.unref();
     }
