@@ -1,7 +1,6 @@
 // Just enough of the WAV format to tell whether espeak-ng said anything (the
 // number of 16-bit PCM samples and their loudest absolute value) and which of
-// its samples are heard. Every sample of every piece passes through here, so
-// the samples are read through a typed view, not one bounds-checked read each.
+// its samples are heard.
 import { endianness } from "node:os";
 
 export interface PcmLevels {
@@ -33,8 +32,7 @@ export function visitLoudRuns(
   const values = sampleValues(samples);
   let first = -1;
   for (let index = 0; index < values.length; index++) {
-    const value = values[index];
-    const loud = value > amplitude || -value > amplitude;
+    const loud = Math.abs(values[index]) > amplitude;
     if (loud && first < 0) first = index;
     else if (!loud && first >= 0) {
       visit(first, index - 1, sampleRate);
@@ -44,14 +42,21 @@ export function visitLoudRuns(
   if (first >= 0) visit(first, values.length - 1, sampleRate);
 }
 
-const littleEndian = endianness() === "LE";
+const LITTLE_ENDIAN = endianness() === "LE";
 
-/** The 16-bit little-endian samples of `data` (an odd byte at the end left out). */
-function sampleValues(data: Buffer): Int16Array {
-  const count = Math.floor(data.length / 2);
-  if (littleEndian && data.byteOffset % 2 === 0) return new Int16Array(data.buffer, data.byteOffset, count);
+/**
+ * The samples as numbers. A piece's WAV holds millions of them, and reading
+ * each through the buffer costs several times what looking at it does, so
+ * they are seen in place wherever the machine's byte order and the buffer's
+ * alignment let them be.
+ */
+function sampleValues(samples: Buffer): Int16Array {
+  const count = Math.floor(samples.length / 2);
+  if (LITTLE_ENDIAN && samples.byteOffset % 2 === 0) {
+    return new Int16Array(samples.buffer, samples.byteOffset, count);
+  }
   const values = new Int16Array(count);
-  for (let index = 0; index < count; index++) values[index] = data.readInt16LE(index * 2);
+  for (let index = 0; index < count; index++) values[index] = samples.readInt16LE(index * 2);
   return values;
 }
 
@@ -84,12 +89,10 @@ function pcmData(wav: Buffer): PcmData {
 
 function levelsOf(data: Buffer): PcmLevels {
   const values = sampleValues(data);
-  let low = 0;
-  let high = 0;
+  let peak = 0;
   for (let index = 0; index < values.length; index++) {
-    const value = values[index];
-    if (value < low) low = value;
-    else if (value > high) high = value;
+    const size = Math.abs(values[index]);
+    if (size > peak) peak = size;
   }
-  return { sampleCount: values.length, peak: Math.max(high, -low) };
+  return { sampleCount: values.length, peak };
 }
