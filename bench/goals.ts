@@ -120,6 +120,18 @@ export function withEnv(values: Record<string, string | undefined>): () => void 
   return () => apply(saved);
 }
 
+/**
+ * Waits until every child of this process has ended and been reaped (at most
+ * `limitMs`), so that their CPU time counts in this process's figures: a step
+ * may answer before a process it started has quite exited.
+ */
+export async function childrenEnded(limitMs = 10_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (childrenOf(process.pid).length > 0 && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 function childrenOf(pid: number): number[] {
   const children: number[] = [];
   let threads: string[];

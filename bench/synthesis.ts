@@ -43,6 +43,7 @@ import {
   treeCpuSeconds,
 } from "./byHand.js";
 import {
+  childrenEnded,
   exitOnMissedGoals,
   median,
   pairedRounds,
@@ -134,10 +135,12 @@ export const markedWall: BenchLine = async (context) => {
   )(context);
 };
 
-/** CPU seconds of one step, this process and every child it waited for. */
+/** CPU seconds of one step, this process and every child it started, once they have all ended. */
 async function cpuOf(step: () => Promise<unknown>): Promise<number> {
+  await childrenEnded();
   const before = treeCpuSeconds();
   await step();
+  await childrenEnded();
   return treeCpuSeconds() - before;
 }
 
