@@ -116,7 +116,10 @@ const BATCH_MAX = 10;
  * every few milliseconds, and a start of its own for each of them would cost
  * more than all their encoding.
  */
-const BATCH_ENCODERS = 4;
+const BATCH_ENCODERS = 6;
+
+/** Fewest pieces a batch takes when the waiting ones are shared out: below it, a start costs more than the wait. */
+const TAIL_BATCH_MIN = 4;
 
 interface QueuedPiece {
   wav: Buffer;
@@ -158,23 +161,29 @@ export class EncodeBatches {
     return mp3.then((encoded) => encoded);
   }
 
-  /** Starts a batch when one is due, or waits a little for more pieces when none runs. */
+  /** Starts the batches that are due, or waits a little for more pieces when none runs. */
   private consider(): void {
     if (this.queued.length === 0) return;
-    const full = this.queued.length >= BATCH_MAX;
-    const nothingMore = this.speaking === 0;
-    if (this.running === 0) {
-      if (full || nothingMore) this.flush();
-      else this.timer ??= setTimeout(() => this.flush(), BATCH_WAIT_MS);
-    } else if ((full || nothingMore) && this.running < BATCH_ENCODERS) {
-      this.flush();
+    if (this.speaking === 0) {
+      // Nothing more is coming for now: what waits is shared out among the
+      // free encoders, so the last pieces do not wait for each other in one.
+      const free = Math.max(1, BATCH_ENCODERS - this.running);
+      const size = Math.max(TAIL_BATCH_MIN, Math.ceil(this.queued.length / free));
+      while (this.queued.length > 0 && (this.running < BATCH_ENCODERS || this.running === 0)) {
+        this.flush(size);
+      }
+      return;
+    }
+    while (this.queued.length >= BATCH_MAX && this.running < BATCH_ENCODERS) this.flush(BATCH_MAX);
+    if (this.running === 0 && this.queued.length > 0) {
+      this.timer ??= setTimeout(() => this.flush(BATCH_MAX), BATCH_WAIT_MS);
     }
   }
 
-  private flush(): void {
+  private flush(size: number): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    const batch = this.queued.slice(0, BATCH_MAX);
+    const batch = this.queued.slice(0, Math.min(size, BATCH_MAX));
     this.queued = this.queued.slice(batch.length);
     if (batch.length === 0) return;
     this.running++;
@@ -187,7 +196,7 @@ export class EncodeBatches {
       .finally(() => {
         this.running--;
         // What gathered while this batch ran has waited long enough.
-        if (this.running === 0 && this.queued.length > 0) this.flush();
+        if (this.running === 0 && this.queued.length > 0 && this.speaking > 0) this.flush(BATCH_MAX);
         else this.consider();
       });
     batch.forEach((piece, i) => piece.done(encoded.then((files) => files[i])));
