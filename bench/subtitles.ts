@@ -172,6 +172,14 @@ async function spokenAlone(texts: readonly string[], speed: number, work: string
   return contours;
 }
 
+/** A cue that starts too far from its own speech (or whose speech was not found). */
+interface Miss {
+  index: number;
+  text: string;
+  startMs: number;
+  onsetMs: number;
+}
+
 interface Accuracy {
   cues: number;
   found: number;
@@ -179,6 +187,7 @@ interface Accuracy {
   median: number;
   worst: number;
   endError: number;
+  misses: Miss[];
 }
 
 /**
@@ -204,6 +213,11 @@ function accuracy(cues: readonly Cue[], found: readonly Found[], durationMs: num
     // A cue whose speech could not be found is not on time.
     worst: measured.length === errors.length ? Math.max(...measured) : NaN,
     endError: lastCueEndError(cues, found, durationMs),
+    misses: cues.flatMap((cue, index) =>
+      errors[index] <= START_GOAL_MS
+        ? []
+        : [{ index, text: cue.text, startMs: cue.startMs, onsetMs: found[index].onsetMs }],
+    ),
   };
 }
 
@@ -226,7 +240,7 @@ interface Measured {
   failure: string | null;
 }
 
-const NO_CUES: Accuracy = { cues: 0, found: 0, within: 0, median: NaN, worst: NaN, endError: NaN };
+const NO_CUES: Accuracy = { cues: 0, found: 0, within: 0, median: NaN, worst: NaN, endError: NaN, misses: [] };
 
 async function measure(work: string, speed: number): Promise<Measured> {
   mkdirSync(work, { recursive: true });
@@ -291,6 +305,13 @@ function startDetail(name: string, result: Accuracy): string {
   );
 }
 
+/** A missed cue as the bench prints it: which, where it starts, where its speech starts. */
+function missDetail(miss: Miss): string {
+  const onset = Number.isNaN(miss.onsetMs) ? "not found" : `${(miss.onsetMs / 1000).toFixed(2)} s`;
+  const off = Number.isNaN(miss.onsetMs) ? "" : ` (${(miss.startMs - miss.onsetMs).toFixed(0)} ms)`;
+  return `  missed cue ${miss.index + 1} at ${(miss.startMs / 1000).toFixed(2)} s, speech at ${onset}${off}: ${miss.text.replace(/\n/g, " ")}`;
+}
+
 function startLine(speed: number): BenchLine {
   return async ({ work }) => {
     const { summary, ours, byHand, failure } = await measureOnce(work, speed);
@@ -303,6 +324,7 @@ function startLine(speed: number): BenchLine {
         summary,
         "each cue spoken alone: tts_wrapper --text CUE --voice zh-CN-YunxiNeural --rate=±N% --volume=+0% --pitch=+0Hz --output cue.mp3",
         failure === null ? startDetail("ours", ours) : `ours: no cues (${failure})`,
+        ...ours.misses.map(missDetail),
         startDetail("by hand (lines spread by length)", byHand),
       ],
     };
@@ -325,11 +347,18 @@ function endLine(speed: number): BenchLine {
 /** The subtitle lines of `npm run bench:synthesis`: a start and an end line for every speed. */
 export const subtitleLines: BenchLine[] = SPEEDS.flatMap((speed) => [startLine(speed), endLine(speed)]);
 
+/** The speeds named on the command line (`npm run bench:subtitles -- 0.75 2`), else the usual ones. */
+function chosenSpeeds(args: readonly string[]): number[] {
+  const named = args.map(Number).filter((speed) => speed >= 0.5 && speed <= 2);
+  return named.length > 0 ? named : [...SPEEDS];
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), "tavrelo-bench-subtitles-"));
   const results: GoalResult[] = [];
+  const lines = chosenSpeeds(process.argv.slice(2)).flatMap((speed) => [startLine(speed), endLine(speed)]);
   try {
-    for (const line of subtitleLines) {
+    for (const line of lines) {
       const result = await line({ work });
       results.push(result);
       printGoal(results.length, result);

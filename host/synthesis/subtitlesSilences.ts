@@ -10,7 +10,12 @@ import type { Timeline } from "./timeline.js";
 
 /** Quieter than this for at least the minimum length counts as silence: the engines' pauses at commas pass, breaths inside words do not. */
 export const SILENCE_NOISE_DB = -45;
-const SILENCE_MIN_SECONDS = 0.05;
+/**
+ * Silences are kept down to this length: at double speed the offline voices'
+ * pauses at punctuation are 30–70 ms, only a little longer than the gaps
+ * between their words; the timing tells the two apart.
+ */
+const SILENCE_MIN_SECONDS = 0.025;
 const SILENCE_DETECT_FILTER = `silencedetect=noise=${SILENCE_NOISE_DB}dB:d=${SILENCE_MIN_SECONDS}`;
 
 /** Reads silencedetect's report lines; a silence still open at the end closes at `durationMs`. */

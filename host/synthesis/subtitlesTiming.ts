@@ -146,6 +146,38 @@ function alignBreaks(
 
 /** A silence shorter than this share of the piece's shortest punctuation pause is a gap inside speech. */
 const PAUSE_SHARE = 0.5;
+/**
+ * Silences at least this long are pauses as every engine leaves them at
+ * punctuation up to one and a half times normal speed; shorter ones are
+ * mostly the gaps between words.
+ */
+const PAUSE_MIN_MS = 50;
+/**
+ * Where a piece has fewer long silences than punctuation, a silence this long
+ * is a pause too: the gaps between words are 20–28 ms from one and a half
+ * times normal speed up.
+ */
+const SHORT_PAUSE_MIN_MS = 30;
+
+const lengthOf = (silence: Silence) => silence.endMs - silence.startMs;
+
+/** The silences that are not mere gaps between words: the long ones everywhere. */
+function longSilences(silences: readonly Silence[]): Silence[] {
+  return silences.filter((silence) => lengthOf(silence) >= PAUSE_MIN_MS);
+}
+
+/**
+ * The pauses of a piece spoken so fast (double speed with the offline voices)
+ * that its punctuation leaves fewer long silences than it has breaks: there a
+ * pause is 30–70 ms against word gaps of about 20 ms, so the shorter
+ * silences count too. A piece with enough long silences keeps exactly those,
+ * as slower speech always has them.
+ */
+function shortPauses(inside: readonly Silence[], breaks: number): Silence[] {
+  const long = longSilences(inside);
+  if (long.length >= breaks) return long;
+  return inside.filter((silence) => lengthOf(silence) >= SHORT_PAUSE_MIN_MS);
+}
 
 /**
  * The silences that can be pauses at punctuation: slow speech leaves gaps
@@ -166,17 +198,15 @@ function placeOnSilences(phrases: readonly Phrase[], span: PieceSpan, silences: 
   const within = silences.filter(
     (silence) => silence.startMs > span.startMs + EDGE_SLACK_MS && silence.endMs < span.endMs - EDGE_SLACK_MS,
   );
-  const inside = pauseCandidates(
-    within,
-    phrases.slice(0, -1).filter((phrase) => phrase.end !== "none").length,
-  );
+  const breaks = phrases.slice(0, -1).filter((phrase) => phrase.end !== "none").length;
+  const inside = pauseCandidates(shortPauses(within, breaks), breaks);
   if (phrases.length < 2 || inside.length === 0) return [];
   const scale = weightScale(phrases);
   const total = scale[phrases.length];
-  const breaks = phrases.slice(1).map((_, k) => scale[k + 1]);
+  const starts = phrases.slice(1).map((_, k) => scale[k + 1]);
   const cuts = phrases.slice(0, -1).map((phrase) => phrase.end === "none");
   const length = span.endMs - span.startMs;
-  const byWeight = (points: [number, number][]) => breaks.map((w) => interpolate(points, w));
+  const byWeight = (points: [number, number][]) => starts.map((w) => interpolate(points, w));
 
   // First loosely, to learn how the speech's pace drifts from the weights, then tightly around that.
   const ends: [number, number][] = [
@@ -186,7 +216,7 @@ function placeOnSilences(phrases: readonly Phrase[], span: PieceSpan, silences: 
   const rough = alignBreaks(byWeight(ends), cuts, inside, 1000 + length * 0.1);
   const warp: [number, number][] = [ends[0]];
   for (const [k, silence] of [...rough.entries()].sort((a, b) => a[0] - b[0])) {
-    warp.push([breaks[k], silence.endMs]);
+    warp.push([starts[k], silence.endMs]);
   }
   warp.push(ends[1]);
   const fine = alignBreaks(byWeight(warp), cuts, inside, 600);
@@ -264,7 +294,7 @@ function placedPhrases(
   const phrases: TimedPhrase[] = lines.flatMap((line, index) =>
     line.phrases.map((phrase) => ({ ...phrase, line: index })),
   );
-  const span = speechSpan(piece, silences);
+  const span = speechSpan(piece, longSilences(silences));
   if (phrases.length === 0) return { lines, phrases, span };
   if (piece.words && piece.words.length > 0) {
     placeOnWords(phrases, piece.words);
