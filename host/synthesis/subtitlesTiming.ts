@@ -153,11 +153,15 @@ const PAUSE_SHARE = 0.5;
  */
 const PAUSE_MIN_MS = 50;
 /**
- * Where a piece has fewer long silences than punctuation, a silence this long
- * is a pause too: the gaps between words are 20–28 ms from one and a half
- * times normal speed up.
+ * Where a piece has fewer long silences than punctuation, a silence of this
+ * share of a syllable's time (at the piece's pace) is a pause too: the gaps
+ * between the offline voices' words last under a fifth of a syllable at any
+ * speed (39 ms at normal speed, 22 ms at double), their pauses at double
+ * speed a third or more (30–70 ms).
  */
-const SHORT_PAUSE_MIN_MS = 30;
+const SHORT_PAUSE_SHARE = 0.25;
+/** Silences are measured down to this length. */
+const SHORT_PAUSE_FLOOR_MS = 25;
 
 const lengthOf = (silence: Silence) => silence.endMs - silence.startMs;
 
@@ -168,15 +172,15 @@ function longSilences(silences: readonly Silence[]): Silence[] {
 
 /**
  * The pauses of a piece spoken so fast (double speed with the offline voices)
- * that its punctuation leaves fewer long silences than it has breaks: there a
- * pause is 30–70 ms against word gaps of about 20 ms, so the shorter
- * silences count too. A piece with enough long silences keeps exactly those,
- * as slower speech always has them.
+ * that its punctuation leaves fewer long silences than it has breaks: there
+ * the shorter silences that outlast its word gaps count too. Elsewhere a
+ * piece keeps exactly its long silences, as slower speech always has them.
  */
-function shortPauses(inside: readonly Silence[], breaks: number): Silence[] {
+function shortPauses(inside: readonly Silence[], breaks: number, msPerSyllable: number): Silence[] {
   const long = longSilences(inside);
-  if (long.length >= breaks) return long;
-  return inside.filter((silence) => lengthOf(silence) >= SHORT_PAUSE_MIN_MS);
+  const bar = Math.max(SHORT_PAUSE_FLOOR_MS, msPerSyllable * SHORT_PAUSE_SHARE);
+  if (long.length >= breaks || bar >= PAUSE_MIN_MS) return long;
+  return inside.filter((silence) => lengthOf(silence) >= bar);
 }
 
 /**
@@ -199,13 +203,13 @@ function placeOnSilences(phrases: readonly Phrase[], span: PieceSpan, silences: 
     (silence) => silence.startMs > span.startMs + EDGE_SLACK_MS && silence.endMs < span.endMs - EDGE_SLACK_MS,
   );
   const breaks = phrases.slice(0, -1).filter((phrase) => phrase.end !== "none").length;
-  const inside = pauseCandidates(shortPauses(within, breaks), breaks);
-  if (phrases.length < 2 || inside.length === 0) return [];
   const scale = weightScale(phrases);
   const total = scale[phrases.length];
+  const length = span.endMs - span.startMs;
+  const inside = pauseCandidates(shortPauses(within, breaks, length / Math.max(1, total)), breaks);
+  if (phrases.length < 2 || inside.length === 0) return [];
   const starts = phrases.slice(1).map((_, k) => scale[k + 1]);
   const cuts = phrases.slice(0, -1).map((phrase) => phrase.end === "none");
-  const length = span.endMs - span.startMs;
   const byWeight = (points: [number, number][]) => starts.map((w) => interpolate(points, w));
 
   // First loosely, to learn how the speech's pace drifts from the weights, then tightly around that.
