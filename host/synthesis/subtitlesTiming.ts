@@ -173,14 +173,28 @@ function longSilences(silences: readonly Silence[]): Silence[] {
 /**
  * The pauses of a piece spoken so fast (double speed with the offline voices)
  * that its punctuation leaves fewer long silences than it has breaks: there
- * the shorter silences that outlast its word gaps count too. Elsewhere a
- * piece keeps exactly its long silences, as slower speech always has them.
+ * the shorter silences that outlast its word gaps count too, unless they lie
+ * within a syllable of the speech's edges, where no phrase can start or end
+ * (a voice's last syllable often breaks off and sounds again briefly).
+ * Elsewhere a piece keeps exactly its long silences, as slower speech always
+ * has them.
  */
-function shortPauses(inside: readonly Silence[], breaks: number, msPerSyllable: number): Silence[] {
+function shortPauses(
+  inside: readonly Silence[],
+  breaks: number,
+  span: PieceSpan,
+  msPerSyllable: number,
+): Silence[] {
   const long = longSilences(inside);
   const bar = Math.max(SHORT_PAUSE_FLOOR_MS, msPerSyllable * SHORT_PAUSE_SHARE);
   if (long.length >= breaks || bar >= PAUSE_MIN_MS) return long;
-  return inside.filter((silence) => lengthOf(silence) >= bar);
+  return inside.filter(
+    (silence) =>
+      lengthOf(silence) >= PAUSE_MIN_MS ||
+      (lengthOf(silence) >= bar &&
+        silence.startMs - span.startMs >= msPerSyllable &&
+        span.endMs - silence.endMs >= msPerSyllable),
+  );
 }
 
 /**
@@ -206,7 +220,7 @@ function placeOnSilences(phrases: readonly Phrase[], span: PieceSpan, silences: 
   const scale = weightScale(phrases);
   const total = scale[phrases.length];
   const length = span.endMs - span.startMs;
-  const inside = pauseCandidates(shortPauses(within, breaks, length / Math.max(1, total)), breaks);
+  const inside = pauseCandidates(shortPauses(within, breaks, span, length / Math.max(1, total)), breaks);
   if (phrases.length < 2 || inside.length === 0) return [];
   const starts = phrases.slice(1).map((_, k) => scale[k + 1]);
   const cuts = phrases.slice(0, -1).map((phrase) => phrase.end === "none");
