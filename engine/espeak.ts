@@ -16,7 +16,6 @@ import {
   type EspeakVoice,
 } from "./espeakVoices.js";
 import {
-  BATCH_PIECE_LENGTH,
   discardEncoder,
   makeWorkFolder,
   removeWorkFolder,
@@ -116,7 +115,7 @@ export async function speakWithEspeak(
     (length, part) => length + (part.kind === "text" ? part.text.length : 0),
     0,
   );
-  if (options.batches && speechLength <= BATCH_PIECE_LENGTH) {
+  if (options.batches?.takes(speechLength)) {
     return speakIntoBatch(request, options.espeakProgram, options.batches, options.speaking);
   }
   const speak = (): Promise<OfflineSpeech> => speakStreaming(request, options, speechLength);

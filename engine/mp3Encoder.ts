@@ -101,6 +101,14 @@ export const startedOnTheSpot: EncoderSource = { take: (ffmpegProgram) => startE
  */
 export const BATCH_PIECE_LENGTH = 100;
 
+/**
+ * Pieces up to this length join a batch too while short pieces are being
+ * spoken or wait beside them (a script full of marks): their own encode costs
+ * little more than another start would. Alone among longer pieces, they
+ * stream, so plain text keeps encoding while it is spoken.
+ */
+export const BATCH_BESIDE_SHORT_LENGTH = 200;
+
 /** How long a finished short piece waits for others still being spoken before its batch is encoded. */
 const BATCH_WAIT_MS = 30;
 
@@ -138,9 +146,19 @@ export class EncodeBatches {
   private queued: QueuedPiece[] = [];
   private speaking = 0;
   private running = 0;
+  /** Pieces taken and not yet encoded or abandoned, whether or not they speak yet. */
+  private promised = 0;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(private readonly ffmpegProgram: string) {}
+
+  /** Whether a piece of `speechLength` characters is encoded with a batch rather than streamed. */
+  takes(speechLength: number): boolean {
+    const takes =
+      speechLength <= BATCH_PIECE_LENGTH || (speechLength <= BATCH_BESIDE_SHORT_LENGTH && this.promised > 0);
+    if (takes) this.promised++;
+    return takes;
+  }
 
   /** A short piece begins to be spoken; its WAV will follow through `encode` or it is `abandon`ed. */
   begin(): void {
@@ -150,12 +168,14 @@ export class EncodeBatches {
   /** A piece that began will bring no WAV (its speaking failed). */
   abandon(): void {
     this.speaking = Math.max(0, this.speaking - 1);
+    this.promised = Math.max(0, this.promised - 1);
     this.consider();
   }
 
   /** The MP3 file of a piece whose WAV is `wav`, encoded with the batch it falls into. */
   encode(wav: Buffer): Promise<Buffer> {
     this.speaking = Math.max(0, this.speaking - 1);
+    this.promised = Math.max(0, this.promised - 1);
     const mp3 = new Promise<Promise<Buffer>>((done) => this.queued.push({ wav, done }));
     this.consider();
     return mp3.then((encoded) => encoded);
