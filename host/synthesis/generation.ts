@@ -30,6 +30,7 @@ import {
 import {
   createTask,
   ensureNotCancelled,
+  finishFailedTask,
   finishTask,
   registerTaskFile,
   type GenerationTask,
@@ -228,7 +229,7 @@ export async function generateAudio(
     await keepReusablePieces(task);
     return result;
   } catch (error) {
-    finishTask(task, true);
+    await finishFailedTask(task);
     throw error;
   }
 }
