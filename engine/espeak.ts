@@ -32,7 +32,8 @@ import {
   type StartedProgram,
 } from "./runProgram.js";
 import type { SpeechRequest } from "./speechRequest.js";
-import { loudRange, pcmLevels } from "./wavAudio.js";
+import { loudRange, pcmLevels, type LoudRange, type PcmLevels } from "./wavAudio.js";
+import { WavStream } from "./wavStream.js";
 import { AUDIBLE_LEVEL_DB, type AudibleSpan } from "../common/speechEngine.js";
 import { PIECE_SAMPLE_RATE, PIECE_START_DELAY } from "../common/pieceEncoding.js";
 import type { OfflineSpeech } from "./speechRequest.js";
@@ -90,7 +91,10 @@ const AUDIBLE_AMPLITUDE = 32767 * 10 ** ((AUDIBLE_LEVEL_DB - SPEECH_GAIN_DB) / 2
  * takes this instead of decoding the piece again to find its edges.
  */
 export function audibleSpanOf(wav: Buffer): AudibleSpan | "quiet" {
-  const range = loudRange(wav, AUDIBLE_AMPLITUDE);
+  return spanOfRange(loudRange(wav, AUDIBLE_AMPLITUDE));
+}
+
+function spanOfRange(range: LoudRange | null): AudibleSpan | "quiet" {
   if (range === null || range.sampleRate <= 0) return "quiet";
   const scale = PIECE_SAMPLE_RATE / range.sampleRate;
   return {
@@ -130,19 +134,27 @@ async function speakStreaming(
     const documentPath = join(encoder.folder, "speech.xml");
     await writeFile(documentPath, espeakDocument(request.text.parts, espeakVoiceFor(request.voice)), "utf8");
     // espeak-ng streams its WAV straight into the encoder, so encoding runs
-    // while the text is still being spoken.
-    const wav = await speakIntoEncoder(
+    // while the text is still being spoken; the WAV is read on its way, never kept.
+    const loud = { first: -1, last: -1 };
+    const wav = new WavStream(AUDIBLE_AMPLITUDE, (index) => {
+      if (loud.first < 0) loud.first = index;
+      loud.last = index;
+    });
+    await speakIntoEncoder(
       {
         label: "espeak-ng",
         command: options.espeakProgram,
         args: espeakArguments(request, documentPath, null),
       },
       { label: "FFmpeg", command: options.ffmpegProgram, program: encoder.program },
+      (chunk) => wav.push(chunk),
     );
-    checkAudible(wav, espeakAmplitude(request.volumePercent));
+    const levels = wav.end();
+    checkLevels(levels, espeakAmplitude(request.volumePercent));
     const mp3 = await readFile(encoder.mp3Path);
     if (mp3.length === 0) throw new NoAudioReceivedError("FFmpeg wrote an empty MP3 file");
-    return { audio: mp3, audible: audibleSpanOf(wav) };
+    const range = loud.first < 0 ? null : { ...loud, sampleRate: levels.sampleRate };
+    return { audio: mp3, audible: spanOfRange(range) };
   } finally {
     await discardEncoder(encoder);
   }
@@ -207,7 +219,10 @@ async function speakToWav(step: Step & { args: readonly string[] }): Promise<Buf
 // A requested volume of -100% is meant to be silent; only a missing or, at
 // any audible volume, an all-quiet rendering means that nothing was said.
 function checkAudible(wav: Buffer, amplitude: number): void {
-  const levels = pcmLevels(wav);
+  checkLevels(pcmLevels(wav), amplitude);
+}
+
+function checkLevels(levels: PcmLevels, amplitude: number): void {
   if (levels.sampleCount === 0) throw new NoAudioReceivedError("espeak-ng produced no audio");
   if (amplitude > 0 && levels.peak < SILENCE_PEAK) {
     throw new NoAudioReceivedError("espeak-ng produced only silence");
@@ -237,15 +252,15 @@ function checkExit(step: Step, result: ProgramEnd): void {
 async function speakIntoEncoder(
   producer: Step & { args: readonly string[] },
   consumer: Step & { program: StartedProgram },
-): Promise<Buffer> {
+  watch: (chunk: Buffer) => void,
+): Promise<void> {
   let results;
   try {
-    results = await pipeInto(producer.command, producer.args, consumer.program);
+    results = await pipeInto(producer.command, producer.args, consumer.program, watch);
   } catch (error) {
     const failed = (error as { step?: "producer" | "consumer" }).step === "consumer" ? consumer : producer;
     throw startFailure(failed, error);
   }
   checkExit(producer, results.producer);
   checkExit(consumer, results.consumer);
-  return results.producer.stdout;
 }
