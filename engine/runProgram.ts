@@ -3,6 +3,7 @@
 // what runs.
 
 import { spawn, type ChildProcess, type StdioPipe, type StdioNull } from "node:child_process";
+import { streamedThrough } from "./streamedChunks.js";
 
 export interface ProgramResult {
   exitCode: number | null;
@@ -109,8 +110,12 @@ export function pipeInto(
   // A consumer that has ended drains nothing more: the producer goes on into writes that fail.
   input?.once("close", () => output?.resume());
   output?.on("data", (chunk: Buffer) => {
-    if (watch) watch(chunk);
-    else piped.push(chunk);
+    if (watch) {
+      watch(chunk);
+      streamedThrough(chunk.length);
+    } else {
+      piped.push(chunk);
+    }
     // The producer waits while the consumer catches up, so nothing piles up in between.
     if (input?.write(chunk) === false) {
       output.pause();
