@@ -5,6 +5,8 @@
 // pieces side by side, each exactly as a run of its own would; it is tracked
 // with the generation's other engine processes (a cancellation stops it) and
 // ends when the generation has started its last piece and every answer is in.
+// A process stopped for a piece that took too long, or one that falls over,
+// takes none of the other pieces with it: they start again in a fresh one.
 // Engines of another make keep the one process per piece that their command
 // line defines.
 import { availableParallelism } from "node:os";
