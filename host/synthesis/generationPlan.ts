@@ -32,7 +32,7 @@ import {
 } from "./parsing.js";
 import { alignedSplit } from "./pieceAlignment.js";
 import { ENGINE_PROCESS_LIMIT } from "./engineWorkers.js";
-import { MAX_CHUNK_LENGTH, pieceLengthFor, splitMarkupIntoPieces } from "./splitting.js";
+import { MAX_CHUNK_LENGTH, pieceLengthFor, splitMarkupEvenly } from "./splitting.js";
 
 /** What one engine run is asked to speak: the unit a piece cache would keep. */
 export interface SpeechPiece {
@@ -123,7 +123,7 @@ class PlanBuilder {
   cut(text: string): string[] {
     if (getPlainTextLength(text) <= this.pieceLength) return [text];
     const pieces = alignedSplit(text, this.earlierSplits, (stretch) =>
-      splitMarkupIntoPieces(stretch, this.pieceLength),
+      splitMarkupEvenly(stretch, this.pieceLength),
     );
     this.splits.push(pieces);
     return pieces;
