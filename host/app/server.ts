@@ -34,7 +34,7 @@ export interface StudioServerOptions {
   /** The bridge commands served on /bridge. */
   table: CommandTable;
   /** What the page receives at load; a function is asked again on every load (the storage changes). */
-  bootData: BootData | (() => BootData);
+  bootData: BootData | (() => BootData | Promise<BootData>);
   /** The outside services the page may reach; read from the environment when absent. */
   settings?: PagePolicySettings;
   /** The built page; dist/ of the application folder when absent. */
@@ -96,7 +96,7 @@ interface Routes {
   appLocations: AppLocations;
   mediaRoots: readonly string[];
   openedFiles: (filePath: string) => boolean;
-  bootData: () => BootData;
+  bootData: () => BootData | Promise<BootData>;
   pageHeaders: Readonly<Record<string, string>>;
 }
 

@@ -69,11 +69,11 @@ export async function handleUiRequest(
   response: ServerResponse,
   rawPath: string,
   uiFolder: string,
-  bootData: () => BootData,
+  bootData: () => BootData | Promise<BootData>,
   headers: Readonly<Record<string, string>>,
 ): Promise<void> {
   if (rawPath === "/" || rawPath === "/index.html") {
-    return sendIndex(request, response, uiFolder, bootData(), headers);
+    return sendIndex(request, response, uiFolder, await bootData(), headers);
   }
   const segments = decodePathSegments(rawPath.slice(1));
   const realFilePath = segments && (await realPathBelow(path.join(uiFolder, ...segments), [uiFolder]));
