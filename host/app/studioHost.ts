@@ -15,7 +15,6 @@ import { createKeyValueStore, type KeyValueStore } from "./platform/keyValueStor
 import type { HostServices } from "../bridge/commands.js";
 import type { CommandHandler, CommandTable } from "../bridge/types.js";
 import { BRIDGE_COMMANDS } from "../../common/bridge.js";
-import { HistoryStorage } from "../history/historyStorage.js";
 import { ChosenPaths } from "../files/chosenPaths.js";
 
 /** How the studio is shown: a window, a headless window (tests), or only served. */
@@ -98,8 +97,6 @@ function tableLoadedLater(loading: Promise<CommandTable>): CommandTable {
 
 export async function startStudioHost(options: StudioHostOptions): Promise<StudioHost> {
   const settings = options.settings ?? readSettings();
-  // The history store begins creating its folder right away, without waiting.
-  const history = new HistoryStorage();
   const storage = createKeyValueStore({ dir: getUserDataDir() });
   let studioWindow: StudioWindow | null = null;
   let stopping: Promise<void> | null = null;
@@ -117,9 +114,8 @@ export async function startStudioHost(options: StudioHostOptions): Promise<Studi
   };
 
   const chosenPaths = new ChosenPaths();
-  const services: HostServices = {
+  const services: Omit<HostServices, "history"> = {
     settings,
-    history,
     window: () => (studioWindow?.isOpen() ? studioWindow : null),
     dialogs: { showSaveDialog, showOpenDialog },
     chosenPaths,
@@ -132,8 +128,11 @@ export async function startStudioHost(options: StudioHostOptions): Promise<Studi
   let loadCommands!: () => void;
   // Loaded once the server listens: compiling them would hold the listening (and the address) back.
   const commands = new Promise<void>((resolve) => (loadCommands = resolve))
-    .then(() => import("../bridge/commands.js"))
-    .then(({ createCommandTable }) => createCommandTable(services));
+    .then(() => Promise.all([import("../bridge/commands.js"), import("../history/historyStorage.js")]))
+    // The history store begins creating its folder as soon as it is made, without waiting.
+    .then(([{ createCommandTable }, { HistoryStorage }]) =>
+      createCommandTable({ ...services, history: new HistoryStorage() }),
+    );
   // An unhandled rejection would end the host; the failure reaches the page with each command.
   commands.catch((error: unknown) => console.error("[Main] 加载命令失败:", messageOf(error)));
   const table = new Map([...tableLoadedLater(commands), ...storageCommands(storage, storedValues)]);
