@@ -44,6 +44,7 @@ const sources = Math.max(
     "ui",
     "scripts/make-sounds.mjs",
     "scripts/make-avatars.mjs",
+    "scripts/make-ui-face.mjs",
     "package.json",
     "vite.config.ts",
   ]

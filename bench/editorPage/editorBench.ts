@@ -2,6 +2,7 @@
 // of the view (render, swap and caret placement) and one keystroke from the
 // surface into the store. Each runs the real editor controller over its own
 // store and surface, attached to the page so that the browser does its work.
+import { countChars } from "../../common/markup.js";
 import type { KeyValueStorage } from "../../ui/platform/storage.js";
 import { createAppStore, type AppStore } from "../../ui/state/appStore.js";
 import { EditorController } from "../../ui/editor/editorController.js";
