@@ -104,6 +104,13 @@ async function settle(): Promise<void> {
   });
 }
 
+/** The bar follows an edit once its frame is drawn (at the latest after a timer). */
+async function afterEditDrawn(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  });
+}
+
 async function mountBar(): Promise<void> {
   root = mountForTest(
     createElement(ToastProvider, null, createElement(DialogProvider, null, createElement(StatusBar))),
@@ -483,10 +490,10 @@ describe("StatusBar exporting subtitles", () => {
     await generateAndPlay();
     expect(subtitlesButton().disabled).toBe(false);
     setText("你好世界！");
-    await settle();
+    await afterEditDrawn();
     expect(subtitlesButton().disabled).toBe(true);
     setText("你好世界");
-    await settle();
+    await afterEditDrawn();
     expect(subtitlesButton().disabled).toBe(false);
   });
 
