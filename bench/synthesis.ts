@@ -89,7 +89,7 @@ async function generateOnce(script: string): Promise<void> {
 }
 
 /** Ours against the five pipelines by hand over the same text, plain. */
-function againstParallel(name: string, script: () => string, goal: number): BenchLine {
+export function againstParallel(name: string, script: () => string, goal: number): BenchLine {
   return async ({ work }) => {
     const text = script();
     const plain = stripTags(text);
@@ -125,7 +125,7 @@ function checkEffects(script: string): void {
   }
 }
 
-const markedWall: BenchLine = async (context) => {
+export const markedWall: BenchLine = async (context) => {
   checkEffects(MARKED);
   return againstParallel(
     `${getPlainTextLength(MARKED)} characters with ${markCount(MARKED)} marks (the by-hand side speaks the same text plain)`,
@@ -141,7 +141,7 @@ async function cpuOf(step: () => Promise<unknown>): Promise<number> {
   return treeCpuSeconds() - before;
 }
 
-const markedCpu: BenchLine = async ({ work }) => {
+export const markedCpu: BenchLine = async ({ work }) => {
   checkEffects(MARKED);
   const plain = stripTags(MARKED);
   const ours: number[] = [];
@@ -169,7 +169,7 @@ const markedCpu: BenchLine = async ({ work }) => {
 
 const TEN_CHARACTERS = "今天天气很好，出去走走";
 
-const tenCharacters: BenchLine = async ({ work }) => {
+export const tenCharacters: BenchLine = async ({ work }) => {
   const scriptFile = path.join(work, "ten.txt");
   writeFileSync(scriptFile, TEN_CHARACTERS);
   const cli = path.join(root, "bin", "tavrelo.js");
@@ -218,7 +218,7 @@ function joinByHand(dir: string, count: number): { command: string[]; list: stri
 /** Engines the ideal runs at once: the by-hand parallelism, fixed here whatever the studio's own limit. */
 const IDEAL_ENGINES = PARALLEL_PIPELINES;
 
-const fakeEngineAgainstIdeal: BenchLine = async ({ work }) => {
+export const fakeEngineAgainstIdeal: BenchLine = async ({ work }) => {
   const stretches = speechStretches(MARKED);
   const schedule = Math.ceil(stretches / IDEAL_ENGINES) * PIECE_SECONDS;
   const join = joinByHand(path.join(work, "hand-join"), stretches);
@@ -253,7 +253,7 @@ const fakeEngineAgainstIdeal: BenchLine = async ({ work }) => {
 
 const megabytes = (bytes: number) => bytes / 1024 / 1024;
 
-const processTreePeak: BenchLine = async ({ work }) => {
+export const processTreePeak: BenchLine = async ({ work }) => {
   const script = plainScript(5000);
   const ours: TreeMemory[] = [];
   const theirs: TreeMemory[] = [];
@@ -302,7 +302,7 @@ function pauseMoments(pieces: readonly TimedPiece[]): number[] {
   return moments;
 }
 
-const pauseError: BenchLine = async ({ work }) => {
+export const pauseError: BenchLine = async ({ work }) => {
   const script = pausedScript(PAUSES);
   const errors = await offline(work, "pauses", async () => {
     const result = await generateAudio(script, { voice_id: VOICE });

@@ -18,6 +18,8 @@ import {
   voicesLine,
   warningLine,
   type ServedMessage,
+  audibleLine,
+  audibleOf,
 } from "./speechEngine.js";
 
 describe("the engine's output lines", () => {
@@ -49,7 +51,24 @@ describe("the engine's output lines", () => {
       null,
     ]);
     expect(spokenBy("")).toEqual({ backend: null, fellBack: false });
+    expect(audibleOf(successLine("/tmp/a.mp3"))).toBeNull();
   });
+
+  it.each([
+    [
+      { start: 1105, end: 24000 },
+      { start: 1105, end: 24000 },
+    ],
+    ["quiet" as const, "quiet"],
+  ])("reads back where speech is heard: %j", (span, read) => {
+    const stdout = [voicesLine("espeak"), audibleLine(span), successLine("/tmp/a.mp3")].join("\n");
+    expect(audibleOf(stdout)).toEqual(read);
+  });
+
+  it.each(["AUDIBLE: 10", "AUDIBLE: 20 10", "AUDIBLE: -1 10", "AUDIBLE: x y"])(
+    "takes %j for no report, so the host measures the piece itself",
+    (line) => expect(audibleOf(line)).toBeNull(),
+  );
 });
 
 describe("the served form", () => {

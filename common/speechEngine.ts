@@ -39,7 +39,25 @@ export interface EngineRunReport {
   fellBack: boolean;
   /** The words with their times in this file, where the voices sent them; null otherwise. */
   words: WordBoundary[] | null;
+  /**
+   * Where speech is heard in the file, as the engine measured it from the audio
+   * it encoded; "quiet" when nothing is; null when the engine did not say.
+   */
+  audible: AudibleSpan | "quiet" | null;
 }
+
+/**
+ * Where the speech of a piece is heard, in samples of the piece's decoded
+ * stream (encoder delay included, nothing skipped): the first audible sample and
+ * the one after the last. Null bounds: the piece is quiet throughout.
+ */
+export interface AudibleSpan {
+  start: number;
+  end: number;
+}
+
+/** Quieter than this (dB below full scale) counts as silence at a piece's edges. */
+export const AUDIBLE_LEVEL_DB = -45;
 
 /** The setting that names the memory file a generation's engine runs share. */
 export const ENGINE_STATE_VARIABLE = "TAVRELO_ENGINE_STATE";
@@ -58,6 +76,8 @@ const ERROR_PREFIX = "ERROR:";
 const WARNING_PREFIX = "WARNING:";
 const BACKEND_PREFIX = "BACKEND:";
 const VOICES_PREFIX = "VOICES:";
+const AUDIBLE_PREFIX = "AUDIBLE:";
+const QUIET_WORD = "quiet";
 const FALLBACK_WORD = "fallback";
 
 /** Standard output, last line of a run that wrote its file. */
@@ -83,6 +103,23 @@ export function backendLine(backend: SpeakingBackend, fellBack: boolean): string
 /** Standard output, as soon as the run knows which voices will speak. */
 export function voicesLine(backend: SpeakingBackend): string {
   return `${VOICES_PREFIX} ${backend}`;
+}
+
+/** Standard output, before the success line: where the written file's speech is heard. */
+export function audibleLine(span: AudibleSpan | "quiet"): string {
+  return `${AUDIBLE_PREFIX} ${span === "quiet" ? QUIET_WORD : `${span.start} ${span.end}`}`;
+}
+
+const AUDIBLE_LINE = new RegExp(`^${AUDIBLE_PREFIX}[ \\t]*(?:(${QUIET_WORD})|(\\d+) (\\d+))[ \\t]*$`, "m");
+
+/** Where the engine said its file's speech is heard; null when it did not say. */
+export function audibleOf(stdout: string): AudibleSpan | "quiet" | null {
+  const match = AUDIBLE_LINE.exec(stdout);
+  if (!match) return null;
+  if (match[1]) return "quiet";
+  const start = Number(match[2]);
+  const end = Number(match[3]);
+  return end > start ? { start, end } : null;
 }
 
 /** The rest of the line after the first `prefix` that has something after it. */
@@ -138,11 +175,6 @@ export function announcesVoices(stdout: string): boolean {
 export interface ServedRequest {
   id: number;
   args: string[];
-  /**
-   * Another request will follow this one: the engine may prepare for it (start
-   * its encoder) while this one is spoken. Left out, nothing is started ahead.
-   */
-  more?: boolean;
 }
 
 /** One answer line of a serving engine; an id of null answers a request it could not read. */
@@ -160,10 +192,10 @@ export function parseServedRequest(line: string): ServedRequest | null {
   try {
     const parsed: unknown = JSON.parse(line);
     if (typeof parsed !== "object" || parsed === null) return null;
-    const { id, args, more } = parsed as Record<string, unknown>;
+    const { id, args } = parsed as Record<string, unknown>;
     if (typeof id !== "number" || !Array.isArray(args)) return null;
     if (!args.every((arg): arg is string => typeof arg === "string")) return null;
-    return more === true ? { id, args, more } : { id, args };
+    return { id, args };
   } catch {
     return null;
   }

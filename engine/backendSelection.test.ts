@@ -27,7 +27,10 @@ const ONLINE = { audio: Buffer.from("online"), words: [{ text: "你好", offsetM
 function backends(
   edge: () => Promise<typeof ONLINE>,
 ): Backends & { edge: ReturnType<typeof vi.fn>; espeak: ReturnType<typeof vi.fn> } {
-  return { edge: vi.fn(edge), espeak: vi.fn(async () => Buffer.from("offline")) };
+  return {
+    edge: vi.fn(edge),
+    espeak: vi.fn(async () => ({ audio: Buffer.from("offline"), audible: "quiet" as const })),
+  };
 }
 
 const unreachable = () => new ServiceUnreachableError("ENOTFOUND");
@@ -57,12 +60,14 @@ describe("synthesizeSpeech", () => {
       backend: "espeak",
       fellBack: false,
       words: null,
+      audible: "quiet",
     });
     expect(chosen.edge).not.toHaveBeenCalled();
     expect(await synthesizeSpeech(request, "edge", chosen, vi.fn())).toEqual({
       ...ONLINE,
       backend: "edge",
       fellBack: false,
+      audible: null,
     });
     expect(chosen.espeak).toHaveBeenCalledTimes(1);
   });
@@ -88,7 +93,13 @@ describe("synthesizeSpeech", () => {
       throw failure;
     });
     const spoken = await synthesizeSpeech(request, "auto", chosen, warn);
-    expect(spoken).toEqual({ audio: Buffer.from("offline"), backend: "espeak", fellBack: true, words: null });
+    expect(spoken).toEqual({
+      audio: Buffer.from("offline"),
+      backend: "espeak",
+      fellBack: true,
+      words: null,
+      audible: "quiet",
+    });
     expect(chosen.espeak).toHaveBeenCalledWith(request);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0][0]).toMatch(/^WARNING: .*espeak-ng/);

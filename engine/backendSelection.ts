@@ -6,8 +6,8 @@
 
 import { EngineError, oneLineMessage, OnlineVoiceUnavailableError, UsageError } from "./engineErrors.js";
 import type { EngineMemory } from "./engineMemory.js";
-import { warningLine, type WordBoundary } from "../common/speechEngine.js";
-import type { SpeechBackend, SpeechRequest } from "./speechRequest.js";
+import { warningLine, type AudibleSpan, type WordBoundary } from "../common/speechEngine.js";
+import type { OfflineSpeech, SpeechRequest } from "./speechRequest.js";
 
 export const BACKEND_NAMES = ["auto", "edge", "espeak"] as const;
 export type BackendName = (typeof BACKEND_NAMES)[number];
@@ -22,7 +22,7 @@ export function backendName(value: string | undefined): BackendName {
 
 export interface Backends {
   edge: (request: SpeechRequest) => Promise<{ audio: Buffer; words: WordBoundary[] }>;
-  espeak: SpeechBackend;
+  espeak: (request: SpeechRequest) => Promise<OfflineSpeech>;
 }
 
 /** The audio of one request and who spoke it. */
@@ -33,6 +33,8 @@ export interface SpokenAudio {
   fellBack: boolean;
   /** Word times of the online voices; null when the backend gives none. */
   words: WordBoundary[] | null;
+  /** Where the speech is heard, when the backend measured it; null otherwise. */
+  audible: AudibleSpan | "quiet" | null;
 }
 
 export async function synthesizeSpeech(
@@ -43,14 +45,14 @@ export async function synthesizeSpeech(
   memory?: EngineMemory,
 ): Promise<SpokenAudio> {
   const offline = async (fellBack: boolean): Promise<SpokenAudio> => ({
-    audio: await backends.espeak(request),
+    ...(await backends.espeak(request)),
     backend: "espeak",
     fellBack,
     words: null,
   });
   const online = async (): Promise<SpokenAudio> => {
     const { audio, words } = await backends.edge(request);
-    return { audio, backend: "edge", fellBack: false, words };
+    return { audio, backend: "edge", fellBack: false, words, audible: null };
   };
   if (backend === "espeak") return offline(false);
   if (backend === "edge") return online();

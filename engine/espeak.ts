@@ -3,7 +3,8 @@
 // written into the encoder's private temporary folder, which is removed
 // whatever happens.
 
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EngineError, NoAudioReceivedError, oneLineMessage } from "./engineErrors.js";
 import { espeakDocument } from "./espeakDocument.js";
@@ -15,16 +16,36 @@ import {
   espeakVoiceName,
   type EspeakVoice,
 } from "./espeakVoices.js";
-import { discardEncoder, startedOnTheSpot, type EncoderSource } from "./mp3Encoder.js";
-import { pipeInto, type ProgramEnd, type StartedProgram } from "./runProgram.js";
+import {
+  BATCH_PIECE_LENGTH,
+  discardEncoder,
+  SPEECH_GAIN_DB,
+  startedOnTheSpot,
+  type EncodeBatches,
+  type EncoderSource,
+} from "./mp3Encoder.js";
+import {
+  pipeInto,
+  startProgram,
+  type ProgramEnd,
+  type ProgramSlots,
+  type StartedProgram,
+} from "./runProgram.js";
 import type { SpeechRequest } from "./speechRequest.js";
-import { pcmLevels } from "./wavAudio.js";
+import { loudRange, pcmLevels } from "./wavAudio.js";
+import { AUDIBLE_LEVEL_DB, type AudibleSpan } from "../common/speechEngine.js";
+import { PIECE_SAMPLE_RATE, PIECE_START_DELAY } from "../common/pieceEncoding.js";
+import type { OfflineSpeech } from "./speechRequest.js";
 
 export interface EspeakOptions {
   espeakProgram: string;
   ffmpegProgram: string;
   /** Where the FFmpeg encoder comes from; by default it is started for this request. */
   encoders?: EncoderSource;
+  /** Where short pieces are encoded together with others, in a serving engine; absent, each has its own encoder. */
+  batches?: EncodeBatches;
+  /** How many espeak-ng runs a serving engine lets speak at once; absent, no limit. */
+  speaking?: ProgramSlots;
 }
 
 /** Below this peak (of 32768) a rendering counts as silent. */
@@ -56,11 +77,54 @@ export function espeakArguments(
   ];
 }
 
+/**
+ * Samples of espeak-ng's WAV quieter than this count as the silence at a
+ * piece's edges: the level the host judges the encoded piece by, less the gain
+ * the encoder adds.
+ */
+const AUDIBLE_AMPLITUDE = 32767 * 10 ** ((AUDIBLE_LEVEL_DB - SPEECH_GAIN_DB) / 20);
+
+/**
+ * Where the speech of espeak-ng's WAV is heard once it is encoded as a piece:
+ * its samples, resampled to the piece rate, after the encoder's delay. The host
+ * takes this instead of decoding the piece again to find its edges.
+ */
+export function audibleSpanOf(wav: Buffer): AudibleSpan | "quiet" {
+  const range = loudRange(wav, AUDIBLE_AMPLITUDE);
+  if (range === null || range.sampleRate <= 0) return "quiet";
+  const scale = PIECE_SAMPLE_RATE / range.sampleRate;
+  return {
+    start: PIECE_START_DELAY + Math.round(range.first * scale),
+    end: PIECE_START_DELAY + Math.round((range.last + 1) * scale),
+  };
+}
+
 export async function synthesizeWithEspeak(request: SpeechRequest, options: EspeakOptions): Promise<Buffer> {
+  return (await speakWithEspeak(request, options)).audio;
+}
+
+/** The request spoken by espeak-ng and encoded, with where its speech is heard. */
+export async function speakWithEspeak(
+  request: SpeechRequest,
+  options: EspeakOptions,
+): Promise<OfflineSpeech> {
   const speechLength = request.text.parts.reduce(
     (length, part) => length + (part.kind === "text" ? part.text.length : 0),
     0,
   );
+  if (options.batches && speechLength <= BATCH_PIECE_LENGTH) {
+    return speakIntoBatch(request, options.espeakProgram, options.batches, options.speaking);
+  }
+  const speak = (): Promise<OfflineSpeech> => speakStreaming(request, options, speechLength);
+  return options.speaking ? options.speaking.run(speak) : speak();
+}
+
+/** A longer piece: espeak-ng streams its WAV straight into an encoder of its own. */
+async function speakStreaming(
+  request: SpeechRequest,
+  options: EspeakOptions,
+  speechLength: number,
+): Promise<OfflineSpeech> {
   const encoder = await (options.encoders ?? startedOnTheSpot).take(options.ffmpegProgram, speechLength);
   try {
     const documentPath = join(encoder.folder, "speech.xml");
@@ -78,10 +142,66 @@ export async function synthesizeWithEspeak(request: SpeechRequest, options: Espe
     checkAudible(wav, espeakAmplitude(request.volumePercent));
     const mp3 = await readFile(encoder.mp3Path);
     if (mp3.length === 0) throw new NoAudioReceivedError("FFmpeg wrote an empty MP3 file");
-    return mp3;
+    return { audio: mp3, audible: audibleSpanOf(wav) };
   } finally {
     await discardEncoder(encoder);
   }
+}
+
+/** A short piece: espeak-ng's WAV whole, then encoded with the batch it falls into. */
+async function speakIntoBatch(
+  request: SpeechRequest,
+  espeakProgram: string,
+  batches: EncodeBatches,
+  speaking: ProgramSlots | undefined,
+): Promise<OfflineSpeech> {
+  let wav: Buffer;
+  const folder = await mkdtemp(join(tmpdir(), "tavrelo-espeak-"));
+  let begun = false;
+  try {
+    const documentPath = join(folder, "speech.xml");
+    await writeFile(documentPath, espeakDocument(request.text.parts, espeakVoiceFor(request.voice)), "utf8");
+    const speak = (): Promise<Buffer> => {
+      // Counted from when it really speaks, so a batch does not wait for pieces still waiting their turn.
+      batches.begin();
+      begun = true;
+      return speakToWav({
+        label: "espeak-ng",
+        command: espeakProgram,
+        args: espeakArguments(request, documentPath, null),
+      });
+    };
+    wav = await (speaking ? speaking.run(speak) : speak());
+    checkAudible(wav, espeakAmplitude(request.volumePercent));
+  } catch (error) {
+    if (begun) batches.abandon();
+    throw error;
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+  let mp3: Buffer;
+  try {
+    mp3 = await batches.encode(wav);
+  } catch (error) {
+    throw new EngineError(`FFmpeg could not encode the speech: ${oneLineMessage(error)}`);
+  }
+  if (mp3.length === 0) throw new NoAudioReceivedError("FFmpeg wrote an empty MP3 file");
+  return { audio: mp3, audible: audibleSpanOf(wav) };
+}
+
+/** Runs espeak-ng with its WAV on standard output; answers the WAV. */
+async function speakToWav(step: Step & { args: readonly string[] }): Promise<Buffer> {
+  const program = startProgram(step.command, step.args, ["ignore", "pipe"]);
+  const chunks: Buffer[] = [];
+  program.child.stdout?.on("data", (chunk: Buffer) => chunks.push(chunk));
+  let end: ProgramEnd;
+  try {
+    end = await program.ended;
+  } catch (error) {
+    throw startFailure(step, error);
+  }
+  checkExit(step, end);
+  return Buffer.concat(chunks);
 }
 
 // A requested volume of -100% is meant to be silent; only a missing or, at

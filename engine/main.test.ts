@@ -15,6 +15,9 @@ import {
 } from "../test/fixtures/edgeStandIn.js";
 import { EXIT_FAILURE, EXIT_SUCCESS, EXIT_USAGE, runCli } from "./main.js";
 
+/** The line that says where the offline voices' speech is heard in the file. */
+const AUDIBLE = /^AUDIBLE: \d+ \d+$/;
+
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const launcher = join(repositoryRoot, "resources", "tts_wrapper");
 /** Real MP3 frames (silence), in two messages. */
@@ -188,7 +191,12 @@ describe("runCli", () => {
         TAVRELO_EDGE_TTS_URL: await closedPortUrl(),
       });
       expect(result.code).toBe(EXIT_SUCCESS);
-      expect(result.stdout).toEqual(["VOICES: espeak", "BACKEND: espeak fallback", `SUCCESS: ${output}`]);
+      expect(result.stdout).toEqual([
+        "VOICES: espeak",
+        "BACKEND: espeak fallback",
+        expect.stringMatching(AUDIBLE),
+        `SUCCESS: ${output}`,
+      ]);
       const warnings = result.stderr.filter((line) => line.startsWith("WARNING:"));
       expect(warnings).toHaveLength(1);
       expect(warnings[0]).toMatch(/无法连接在线语音服务.*offline espeak-ng/);
@@ -214,7 +222,11 @@ describe("runCli", () => {
         TAVRELO_EDGE_TTS_URL: url,
       });
       expect(result.code).toBe(EXIT_SUCCESS);
-      expect(result.stdout.slice(-2)).toEqual(["BACKEND: espeak fallback", `SUCCESS: ${output}`]);
+      expect(result.stdout.slice(-3)).toEqual([
+        "BACKEND: espeak fallback",
+        expect.stringMatching(AUDIBLE),
+        `SUCCESS: ${output}`,
+      ]);
       expect(probeFormat(output)).toBe("mp3");
     });
 
@@ -225,7 +237,7 @@ describe("runCli", () => {
       });
       expect(result).toEqual({
         code: EXIT_SUCCESS,
-        stdout: ["VOICES: espeak", "BACKEND: espeak", `SUCCESS: ${output}`],
+        stdout: ["VOICES: espeak", "BACKEND: espeak", expect.stringMatching(AUDIBLE), `SUCCESS: ${output}`],
         stderr: [],
       });
       expect(probeFormat(output)).toBe("mp3");
@@ -346,7 +358,9 @@ describe("resources/tts_wrapper", () => {
       );
       expect(result).toEqual({
         code: 0,
-        stdout: `VOICES: espeak\nBACKEND: espeak\nSUCCESS: ${output}\n`,
+        stdout: expect.stringMatching(
+          new RegExp(`^VOICES: espeak\nBACKEND: espeak\nAUDIBLE: \\d+ \\d+\nSUCCESS: ${output}\n$`),
+        ),
         stderr: "",
       });
       expect(probeFormat(output)).toBe("mp3");

@@ -1,11 +1,11 @@
 // The FFmpeg encoder that turns espeak-ng's WAV into the MP3 format of the
 // online voices (24 kHz mono, 48 kbit/s). Each encoder writes into a private
-// temporary folder of its own. An engine that renders one piece after another
-// keeps one encoder started ahead of time, so the next piece does not wait for
-// FFmpeg to load its libraries.
+// temporary folder of its own. A serving engine encodes its short pieces in
+// batches, one FFmpeg for several, since starting FFmpeg costs far more than
+// encoding a sentence.
 
 import { rmSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PIECE_ENCODING } from "../common/pieceEncoding.js";
@@ -20,7 +20,8 @@ import { startProgram, type StartedProgram } from "./runProgram.js";
  * limiter's short attack and release touch only the peaks, and its delay is
  * compensated, so no piece's timing moves.
  */
-export const SPEECH_LEVEL_FILTER = "volume=7dB,alimiter=limit=0.85:attack=2:release=20:level=0:latency=1";
+export const SPEECH_GAIN_DB = 7;
+export const SPEECH_LEVEL_FILTER = `volume=${SPEECH_GAIN_DB}dB,alimiter=limit=0.85:attack=2:release=20:level=0:latency=1`;
 
 /** FFmpeg reads the WAV from its standard input. */
 export function mp3EncodingArguments(mp3Path: string): string[] {
@@ -83,61 +84,96 @@ export function removeEncoderFoldersNow(): void {
 export const startedOnTheSpot: EncoderSource = { take: (ffmpegProgram) => startEncoder(ffmpegProgram) };
 
 /**
- * Pieces up to this length are spoken in less time than FFmpeg takes to start,
- * so the encoder for the piece after one of them is started at once; after a
- * longer piece, the next encoder is started when it is done, and no idle
- * encoder waits through it.
+ * Pieces up to this length (in characters) are encoded in batches: their
+ * encoding is over in far less time than FFmpeg takes to start, so one FFmpeg
+ * for several of them saves most of the work. Longer pieces stream into an
+ * encoder of their own while they are spoken.
  */
-const SHORT_PIECE_LENGTH = 300;
+export const BATCH_PIECE_LENGTH = 100;
+
+/** How long a finished short piece waits for others still being spoken before its batch is encoded. */
+const BATCH_WAIT_MS = 30;
 
 /**
- * Keeps one encoder started ahead for the program the pieces use, while more
- * pieces are known to come: `take` hands it out (or starts one when there is
- * none fit for use); the next one starts while a short piece is spoken, or by
- * `refill` once a longer one is done. Told that no piece follows (`more`
- * false), it starts none, so no encoder is started only to be thrown away.
+ * Most pieces one FFmpeg encodes: it encodes them one after the other, so a
+ * larger batch would keep the others waiting longer than a start of its own costs.
  */
-export class EncoderSpare implements EncoderSource {
-  private spare: { program: string; encoder: Promise<Encoder> } | null = null;
-  private refillWith: string | null = null;
-  /** Whether another piece is known to follow the one being taken for. */
-  more = false;
+const BATCH_MAX = 10;
 
-  async take(ffmpegProgram: string, speechLength: number): Promise<Encoder> {
-    const spare = this.spare;
-    this.spare = null;
-    const encoder = spare === null ? null : await spare.encoder.catch(() => null);
-    if (!this.more) this.refillWith = null;
-    else if (speechLength <= SHORT_PIECE_LENGTH) this.startSpare(ffmpegProgram);
-    else this.refillWith = ffmpegProgram;
-    if (encoder !== null && spare?.program === ffmpegProgram && encoder.program.running()) return encoder;
-    if (encoder !== null) await discardEncoder(encoder);
-    return startEncoder(ffmpegProgram);
+interface QueuedPiece {
+  wav: Buffer;
+  done: (mp3: Promise<Buffer>) => void;
+}
+
+/**
+ * Encodes the short pieces of a serving engine, several in one FFmpeg: each
+ * piece is one input and one output of its own, so every MP3 file is exactly
+ * what an encoder run for that piece alone writes. A batch is encoded as soon
+ * as no other short piece is being spoken, or after a short wait.
+ */
+export class EncodeBatches {
+  private queued: QueuedPiece[] = [];
+  private speaking = 0;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly ffmpegProgram: string) {}
+
+  /** A short piece begins to be spoken; its WAV will follow through `encode` or it is `abandon`ed. */
+  begin(): void {
+    this.speaking++;
   }
 
-  /** Starts an encoder ahead of the first piece, whose voices are known to be the offline ones. */
-  prime(ffmpegProgram: string): void {
-    if (this.spare === null) this.startSpare(ffmpegProgram);
+  /** A piece that began will bring no WAV (its speaking failed). */
+  abandon(): void {
+    this.speaking = Math.max(0, this.speaking - 1);
+    if (this.speaking === 0 && this.queued.length > 0) this.flush();
   }
 
-  /** After a piece: starts the next encoder if that piece left it for now. */
-  refill(): void {
-    const program = this.refillWith;
-    this.refillWith = null;
-    if (program !== null && this.spare === null) this.startSpare(program);
+  /** The MP3 file of a piece whose WAV is `wav`, encoded with the batch it falls into. */
+  encode(wav: Buffer): Promise<Buffer> {
+    this.speaking = Math.max(0, this.speaking - 1);
+    const mp3 = new Promise<Promise<Buffer>>((done) => this.queued.push({ wav, done }));
+    if (this.speaking === 0 || this.queued.length >= BATCH_MAX) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), BATCH_WAIT_MS);
+    return mp3.then((encoded) => encoded);
   }
 
-  async dispose(): Promise<void> {
-    this.refillWith = null;
-    const spare = this.spare;
-    this.spare = null;
-    const encoder = await spare?.encoder.catch(() => null);
-    if (encoder) await discardEncoder(encoder);
+  private flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const batch = this.queued;
+    this.queued = [];
+    if (batch.length === 0) return;
+    const encoded = encodeBatch(
+      this.ffmpegProgram,
+      batch.map((piece) => piece.wav),
+    );
+    encoded.catch(() => {});
+    batch.forEach((piece, i) => piece.done(encoded.then((files) => files[i])));
   }
+}
 
-  private startSpare(program: string): void {
-    const encoder = startEncoder(program);
-    encoder.catch(() => {});
-    this.spare = { program, encoder };
+/** One FFmpeg run: every WAV in, each its own MP3 out. */
+async function encodeBatch(ffmpegProgram: string, wavs: readonly Buffer[]): Promise<Buffer[]> {
+  const folder = await mkdtemp(join(tmpdir(), "tavrelo-espeak-"));
+  liveFolders.add(folder);
+  try {
+    const inputs = wavs.map((_, i) => join(folder, `piece${i}.wav`));
+    const outputs = wavs.map((_, i) => join(folder, `piece${i}.mp3`));
+    await Promise.all(wavs.map((wav, i) => writeFile(inputs[i], wav)));
+    const args = ["-hide_banner", "-loglevel", "error", "-y"];
+    for (const input of inputs) args.push("-f", "wav", "-protocol_whitelist", "file", "-i", input);
+    outputs.forEach((output, i) =>
+      args.push("-map", `${i}:a:0`, "-af", SPEECH_LEVEL_FILTER, ...PIECE_ENCODING, output),
+    );
+    const end = await startProgram(ffmpegProgram, args, ["ignore", "ignore"]).ended;
+    if (end.exitCode !== 0) {
+      const status = end.exitCode === null ? `signal ${end.signal}` : `exit code ${end.exitCode}`;
+      throw new Error(`FFmpeg failed (${status}): ${end.stderr.toString("utf8").slice(0, 500)}`);
+    }
+    return await Promise.all(outputs.map((output) => readFile(output)));
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+    liveFolders.delete(folder);
   }
 }

@@ -46,16 +46,21 @@ class Server {
     this.child.stdin.write(`${line}\n`);
   }
 
-  request(id: number, text: string, output: string, more = false): void {
+  request(id: number, text: string, output: string): void {
     const args = ["--text", text, "--voice", "zh-CN-YunxiNeural", "--output", output];
-    this.send(JSON.stringify({ id, args, ...(more && { more }) }));
+    this.send(JSON.stringify({ id, args }));
   }
 
-  /** Every message up to and including the exit of request `id`. */
+  /** Every message of request `id` up to and including its exit. */
   async untilExit(id: number | null): Promise<Message[]> {
     for (;;) {
-      const at = this.messages.findIndex((m) => m.id === id && m.exit !== undefined);
-      if (at >= 0) return this.messages.splice(0, at + 1);
+      const mine = this.messages.filter((m) => m.id === id);
+      const at = mine.findIndex((m) => m.exit !== undefined);
+      if (at >= 0) {
+        const taken = mine.slice(0, at + 1);
+        for (const message of taken) this.messages.splice(this.messages.indexOf(message), 1);
+        return taken;
+      }
       await new Promise<void>((done) => (this.waiting = done));
     }
   }
@@ -86,7 +91,7 @@ describe.skipIf(!toolsPresent)("tts_wrapper --serve", () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  it("renders requests one after another as separate runs would, a failing one harming none after it", async () => {
+  it("renders requests side by side as separate runs would, byte for byte, a failing one harming none of the others", async () => {
     server = new Server(temp);
     const texts = ["春天来了，万物复苏。", "，。！", "孩子们在操场上奔跑。"];
     texts.forEach((text, i) => server?.request(i + 1, text, join(folder, `served${i + 1}.mp3`)));
@@ -95,6 +100,7 @@ describe.skipIf(!toolsPresent)("tts_wrapper --serve", () => {
     expect(first.map((m) => m.stdout ?? m.stderr ?? m.exit)).toEqual([
       "VOICES: espeak",
       "BACKEND: espeak",
+      expect.stringMatching(/^AUDIBLE: \d+ \d+$/),
       `SUCCESS: ${join(folder, "served1.mp3")}`,
       0,
     ]);
@@ -129,7 +135,7 @@ describe.skipIf(!toolsPresent)("tts_wrapper --serve", () => {
     expect((await server.untilExit(2)).at(-1)?.exit).toBe(0);
   });
 
-  it("starts no encoder ahead after a request that no other is said to follow", async () => {
+  it("leaves no encoder waiting once a request is answered", async () => {
     server = new Server(temp);
     server.request(1, "春天来了。", join(folder, "last.mp3"));
     await server.untilExit(1);
@@ -138,10 +144,9 @@ describe.skipIf(!toolsPresent)("tts_wrapper --serve", () => {
 
   it("stopped by the host's signal to its group, leaves no encoder and no folder behind", async () => {
     server = new Server(temp);
-    server.request(1, "春天来了。", join(folder, "one.mp3"), true);
-    await server.untilExit(1);
-    // The encoder started ahead for the request said to follow is waiting now.
-    await expect.poll(() => readdir(temp)).toHaveLength(1);
+    // A long piece streams into an encoder of its own, in a folder of its own.
+    server.request(1, "春天来了，万物复苏，田野里到处都是忙碌的身影。".repeat(40), join(folder, "long.mp3"));
+    await expect.poll(() => readdir(temp), { timeout: 10_000 }).toHaveLength(1);
     const pid = server.child.pid as number;
     process.kill(-pid, "SIGTERM");
     expect((await server.ended).code).toBe(143);

@@ -1,3 +1,4 @@
+import type { AudibleSpan } from "../common/speechEngine.js";
 import type { EngineText } from "./engineText.js";
 
 /** One text to speak with one voice and its prosody, as every backend receives it. */
@@ -15,3 +16,9 @@ export interface SpeechRequest {
 
 /** A backend turns a request into the bytes of an MP3 file. */
 export type SpeechBackend = (request: SpeechRequest) => Promise<Buffer>;
+
+/** The offline voices' MP3 file, and where its speech is heard, measured on the audio before it was encoded. */
+export interface OfflineSpeech {
+  audio: Buffer;
+  audible: AudibleSpan | "quiet";
+}

@@ -8,10 +8,12 @@ import { backendName, synthesizeSpeech, type Backends, type SpokenAudio } from "
 import { parseCommandLine } from "./commandLine.js";
 import { edgeEndpoint, synthesizeWithEdge, type EdgeOptions } from "./edge.js";
 import { EngineError, oneLineMessage, UsageError } from "./engineErrors.js";
-import { synthesizeWithEspeak } from "./espeak.js";
+import { speakWithEspeak } from "./espeak.js";
 import { engineMemoryFor, type EngineMemory } from "./engineMemory.js";
-import type { EncoderSource } from "./mp3Encoder.js";
+import type { EncodeBatches, EncoderSource } from "./mp3Encoder.js";
+import type { ProgramSlots } from "./runProgram.js";
 import {
+  audibleLine,
   backendLine,
   errorLine,
   successLine,
@@ -35,6 +37,10 @@ export interface CliContext {
   edgeOptions?: Partial<EdgeOptions>;
   /** Where the offline voices' encoders come from; by default each is started for its request. */
   encoders?: EncoderSource;
+  /** Where a serving engine encodes its short pieces together. */
+  batches?: EncodeBatches;
+  /** How many espeak-ng runs a serving engine lets speak at once. */
+  speaking?: ProgramSlots;
 }
 
 /** One request, start to end: the whole work of a run of the program. */
@@ -55,6 +61,7 @@ export async function renderOnce(argv: readonly string[], context: CliContext): 
     await writeOutput(outputPath, spoken.audio);
     await writeWords(outputPath, spoken, context);
     context.stdout(backendLine(spoken.backend, spoken.fellBack));
+    if (spoken.audible !== null) context.stdout(audibleLine(spoken.audible));
     context.stdout(successLine(outputPath));
     return EXIT_SUCCESS;
   } catch (error) {
@@ -85,10 +92,12 @@ function backendsFor(context: CliContext, memory: EngineMemory): Backends {
       }),
     espeak: (request) => {
       announce("espeak");
-      return synthesizeWithEspeak(request, {
+      return speakWithEspeak(request, {
         espeakProgram: espeakProgram(context),
         ffmpegProgram: ffmpegProgram(context),
         ...(context.encoders && { encoders: context.encoders }),
+        ...(context.batches && { batches: context.batches }),
+        ...(context.speaking && { speaking: context.speaking }),
       });
     },
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { pcmLevels } from "./wavAudio.js";
+import { loudRange, pcmLevels } from "./wavAudio.js";
 
 function wav(samples: number[], options: { bits?: number; format?: number; dataSize?: number } = {}): Buffer {
   const bits = options.bits ?? 16;
@@ -24,6 +24,17 @@ function wav(samples: number[], options: { bits?: number; format?: number; dataS
   riff.writeUInt32LE(body.length, 4);
   return Buffer.concat([riff, body]);
 }
+
+describe("loudRange", () => {
+  it.each([
+    [[0, 3, 200, -5, -300, 2, 0], { first: 2, last: 4, sampleRate: 22050 }],
+    [[500], { first: 0, last: 0, sampleRate: 22050 }],
+    [[1, -100, 100, 0], null],
+    [[], null],
+  ])("finds the first and last sample louder than 100 in %j", (samples, range) => {
+    expect(loudRange(wav(samples), 100)).toEqual(range);
+  });
+});
 
 describe("pcmLevels", () => {
   it("counts the samples and finds the loudest, skipping other chunks", () => {

@@ -1,5 +1,6 @@
-// Just enough of the WAV format to tell whether espeak-ng said anything:
-// the number of 16-bit PCM samples and their loudest absolute value.
+// Just enough of the WAV format to tell whether espeak-ng said anything (the
+// number of 16-bit PCM samples and their loudest absolute value) and where its
+// speech is heard.
 
 export interface PcmLevels {
   sampleCount: number;
@@ -7,11 +8,40 @@ export interface PcmLevels {
   peak: number;
 }
 
+/** The 16-bit PCM samples of a WAV file and their rate. */
+interface PcmData {
+  samples: Buffer;
+  sampleRate: number;
+}
+
 export function pcmLevels(wav: Buffer): PcmLevels {
+  return levelsOf(pcmData(wav).samples);
+}
+
+/** Where the samples louder than `amplitude` lie: the first and the last; null when none is. */
+export interface LoudRange {
+  first: number;
+  last: number;
+  sampleRate: number;
+}
+
+export function loudRange(wav: Buffer, amplitude: number): LoudRange | null {
+  const { samples, sampleRate } = pcmData(wav);
+  const count = Math.floor(samples.length / 2);
+  let first = 0;
+  while (first < count && Math.abs(samples.readInt16LE(first * 2)) <= amplitude) first++;
+  if (first === count) return null;
+  let last = count - 1;
+  while (last > first && Math.abs(samples.readInt16LE(last * 2)) <= amplitude) last--;
+  return { first, last, sampleRate };
+}
+
+function pcmData(wav: Buffer): PcmData {
   if (wav.length < 12 || wav.toString("ascii", 0, 4) !== "RIFF" || wav.toString("ascii", 8, 12) !== "WAVE") {
     throw new Error("not a WAV file");
   }
   let bitsPerSample = 0;
+  let sampleRate = 0;
   let offset = 12;
   while (offset + 8 <= wav.length) {
     const id = wav.toString("ascii", offset, offset + 4);
@@ -21,10 +51,11 @@ export function pcmLevels(wav: Buffer): PcmLevels {
     const end = Math.min(wav.length, start + declared);
     if (id === "fmt " && end - start >= 16) {
       if (wav.readUInt16LE(start) !== 1) throw new Error("the WAV file is not PCM");
+      sampleRate = wav.readUInt32LE(start + 4);
       bitsPerSample = wav.readUInt16LE(start + 14);
     } else if (id === "data") {
       if (bitsPerSample !== 16) throw new Error(`unsupported WAV sample size ${bitsPerSample}`);
-      return levelsOf(wav.subarray(start, end));
+      return { samples: wav.subarray(start, end), sampleRate };
     }
     offset = start + declared + (declared % 2);
   }

@@ -376,7 +376,13 @@ describe("renderWithEngine", () => {
       fakeEngine({ backend: "edge", words: JSON.stringify(words) });
       const file = output();
       const report = await synthesizeWithEngine("你好", null, null, null, null, file, task);
-      expect(report).toEqual({ path: file, backend: "edge", fellBack: false, words: [words[0]] });
+      expect(report).toEqual({
+        path: file,
+        backend: "edge",
+        fellBack: false,
+        words: [words[0]],
+        audible: null,
+      });
       expect(engineRunOf(task, file)).toEqual(report);
       expect(existsSync(wordsFileFor(file))).toBe(false);
       expect(task.tempFiles.has(wordsFileFor(file))).toBe(false);

@@ -16,7 +16,13 @@ import { readSettings } from "../app/settings.js";
 import { startChild, terminateChild, type TaskProcess } from "./childProcesses.js";
 import { checkEnginePiece } from "./pieceCheck.js";
 import { messageOf } from "../../common/errorMessage.js";
-import { engineWorkersOf, type EngineRunEvents, type EngineWorker } from "./engineWorkers.js";
+import {
+  ENGINE_PROCESS_LIMIT,
+  engineWorkersOf,
+  type EngineRunEvents,
+  type EngineWorker,
+} from "./engineWorkers.js";
+import { WorkSlots } from "./workSlots.js";
 import { getPlainTextLength } from "../../common/markup.js";
 import { ensureNotCancelled, giveTaskNotice, registerTaskFile, type GenerationTask } from "./tasks.js";
 import { GenerationCancelledError } from "../../common/cancellation.js";
@@ -30,6 +36,7 @@ import {
   hasSuccessLine,
   isWordBoundary,
   spokenBy,
+  audibleOf,
   successPathOf,
   wordsFileFor,
   type EngineRunReport,
@@ -446,6 +453,7 @@ function runEngine(
         settle(() => ({
           path: classifyEngineExit(exitCode, stdout, stderr, outputPath),
           ...spokenBy(stdout),
+          audible: audibleOf(stdout),
           words: readWordsFile(wordsFileFor(outputPath)),
         }));
       },
@@ -479,6 +487,18 @@ function runEngine(
     registerTaskFile(task, outputPath);
     registerTaskFile(task, wordsFileFor(outputPath));
   });
+}
+
+/** Engine processes of their own a generation runs at once: as many as pieces are spoken at once. */
+const ownProcessSlots = new WeakMap<GenerationTask, WorkSlots>();
+
+function ownProcessSlotsOf(task: GenerationTask): WorkSlots {
+  let slots = ownProcessSlots.get(task);
+  if (!slots) {
+    slots = new WorkSlots(ENGINE_PROCESS_LIMIT);
+    ownProcessSlots.set(task, slots);
+  }
+  return slots;
 }
 
 /**
@@ -537,7 +557,12 @@ export async function synthesizeWithEngine(
     }
     const worker = unused;
     unused = null;
-    const report = await runEngine(engine.command, args, request.text, outputPath, task, turn.end, worker);
+    const run = (): Promise<EngineRunReport> => {
+      ensureNotCancelled(task);
+      return runEngine(engine.command, args, request.text, outputPath, task, turn.end, worker);
+    };
+    // A served request is bounded by the pool; a process of its own takes a slot of the generation's.
+    const report = await (worker === null && task ? ownProcessSlotsOf(task).run(run) : run());
     // "SUCCESS:" is the engine's word; the file has to bear it out.
     try {
       await checkEnginePiece(outputPath, report.words, task);

@@ -76,7 +76,7 @@ async function nothingLeftOf(pids: Iterable<number>): Promise<void> {
 }
 
 describe.skipIf(!ready)("engine workers of a generation", () => {
-  it("render many pieces in at most the limit's worth of processes, each a valid piece, and end with the generation", async () => {
+  it("render many pieces in one process, the limit's worth at once, each a valid piece, and end with the generation", async () => {
     const stop = watchProcesses();
     const count = 16;
     try {
@@ -86,8 +86,7 @@ describe.skipIf(!ready)("engine workers of a generation", () => {
     } finally {
       stop();
     }
-    expect(seen.size).toBeGreaterThan(1);
-    expect(seen.size).toBeLessThanOrEqual(ENGINE_PROCESS_LIMIT);
+    expect(seen.size).toBe(1);
     for (let i = 0; i < count; i++) {
       const layout = await readLayout(path.join(folder, `piece${i}.mp3`));
       expect(layout).toMatchObject({ sampleRate: 24000, channels: 1 });
@@ -132,7 +131,8 @@ describe.skipIf(!ready)("engine workers of a generation", () => {
   it("are killed by a cancellation, with whatever they run, leaving nothing behind", async () => {
     const stop = watchProcesses();
     const runs = [0, 1, 2].map((i) => speak(LONG_TEXT, `long${i}.mp3`));
-    await expect.poll(() => seen.size, { timeout: 10_000 }).toBe(3);
+    // All three are spoken at once, each streaming into an encoder with a folder of its own.
+    await expect.poll(() => readdirSync(temp).length, { timeout: 10_000 }).toBe(3);
     stop();
     cancelGenerateAudio(task.id);
     for (const run of runs) await expect(run).rejects.toThrow("GenerationCancelled");

@@ -1,19 +1,34 @@
-// The studio's own engine renders a generation's pieces in a few long-lived
-// processes (`tts_wrapper --serve`) instead of one process per piece, so a
-// script cut into many short pieces by its marks does not pay, for every piece,
-// for starting Node.js and FFmpeg. Each process renders one piece at a time,
-// exactly as a run of its own would; a generation keeps at most
-// ENGINE_PROCESS_LIMIT of them, tracked with its other engine processes (a
-// cancellation stops them), and ends them when it finishes. Engines of another
-// make keep the one process per piece that their command line defines.
+// The studio's own engine renders a generation's pieces in one long-lived
+// process (`tts_wrapper --serve`) instead of one process per piece, so a script
+// cut into many short pieces by its marks does not pay, for every piece, for
+// starting Node.js and FFmpeg. The process renders up to ENGINE_PROCESS_LIMIT
+// pieces side by side, each exactly as a run of its own would; it is tracked
+// with the generation's other engine processes (a cancellation stops it) and
+// ends when the generation has started its last piece and every answer is in.
+// Engines of another make keep the one process per piece that their command
+// line defines.
+import { availableParallelism } from "node:os";
 import { createInterface } from "node:readline";
 import { startChild, terminateChild, type TaskProcess } from "./childProcesses.js";
 import { type GenerationTask } from "./tasks.js";
 import { GenerationCancelledError } from "../../common/cancellation.js";
 import { parseServedMessage, SERVE_OPTION, servedRequestLine } from "../../common/speechEngine.js";
 
-/** Engine processes one generation runs at once. */
-export const ENGINE_PROCESS_LIMIT = 5;
+/**
+ * Most pieces one generation renders at once, whatever the machine: past this,
+ * the pieces grow too short for another to pay for its start.
+ */
+const MAX_ENGINE_PROCESSES = 8;
+
+/** Pieces one generation renders at once: one per core the machine gives, up to the bound. */
+export const ENGINE_PROCESS_LIMIT = Math.max(2, Math.min(availableParallelism(), MAX_ENGINE_PROCESSES));
+
+/**
+ * Requests a generation keeps under way: twice the pieces spoken at once, since
+ * the serving engine speaks one piece per core while others wait for their
+ * encoder, and an engine of another make waits on the network as often as not.
+ */
+export const REQUESTS_IN_FLIGHT = 4 * ENGINE_PROCESS_LIMIT;
 
 /** What a served request tells, as a process of its own would. */
 export interface EngineRunEvents {
@@ -25,11 +40,13 @@ export interface EngineRunEvents {
   startError(error: NodeJS.ErrnoException): void;
 }
 
-/** One engine process that serves requests. */
+/** One engine process that serves requests, several at once. */
 export class EngineWorker {
   readonly process: TaskProcess;
-  private current: { id: number; events: EngineRunEvents } | null = null;
+  private readonly current = new Map<number, EngineRunEvents>();
   private lastId = 0;
+  /** Requests handed out (a slot taken) and not yet answered or given back. */
+  private taken = 0;
   /** Set once the worker must not be handed out again (stopped, ended, or ending). */
   private retired = false;
   /** How the process ended, once it has: the end a request handed to it afterwards hears at once. */
@@ -41,10 +58,9 @@ export class EngineWorker {
     readonly command: string,
     leadingArgs: readonly string[],
     env: NodeJS.ProcessEnv,
-    private readonly onIdle: (worker: EngineWorker) => void,
+    /** A slot of this worker is free again. */
+    private readonly onFree: (worker: EngineWorker) => void,
     private readonly onEnd: (worker: EngineWorker) => void,
-    /** Whether another request is expected to follow the one being handed over now. */
-    private readonly moreToCome: () => boolean = () => false,
   ) {
     this.process = startChild(command, [...leadingArgs, SERVE_OPTION], {
       env,
@@ -57,25 +73,25 @@ export class EngineWorker {
       );
     }
     this.process.stderr?.setEncoding("utf8");
-    // What the program says outside the protocol (a crash) belongs to the request it cut short.
-    this.process.stderr?.on("data", (chunk: string) => this.current?.events.stderr(chunk));
+    // What the program says outside the protocol (a crash) belongs to the requests it cut short.
+    this.process.stderr?.on("data", (chunk: string) => {
+      for (const events of this.current.values()) events.stderr(chunk);
+    });
     this.process.on("close", (exitCode: number | null, signal: NodeJS.Signals | null) => {
       this.retired = true;
       this.ending ??= { exitCode, signal };
-      const current = this.current;
-      this.current = null;
+      const cut = this.takeAll();
       this.onEnd(this);
-      current?.events.close(exitCode, signal);
+      for (const events of cut) events.close(exitCode, signal);
     });
     this.process.on("error", (error: NodeJS.ErrnoException) => {
       // A process that is running reports its end through "close".
       if (this.process.pid !== undefined) return;
       this.retired = true;
       this.ending = { error };
-      const current = this.current;
-      this.current = null;
+      const cut = this.takeAll();
       this.onEnd(this);
-      current?.events.startError(error);
+      for (const events of cut) events.startError(error);
     });
   }
 
@@ -83,9 +99,20 @@ export class EngineWorker {
     return !this.retired;
   }
 
-  /** Returns a worker that was handed out but given no request. */
+  /** Requests handed to the worker or about to be. */
+  get load(): number {
+    return this.taken;
+  }
+
+  /** Takes a slot for a request that `run` or `giveBack` follows. */
+  take(): void {
+    this.taken++;
+  }
+
+  /** Returns a slot that was taken but given no request. */
   giveBack(): void {
-    if (this.current === null && !this.retired) this.onIdle(this);
+    this.taken = Math.max(0, this.taken - 1);
+    this.onFree(this);
   }
 
   /** Hands the worker one request; its answer comes through `events`. */
@@ -99,9 +126,8 @@ export class EngineWorker {
       return;
     }
     const id = ++this.lastId;
-    this.current = { id, events };
-    const more = this.moreToCome();
-    this.process.stdin?.write(`${servedRequestLine({ id, args: [...args], ...(more && { more }) })}\n`);
+    this.current.set(id, events);
+    this.process.stdin?.write(`${servedRequestLine({ id, args: [...args] })}\n`);
   }
 
   /** Stops the worker and whatever it runs now (a request that took too long). */
@@ -110,45 +136,51 @@ export class EngineWorker {
     terminateChild(this.process);
   }
 
-  /** Lets the worker end on its own once its input closes. */
+  /** Lets the worker end on its own once its input closes (it answers what it was given first). */
   end(): void {
     this.retired = true;
     this.process.stdin?.end();
   }
 
+  private takeAll(): EngineRunEvents[] {
+    const all = [...this.current.values()];
+    this.current.clear();
+    this.taken = 0;
+    return all;
+  }
+
   private heard(line: string): void {
     const message = parseServedMessage(line);
-    const current = this.current;
-    if (message === null || current === null || message.id !== current.id) return;
-    if ("stdout" in message) current.events.stdout(`${message.stdout}\n`);
-    else if ("stderr" in message) current.events.stderr(`${message.stderr}\n`);
+    if (message === null || message.id === null) return;
+    const events = this.current.get(message.id);
+    if (events === undefined) return;
+    if ("stdout" in message) events.stdout(`${message.stdout}\n`);
+    else if ("stderr" in message) events.stderr(`${message.stderr}\n`);
     else {
-      this.current = null;
-      if (!this.retired) this.onIdle(this);
-      current.events.close(message.exit, null);
+      this.current.delete(message.id);
+      this.taken = Math.max(0, this.taken - 1);
+      this.onFree(this);
+      events.close(message.exit, null);
     }
   }
 }
 
-/** The engine workers of one generation. */
+/** The engine workers of one generation: one serving process, with the limit's worth of requests at once. */
 export class EngineWorkerPool {
-  private readonly idle: EngineWorker[] = [];
   private readonly workers = new Set<EngineWorker>();
   private readonly waiting: (() => void)[] = [];
   private closed = false;
-  /** Set once no new piece will come: a worker whose request ends is no longer kept. */
+  /** Set once no new piece will come: a worker with nothing left to answer is ended. */
   private draining = false;
-  /** Pieces of the generation not yet handed to any worker. */
-  private unstarted = 0;
 
   constructor(
     private readonly task: GenerationTask,
-    private readonly limit = ENGINE_PROCESS_LIMIT,
+    private readonly limit = REQUESTS_IN_FLIGHT,
   ) {}
 
   /**
-   * A worker of `command` free for one request; null once the pool is closed.
-   * Waits while the limit's worth of workers are busy.
+   * A worker of `command` with a slot taken for one request; null once the
+   * pool is closed. Waits while the limit's worth of requests are under way.
    */
   async acquire(
     command: string,
@@ -158,42 +190,40 @@ export class EngineWorkerPool {
     for (;;) {
       if (this.task.cancelled) throw new GenerationCancelledError();
       if (this.closed) return null;
-      const at = this.idle.findIndex((worker) => worker.command === command && worker.usable);
-      if (at >= 0) return this.idle.splice(at, 1)[0];
-      // An idle worker of an engine no longer in use makes room for the one asked for.
-      const other = this.idle.shift();
-      if (other) other.end();
-      if (this.workers.size < this.limit) return this.start(command, leadingArgs, env());
+      if (this.load() < this.limit) {
+        let worker = [...this.workers].find((one) => one.command === command && one.usable);
+        // A worker of an engine no longer in use, once idle, makes room for the one asked for.
+        for (const other of this.workers) if (other !== worker && other.load === 0) other.end();
+        worker ??= this.start(command, leadingArgs, env());
+        worker.take();
+        return worker;
+      }
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
   }
 
   /**
-   * The generation has started its last piece: from now on a worker whose
-   * request ends is ended too, so that none idles through the measuring and
-   * joining that follow. A retry of a piece (its fallback text) still finds a
-   * worker.
+   * The generation has started its last piece: from now on a worker with
+   * nothing left to answer is ended, so that none idles through the measuring
+   * and joining that follow. A retry of a piece (its fallback text) still finds
+   * a worker.
    */
   drain(): void {
+    // The last piece is being handed out now: an idle worker takes it, and ends once it is answered.
     this.draining = true;
-    this.unstarted = 0;
-  }
-
-  /**
-   * How many pieces are still to start after the one starting now: a worker is
-   * told to prepare for another request only while there are enough for every
-   * busy worker to get one, so nothing it prepares is thrown away.
-   */
-  piecesToCome(count: number): void {
-    this.unstarted = Math.max(0, count);
   }
 
   /** Ends every worker; the generation's later runs, if any, start processes of their own. */
   close(): void {
     this.closed = true;
     for (const worker of this.workers) worker.end();
-    this.idle.length = 0;
     this.wakeAll();
+  }
+
+  private load(): number {
+    let load = 0;
+    for (const worker of this.workers) if (worker.usable) load += worker.load;
+    return load;
   }
 
   private start(command: string, leadingArgs: readonly string[], env: NodeJS.ProcessEnv): EngineWorker {
@@ -202,18 +232,14 @@ export class EngineWorkerPool {
       leadingArgs,
       env,
       (free) => {
-        if (this.closed || this.draining) free.end();
-        else this.idle.push(free);
+        if ((this.closed || this.draining) && free.load === 0) free.end();
         this.waiting.shift()?.();
       },
       (ended) => {
         this.workers.delete(ended);
         this.task.pythonProcesses.delete(ended.process);
-        const at = this.idle.indexOf(ended);
-        if (at >= 0) this.idle.splice(at, 1);
-        this.waiting.shift()?.();
+        this.wakeAll();
       },
-      () => !this.draining && this.unstarted >= this.workers.size,
     );
     this.workers.add(worker);
     this.task.pythonProcesses.add(worker.process);

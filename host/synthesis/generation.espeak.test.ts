@@ -9,6 +9,16 @@ import { duration, meanVolume, silences } from "../../test/fixtures/audioFiles.j
 import { getApplicationFolder } from "../app/locations.js";
 import { generateAudio } from "./generation.js";
 import { loadTimeline, type TimedPiece } from "./timeline.js";
+import { synthesizeWithEngine } from "./engineBridge.js";
+import { isPieceFormat } from "./mp3Frames.js";
+import { measureAudio, readLayout } from "./pieceAudio.js";
+import { createTask, finishTask } from "./tasks.js";
+
+/**
+ * How far the engine's edges may lie from a decode's: the encoder smears the
+ * quiet ends a little, by a few samples up to a few milliseconds.
+ */
+const EDGE_TOLERANCE = 5 * 24;
 
 const root = getApplicationFolder();
 const ready = offlineVoicesReady;
@@ -97,5 +107,36 @@ describe.skipIf(!ready)("generation with the espeak-ng backend", () => {
       expect(Math.abs((heard?.seconds ?? 0) * 1000 - milliseconds)).toBeLessThanOrEqual(60);
     },
     60_000,
+  );
+});
+
+describe.skipIf(!ready)("edges of the offline voices' pieces", () => {
+  it.each([
+    ["a short sentence", "今天天气很好，出去走走。", "+0%"],
+    ["several sentences, fast", "第一句话。第二句话！第三句话？", "+50%"],
+    ["one word", "好。", "-30%"],
+  ])(
+    "the engine reports where %s is heard as a decode finds it, to within a few milliseconds",
+    async (_name, text, rate) => {
+      const file = path.join(dataDir, `edges-${rate}.mp3`);
+      const task = createTask(null);
+      try {
+        const report = await synthesizeWithEngine(text, "zh-CN-YunxiNeural", rate, "+0%", "+0Hz", file, task);
+        const layout = await readLayout(file);
+        expect(report.audible).not.toBeNull();
+        expect(isPieceFormat(layout)).toBe(true);
+        if (!report.audible || !layout) return;
+        const total = layout.frames * layout.samplesPerFrame;
+        const reported =
+          report.audible === "quiet"
+            ? { leadSamples: total, trailSamples: total }
+            : { leadSamples: report.audible.start, trailSamples: total - report.audible.end };
+        const decoded = await measureAudio(file, layout, task);
+        expect(Math.abs(reported.leadSamples - decoded.leadSamples)).toBeLessThanOrEqual(EDGE_TOLERANCE);
+        expect(Math.abs(reported.trailSamples - decoded.trailSamples)).toBeLessThanOrEqual(EDGE_TOLERANCE);
+      } finally {
+        finishTask(task, true);
+      }
+    },
   );
 });

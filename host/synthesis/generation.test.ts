@@ -7,6 +7,8 @@ import { readFakeEngineLog, useFakeEngine, type FakeEngineOptions } from "../../
 import { GENERATION_CONCURRENCY, generateAudio, generateSpeech, runWithLimit } from "./generation.js";
 import { activeTasks, cancelGenerateAudio, createTask, finishTask } from "./tasks.js";
 import { loadTimeline, timelinePathFor } from "./timeline.js";
+import { MAX_CHUNK_LENGTH, pieceLengthFor } from "./splitting.js";
+import { ENGINE_PROCESS_LIMIT } from "./engineWorkers.js";
 
 const PIECE_SECONDS = 0.3;
 
@@ -262,24 +264,33 @@ describe("reread and speed marks", () => {
 });
 
 describe("long text", () => {
-  it.each([1800, 4000, 5000])(
-    "renders %i characters in pieces side by side, in text order",
+  it.each([1000, 1800, 5000])(
+    "cuts %i characters into a piece for each engine process, spoken side by side and joined in text order",
     async (length) => {
       // Long enough that every piece of a batch is still running when the last one starts, even on a busy machine.
       engine({ delayMs: 1000 });
       const { reports, onProgress } = recorder();
-      const pieces = Math.ceil(length / 1000);
-      const result = await generateAudio(blocks(pieces, length / pieces), {}, onProgress);
+      const size = pieceLengthFor(length, ENGINE_PROCESS_LIMIT);
+      const pieces = Math.ceil(length / size);
+      const result = await generateAudio(blocks(pieces, size), {}, onProgress);
       expect(runs()).toHaveLength(pieces);
       expect(peakOverlap()).toBe(Math.min(GENERATION_CONCURRENCY, pieces));
-      expect(reports[0]).toEqual([0, pieces, ""]);
-      expect(reports.slice(1).map(([current]) => current)).toEqual(
-        Array.from({ length: pieces }, (_, i) => i + 1),
-      );
+      // Only a text too long for one engine request reports its pieces as progress.
+      if (length > MAX_CHUNK_LENGTH) {
+        expect(reports[0]).toEqual([0, pieces, ""]);
+        expect(reports.slice(1).map(([current]) => current)).toEqual(
+          Array.from({ length: pieces }, (_, i) => i + 1),
+        );
+      } else expect(reports).toEqual([]);
       expect(duration(result)).toBeCloseTo(pieces * PIECE_SECONDS, 0);
       expect(cacheFiles()).toEqual(resultFiles(result));
     },
   );
+
+  it("speaks a script shorter than the shortest piece that pays in one run", async () => {
+    await generateAudio("今天天气很好，出去走走。".repeat(5), {});
+    expect(runs()).toHaveLength(1);
+  });
 
   it("keeps the engine's format and bit rate, one piece or many, without encoding the speech again", async () => {
     const formats = [];

@@ -31,7 +31,8 @@ import {
   parseVoiceSegments,
 } from "./parsing.js";
 import { alignedSplit } from "./pieceAlignment.js";
-import { MAX_CHUNK_LENGTH, splitMarkupIntoPieces } from "./splitting.js";
+import { ENGINE_PROCESS_LIMIT } from "./engineWorkers.js";
+import { MAX_CHUNK_LENGTH, pieceLengthFor, splitMarkupIntoPieces } from "./splitting.js";
 
 /** What one engine run is asked to speak: the unit a piece cache would keep. */
 export interface SpeechPiece {
@@ -104,16 +105,28 @@ class PlanBuilder {
   readonly splits: string[][] = [];
 
   /**
-   * `earlierSplits`: how long texts of earlier generations were cut, to cut along them again;
+   * `earlierSplits`: how texts of earlier generations were cut, to cut along them again;
+   * `pieceLength`: the longest stretch spoken in one engine run, so every engine process has its share;
    * `lexicon`: the user's words, read as listed in every piece.
    */
   constructor(
     readonly earlierSplits: readonly (readonly string[])[],
+    readonly pieceLength: number,
     readonly lexicon: LexiconMatcher | null,
   ) {}
 
   candidates(text: string): TtsTextCandidate[] {
     return buildTtsTextCandidates(text, this.lexicon);
+  }
+
+  /** Cuts a stretch into pieces of the plan's length, along earlier cuts where they are found again. */
+  cut(text: string): string[] {
+    if (getPlainTextLength(text) <= this.pieceLength) return [text];
+    const pieces = alignedSplit(text, this.earlierSplits, (stretch) =>
+      splitMarkupIntoPieces(stretch, this.pieceLength),
+    );
+    this.splits.push(pieces);
+    return pieces;
   }
 
   speechCount(from: number): number {
@@ -126,18 +139,25 @@ class PlanBuilder {
 }
 
 /**
- * The plan of a script (trimmed, not empty). Long texts are cut along the
- * earlier splits where their pieces are found again, so an edit leaves the
- * pieces around it as they were. Fails with the message of a script that has
- * nothing to say.
+ * The plan of a script (trimmed, not empty). Its work is cut by the engine
+ * processes that speak it: no stretch is longer than an equal share of the
+ * script, so each of `workers` processes speaks from the start. Texts are cut
+ * along the earlier splits where their pieces are found again, so an edit
+ * leaves the pieces around it as they were. Fails with the message of a script
+ * that has nothing to say.
  */
 export function planGeneration(
   script: string,
   config: GenerationConfig,
   earlierSplits: readonly (readonly string[])[] = [],
   lexicon: LexiconMatcher | null = null,
+  workers: number = ENGINE_PROCESS_LIMIT,
 ): GenerationPlan {
-  const builder = new PlanBuilder(earlierSplits, lexicon);
+  const builder = new PlanBuilder(
+    earlierSplits,
+    pieceLengthFor(getPlainTextLength(script), workers),
+    lexicon,
+  );
   warnOutOfBounds(script);
   planStretch(builder, script, { config, unit: null, invalidMessage: null, top: true });
   return { items: builder.items, units: builder.units, longTexts: builder.longTexts, splits: builder.splits };
@@ -329,16 +349,13 @@ function planLongText(
   const group = builder.longTexts.length;
   builder.longTexts.push(0);
   const units: ProgressUnit[] = [];
-  const split: string[] = [];
   let index = 0;
-  const cut = (text: string) => splitMarkupIntoPieces(text, MAX_CHUNK_LENGTH);
   for (const part of pauseParts(script)) {
     if (part.kind === "pause") {
       builder.items.push({ kind: "silence", milliseconds: part.milliseconds });
       continue;
     }
-    for (const piece of alignedSplit(part.text, builder.earlierSplits, cut)) {
-      split.push(piece);
+    for (const piece of builder.cut(part.text)) {
       const candidates = builder.candidates(piece);
       if (candidates.length === 0) continue;
       const label = `长文本分段 ${index + 1}`;
@@ -357,7 +374,6 @@ function planLongText(
     }
   }
   builder.longTexts[group] = index;
-  builder.splits.push(split);
   if (context.top) builder.units = units;
 }
 
@@ -373,9 +389,11 @@ function planSpokenStretch(builder: PlanBuilder, text: string, stretch: SpokenSt
       builder.items.push({ kind: "silence", milliseconds: part.milliseconds });
       continue;
     }
-    const candidates = builder.candidates(part.text);
-    if (candidates.length === 0) continue;
-    builder.items.push({ kind: "speech", candidates, ...stretch, source: part.text, longText: null });
+    for (const piece of builder.cut(part.text)) {
+      const candidates = builder.candidates(piece);
+      if (candidates.length === 0) continue;
+      builder.items.push({ kind: "speech", candidates, ...stretch, source: piece, longText: null });
+    }
   }
 }
 

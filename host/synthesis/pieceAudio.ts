@@ -69,14 +69,20 @@ export async function readHeadLayout(file: string): Promise<Mp3Layout | null> {
   }
 }
 
-/** Brings a file into the piece format in place (one encode), unless it already is. */
-export async function conformToPieceFormat(file: string, task: GenerationTask | null): Promise<Mp3Layout> {
+/**
+ * Brings a file into the piece format in place (one encode), unless it already
+ * is; `encoded` tells whether it had to be.
+ */
+export async function conformToPieceFormat(
+  file: string,
+  task: GenerationTask | null,
+): Promise<{ layout: Mp3Layout; encoded: boolean }> {
   const layout = await readLayout(file);
-  if (isPieceFormat(layout)) return layout;
+  if (isPieceFormat(layout)) return { layout, encoded: false };
   const converted = registerTaskFile(task, `${file}.conform.mp3`);
   await encodeToPieceFormat(file, converted, task);
   await rename(converted, file);
-  return requirePieceLayout(file);
+  return { layout: await requirePieceLayout(file), encoded: true };
 }
 
 /** Encodes any audio file FFmpeg can read into the piece format. */

@@ -10,7 +10,8 @@ import { getAudioCacheDir } from "../app/locations.js";
 import { isUsableAudioFile } from "./audioAssembly.js";
 import { generateAudioWithTextCandidates } from "./candidates.js";
 import { engineRunOf } from "./engineBridge.js";
-import { ENGINE_PROCESS_LIMIT, engineWorkersOf } from "./engineWorkers.js";
+import { ENGINE_PROCESS_LIMIT, REQUESTS_IN_FLIGHT, engineWorkersOf } from "./engineWorkers.js";
+import { WorkSlots } from "./workSlots.js";
 import type { GenerationPlan, SpeechItem, SpeechPiece } from "./generationPlan.js";
 import type { JoinInput } from "./joinLayout.js";
 import type { Mp3Layout } from "./mp3Frames.js";
@@ -23,8 +24,8 @@ import { sweepStaleScratchOnce } from "./scratchSweep.js";
 
 /** Share of failed pieces of a long text above which the failure is named as "too many". */
 const MAX_FAILED_PIECE_SHARE = 0.3;
-/** Engine processes one generation runs at once. */
-export const GENERATION_CONCURRENCY = ENGINE_PROCESS_LIMIT;
+/** Engine requests one generation keeps under way. */
+export const GENERATION_CONCURRENCY = REQUESTS_IN_FLIGHT;
 
 // Names handed out in this process but possibly not yet on disk: two results
 // started in the same millisecond for scripts of the same length must not share a file.
@@ -60,7 +61,7 @@ async function renderSpeechPiece(
   await generateAudioWithTextCandidates(candidates, voice, rate, volume, pitch, outputPath, label, task);
   if (!isUsableAudioFile(outputPath)) return null;
   try {
-    return await conformToPieceFormat(outputPath, task);
+    return (await conformToPieceFormat(outputPath, task)).layout;
   } catch (error) {
     if (task.cancelled || isCancellation(error)) throw error;
     console.warn(`[TTS] ${label} 的音频无法读取:`, messageOf(error));
@@ -107,36 +108,11 @@ class ProgressTracker {
 export type RenderingTask = GenerationTask & { script: ScriptRender };
 
 /**
- * Limits how many of some work run at once: `run` waits for a free slot. Used
- * for the FFmpeg work after the engine runs, which must not hold an engine slot.
- */
-class WorkSlots {
-  private free: number;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(limit: number) {
-    this.free = limit;
-  }
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.free > 0) this.free--;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.free++;
-    }
-  }
-}
-
-/**
  * FFmpeg processes that measure pieces and encode sound effects while the
  * engines speak: as many as there are engines, so that measuring keeps up with
  * the short pieces of a script full of marks.
  */
-const MEASURE_CONCURRENCY = GENERATION_CONCURRENCY;
+const MEASURE_CONCURRENCY = ENGINE_PROCESS_LIMIT;
 
 /** Records a long-text piece's failure (absorbed up to a share), or passes any other failure on. */
 function absorbPieceFailure(task: RenderingTask, item: SpeechItem, index: number, error: unknown): void {
@@ -263,7 +239,6 @@ export async function renderAll(
       async (i) => {
         const { item, index } = toSpeak[i];
         if (i === toSpeak.length - 1 && !task.script.morePiecesFollow) engineWorkersOf(task).drain();
-        else engineWorkersOf(task).piecesToCome(toSpeak.length - i - 1);
         const { measured } = await speakItem(task, item, index, measuring);
         watch(
           measured.then(async () => {

@@ -211,7 +211,7 @@ describe("what decides whether a piece is reused", () => {
     newRuns();
     await generate(script);
     // The first engine slots open before any run has told that the online voices cannot speak.
-    expect(newRuns()).toHaveLength(GENERATION_CONCURRENCY);
+    expect(newRuns()).toHaveLength(Math.min(GENERATION_CONCURRENCY, 8));
   });
 
   it("a piece of another engine program is rendered", async () => {

@@ -138,6 +138,8 @@ export class PieceReuse {
       backend: backend === "edge" || backend === "espeak" ? backend : null,
       fellBack: false,
       words: found.extras.words ?? null,
+      // The cache keeps the measured edges itself.
+      audible: null,
     });
     return found;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { getPlainTextLength } from "../../common/markup.js";
-import { MAX_CHUNK_LENGTH, splitTextIntoSegments } from "./splitting.js";
+import { MAX_CHUNK_LENGTH, pieceLengthFor, splitTextIntoSegments } from "./splitting.js";
 
 const BREAK = '<break time="500ms"/>';
 
@@ -61,11 +61,26 @@ describe("splitTextIntoSegments: where it cuts", () => {
     expect(getPlainTextLength(pieces[0])).toBe(firstLength);
   });
 
-  it("never looks back before the piece it is cutting", () => {
-    // With a short limit the window would reach the boundary that ended the previous piece.
+  it("keeps short pieces near their length: the window shrinks with the limit", () => {
+    // A sentence end 49 characters before the cut is out of a 100-character piece's reach.
     const text = "字".repeat(50) + "。" + "字".repeat(200);
-    expect(lengths(splitTextIntoSegments(text, 100, false))).toEqual([51, 100, 100]);
+    expect(lengths(splitTextIntoSegments(text, 100, false))).toEqual([100, 100, 51]);
+    const near = "字".repeat(90) + "。" + "字".repeat(150);
+    expect(lengths(splitTextIntoSegments(near, 100, false))).toEqual([91, 100, 50]);
   });
+
+  it.each([
+    [10, 8, 80],
+    [1000, 8, 125],
+    [5000, 8, 625],
+    [5000, 2, 1000],
+    [300, 1, 300],
+  ])(
+    "a script of %i characters for %i engine processes is cut into pieces of %i",
+    (length, workers, piece) => {
+      expect(pieceLengthFor(length, workers)).toBe(piece);
+    },
+  );
 
   it("splits at 1001 plain characters but not at 1000", () => {
     const exact = "字".repeat(MAX_CHUNK_LENGTH);

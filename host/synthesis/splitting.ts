@@ -10,6 +10,27 @@ export const MAX_CHUNK_LENGTH = 1000;
 /** How far on each side of the nominal cut a boundary is looked for. */
 const BOUNDARY_WINDOW = 200;
 
+/**
+ * Shortest piece a text is cut into so that every engine process has work:
+ * shorter, a piece is spoken in about the time its engine run takes to begin.
+ */
+export const MIN_PIECE_LENGTH = 80;
+
+/**
+ * The piece length that gives each of `workers` engine processes an equal share
+ * of `plainLength` characters: never below the shortest piece that pays, never
+ * above what one engine request takes.
+ */
+export function pieceLengthFor(plainLength: number, workers: number): number {
+  const share = Math.ceil(plainLength / Math.max(1, workers));
+  return Math.min(MAX_CHUNK_LENGTH, Math.max(MIN_PIECE_LENGTH, share));
+}
+
+/** The window a cut may move within: a fifth of short pieces, so they stay about equal. */
+function boundaryWindow(maxLength: number): number {
+  return Math.min(BOUNDARY_WINDOW, Math.max(1, Math.floor(maxLength / 5)));
+}
+
 // Strongest first: a sentence end beats a clause mark, which beats a space.
 const BOUNDARY_CLASSES: readonly ((char: string) => boolean)[] = [
   (char) => char === "。" || char === "！" || char === "？" || char === "\n",
@@ -74,8 +95,9 @@ function findBoundary(text: string, layout: TextLayout, from: number, to: number
 
 function cutPosition(text: string, layout: TextLayout, start: number, maxLength: number): number {
   const nominal = nominalCut(layout, start, maxLength);
-  const windowStart = Math.max(start, nominal - BOUNDARY_WINDOW);
-  const windowEnd = Math.min(text.length, nominal + BOUNDARY_WINDOW);
+  const window = boundaryWindow(maxLength);
+  const windowStart = Math.max(start, nominal - window);
+  const windowEnd = Math.min(text.length, nominal + window);
   const boundary = findBoundary(text, layout, windowStart, windowEnd);
   return boundary >= 0 ? boundary + 1 : nominal;
 }

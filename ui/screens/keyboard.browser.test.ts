@@ -94,12 +94,18 @@ describe("the keyboard alone", { timeout: 90_000 }, () => {
     await tabTo(page, "timeline");
     const seek = page.locator(".status-bar-seek");
     await expect(seek.getAttribute("aria-label")).resolves.toBe("播放进度");
+    // The slider's length comes with the audio's metadata, which a busy machine may bring late.
+    await expect
+      .poll(async () => Number(await seek.getAttribute("max")), { timeout: 10_000 })
+      .toBeGreaterThan(0.2);
     await page.keyboard.press("Home");
     await expect.poll(() => seek.inputValue(), { timeout: 10_000 }).toBe("0");
     await page.keyboard.press("ArrowRight");
+    await expect.poll(() => seek.inputValue(), { timeout: 10_000 }).toBe("0.1");
+    expect(await focused(page)).toBe("timeline");
     await page.keyboard.press("ArrowRight");
     await expect.poll(() => seek.inputValue(), { timeout: 10_000 }).toBe("0.2");
-    await expect(seek.getAttribute("aria-valuetext")).resolves.toMatch(/^00:00:00\.20 \//);
+    await expect(seek.getAttribute("aria-valuetext")).resolves.toMatch(/^00:00:00\.2\d \//);
     const rest = await tabTo(page, "subtitles");
     expect(rest).toContain("export");
   });
