@@ -1,6 +1,7 @@
 import { readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { brotliCompressSync, constants } from "node:zlib";
+import { Resvg } from "@resvg/resvg-js";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
@@ -17,6 +18,31 @@ function woff2Only(): Plugin {
     transform(code, id) {
       if (!/[\\/]@fontsource[\\/].*\.css$/.test(id)) return null;
       return code.replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g, "");
+    },
+  };
+}
+
+/** Pixels across of the marks' icons as pictures: enough for an 11px icon on a screen of four pixels a point. */
+const ICON_PIXELS = 44;
+
+/**
+ * The marks' small icons, written in the style sheet as SVG, go into the
+ * build as PNG pictures of the same drawing. A script shows its marks by the
+ * hundred, and the browser draws an SVG background anew at every paint, which
+ * a keystroke anywhere before them brings about; a picture it only copies.
+ */
+function markIconsAsPictures(): Plugin {
+  return {
+    name: "tavrelo-mark-icons-as-pictures",
+    enforce: "pre",
+    apply: "build",
+    transform(code, id) {
+      if (!/[\\/]ui[\\/]editor[\\/]markers\.css$/.test(id)) return null;
+      return code.replace(/url\("data:image\/svg\+xml,([^"]+)"\)/g, (_whole, encoded: string) => {
+        const svg = decodeURIComponent(encoded);
+        const png = new Resvg(svg, { fitTo: { mode: "width", value: ICON_PIXELS } }).render().asPng();
+        return `url("data:image/png;base64,${Buffer.from(png).toString("base64")}")`;
+      });
     },
   };
 }
@@ -67,7 +93,7 @@ export default defineConfig({
   root: "ui",
   base: "./",
   publicDir: "../build/public",
-  plugins: [woff2Only(), react(), brotliCopies()],
+  plugins: [woff2Only(), markIconsAsPictures(), react(), brotliCopies()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

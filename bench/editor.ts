@@ -115,7 +115,9 @@ async function studioLines(): Promise<void> {
       `\nkey press to the end of the next frame, ${keys.presses} presses each ("a" and Backspace), paired, medians`,
     );
     say(`   ours:   the studio's editor, ${keys.scriptCharacters} characters with ${keys.marks} marks`);
-    say(`   theirs: a bare contenteditable box holding the same text`);
+    say(
+      `   theirs: a bare contenteditable box holding the same text, in the same face, size and line height`,
+    );
     say(`   ours ${keys.studioMs.toFixed(2)} ms, theirs ${keys.bareMs.toFixed(2)} ms`);
     say(line("key press to next frame / bare box", keys.ratio, 1.5, "x"));
   } finally {

@@ -22,10 +22,32 @@ const PAGE_TIMEOUT_MS = 30_000;
 /** The trivial page: one editable box, served by node's own HTTP server from one line. */
 const TRIVIAL_PAGE =
   '<!doctype html><meta charset="utf-8"><title>box</title><div id="box" contenteditable="true"></div>';
+/**
+ * The same box drawing text as the studio's editor does: the same bundled
+ * Chinese face (its whole regular weight in one file), size and line height,
+ * so that the box's frames are not slowed by a search for a font the machine
+ * lacks.
+ */
+const STYLED_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>box</title><style>@font-face{font-family:Face;src:url(/face.woff2) format("woff2")}' +
+  "#box{font:16px/2.6 Face;white-space:pre-wrap;overflow-wrap:anywhere;height:560px;overflow-y:auto;padding:18px 22px}</style>" +
+  '<div id="box" contenteditable="true"></div>';
+const FACE_FILE = path.join(
+  getApplicationFolder(),
+  "node_modules",
+  "@fontsource",
+  "noto-sans-sc",
+  "files",
+  "noto-sans-sc-chinese-simplified-400-normal.woff2",
+);
 const TRIVIAL_SERVER = [
   "const http = require('node:http');",
-  `const page = ${JSON.stringify(TRIVIAL_PAGE)};`,
-  "const server = http.createServer((q, r) => r.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page));",
+  "const fs = require('node:fs');",
+  `const pages = { '/': ${JSON.stringify(TRIVIAL_PAGE)}, '/styled': ${JSON.stringify(STYLED_PAGE)} };`,
+  "const server = http.createServer((q, r) => {",
+  `  if (q.url === '/face.woff2') return r.writeHead(200, { 'Content-Type': 'font/woff2' }).end(fs.readFileSync(${JSON.stringify(FACE_FILE)}));`,
+  "  r.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(pages[q.url] ?? pages['/']);",
+  "});",
   "server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port + '/'));",
 ].join("\n");
 
@@ -334,15 +356,17 @@ export async function measureKeyFrames(browser: Browser, pairs: number): Promise
       SURFACE,
       { timeout: PAGE_TIMEOUT_MS },
     );
-    await barePage.goto(trivialLaunch.address);
+    await barePage.goto(`${trivialLaunch.address}styled`);
     await barePage.evaluate(
       ([selector, text]) => {
         const box = document.querySelector(selector) as HTMLElement;
-        box.style.whiteSpace = "pre-wrap";
         box.textContent = text;
       },
       [BARE_BOX, script] as const,
     );
+    await barePage.evaluate(() => document.fonts.load("16px Face", "字").then(() => undefined));
+    // The pointer rests where each box was clicked into, as a user's does while typing.
+    await barePage.locator(BARE_BOX).click();
     for (const page of [studioPage, barePage]) {
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       await caretInMiddle(page, page === studioPage ? SURFACE : BARE_BOX);
