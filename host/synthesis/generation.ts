@@ -14,7 +14,6 @@ import { joinFrames, type FrameSource } from "./frameJoin.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
 import { hasCueMarks } from "../../common/cueMarks.js";
 import { planGeneration } from "./generationPlan.js";
-import { synthesizeTimedScript } from "./cueSynthesis.js";
 import { fitPauses, timelineOf, type FittedPart, type JoinedPart } from "./joinLayout.js";
 import type { Mp3Layout } from "./mp3Frames.js";
 import { encodeSilence } from "./pieceAudio.js";
@@ -214,7 +213,7 @@ export async function generateAudio(
     }
     // A script with cues is spoken line by line at its cues.
     const speech = hasCueMarks(text)
-      ? await synthesizeTimedScript(text, config ?? {}, onProgress, task)
+      ? await (await import("./cueSynthesis.js")).synthesizeTimedScript(text, config ?? {}, onProgress, task)
       : await synthesizeSpeech(text, config ?? {}, onProgress, task);
     // Music changes no timing: the mixed result has the speech's timeline, with
     // the speech's silences measured first, as music fills them.
