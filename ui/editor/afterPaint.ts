@@ -26,5 +26,5 @@ export function afterNextPaint(step: () => void): void {
     channel.port2.postMessage(null);
   });
   // A hidden page draws no frames; the work still happens.
-  setTimeout(run, 250);
+  setTimeout(run, 100);
 }
