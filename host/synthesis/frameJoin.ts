@@ -12,13 +12,18 @@ import {
   infoFrame,
   readMp3Layout,
   silentFrames,
+  withSilencedLead,
   type Mp3Layout,
 } from "./mp3Frames.js";
 import { ensureNotCancelled, registerTaskFile, type GenerationTask } from "./tasks.js";
 
 export type FrameSource =
-  /** `frames` audio frames of a file in the piece format, from its frame `from` (0 when left out). */
-  | { kind: "file"; file: string; frames: number; layout: Mp3Layout; from?: number }
+  /**
+   * `frames` audio frames of a file in the piece format, from its frame `from`
+   * (0 when left out); the first `silencedLead` of them (none when left out)
+   * are written coding nothing, for a stretch cut from inside a file.
+   */
+  | { kind: "file"; file: string; frames: number; layout: Mp3Layout; from?: number; silencedLead?: number }
   | { kind: "silence"; frames: number };
 
 /** Writes the joined file; answers its layout as a player reads it. */
@@ -50,7 +55,10 @@ export async function joinFrames(
       const bytes =
         source.kind === "silence"
           ? silentFrames(source.frames)
-          : audioFrameBytes(read.data, source.frames, source.from ?? 0);
+          : withSilencedLead(
+              audioFrameBytes(read.data, source.frames, source.from ?? 0),
+              source.silencedLead ?? 0,
+            );
       await output.write(bytes, 0, bytes.length, position);
       position += bytes.length;
       frames += source.frames;

@@ -115,6 +115,7 @@ async function renderScript(
     words: new Map(),
     sounds: new Map(),
     failures: new Map(),
+    lexicon,
   };
   const rendering: RenderingTask = Object.assign(task, { script: render });
   try {

@@ -41,12 +41,25 @@ export interface MeasuredAudio {
    * pauses), in samples, longest first; absent for a piece measured before they were kept.
    */
   quietRuns?: number[];
+  /**
+   * Where those pauses lie, in order: each from its first quiet sample to the
+   * first audible one after it, counted from the file's first frame (every
+   * quiet of at least PAUSE_MIN_SAMPLES between audible samples). A piece is
+   * cut at its sentence ends by them.
+   */
+  pauses?: QuietSpan[];
+}
+
+/** Quiet inside a piece: from its first quiet sample up to (not including) the next audible one. */
+export interface QuietSpan {
+  start: number;
+  end: number;
 }
 
 /** Inside a piece, quiet shorter than this is a gap between words, not a pause. */
-const PAUSE_MIN_SAMPLES = Math.round(PIECE_SAMPLE_RATE * 0.1);
+export const PAUSE_MIN_SAMPLES = Math.round(PIECE_SAMPLE_RATE * 0.1);
 /** How many of a piece's pauses are kept: more than the sentences of the longest piece. */
-const KEPT_QUIET_RUNS = 256;
+export const KEPT_QUIET_RUNS = 256;
 
 /** Quiet at least this long parts a file's audible stretches. */
 export const LONG_QUIET_MS = 500;
@@ -133,13 +146,17 @@ export async function measureAudio(
   const stretches: AudibleStretch[] = [];
   const longQuiet = LONG_QUIET_MS * (PIECE_SAMPLE_RATE / 1000);
   const runs: number[] = [];
+  const pauses: QuietSpan[] = [];
   const onStdout = (chunk: Buffer): void => {
     const bytes: Buffer = carry ? Buffer.concat([carry, chunk]) : chunk;
     const whole = bytes.length - (bytes.length % 2);
     for (let at = 0; at < whole; at += 2, index++) {
       if (Math.abs(bytes.readInt16LE(at)) > SILENCE_AMPLITUDE) {
         if (firstLoud < 0) firstLoud = index;
-        else if (index - lastLoud - 1 >= PAUSE_MIN_SAMPLES) runs.push(index - lastLoud - 1);
+        else if (index - lastLoud - 1 >= PAUSE_MIN_SAMPLES) {
+          runs.push(index - lastLoud - 1);
+          pauses.push({ start: lastLoud + 1, end: index });
+        }
         const current = stretches[stretches.length - 1];
         if (current !== undefined && index - current.last - 1 < longQuiet) current.last = index;
         else stretches.push({ first: index, last: index });
@@ -177,6 +194,7 @@ export async function measureAudio(
     trailSamples: Math.max(0, total - lastLoud - 1),
     stretches,
     quietRuns: runs.sort((a, b) => b - a).slice(0, KEPT_QUIET_RUNS),
+    pauses,
   };
 }
 

@@ -5,7 +5,7 @@
 // cache is over its bound, and two generations (the studio and `tavrelo synth`)
 // may share it at once: files appear by rename and a piece gone missing
 // between a look-up and its copy simply counts as not cached.
-import type { AudibleStretch } from "./pieceAudio.js";
+import type { AudibleStretch, QuietSpan } from "./pieceAudio.js";
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -43,6 +43,8 @@ export interface CachedPieceExtras {
   stretches?: AudibleStretch[];
   /** The piece's pauses, longest first, as measured when it was rendered. */
   quietRuns?: number[];
+  /** Where its pauses lie, in order, as measured then. */
+  pauses?: QuietSpan[];
   /** The piece's audio frames when it was kept: a cached file with fewer was cut since. */
   frames?: number;
 }
@@ -105,6 +107,12 @@ function isStretch(value: unknown): value is AudibleStretch {
   return isSampleCount(first) && isSampleCount(last) && last >= first;
 }
 
+function isQuietSpan(value: unknown): value is QuietSpan {
+  if (typeof value !== "object" || value === null) return false;
+  const { start, end } = value as Record<string, unknown>;
+  return isSampleCount(start) && isSampleCount(end) && end > start;
+}
+
 /** The extras as read back from disk: whatever does not have its shape is left out. */
 function extrasOf(parsed: unknown): CachedPieceExtras {
   if (typeof parsed !== "object" || parsed === null) return {};
@@ -119,6 +127,8 @@ function extrasOf(parsed: unknown): CachedPieceExtras {
   const { stretches } = parsed as Record<string, unknown>;
   if (Array.isArray(stretches) && stretches.every(isStretch)) extras.stretches = stretches;
   if (Array.isArray(quietRuns) && quietRuns.every(isSampleCount)) extras.quietRuns = quietRuns;
+  const { pauses } = parsed as Record<string, unknown>;
+  if (Array.isArray(pauses) && pauses.every(isQuietSpan)) extras.pauses = pauses;
   return extras;
 }
 

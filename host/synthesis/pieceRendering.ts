@@ -17,6 +17,7 @@ import type { JoinInput } from "./joinLayout.js";
 import type { Mp3Layout } from "./mp3Frames.js";
 import { conformToPieceFormat, encodeToPieceFormat, measureAudio } from "./pieceAudio.js";
 import { retakeAfterFallback } from "./pieceReuse.js";
+import { spliceFromEarlier } from "./sentenceSplice.js";
 import { ensureNotCancelled, registerTaskFile, type GenerationTask, type ScriptRender } from "./tasks.js";
 import { isCancellation } from "../../common/cancellation.js";
 import { messageOf } from "../../common/errorMessage.js";
@@ -142,6 +143,14 @@ async function speakItem(
 ): Promise<{ measured: Promise<void> }> {
   const file = scratchFile(task, `${task.script.base}_seg${index}.mp3`);
   try {
+    const spliced = await spliceFromEarlier(task, item, index, file, {
+      render: (piece, target) => renderSpeechPiece(piece, target, task),
+      scratch: (name) => scratchFile(task, name),
+    });
+    if (spliced !== null) {
+      task.script.speech.set(index, spliced);
+      return { measured: Promise.resolve() };
+    }
     const layout = await renderSpeechPiece(item, file, task);
     if (layout === null) throw new Error(item.invalidMessage);
     keepWords(task, index, file);

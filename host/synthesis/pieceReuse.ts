@@ -21,7 +21,22 @@ import {
   type TakenPiece,
 } from "./pieceCache.js";
 import { registerTaskFile, type GenerationTask } from "./tasks.js";
+import type { LexiconMatcher } from "../../common/lexicon.js";
+import { buildTtsTextCandidates } from "./candidates.js";
+import { matchSentences, sentencesOf, type SentenceMatch } from "./sentenceSplice.js";
 import { isCancellation } from "../../common/cancellation.js";
+
+/** A cached earlier piece that shares sentences with one about to be rendered. */
+export interface EarlierPiece {
+  audio: MeasuredAudio;
+  sentences: string[];
+  match: SentenceMatch;
+  /** The voices that spoke it. */
+  backend: string;
+}
+
+/** Earlier pieces tried, best match first, before the piece is rendered whole. */
+const EARLIER_PIECES_TRIED = 3;
 
 /** The pieces one generation found and staged, and how its long texts were cut. */
 export class PieceReuse {
@@ -81,6 +96,7 @@ export class PieceReuse {
           trailSamples: extras.trailSamples,
           stretches: extras.stretches,
           ...(extras.quietRuns && { quietRuns: extras.quietRuns }),
+          ...(extras.pauses && { pauses: extras.pauses }),
         };
       }
       return measureAudio(outputPath, layout, task);
@@ -144,6 +160,51 @@ export class PieceReuse {
     return found;
   }
 
+  /**
+   * The cached piece of an earlier generation, spoken the same way, that shares
+   * the most sentences with `piece`, copied to `target` with its record; null
+   * when none does or none is cached with its pauses.
+   */
+  async earlierPiece(
+    piece: SpeechPiece & { source: string },
+    lexicon: LexiconMatcher | null,
+    target: string,
+    task: GenerationTask,
+  ): Promise<EarlierPiece | null> {
+    const sentences = sentencesOf(piece.source);
+    const seen = new Set<string>([piece.source]);
+    const ranked: { source: string; sentences: string[]; match: SentenceMatch }[] = [];
+    for (const split of this.earlierSplits) {
+      for (const source of split) {
+        if (seen.has(source)) continue;
+        seen.add(source);
+        const earlier = sentencesOf(source);
+        const match = matchSentences(sentences, earlier);
+        if (match) ranked.push({ source, sentences: earlier, match });
+      }
+    }
+    ranked.sort((a, b) => b.match.reused - a.match.reused);
+    const backend = this.expectedBackend(task);
+    for (const candidate of ranked.slice(0, EARLIER_PIECES_TRIED)) {
+      const candidates = buildTtsTextCandidates(candidate.source, lexicon);
+      if (candidates.length === 0) continue;
+      const found = await this.cache.take(this.keyOf({ ...piece, candidates }, backend), target);
+      if (found === null) continue;
+      const { layout, extras } = found;
+      const { pauses, leadSamples, trailSamples } = extras;
+      // Words spoken by the online voices would have to be cut and moved with the audio.
+      if (!pauses || leadSamples === undefined || trailSamples === undefined || extras.words?.length)
+        continue;
+      return {
+        audio: { file: target, layout, leadSamples, trailSamples, pauses },
+        sentences: candidate.sentences,
+        match: candidate.match,
+        backend,
+      };
+    }
+    return null;
+  }
+
   /** Stages a piece the engine rendered at `audio.file`, under the voices that actually spoke it. */
   async stage(piece: SpeechPiece, audio: MeasuredAudio, task: GenerationTask): Promise<void> {
     if (task.cancelled || this.taken.has(audio.file)) return;
@@ -158,6 +219,7 @@ export class PieceReuse {
         trailSamples: audio.trailSamples,
         ...(audio.stretches && { stretches: audio.stretches }),
         ...(audio.quietRuns && { quietRuns: audio.quietRuns }),
+        ...(audio.pauses && { pauses: audio.pauses }),
       },
       (file) => registerTaskFile(task, file),
     );
