@@ -1,0 +1,113 @@
+// Generating again after an edit, with the real engine and its offline voices:
+// only the changed sentences are spoken, and the result sounds as a fresh
+// generation of the edited script does.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { offlineVoicesReady } from "../../test/fixtures/offlineVoices.js";
+import { duration, silences } from "../../test/fixtures/audioFiles.js";
+import { generateAudio } from "./generation.js";
+import { loadTimeline } from "./timeline.js";
+
+const saved = { ...process.env };
+let dataDir: string;
+let logged: string[] = [];
+
+beforeAll(() => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "tavrelo-splice-"));
+  process.env.TAVRELO_TTS_BACKEND = "espeak";
+  delete process.env.TAVRELO_TTS_ENGINE;
+  delete process.env.TAVRELO_PIECE_CACHE_MB;
+  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => void logged.push(args.join(" ")));
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterAll(() => {
+  process.env = saved;
+  vi.restoreAllMocks();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The texts the engine was asked to speak, as the host logs each request. */
+function spokenLengths(): number[] {
+  return logged.flatMap((line) => {
+    const found = /\[TTS\] 开始生成: 文本长度 (\d+)/.exec(line);
+    return found ? [Number(found[1])] : [];
+  });
+}
+
+async function generate(script: string, data: string): Promise<string> {
+  process.env.TAVRELO_USER_DATA = path.join(dataDir, data);
+  logged = [];
+  return generateAudio(script, { voice_id: "zhiwei" });
+}
+
+/**
+ * How far the result may differ from a fresh generation: each meeting is sized
+ * to within half a frame (24 ms a frame), and the kept sentences are the
+ * earlier rendering's, whose quiet ends the engine's level filter and
+ * resampling leave a few tens of milliseconds apart from a rendering after
+ * other sentences (measured at the silence level, not heard).
+ */
+const LENGTH_TOLERANCE_S = 0.03;
+const PAUSE_TOLERANCE_S = 0.05;
+
+const EARLIER = "春天来了，万物复苏。他打开窗户，看见远处的山。会议定在下午三点。孩子们在操场上奔跑。";
+
+describe.skipIf(!offlineVoicesReady)("generating again after an edit, with the offline voices", () => {
+  it.each([
+    [
+      "one sentence in the middle changed",
+      "春天来了，万物复苏。这一句被改写过了。会议定在下午三点。孩子们在操场上奔跑。",
+      9,
+    ],
+    [
+      "the first sentence changed",
+      "这一句被改写过了。他打开窗户，看见远处的山。会议定在下午三点。孩子们在操场上奔跑。",
+      9,
+    ],
+    [
+      "the last sentence changed",
+      "春天来了，万物复苏。他打开窗户，看见远处的山。会议定在下午三点。这一句被改写过了。",
+      9,
+    ],
+    ["a sentence taken out", "春天来了，万物复苏。会议定在下午三点。孩子们在操场上奔跑。", 0],
+  ])(
+    "%s: only what changed is spoken, and the result sounds as a fresh generation",
+    async (name, edited, rendered) => {
+      const folder = name.replace(/\W+/g, "-");
+      await generate(EARLIER, folder);
+      const again = await generate(edited, folder);
+      expect(spokenLengths().reduce((sum, length) => sum + length, 0)).toBe(rendered);
+      expect(spokenLengths().length).toBe(rendered > 0 ? 1 : 0);
+
+      const fresh = await generate(edited, `${folder}-fresh`);
+      expect(spokenLengths().length).toBe(1);
+      expect(Math.abs(duration(again) - duration(fresh))).toBeLessThanOrEqual(LENGTH_TOLERANCE_S);
+      const heard = silences(again);
+      const wanted = silences(fresh);
+      expect(heard.length).toBe(wanted.length);
+      heard.forEach((quiet, i) => {
+        expect(Math.abs(quiet.seconds - wanted[i].seconds)).toBeLessThanOrEqual(PAUSE_TOLERANCE_S);
+        expect(Math.abs(quiet.start - wanted[i].start)).toBeLessThanOrEqual(PAUSE_TOLERANCE_S);
+      });
+      const [timeline, freshTimeline] = [await loadTimeline(again), await loadTimeline(fresh)];
+      const [piece] = timeline?.pieces ?? [];
+      const [freshPiece] = freshTimeline?.pieces ?? [];
+      expect(piece.source).toBe(edited);
+      expect(Math.abs((piece.speechEndMs ?? 0) - (freshPiece.speechEndMs ?? 0))).toBeLessThanOrEqual(
+        PAUSE_TOLERANCE_S * 1000,
+      );
+    },
+    60_000,
+  );
+
+  it("a piece spliced once is taken whole the next time", async () => {
+    const edited = "春天来了，万物复苏。这一句被改写过了。会议定在下午三点。孩子们在操场上奔跑。";
+    await generate(EARLIER, "twice");
+    await generate(edited, "twice");
+    await generate(edited, "twice");
+    expect(spokenLengths()).toEqual([]);
+  }, 60_000);
+});
