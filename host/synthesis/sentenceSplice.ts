@@ -419,5 +419,17 @@ async function renderMiddle(
   const report = engineRunOf(task, file);
   if ((report?.backend ?? earlier.backend) !== earlier.backend || (report?.words?.length ?? 0) > 0)
     return null;
+  const audible = report?.audible;
+  if (sentencesOf(earlier.match.middle).length === 1 && audible && audible !== "quiet") {
+    // One sentence has no sentence pause of its own: the engine's edges are all the splice needs of it.
+    const total = layout.frames * PIECE_FRAME_SAMPLES;
+    return freshPart({
+      file,
+      layout,
+      leadSamples: Math.min(total, audible.start),
+      trailSamples: Math.max(0, total - audible.end),
+      pauses: [],
+    });
+  }
   return freshPart(await measureAudio(file, layout, task));
 }
