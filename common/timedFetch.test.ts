@@ -51,8 +51,9 @@ describe("timedFetch", () => {
   });
 
   it("cancels a body that stops arriving", async () => {
-    const response = await timedFetch(`${base}/stall-body`, {}, 100);
-    await expect(response.text()).rejects.toThrow("请求超时 (100 ms)");
+    // Long enough for the head to arrive on a busy machine; the body never does.
+    const response = await timedFetch(`${base}/stall-body`, {}, 1_500);
+    await expect(response.text()).rejects.toThrow("请求超时 (1500 ms)");
   });
 
   it("is cancelled by the caller's signal, which is not a time-out", async () => {

@@ -17,6 +17,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { duration, isAlive } from "../../test/fixtures/audioFiles.js";
 import { FAKE_TTS_ENGINE, readFakeEngineLog } from "../../test/fixtures/fakeEngine.js";
+import { plannedPieces } from "../../test/fixtures/plannedPieces.js";
 import { canMountSmallDisk, mountSmallDisk, type SmallDisk } from "../../test/fixtures/smallDisk.js";
 import { renderTerminal } from "../../test/fixtures/terminalScreen.js";
 import { getApplicationFolder } from "./locations.js";
@@ -361,10 +362,8 @@ describe.skipIf(!hasPseudoTerminal)("tavrelo synth on an 80-column terminal", ()
     return { code: run.status, screen: renderTerminal(run.stdout, COLUMNS) };
   }
 
-  const longScript = () =>
-    script(
-      `${"第一段很长的配音文本，".repeat(60)}<voice voice_id="xiaoyu">${"第二段\n换行的文本。".repeat(50)}</voice>`,
-    );
+  const LONG_TEXT = `${"第一段很长的配音文本，".repeat(60)}<voice voice_id="xiaoyu">${"第二段\n换行的文本。".repeat(50)}</voice>`;
+  const longScript = () => script(LONG_TEXT);
 
   it("keeps the bar within the width, the pieces' text cut, and leaves no half-cleared rows", () => {
     const out = path.join(dir, "o.mp3");
@@ -409,6 +408,7 @@ describe.skipIf(!hasPseudoTerminal)("tavrelo synth on an 80-column terminal", ()
     expect(barRows).toEqual([expect.stringMatching(/^\[█{30}\] 2\/2 100% (第二段|第一段)/)]);
     expect(rows.slice(-2)).toEqual([barRows[0], `已生成: ${out}`]);
     expect(rows[0]).toMatch(/^\[TTS\] /);
-    expect(rows.filter((row) => row.startsWith("[TTS] 开始生成"))).toHaveLength(2);
+    // The bar counts the two voice passages; the log names every engine run, however the passages are cut.
+    expect(rows.filter((row) => row.startsWith("[TTS] 开始生成"))).toHaveLength(plannedPieces(LONG_TEXT));
   });
 });

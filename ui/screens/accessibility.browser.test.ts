@@ -1,39 +1,18 @@
 // The studio audited with axe-core in a real browser against the real host:
 // the main view and every open state a user works in, with no serious or
 // critical violation (names, roles, landmarks, contrast).
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { seriousViolations, violations } from "../../test/fixtures/accessibility.js";
-import {
-  launchBrowser,
-  openStudioPage,
-  startStudio,
-  type RunningStudio,
-} from "../../test/fixtures/studio.js";
+import { useStudioPage } from "../../test/fixtures/studioSession.js";
 import { EDITOR_SURFACE, pasteScript, toolbarButton } from "../../test/fixtures/studioPage.js";
 
-let studio: RunningStudio;
-let browser: Browser;
+const session = useStudioPage(EDITOR_SURFACE, ".voice-card");
 let page: Page;
 
-beforeAll(async () => {
-  studio = await startStudio();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await studio?.stop();
-});
-
-beforeEach(async () => {
-  page = await openStudioPage(browser, studio);
-  await page.locator(EDITOR_SURFACE).waitFor();
-  await page.locator(".voice-card").waitFor();
-});
-
-afterEach(async () => {
-  await page?.context().close();
+// The page of the test at hand, under the short name the steps use.
+beforeEach(() => {
+  page = session.page;
 });
 
 /** Opens one state of the studio; answers the selector that shows it is open. */

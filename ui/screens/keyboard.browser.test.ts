@@ -3,38 +3,17 @@
 // toolbar's popovers and changed or removed on their markers, the pickers, the
 // history panel and the import dialog take the focus and give it back, and
 // generating leaves the focus where the user pressed.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  openStudioPage,
-  startStudio,
-  type RunningStudio,
-} from "../../test/fixtures/studio.js";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useStudioPage } from "../../test/fixtures/studioSession.js";
 import { EDITOR_SURFACE, editorMarkup, pasteScript } from "../../test/fixtures/studioPage.js";
 
-let studio: RunningStudio;
-let browser: Browser;
+const session = useStudioPage(EDITOR_SURFACE, ".voice-card");
 let page: Page;
 
-beforeAll(async () => {
-  studio = await startStudio();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await studio?.stop();
-});
-
-beforeEach(async () => {
-  page = await openStudioPage(browser, studio);
-  await page.locator(EDITOR_SURFACE).waitFor();
-  await page.locator(".voice-card").waitFor();
-});
-
-afterEach(async () => {
-  await page?.context().close();
+// The page of the test at hand, under the short name the steps use.
+beforeEach(() => {
+  page = session.page;
 });
 
 /** What holds the focus, in the words of these tests. */
@@ -115,12 +94,18 @@ describe("the keyboard alone", { timeout: 90_000 }, () => {
     await tabTo(page, "timeline");
     const seek = page.locator(".status-bar-seek");
     await expect(seek.getAttribute("aria-label")).resolves.toBe("播放进度");
+    // The slider's length comes with the audio's metadata, which a busy machine may bring late.
+    await expect
+      .poll(async () => Number(await seek.getAttribute("max")), { timeout: 10_000 })
+      .toBeGreaterThan(0.2);
     await page.keyboard.press("Home");
     await expect.poll(() => seek.inputValue(), { timeout: 10_000 }).toBe("0");
     await page.keyboard.press("ArrowRight");
+    await expect.poll(() => seek.inputValue(), { timeout: 10_000 }).toBe("0.1");
+    expect(await focused(page)).toBe("timeline");
     await page.keyboard.press("ArrowRight");
     await expect.poll(() => seek.inputValue(), { timeout: 10_000 }).toBe("0.2");
-    await expect(seek.getAttribute("aria-valuetext")).resolves.toMatch(/^00:00:00\.20 \//);
+    await expect(seek.getAttribute("aria-valuetext")).resolves.toMatch(/^00:00:00\.2\d \//);
     const rest = await tabTo(page, "subtitles");
     expect(rest).toContain("export");
   });

@@ -2,37 +2,20 @@
 // real browser against the real host: the status bar with a result to play,
 // the toolbar and the editor with marked text lose nothing, overlap nothing
 // and scroll no text sideways.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  openStudioPage,
-  startStudio,
-  type RunningStudio,
-} from "../../test/fixtures/studio.js";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { RunningStudio } from "../../test/fixtures/studio.js";
+import { useStudioPage } from "../../test/fixtures/studioSession.js";
 import { EDITOR_SURFACE, generateAndFindOutput, pasteScript } from "../../test/fixtures/studioPage.js";
 
-let studio: RunningStudio;
-let browser: Browser;
+const session = useStudioPage(EDITOR_SURFACE);
 let page: Page;
+let studio: RunningStudio;
 
-beforeAll(async () => {
-  studio = await startStudio();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await studio?.stop();
-});
-
-beforeEach(async () => {
-  page = await openStudioPage(browser, studio);
-  await page.locator(EDITOR_SURFACE).waitFor();
-});
-
-afterEach(async () => {
-  await page?.context().close();
+// The page of the test at hand, under the short name the steps use.
+beforeEach(() => {
+  page = session.page;
+  studio = session.studio;
 });
 
 interface Box {

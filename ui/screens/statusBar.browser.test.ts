@@ -17,12 +17,15 @@ import {
 } from "../../test/fixtures/studio.js";
 import { sliderNames } from "../../test/fixtures/studioPage.js";
 import { videoPacketHashes } from "../../test/fixtures/mediaProbe.js";
+import { plannedPieces } from "../../test/fixtures/plannedPieces.js";
 import { requireFfmpeg } from "../../host/synthesis/ffmpeg.js";
 
 const FAKE_DIALOG = fileURLToPath(new URL("../../test/fixtures/fake-dialog.mjs", import.meta.url));
 
-/** Long enough to be split into two pieces, so the host reports progress before the answer. */
+/** Long enough to be a long text, so the host reports progress before the answer. */
 const LONG_SCRIPT = "今天天气很好，我们一起去公园散步吧。".repeat(59).slice(0, 1001);
+/** The engine runs of one generation of it: the host cuts it by the cores it has. */
+const LONG_SCRIPT_RUNS = plannedPieces(LONG_SCRIPT);
 
 let browser: Browser;
 let workDir: string;
@@ -132,6 +135,11 @@ function toast(page: Page, text: string) {
   return page.locator(".toast-message").filter({ hasText: text });
 }
 
+/** Two digits of a clock. */
+function clock(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
 function engineRuns(log: string): number {
   return readFakeEngineLog(log).length;
 }
@@ -189,13 +197,16 @@ describe("generating, playing and reusing the last file", () => {
     expect(progress).not.toContain("100%");
     expect(labels).toContain("生成中... 0%");
     expect(labels.some((label) => /100%/.test(label))).toBe(false);
-    expect(engineRuns(opened.engineLog)).toBe(2);
+    expect(LONG_SCRIPT_RUNS).toBeGreaterThan(1);
+    expect(engineRuns(opened.engineLog)).toBe(LONG_SCRIPT_RUNS);
     await expect(page.locator(".status-bar-cancel").count()).resolves.toBe(0);
     await expect(page.locator(".status-bar-progress").count()).resolves.toBe(0);
-    // Two 10-second pieces: once loaded, the estimate is the real length of the audio.
+    // 10-second pieces: once loaded, the estimate is the real length of the audio.
+    const seconds = 10 * LONG_SCRIPT_RUNS;
+    const shown = [seconds - 1, seconds].map((s) => `00:${clock(Math.floor(s / 60))}:${clock(s % 60)}`);
     await page
       .locator(".status-bar-estimate")
-      .filter({ hasText: /^预计时长: 00:00:(19|20)\./ })
+      .filter({ hasText: new RegExp(`^预计时长: (${shown.join("|")})\\.`) })
       .waitFor();
   });
 
@@ -207,7 +218,7 @@ describe("generating, playing and reusing the last file", () => {
     await previewButton(page).click();
     await waitForPreviewLabel(page, "暂停");
     expect(await shownPlaybackSeconds(page)).toBeGreaterThanOrEqual(pausedAt);
-    expect(engineRuns(opened.engineLog)).toBe(2);
+    expect(engineRuns(opened.engineLog)).toBe(LONG_SCRIPT_RUNS);
     await previewButton(page).click();
     await waitForPreviewLabel(page, "生效录音并试听");
   });
@@ -218,18 +229,18 @@ describe("generating, playing and reusing the last file", () => {
     await setGlobalSpeed(page, 1);
     await previewButton(page).click();
     await waitForPreviewLabel(page, "暂停");
-    expect(engineRuns(opened.engineLog)).toBe(2);
+    expect(engineRuns(opened.engineLog)).toBe(LONG_SCRIPT_RUNS);
     await previewButton(page).click();
     await waitForPreviewLabel(page, "生效录音并试听");
 
     await setGlobalSpeed(page, 1.5);
     await previewButton(page).click();
     await waitForPreviewLabel(page, "暂停");
-    expect(engineRuns(opened.engineLog)).toBe(4);
+    expect(engineRuns(opened.engineLog)).toBe(2 * LONG_SCRIPT_RUNS);
     const rates = readFakeEngineLog(opened.engineLog).map((run) =>
       run.args.find((arg) => arg.startsWith("--rate=")),
     );
-    expect(rates.slice(2)).toEqual(["--rate=+50%", "--rate=+50%"]);
+    expect(rates.slice(LONG_SCRIPT_RUNS)).toEqual(Array(LONG_SCRIPT_RUNS).fill("--rate=+50%"));
     await previewButton(page).click();
     await waitForPreviewLabel(page, "生效录音并试听");
   });
@@ -238,7 +249,7 @@ describe("generating, playing and reusing the last file", () => {
     const { page } = opened;
     await page.locator(".status-bar-export").click();
     await toast(page, "导出成功！").waitFor();
-    expect(engineRuns(opened.engineLog)).toBe(4);
+    expect(engineRuns(opened.engineLog)).toBe(2 * LONG_SCRIPT_RUNS);
 
     const dialogArgs = readFileSync(opened.dialogLog, "utf8")
       .trim()

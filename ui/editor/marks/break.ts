@@ -2,10 +2,10 @@
 // as the pause it asks for, and shown as a pause chip (its length, an arrow
 // that opens the length popover, a close control that removes it). No control
 // writes one; a changed length stays a break.
-import { GRAMMAR, PAUSE_BOUNDS, bound, breakTag, readMilliseconds } from "../../../common/markup/grammar.js";
-import { HINT, OUT_OF_BOUNDS_CLASS } from "../markerElements.js";
+import { GRAMMAR, breakTag, readMilliseconds } from "../../../common/markup/grammar.js";
+import { HINT } from "../markerElements.js";
 import { fieldOf, type MarkKind, type Span } from "./markKind.js";
-import { PAUSE_CLASS, pauseLabel } from "./pause.js";
+import { PAUSE_CLASS, showSilenceLength, silenceChip } from "./pause.js";
 
 export interface BreakMark extends Span {
   type: "break";
@@ -45,13 +45,7 @@ export const breakMark: MarkKind<BreakMark> = {
       return skeleton;
     });
     island.setAttribute(BREAK_FIELD.ms, mark.ms);
-    const label = island.children[0];
-    const { value, clamped } = bound(Number(mark.ms), PAUSE_BOUNDS);
-    label.textContent = clamped ? `${pauseLabel(Number(mark.ms))}→${pauseLabel(value)}` : pauseLabel(value);
-    if (clamped) {
-      island.classList.add(OUT_OF_BOUNDS_CLASS);
-      label.setAttribute("title", `停顿超过 ${pauseLabel(PAUSE_BOUNDS.max)}，按 ${pauseLabel(value)} 生成`);
-    }
+    showSilenceLength(island, island.children[0], Number(mark.ms));
     parent.appendChild(island);
   },
 
@@ -63,26 +57,5 @@ export const breakMark: MarkKind<BreakMark> = {
     kit.tag(mark.start, mark.end, breakTag(mark.ms));
   },
 
-  visibleLength: () => 0,
-  islandLength: () => 0,
-
-  labelParts: [BREAK_CLASS.time, BREAK_CLASS.close, BREAK_CLASS.arrow],
-  clicks: [
-    { part: `.${BREAK_CLASS.close}`, action: "remove" },
-    { part: `[${BREAK_FIELD.arrow}="true"]`, action: "popover" },
-  ],
-  popoverGap: 4,
-
-  popover(base, change) {
-    const { marker } = base;
-    return {
-      ...base,
-      kind: "pause",
-      ms: Number(fieldOf(marker, BREAK_FIELD.ms)),
-      onSelect: (ms) => {
-        if (!Number.isSafeInteger(ms) || ms < 0 || !marker.hasAttribute(BREAK_FIELD.ms)) return;
-        change(marker, "break", () => breakTag(ms), { limited: true });
-      },
-    };
-  },
+  ...silenceChip<BreakMark>("break", BREAK_FIELD, breakTag),
 };

@@ -41,6 +41,55 @@ export function pauseLabel(ms: number): string {
   return `${shortestDecimal(ms / 1000)}s`;
 }
 
+/** What a silence chip (a pause, or a break another tool wrote) does, whichever tag it writes. */
+type SilenceChipParts<M extends { type: string }> = Pick<
+  MarkKind<M>,
+  "visibleLength" | "islandLength" | "labelParts" | "clicks" | "popoverGap" | "popover"
+>;
+
+/**
+ * The chip's label, its clicks and its length popover, for a chip that keeps
+ * its milliseconds in `field.ms` and writes them back through `write`.
+ */
+export function silenceChip<M extends { type: "pause" | "break" }>(
+  type: M["type"],
+  field: { ms: string; arrow: string },
+  write: (ms: number) => string,
+): SilenceChipParts<M> {
+  return {
+    visibleLength: () => 0,
+    islandLength: () => 0,
+    labelParts: [PAUSE_CLASS.time, PAUSE_CLASS.close, PAUSE_CLASS.arrow],
+    clicks: [
+      { part: `.${PAUSE_CLASS.close}`, action: "remove" },
+      { part: `[${field.arrow}="true"]`, action: "popover" },
+    ],
+    popoverGap: 4,
+    popover(base, change) {
+      const { marker } = base;
+      return {
+        ...base,
+        kind: "pause",
+        ms: Number(fieldOf(marker, field.ms)),
+        onSelect: (ms) => {
+          if (!Number.isSafeInteger(ms) || ms < 0 || !marker.hasAttribute(field.ms)) return;
+          change(marker, type, () => write(ms), { limited: true });
+        },
+      };
+    },
+  };
+}
+
+/** Writes a chip's length, with the length it is generated at when the written one is over the bound. */
+export function showSilenceLength(island: Element, label: Element, ms: number): void {
+  const { value, clamped } = bound(ms, PAUSE_BOUNDS);
+  label.textContent = clamped ? `${pauseLabel(ms)}→${pauseLabel(value)}` : pauseLabel(ms);
+  if (clamped) {
+    island.classList.add(OUT_OF_BOUNDS_CLASS);
+    label.setAttribute("title", `停顿超过 ${pauseLabel(PAUSE_BOUNDS.max)}，按 ${pauseLabel(value)} 生成`);
+  }
+}
+
 export const pause: MarkKind<PauseMark> = {
   type: "pause",
   markerClass: PAUSE_CLASS.marker,
@@ -68,12 +117,7 @@ export const pause: MarkKind<PauseMark> = {
     island.setAttribute(PAUSE_FIELD.ms, ms);
     island.setAttribute(PAUSE_FIELD.id, `pause-${numbering.pauses.next++}`);
     const [label, arrow] = island.children;
-    const { value, clamped } = bound(Number(ms), PAUSE_BOUNDS);
-    label.textContent = clamped ? `${pauseLabel(Number(ms))}→${pauseLabel(value)}` : pauseLabel(Number(ms));
-    if (clamped) {
-      island.classList.add(OUT_OF_BOUNDS_CLASS);
-      label.setAttribute("title", `停顿超过 ${pauseLabel(PAUSE_BOUNDS.max)}，按 ${pauseLabel(value)} 生成`);
-    }
+    showSilenceLength(island, label, Number(ms));
     nameMarker(island, `停顿 ${label.textContent}`);
     arrow.setAttribute(PAUSE_FIELD.ms, ms);
     parent.appendChild(island);
@@ -87,28 +131,7 @@ export const pause: MarkKind<PauseMark> = {
     kit.tag(mark.start, mark.end, pauseTag(wholeMilliseconds(mark.ms)));
   },
 
-  visibleLength: () => 0,
-  islandLength: () => 0,
-
-  labelParts: [PAUSE_CLASS.time, PAUSE_CLASS.close, PAUSE_CLASS.arrow],
-  clicks: [
-    { part: `.${PAUSE_CLASS.close}`, action: "remove" },
-    { part: `[${PAUSE_FIELD.arrow}="true"]`, action: "popover" },
-  ],
-  popoverGap: 4,
-
-  popover(base, change) {
-    const { marker } = base;
-    return {
-      ...base,
-      kind: "pause",
-      ms: Number(fieldOf(marker, PAUSE_FIELD.ms)),
-      onSelect: (ms) => {
-        if (!Number.isSafeInteger(ms) || ms < 0 || !marker.hasAttribute(PAUSE_FIELD.ms)) return;
-        change(marker, "pause", () => pauseTag(ms), { limited: true });
-      },
-    };
-  },
+  ...silenceChip<PauseMark>("pause", PAUSE_FIELD, pauseTag),
 
   toolbar: {
     id: "insertPause",
