@@ -162,8 +162,8 @@ export class PieceReuse {
 
   /**
    * The cached piece of an earlier generation, spoken the same way, that shares
-   * the most sentences with `piece`, copied to `target` with its record; null
-   * when none does or none is cached with its pauses.
+   * the most sentences with `piece`, copied to `target` with its record (where
+   * its pauses lie, when the cache knows); null when none does.
    */
   async earlierPiece(
     piece: SpeechPiece & { source: string },
@@ -193,10 +193,9 @@ export class PieceReuse {
       const { layout, extras } = found;
       const { pauses, leadSamples, trailSamples } = extras;
       // Words spoken by the online voices would have to be cut and moved with the audio.
-      if (!pauses || leadSamples === undefined || trailSamples === undefined || extras.words?.length)
-        continue;
+      if (leadSamples === undefined || trailSamples === undefined || extras.words?.length) continue;
       return {
-        audio: { file: target, layout, leadSamples, trailSamples, pauses },
+        audio: { file: target, layout, leadSamples, trailSamples, ...(pauses && { pauses }) },
         sentences: candidate.sentences,
         match: candidate.match,
         backend,

@@ -1,7 +1,7 @@
 // Generating again after an edit, with the real engine and its offline voices:
 // only the changed sentences are spoken, and the result sounds as a fresh
 // generation of the edited script does.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -102,6 +102,23 @@ describe.skipIf(!offlineVoicesReady)("generating again after an edit, with the o
     },
     60_000,
   );
+
+  it("a piece kept without where its pauses lie is still spliced, by a decode of it", async () => {
+    await generate(EARLIER, "unmarked");
+    const cache = path.join(dataDir, "unmarked", "piece_cache");
+    for (const name of readdirSync(cache).filter(
+      (file) => file.endsWith(".json") && file !== "splits.json",
+    )) {
+      const extras = JSON.parse(readFileSync(path.join(cache, name), "utf8")) as Record<string, unknown>;
+      delete extras.pauses;
+      writeFileSync(path.join(cache, name), JSON.stringify(extras));
+    }
+    await generate(
+      "春天来了，万物复苏。这一句被改写过了。会议定在下午三点。孩子们在操场上奔跑。",
+      "unmarked",
+    );
+    expect(spokenLengths()).toEqual([9]);
+  }, 60_000);
 
   it("a piece spliced once is taken whole the next time", async () => {
     const edited = "春天来了，万物复苏。这一句被改写过了。会议定在下午三点。孩子们在操场上奔跑。";

@@ -374,6 +374,8 @@ export async function spliceFromEarlier(
     const earlierFile = work.scratch(`${task.script.base}_seg${index}_earlier.mp3`);
     const earlier = await reuse.earlierPiece(item, lexicon, earlierFile, task);
     if (earlier === null) return null;
+    // A piece kept without where its pauses lie is decoded once to find them.
+    if (!earlier.audio.pauses) earlier.audio = await measureAudio(earlierFile, earlier.audio.layout, task);
     const bounds = sentencePauses(earlier.audio, earlier.sentences.length);
     if (bounds === null) return null;
     const { head, tail } = earlier.match;
