@@ -129,6 +129,9 @@ export function matchSentences(fresh: readonly string[], earlier: readonly strin
 /** How much longer than any other pause of a piece its sentence ends must be to be told apart. */
 const SENTENCE_PAUSE_MARGIN = 1.25;
 
+/** How much shorter than their median the sentence pauses of one piece may be. */
+const SENTENCE_PAUSE_SPREAD = 0.75;
+
 const pauseLength = (pause: QuietSpan): number => pause.end - pause.start;
 
 /**
@@ -143,8 +146,14 @@ export function sentencePauses(audio: MeasuredAudio, sentences: number): QuietSp
   const byLength = [...pauses].sort((a, b) => pauseLength(b) - pauseLength(a));
   const chosen = byLength.slice(0, wanted);
   const next = byLength[wanted];
-  if (wanted > 0 && next && pauseLength(chosen[wanted - 1]) < pauseLength(next) * SENTENCE_PAUSE_MARGIN)
-    return null;
+  if (wanted === 0) return [];
+  const shortest = pauseLength(chosen[wanted - 1]);
+  if (next && shortest < pauseLength(next) * SENTENCE_PAUSE_MARGIN) return null;
+  // A sentence end the voice did not pause at would leave a clause's pause among them, far shorter than the rest.
+  const median = pauseLength(chosen[Math.floor((wanted - 1) / 2)]);
+  if (shortest < median * SENTENCE_PAUSE_SPREAD) return null;
+  const total = audio.layout.frames * PIECE_FRAME_SAMPLES;
+  if (chosen.some((pause) => pause.end > total)) return null;
   return chosen.sort((a, b) => a.start - b.start);
 }
 
