@@ -68,20 +68,28 @@ class FileReads {
   }
 }
 
+/** What a player trims from the joined file, where its first or last source does not say. */
+export interface JoinEdges {
+  startSkip?: number;
+  endTrim?: number;
+}
+
 /** Writes the joined file; answers its layout as a player reads it. */
 export async function joinFrames(
   sources: readonly FrameSource[],
   outputPath: string,
   task: GenerationTask | null,
+  edges: JoinEdges = {},
 ): Promise<Mp3Layout> {
   if (sources.length === 0) throw new Error("没有音频文件可拼接");
   ensureNotCancelled(task);
   registerTaskFile(task, outputPath);
   const first = sources[0];
   const last = sources[sources.length - 1];
-  const startSkip = first.kind === "file" ? first.layout.startSkip : 0;
+  const startSkip = edges.startSkip ?? (first.kind === "file" ? first.layout.startSkip : 0);
   // The last piece's padding is only where it was when the piece keeps all its frames.
-  const endTrim = last.kind === "file" && last.frames === last.layout.frames ? last.layout.endTrim : 0;
+  const endTrim =
+    edges.endTrim ?? (last.kind === "file" && last.frames === last.layout.frames ? last.layout.endTrim : 0);
 
   const reads = new FileReads(sources);
   const output = await open(outputPath, "w");

@@ -198,39 +198,6 @@ export async function measureAudio(
   };
 }
 
-/**
- * Silence of `samples` samples encoded like a speech piece, with the LAME tag a
- * player reads at the very start or end of a file. Used where the silence opens
- * or closes the result, so the result's start skip and end trim stay the
- * encoder's usual ones.
- */
-export async function encodeSilence(
-  file: string,
-  samples: number,
-  task: GenerationTask | null,
-): Promise<Mp3Layout> {
-  await runFfmpeg(
-    [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      `anullsrc=r=${PIECE_SAMPLE_RATE}:cl=mono`,
-      "-af",
-      `atrim=end_sample=${Math.max(1, Math.round(samples))}`,
-      "-map_metadata",
-      "-1",
-      "-y",
-      ...PIECE_ENCODING,
-      path.resolve(file),
-    ],
-    task,
-  );
-  return requirePieceLayout(file);
-}
-
 /** An audible stretch of a file: its first and last audible sample, counted from the file's first frame. */
 export interface AudibleStretch {
   first: number;
