@@ -59,25 +59,34 @@ describe.skipIf(!offlineVoicesReady)("generating again after an edit, with the o
   it.each([
     [
       "one sentence in the middle changed",
+      EARLIER,
       "春天来了，万物复苏。这一句被改写过了。会议定在下午三点。孩子们在操场上奔跑。",
       9,
     ],
     [
       "the first sentence changed",
+      EARLIER,
       "这一句被改写过了。他打开窗户，看见远处的山。会议定在下午三点。孩子们在操场上奔跑。",
       9,
     ],
     [
       "the last sentence changed",
+      EARLIER,
       "春天来了，万物复苏。他打开窗户，看见远处的山。会议定在下午三点。这一句被改写过了。",
       9,
     ],
-    ["a sentence taken out", "春天来了，万物复苏。会议定在下午三点。孩子们在操场上奔跑。", 0],
+    ["a sentence taken out", EARLIER, "春天来了，万物复苏。会议定在下午三点。孩子们在操场上奔跑。", 0],
+    [
+      "a pause taken out and a sentence put in its place, joining two earlier pieces",
+      '春天来了，万物复苏。他打开窗户。<pause ms="800"/>会议定在下午三点。孩子们在操场上奔跑。',
+      "春天来了，万物复苏。他打开窗户。这一句是新的。会议定在下午三点。孩子们在操场上奔跑。",
+      7,
+    ],
   ])(
     "%s: only what changed is spoken, and the result sounds as a fresh generation",
-    async (name, edited, rendered) => {
+    async (name, earlier, edited, rendered) => {
       const folder = name.replace(/\W+/g, "-");
-      await generate(EARLIER, folder);
+      await generate(earlier, folder);
       const again = await generate(edited, folder);
       expect(spokenLengths().reduce((sum, length) => sum + length, 0)).toBe(rendered);
       expect(spokenLengths().length).toBe(rendered > 0 ? 1 : 0);

@@ -12,6 +12,7 @@ import { isCancellation } from "../../common/cancellation.js";
 import { messageOf } from "../../common/errorMessage.js";
 import { getPlainTextLength, isEmptyOrPunctuationOnly, previewText } from "../../common/markup.js";
 import { parseScript, tagSpans } from "../../common/markup/parser.js";
+import type { SpeakingBackend } from "../../common/speechEngine.js";
 import { buildTtsTextCandidates } from "./candidates.js";
 import { engineRunOf } from "./engineBridge.js";
 import { joinFrames, type FrameSource } from "./frameJoin.js";
@@ -355,6 +356,11 @@ export function middleIsSpoken(match: SentenceMatch): boolean {
   return !isEmptyOrPunctuationOnly(match.middle);
 }
 
+/** The voices of a cache key as an engine's report names them. */
+function reportedBackend(backend: string): SpeakingBackend | null {
+  return backend === "edge" || backend === "espeak" ? backend : null;
+}
+
 /** What splicing needs of the rendering around it. */
 export interface SpliceWork {
   /** Renders a piece into a file of the pieces' format; null when the engine left no usable audio. */
@@ -362,6 +368,13 @@ export interface SpliceWork {
   /** A file of the generation that lives until the join. */
   scratch: (name: string) => string;
 }
+
+/**
+ * How often the changed sentences are themselves looked for in another
+ * earlier piece: where an edit moved a cut, a piece holds the end of one
+ * earlier piece and the start of the next.
+ */
+const NESTED_SPLICES = 2;
 
 /**
  * Renders `item` into `file` from an earlier piece and its changed sentences
@@ -374,13 +387,15 @@ export async function spliceFromEarlier(
   index: number,
   file: string,
   work: SpliceWork,
+  depth = 0,
 ): Promise<MeasuredAudio | null> {
   const reuse = task.pieceReuse;
   const { lexicon } = task.script;
   // Without the generation's lexicon the changed sentences could not be read as the rest were.
   if (reuse === null || lexicon === undefined || sentencesOf(item.source).length < 2) return null;
   try {
-    const earlierFile = work.scratch(`${task.script.base}_seg${index}_earlier.mp3`);
+    const name = `${task.script.base}_seg${index}${depth > 0 ? `_${depth}` : ""}`;
+    const earlierFile = work.scratch(`${name}_earlier.mp3`);
     const earlier = await reuse.earlierPiece(item, lexicon, earlierFile, task);
     if (earlier === null) return null;
     // A piece kept without where its pauses lie is decoded once to find them.
@@ -390,7 +405,9 @@ export async function spliceFromEarlier(
     const { head, tail } = earlier.match;
     const parts: (SplicePart | null)[] = [];
     if (head.to > head.from) parts.push(earlierPart(earlier.audio, bounds, head));
-    if (middleIsSpoken(earlier.match)) parts.push(await renderMiddle(task, item, index, earlier, work));
+    if (middleIsSpoken(earlier.match)) {
+      parts.push(await renderMiddle(task, item, { index, name, depth }, earlier, work));
+    }
     if (tail.to > tail.from) parts.push(earlierPart(earlier.audio, bounds, tail));
     if (parts.some((part) => part === null)) return null;
     const splice = spliceParts(parts as SplicePart[], usualPause(bounds));
@@ -398,7 +415,7 @@ export async function spliceFromEarlier(
     // The spliced piece was spoken by the voices of the earlier one, as its changed sentences were.
     task.engine.runs.set(file, {
       path: file,
-      backend: earlier.backend === "edge" || earlier.backend === "espeak" ? earlier.backend : null,
+      backend: reportedBackend(earlier.backend),
       fellBack: false,
       words: null,
       audible: null,
@@ -414,24 +431,35 @@ export async function spliceFromEarlier(
   }
 }
 
-/** The changed sentences rendered and measured, when the voices that spoke the earlier piece speak them. */
+/**
+ * The changed sentences, found in another earlier piece or rendered, and
+ * measured; null unless the voices that spoke the earlier piece speak them.
+ */
 async function renderMiddle(
   task: RenderingTask,
   item: SpeechItem,
-  index: number,
+  at: { index: number; name: string; depth: number },
   earlier: EarlierPiece,
   work: SpliceWork,
 ): Promise<SplicePart | null> {
-  const candidates = buildTtsTextCandidates(earlier.match.middle, task.script.lexicon ?? null);
+  const { middle } = earlier.match;
+  const candidates = buildTtsTextCandidates(middle, task.script.lexicon ?? null);
   if (candidates.length === 0) return null;
-  const file = work.scratch(`${task.script.base}_seg${index}_changed.mp3`);
-  const layout = await work.render({ ...item, candidates }, file);
+  const file = work.scratch(`${at.name}_changed.mp3`);
+  const piece: SpeechItem = { ...item, candidates, source: middle };
+  if (at.depth < NESTED_SPLICES) {
+    const nested = await spliceFromEarlier(task, piece, at.index, file, work, at.depth + 1);
+    if (nested !== null && engineRunOf(task, file)?.backend === reportedBackend(earlier.backend)) {
+      return freshPart(nested);
+    }
+  }
+  const layout = await work.render(piece, file);
   if (layout === null) return null;
   const report = engineRunOf(task, file);
   if ((report?.backend ?? earlier.backend) !== earlier.backend || (report?.words?.length ?? 0) > 0)
     return null;
   const audible = report?.audible;
-  if (sentencesOf(earlier.match.middle).length === 1 && audible && audible !== "quiet") {
+  if (sentencesOf(middle).length === 1 && audible && audible !== "quiet") {
     // One sentence has no sentence pause of its own: the engine's edges are all the splice needs of it.
     const total = layout.frames * PIECE_FRAME_SAMPLES;
     return freshPart({
