@@ -56,18 +56,51 @@ describe("the engine's output lines", () => {
 
   it.each([
     [
-      { start: 1105, end: 24000 },
-      { start: 1105, end: 24000 },
+      "two stretches and their pauses",
+      {
+        stretches: [
+          { first: 1105, last: 9000 },
+          { first: 30000, last: 41000 },
+        ],
+        quietRuns: [20999, 2400],
+      },
     ],
-    ["quiet" as const, "quiet"],
-  ])("reads back where speech is heard: %j", (span, read) => {
-    const stdout = [voicesLine("espeak"), audibleLine(span), successLine("/tmp/a.mp3")].join("\n");
-    expect(audibleOf(stdout)).toEqual(read);
+    [
+      "two stretches, their pauses and where they lie",
+      {
+        stretches: [
+          { first: 1105, last: 9000 },
+          { first: 30000, last: 41000 },
+        ],
+        quietRuns: [20999, 2400],
+        pauses: [
+          { start: 9001, end: 30000 },
+          { start: 35000, end: 37400 },
+        ],
+      },
+    ],
+    ["one stretch without a pause", { stretches: [{ first: 1200, last: 1200 }], quietRuns: [] }],
+    ["a quiet piece", { stretches: [], quietRuns: [] }],
+  ])("reads back where speech is heard: %s", (_name, speech) => {
+    const stdout = [voicesLine("espeak"), audibleLine(speech), successLine("/tmp/a.mp3")].join("\n");
+    expect(audibleOf(stdout)).toEqual(speech);
   });
 
-  it.each(["AUDIBLE: 10", "AUDIBLE: 20 10", "AUDIBLE: -1 10", "AUDIBLE: x y"])(
-    "takes %j for no report, so the host measures the piece itself",
-    (line) => expect(audibleOf(line)).toBeNull(),
+  it.each([
+    "AUDIBLE: 10",
+    "AUDIBLE: 10 20",
+    "AUDIBLE: 10-20",
+    "AUDIBLE: 20-10 pauses",
+    "AUDIBLE: 10-20 15-30 pauses",
+    "AUDIBLE: -1-10 pauses",
+    "AUDIBLE: 10-20 pauses x",
+  ])("takes %j for no report, so the host measures the piece itself", (line) =>
+    expect(audibleOf(line)).toBeNull(),
+  );
+
+  it.each(["AUDIBLE: 10-90 pauses 20 at 50-70 30-40", "AUDIBLE: 10-90 pauses 20 at 5-25"])(
+    "takes %j without where its pauses lie, which are out of order or outside the speech",
+    (line) => expect(audibleOf(line)).toEqual({ stretches: [{ first: 10, last: 90 }], quietRuns: [20] }),
   );
 });
 

@@ -41,23 +41,41 @@ export interface EngineRunReport {
   words: WordBoundary[] | null;
   /**
    * Where speech is heard in the file, as the engine measured it from the audio
-   * it encoded; "quiet" when nothing is; null when the engine did not say.
+   * it encoded; null when the engine did not say.
    */
-  audible: AudibleSpan | "quiet" | null;
+  audible: AudibleSpeech | null;
 }
 
 /**
- * Where the speech of a piece is heard, in samples of the piece's decoded
- * stream (encoder delay included, nothing skipped): the first audible sample and
- * the one after the last. Null bounds: the piece is quiet throughout.
+ * An audible stretch of a piece: its first and last audible sample, in samples
+ * of the piece's decoded stream (encoder delay included, nothing skipped).
  */
-export interface AudibleSpan {
+export interface AudibleStretch {
+  first: number;
+  last: number;
+}
+
+/** Where a piece's speech is heard, on the timeline of its decoded stream. */
+export interface AudibleSpeech {
+  /**
+   * Its audible stretches, in order, parted where it is quiet for a long
+   * while (common/audibleSpeech.ts); none for a piece that is quiet throughout.
+   */
+  stretches: AudibleStretch[];
+  /** The longest quiet stretches between its audible samples (its pauses), in samples, longest first. */
+  quietRuns: number[];
+  /**
+   * Where its pauses lie, in order (every one, not only the longest); absent
+   * where the measure did not say. A piece is cut at its sentence ends by them.
+   */
+  pauses?: QuietSpan[];
+}
+
+/** Quiet inside a piece: from its first quiet sample up to (not including) the next audible one. */
+export interface QuietSpan {
   start: number;
   end: number;
 }
-
-/** Quieter than this (dB below full scale) counts as silence at a piece's edges. */
-export const AUDIBLE_LEVEL_DB = -45;
 
 /** The setting that names the memory file a generation's engine runs share. */
 export const ENGINE_STATE_VARIABLE = "TAVRELO_ENGINE_STATE";
@@ -78,6 +96,8 @@ const BACKEND_PREFIX = "BACKEND:";
 const VOICES_PREFIX = "VOICES:";
 const AUDIBLE_PREFIX = "AUDIBLE:";
 const QUIET_WORD = "quiet";
+const PAUSES_WORD = "pauses";
+const PAUSES_AT_WORD = "at";
 const FALLBACK_WORD = "fallback";
 
 /** Standard output, last line of a run that wrote its file. */
@@ -105,21 +125,62 @@ export function voicesLine(backend: SpeakingBackend): string {
   return `${VOICES_PREFIX} ${backend}`;
 }
 
-/** Standard output, before the success line: where the written file's speech is heard. */
-export function audibleLine(span: AudibleSpan | "quiet"): string {
-  return `${AUDIBLE_PREFIX} ${span === "quiet" ? QUIET_WORD : `${span.start} ${span.end}`}`;
+/**
+ * Standard output, before the success line: where the written file's speech is
+ * heard, as `AUDIBLE: quiet` or `AUDIBLE: <first>-<last> ... pauses <samples> ...`,
+ * followed by `at <start>-<end> ...` where it says where the pauses lie.
+ */
+export function audibleLine(speech: AudibleSpeech): string {
+  if (speech.stretches.length === 0) return `${AUDIBLE_PREFIX} ${QUIET_WORD}`;
+  const stretches = speech.stretches.map(({ first, last }) => `${first}-${last}`).join(" ");
+  const runs = speech.quietRuns.map((run) => ` ${run}`).join("");
+  const at = speech.pauses
+    ? ` ${PAUSES_AT_WORD}${speech.pauses.map(({ start, end }) => ` ${start}-${end}`).join("")}`
+    : "";
+  return `${AUDIBLE_PREFIX} ${stretches} ${PAUSES_WORD}${runs}${at}`;
 }
 
-const AUDIBLE_LINE = new RegExp(`^${AUDIBLE_PREFIX}[ \\t]*(?:(${QUIET_WORD})|(\\d+) (\\d+))[ \\t]*$`, "m");
+const AUDIBLE_LINE = new RegExp(
+  `^${AUDIBLE_PREFIX}[ \\t]*(?:(${QUIET_WORD})|(\\d+-\\d+(?: \\d+-\\d+)*) ${PAUSES_WORD}((?: \\d+)*)(?: ${PAUSES_AT_WORD}((?: \\d+-\\d+)*))?)[ \\t]*$`,
+  "m",
+);
 
-/** Where the engine said its file's speech is heard; null when it did not say. */
-export function audibleOf(stdout: string): AudibleSpan | "quiet" | null {
+/** Where the line says the pauses lie: rising, not overlapping, each inside the speech; null otherwise. */
+function pausesOf(written: string | undefined, stretches: readonly AudibleStretch[]): QuietSpan[] | null {
+  if (written === undefined) return null;
+  const pauses = written
+    .trim()
+    .split(" ")
+    .filter((pair) => pair !== "")
+    .map((pair) => {
+      const [start, end] = pair.split("-").map(Number);
+      return { start, end };
+    });
+  const first = stretches[0]?.first ?? 0;
+  const last = stretches[stretches.length - 1]?.last ?? 0;
+  const ordered = pauses.every(
+    ({ start, end }, i) =>
+      start < end && start > first && end <= last && (i === 0 || start > pauses[i - 1].end),
+  );
+  return ordered ? pauses : null;
+}
+
+/** Where the engine said its file's speech is heard; null when it did not say, or not in full. */
+export function audibleOf(stdout: string): AudibleSpeech | null {
   const match = AUDIBLE_LINE.exec(stdout);
   if (!match) return null;
-  if (match[1]) return "quiet";
-  const start = Number(match[2]);
-  const end = Number(match[3]);
-  return end > start ? { start, end } : null;
+  if (match[1]) return { stretches: [], quietRuns: [] };
+  const stretches = match[2].split(" ").map((pair) => {
+    const [first, last] = pair.split("-").map(Number);
+    return { first, last };
+  });
+  const ordered = stretches.every(
+    ({ first, last }, i) => first <= last && (i === 0 || first > stretches[i - 1].last),
+  );
+  if (!ordered) return null;
+  const quietRuns = match[3].trim() === "" ? [] : match[3].trim().split(" ").map(Number);
+  const pauses = pausesOf(match[4], stretches);
+  return pauses ? { stretches, quietRuns, pauses } : { stretches, quietRuns };
 }
 
 /** The rest of the line after the first `prefix` that has something after it. */

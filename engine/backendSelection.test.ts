@@ -22,6 +22,7 @@ const request: SpeechRequest = {
   pitchHz: 0,
 };
 
+const QUIET = { stretches: [], quietRuns: [] };
 const ONLINE = { audio: Buffer.from("online"), words: [{ text: "你好", offsetMs: 50, durationMs: 400 }] };
 
 function backends(
@@ -29,7 +30,7 @@ function backends(
 ): Backends & { edge: ReturnType<typeof vi.fn>; espeak: ReturnType<typeof vi.fn> } {
   return {
     edge: vi.fn(edge),
-    espeak: vi.fn(async () => ({ audio: Buffer.from("offline"), audible: "quiet" as const })),
+    espeak: vi.fn(async () => ({ audio: Buffer.from("offline"), audible: QUIET })),
   };
 }
 
@@ -60,7 +61,7 @@ describe("synthesizeSpeech", () => {
       backend: "espeak",
       fellBack: false,
       words: null,
-      audible: "quiet",
+      audible: QUIET,
     });
     expect(chosen.edge).not.toHaveBeenCalled();
     expect(await synthesizeSpeech(request, "edge", chosen, vi.fn())).toEqual({
@@ -98,7 +99,7 @@ describe("synthesizeSpeech", () => {
       backend: "espeak",
       fellBack: true,
       words: null,
-      audible: "quiet",
+      audible: QUIET,
     });
     expect(chosen.espeak).toHaveBeenCalledWith(request);
     expect(warn).toHaveBeenCalledTimes(1);

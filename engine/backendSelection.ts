@@ -6,7 +6,7 @@
 
 import { EngineError, oneLineMessage, OnlineVoiceUnavailableError, UsageError } from "./engineErrors.js";
 import type { EngineMemory } from "./engineMemory.js";
-import { warningLine, type AudibleSpan, type WordBoundary } from "../common/speechEngine.js";
+import { warningLine, type AudibleSpeech, type WordBoundary } from "../common/speechEngine.js";
 import type { OfflineSpeech, SpeechRequest } from "./speechRequest.js";
 
 export const BACKEND_NAMES = ["auto", "edge", "espeak"] as const;
@@ -34,7 +34,7 @@ export interface SpokenAudio {
   /** Word times of the online voices; null when the backend gives none. */
   words: WordBoundary[] | null;
   /** Where the speech is heard, when the backend measured it; null otherwise. */
-  audible: AudibleSpan | "quiet" | null;
+  audible: AudibleSpeech | null;
 }
 
 export async function synthesizeSpeech(

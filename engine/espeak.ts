@@ -32,8 +32,9 @@ import {
   type StartedProgram,
 } from "./runProgram.js";
 import type { SpeechRequest } from "./speechRequest.js";
-import { loudRange, pcmLevels } from "./wavAudio.js";
-import { AUDIBLE_LEVEL_DB, type AudibleSpan } from "../common/speechEngine.js";
+import { pcmLevels, visitLoudSamples } from "./wavAudio.js";
+import type { AudibleSpeech } from "../common/speechEngine.js";
+import { AudibleScan, quietAmplitude, SILENCE_LEVEL_DB } from "../common/audibleSpeech.js";
 import { PIECE_SAMPLE_RATE, PIECE_START_DELAY } from "../common/pieceEncoding.js";
 import type { OfflineSpeech } from "./speechRequest.js";
 
@@ -78,25 +79,22 @@ export function espeakArguments(
 }
 
 /**
- * Samples of espeak-ng's WAV quieter than this count as the silence at a
- * piece's edges: the level the host judges the encoded piece by, less the gain
- * the encoder adds.
+ * Samples of espeak-ng's WAV at most this loud are quiet: the level the piece
+ * is judged by once encoded, less the gain the encoder adds.
  */
-const AUDIBLE_AMPLITUDE = 32767 * 10 ** ((AUDIBLE_LEVEL_DB - SPEECH_GAIN_DB) / 20);
+const QUIET_WAV_AMPLITUDE = quietAmplitude(SILENCE_LEVEL_DB - SPEECH_GAIN_DB);
 
 /**
  * Where the speech of espeak-ng's WAV is heard once it is encoded as a piece:
- * its samples, resampled to the piece rate, after the encoder's delay. The host
- * takes this instead of decoding the piece again to find its edges.
+ * its samples, resampled to the piece rate, after the encoder's delay, so that
+ * the host need not decode the piece again to find its edges and pauses.
  */
-export function audibleSpanOf(wav: Buffer): AudibleSpan | "quiet" {
-  const range = loudRange(wav, AUDIBLE_AMPLITUDE);
-  if (range === null || range.sampleRate <= 0) return "quiet";
-  const scale = PIECE_SAMPLE_RATE / range.sampleRate;
-  return {
-    start: PIECE_START_DELAY + Math.round(range.first * scale),
-    end: PIECE_START_DELAY + Math.round((range.last + 1) * scale),
-  };
+export function audibleSpeechOf(wav: Buffer): AudibleSpeech {
+  const scan = new AudibleScan();
+  visitLoudSamples(wav, QUIET_WAV_AMPLITUDE, (index, sampleRate) =>
+    scan.heard(PIECE_START_DELAY + Math.round((index * PIECE_SAMPLE_RATE) / sampleRate)),
+  );
+  return scan.result();
 }
 
 export async function synthesizeWithEspeak(request: SpeechRequest, options: EspeakOptions): Promise<Buffer> {
@@ -142,7 +140,7 @@ async function speakStreaming(
     checkAudible(wav, espeakAmplitude(request.volumePercent));
     const mp3 = await readFile(encoder.mp3Path);
     if (mp3.length === 0) throw new NoAudioReceivedError("FFmpeg wrote an empty MP3 file");
-    return { audio: mp3, audible: audibleSpanOf(wav) };
+    return { audio: mp3, audible: audibleSpeechOf(wav) };
   } finally {
     await discardEncoder(encoder);
   }
@@ -186,7 +184,7 @@ async function speakIntoBatch(
     throw new EngineError(`FFmpeg could not encode the speech: ${oneLineMessage(error)}`);
   }
   if (mp3.length === 0) throw new NoAudioReceivedError("FFmpeg wrote an empty MP3 file");
-  return { audio: mp3, audible: audibleSpanOf(wav) };
+  return { audio: mp3, audible: audibleSpeechOf(wav) };
 }
 
 /** Runs espeak-ng with its WAV on standard output; answers the WAV. */

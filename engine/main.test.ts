@@ -16,7 +16,9 @@ import {
 import { EXIT_FAILURE, EXIT_SUCCESS, EXIT_USAGE, runCli } from "./main.js";
 
 /** The line that says where the offline voices' speech is heard in the file. */
-const AUDIBLE = /^AUDIBLE: \d+ \d+$/;
+/** Where the offline voices' speech is heard: its stretches, then its pauses. */
+const AUDIBLE_PATTERN = "AUDIBLE: \\d+-\\d+(?: \\d+-\\d+)* pauses(?: \\d+)* at(?: \\d+-\\d+)*";
+const AUDIBLE = new RegExp(`^${AUDIBLE_PATTERN}$`);
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const launcher = join(repositoryRoot, "resources", "tts_wrapper");
@@ -359,7 +361,7 @@ describe("resources/tts_wrapper", () => {
       expect(result).toEqual({
         code: 0,
         stdout: expect.stringMatching(
-          new RegExp(`^VOICES: espeak\nBACKEND: espeak\nAUDIBLE: \\d+ \\d+\nSUCCESS: ${output}\n$`),
+          new RegExp(`^VOICES: espeak\nBACKEND: espeak\n${AUDIBLE_PATTERN}\nSUCCESS: ${output}\n$`),
         ),
         stderr: "",
       });

@@ -1,4 +1,4 @@
-import type { AudibleSpan } from "../common/speechEngine.js";
+import type { AudibleSpeech } from "../common/speechEngine.js";
 import type { EngineText } from "./engineText.js";
 
 /** One text to speak with one voice and its prosody, as every backend receives it. */
@@ -20,5 +20,5 @@ export type SpeechBackend = (request: SpeechRequest) => Promise<Buffer>;
 /** The offline voices' MP3 file, and where its speech is heard, measured on the audio before it was encoded. */
 export interface OfflineSpeech {
   audio: Buffer;
-  audible: AudibleSpan | "quiet";
+  audible: AudibleSpeech;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loudRange, pcmLevels } from "./wavAudio.js";
+import { pcmLevels, visitLoudSamples } from "./wavAudio.js";
 
 function wav(samples: number[], options: { bits?: number; format?: number; dataSize?: number } = {}): Buffer {
   const bits = options.bits ?? 16;
@@ -25,14 +25,19 @@ function wav(samples: number[], options: { bits?: number; format?: number; dataS
   return Buffer.concat([riff, body]);
 }
 
-describe("loudRange", () => {
+describe("visitLoudSamples", () => {
   it.each([
-    [[0, 3, 200, -5, -300, 2, 0], { first: 2, last: 4, sampleRate: 22050 }],
-    [[500], { first: 0, last: 0, sampleRate: 22050 }],
-    [[1, -100, 100, 0], null],
-    [[], null],
-  ])("finds the first and last sample louder than 100 in %j", (samples, range) => {
-    expect(loudRange(wav(samples), 100)).toEqual(range);
+    [
+      [0, 3, 200, -5, -300, 2, 0, 101],
+      [2, 4, 7],
+    ],
+    [[500], [0]],
+    [[1, -100, 100, 0], []],
+    [[], []],
+  ])("visits the samples louder than 100 in %j, in order", (samples, loud) => {
+    const visited: number[] = [];
+    visitLoudSamples(wav(samples), 100, (index, rate) => visited.push(rate === 22050 ? index : -1));
+    expect(visited).toEqual(loud);
   });
 });
 

@@ -1,6 +1,6 @@
 // Just enough of the WAV format to tell whether espeak-ng said anything (the
-// number of 16-bit PCM samples and their loudest absolute value) and where its
-// speech is heard.
+// number of 16-bit PCM samples and their loudest absolute value) and which of
+// its samples are heard.
 
 export interface PcmLevels {
   sampleCount: number;
@@ -18,22 +18,17 @@ export function pcmLevels(wav: Buffer): PcmLevels {
   return levelsOf(pcmData(wav).samples);
 }
 
-/** Where the samples louder than `amplitude` lie: the first and the last; null when none is. */
-export interface LoudRange {
-  first: number;
-  last: number;
-  sampleRate: number;
-}
-
-export function loudRange(wav: Buffer, amplitude: number): LoudRange | null {
+/** Calls `visit` with the index of every sample louder than `amplitude`, in order, and the samples' rate. */
+export function visitLoudSamples(
+  wav: Buffer,
+  amplitude: number,
+  visit: (index: number, sampleRate: number) => void,
+): void {
   const { samples, sampleRate } = pcmData(wav);
   const count = Math.floor(samples.length / 2);
-  let first = 0;
-  while (first < count && Math.abs(samples.readInt16LE(first * 2)) <= amplitude) first++;
-  if (first === count) return null;
-  let last = count - 1;
-  while (last > first && Math.abs(samples.readInt16LE(last * 2)) <= amplitude) last--;
-  return { first, last, sampleRate };
+  for (let index = 0; index < count; index++) {
+    if (Math.abs(samples.readInt16LE(index * 2)) > amplitude) visit(index, sampleRate);
+  }
 }
 
 function pcmData(wav: Buffer): PcmData {
@@ -52,6 +47,7 @@ function pcmData(wav: Buffer): PcmData {
     if (id === "fmt " && end - start >= 16) {
       if (wav.readUInt16LE(start) !== 1) throw new Error("the WAV file is not PCM");
       sampleRate = wav.readUInt32LE(start + 4);
+      if (sampleRate === 0) throw new Error("the WAV file names no sample rate");
       bitsPerSample = wav.readUInt16LE(start + 14);
     } else if (id === "data") {
       if (bitsPerSample !== 16) throw new Error(`unsupported WAV sample size ${bitsPerSample}`);

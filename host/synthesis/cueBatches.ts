@@ -5,7 +5,9 @@
 // pauses, at frame boundaries just before each line's speech, so every line
 // still joins by copying frames. A run whose pauses cannot all be found (a line with a long
 // pause of its own) is not cut: its lines are spoken one by one instead.
-import { LONG_QUIET_MS, type AudibleStretch, type MeasuredAudio } from "./pieceAudio.js";
+import type { MeasuredAudio } from "./pieceAudio.js";
+import { LONG_QUIET_MS } from "../../common/audibleSpeech.js";
+import type { AudibleStretch } from "../../common/speechEngine.js";
 import { PIECE_FRAME_SAMPLES, PIECE_SAMPLE_RATE } from "./mp3Frames.js";
 import { parseScript } from "../../common/markup/parser.js";
 

@@ -11,14 +11,21 @@ import { generateAudio } from "./generation.js";
 import { loadTimeline, type TimedPiece } from "./timeline.js";
 import { synthesizeWithEngine } from "./engineBridge.js";
 import { isPieceFormat } from "./mp3Frames.js";
-import { measureAudio, readLayout } from "./pieceAudio.js";
+import { measureAudio, measuredFrom, readLayout } from "./pieceAudio.js";
 import { createTask, finishTask } from "./tasks.js";
+import { loggedFfmpeg } from "../../test/fixtures/ffmpegStarts.js";
+import { SPEECH_LEVEL_FILTER } from "../../engine/mp3Encoder.js";
 
 /**
  * How far the engine's edges may lie from a decode's: the encoder smears the
  * quiet ends a little, by a few samples up to a few milliseconds.
  */
 const EDGE_TOLERANCE = 5 * 24;
+/**
+ * Where speech starts again after a pause, the encoder's noise runs ahead of
+ * it by up to a short block (8 ms), which a decode hears and the WAV does not.
+ */
+const ONSET_TOLERANCE = 10 * 24;
 
 const root = getApplicationFolder();
 const ready = offlineVoicesReady;
@@ -110,33 +117,85 @@ describe.skipIf(!ready)("generation with the espeak-ng backend", () => {
   );
 });
 
-describe.skipIf(!ready)("edges of the offline voices' pieces", () => {
+describe.skipIf(!ready)("where the offline voices' pieces are heard", () => {
   it.each([
-    ["a short sentence", "今天天气很好，出去走走。", "+0%"],
-    ["several sentences, fast", "第一句话。第二句话！第三句话？", "+50%"],
-    ["one word", "好。", "-30%"],
+    ["a short sentence", "今天天气很好，出去走走。", "+0%", "+0%"],
+    ["several sentences, fast", "第一句话。第二句话！第三句话？", "+50%", "+0%"],
+    ["one word, slowly", "好。", "-30%", "+0%"],
+    [
+      "sentences parted by long pauses",
+      '<speak>春天来了。<break time="700ms"/>他打开窗户，看见远处的山峦。<break time="1500ms"/>好。</speak>',
+      "+0%",
+      "+0%",
+    ],
+    [
+      "a long text",
+      "春天来了，万物复苏，田野里到处都是忙碌的身影。他打开窗户，看见远处的山峦在晨雾中若隐若现。".repeat(4),
+      "+0%",
+      "+0%",
+    ],
+    ["a quiet piece", "今天天气很好。", "+0%", "-100%"],
   ])(
-    "the engine reports where %s is heard as a decode finds it, to within a few milliseconds",
-    async (_name, text, rate) => {
-      const file = path.join(dataDir, `edges-${rate}.mp3`);
+    "the engine reports %s as a decode of its file finds it, to within a few milliseconds",
+    async (name, text, rate, volume) => {
+      const file = path.join(dataDir, `heard-${name}.mp3`);
       const task = createTask(null);
       try {
-        const report = await synthesizeWithEngine(text, "zh-CN-YunxiNeural", rate, "+0%", "+0Hz", file, task);
+        const report = await synthesizeWithEngine(
+          text,
+          "zh-CN-YunxiNeural",
+          rate,
+          volume,
+          "+0Hz",
+          file,
+          task,
+        );
         const layout = await readLayout(file);
-        expect(report.audible).not.toBeNull();
         expect(isPieceFormat(layout)).toBe(true);
+        expect(report.audible).not.toBeNull();
         if (!report.audible || !layout) return;
-        const total = layout.frames * layout.samplesPerFrame;
-        const reported =
-          report.audible === "quiet"
-            ? { leadSamples: total, trailSamples: total }
-            : { leadSamples: report.audible.start, trailSamples: total - report.audible.end };
+        const reported = measuredFrom(file, layout, report.audible);
         const decoded = await measureAudio(file, layout, task);
-        expect(Math.abs(reported.leadSamples - decoded.leadSamples)).toBeLessThanOrEqual(EDGE_TOLERANCE);
-        expect(Math.abs(reported.trailSamples - decoded.trailSamples)).toBeLessThanOrEqual(EDGE_TOLERANCE);
+        const near = (a: number, b: number, tolerance: number) => Math.abs(a - b) <= tolerance;
+        expect(near(reported.leadSamples, decoded.leadSamples, EDGE_TOLERANCE), "lead").toBe(true);
+        expect(near(reported.trailSamples, decoded.trailSamples, EDGE_TOLERANCE), "trail").toBe(true);
+        expect(reported.stretches?.length, "stretches").toBe(decoded.stretches?.length);
+        reported.stretches?.forEach(({ first, last }, i) => {
+          const other = decoded.stretches?.[i] ?? { first: NaN, last: NaN };
+          expect(near(first, other.first, ONSET_TOLERANCE), `start of stretch ${i}`).toBe(true);
+          expect(near(last, other.last, EDGE_TOLERANCE), `end of stretch ${i}`).toBe(true);
+        });
+        // The same pauses, longest first, each about as long.
+        const pauses = decoded.quietRuns ?? [];
+        expect(reported.quietRuns?.length ?? 0, "pauses").toBe(pauses.length);
+        reported.quietRuns?.forEach((run, i) => {
+          expect(near(run, pauses[i], ONSET_TOLERANCE), `pause ${i}`).toBe(true);
+        });
+        if (volume === "-100%") expect(reported.stretches).toEqual([]);
+        else expect(reported.stretches?.length).toBeGreaterThan(0);
       } finally {
         finishTask(task, true);
       }
     },
   );
+});
+
+describe.skipIf(!ready || process.platform === "win32")("measuring the offline voices' pieces", () => {
+  it("starts no decode for the speech pieces the engine measured", async () => {
+    const ffmpeg = loggedFfmpeg(dataDir);
+    process.env.TAVRELO_FFMPEG = ffmpeg.program;
+    try {
+      const result = await generateAudio(
+        '先说一句话。<pause ms="600"/><speed rate="1.3">再说一句话。</speed>最后一句，说完了。',
+        { voice_id: "xiaoxiao" },
+      );
+      expect(duration(result)).toBeGreaterThan(1);
+      // The engine's encoders started through the same program, so the log sees everything.
+      expect(ffmpeg.starts().some((args) => args.includes(SPEECH_LEVEL_FILTER))).toBe(true);
+      expect(ffmpeg.starts().filter((args) => args.includes("s16le"))).toEqual([]);
+    } finally {
+      if (saved.TAVRELO_FFMPEG === undefined) delete process.env.TAVRELO_FFMPEG;
+      else process.env.TAVRELO_FFMPEG = saved.TAVRELO_FFMPEG;
+    }
+  }, 60_000);
 });

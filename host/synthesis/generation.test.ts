@@ -408,6 +408,26 @@ describe("a marked script", () => {
   });
 });
 
+describe("where a piece's speech is heard", () => {
+  /** Where the one piece of a one-line script starts speaking in the result. */
+  async function speechStart(script: string): Promise<number> {
+    const result = await generateAudio(script, { voice_id: "zhiwei" });
+    const [piece] = (await loadTimeline(result))?.pieces ?? [];
+    return piece?.speechStartMs ?? NaN;
+  }
+
+  it("is taken from the engine's report and kept with the cached piece; a piece reported without it is decoded", async () => {
+    // The tone speaks from its first sample: a decode hears it right after the encoder's delay (1105 samples).
+    engine({ audible: `AUDIBLE: ${1105 + 100 * 24}-6000 pauses` });
+    const reported = await speechStart("第一句");
+    engine();
+    expect(await speechStart("第一句")).toBe(reported);
+    expect(runs()).toHaveLength(1);
+    const decoded = await speechStart("第二句");
+    expect(Math.abs(reported - decoded - 100)).toBeLessThan(5);
+  });
+});
+
 describe("cancellation", () => {
   async function until(condition: () => boolean): Promise<void> {
     for (let waited = 0; !condition(); waited += 20) {

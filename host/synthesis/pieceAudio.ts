@@ -5,17 +5,19 @@
 // it once. Each file is measured as it will sound inside the join: its frame
 // count and the quiet stretches at its edges, including the encoder's own delay
 // and padding, which a player only trims at the very start and end of a file.
+// The offline engine reports that measure for the pieces it speaks; the files
+// it did not measure are decoded here.
 import { open, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { runFfmpeg } from "./ffmpeg.js";
 import { audioInput, audioInputFormat } from "./audioFormat.js";
-import { PIECE_ENCODING, PIECE_SAMPLE_RATE } from "../../common/pieceEncoding.js";
+import { PIECE_ENCODING } from "../../common/pieceEncoding.js";
 import { isPieceFormat, readMp3Layout, type Mp3Layout } from "./mp3Frames.js";
-import { SILENCE_NOISE_DB } from "./subtitlesSilences.js";
 import { registerTaskFile, type GenerationTask } from "./tasks.js";
+import { AudibleScan, quietAmplitude, SILENCE_LEVEL_DB } from "../../common/audibleSpeech.js";
+import type { AudibleSpeech, AudibleStretch, QuietSpan } from "../../common/speechEngine.js";
 
-/** Samples quieter than the level at which the subtitles judge a pause count as silence. */
-const SILENCE_AMPLITUDE = 32767 * 10 ** (SILENCE_NOISE_DB / 20);
+const QUIET_AMPLITUDE = quietAmplitude(SILENCE_LEVEL_DB);
 
 /** A file ready to be joined, as it will sound inside the join. */
 export interface MeasuredAudio {
@@ -31,9 +33,9 @@ export interface MeasuredAudio {
    */
   firstFrame?: number;
   /**
-   * The audible stretches of the file when quiet of at least LONG_QUIET_MS
-   * parts them, counted from its first frame (one stretch for a file without
-   * such quiet; none for a silent one).
+   * The audible stretches of the file when a long quiet parts them, counted
+   * from its first frame (one stretch for a file without such quiet; none for
+   * a silent one).
    */
   stretches?: AudibleStretch[];
   /**
@@ -42,27 +44,12 @@ export interface MeasuredAudio {
    */
   quietRuns?: number[];
   /**
-   * Where those pauses lie, in order: each from its first quiet sample to the
-   * first audible one after it, counted from the file's first frame (every
-   * quiet of at least PAUSE_MIN_SAMPLES between audible samples). A piece is
-   * cut at its sentence ends by them.
+   * Where those pauses lie, in order, counted from the file's first frame; a
+   * piece is cut at its sentence ends by them. Absent for a piece measured
+   * before they were kept.
    */
   pauses?: QuietSpan[];
 }
-
-/** Quiet inside a piece: from its first quiet sample up to (not including) the next audible one. */
-export interface QuietSpan {
-  start: number;
-  end: number;
-}
-
-/** Inside a piece, quiet shorter than this is a gap between words, not a pause. */
-export const PAUSE_MIN_SAMPLES = Math.round(PIECE_SAMPLE_RATE * 0.1);
-/** How many of a piece's pauses are kept: more than the sentences of the longest piece. */
-export const KEPT_QUIET_RUNS = 256;
-
-/** Quiet at least this long parts a file's audible stretches. */
-export const LONG_QUIET_MS = 500;
 
 export async function readLayout(file: string): Promise<Mp3Layout | null> {
   return readMp3Layout(await readFile(file));
@@ -130,9 +117,29 @@ async function requirePieceLayout(file: string): Promise<Mp3Layout> {
 }
 
 /**
- * Where the audible part of a piece file begins and ends, decoded without the
- * start skip and end trim a player would apply: inside the join, those samples
- * are heard (as quiet) like any other.
+ * A piece file measured from where its speech is heard: the edges fall within
+ * its frames (the frame count is the truth for the join), and a quiet piece is
+ * quiet from its first frame to its last.
+ */
+export function measuredFrom(file: string, layout: Mp3Layout, speech: AudibleSpeech): MeasuredAudio {
+  const total = layout.frames * layout.samplesPerFrame;
+  const { stretches } = speech;
+  if (stretches.length === 0) return { file, layout, leadSamples: total, trailSamples: total, stretches };
+  return {
+    file,
+    layout,
+    leadSamples: Math.min(stretches[0].first, total),
+    trailSamples: Math.max(0, total - stretches[stretches.length - 1].last - 1),
+    stretches,
+    quietRuns: speech.quietRuns,
+    ...(speech.pauses && { pauses: speech.pauses }),
+  };
+}
+
+/**
+ * Where the speech of a piece file is heard, decoded without the start skip
+ * and end trim a player would apply: inside the join, those samples are heard
+ * (as quiet) like any other. For pieces the engine did not measure itself.
  */
 export async function measureAudio(
   file: string,
@@ -140,28 +147,13 @@ export async function measureAudio(
   task: GenerationTask | null,
 ): Promise<MeasuredAudio> {
   let index = 0;
-  let firstLoud = -1;
-  let lastLoud = -1;
   let carry: Buffer | null = null;
-  const stretches: AudibleStretch[] = [];
-  const longQuiet = LONG_QUIET_MS * (PIECE_SAMPLE_RATE / 1000);
-  const runs: number[] = [];
-  const pauses: QuietSpan[] = [];
+  const scan = new AudibleScan();
   const onStdout = (chunk: Buffer): void => {
     const bytes: Buffer = carry ? Buffer.concat([carry, chunk]) : chunk;
     const whole = bytes.length - (bytes.length % 2);
     for (let at = 0; at < whole; at += 2, index++) {
-      if (Math.abs(bytes.readInt16LE(at)) > SILENCE_AMPLITUDE) {
-        if (firstLoud < 0) firstLoud = index;
-        else if (index - lastLoud - 1 >= PAUSE_MIN_SAMPLES) {
-          runs.push(index - lastLoud - 1);
-          pauses.push({ start: lastLoud + 1, end: index });
-        }
-        const current = stretches[stretches.length - 1];
-        if (current !== undefined && index - current.last - 1 < longQuiet) current.last = index;
-        else stretches.push({ first: index, last: index });
-        lastLoud = index;
-      }
+      if (Math.abs(bytes.readInt16LE(at)) > QUIET_AMPLITUDE) scan.heard(index);
     }
     carry = whole < bytes.length ? bytes.subarray(whole) : null;
   };
@@ -184,22 +176,5 @@ export async function measureAudio(
     task,
     { onStdout },
   );
-  // The frame count is the truth for the join; the decoder's count may differ by its flush.
-  const total = layout.frames * layout.samplesPerFrame;
-  if (firstLoud < 0) return { file, layout, leadSamples: total, trailSamples: total, stretches };
-  return {
-    file,
-    layout,
-    leadSamples: Math.min(firstLoud, total),
-    trailSamples: Math.max(0, total - lastLoud - 1),
-    stretches,
-    quietRuns: runs.sort((a, b) => b - a).slice(0, KEPT_QUIET_RUNS),
-    pauses,
-  };
-}
-
-/** An audible stretch of a file: its first and last audible sample, counted from the file's first frame. */
-export interface AudibleStretch {
-  first: number;
-  last: number;
+  return measuredFrom(file, layout, scan.result());
 }

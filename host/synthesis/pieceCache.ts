@@ -5,7 +5,6 @@
 // cache is over its bound, and two generations (the studio and `tavrelo synth`)
 // may share it at once: files appear by rename and a piece gone missing
 // between a look-up and its copy simply counts as not cached.
-import type { AudibleStretch, QuietSpan } from "./pieceAudio.js";
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -14,7 +13,12 @@ import { getPieceCacheDir } from "../app/locations.js";
 import { readSettings, type Settings } from "../app/settings.js";
 import { tempFilePath, writeFileAtomically } from "../../common/node/atomicFile.js";
 import { isProcessAlive } from "../../common/node/processAlive.js";
-import { isWordBoundary, type WordBoundary } from "../../common/speechEngine.js";
+import {
+  isWordBoundary,
+  type AudibleStretch,
+  type QuietSpan,
+  type WordBoundary,
+} from "../../common/speechEngine.js";
 import { isPieceFormat, readMp3Layout, type Mp3Layout } from "./mp3Frames.js";
 import { layoutFault, wordsEndMs } from "../../common/node/audioCompleteness.js";
 

@@ -15,7 +15,13 @@ import { WorkSlots } from "./workSlots.js";
 import type { GenerationPlan, SpeechItem, SpeechPiece } from "./generationPlan.js";
 import type { JoinInput } from "./joinLayout.js";
 import type { Mp3Layout } from "./mp3Frames.js";
-import { conformToPieceFormat, encodeToPieceFormat, measureAudio } from "./pieceAudio.js";
+import {
+  conformToPieceFormat,
+  encodeToPieceFormat,
+  measureAudio,
+  measuredFrom,
+  type MeasuredAudio,
+} from "./pieceAudio.js";
 import { retakeAfterFallback } from "./pieceReuse.js";
 import { spliceFromEarlier } from "./sentenceSplice.js";
 import { ensureNotCancelled, registerTaskFile, type GenerationTask, type ScriptRender } from "./tasks.js";
@@ -46,23 +52,33 @@ export function newResultPath(script: string): string {
   return candidate;
 }
 
+/** A speech piece on disk, and how it sounds when the engine measured that itself. */
+interface RenderedPiece {
+  layout: Mp3Layout;
+  measured: MeasuredAudio | null;
+}
+
 /**
  * Renders one speech piece into `outputPath`, in the pieces' format. Answers
- * the file's frame layout, or null when the engine left no usable audio there.
+ * the file's frame layout, with its measure when the engine reported where its
+ * speech is heard, or null when the engine left no usable audio there.
  * Everything that speaks goes through here.
  */
 async function renderSpeechPiece(
   piece: SpeechPiece,
   outputPath: string,
   task: GenerationTask,
-): Promise<Mp3Layout | null> {
+): Promise<RenderedPiece | null> {
   const cached = await retakeAfterFallback(piece, outputPath, task);
-  if (cached !== null) return cached;
+  if (cached !== null) return { layout: cached, measured: null };
   const { candidates, voice, rate, volume, pitch, label } = piece;
   await generateAudioWithTextCandidates(candidates, voice, rate, volume, pitch, outputPath, label, task);
   if (!isUsableAudioFile(outputPath)) return null;
   try {
-    return (await conformToPieceFormat(outputPath, task)).layout;
+    const { layout, encoded } = await conformToPieceFormat(outputPath, task);
+    // The engine measured the audio it encoded; a file encoded again here sounds otherwise.
+    const audible = encoded ? null : engineRunOf(task, outputPath)?.audible;
+    return { layout, measured: audible ? measuredFrom(outputPath, layout, audible) : null };
   } catch (error) {
     if (task.cancelled || isCancellation(error)) throw error;
     console.warn(`[TTS] ${label} 的音频无法读取:`, messageOf(error));
@@ -132,8 +148,9 @@ function keepWords(task: RenderingTask, index: number, file: string): void {
 }
 
 /**
- * Speaks one piece in an engine slot; answers the measuring that follows it,
- * which runs outside the slot, so the next engine run starts at once.
+ * Speaks one piece in an engine slot; answers the measuring that follows it
+ * when the engine did not measure the piece itself, which runs outside the
+ * slot, so the next engine run starts at once.
  */
 async function speakItem(
   task: RenderingTask,
@@ -151,9 +168,14 @@ async function speakItem(
       task.script.speech.set(index, spliced);
       return { measured: Promise.resolve() };
     }
-    const layout = await renderSpeechPiece(item, file, task);
-    if (layout === null) throw new Error(item.invalidMessage);
+    const rendered = await renderSpeechPiece(item, file, task);
+    if (rendered === null) throw new Error(item.invalidMessage);
     keepWords(task, index, file);
+    if (rendered.measured !== null) {
+      task.script.speech.set(index, rendered.measured);
+      return { measured: Promise.resolve() };
+    }
+    const { layout } = rendered;
     const measured = measuring.run(async () => {
       try {
         task.script.speech.set(index, await measureAudio(file, layout, task));

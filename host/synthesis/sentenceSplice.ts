@@ -12,7 +12,6 @@ import { isCancellation } from "../../common/cancellation.js";
 import { messageOf } from "../../common/errorMessage.js";
 import { getPlainTextLength, isEmptyOrPunctuationOnly, previewText } from "../../common/markup.js";
 import { parseScript, tagSpans } from "../../common/markup/parser.js";
-import type { SpeakingBackend } from "../../common/speechEngine.js";
 import { buildTtsTextCandidates } from "./candidates.js";
 import { engineRunOf } from "./engineBridge.js";
 import { joinFrames, type FrameSource } from "./frameJoin.js";
@@ -20,15 +19,9 @@ import type { SpeechItem, SpeechPiece } from "./generationPlan.js";
 import type { RenderingTask } from "./pieceRendering.js";
 import type { EarlierPiece } from "./pieceReuse.js";
 import { PIECE_FRAME_SAMPLES, PIECE_SAMPLE_RATE, type Mp3Layout } from "./mp3Frames.js";
-import {
-  KEPT_QUIET_RUNS,
-  LONG_QUIET_MS,
-  PAUSE_MIN_SAMPLES,
-  measureAudio,
-  type AudibleStretch,
-  type MeasuredAudio,
-  type QuietSpan,
-} from "./pieceAudio.js";
+import { KEPT_QUIET_RUNS, LONG_QUIET_MS, PAUSE_MIN_SAMPLES } from "../../common/audibleSpeech.js";
+import type { AudibleStretch, QuietSpan, SpeakingBackend } from "../../common/speechEngine.js";
+import { measureAudio, type MeasuredAudio } from "./pieceAudio.js";
 
 const SENTENCE_END = new Set(["。", "！", "？", "!", "?"]);
 const CLOSING = new Set(['"', "'", "”", "’", "」", "』", "）", ")"]);
@@ -364,7 +357,10 @@ function reportedBackend(backend: string): SpeakingBackend | null {
 /** What splicing needs of the rendering around it. */
 export interface SpliceWork {
   /** Renders a piece into a file of the pieces' format; null when the engine left no usable audio. */
-  render: (piece: SpeechPiece, file: string) => Promise<Mp3Layout | null>;
+  render: (
+    piece: SpeechPiece,
+    file: string,
+  ) => Promise<{ layout: Mp3Layout; measured: MeasuredAudio | null } | null>;
   /** A file of the generation that lives until the join. */
   scratch: (name: string) => string;
 }
@@ -453,22 +449,13 @@ async function renderMiddle(
       return freshPart(nested);
     }
   }
-  const layout = await work.render(piece, file);
-  if (layout === null) return null;
+  const rendered = await work.render(piece, file);
+  if (rendered === null) return null;
   const report = engineRunOf(task, file);
-  if ((report?.backend ?? earlier.backend) !== earlier.backend || (report?.words?.length ?? 0) > 0)
+  if ((report?.backend ?? earlier.backend) !== earlier.backend || (report?.words?.length ?? 0) > 0) {
     return null;
-  const audible = report?.audible;
-  if (sentencesOf(middle).length === 1 && audible && audible !== "quiet") {
-    // One sentence has no sentence pause of its own: the engine's edges are all the splice needs of it.
-    const total = layout.frames * PIECE_FRAME_SAMPLES;
-    return freshPart({
-      file,
-      layout,
-      leadSamples: Math.min(total, audible.start),
-      trailSamples: Math.max(0, total - audible.end),
-      pauses: [],
-    });
   }
-  return freshPart(await measureAudio(file, layout, task));
+  // The engine's measure serves when it says where the pauses lie; otherwise the file is decoded.
+  if (rendered.measured?.pauses) return freshPart(rendered.measured);
+  return freshPart(await measureAudio(file, rendered.layout, task));
 }

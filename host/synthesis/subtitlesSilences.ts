@@ -6,12 +6,12 @@ import type { Silence } from "./subtitlesTiming.js";
 import { type GenerationTask } from "./tasks.js";
 import { isCancellation } from "../../common/cancellation.js";
 import { messageOf } from "../../common/errorMessage.js";
+import { SILENCE_LEVEL_DB } from "../../common/audibleSpeech.js";
 import type { Timeline } from "./timeline.js";
 
-/** Quieter than this for at least the minimum length counts as silence: the engines' pauses at commas pass, breaths inside words do not. */
-export const SILENCE_NOISE_DB = -45;
+/** Quiet for at least this long counts as silence: the engines' pauses at commas pass, breaths inside words do not. */
 const SILENCE_MIN_SECONDS = 0.05;
-const SILENCE_DETECT_FILTER = `silencedetect=noise=${SILENCE_NOISE_DB}dB:d=${SILENCE_MIN_SECONDS}`;
+const SILENCE_DETECT_FILTER = `silencedetect=noise=${SILENCE_LEVEL_DB}dB:d=${SILENCE_MIN_SECONDS}`;
 
 /** Reads silencedetect's report lines; a silence still open at the end closes at `durationMs`. */
 export function parseSilenceReport(lines: readonly string[], durationMs?: number): Silence[] {
