@@ -195,8 +195,16 @@ async function speakItem(
 async function renderSound(task: RenderingTask, file: string, index: number): Promise<void> {
   const target = scratchFile(task, `${task.script.base}_sound${index}.mp3`);
   try {
+    const reuse = task.pieceReuse;
+    const cached = (await reuse?.takeSound(file, target, task)) ?? null;
+    if (cached !== null) {
+      task.script.sounds.set(file, cached);
+      return;
+    }
     const layout = await encodeToPieceFormat(file, target, task);
-    task.script.sounds.set(file, await measureAudio(target, layout, task));
+    const audio = await measureAudio(target, layout, task);
+    task.script.sounds.set(file, audio);
+    await reuse?.stageSound(file, audio, task);
   } catch (error) {
     if (task.cancelled || isCancellation(error)) throw error;
     throw new Error(`音频拼接失败: ${messageOf(error)}`, { cause: error });

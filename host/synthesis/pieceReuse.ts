@@ -13,8 +13,10 @@ import { engineRunOf, findEngine } from "./engineBridge.js";
 import type { SpeechPiece } from "./generationPlan.js";
 import { measureAudio, type MeasuredAudio } from "./pieceAudio.js";
 import type { Mp3Layout } from "./mp3Frames.js";
+import { PIECE_ENCODING } from "../../common/pieceEncoding.js";
 import {
   openPieceCache,
+  type CachedPieceExtras,
   pieceCacheKey,
   type PieceCache,
   type StagedPiece,
@@ -209,18 +211,62 @@ export class PieceReuse {
     if (task.cancelled || this.taken.has(audio.file)) return;
     const report = engineRunOf(task, audio.file);
     const backend = report?.backend ?? this.expectedBackend(task);
+    const words = report?.words && report.words.length > 0 ? report.words : null;
+    await this.stageUnder(this.keyOf(piece, backend), audio, words, task);
+  }
+
+  /**
+   * The cached encoding of a sound effect file as it is now (by its path, size
+   * and time of its last change), copied to `target` and measured; null when
+   * the cache has none.
+   */
+  async takeSound(file: string, target: string, task: GenerationTask): Promise<MeasuredAudio | null> {
+    try {
+      const found = await this.cache.take(await soundKey(file), target);
+      if (found === null) return null;
+      const { leadSamples, trailSamples, stretches, quietRuns, pauses } = found.extras;
+      if (leadSamples === undefined || trailSamples === undefined) return null;
+      this.taken.add(target);
+      return {
+        file: target,
+        layout: found.layout,
+        leadSamples,
+        trailSamples,
+        ...(stretches && { stretches }),
+        ...(quietRuns && { quietRuns }),
+        ...(pauses && { pauses }),
+      };
+    } catch (error) {
+      if (task.cancelled || isCancellation(error)) throw error;
+      await rm(target, { force: true });
+      return null;
+    }
+  }
+
+  /** Stages a sound effect file's encoding at `audio.file`, so the next generation need not encode it again. */
+  async stageSound(file: string, audio: MeasuredAudio, task: GenerationTask): Promise<void> {
+    if (task.cancelled || this.taken.has(audio.file)) return;
+    await this.stageUnder(await soundKey(file), audio, null, task);
+  }
+
+  private async stageUnder(
+    key: string,
+    audio: MeasuredAudio,
+    words: CachedPieceExtras["words"] | null,
+    task: GenerationTask,
+  ): Promise<void> {
     const staged = await this.cache.stage(
-      this.keyOf(piece, backend),
+      key,
       audio.file,
       {
-        ...(report?.words && report.words.length > 0 ? { words: report.words } : {}),
+        ...(words && { words }),
         leadSamples: audio.leadSamples,
         trailSamples: audio.trailSamples,
         ...(audio.stretches && { stretches: audio.stretches }),
         ...(audio.quietRuns && { quietRuns: audio.quietRuns }),
         ...(audio.pauses && { pauses: audio.pauses }),
       },
-      (file) => registerTaskFile(task, file),
+      (name) => registerTaskFile(task, name),
     );
     if (staged === null) return;
     // A cancellation that came while the copy was written has already cleaned up the task's files.
@@ -243,6 +289,19 @@ export class PieceReuse {
     await this.cache.rememberSplits(this.splits);
     await this.cache.evict();
   }
+}
+
+/** The key of a sound effect's encoding: the file as it is now, encoded by this version's recipe. */
+async function soundKey(file: string): Promise<string> {
+  return pieceCacheKey({
+    text: `${path.resolve(file)}\n${await fileFingerprint(file)}`,
+    voice: "",
+    rate: "",
+    volume: "",
+    pitch: "",
+    backend: "sound effect",
+    engine: PIECE_ENCODING.join(" "),
+  });
 }
 
 async function fileFingerprint(file: string): Promise<string> {
