@@ -416,8 +416,11 @@ export async function spliceFromEarlier(
       words: null,
       audible: null,
     });
+    const spoken = middleIsSpoken(earlier.match);
     console.log(
-      `[TTS] ${item.label} 只重新生成改动的句子: ${previewText(earlier.match.middle)}（沿用 ${earlier.match.reused} 字）`,
+      spoken
+        ? `[TTS] ${item.label} 只重新生成改动的句子: ${previewText(earlier.match.middle)}（沿用 ${earlier.match.reused} 字）`
+        : `[TTS] ${item.label} 只删去了句子，沿用上次的 ${earlier.match.reused} 字，无需重新生成`,
     );
     return splice.record(file, layout);
   } catch (error) {
