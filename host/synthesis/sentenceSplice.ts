@@ -420,7 +420,7 @@ export async function spliceFromEarlier(
     console.log(
       spoken
         ? `[TTS] ${item.label} 只重新生成改动的句子: ${previewText(earlier.match.middle)}（沿用 ${earlier.match.reused} 字）`
-        : `[TTS] ${item.label} 只删去了句子，沿用上次的 ${earlier.match.reused} 字，无需重新生成`,
+        : `[TTS] ${item.label} 全部沿用上次的句子（${earlier.match.reused} 字），无需重新生成`,
     );
     return splice.record(file, layout);
   } catch (error) {
