@@ -205,9 +205,7 @@ async function withBackgroundMusic(
   }
   const bgmVolume = typeof config.bgmVolume === "number" ? config.bgmVolume : DEFAULT_BGM_VOLUME;
   try {
-    const mixed = await mixBackgroundMusic(speech, music, { bgmVolume, voiceVolume: 1.0 }, task);
-    if (path.resolve(mixed) !== path.resolve(speech)) rmSync(speech, { force: true });
-    return mixed;
+    return await mixBackgroundMusic(speech, music, { bgmVolume, voiceVolume: 1.0 }, task);
   } catch (error) {
     if (task.cancelled || isCancellation(error)) throw error;
     // Music is the one step whose failure the user never sees: the speech stands alone.
@@ -235,11 +233,13 @@ export async function generateAudio(
       ? await synthesizeTimedScript(text, config ?? {}, onProgress, task)
       : await synthesizeSpeech(text, config ?? {}, onProgress, task);
     // Music changes no timing: the mixed result has the speech's timeline, with
-    // the speech's silences measured first, as music fills them.
-    const timeline = config?.bgmPath
-      ? await withSpeechSilences(speech.path, speech.timeline, task)
-      : speech.timeline;
-    const result = await withBackgroundMusic(speech.path, config ?? {}, task);
+    // the speech's silences measured from the speech, as music fills them; the
+    // measure and the mix both only read the speech, so they run side by side.
+    const [timeline, result] = await Promise.all([
+      config?.bgmPath ? withSpeechSilences(speech.path, speech.timeline, task) : speech.timeline,
+      withBackgroundMusic(speech.path, config ?? {}, task),
+    ]);
+    if (path.resolve(result) !== path.resolve(speech.path)) rmSync(speech.path, { force: true });
     ensureNotCancelled(task);
     registerTaskFile(task, await saveTimeline(result, timeline));
     ensureNotCancelled(task);
