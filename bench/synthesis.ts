@@ -337,8 +337,35 @@ async function runLine(context: BenchContext, line: BenchLine, results: GoalResu
   printGoal(results.length, result);
 }
 
+/**
+ * The lines that time rendering (run with the piece cache off), by name:
+ * `npm run bench:synthesis -- tenCharacters` runs that one alone (any of these
+ * names, several at once), leaving out every other line.
+ */
+const RENDERING_LINES: Record<string, BenchLine> = {
+  plain1000: againstParallel("plain 1000 characters", () => plainScript(1000), 1.0),
+  plain5000: againstParallel("plain 5000 characters", () => plainScript(5000), 1.0),
+  markedWall,
+  markedCpu,
+  tenCharacters,
+  fakeEngineAgainstIdeal,
+  processTreePeak,
+  pauseError,
+};
+
+/** The rendering lines named on the command line; all of them, and every other line too, when none is. */
+function chosenLines(names: readonly string[]): BenchLine[] | null {
+  if (names.length === 0) return null;
+  const unknown = names.filter((name) => !Object.hasOwn(RENDERING_LINES, name));
+  if (unknown.length > 0) {
+    throw new Error(`unknown line ${unknown.join(", ")}; lines: ${Object.keys(RENDERING_LINES).join(", ")}`);
+  }
+  return names.map((name) => RENDERING_LINES[name]);
+}
+
 async function main(): Promise<void> {
   if (!existsSync(fakeEngine)) throw new Error(`missing ${fakeEngine}`);
+  const chosen = chosenLines(process.argv.slice(2));
   const work = mkdtempSync(path.join(os.tmpdir(), "tavrelo-bench-"));
   const silent = () => {};
   console.log = silent;
@@ -351,22 +378,8 @@ async function main(): Promise<void> {
     const wall = await timed(async () => {
       const restoreCache = withEnv({ TAVRELO_PIECE_CACHE_MB: "0" });
       try {
-        await runLine(
-          context,
-          againstParallel("plain 1000 characters", () => plainScript(1000), 1.0),
-          results,
-        );
-        await runLine(
-          context,
-          againstParallel("plain 5000 characters", () => plainScript(5000), 1.0),
-          results,
-        );
-        await runLine(context, markedWall, results);
-        await runLine(context, markedCpu, results);
-        await runLine(context, tenCharacters, results);
-        await runLine(context, fakeEngineAgainstIdeal, results);
-        await runLine(context, processTreePeak, results);
-        await runLine(context, pauseError, results);
+        for (const line of chosen ?? Object.values(RENDERING_LINES)) await runLine(context, line, results);
+        if (chosen !== null) return;
         for (const line of subtitleLines) await runLine(context, line, results);
         for (const line of dubLines) await runLine(context, line, results);
       } finally {

@@ -3,8 +3,7 @@
 // written into the encoder's private temporary folder, which is removed
 // whatever happens.
 
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { EngineError, NoAudioReceivedError, oneLineMessage } from "./engineErrors.js";
 import { espeakDocument } from "./espeakDocument.js";
@@ -19,6 +18,8 @@ import {
 import {
   BATCH_PIECE_LENGTH,
   discardEncoder,
+  makeWorkFolder,
+  removeWorkFolder,
   SPEECH_GAIN_DB,
   startedOnTheSpot,
   type EncodeBatches,
@@ -154,7 +155,8 @@ async function speakIntoBatch(
   speaking: ProgramSlots | undefined,
 ): Promise<OfflineSpeech> {
   let wav: Buffer;
-  const folder = await mkdtemp(join(tmpdir(), "tavrelo-espeak-"));
+  // Tracked, so that a server stopped while espeak-ng speaks leaves no folder behind.
+  const folder = await makeWorkFolder();
   let begun = false;
   try {
     const documentPath = join(folder, "speech.xml");
@@ -175,7 +177,7 @@ async function speakIntoBatch(
     if (begun) batches.abandon();
     throw error;
   } finally {
-    await rm(folder, { recursive: true, force: true });
+    await removeWorkFolder(folder);
   }
   let mp3: Buffer;
   try {

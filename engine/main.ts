@@ -18,10 +18,11 @@
 // for starting the program once per piece.
 
 import { SERVE_OPTION } from "../common/speechEngine.js";
-import { serveRequests } from "./serve.js";
-import { renderOnce, type CliContext } from "./speechRun.js";
+import { cleanUpOnEarlyStop, firstEncoderFor } from "./encoderAhead.js";
+import type { CliContext } from "./speechRun.js";
 
-export { EXIT_FAILURE, EXIT_SUCCESS, EXIT_USAGE, type CliContext } from "./speechRun.js";
+export { EXIT_FAILURE, EXIT_SUCCESS, EXIT_USAGE } from "./exitCodes.js";
+export type { CliContext } from "./speechRun.js";
 
 const defaultContext: CliContext = {
   env: process.env,
@@ -33,7 +34,17 @@ const defaultContext: CliContext = {
 export async function runCli(argv: readonly string[], overrides: Partial<CliContext> = {}): Promise<number> {
   const context = { ...defaultContext, ...overrides };
   if (argv.length === 1 && argv[0] === SERVE_OPTION) {
-    return serveRequests(process.stdin, context, { stopOnSignals: true });
+    // Started before the rest of the engine is loaded, so the two overlap.
+    const endEarlyCleanUp = cleanUpOnEarlyStop();
+    const firstEncoder = firstEncoderFor(context);
+    const { serveRequests } = await import("./serve.js");
+    // The server puts its own handling in place at once, with nothing in between.
+    endEarlyCleanUp();
+    return serveRequests(process.stdin, context, {
+      stopOnSignals: true,
+      ...(firstEncoder && { firstEncoder }),
+    });
   }
+  const { renderOnce } = await import("./speechRun.js");
   return renderOnce(argv, context);
 }

@@ -57,12 +57,23 @@ export interface EncoderSource {
   take(ffmpegProgram: string, speechLength: number): Promise<Encoder>;
 }
 
-/** The folders of this process's encoders not yet removed, for a last clean-up when it is stopped. */
+/** The work folders of this process not yet removed, for a last clean-up when it is stopped. */
 const liveFolders = new Set<string>();
 
-export async function startEncoder(ffmpegProgram: string): Promise<Encoder> {
+/** A private temporary folder for one piece's files, removed by `removeWorkFolder` or when the process is stopped. */
+export async function makeWorkFolder(): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "tavrelo-espeak-"));
   liveFolders.add(folder);
+  return folder;
+}
+
+export async function removeWorkFolder(folder: string): Promise<void> {
+  await rm(folder, { recursive: true, force: true });
+  liveFolders.delete(folder);
+}
+
+export async function startEncoder(ffmpegProgram: string): Promise<Encoder> {
+  const folder = await makeWorkFolder();
   const mp3Path = join(folder, "speech.mp3");
   const program = startProgram(ffmpegProgram, mp3EncodingArguments(mp3Path), ["pipe", "ignore"]);
   return { folder, mp3Path, program };
@@ -71,11 +82,10 @@ export async function startEncoder(ffmpegProgram: string): Promise<Encoder> {
 /** Stops the encoder if it still runs and removes its folder. */
 export async function discardEncoder(encoder: Encoder): Promise<void> {
   encoder.program.kill();
-  await rm(encoder.folder, { recursive: true, force: true });
-  liveFolders.delete(encoder.folder);
+  await removeWorkFolder(encoder.folder);
 }
 
-/** For a process about to end at once: removes every encoder folder still there. */
+/** For a process about to end at once: removes every work folder still there (encoders' and espeak-ng's). */
 export function removeEncoderFoldersNow(): void {
   for (const folder of liveFolders) rmSync(folder, { recursive: true, force: true });
   liveFolders.clear();
@@ -155,8 +165,7 @@ export class EncodeBatches {
 
 /** One FFmpeg run: every WAV in, each its own MP3 out. */
 async function encodeBatch(ffmpegProgram: string, wavs: readonly Buffer[]): Promise<Buffer[]> {
-  const folder = await mkdtemp(join(tmpdir(), "tavrelo-espeak-"));
-  liveFolders.add(folder);
+  const folder = await makeWorkFolder();
   try {
     const inputs = wavs.map((_, i) => join(folder, `piece${i}.wav`));
     const outputs = wavs.map((_, i) => join(folder, `piece${i}.mp3`));
@@ -173,7 +182,6 @@ async function encodeBatch(ffmpegProgram: string, wavs: readonly Buffer[]): Prom
     }
     return await Promise.all(outputs.map((output) => readFile(output)));
   } finally {
-    await rm(folder, { recursive: true, force: true });
-    liveFolders.delete(folder);
+    await removeWorkFolder(folder);
   }
 }

@@ -142,15 +142,27 @@ describe.skipIf(!toolsPresent)("tts_wrapper --serve", () => {
     expect(await readdir(temp)).toEqual([]);
   });
 
-  it("stopped by the host's signal to its group, leaves no encoder and no folder behind", async () => {
-    server = new Server(temp);
+  it.each([
     // A long piece streams into an encoder of its own, in a folder of its own.
-    server.request(1, "春天来了，万物复苏，田野里到处都是忙碌的身影。".repeat(40), join(folder, "long.mp3"));
-    await expect.poll(() => readdir(temp), { timeout: 10_000 }).toHaveLength(1);
-    const pid = server.child.pid as number;
-    process.kill(-pid, "SIGTERM");
-    expect((await server.ended).code).toBe(143);
-    expect(await readdir(temp)).toEqual([]);
-    await expect.poll(() => livingMembersOf(pid)).toEqual([]);
-  });
+    [
+      "a long piece streamed into its own encoder",
+      ["春天来了，万物复苏，田野里到处都是忙碌的身影。".repeat(40)],
+    ],
+    // Short pieces beside others are spoken in folders of their own and wait for a shared encoder.
+    ["short pieces spoken side by side", Array.from({ length: 6 }, (_, i) => `第${i + 1}句话，`.repeat(19))],
+  ])(
+    "stopped by the host's signal to its group while it speaks %s, leaves no encoder and no folder behind",
+    async (_, texts) => {
+      server = new Server(temp);
+      texts.forEach((text, i) => server?.request(i + 1, text, join(folder, `piece${i}.mp3`)));
+      await expect
+        .poll(async () => (await readdir(temp)).length, { timeout: 10_000 })
+        .toBeGreaterThan(texts.length > 1 ? 2 : 0);
+      const pid = server.child.pid as number;
+      process.kill(-pid, "SIGTERM");
+      expect((await server.ended).code).toBe(143);
+      expect(await readdir(temp)).toEqual([]);
+      await expect.poll(() => livingMembersOf(pid)).toEqual([]);
+    },
+  );
 });

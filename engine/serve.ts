@@ -12,6 +12,7 @@
 import { availableParallelism } from "node:os";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
+import type { FirstEncoderAhead } from "./encoderAhead.js";
 import { EncodeBatches, removeEncoderFoldersNow } from "./mp3Encoder.js";
 import { ffmpegProgram } from "./programLocations.js";
 import { ProgramSlots } from "./runProgram.js";
@@ -29,6 +30,8 @@ const MAX_SPEAKING = 8;
 export interface ServeOptions {
   /** Clean up and end on SIGTERM/SIGINT (the real program; not a test that serves in its own process). */
   stopOnSignals: boolean;
+  /** An encoder started with the server, for the first request that streams into one of its own. */
+  firstEncoder?: FirstEncoderAhead;
 }
 
 /** Serves the requests on `input` until it closes; answers the server's exit code. */
@@ -70,6 +73,7 @@ export async function serveRequests(
       stdout: (text) => send({ id, stdout: text }),
       stderr: (text) => send({ id, stderr: text }),
       ...(!alone && { batches }),
+      ...(options.firstEncoder && { encoders: options.firstEncoder }),
       speaking,
     })
       .then((exit) => send({ id, exit }))
@@ -77,5 +81,6 @@ export async function serveRequests(
     running.add(run);
   }
   await Promise.all(running);
+  await options.firstEncoder?.release();
   return EXIT_SUCCESS;
 }

@@ -2,6 +2,7 @@
 // written file and the lines that tell the caller how it went. The program
 // (main.ts) makes one run of it; the server (serve.ts) one run per request.
 
+import { EXIT_FAILURE, EXIT_SUCCESS, EXIT_USAGE } from "./exitCodes.js";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { backendName, synthesizeSpeech, type Backends, type SpokenAudio } from "./backendSelection.js";
@@ -23,9 +24,7 @@ import {
 } from "../common/speechEngine.js";
 import { espeakProgram, ffmpegProgram } from "./programLocations.js";
 
-export const EXIT_SUCCESS = 0;
-export const EXIT_FAILURE = 1;
-export const EXIT_USAGE = 2;
+export { EXIT_FAILURE, EXIT_SUCCESS, EXIT_USAGE } from "./exitCodes.js";
 
 export interface CliContext {
   env: NodeJS.ProcessEnv;

@@ -41,6 +41,25 @@ describe("visitLoudSamples", () => {
   });
 });
 
+describe("samples at any place in memory", () => {
+  it("are read the same from an odd address as from an even one", () => {
+    const file = wav([0, 3, 200, -5, -300, 2, -32768, 101]);
+    const even = Buffer.alloc(file.length + 2).subarray(2);
+    const odd = Buffer.alloc(file.length + 1).subarray(1);
+    file.copy(even);
+    file.copy(odd);
+    const loud = (data: Buffer) => {
+      const visited: number[] = [];
+      visitLoudSamples(data, 100, (index) => visited.push(index));
+      return visited;
+    };
+    expect(loud(odd)).toEqual([2, 4, 6, 7]);
+    expect(loud(even)).toEqual(loud(odd));
+    expect(pcmLevels(odd)).toEqual({ sampleCount: 8, peak: 32768 });
+    expect(pcmLevels(even)).toEqual(pcmLevels(odd));
+  });
+});
+
 describe("pcmLevels", () => {
   it("counts the samples and finds the loudest, skipping other chunks", () => {
     expect(pcmLevels(wav([0, 120, -32768, 5]))).toEqual({ sampleCount: 4, peak: 32768 });

@@ -1,6 +1,7 @@
 // Just enough of the WAV format to tell whether espeak-ng said anything (the
 // number of 16-bit PCM samples and their loudest absolute value) and which of
 // its samples are heard.
+import { endianness } from "node:os";
 
 export interface PcmLevels {
   sampleCount: number;
@@ -25,10 +26,28 @@ export function visitLoudSamples(
   visit: (index: number, sampleRate: number) => void,
 ): void {
   const { samples, sampleRate } = pcmData(wav);
-  const count = Math.floor(samples.length / 2);
-  for (let index = 0; index < count; index++) {
-    if (Math.abs(samples.readInt16LE(index * 2)) > amplitude) visit(index, sampleRate);
+  const values = sampleValues(samples);
+  for (let index = 0; index < values.length; index++) {
+    if (Math.abs(values[index]) > amplitude) visit(index, sampleRate);
   }
+}
+
+const LITTLE_ENDIAN = endianness() === "LE";
+
+/**
+ * The samples as numbers. A piece's WAV holds millions of them, and reading
+ * each through the buffer costs several times what looking at it does, so
+ * they are seen in place wherever the machine's byte order and the buffer's
+ * alignment let them be.
+ */
+function sampleValues(samples: Buffer): Int16Array {
+  const count = Math.floor(samples.length / 2);
+  if (LITTLE_ENDIAN && samples.byteOffset % 2 === 0) {
+    return new Int16Array(samples.buffer, samples.byteOffset, count);
+  }
+  const values = new Int16Array(count);
+  for (let index = 0; index < count; index++) values[index] = samples.readInt16LE(index * 2);
+  return values;
 }
 
 function pcmData(wav: Buffer): PcmData {
@@ -59,10 +78,11 @@ function pcmData(wav: Buffer): PcmData {
 }
 
 function levelsOf(data: Buffer): PcmLevels {
-  const sampleCount = Math.floor(data.length / 2);
+  const values = sampleValues(data);
   let peak = 0;
-  for (let index = 0; index < sampleCount; index++) {
-    peak = Math.max(peak, Math.abs(data.readInt16LE(index * 2)));
+  for (let index = 0; index < values.length; index++) {
+    const size = Math.abs(values[index]);
+    if (size > peak) peak = size;
   }
-  return { sampleCount, peak };
+  return { sampleCount: values.length, peak };
 }

@@ -46,12 +46,32 @@ function lexiconCommands(): Command[] {
   ];
 }
 
+/**
+ * A command that renders speech, its engine starting while the synthesis loads
+ * (the command's launcher may have started it already, before this module loaded).
+ */
+async function withEngineAhead(argv: string[], run: () => Promise<number>): Promise<number> {
+  const ahead = await import("../synthesis/engineStartAhead.js");
+  if (!argv.includes("--help") && !argv.includes("-h")) ahead.startEngineAhead();
+  try {
+    return await run();
+  } finally {
+    ahead.endEngineAhead();
+  }
+}
+
 /** Every command, in the order the usage lists them; a new command is one line here. */
 const COMMANDS: readonly Command[] = [
   { definition: START_COMMAND, run: async (argv) => (await import("./startCommand.js")).runStart(argv) },
   { definition: SERVE_COMMAND, run: async (argv) => (await import("./startCommand.js")).runServe(argv) },
-  { definition: SYNTH_COMMAND, run: async (argv) => (await import("./synthCommand.js")).runSynth(argv) },
-  { definition: DUB_COMMAND, run: async (argv) => (await import("./dubCommand.js")).runDub(argv) },
+  {
+    definition: SYNTH_COMMAND,
+    run: (argv) => withEngineAhead(argv, async () => (await import("./synthCommand.js")).runSynth(argv)),
+  },
+  {
+    definition: DUB_COMMAND,
+    run: (argv) => withEngineAhead(argv, async () => (await import("./dubCommand.js")).runDub(argv)),
+  },
   { definition: VOICES_COMMAND, run: async (argv) => (await import("./voicesCommand.js")).runVoices(argv) },
   {
     definition: CACHE_CLEAR_COMMAND,

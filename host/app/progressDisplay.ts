@@ -2,8 +2,8 @@
 // redraws itself in place, cut to the terminal's width (Chinese characters take
 // two columns), with every log line written above it; elsewhere (a file, a
 // pipe) each report is a line of its own.
+import { createRequire } from "node:module";
 import { format } from "node:util";
-import stringWidth from "string-width";
 
 /** Width assumed for a terminal that does not tell its own. */
 const DEFAULT_COLUMNS = 80;
@@ -11,16 +11,29 @@ const MAX_BAR_WIDTH = 30;
 const MIN_BAR_WIDTH = 10;
 const ELLIPSIS = "…";
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+const require = createRequire(import.meta.url);
+
+// Loading the column counter and building its segmenter take longer than
+// rendering a short script's speech, and only a terminal's bar needs them: a
+// command whose output is piped or that reports no progress never loads them.
+let columnCounter: ((text: string) => number) | null = null;
+let graphemes: Intl.Segmenter | null = null;
+
+/** Terminal columns `text` takes (Chinese characters take two). */
+function columnsOf(text: string): number {
+  columnCounter ??= (require("string-width") as { default: (text: string) => number }).default;
+  return columnCounter(text);
+}
 
 /** `text` cut so that it takes at most `columns` terminal columns, marked with "…" where cut. */
 export function fitToColumns(text: string, columns: number): string {
-  if (stringWidth(text) <= columns) return text;
-  const room = columns - stringWidth(ELLIPSIS);
+  if (columnsOf(text) <= columns) return text;
+  const room = columns - columnsOf(ELLIPSIS);
   let used = 0;
   let kept = "";
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   for (const { segment } of graphemes.segment(text)) {
-    const width = stringWidth(segment);
+    const width = columnsOf(segment);
     if (used + width > room) break;
     used += width;
     kept += segment;

@@ -18,10 +18,9 @@ import { cliLanguage } from "./cliLanguage.js";
 import { SYNTH_COMMAND } from "./commandDefinitions.js";
 import { progressDisplay, routeConsole } from "./progressDisplay.js";
 import { DEFAULT_MAX_LINE_CHARS, MAX_MAX_LINE_CHARS, MIN_MAX_LINE_CHARS } from "../../common/subtitles.js";
-import { subtitleFormatFor } from "../../common/subtitlesFormats.js";
-import { stageSubtitles } from "../synthesis/subtitles.js";
 import { timelinePathFor } from "../synthesis/timeline.js";
-import { isSsmlDocument, ssmlToScript, type ImportedSsml } from "../files/ssmlImport.js";
+import { isSsmlDocument } from "../files/ssmlDetection.js";
+import type { ImportedSsml } from "../files/ssmlImport.js";
 
 /** Exit codes of a run stopped by a signal, as shells report them: 128 and the signal's number. */
 export const SIGNAL_EXIT_CODES = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
@@ -238,6 +237,7 @@ export function runSynth(argv: string[]): Promise<number> {
     const fileName = options.script.kind === "file" ? options.script.path : "";
     if (isSsmlDocument(script, fileName)) {
       try {
+        const { ssmlToScript } = await import("../files/ssmlImport.js");
         const imported = ssmlToScript(script);
         script = imported.script;
         options.config = withDocumentSettings(options.config, imported.config, parsed);
@@ -257,6 +257,11 @@ async function stageSubtitlesOf(
   maxChars: number,
 ): Promise<StagedFile | null> {
   try {
+    // Loaded only here: most runs make no subtitles.
+    const [{ stageSubtitles }, { subtitleFormatFor }] = await Promise.all([
+      import("../synthesis/subtitles.js"),
+      import("../../common/subtitlesFormats.js"),
+    ]);
     return await stageSubtitles(result, target, subtitleFormatFor(target), maxChars);
   } catch (error) {
     process.stderr.write(`导出字幕失败: ${messageOf(error)}\n`);

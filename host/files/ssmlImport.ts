@@ -11,6 +11,8 @@ import { voiceMarkAvatar } from "../../common/voiceAvatarFiles.js";
 import { effectIdOfSource } from "./ssmlSounds.js";
 import { readXmlDocument, type XmlElement, type XmlNode } from "./xmlDocument.js";
 
+export { isSsmlDocument } from "./ssmlDetection.js";
+
 export type { ImportedSsml };
 
 const LABEL = "SSML 文件";
@@ -322,19 +324,4 @@ export function ssmlToScript(xml: string): ImportedSsml {
   if (root.local !== "speak") throw new Error(`${LABEL}的根元素应为 <speak>，而不是 <${root.local}>`);
   const writer = new ScriptWriter();
   return { script: tidy(writer.speak(root)), config: writer.config };
-}
-
-const SSML_ROOT =
-  /^(?:<!--[\s\S]*?-->\s*)*<speak\b[^>]*\bxmlns=["']http:\/\/www\.w3\.org\/2001\/10\/synthesis["']/;
-
-/**
- * Whether a file is an SSML document rather than a script: by its name
- * (".ssml", ".xml"), or by its text, which begins with an XML declaration or
- * with a <speak> in the SSML namespace. A script that only wraps its marks in
- * a bare <speak> stays a script (the markup reads that wrapper itself).
- */
-export function isSsmlDocument(text: string, fileName = ""): boolean {
-  if (/\.(?:ssml|xml)$/i.test(fileName)) return true;
-  const head = text.replace(/^\uFEFF/, "").trimStart();
-  return head.startsWith("<?xml") || SSML_ROOT.test(head);
 }

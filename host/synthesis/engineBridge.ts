@@ -6,15 +6,15 @@
 // single result or a single failure message. Beside the file it
 // reads which voices spoke and the words' times, keeps them with the task, and
 // tells the user once per generation when the offline voices had to stand in.
-import { randomUUID } from "node:crypto";
 import { readFileSync, rmSync, statSync } from "node:fs";
-import { privateStateDir } from "../../common/node/privateFiles.js";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { getApplicationFolder, getResourcesDir } from "../app/locations.js";
 import { readSettings } from "../app/settings.js";
 import { startChild, terminateChild, type TaskProcess } from "./childProcesses.js";
 import { checkEnginePiece } from "./pieceCheck.js";
+import { ENGINE_FILE_NAME, engineEnvironmentWith, newEngineStateFile } from "./engineEnvironment.js";
+import { claimStateFileAhead } from "./engineStartAhead.js";
 import { messageOf } from "../../common/errorMessage.js";
 import {
   ENGINE_PROCESS_LIMIT,
@@ -30,7 +30,6 @@ import { DEFAULT_ENGINE_VOICE } from "../../common/voices.js";
 import { OFFLINE_VOICE_NOTICE } from "../../common/bridge.js";
 import {
   announcesVoices,
-  ENGINE_STATE_VARIABLE,
   errorMessageOf,
   hasErrorLine,
   hasSuccessLine,
@@ -49,14 +48,11 @@ export interface EngineLocation {
   leadingArgs: string[];
 }
 
-/** The engine program's file name on this system, as lookups and messages name it. */
-export const ENGINE_FILE_NAME = process.platform === "win32" ? "tts_wrapper.exe" : "tts_wrapper";
+export { ENGINE_FILE_NAME } from "./engineEnvironment.js";
+
 /** How much of an engine output goes into a log line or a failure message. */
 const OUTPUT_PREVIEW_LENGTH = 500;
 const TEXT_PREVIEW_LENGTH = 50;
-
-/** An engine's own proxy settings would route the voice service through them. */
-const PROXY_VARIABLES = ["HTTPS_PROXY", "HTTP_PROXY", "https_proxy", "http_proxy", "ALL_PROXY", "all_proxy"];
 
 function isFile(filePath: string): boolean {
   try {
@@ -232,18 +228,7 @@ function engineArguments(
 }
 
 function engineEnvironment(task: GenerationTask | null | undefined): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of PROXY_VARIABLES) delete env[name];
-  delete env[ENGINE_STATE_VARIABLE];
-  const state = engineStateFileOf(task);
-  return {
-    ...env,
-    ...(state ? { [ENGINE_STATE_VARIABLE]: state } : {}),
-    NO_PROXY: "*",
-    no_proxy: "*",
-    PYTHONIOENCODING: "utf-8",
-    PYTHONUTF8: "1",
-  };
+  return engineEnvironmentWith(engineStateFileOf(task));
 }
 
 /**
@@ -253,7 +238,8 @@ function engineEnvironment(task: GenerationTask | null | undefined): NodeJS.Proc
 function engineStateFileOf(task: GenerationTask | null | undefined): string | null {
   if (!task) return null;
   if (task.engine.stateFile === null) {
-    task.engine.stateFile = path.join(privateStateDir(), `engine-state-${randomUUID()}.json`);
+    // The engine started ahead of the command's first task already names the file it is to use.
+    task.engine.stateFile = claimStateFileAhead() ?? newEngineStateFile();
     registerTaskFile(task, task.engine.stateFile);
   }
   return task.engine.stateFile;

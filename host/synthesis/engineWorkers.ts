@@ -8,8 +8,10 @@
 // Engines of another make keep the one process per piece that their command
 // line defines.
 import { availableParallelism } from "node:os";
+import type { Socket } from "node:net";
 import { createInterface } from "node:readline";
 import { startChild, terminateChild, type TaskProcess } from "./childProcesses.js";
+import { takeEngineAhead } from "./engineStartAhead.js";
 import { type GenerationTask } from "./tasks.js";
 import { GenerationCancelledError } from "../../common/cancellation.js";
 import { parseServedMessage, SERVE_OPTION, servedRequestLine } from "../../common/speechEngine.js";
@@ -49,6 +51,8 @@ export class EngineWorker {
   private taken = 0;
   /** Set once the worker must not be handed out again (stopped, ended, or ending). */
   private retired = false;
+  /** Set once the worker was stopped (a request that took too long). */
+  private stopped = false;
   /** How the process ended, once it has: the end a request handed to it afterwards hears at once. */
   private ending:
     { exitCode: number | null; signal: NodeJS.Signals | null } | { error: NodeJS.ErrnoException } | null =
@@ -62,10 +66,10 @@ export class EngineWorker {
     private readonly onFree: (worker: EngineWorker) => void,
     private readonly onEnd: (worker: EngineWorker) => void,
   ) {
-    this.process = startChild(command, [...leadingArgs, SERVE_OPTION], {
-      env,
-      stdio: ["pipe", "pipe", "pipe"],
-    });
+    const args = [...leadingArgs, SERVE_OPTION];
+    this.process =
+      takeEngineAhead(command, args, env) ??
+      startChild(command, args, { env, stdio: ["pipe", "pipe", "pipe"] });
     this.process.stdin?.on("error", () => {});
     if (this.process.stdout) {
       createInterface({ input: this.process.stdout, crlfDelay: Infinity }).on("line", (line) =>
@@ -133,6 +137,7 @@ export class EngineWorker {
   /** Stops the worker and whatever it runs now (a request that took too long). */
   stop(): void {
     this.retired = true;
+    this.stopped = true;
     terminateChild(this.process);
   }
 
@@ -140,6 +145,12 @@ export class EngineWorker {
   end(): void {
     this.retired = true;
     this.process.stdin?.end();
+    // With every answer in, all that is left is the process's own exit: the host need not stay for it.
+    // One told to stop is waited for, so it can clear its folders before the host's exit kills it.
+    if (this.current.size === 0 && !this.stopped && this.process.cancelledByTask !== true) {
+      this.process.unref();
+      for (const stream of [this.process.stdout, this.process.stderr]) (stream as Socket | null)?.unref();
+    }
   }
 
   private takeAll(): EngineRunEvents[] {

@@ -14,7 +14,6 @@ import { joinFrames, type FrameSource, type JoinEdges } from "./frameJoin.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
 import { hasCueMarks } from "../../common/cueMarks.js";
 import { planGeneration } from "./generationPlan.js";
-import { synthesizeTimedScript } from "./cueSynthesis.js";
 import { LAME_START_SKIP, fitPauses, timelineOf, type FittedPart, type JoinedPart } from "./joinLayout.js";
 import { PIECE_FRAME_SAMPLES, type Mp3Layout } from "./mp3Frames.js";
 import { keepReusablePieces, openPieceReuse } from "./pieceReuse.js";
@@ -230,7 +229,7 @@ export async function generateAudio(
     }
     // A script with cues is spoken line by line at its cues.
     const speech = hasCueMarks(text)
-      ? await synthesizeTimedScript(text, config ?? {}, onProgress, task)
+      ? await (await import("./cueSynthesis.js")).synthesizeTimedScript(text, config ?? {}, onProgress, task)
       : await synthesizeSpeech(text, config ?? {}, onProgress, task);
     // Music changes no timing: the mixed result has the speech's timeline, with
     // the speech's silences measured from the speech, as music fills them; the
