@@ -23,6 +23,7 @@ import {
   type MeasuredAudio,
 } from "./pieceAudio.js";
 import { retakeAfterFallback } from "./pieceReuse.js";
+import { endEngineAhead, startEngineAhead } from "./engineStartAhead.js";
 import { spliceFromEarlier } from "./sentenceSplice.js";
 import { ensureNotCancelled, registerTaskFile, type GenerationTask, type ScriptRender } from "./tasks.js";
 import { isCancellation } from "../../common/cancellation.js";
@@ -221,6 +222,7 @@ async function takeCachedPieces(
   task: RenderingTask,
   speech: readonly SpeechEntry[],
   progress: ProgressTracker,
+  onMiss: () => void,
 ): Promise<SpeechEntry[]> {
   const reuse = task.pieceReuse;
   if (reuse === null) return [...speech];
@@ -229,7 +231,11 @@ async function takeCachedPieces(
     const { item, index } = speech[i];
     const file = scratchFile(task, `${task.script.base}_seg${index}.mp3`);
     const audio = await reuse.take(item, file, task);
-    if (audio === null) return;
+    if (audio === null) {
+      // A piece to speak: the engine starts now, beside the look-ups still under way.
+      onMiss();
+      return;
+    }
     task.script.speech.set(index, audio);
     // A cached piece brings the online voices' word times it was spoken with, for the subtitles.
     keepWords(task, index, file);
@@ -270,8 +276,12 @@ export async function renderAll(
   });
   progress.start();
   let failure: { error: unknown } | null = null;
+  /** Whether this rendering started the engine ahead (a command may have started one already). */
+  let startedAhead = false;
   try {
-    const toSpeak = await takeCachedPieces(task, speech, progress);
+    const toSpeak = await takeCachedPieces(task, speech, progress, () => {
+      startedAhead ||= startEngineAhead();
+    });
     await runWithLimit(
       toSpeak.length,
       GENERATION_CONCURRENCY,
@@ -296,6 +306,8 @@ export async function renderAll(
     failure = { error };
   }
   await Promise.all(after);
+  // Every piece has been spoken or found: one started ahead that no piece took would idle.
+  if (startedAhead) endEngineAhead();
   ensureNotCancelled(task);
   const first = failure ?? (measureFailure as { error: unknown } | null);
   if (first) throw first.error;

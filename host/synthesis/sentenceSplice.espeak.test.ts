@@ -29,6 +29,22 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** The processes this test process started that still run. */
+function childProcesses(): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+        const [state, parent] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        return Number(parent) === process.pid && state !== "Z";
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 /** The texts the engine was asked to speak, as the host logs each request. */
 function spokenLengths(): number[] {
   return logged.flatMap((line) => {
@@ -90,6 +106,8 @@ describe.skipIf(!offlineVoicesReady)("generating again after an edit, with the o
       const again = await generate(edited, folder);
       expect(spokenLengths().reduce((sum, length) => sum + length, 0)).toBe(rendered);
       expect(spokenLengths().length).toBe(rendered > 0 ? 1 : 0);
+      // The engine started beside the look-ups is left running by none of them, spoken or not.
+      if (process.platform === "linux") await expect.poll(childProcesses).toEqual([]);
 
       const fresh = await generate(edited, `${folder}-fresh`);
       expect(spokenLengths().length).toBe(1);
