@@ -21,6 +21,7 @@ import { loadTimeline } from "./timeline.js";
 import { tone } from "../../test/fixtures/audioFiles.js";
 import { startEdgeStandIn } from "../../test/fixtures/edgeStandIn.js";
 import { saveTimeline } from "./timeline.js";
+import { locateInOrder, loudnessContour, spokenAloneContours } from "../../test/fixtures/speechLocation.js";
 
 const ready = offlineVoicesReady;
 const saved = { ...process.env };
@@ -154,6 +155,37 @@ describe.skipIf(!ready)("subtitles of real espeak-ng speech at other paces and v
         expect(Math.abs(cue.startMs - own.partOnsetsMs[i]), `start of "${cue.text}"`).toBeLessThanOrEqual(
           100,
         );
+      });
+    },
+    120_000,
+  );
+});
+
+describe.skipIf(!ready)("subtitles of a whole generation at double speed", () => {
+  // One stretch of speech: at double speed the offline voices leave pauses of
+  // 30–70 ms at punctuation, so the lines must still be found inside it.
+  const SCRIPT =
+    "春天来了，万物复苏，田野里到处都是忙碌的身影。他打开窗户，看见远处的山峦在晨雾中若隐若现。" +
+    "这家银行的服务很周到，工作人员耐心地解答每一个问题。会议定在下午三点，请大家提前十分钟到达会议室。" +
+    "孩子们在操场上奔跑，笑声传遍了整个校园。晚饭以后，我们沿着河边散步，一直走到月亮升起。" +
+    "这本书讲述了一个普通人如何通过努力改变自己命运的故事。";
+
+  it.each([["zhiwei", "zh-CN-YunxiNeural"]])(
+    "starts every line within 0.1 s of its own speech (voice %s)",
+    async (voiceId, engineVoice) => {
+      const result = await generateAudio(SCRIPT, { voice_id: voiceId, speed: 2 });
+      const cues = await subtitleCues(result);
+      expect(cues.length).toBeGreaterThanOrEqual(7);
+      // Each line's speech is where its text, spoken alone, is found in the result.
+      const alone = await spokenAloneContours(
+        cues.map((cue) => cue.text.replace(/\s+/g, "")),
+        engineVoice,
+        2,
+        path.join(dir, `alone-${voiceId}`),
+      );
+      const found = locateInOrder(await loudnessContour(result), alone);
+      cues.forEach((cue, i) => {
+        expect(Math.abs(cue.startMs - found[i].onsetMs), `start of "${cue.text}"`).toBeLessThanOrEqual(100);
       });
     },
     120_000,

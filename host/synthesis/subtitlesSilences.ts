@@ -9,8 +9,13 @@ import { messageOf } from "../../common/errorMessage.js";
 import { SILENCE_LEVEL_DB } from "../../common/audibleSpeech.js";
 import type { Timeline } from "./timeline.js";
 
-/** Quiet for at least this long counts as silence: the engines' pauses at commas pass, breaths inside words do not. */
-const SILENCE_MIN_SECONDS = 0.05;
+/**
+ * Quiet for at least this long counts as silence. Silences are kept down to
+ * this length: at double speed the offline voices' pauses at punctuation are
+ * 30–70 ms, only a little longer than the gaps between their words; the
+ * timing tells the two apart (breaths inside words stay out).
+ */
+const SILENCE_MIN_SECONDS = 0.025;
 const SILENCE_DETECT_FILTER = `silencedetect=noise=${SILENCE_LEVEL_DB}dB:d=${SILENCE_MIN_SECONDS}`;
 
 /** Reads silencedetect's report lines; a silence still open at the end closes at `durationMs`. */

@@ -93,6 +93,35 @@ describe("timing cues on a timeline", () => {
     ]);
   });
 
+  // Three sentences of ten syllables. At double speed the pauses at their ends
+  // are 35–60 ms, so only one is long, and the gaps between words 22 ms; in
+  // speech half as fast the same short silences are gaps between words.
+  it.each([
+    ["fast", 3_300, [1_150, 2_250]],
+    ["slow", 6_600, null],
+  ])("takes short silences for pauses in %s speech only when it is fast", (_, speechMs, starts) => {
+    const source = "一二三四五六七八九十。一二三四五六七八九十。一二三四五六七八九十。";
+    const at = (share: number, lengthMs: number) => {
+      const endMs = Math.round(share * speechMs);
+      return { startMs: endMs - lengthMs, endMs };
+    };
+    const silences: Silence[] = [
+      at(0.2, 22),
+      at(1_150 / 3_300, 35),
+      at(0.5, 22),
+      at(2_250 / 3_300, 60),
+      at(0.85, 22),
+    ];
+    const timeline: Timeline = {
+      durationMs: speechMs,
+      pieces: [{ kind: "speech", startMs: 0, endMs: speechMs, source }],
+    };
+    const cues = timeCues(timeline, silences, 20);
+    expect(cues).toHaveLength(3);
+    if (starts) expect(cues.slice(1).map((cue) => cue.startMs)).toEqual(starts);
+    else expect(cues.slice(1).map((cue) => cue.startMs)).not.toContain(silences[1].endMs);
+  });
+
   it("makes no cue of silences and sound effects, and holds a line over a pause but not over a sound", () => {
     const cues = timeCues(
       {

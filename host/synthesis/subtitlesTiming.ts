@@ -146,6 +146,56 @@ function alignBreaks(
 
 /** A silence shorter than this share of the piece's shortest punctuation pause is a gap inside speech. */
 const PAUSE_SHARE = 0.5;
+/**
+ * Silences at least this long are pauses as every engine leaves them at
+ * punctuation up to one and a half times normal speed; shorter ones are
+ * mostly the gaps between words.
+ */
+const PAUSE_MIN_MS = 50;
+/**
+ * Where a piece has fewer long silences than punctuation, a silence of this
+ * share of a syllable's time (at the piece's pace) is a pause too: the gaps
+ * between the offline voices' words last under a fifth of a syllable at any
+ * speed (39 ms at normal speed, 22 ms at double), their pauses at double
+ * speed a third or more (30–70 ms).
+ */
+const SHORT_PAUSE_SHARE = 0.25;
+/** Silences are measured down to this length. */
+const SHORT_PAUSE_FLOOR_MS = 25;
+
+const lengthOf = (silence: Silence) => silence.endMs - silence.startMs;
+
+/** The silences that are not mere gaps between words: the long ones everywhere. */
+function longSilences(silences: readonly Silence[]): Silence[] {
+  return silences.filter((silence) => lengthOf(silence) >= PAUSE_MIN_MS);
+}
+
+/**
+ * The pauses of a piece spoken so fast (double speed with the offline voices)
+ * that its punctuation leaves fewer long silences than it has breaks: there
+ * the shorter silences that outlast its word gaps count too, unless they lie
+ * within a syllable of the speech's edges, where no phrase can start or end
+ * (a voice's last syllable often breaks off and sounds again briefly).
+ * Elsewhere a piece keeps exactly its long silences, as slower speech always
+ * has them.
+ */
+function shortPauses(
+  inside: readonly Silence[],
+  breaks: number,
+  span: PieceSpan,
+  msPerSyllable: number,
+): Silence[] {
+  const long = longSilences(inside);
+  const bar = Math.max(SHORT_PAUSE_FLOOR_MS, msPerSyllable * SHORT_PAUSE_SHARE);
+  if (long.length >= breaks || bar >= PAUSE_MIN_MS) return long;
+  return inside.filter(
+    (silence) =>
+      lengthOf(silence) >= PAUSE_MIN_MS ||
+      (lengthOf(silence) >= bar &&
+        silence.startMs - span.startMs >= msPerSyllable &&
+        span.endMs - silence.endMs >= msPerSyllable),
+  );
+}
 
 /**
  * The silences that can be pauses at punctuation: slow speech leaves gaps
@@ -166,17 +216,15 @@ function placeOnSilences(phrases: readonly Phrase[], span: PieceSpan, silences: 
   const within = silences.filter(
     (silence) => silence.startMs > span.startMs + EDGE_SLACK_MS && silence.endMs < span.endMs - EDGE_SLACK_MS,
   );
-  const inside = pauseCandidates(
-    within,
-    phrases.slice(0, -1).filter((phrase) => phrase.end !== "none").length,
-  );
-  if (phrases.length < 2 || inside.length === 0) return [];
+  const breaks = phrases.slice(0, -1).filter((phrase) => phrase.end !== "none").length;
   const scale = weightScale(phrases);
   const total = scale[phrases.length];
-  const breaks = phrases.slice(1).map((_, k) => scale[k + 1]);
-  const cuts = phrases.slice(0, -1).map((phrase) => phrase.end === "none");
   const length = span.endMs - span.startMs;
-  const byWeight = (points: [number, number][]) => breaks.map((w) => interpolate(points, w));
+  const inside = pauseCandidates(shortPauses(within, breaks, span, length / Math.max(1, total)), breaks);
+  if (phrases.length < 2 || inside.length === 0) return [];
+  const starts = phrases.slice(1).map((_, k) => scale[k + 1]);
+  const cuts = phrases.slice(0, -1).map((phrase) => phrase.end === "none");
+  const byWeight = (points: [number, number][]) => starts.map((w) => interpolate(points, w));
 
   // First loosely, to learn how the speech's pace drifts from the weights, then tightly around that.
   const ends: [number, number][] = [
@@ -186,7 +234,7 @@ function placeOnSilences(phrases: readonly Phrase[], span: PieceSpan, silences: 
   const rough = alignBreaks(byWeight(ends), cuts, inside, 1000 + length * 0.1);
   const warp: [number, number][] = [ends[0]];
   for (const [k, silence] of [...rough.entries()].sort((a, b) => a[0] - b[0])) {
-    warp.push([breaks[k], silence.endMs]);
+    warp.push([starts[k], silence.endMs]);
   }
   warp.push(ends[1]);
   const fine = alignBreaks(byWeight(warp), cuts, inside, 600);
@@ -264,7 +312,7 @@ function placedPhrases(
   const phrases: TimedPhrase[] = lines.flatMap((line, index) =>
     line.phrases.map((phrase) => ({ ...phrase, line: index })),
   );
-  const span = speechSpan(piece, silences);
+  const span = speechSpan(piece, longSilences(silences));
   if (phrases.length === 0) return { lines, phrases, span };
   if (piece.words && piece.words.length > 0) {
     placeOnWords(phrases, piece.words);

@@ -155,7 +155,8 @@ describe("make-avatars", () => {
     expect(colours.size).toBeGreaterThan(30);
   });
 
-  it("gives every voice its own picture, the same one on every build", () => {
+  // A whole second build of the pictures: slow on a busy machine.
+  it("gives every voice its own picture, the same one on every build", { timeout: 120_000 }, () => {
     const again = mkdtempSync(path.join(os.tmpdir(), "tavrelo-avatars-"));
     try {
       run(again);

@@ -397,8 +397,9 @@ describe("undo, redo and clearing", () => {
   beforeEach(withMovableClock);
 
   it("undoes and redoes a mark, the buttons enabled only when there is a step to take", async () => {
-    await expect(button("undo").isDisabled()).resolves.toBe(true);
-    await expect(button("redo").isDisabled()).resolves.toBe(true);
+    // A page still settling may draw the buttons before it knows there is nothing to undo.
+    await expect.poll(() => button("undo").isDisabled()).toBe(true);
+    await expect.poll(() => button("redo").isDisabled()).toBe(true);
     await startWith("我说你好");
     // The editor records a change one second after it.
     await expect.poll(() => button("undo").isEnabled()).toBe(true);
