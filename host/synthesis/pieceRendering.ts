@@ -277,10 +277,10 @@ export async function renderAll(
   progress.start();
   let failure: { error: unknown } | null = null;
   /** Whether this rendering started the engine ahead (a command may have started one already). */
-  let startedAhead = false;
+  let startedAhead: boolean | null = null;
   try {
     const toSpeak = await takeCachedPieces(task, speech, progress, () => {
-      startedAhead ||= startEngineAhead();
+      startedAhead ??= startEngineAhead();
     });
     await runWithLimit(
       toSpeak.length,
@@ -307,7 +307,7 @@ export async function renderAll(
   }
   await Promise.all(after);
   // Every piece has been spoken or found: one started ahead that no piece took would idle.
-  if (startedAhead) endEngineAhead();
+  if (startedAhead === true) endEngineAhead();
   ensureNotCancelled(task);
   const first = failure ?? (measureFailure as { error: unknown } | null);
   if (first) throw first.error;
