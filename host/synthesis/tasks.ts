@@ -11,6 +11,7 @@ import type { EngineWorkerPool } from "./engineWorkers.js";
 import type { GenerationPlan } from "./generationPlan.js";
 import type { MeasuredAudio } from "./pieceAudio.js";
 import type { PieceReuse } from "./pieceReuse.js";
+import type { LexiconMatcher } from "../../common/lexicon.js";
 
 /**
  * Everything one generation holds, in one place: what cancellation and cleanup
@@ -78,6 +79,11 @@ export interface ScriptRender {
   sounds: Map<string, MeasuredAudio>;
   /** The failed pieces of each long text. */
   failures: Map<number, PieceFailure[]>;
+  /**
+   * The user's words every piece of the script is read with; left out where
+   * the pieces were planned without it being known here.
+   */
+  lexicon?: LexiconMatcher | null;
   /** Set when the task renders more pieces after these: its engine workers stay for them. */
   morePiecesFollow?: boolean;
 }
