@@ -7,23 +7,15 @@
 // and padding, which a player only trims at the very start and end of a file.
 // The offline engine reports that measure for the pieces it speaks; the files
 // it did not measure are decoded here.
-import { open, readFile, rename, writeFile } from "node:fs/promises";
+import { open, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { runFfmpeg } from "./ffmpeg.js";
 import { audioInput, audioInputFormat } from "./audioFormat.js";
-import { PIECE_ENCODING, PIECE_SAMPLE_RATE, PIECE_START_DELAY } from "../../common/pieceEncoding.js";
-import {
-  audioFrameBytes,
-  DECODER_DELAY,
-  infoFrame,
-  isPieceFormat,
-  PIECE_FRAME_SAMPLES,
-  readMp3Layout,
-  type Mp3Layout,
-} from "./mp3Frames.js";
+import { PIECE_ENCODING } from "../../common/pieceEncoding.js";
+import { isPieceFormat, readMp3Layout, type Mp3Layout } from "./mp3Frames.js";
 import { registerTaskFile, type GenerationTask } from "./tasks.js";
 import { AudibleScan, quietAmplitude, SILENCE_LEVEL_DB } from "../../common/audibleSpeech.js";
-import type { AudibleSpeech, AudibleStretch } from "../../common/speechEngine.js";
+import type { AudibleSpeech, AudibleStretch, QuietSpan } from "../../common/speechEngine.js";
 
 const QUIET_AMPLITUDE = quietAmplitude(SILENCE_LEVEL_DB);
 
@@ -51,6 +43,12 @@ export interface MeasuredAudio {
    * pauses), in samples, longest first; absent for a piece measured before they were kept.
    */
   quietRuns?: number[];
+  /**
+   * Where those pauses lie, in order, counted from the file's first frame; a
+   * piece is cut at its sentence ends by them. Absent for a piece measured
+   * before they were kept.
+   */
+  pauses?: QuietSpan[];
 }
 
 export async function readLayout(file: string): Promise<Mp3Layout | null> {
@@ -134,6 +132,7 @@ export function measuredFrom(file: string, layout: Mp3Layout, speech: AudibleSpe
     trailSamples: Math.max(0, total - stretches[stretches.length - 1].last - 1),
     stretches,
     quietRuns: speech.quietRuns,
+    ...(speech.pauses && { pauses: speech.pauses }),
   };
 }
 
@@ -179,94 +178,3 @@ export async function measureAudio(
   );
   return measuredFrom(file, layout, scan.result());
 }
-
-/**
- * Silence of `samples` samples encoded like a speech piece, with the LAME tag a
- * player reads at the very start or end of a file. Used where the silence opens
- * or closes the result, so the result's start skip and end trim stay the
- * encoder's usual ones. The encoder writes the same frames for silence of any
- * length, so after the first encode the file is put together from its frames.
- */
-export async function encodeSilence(
-  file: string,
-  samples: number,
-  task: GenerationTask | null,
-): Promise<Mp3Layout> {
-  const wanted = Math.max(1, Math.round(samples));
-  const composed = silenceFrames?.compose(wanted);
-  if (composed) {
-    await writeFile(registerTaskFile(task, file), composed);
-    return requirePieceLayout(file);
-  }
-  await runFfmpeg(
-    [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      `anullsrc=r=${PIECE_SAMPLE_RATE}:cl=mono`,
-      "-af",
-      `atrim=end_sample=${wanted}`,
-      "-map_metadata",
-      "-1",
-      "-y",
-      ...PIECE_ENCODING,
-      path.resolve(file),
-    ],
-    task,
-  );
-  const layout = await requirePieceLayout(file);
-  silenceFrames ??= EncodedSilence.from(await readFile(file), layout, wanted);
-  return layout;
-}
-
-/** The encoder's delay, in samples, that every piece starts with. */
-const ENCODER_DELAY = PIECE_START_DELAY - DECODER_DELAY;
-
-/**
- * The frames the encoder writes for digital silence: one to open, one repeated,
- * one to close; as many frames as it takes for the samples after its delay,
- * plus one it flushes. Taken from an encoded file only when that file is
- * exactly what this rule would have written.
- */
-class EncodedSilence {
-  private constructor(
-    private readonly opening: Uint8Array,
-    private readonly repeated: Uint8Array,
-    private readonly closing: Uint8Array,
-  ) {}
-
-  static from(data: Buffer, layout: Mp3Layout, samples: number): EncodedSilence | null {
-    const frames = audioFrameBytes(data);
-    const bytes = frames.length / layout.frames;
-    if (!Number.isInteger(bytes) || layout.frames < 3) return null;
-    const frame = (i: number) => frames.subarray(i * bytes, (i + 1) * bytes);
-    const silence = new EncodedSilence(frame(0), frame(1), frame(layout.frames - 1));
-    const again = silence.compose(samples);
-    if (again === null) return null;
-    const same = Buffer.compare(Buffer.from(audioFrameBytes(again)), Buffer.from(frames)) === 0;
-    const expected = readMp3Layout(again);
-    const agrees =
-      expected !== null &&
-      expected.frames === layout.frames &&
-      expected.startSkip === layout.startSkip &&
-      expected.endTrim === layout.endTrim;
-    return same && agrees ? silence : null;
-  }
-
-  /** The file of `samples` samples of silence; null where the encoder's tag would not say its padding whole. */
-  compose(samples: number): Buffer | null {
-    const frames = Math.ceil((samples + ENCODER_DELAY) / PIECE_FRAME_SAMPLES) + 1;
-    const padding = frames * PIECE_FRAME_SAMPLES - ENCODER_DELAY - samples;
-    if (padding > PIECE_START_DELAY) return null;
-    const audio = [this.opening];
-    for (let i = 2; i < frames; i++) audio.push(this.repeated);
-    audio.push(this.closing);
-    const body = Buffer.concat(audio);
-    return Buffer.concat([infoFrame(frames, body.length, PIECE_START_DELAY, padding - DECODER_DELAY), body]);
-  }
-}
-
-let silenceFrames: EncodedSilence | null | undefined;
