@@ -165,7 +165,7 @@ async function speakIntoBatch(
 ): Promise<OfflineSpeech> {
   let wav: Buffer;
   // Tracked, so that a server stopped while espeak-ng speaks leaves no folder behind.
-  const folder = await makeWorkFolder();
+  const folder = makeWorkFolder();
   let begun = false;
   try {
     const documentPath = join(folder, "speech.xml");
