@@ -170,7 +170,11 @@ describe.skipIf(!ready)("subtitles of a whole generation at double speed", () =>
     "孩子们在操场上奔跑，笑声传遍了整个校园。晚饭以后，我们沿着河边散步，一直走到月亮升起。" +
     "这本书讲述了一个普通人如何通过努力改变自己命运的故事。";
 
-  it.each([["zhiwei", "zh-CN-YunxiNeural"]])(
+  // xiaoyu (the default voice) lets an echo ring into every pause, so its pauses are not silent at all.
+  it.each([
+    ["zhiwei", "zh-CN-YunxiNeural"],
+    ["xiaoyu", "zh-CN-XiaoxiaoNeural"],
+  ])(
     "starts every line within 0.1 s of its own speech (voice %s)",
     async (voiceId, engineVoice) => {
       const result = await generateAudio(SCRIPT, { voice_id: voiceId, speed: 2 });
