@@ -126,11 +126,13 @@ async function speakStreaming(
   speechLength: number,
 ): Promise<OfflineSpeech> {
   const encoder = await (options.encoders ?? startedOnTheSpot).take(options.ffmpegProgram, speechLength);
+  let timing: Promise<WordBoundary[] | null> = Promise.resolve(null);
   try {
     const documentPath = join(encoder.folder, "speech.xml");
     await writeFile(documentPath, espeakDocument(request.text.parts, espeakVoiceFor(request.voice)), "utf8");
     const args = espeakArguments(request, documentPath, null);
-    const timing = echoVoiceTiming(
+    // The timing rendering, where one is needed, speaks beside the heard one.
+    timing = echoVoiceTiming(
       options.espeakProgram,
       espeakVoiceFor(request.voice).variant,
       request.ratePercent,
@@ -148,6 +150,8 @@ async function speakStreaming(
     if (mp3.length === 0) throw new NoAudioReceivedError("FFmpeg wrote an empty MP3 file");
     return withTiming({ audio: mp3, audible: audibleSpeechOf(wav) }, await timing);
   } finally {
+    // It never fails; it only has to be over before its folder goes.
+    await timing;
     await discardEncoder(encoder);
   }
 }
@@ -189,6 +193,7 @@ async function speakIntoBatch(
     if (begun) batches.abandon();
     throw error;
   } finally {
+    await timing;
     await removeWorkFolder(folder);
   }
   let mp3: Buffer;
