@@ -165,7 +165,7 @@ async function speakIntoBatch(
 ): Promise<OfflineSpeech> {
   let wav: Buffer;
   let timing: Promise<WordBoundary[] | null> = Promise.resolve(null);
-  let words: WordBoundary[] | null = null;
+  let words: WordBoundary[] | null;
   // Tracked, so that a server stopped while espeak-ng speaks leaves no folder behind.
   const folder = await makeWorkFolder();
   let begun = false;
