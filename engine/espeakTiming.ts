@@ -14,8 +14,11 @@ import { quietAmplitude, SILENCE_LEVEL_DB } from "../common/audibleSpeech.js";
 import { startProgram } from "./runProgram.js";
 import { visitLoudSamples } from "./wavAudio.js";
 
-/** From this rate (+50%, one and a half times as fast) an echo fills the short pauses. */
-export const ECHO_TIMING_MIN_RATE_PERCENT = 50;
+/**
+ * From this rate (+25%) the echo fills enough of the short pauses to put a
+ * line near 0.1 s off; at normal speed the heard silences are exact.
+ */
+export const ECHO_TIMING_MIN_RATE_PERCENT = 25;
 
 /** Quiet at least this long parts two spoken stretches (word gaps are shorter only in slow speech, which never comes here). */
 const STRETCH_GAP_MS = 20;
