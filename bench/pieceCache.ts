@@ -4,8 +4,8 @@
 // the figures are the medians over the rounds, for a script with marks and for
 // plain prose:
 //  - the share of the script's characters the engine rendered the second time,
-//    counted from the engine's own log of what it was asked to speak (the fake
-//    engine, which writes that log);
+//    with the offline voices (only they leave the pauses an edited piece is cut
+//    at), counted from the host's log line of each engine request;
 //  - the second generation's time with the offline voices against what a user
 //    does by hand to hear the edited script: the five pipelines over all of it
 //    (bench/byHand.ts).
@@ -14,10 +14,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { getPlainTextLength, stripTags } from "../common/markup.js";
-import { getApplicationFolder } from "../host/app/locations.js";
 import { DEFAULT_PIECE_CACHE_MB } from "../host/app/settings.js";
 import { generateAudio } from "../host/synthesis/generation.js";
-import { readFakeEngineLog, type FakeEngineRun } from "../test/fixtures/fakeEngine.js";
 import { describeParallel, PARALLEL_PIPELINES, parallelPipelines } from "./byHand.js";
 import {
   exitOnMissedGoals,
@@ -32,7 +30,6 @@ import {
 import { markedScript, plainScript } from "./scripts.js";
 
 const ROUNDS = 3;
-const PIECE_MS = 1000;
 const GOAL_RENDERED_SHARE = 0.2;
 const GOAL_TIME_RATIO = 0.25;
 
@@ -50,13 +47,29 @@ function withMiddleSentenceChanged(script: string): string {
   return script.slice(0, start) + replacement + script.slice(end);
 }
 
-function textOf(run: FakeEngineRun): string {
-  const at = run.args.indexOf("--text");
-  return at >= 0 ? (run.args[at + 1] ?? "") : "";
-}
+/** The host logs every engine request with the plain length of its text. */
+const REQUEST_LINE = /\[TTS\] 开始生成: 文本长度 (\d+)/;
 
-function renderedCharacters(runs: FakeEngineRun[]): number {
-  return runs.reduce((sum, run) => sum + getPlainTextLength(stripTags(textOf(run))), 0);
+/** Runs `step` and answers the plain characters of every engine request made meanwhile. */
+async function requestedCharacters(
+  step: () => Promise<unknown>,
+): Promise<{ runs: number; characters: number }> {
+  const original = console.log;
+  let runs = 0;
+  let characters = 0;
+  console.log = (...args: unknown[]) => {
+    const found = REQUEST_LINE.exec(args.map(String).join(" "));
+    if (found) {
+      runs++;
+      characters += Number(found[1]);
+    }
+  };
+  try {
+    await step();
+  } finally {
+    console.log = original;
+  }
+  return { runs, characters };
 }
 
 async function generateOnce(script: string): Promise<number> {
@@ -74,27 +87,22 @@ interface ShareRound {
   share: number;
 }
 
-/** One round with the fake engine: what the engine was asked to speak again after the edit. */
+/** One round with the offline voices: what the engine was asked to speak again after the edit. */
 async function shareRound(work: string, script: string): Promise<ShareRound> {
   mkdirSync(work, { recursive: true });
-  const log = path.join(work, "engine.log");
   const restore = withEnv({
     TAVRELO_USER_DATA: path.join(work, "data"),
-    TAVRELO_TTS_ENGINE: path.join(getApplicationFolder(), "test", "fixtures", "fake-tts-engine.mjs"),
+    TAVRELO_TTS_ENGINE: undefined,
+    TAVRELO_TTS_BACKEND: "espeak",
     TAVRELO_PIECE_CACHE_MB: String(DEFAULT_PIECE_CACHE_MB),
-    FAKE_TTS_DELAY_MS: String(PIECE_MS),
-    FAKE_TTS_DURATION: "0.5",
-    FAKE_TTS_LOG: log,
   });
   try {
-    await generateOnce(script);
-    const firstRuns = readFakeEngineLog(log).length;
-    await generateOnce(withMiddleSentenceChanged(script));
-    const secondRuns = readFakeEngineLog(log).slice(firstRuns);
+    const first = await requestedCharacters(() => generateOnce(script));
+    const second = await requestedCharacters(() => generateOnce(withMiddleSentenceChanged(script)));
     return {
-      firstRuns,
-      secondRuns: secondRuns.length,
-      share: renderedCharacters(secondRuns) / getPlainTextLength(script),
+      firstRuns: first.runs,
+      secondRuns: second.runs,
+      share: second.characters / getPlainTextLength(script),
     };
   } finally {
     restore();
@@ -167,7 +175,7 @@ function shareLine(scenario: Scenario): BenchLine {
       unit: "share",
       goal: GOAL_RENDERED_SHARE,
       details: [
-        "counted from the fake engine's log of the texts it was asked to speak",
+        "offline voices; counted from the host's log line of each engine request (the plain length of its text)",
         `engine runs first / after the edit: ${measured.map((round) => `${round.firstRuns}/${round.secondRuns}`).join(", ")}`,
         `shares ${measured.map((round) => (round.share * 100).toFixed(1) + " %").join(", ")}`,
       ],

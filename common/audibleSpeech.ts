@@ -2,7 +2,7 @@
 // them, found from its samples by one rule, whether the engine finds them in
 // the audio it encodes or the host in a decode of a piece it got elsewhere.
 // Both must agree, so the numbers and the scan live here once.
-import type { AudibleSpeech, AudibleStretch } from "./speechEngine.js";
+import type { AudibleSpeech, AudibleStretch, QuietSpan } from "./speechEngine.js";
 import { PIECE_SAMPLE_RATE } from "./pieceEncoding.js";
 
 /**
@@ -24,7 +24,7 @@ export const LONG_QUIET_MS = 500;
 export const KEPT_QUIET_RUNS = 256;
 
 const SAMPLES_PER_MS = PIECE_SAMPLE_RATE / 1000;
-const PAUSE_MIN_SAMPLES = Math.round(PAUSE_MIN_MS * SAMPLES_PER_MS);
+export const PAUSE_MIN_SAMPLES = Math.round(PAUSE_MIN_MS * SAMPLES_PER_MS);
 const LONG_QUIET_SAMPLES = LONG_QUIET_MS * SAMPLES_PER_MS;
 
 /**
@@ -34,13 +34,17 @@ const LONG_QUIET_SAMPLES = LONG_QUIET_MS * SAMPLES_PER_MS;
 export class AudibleScan {
   private readonly stretches: AudibleStretch[] = [];
   private readonly runs: number[] = [];
+  private readonly pauses: QuietSpan[] = [];
   private lastLoud = -1;
 
   heard(position: number): void {
     if (position <= this.lastLoud) return;
     const quiet = position - this.lastLoud - 1;
     const current = this.stretches[this.stretches.length - 1];
-    if (current !== undefined && quiet >= PAUSE_MIN_SAMPLES) this.runs.push(quiet);
+    if (current !== undefined && quiet >= PAUSE_MIN_SAMPLES) {
+      this.runs.push(quiet);
+      this.pauses.push({ start: this.lastLoud + 1, end: position });
+    }
     if (current !== undefined && quiet < LONG_QUIET_SAMPLES) current.last = position;
     else this.stretches.push({ first: position, last: position });
     this.lastLoud = position;
@@ -50,6 +54,7 @@ export class AudibleScan {
     return {
       stretches: this.stretches.map((stretch) => ({ ...stretch })),
       quietRuns: [...this.runs].sort((a, b) => b - a).slice(0, KEPT_QUIET_RUNS),
+      pauses: this.pauses.map((pause) => ({ ...pause })),
     };
   }
 }

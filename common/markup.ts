@@ -20,8 +20,18 @@ function asText(value: unknown): string {
  * ">" after it is plain.
  */
 export function stripTags(text: unknown): string {
-  return plainTextOf(parseScript(asText(text)).nodes);
+  const script = asText(text);
+  if (lastStripped?.script === script) return lastStripped.plain;
+  const plain = plainTextOf(parseScript(script).nodes);
+  lastStripped = { script, plain };
+  return plain;
 }
+
+/**
+ * The script stripped last and its plain text: the editor, its counter and the
+ * status bar each ask for the same script's count on every keystroke.
+ */
+let lastStripped: { script: string; plain: string } | null = null;
 
 /** Plain length in UTF-16 units; tags count nothing, whitespace counts. */
 export function getPlainTextLength(text: unknown): number {

@@ -65,6 +65,20 @@ describe("the engine's output lines", () => {
         quietRuns: [20999, 2400],
       },
     ],
+    [
+      "two stretches, their pauses and where they lie",
+      {
+        stretches: [
+          { first: 1105, last: 9000 },
+          { first: 30000, last: 41000 },
+        ],
+        quietRuns: [20999, 2400],
+        pauses: [
+          { start: 9001, end: 30000 },
+          { start: 35000, end: 37400 },
+        ],
+      },
+    ],
     ["one stretch without a pause", { stretches: [{ first: 1200, last: 1200 }], quietRuns: [] }],
     ["a quiet piece", { stretches: [], quietRuns: [] }],
   ])("reads back where speech is heard: %s", (_name, speech) => {
@@ -82,6 +96,11 @@ describe("the engine's output lines", () => {
     "AUDIBLE: 10-20 pauses x",
   ])("takes %j for no report, so the host measures the piece itself", (line) =>
     expect(audibleOf(line)).toBeNull(),
+  );
+
+  it.each(["AUDIBLE: 10-90 pauses 20 at 50-70 30-40", "AUDIBLE: 10-90 pauses 20 at 5-25"])(
+    "takes %j without where its pauses lie, which are out of order or outside the speech",
+    (line) => expect(audibleOf(line)).toEqual({ stretches: [{ first: 10, last: 90 }], quietRuns: [20] }),
   );
 });
 

@@ -68,6 +68,17 @@ export interface AudibleSpeech {
   stretches: AudibleStretch[];
   /** The longest quiet stretches between its audible samples (its pauses), in samples, longest first. */
   quietRuns: number[];
+  /**
+   * Where its pauses lie, in order (every one, not only the longest); absent
+   * where the measure did not say. A piece is cut at its sentence ends by them.
+   */
+  pauses?: QuietSpan[];
+}
+
+/** Quiet inside a piece: from its first quiet sample up to (not including) the next audible one. */
+export interface QuietSpan {
+  start: number;
+  end: number;
 }
 
 /** The setting that names the memory file a generation's engine runs share. */
@@ -90,6 +101,7 @@ const VOICES_PREFIX = "VOICES:";
 const AUDIBLE_PREFIX = "AUDIBLE:";
 const QUIET_WORD = "quiet";
 const PAUSES_WORD = "pauses";
+const PAUSES_AT_WORD = "at";
 const FALLBACK_WORD = "fallback";
 
 /** Standard output, last line of a run that wrote its file. */
@@ -119,19 +131,43 @@ export function voicesLine(backend: SpeakingBackend): string {
 
 /**
  * Standard output, before the success line: where the written file's speech is
- * heard, as `AUDIBLE: quiet` or `AUDIBLE: <first>-<last> ... pauses <samples> ...`.
+ * heard, as `AUDIBLE: quiet` or `AUDIBLE: <first>-<last> ... pauses <samples> ...`,
+ * followed by `at <start>-<end> ...` where it says where the pauses lie.
  */
 export function audibleLine(speech: AudibleSpeech): string {
   if (speech.stretches.length === 0) return `${AUDIBLE_PREFIX} ${QUIET_WORD}`;
   const stretches = speech.stretches.map(({ first, last }) => `${first}-${last}`).join(" ");
   const runs = speech.quietRuns.map((run) => ` ${run}`).join("");
-  return `${AUDIBLE_PREFIX} ${stretches} ${PAUSES_WORD}${runs}`;
+  const at = speech.pauses
+    ? ` ${PAUSES_AT_WORD}${speech.pauses.map(({ start, end }) => ` ${start}-${end}`).join("")}`
+    : "";
+  return `${AUDIBLE_PREFIX} ${stretches} ${PAUSES_WORD}${runs}${at}`;
 }
 
 const AUDIBLE_LINE = new RegExp(
-  `^${AUDIBLE_PREFIX}[ \\t]*(?:(${QUIET_WORD})|(\\d+-\\d+(?: \\d+-\\d+)*) ${PAUSES_WORD}((?: \\d+)*))[ \\t]*$`,
+  `^${AUDIBLE_PREFIX}[ \\t]*(?:(${QUIET_WORD})|(\\d+-\\d+(?: \\d+-\\d+)*) ${PAUSES_WORD}((?: \\d+)*)(?: ${PAUSES_AT_WORD}((?: \\d+-\\d+)*))?)[ \\t]*$`,
   "m",
 );
+
+/** Where the line says the pauses lie: rising, not overlapping, each inside the speech; null otherwise. */
+function pausesOf(written: string | undefined, stretches: readonly AudibleStretch[]): QuietSpan[] | null {
+  if (written === undefined) return null;
+  const pauses = written
+    .trim()
+    .split(" ")
+    .filter((pair) => pair !== "")
+    .map((pair) => {
+      const [start, end] = pair.split("-").map(Number);
+      return { start, end };
+    });
+  const first = stretches[0]?.first ?? 0;
+  const last = stretches[stretches.length - 1]?.last ?? 0;
+  const ordered = pauses.every(
+    ({ start, end }, i) =>
+      start < end && start > first && end <= last && (i === 0 || start > pauses[i - 1].end),
+  );
+  return ordered ? pauses : null;
+}
 
 /** Where the engine said its file's speech is heard; null when it did not say, or not in full. */
 export function audibleOf(stdout: string): AudibleSpeech | null {
@@ -147,7 +183,8 @@ export function audibleOf(stdout: string): AudibleSpeech | null {
   );
   if (!ordered) return null;
   const quietRuns = match[3].trim() === "" ? [] : match[3].trim().split(" ").map(Number);
-  return { stretches, quietRuns };
+  const pauses = pausesOf(match[4], stretches);
+  return pauses ? { stretches, quietRuns, pauses } : { stretches, quietRuns };
 }
 
 /** The rest of the line after the first `prefix` that has something after it. */

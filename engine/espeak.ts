@@ -33,7 +33,8 @@ import {
   type StartedProgram,
 } from "./runProgram.js";
 import type { SpeechRequest } from "./speechRequest.js";
-import { pcmLevels, visitLoudSamples } from "./wavAudio.js";
+import { pcmLevels, visitLoudSamples, type PcmLevels } from "./wavAudio.js";
+import { WavStream } from "./wavStream.js";
 import { echoVoiceTiming } from "./espeakTiming.js";
 import type { AudibleSpeech, WordBoundary } from "../common/speechEngine.js";
 import { AudibleScan, quietAmplitude, SILENCE_LEVEL_DB } from "../common/audibleSpeech.js";
@@ -93,10 +94,14 @@ const QUIET_WAV_AMPLITUDE = quietAmplitude(SILENCE_LEVEL_DB - SPEECH_GAIN_DB);
  */
 export function audibleSpeechOf(wav: Buffer): AudibleSpeech {
   const scan = new AudibleScan();
-  visitLoudSamples(wav, QUIET_WAV_AMPLITUDE, (index, sampleRate) =>
-    scan.heard(PIECE_START_DELAY + Math.round((index * PIECE_SAMPLE_RATE) / sampleRate)),
-  );
+  visitLoudSamples(wav, QUIET_WAV_AMPLITUDE, heardInPiece(scan));
   return scan.result();
+}
+
+/** Tells `scan` where each loud sample of espeak-ng's WAV lies in the encoded piece. */
+function heardInPiece(scan: AudibleScan): (index: number, sampleRate: number) => void {
+  return (index, sampleRate) =>
+    scan.heard(PIECE_START_DELAY + Math.round((index * PIECE_SAMPLE_RATE) / sampleRate));
 }
 
 export async function synthesizeWithEspeak(request: SpeechRequest, options: EspeakOptions): Promise<Buffer> {
@@ -140,15 +145,19 @@ async function speakStreaming(
       args,
     );
     // espeak-ng streams its WAV straight into the encoder, so encoding runs
-    // while the text is still being spoken.
-    const wav = await speakIntoEncoder(
+    // while the text is still being spoken; the WAV is read on its way, never kept.
+    const scan = new AudibleScan();
+    const wav = new WavStream(QUIET_WAV_AMPLITUDE, heardInPiece(scan));
+    await speakIntoEncoder(
       { label: "espeak-ng", command: options.espeakProgram, args },
       { label: "FFmpeg", command: options.ffmpegProgram, program: encoder.program },
+      (chunk) => wav.push(chunk),
     );
-    checkAudible(wav, espeakAmplitude(request.volumePercent));
+    const levels = wav.end();
+    checkLevels(levels, espeakAmplitude(request.volumePercent));
     const mp3 = await readFile(encoder.mp3Path);
     if (mp3.length === 0) throw new NoAudioReceivedError("FFmpeg wrote an empty MP3 file");
-    return withTiming({ audio: mp3, audible: audibleSpeechOf(wav) }, await timing);
+    return withTiming({ audio: mp3, audible: scan.result() }, await timing);
   } finally {
     // It never fails; it only has to be over before its folder goes.
     await timing;
@@ -228,7 +237,10 @@ async function speakToWav(step: Step & { args: readonly string[] }): Promise<Buf
 // A requested volume of -100% is meant to be silent; only a missing or, at
 // any audible volume, an all-quiet rendering means that nothing was said.
 function checkAudible(wav: Buffer, amplitude: number): void {
-  const levels = pcmLevels(wav);
+  checkLevels(pcmLevels(wav), amplitude);
+}
+
+function checkLevels(levels: PcmLevels, amplitude: number): void {
   if (levels.sampleCount === 0) throw new NoAudioReceivedError("espeak-ng produced no audio");
   if (amplitude > 0 && levels.peak < SILENCE_PEAK) {
     throw new NoAudioReceivedError("espeak-ng produced only silence");
@@ -258,15 +270,15 @@ function checkExit(step: Step, result: ProgramEnd): void {
 async function speakIntoEncoder(
   producer: Step & { args: readonly string[] },
   consumer: Step & { program: StartedProgram },
-): Promise<Buffer> {
+  watch: (chunk: Buffer) => void,
+): Promise<void> {
   let results;
   try {
-    results = await pipeInto(producer.command, producer.args, consumer.program);
+    results = await pipeInto(producer.command, producer.args, consumer.program, watch);
   } catch (error) {
     const failed = (error as { step?: "producer" | "consumer" }).step === "consumer" ? consumer : producer;
     throw startFailure(failed, error);
   }
   checkExit(producer, results.producer);
   checkExit(consumer, results.consumer);
-  return results.producer.stdout;
 }

@@ -17,7 +17,7 @@ import { EXIT_FAILURE, EXIT_SUCCESS, EXIT_USAGE, runCli } from "./main.js";
 
 /** The line that says where the offline voices' speech is heard in the file. */
 /** Where the offline voices' speech is heard: its stretches, then its pauses. */
-const AUDIBLE_PATTERN = "AUDIBLE: \\d+-\\d+(?: \\d+-\\d+)* pauses(?: \\d+)*";
+const AUDIBLE_PATTERN = "AUDIBLE: \\d+-\\d+(?: \\d+-\\d+)* pauses(?: \\d+)* at(?: \\d+-\\d+)*";
 const AUDIBLE = new RegExp(`^${AUDIBLE_PATTERN}$`);
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");

@@ -3,6 +3,7 @@
 // what runs.
 
 import { spawn, type ChildProcess, type StdioPipe, type StdioNull } from "node:child_process";
+import { streamedThrough } from "./streamedChunks.js";
 
 export interface ProgramResult {
   exitCode: number | null;
@@ -91,21 +92,35 @@ export interface PipelineResult {
  * Runs `producer | consumer` into a consumer that is already running (one
  * started ahead of time, so its start-up is not waited for). Rejects only when
  * one cannot be started, with `step` set on the error; if either fails to start
- * the other is killed.
+ * the other is killed. With `watch`, every byte through the pipe goes to it
+ * instead of being kept (the result's `stdout` is then empty).
  */
 export function pipeInto(
   producerCommand: string,
   producerArgs: readonly string[],
   consumer: StartedProgram,
+  watch?: (chunk: Buffer) => void,
 ): Promise<PipelineResult> {
   const producer = startProgram(producerCommand, producerArgs, ["ignore", "pipe"]);
   const piped: Buffer[] = [];
   const input = consumer.child.stdin;
   // A consumer that exits early closes its input; the producer's writes then fail harmlessly.
   input?.on("error", () => {});
-  producer.child.stdout?.on("data", (chunk: Buffer) => {
-    piped.push(chunk);
-    input?.write(chunk);
+  const output = producer.child.stdout;
+  // A consumer that has ended drains nothing more: the producer goes on into writes that fail.
+  input?.once("close", () => output?.resume());
+  output?.on("data", (chunk: Buffer) => {
+    if (watch) {
+      watch(chunk);
+      streamedThrough(chunk.length);
+    } else {
+      piped.push(chunk);
+    }
+    // The producer waits while the consumer catches up, so nothing piles up in between.
+    if (input?.write(chunk) === false) {
+      output.pause();
+      input.once("drain", () => output.resume());
+    }
   });
   producer.child.stdout?.on("end", () => input?.end());
   return new Promise((resolve, reject) => {

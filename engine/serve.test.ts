@@ -100,7 +100,7 @@ describe.skipIf(!toolsPresent)("tts_wrapper --serve", () => {
     expect(first.map((m) => m.stdout ?? m.stderr ?? m.exit)).toEqual([
       "VOICES: espeak",
       "BACKEND: espeak",
-      expect.stringMatching(/^AUDIBLE: \d+-\d+(?: \d+-\d+)* pauses(?: \d+)*$/),
+      expect.stringMatching(/^AUDIBLE: \d+-\d+(?: \d+-\d+)* pauses(?: \d+)* at(?: \d+-\d+)*$/),
       `SUCCESS: ${join(folder, "served1.mp3")}`,
       0,
     ]);

@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
@@ -44,6 +44,7 @@ const sources = Math.max(
     "ui",
     "scripts/make-sounds.mjs",
     "scripts/make-avatars.mjs",
+    "scripts/make-ui-face.mjs",
     "package.json",
     "vite.config.ts",
   ]
@@ -54,8 +55,6 @@ const built = Math.min(newestMtime(at("build", "host")), newestMtime(at("dist", 
 if (sources > built) run(npm, ["run", "build", "--silent"]);
 
 // Opens the studio window; without a display it serves the studio and prints its address.
-const studio = spawnSync(process.execPath, [at("bin", "tavrelo.js"), "start", ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: "inherit",
-});
-process.exitCode = studio.status ?? 1;
+// The host runs in this process: a second node would only add its own start-up to the wait.
+const { main } = await import(pathToFileURL(at("build", "host", "app", "cli.js")).href);
+process.exitCode = await main(["start", ...process.argv.slice(2)]);

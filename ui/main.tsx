@@ -1,7 +1,6 @@
 // The page's entry. The bridge is installed by the first import, before any of
 // the app's own code runs.
 import "./platform/install.js";
-import "./styles/fonts.js";
 import "./styles/theme.css";
 import "./styles/global.css";
 import { StrictMode } from "react";
@@ -19,3 +18,9 @@ if (root) {
     </StrictMode>,
   );
 }
+
+// The whole Chinese faces, for whatever text the user brings in, are declared
+// once the first frame is out: the interface's own texts have their cut of
+// the face already (index.html), and the declarations alone weigh more than
+// the rest of the page's styles.
+requestAnimationFrame(() => setTimeout(() => void import("./styles/fonts.js")));

@@ -3,7 +3,8 @@
 import "../../ui/styles/fonts.js";
 import "../../ui/styles/theme.css";
 import "../../ui/styles/global.css";
-import { benchmarkScript, measureKeystroke, measureRerender, type Timings } from "./editorBench.js";
+import { benchmarkScript } from "../editorScript.js";
+import { measureKeystroke, measureRerender, type Timings } from "./editorBench.js";
 
 export interface EditorBenchResult {
   rerender: Timings;

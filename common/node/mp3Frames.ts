@@ -348,3 +348,39 @@ export function shiftGlobalGains(data: Uint8Array, steps: number): number {
   }
   return changed;
 }
+
+/**
+ * A copy of consecutive Layer III frames (as `audioFrameBytes` answers them)
+ * whose first `count` frames code nothing: every granule's coded length, its
+ * big values and its scale factor selection set to zero, so a decoder reads no
+ * bits for it and hears silence. Frames copied from the middle of a file
+ * borrow bits from frames before them (the bit reservoir); where those are not
+ * copied, a decoder would read whatever precedes them in the join as their
+ * audio. Their bytes stay in place, so the frames after them still find what
+ * they borrow.
+ */
+export function withSilencedLead(frames: Uint8Array, count: number): Uint8Array {
+  if (count <= 0) return frames;
+  const data = Uint8Array.from(frames);
+  let at = 0;
+  for (let frame = 0; frame < count && at < data.length; frame++) {
+    const header = readHeader(data, at);
+    if (header === null || at + header.length > data.length) break;
+    if (header.layer === 3) {
+      const mpeg1 = header.version === 1;
+      const mono = header.channels === 1;
+      const lead = mpeg1 ? (mono ? 18 : 20) : mono ? 9 : 10;
+      const granules = mpeg1 ? 2 : 1;
+      const perChannel = mpeg1 ? 59 : 63;
+      const sideInfo = (at + 4 + header.crcBytes) * 8;
+      for (let g = 0; g < granules * header.channels; g++) {
+        const start = sideInfo + lead + g * perChannel;
+        writeBits(data, start, 12, 0); // part2_3_length
+        writeBits(data, start + 12, 9, 0); // big_values
+        writeBits(data, start + 29, mpeg1 ? 4 : 9, 0); // scalefac_compress
+      }
+    }
+    at += header.length;
+  }
+  return data;
+}

@@ -25,6 +25,7 @@ import { keepReusablePieces } from "../synthesis/pieceReuse.js";
 import {
   cancelGenerateAudio,
   createTask,
+  finishFailedTask,
   finishTask,
   onTaskNotice,
   registerTaskFile,
@@ -201,7 +202,8 @@ async function dub(options: DubOptions): Promise<number> {
     return 1;
   } finally {
     outputs.discard();
-    finishTask(task, failed);
+    if (failed) await finishFailedTask(task);
+    else finishTask(task, false);
     if (!failed) await keepReusablePieces(task);
     restoreConsole();
     for (const [signal, handler] of handlers) process.off(signal, handler);

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import os from "node:os";
+import { brotliCompressSync, brotliDecompressSync } from "node:zlib";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
@@ -130,6 +131,7 @@ beforeAll(async () => {
     "<!doctype html><html><head><title>t</title></head><body></body></html>",
   );
   write(path.join(appFolder, "dist", "assets", "app.js"), "console.log('page');");
+  write(path.join(appFolder, "dist", "assets", "app.js.br"), brotliCompressSync("console.log('page');"));
   write(path.join(appFolder, "dist", "sounds", "bgm", "finding myself.mp3"), music);
   write(path.join(appFolder, "dist", "pictures", "IMG.JPG"), "jpeg");
   write(path.join(appFolder, "dist", "pictures", "notes.txt"), "text");
@@ -328,6 +330,33 @@ describe("the page", () => {
     expect(reply.status).toBe(200);
     expect(reply.headers["content-type"]).toBe("text/javascript; charset=utf-8");
     expect(reply.body.toString()).toBe("console.log('page');");
+  });
+
+  it.each([
+    ["br", true],
+    ["gzip, deflate, br, zstd", true],
+    ["br;q=0, gzip", false],
+    ["*", true],
+    ["gzip", false],
+    [undefined, false],
+  ])("sends the build's brotli copy for Accept-Encoding %s: %s", async (encoding, compressed) => {
+    const reply = await fetchAsPage(
+      "/assets/app.js",
+      encoding === undefined ? {} : { "Accept-Encoding": encoding },
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(reply.headers.vary).toBe("Accept-Encoding");
+    expect(reply.headers["content-encoding"]).toBe(compressed ? "br" : undefined);
+    const body = compressed ? brotliDecompressSync(reply.body) : reply.body;
+    expect(body.toString()).toBe("console.log('page');");
+  });
+
+  it("answers a byte range from the file itself, never from its compressed copy", async () => {
+    const reply = await fetchAsPage("/assets/app.js", { "Accept-Encoding": "br", Range: "bytes=0-6" });
+    expect(reply.status).toBe(206);
+    expect(reply.headers["content-encoding"]).toBeUndefined();
+    expect(reply.body.toString()).toBe("console");
   });
 
   it.each([

@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { WebSocketServer } from "ws";
+import type { WebSocketServer } from "ws";
 import { attachBridge, broadcastBridgeEvent, MAX_MESSAGE_BYTES } from "../bridge/transport.js";
 import type { CommandTable } from "../bridge/types.js";
 import { createAccessGate, type AccessGate } from "./accessGate.js";
@@ -34,7 +34,7 @@ export interface StudioServerOptions {
   /** The bridge commands served on /bridge. */
   table: CommandTable;
   /** What the page receives at load; a function is asked again on every load (the storage changes). */
-  bootData: BootData | (() => BootData);
+  bootData: BootData | (() => BootData | Promise<BootData>);
   /** The outside services the page may reach; read from the environment when absent. */
   settings?: PagePolicySettings;
   /** The built page; dist/ of the application folder when absent. */
@@ -96,7 +96,7 @@ interface Routes {
   appLocations: AppLocations;
   mediaRoots: readonly string[];
   openedFiles: (filePath: string) => boolean;
-  bootData: () => BootData;
+  bootData: () => BootData | Promise<BootData>;
   pageHeaders: Readonly<Record<string, string>>;
 }
 
@@ -163,8 +163,15 @@ function upgradeRefusal(gate: AccessGate, request: IncomingMessage): string | nu
 
 /** Starts the server on a free loopback port and serves the bridge commands of `options.table`. */
 export async function startStudioServer(options: StudioServerOptions): Promise<StudioServer> {
-  const bridge = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  attachBridge(bridge, options.table);
+  // The socket library is loaded at the first page's connection, not before the server listens.
+  let bridge: WebSocketServer | null = null;
+  let bridgeLoading: Promise<WebSocketServer> | null = null;
+  const bridgeServer = (): Promise<WebSocketServer> =>
+    (bridgeLoading ??= import("ws").then(({ WebSocketServer: Server }) => {
+      bridge = new Server({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+      attachBridge(bridge, options.table);
+      return bridge;
+    }));
 
   let routes: Routes | null = null;
   const server = createServer((request, response) => {
@@ -179,7 +186,13 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     socket.on("error", () => socket.destroy());
     const refusal = routes === null ? "503 Service Unavailable" : upgradeRefusal(routes.gate, request);
     if (refusal !== null) return refuseUpgrade(socket, refusal);
-    bridge.handleUpgrade(request, socket, head, (webSocket) => bridge.emit("connection", webSocket, request));
+    bridgeServer().then(
+      (server) =>
+        server.handleUpgrade(request, socket, head, (webSocket) =>
+          server.emit("connection", webSocket, request),
+        ),
+      () => refuseUpgrade(socket, "500 Internal Server Error"),
+    );
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -190,6 +203,8 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     });
   });
 
+  // Loaded as soon as the address is out, so the page's connection seldom waits for it.
+  setImmediate(() => void bridgeServer().catch(() => {}));
   const port = (server.address() as AddressInfo).port;
   const gate = createAccessGate(port);
   const { bootData } = options;
@@ -210,13 +225,17 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     url,
     issueLaunchUrl: () => `${url}/?${TOKEN_PARAMETER}=${gate.issueLaunchToken()}`,
     port,
-    broadcast: (event, payload) => broadcastBridgeEvent(bridge.clients, event, payload),
+    broadcast: (event, payload) =>
+      bridge === null ? 0 : broadcastBridgeEvent(bridge.clients, event, payload),
     get connectionCount() {
-      return bridge.clients.size;
+      return bridge?.clients.size ?? 0;
     },
     close: async () => {
-      for (const client of bridge.clients) client.terminate();
-      await new Promise<void>((resolve) => bridge.close(() => resolve()));
+      const open = bridge ?? (bridgeLoading === null ? null : await bridgeLoading.catch(() => null));
+      if (open !== null) {
+        for (const client of open.clients) client.terminate();
+        await new Promise<void>((resolve) => open.close(() => resolve()));
+      }
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;

@@ -1,17 +1,20 @@
-// Start-up of the host: the services first, then the loopback server with the
-// bridge, and only then the window, so the page finds everything in place.
+// Start-up of the host: the loopback server with the bridge first, and only
+// then the window, so the page finds everything in place. What the bridge's
+// commands load (synthesis, files, update) and the kept storage (which may wait
+// on the system's keyring) are fetched while the server already listens: a
+// command waits for its module, the page's first load for the storage.
 import { readSettings, type Settings } from "./settings.js";
 import { messageOf } from "../../common/errorMessage.js";
 import { getUserDataDir } from "./locations.js";
 import { logToUi, setLogForwarder } from "./logToUi.js";
 import { startStudioServer, type StudioServer } from "./server.js";
-import { openStudioWindow, type StudioWindow } from "./platform/browserWindow.js";
+import type { StudioWindow } from "./platform/browserWindow.js";
 import { showOpenDialog, showSaveDialog } from "./platform/dialogs.js";
 import { openExternalUrl } from "./platform/openExternal.js";
 import { createKeyValueStore, type KeyValueStore } from "./platform/keyValueStore.js";
-import { createCommandTable, type HostServices } from "../bridge/commands.js";
-import type { CommandHandler } from "../bridge/types.js";
-import { HistoryStorage } from "../history/historyStorage.js";
+import type { HostServices } from "../bridge/commands.js";
+import type { CommandHandler, CommandTable } from "../bridge/types.js";
+import { BRIDGE_COMMANDS } from "../../common/bridge.js";
 import { ChosenPaths } from "../files/chosenPaths.js";
 
 /** How the studio is shown: a window, a headless window (tests), or only served. */
@@ -51,11 +54,15 @@ function pageSettings(settings: Settings) {
  * Commands of the platform layer itself, beside the studio's own surface. The
  * page's copy of the values (handed over at every load) follows each change.
  */
-function storageCommands(store: KeyValueStore, values: Record<string, string>): [string, CommandHandler][] {
+function storageCommands(
+  store: KeyValueStore,
+  stored: Promise<Record<string, string>>,
+): [string, CommandHandler][] {
   return [
     [
       "storage-set-item",
       async (_context, key, value) => {
+        const values = await stored;
         await store.set(String(key), String(value));
         values[String(key)] = String(value);
       },
@@ -63,6 +70,7 @@ function storageCommands(store: KeyValueStore, values: Record<string, string>): 
     [
       "storage-remove-item",
       async (_context, key) => {
+        const values = await stored;
         await store.remove(String(key));
         delete values[String(key)];
       },
@@ -70,10 +78,25 @@ function storageCommands(store: KeyValueStore, values: Record<string, string>): 
   ];
 }
 
+/**
+ * The bridge's commands by name at once, each handing its call on to the table
+ * `loading` answers. A failed load fails every call with the load's error.
+ */
+function tableLoadedLater(loading: Promise<CommandTable>): CommandTable {
+  return new Map(
+    BRIDGE_COMMANDS.map(([, name]): [string, CommandHandler] => [
+      name,
+      async (context, ...args) => {
+        const handler = (await loading).get(name);
+        if (handler === undefined) throw new Error(`未知命令: ${name}`);
+        return handler(context, ...args);
+      },
+    ]),
+  );
+}
+
 export async function startStudioHost(options: StudioHostOptions): Promise<StudioHost> {
   const settings = options.settings ?? readSettings();
-  // The history store begins creating its folder right away, without waiting.
-  const history = new HistoryStorage();
   const storage = createKeyValueStore({ dir: getUserDataDir() });
   let studioWindow: StudioWindow | null = null;
   let stopping: Promise<void> | null = null;
@@ -91,9 +114,8 @@ export async function startStudioHost(options: StudioHostOptions): Promise<Studi
   };
 
   const chosenPaths = new ChosenPaths();
-  const services: HostServices = {
+  const services: Omit<HostServices, "history"> = {
     settings,
-    history,
     window: () => (studioWindow?.isOpen() ? studioWindow : null),
     dialogs: { showSaveDialog, showOpenDialog },
     chosenPaths,
@@ -101,21 +123,34 @@ export async function startStudioHost(options: StudioHostOptions): Promise<Studi
     // Quitting waits a moment so the command's answer still reaches the page.
     quit: () => void setTimeout(() => void shutdown(), 300),
   };
-  const storedValues = await storage.getAll();
-  const table = new Map([...createCommandTable(services), ...storageCommands(storage, storedValues)]);
+  const storedValues = storage.getAll();
+  storedValues.catch((error: unknown) => console.error("[Main] 读取界面存储失败:", messageOf(error)));
+  let loadCommands!: () => void;
+  // Loaded once the server listens: compiling them would hold the listening (and the address) back.
+  const commands = new Promise<void>((resolve) => (loadCommands = resolve))
+    .then(() => Promise.all([import("../bridge/commands.js"), import("../history/historyStorage.js")]))
+    // The history store begins creating its folder as soon as it is made, without waiting.
+    .then(([{ createCommandTable }, { HistoryStorage }]) =>
+      createCommandTable({ ...services, history: new HistoryStorage() }),
+    );
+  // An unhandled rejection would end the host; the failure reaches the page with each command.
+  commands.catch((error: unknown) => console.error("[Main] 加载命令失败:", messageOf(error)));
+  const table = new Map([...tableLoadedLater(commands), ...storageCommands(storage, storedValues)]);
   const server = await startStudioServer({
     table,
     settings,
     openedFiles: (filePath) => chosenPaths.wasOpened(filePath),
-    bootData: () => ({ settings: pageSettings(settings), storage: storedValues }),
+    bootData: async () => ({ settings: pageSettings(settings), storage: await storedValues }),
   });
   setLogForwarder((event, payload) => server.broadcast(event, payload));
+  setImmediate(loadCommands);
   console.log("[Main] 应用已准备就绪，开始注册协议...");
   logToUi("log", "[Main] ✅ media 协议注册成功");
   logToUi("log", "[Main] ✅ app 协议注册成功");
 
   let launchUrl: string | null = null;
   if (options.mode !== "serve") {
+    const { openStudioWindow } = await import("./platform/browserWindow.js");
     studioWindow = await openStudioWindow({
       // Each window gets its own one-time address; it never stands on a command line.
       url: server.issueLaunchUrl(),

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { pageContentType } from "./contentTypes.js";
-import { openRegularFile, sendOpenedFile } from "./fileResponse.js";
+import { openRegularFile, sendOpenedFile, type OpenedFile } from "./fileResponse.js";
 import { realPathBelow } from "./folderBounds.js";
 import { decodePathSegments } from "./requestPath.js";
 
@@ -60,27 +60,59 @@ async function sendIndex(
   response.end(request.method === "HEAD" ? undefined : body);
 }
 
+/** Whether an Accept-Encoding header takes brotli (named, or by "*", and not with q=0). */
+export function acceptsBrotli(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  let star = false;
+  for (const part of header.split(",")) {
+    const [coding, ...parameters] = part.trim().toLowerCase().split(";");
+    const refused = parameters.some((parameter) => /^\s*q\s*=\s*0(\.0*)?\s*$/.test(parameter));
+    if (coding.trim() === "br") return !refused;
+    if (coding.trim() === "*") star = !refused;
+  }
+  return star;
+}
+
+/**
+ * The build's brotli copy of a page file (FILE.br beside it, below the UI
+ * folder too), when the browser takes one and wants the whole file.
+ */
+async function brotliCopy(
+  request: IncomingMessage,
+  realFilePath: string,
+  uiFolder: string,
+): Promise<OpenedFile | null> {
+  if (request.headers.range !== undefined || !acceptsBrotli(request.headers["accept-encoding"])) return null;
+  const copy = await realPathBelow(`${realFilePath}.br`, [uiFolder]);
+  return copy ? openRegularFile(copy).catch(() => null) : null;
+}
+
 /**
  * Answers GET/HEAD for a path of the page: "/" and "/index.html" are the page
- * itself, anything else a file below the UI folder, or 404.
+ * itself, anything else a file below the UI folder, or 404. A file the build
+ * stored compressed goes out compressed to a browser that takes it.
  */
 export async function handleUiRequest(
   request: IncomingMessage,
   response: ServerResponse,
   rawPath: string,
   uiFolder: string,
-  bootData: () => BootData,
+  bootData: () => BootData | Promise<BootData>,
   headers: Readonly<Record<string, string>>,
 ): Promise<void> {
   if (rawPath === "/" || rawPath === "/index.html") {
-    return sendIndex(request, response, uiFolder, bootData(), headers);
+    return sendIndex(request, response, uiFolder, await bootData(), headers);
   }
   const segments = decodePathSegments(rawPath.slice(1));
   const realFilePath = segments && (await realPathBelow(path.join(uiFolder, ...segments), [uiFolder]));
-  const file = realFilePath ? await openRegularFile(realFilePath).catch(() => null) : null;
-  if (!realFilePath || !file) return answerNotFound(response);
+  if (!realFilePath) return answerNotFound(response);
+  const compressed = await brotliCopy(request, realFilePath, uiFolder);
+  const file = compressed ?? (await openRegularFile(realFilePath).catch(() => null));
+  if (!file) return answerNotFound(response);
   await sendOpenedFile(request, response, file, {
     ...headers,
     "Content-Type": pageContentType(realFilePath),
+    Vary: "Accept-Encoding",
+    ...(compressed ? { "Content-Encoding": "br" } : {}),
   });
 }

@@ -1,7 +1,7 @@
 // The bridge's wire: one WebSocket per page, JSON text messages. A request is
 // answered once, by its id; events go to the page whose command produced them.
 // Nothing a page sends can stop the host: bad messages are answered or dropped.
-import { WebSocket, type WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import type { BridgeEvent, BridgeRequest, BridgeResponse } from "../../common/bridge.js";
 import type { CommandContext, CommandTable } from "./types.js";
 
@@ -46,7 +46,7 @@ export function parseBridgeMessage(text: string): ParsedMessage {
 }
 
 function send(socket: WebSocket, message: BridgeResponse | BridgeEvent): boolean {
-  if (socket.readyState !== WebSocket.OPEN) return false;
+  if (socket.readyState !== socket.OPEN) return false;
   socket.send(JSON.stringify(message));
   return true;
 }
@@ -70,7 +70,7 @@ export function broadcastBridgeEvent(sockets: Iterable<WebSocket>, event: string
   const text = JSON.stringify({ event, payload } satisfies BridgeEvent);
   let delivered = 0;
   for (const socket of sockets) {
-    if (socket.readyState !== WebSocket.OPEN) continue;
+    if (socket.readyState !== socket.OPEN) continue;
     socket.send(text);
     delivered += 1;
   }

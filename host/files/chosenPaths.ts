@@ -16,7 +16,7 @@ import {
   getUiFolder,
   getUserDataDir,
 } from "../app/locations.js";
-import { CUSTOM_BGM_FOLDER, CUSTOM_SOUNDS_FOLDER } from "../library/customAudio.js";
+import { CUSTOM_BGM_FOLDER, CUSTOM_SOUNDS_FOLDER } from "../library/audioFileNames.js";
 
 /** Why a path the user did not choose is refused. */
 export const UNCHOSEN_PATH_MESSAGE = "未经选择的路径";

@@ -1,5 +1,9 @@
 // Names of stored uploads: unique by the time of storing, safe on every file
-// system and safe inside a sound-effect mark of the script.
+// system and safe inside a sound-effect mark of the script, and the folders of the user data
+// they are stored in.
+
+export const CUSTOM_SOUNDS_FOLDER = "custom-sounds";
+export const CUSTOM_BGM_FOLDER = "custom-bgm";
 
 /**
  * Characters no stored name may hold: the nine that some file system refuses,

@@ -6,7 +6,12 @@ import { mp3UploadName, type UploadResult } from "../../common/audioLibrary.js";
 import { replaceFile } from "../../common/node/atomicFile.js";
 import { ensureUserDataFolder, getUserDataDir } from "../app/locations.js";
 import { verifyMp3Decodes } from "../synthesis/audioFormat.js";
-import { buildSafeAudioFileName, getCustomBgmName } from "./audioFileNames.js";
+import {
+  buildSafeAudioFileName,
+  CUSTOM_BGM_FOLDER,
+  CUSTOM_SOUNDS_FOLDER,
+  getCustomBgmName,
+} from "./audioFileNames.js";
 import {
   MAX_BACKGROUND_MUSIC_SIZE,
   MAX_CUSTOM_SOUND_SIZE,
@@ -15,8 +20,7 @@ import {
   type Mp3Recognition,
 } from "./uploadValidation.js";
 
-export const CUSTOM_SOUNDS_FOLDER = "custom-sounds";
-export const CUSTOM_BGM_FOLDER = "custom-bgm";
+export { CUSTOM_BGM_FOLDER, CUSTOM_SOUNDS_FOLDER };
 
 /** "bgm" names the music folder; every other type the sound-effect folder. */
 function folderNameOf(type: string): string {

@@ -137,19 +137,23 @@ export function timeoutText(seconds: number): string {
   return rest === 0 ? `${minutes}分钟` : `${minutes}分${rest}秒`;
 }
 
-let timeoutOverrideMs: number | null = null;
+/** A test's time-out for a run of `text` in milliseconds; null leaves the run its own. */
+type TimeoutOverride = (text: string) => number | null;
+
+let timeoutOverride: TimeoutOverride | null = null;
 
 /**
  * For tests only: every engine run started afterwards times out after
  * `milliseconds` instead of its own time (the failure message still names
- * that time). `null` restores the real time-outs.
+ * that time), or after what the function answers for its text. `null`
+ * restores the real time-outs.
  */
-export function setEngineTimeoutForTesting(milliseconds: number | null): void {
-  timeoutOverrideMs = milliseconds;
+export function setEngineTimeoutForTesting(milliseconds: number | TimeoutOverride | null): void {
+  timeoutOverride = typeof milliseconds === "number" ? () => milliseconds : milliseconds;
 }
 
-function engineTimeoutMs(seconds: number): number {
-  return timeoutOverrideMs ?? seconds * 1000;
+function engineTimeoutMs(seconds: number, text: string): number {
+  return timeoutOverride?.(text) ?? seconds * 1000;
 }
 
 interface EngineRequest {
@@ -367,10 +371,16 @@ function startOwnProcess(
   return { process: child, stop: () => terminateChild(child), ownProcess: true };
 }
 
-/** Hands the run to a worker of the generation. */
+/** Hands the run to a worker of the generation; it may move on to a fresh process of the generation's. */
 function startInWorker(worker: EngineWorker, args: string[], events: EngineRunEvents): StartedRun {
-  worker.run(args, events);
-  return { process: worker.process, stop: () => worker.stop(), ownProcess: false };
+  const served = worker.run(args, events);
+  return {
+    get process() {
+      return served.process;
+    },
+    stop: () => served.stop(),
+    ownProcess: false,
+  };
 }
 
 function runEngine(
@@ -400,15 +410,20 @@ function runEngine(
     };
     let run: StartedRun | null = null;
     const seconds = engineTimeoutSeconds(text);
-    const timer = setTimeout(() => {
-      if (settled) return;
-      const length = getPlainTextLength(text);
-      run?.stop();
-      console.error(`[TTS] 引擎超时 (${timeoutText(seconds)})，已终止进程，文本长度: ${length}`);
-      settle(() => {
-        throw timeoutFailure(seconds, length);
-      });
-    }, engineTimeoutMs(seconds));
+    const timesOut = (): NodeJS.Timeout =>
+      setTimeout(
+        () => {
+          if (settled) return;
+          const length = getPlainTextLength(text);
+          run?.stop();
+          console.error(`[TTS] 引擎超时 (${timeoutText(seconds)})，已终止进程，文本长度: ${length}`);
+          settle(() => {
+            throw timeoutFailure(seconds, length);
+          });
+        },
+        engineTimeoutMs(seconds, text),
+      );
+    let timer = timesOut();
     const cancelled = (): boolean => run?.process.cancelledByTask === true || task?.cancelled === true;
     // Whichever event settles the run, a later end still takes the process off the task.
     const release = (): void => {
@@ -442,6 +457,13 @@ function runEngine(
           audible: audibleOf(stdout),
           words: readWordsFile(wordsFileFor(outputPath)),
         }));
+      },
+      restarted: () => {
+        // Cut short by another request's process end: it starts over, with all its time.
+        stdout = "";
+        stderr = "";
+        clearTimeout(timer);
+        timer = timesOut();
       },
       startError: (error) => {
         release();

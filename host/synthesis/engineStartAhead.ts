@@ -32,12 +32,13 @@ let ahead: EngineAhead | null = null;
 /**
  * Starts the studio's own engine as a server, unless one is started already
  * or another engine program is configured (that one serves nothing). Says
- * nothing: the command has not yet decided where its messages go.
+ * nothing: the command has not yet decided where its messages go. Answers
+ * whether it started one now.
  */
-export function startEngineAhead(): void {
-  if (ahead !== null || readSettings().ttsEngine !== null) return;
+export function startEngineAhead(): boolean {
+  if (ahead !== null || readSettings().ttsEngine !== null) return false;
   const command = path.join(getResourcesDir(), ENGINE_FILE_NAME);
-  if (!existsSync(command)) return;
+  if (!existsSync(command)) return false;
   const stateFile = newEngineStateFile();
   const env = engineEnvironmentWith(stateFile);
   const args = [SERVE_OPTION];
@@ -58,6 +59,7 @@ export function startEngineAhead(): void {
   child.on("exit", started.lost);
   child.stdin?.on("error", () => {});
   ahead = started;
+  return true;
 }
 
 /** The memory file of the engine started ahead, for the first task that names one; null after that. */

@@ -1,8 +1,10 @@
 // The studio's own engine serving a generation's pieces, for real: the packaged
 // launcher, the built engine and the offline espeak-ng voices.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { offlineVoicesReady } from "../../test/fixtures/offlineVoices.js";
 import { FAKE_TTS_ENGINE } from "../../test/fixtures/fakeEngine.js";
@@ -18,7 +20,21 @@ const ready = offlineVoicesReady;
 const SENTENCES = ["春天来了。", "他打开窗户。", "孩子们在操场上奔跑。", "会议定在下午三点。"];
 const LONG_TEXT = "春天来了，万物复苏，田野里到处都是忙碌的身影。".repeat(40);
 
-const CHANGED = ["TMPDIR", "TAVRELO_TTS_BACKEND", "TAVRELO_TTS_ENGINE"] as const;
+const STALLING_ESPEAK = fileURLToPath(new URL("../../test/fixtures/stalling-espeak-ng.mjs", import.meta.url));
+
+const CHANGED = [
+  "TMPDIR",
+  "TAVRELO_TTS_BACKEND",
+  "TAVRELO_TTS_ENGINE",
+  "PATH",
+  "STALLING_ESPEAK_REAL",
+  "STALLING_ESPEAK_HANG",
+  "STALLING_ESPEAK_HOLD",
+  "STALLING_ESPEAK_HELD",
+  "STALLING_ESPEAK_RELEASE",
+  "STALLING_ESPEAK_CRASH",
+  "STALLING_ESPEAK_CRASHED",
+] as const;
 const saved = Object.fromEntries(CHANGED.map((name) => [name, process.env[name]]));
 let folder: string;
 let temp: string;
@@ -73,6 +89,31 @@ afterEach(() => {
 async function nothingLeftOf(pids: Iterable<number>): Promise<void> {
   for (const pid of pids) await expect.poll(() => livingMembersOf(pid), { timeout: 5000 }).toEqual([]);
   await expect.poll(() => readdirSync(temp), { timeout: 5000 }).toEqual([]);
+}
+
+/**
+ * The serving engine's espeak-ng is the stalling stand-in: a piece with 卡住
+ * hangs, one with 稍等 waits for `release` (its waiting runs listed in `held`),
+ * one with 崩溃 kills the serving process (only the first time with `once`).
+ */
+function stallingEspeak(once: boolean): { held: string; release: () => void } {
+  const bin = path.join(folder, "bin");
+  const held = path.join(folder, "held");
+  mkdirSync(bin);
+  mkdirSync(held);
+  symlinkSync(STALLING_ESPEAK, path.join(bin, "espeak-ng"));
+  const realEspeak = execFileSync("sh", ["-c", "command -v espeak-ng"], { encoding: "utf8" }).trim();
+  Object.assign(process.env, {
+    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
+    STALLING_ESPEAK_REAL: realEspeak,
+    STALLING_ESPEAK_HANG: "卡住",
+    STALLING_ESPEAK_HOLD: "稍等",
+    STALLING_ESPEAK_HELD: held,
+    STALLING_ESPEAK_RELEASE: path.join(folder, "release"),
+    STALLING_ESPEAK_CRASH: "崩溃",
+    STALLING_ESPEAK_CRASHED: once ? path.join(folder, "crashed") : "",
+  });
+  return { held, release: () => writeFileSync(path.join(folder, "release"), "") };
 }
 
 describe.skipIf(!ready)("engine workers of a generation", () => {
@@ -154,6 +195,62 @@ describe.skipIf(!ready)("engine workers of a generation", () => {
     }
     expect(seen.size).toBe(2);
     expect(await readLayout(path.join(folder, "next.mp3"))).not.toBeNull();
+  }, 30_000);
+
+  it("start the pieces beside one that takes too long again in a fresh process, where they are spoken", async () => {
+    const { held, release } = stallingEspeak(false);
+    const stop = watchProcesses();
+    try {
+      await speak(SENTENCES[0], "first.mp3");
+      const beside = [1, 2].map((i) => speak(`稍等，${SENTENCES[i]}`, `beside${i}.mp3`));
+      await expect.poll(() => readdirSync(held).length, { timeout: 10_000 }).toBe(2);
+      setEngineTimeoutForTesting((text) => (text.includes("卡住") ? 200 : null));
+      await expect(speak("卡住了。", "stuck.mp3")).rejects.toThrow(/TTS生成超时/);
+      const [stopped] = seen;
+      await expect.poll(() => livingMembersOf(stopped), { timeout: 5000 }).toEqual([]);
+      release();
+      await Promise.all(beside);
+    } finally {
+      stop();
+    }
+    expect(seen.size).toBe(2);
+    for (const i of [1, 2]) {
+      expect(await readLayout(path.join(folder, `beside${i}.mp3`))).toMatchObject({ sampleRate: 24000 });
+    }
+    expect(existsSync(path.join(folder, "stuck.mp3"))).toBe(false);
+  }, 30_000);
+
+  it("start every piece again in a fresh process when theirs falls over, once", async () => {
+    const { held, release } = stallingEspeak(true);
+    const stop = watchProcesses();
+    try {
+      await speak(SENTENCES[0], "first.mp3");
+      const beside = [1, 2].map((i) => speak(`稍等，${SENTENCES[i]}`, `beside${i}.mp3`));
+      await expect.poll(() => readdirSync(held).length, { timeout: 10_000 }).toBe(2);
+      await speak("崩溃之后。", "crash.mp3");
+      release();
+      await Promise.all(beside);
+    } finally {
+      stop();
+    }
+    expect(seen.size).toBe(2);
+    for (const name of ["beside1.mp3", "beside2.mp3", "crash.mp3"]) {
+      expect(await readLayout(path.join(folder, name))).toMatchObject({ sampleRate: 24000 });
+    }
+  }, 30_000);
+
+  it("fail a piece that brings down every process it is given, after one fresh process", async () => {
+    stallingEspeak(false);
+    const stop = watchProcesses();
+    try {
+      await speak(SENTENCES[0], "first.mp3");
+      await expect(speak("崩溃之后。", "crash.mp3")).rejects.toThrow(/TTS生成失败/);
+      await speak(SENTENCES[1], "after.mp3");
+    } finally {
+      stop();
+    }
+    expect(seen.size).toBe(3);
+    expect(await readLayout(path.join(folder, "after.mp3"))).not.toBeNull();
   }, 30_000);
 
   it("are not used for an engine of another make, which keeps one process per piece", async () => {

@@ -10,13 +10,12 @@ import path from "node:path";
 import type { GenerationConfig, ProgressCallback } from "../../common/records.js";
 import { getResourcePath } from "../app/locations.js";
 import { concatenateAudioFiles, mixBackgroundMusic } from "./audioAssembly.js";
-import { joinFrames, type FrameSource } from "./frameJoin.js";
+import { joinFrames, type FrameSource, type JoinEdges } from "./frameJoin.js";
 import { MAX_TEXT_LENGTH, getPlainTextLength } from "../../common/markup.js";
 import { hasCueMarks } from "../../common/cueMarks.js";
 import { planGeneration } from "./generationPlan.js";
-import { fitPauses, timelineOf, type FittedPart, type JoinedPart } from "./joinLayout.js";
-import type { Mp3Layout } from "./mp3Frames.js";
-import { encodeSilence } from "./pieceAudio.js";
+import { LAME_START_SKIP, fitPauses, timelineOf, type FittedPart, type JoinedPart } from "./joinLayout.js";
+import { PIECE_FRAME_SAMPLES, type Mp3Layout } from "./mp3Frames.js";
 import { keepReusablePieces, openPieceReuse } from "./pieceReuse.js";
 import {
   checkLongTexts,
@@ -24,12 +23,12 @@ import {
   newResultPath,
   removeScratch,
   renderAll,
-  scratchFile,
   type RenderingTask,
 } from "./pieceRendering.js";
 import {
   createTask,
   ensureNotCancelled,
+  finishFailedTask,
   finishTask,
   registerTaskFile,
   type GenerationTask,
@@ -46,43 +45,62 @@ import { messageOf } from "../../common/errorMessage.js";
 export { GENERATION_CONCURRENCY, runWithLimit } from "./pieceRendering.js";
 
 const DEFAULT_BGM_VOLUME = 0.3;
-/** Puts each fitted part in place as a source of frames: pieces as they are, silences written or encoded. */
-async function frameSources(
-  task: RenderingTask,
-  parts: readonly FittedPart[],
-): Promise<{ sources: FrameSource[]; joined: JoinedPart[] }> {
-  // The silences that open or close the result are encoded, side by side.
-  const placed = await Promise.all(
-    parts.map(async (part): Promise<{ source: FrameSource; joined: JoinedPart }> => {
-      if (part.kind !== "silence") {
-        const { file, layout } = part.audio;
-        const frames = part.keptFrames;
-        return { source: { kind: "file", file, layout, frames }, joined: { part, frames } };
-      }
-      if (part.position === "between") {
-        return { source: { kind: "silence", frames: part.frames }, joined: { part, frames: part.frames } };
-      }
-      const file = scratchFile(task, `${task.script.base}_seg_silence_${part.position}.mp3`);
-      const layout = await encodeSilence(file, part.samples, task);
-      return {
-        source: { kind: "file", file, layout, frames: layout.frames },
-        joined: { part, frames: layout.frames },
-      };
-    }),
-  );
-  return { sources: placed.map((one) => one.source), joined: placed.map((one) => one.joined) };
+/**
+ * Frames and padding of a silence of `samples` samples as the encoder would
+ * write it: its delay comes first, and its last frame is filled up with padding.
+ */
+function silenceFrames(samples: number): { frames: number; padding: number } {
+  const frames = Math.ceil((Math.max(1, Math.round(samples)) + LAME_START_SKIP) / PIECE_FRAME_SAMPLES);
+  return {
+    frames,
+    padding: frames * PIECE_FRAME_SAMPLES - LAME_START_SKIP - Math.max(1, Math.round(samples)),
+  };
+}
+
+/** The fitted parts as sources of frames, and what the joined file's header says a player trims. */
+interface PlacedParts {
+  sources: FrameSource[];
+  joined: JoinedPart[];
+  edges: JoinEdges;
+}
+
+/**
+ * Puts each fitted part in place as a source of frames: pieces as they are,
+ * silences as silent frames. A silence that opens or closes the result is laid
+ * out as the encoder would lay out that much silence (its frames, the start
+ * skip or end trim of its header), so the result plays exactly as long as if
+ * it had been encoded, without starting an encoder.
+ */
+function frameSources(parts: readonly FittedPart[]): PlacedParts {
+  const edges: JoinEdges = {};
+  const placed = parts.map((part): { source: FrameSource; joined: JoinedPart } => {
+    if (part.kind !== "silence") {
+      const { file, layout } = part.audio;
+      const frames = part.keptFrames;
+      return { source: { kind: "file", file, layout, frames }, joined: { part, frames } };
+    }
+    if (part.position === "between") {
+      return { source: { kind: "silence", frames: part.frames }, joined: { part, frames: part.frames } };
+    }
+    const { frames, padding } = silenceFrames(part.samples);
+    if (part.position === "start") edges.startSkip = LAME_START_SKIP;
+    else edges.endTrim = padding;
+    return { source: { kind: "silence", frames }, joined: { part, frames } };
+  });
+  return { sources: placed.map((one) => one.source), joined: placed.map((one) => one.joined), edges };
 }
 
 /** Joins the parts into the final path; answers the joined file's layout. */
-async function joinParts(task: RenderingTask, sources: readonly FrameSource[]): Promise<Mp3Layout> {
+async function joinParts(task: RenderingTask, placed: PlacedParts): Promise<Mp3Layout> {
   const { finalPath } = task.script;
+  const { sources, edges } = placed;
   const [only] = sources;
   if (sources.length === 1 && only.kind === "file" && only.frames === only.layout.frames) {
     // A single whole piece is the result as the engine wrote it.
     await concatenateAudioFiles([only.file], finalPath, task);
     return only.layout;
   }
-  return joinFrames(sources, finalPath, task);
+  return joinFrames(sources, finalPath, task, edges);
 }
 
 export interface SpeechResult {
@@ -114,14 +132,15 @@ async function renderScript(
     words: new Map(),
     sounds: new Map(),
     failures: new Map(),
+    lexicon,
   };
   const rendering: RenderingTask = Object.assign(task, { script: render });
   try {
     await renderAll(rendering, onProgress);
     checkLongTexts(render);
     const parts = fitPauses(joinInputs(render));
-    const { sources, joined } = await frameSources(rendering, parts);
-    const layout = await joinParts(rendering, sources);
+    const placed = frameSources(parts);
+    const layout = await joinParts(rendering, placed);
     const online = plan.items.some(
       (item, index) =>
         item.kind === "speech" && engineRunOf(task, `${render.base}_seg${index}.mp3`)?.backend === "edge",
@@ -129,7 +148,7 @@ async function renderScript(
     removeScratch(render);
     // The offline voices already speak at the results' loudness; the online ones are brought to it.
     if (online) await levelSpeech(finalPath, config.volume ?? 1, task);
-    return { path: finalPath, timeline: timelineOf(joined, layout) };
+    return { path: finalPath, timeline: timelineOf(placed.joined, layout) };
   } finally {
     task.script = null;
   }
@@ -186,9 +205,7 @@ async function withBackgroundMusic(
   }
   const bgmVolume = typeof config.bgmVolume === "number" ? config.bgmVolume : DEFAULT_BGM_VOLUME;
   try {
-    const mixed = await mixBackgroundMusic(speech, music, { bgmVolume, voiceVolume: 1.0 }, task);
-    if (path.resolve(mixed) !== path.resolve(speech)) rmSync(speech, { force: true });
-    return mixed;
+    return await mixBackgroundMusic(speech, music, { bgmVolume, voiceVolume: 1.0 }, task);
   } catch (error) {
     if (task.cancelled || isCancellation(error)) throw error;
     // Music is the one step whose failure the user never sees: the speech stands alone.
@@ -216,11 +233,13 @@ export async function generateAudio(
       ? await (await import("./cueSynthesis.js")).synthesizeTimedScript(text, config ?? {}, onProgress, task)
       : await synthesizeSpeech(text, config ?? {}, onProgress, task);
     // Music changes no timing: the mixed result has the speech's timeline, with
-    // the speech's silences measured first, as music fills them.
-    const timeline = config?.bgmPath
-      ? await withSpeechSilences(speech.path, speech.timeline, task)
-      : speech.timeline;
-    const result = await withBackgroundMusic(speech.path, config ?? {}, task);
+    // the speech's silences measured from the speech, as music fills them; the
+    // measure and the mix both only read the speech, so they run side by side.
+    const [timeline, result] = await Promise.all([
+      config?.bgmPath ? withSpeechSilences(speech.path, speech.timeline, task) : speech.timeline,
+      withBackgroundMusic(speech.path, config ?? {}, task),
+    ]);
+    if (path.resolve(result) !== path.resolve(speech.path)) rmSync(speech.path, { force: true });
     ensureNotCancelled(task);
     registerTaskFile(task, await saveTimeline(result, timeline));
     ensureNotCancelled(task);
@@ -228,7 +247,7 @@ export async function generateAudio(
     await keepReusablePieces(task);
     return result;
   } catch (error) {
-    finishTask(task, true);
+    await finishFailedTask(task);
     throw error;
   }
 }

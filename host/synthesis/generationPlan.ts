@@ -32,7 +32,7 @@ import {
 } from "./parsing.js";
 import { alignedSplit } from "./pieceAlignment.js";
 import { ENGINE_PROCESS_LIMIT } from "./engineWorkers.js";
-import { MAX_CHUNK_LENGTH, pieceLengthFor, splitMarkupIntoPieces } from "./splitting.js";
+import { MAX_CHUNK_LENGTH, pieceLengthFor, splitMarkupEvenly } from "./splitting.js";
 
 /** What one engine run is asked to speak: the unit a piece cache would keep. */
 export interface SpeechPiece {
@@ -84,7 +84,10 @@ export interface GenerationPlan {
   units: ProgressUnit[] | null;
   /** Piece count of each long text, by group. */
   longTexts: number[];
-  /** The markup of the pieces each long text was cut into, by group. */
+  /**
+   * The markup of the pieces each cut stretch was cut into, and last the
+   * stretches spoken whole: where a later edit looks for the sentences it kept.
+   */
   splits: string[][];
 }
 
@@ -103,6 +106,8 @@ class PlanBuilder {
   units: ProgressUnit[] | null = null;
   readonly longTexts: number[] = [];
   readonly splits: string[][] = [];
+  /** The stretches short enough to be spoken whole, in order. */
+  readonly whole: string[] = [];
 
   /**
    * `earlierSplits`: how texts of earlier generations were cut, to cut along them again;
@@ -121,9 +126,12 @@ class PlanBuilder {
 
   /** Cuts a stretch into pieces of the plan's length, along earlier cuts where they are found again. */
   cut(text: string): string[] {
-    if (getPlainTextLength(text) <= this.pieceLength) return [text];
+    if (getPlainTextLength(text) <= this.pieceLength) {
+      this.whole.push(text);
+      return [text];
+    }
     const pieces = alignedSplit(text, this.earlierSplits, (stretch) =>
-      splitMarkupIntoPieces(stretch, this.pieceLength),
+      splitMarkupEvenly(stretch, this.pieceLength),
     );
     this.splits.push(pieces);
     return pieces;
@@ -160,7 +168,8 @@ export function planGeneration(
   );
   warnOutOfBounds(script);
   planStretch(builder, script, { config, unit: null, invalidMessage: null, top: true });
-  return { items: builder.items, units: builder.units, longTexts: builder.longTexts, splits: builder.splits };
+  const splits = builder.whole.length > 0 ? [...builder.splits, builder.whole] : builder.splits;
+  return { items: builder.items, units: builder.units, longTexts: builder.longTexts, splits };
 }
 
 /** Pauses and rates beyond what is generated are read at their bound; the editor's badges show it too. */

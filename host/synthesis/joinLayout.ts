@@ -53,8 +53,9 @@ export interface AudioPart {
 
 /**
  * Silence put in between two pieces (plain silent frames), or at the very start
- * or end of the result, where it is encoded like a piece so that the result's
- * start skip and end trim stay the encoder's usual ones.
+ * or end of the result, where it is laid out as the encoder lays out that much
+ * silence (its delay, its padding), so that the result's start skip and end
+ * trim stay the encoder's usual ones.
  */
 export type SilencePart =
   | { kind: "silence"; position: "between"; frames: number }
@@ -136,7 +137,7 @@ function fitMeeting(before: AudioPart, after: AudioPart): void {
 }
 
 /**
- * The result opens with an encoded silence: a player skips its start, then
+ * The result opens with a silence laid out as an encoded one: a player skips its start, then
  * hears its samples, its padding and the delay and lead of the piece after, in
  * all its frames less the skip. The sample count lies mid-way in the range that
  * gives that many frames, so the encoder's rounding cannot add one.
@@ -147,7 +148,7 @@ function fitStart(after: AudioPart, wanted: number): SilencePart | null {
   return samples > 0 ? { kind: "silence", position: "start", samples } : null;
 }
 
-/** The result closes with an encoded silence: its delay and its samples are heard, its padding is trimmed. */
+/** The result closes with a silence laid out as an encoded one: its delay and its samples are heard, its padding is trimmed. */
 function fitEnd(before: AudioPart, wanted: number): SilencePart | null {
   const minimum = SAMPLES_PER_MS;
   let samples = wanted - trailOf(before) - LAME_START_SKIP;

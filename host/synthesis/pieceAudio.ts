@@ -11,11 +11,11 @@ import { open, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { runFfmpeg } from "./ffmpeg.js";
 import { audioInput, audioInputFormat } from "./audioFormat.js";
-import { PIECE_ENCODING, PIECE_SAMPLE_RATE } from "../../common/pieceEncoding.js";
+import { PIECE_ENCODING } from "../../common/pieceEncoding.js";
 import { isPieceFormat, readMp3Layout, type Mp3Layout } from "./mp3Frames.js";
 import { registerTaskFile, type GenerationTask } from "./tasks.js";
 import { AudibleScan, quietAmplitude, SILENCE_LEVEL_DB } from "../../common/audibleSpeech.js";
-import type { AudibleSpeech, AudibleStretch } from "../../common/speechEngine.js";
+import type { AudibleSpeech, AudibleStretch, QuietSpan } from "../../common/speechEngine.js";
 
 const QUIET_AMPLITUDE = quietAmplitude(SILENCE_LEVEL_DB);
 
@@ -43,6 +43,12 @@ export interface MeasuredAudio {
    * pauses), in samples, longest first; absent for a piece measured before they were kept.
    */
   quietRuns?: number[];
+  /**
+   * Where those pauses lie, in order, counted from the file's first frame; a
+   * piece is cut at its sentence ends by them. Absent for a piece measured
+   * before they were kept.
+   */
+  pauses?: QuietSpan[];
 }
 
 export async function readLayout(file: string): Promise<Mp3Layout | null> {
@@ -126,6 +132,7 @@ export function measuredFrom(file: string, layout: Mp3Layout, speech: AudibleSpe
     trailSamples: Math.max(0, total - stretches[stretches.length - 1].last - 1),
     stretches,
     quietRuns: speech.quietRuns,
+    ...(speech.pauses && { pauses: speech.pauses }),
   };
 }
 
@@ -170,37 +177,4 @@ export async function measureAudio(
     { onStdout },
   );
   return measuredFrom(file, layout, scan.result());
-}
-
-/**
- * Silence of `samples` samples encoded like a speech piece, with the LAME tag a
- * player reads at the very start or end of a file. Used where the silence opens
- * or closes the result, so the result's start skip and end trim stay the
- * encoder's usual ones.
- */
-export async function encodeSilence(
-  file: string,
-  samples: number,
-  task: GenerationTask | null,
-): Promise<Mp3Layout> {
-  await runFfmpeg(
-    [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      `anullsrc=r=${PIECE_SAMPLE_RATE}:cl=mono`,
-      "-af",
-      `atrim=end_sample=${Math.max(1, Math.round(samples))}`,
-      "-map_metadata",
-      "-1",
-      "-y",
-      ...PIECE_ENCODING,
-      path.resolve(file),
-    ],
-    task,
-  );
-  return requirePieceLayout(file);
 }

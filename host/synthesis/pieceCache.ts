@@ -13,7 +13,12 @@ import { getPieceCacheDir } from "../app/locations.js";
 import { readSettings, type Settings } from "../app/settings.js";
 import { tempFilePath, writeFileAtomically } from "../../common/node/atomicFile.js";
 import { isProcessAlive } from "../../common/node/processAlive.js";
-import { isWordBoundary, type AudibleStretch, type WordBoundary } from "../../common/speechEngine.js";
+import {
+  isWordBoundary,
+  type AudibleStretch,
+  type QuietSpan,
+  type WordBoundary,
+} from "../../common/speechEngine.js";
 import { isPieceFormat, readMp3Layout, type Mp3Layout } from "./mp3Frames.js";
 import { layoutFault, wordsEndMs } from "../../common/node/audioCompleteness.js";
 
@@ -42,6 +47,8 @@ export interface CachedPieceExtras {
   stretches?: AudibleStretch[];
   /** The piece's pauses, longest first, as measured when it was rendered. */
   quietRuns?: number[];
+  /** Where its pauses lie, in order, as measured then. */
+  pauses?: QuietSpan[];
   /** The piece's audio frames when it was kept: a cached file with fewer was cut since. */
   frames?: number;
 }
@@ -104,6 +111,12 @@ function isStretch(value: unknown): value is AudibleStretch {
   return isSampleCount(first) && isSampleCount(last) && last >= first;
 }
 
+function isQuietSpan(value: unknown): value is QuietSpan {
+  if (typeof value !== "object" || value === null) return false;
+  const { start, end } = value as Record<string, unknown>;
+  return isSampleCount(start) && isSampleCount(end) && end > start;
+}
+
 /** The extras as read back from disk: whatever does not have its shape is left out. */
 function extrasOf(parsed: unknown): CachedPieceExtras {
   if (typeof parsed !== "object" || parsed === null) return {};
@@ -118,6 +131,8 @@ function extrasOf(parsed: unknown): CachedPieceExtras {
   const { stretches } = parsed as Record<string, unknown>;
   if (Array.isArray(stretches) && stretches.every(isStretch)) extras.stretches = stretches;
   if (Array.isArray(quietRuns) && quietRuns.every(isSampleCount)) extras.quietRuns = quietRuns;
+  const { pauses } = parsed as Record<string, unknown>;
+  if (Array.isArray(pauses) && pauses.every(isQuietSpan)) extras.pauses = pauses;
   return extras;
 }
 

@@ -23,6 +23,8 @@ import {
   type MeasuredAudio,
 } from "./pieceAudio.js";
 import { retakeAfterFallback } from "./pieceReuse.js";
+import { endEngineAhead, startEngineAhead } from "./engineStartAhead.js";
+import { spliceFromEarlier } from "./sentenceSplice.js";
 import { ensureNotCancelled, registerTaskFile, type GenerationTask, type ScriptRender } from "./tasks.js";
 import { isCancellation } from "../../common/cancellation.js";
 import { messageOf } from "../../common/errorMessage.js";
@@ -159,6 +161,14 @@ async function speakItem(
 ): Promise<{ measured: Promise<void> }> {
   const file = scratchFile(task, `${task.script.base}_seg${index}.mp3`);
   try {
+    const spliced = await spliceFromEarlier(task, item, index, file, {
+      render: (piece, target) => renderSpeechPiece(piece, target, task),
+      scratch: (name) => scratchFile(task, name),
+    });
+    if (spliced !== null) {
+      task.script.speech.set(index, spliced);
+      return { measured: Promise.resolve() };
+    }
     const rendered = await renderSpeechPiece(item, file, task);
     if (rendered === null) throw new Error(item.invalidMessage);
     keepWords(task, index, file);
@@ -186,8 +196,16 @@ async function speakItem(
 async function renderSound(task: RenderingTask, file: string, index: number): Promise<void> {
   const target = scratchFile(task, `${task.script.base}_sound${index}.mp3`);
   try {
+    const reuse = task.pieceReuse;
+    const cached = (await reuse?.takeSound(file, target, task)) ?? null;
+    if (cached !== null) {
+      task.script.sounds.set(file, cached);
+      return;
+    }
     const layout = await encodeToPieceFormat(file, target, task);
-    task.script.sounds.set(file, await measureAudio(target, layout, task));
+    const audio = await measureAudio(target, layout, task);
+    task.script.sounds.set(file, audio);
+    await reuse?.stageSound(file, audio, task);
   } catch (error) {
     if (task.cancelled || isCancellation(error)) throw error;
     throw new Error(`音频拼接失败: ${messageOf(error)}`, { cause: error });
@@ -204,6 +222,7 @@ async function takeCachedPieces(
   task: RenderingTask,
   speech: readonly SpeechEntry[],
   progress: ProgressTracker,
+  onMiss: () => void,
 ): Promise<SpeechEntry[]> {
   const reuse = task.pieceReuse;
   if (reuse === null) return [...speech];
@@ -212,7 +231,11 @@ async function takeCachedPieces(
     const { item, index } = speech[i];
     const file = scratchFile(task, `${task.script.base}_seg${index}.mp3`);
     const audio = await reuse.take(item, file, task);
-    if (audio === null) return;
+    if (audio === null) {
+      // A piece to speak: the engine starts now, beside the look-ups still under way.
+      onMiss();
+      return;
+    }
     task.script.speech.set(index, audio);
     // A cached piece brings the online voices' word times it was spoken with, for the subtitles.
     keepWords(task, index, file);
@@ -253,8 +276,12 @@ export async function renderAll(
   });
   progress.start();
   let failure: { error: unknown } | null = null;
+  /** Whether this rendering started the engine ahead (a command may have started one already). */
+  let startedAhead: boolean | null = null;
   try {
-    const toSpeak = await takeCachedPieces(task, speech, progress);
+    const toSpeak = await takeCachedPieces(task, speech, progress, () => {
+      startedAhead ??= startEngineAhead();
+    });
     await runWithLimit(
       toSpeak.length,
       GENERATION_CONCURRENCY,
@@ -279,6 +306,8 @@ export async function renderAll(
     failure = { error };
   }
   await Promise.all(after);
+  // Every piece has been spoken or found: one started ahead that no piece took would idle.
+  if (startedAhead === true) endEngineAhead();
   ensureNotCancelled(task);
   const first = failure ?? (measureFailure as { error: unknown } | null);
   if (first) throw first.error;

@@ -13,6 +13,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GenerationConfig, ProgressCallback } from "../../common/records.js";
 import { duration } from "../../test/fixtures/audioFiles.js";
+import { loggedFfmpeg } from "../../test/fixtures/ffmpegStarts.js";
 import {
   FAKE_TTS_ENGINE,
   readFakeEngineLog,
@@ -30,7 +31,12 @@ import { loadTimeline, type TimedPiece } from "./timeline.js";
 let dataDir: string;
 let logFile: string;
 let restoreEngine: () => void = () => {};
-const SETTINGS = ["TAVRELO_USER_DATA", "TAVRELO_PIECE_CACHE_MB", "TAVRELO_TTS_BACKEND"] as const;
+const SETTINGS = [
+  "TAVRELO_USER_DATA",
+  "TAVRELO_PIECE_CACHE_MB",
+  "TAVRELO_TTS_BACKEND",
+  "TAVRELO_FFMPEG",
+] as const;
 const saved = Object.fromEntries(SETTINGS.map((name) => [name, process.env[name]]));
 
 beforeEach(() => {
@@ -157,6 +163,21 @@ describe("generating again after an edit", () => {
       newRuns();
       const again = await generate(script);
       expect(newRuns()).toEqual([]);
+      expectSameAudio(await fresh(script), again);
+    },
+  );
+
+  it.skipIf(process.platform === "win32")(
+    "encodes a sound effect once: the next generation takes its encoding from the cache",
+    async () => {
+      const script = '第一句话。<sound effect="knock"/>第二句话。';
+      const ffmpeg = loggedFfmpeg(dataDir);
+      process.env.TAVRELO_FFMPEG = ffmpeg.program;
+      const effectStarts = () => ffmpeg.starts().filter((args) => args.includes("knock.mp3")).length;
+      await generate(script);
+      expect(effectStarts()).toBe(1);
+      const again = await generate(script);
+      expect(effectStarts()).toBe(1);
       expectSameAudio(await fresh(script), again);
     },
   );

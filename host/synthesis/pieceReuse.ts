@@ -13,15 +13,32 @@ import { engineRunOf, findEngine } from "./engineBridge.js";
 import type { SpeechPiece } from "./generationPlan.js";
 import { measureAudio, type MeasuredAudio } from "./pieceAudio.js";
 import type { Mp3Layout } from "./mp3Frames.js";
+import { PIECE_ENCODING } from "../../common/pieceEncoding.js";
 import {
   openPieceCache,
+  type CachedPieceExtras,
   pieceCacheKey,
   type PieceCache,
   type StagedPiece,
   type TakenPiece,
 } from "./pieceCache.js";
 import { registerTaskFile, type GenerationTask } from "./tasks.js";
+import type { LexiconMatcher } from "../../common/lexicon.js";
+import { buildTtsTextCandidates } from "./candidates.js";
+import { matchSentences, sentencesOf, type SentenceMatch } from "./sentenceSplice.js";
 import { isCancellation } from "../../common/cancellation.js";
+
+/** A cached earlier piece that shares sentences with one about to be rendered. */
+export interface EarlierPiece {
+  audio: MeasuredAudio;
+  sentences: string[];
+  match: SentenceMatch;
+  /** The voices that spoke it. */
+  backend: string;
+}
+
+/** Earlier pieces tried, best match first, before the piece is rendered whole. */
+const EARLIER_PIECES_TRIED = 3;
 
 /** The pieces one generation found and staged, and how its long texts were cut. */
 export class PieceReuse {
@@ -81,6 +98,7 @@ export class PieceReuse {
           trailSamples: extras.trailSamples,
           stretches: extras.stretches,
           ...(extras.quietRuns && { quietRuns: extras.quietRuns }),
+          ...(extras.pauses && { pauses: extras.pauses }),
         };
       }
       return measureAudio(outputPath, layout, task);
@@ -144,22 +162,111 @@ export class PieceReuse {
     return found;
   }
 
+  /**
+   * The cached piece of an earlier generation, spoken the same way, that shares
+   * the most sentences with `piece`, copied to `target` with its record (where
+   * its pauses lie, when the cache knows); null when none does.
+   */
+  async earlierPiece(
+    piece: SpeechPiece & { source: string },
+    lexicon: LexiconMatcher | null,
+    target: string,
+    task: GenerationTask,
+  ): Promise<EarlierPiece | null> {
+    const sentences = sentencesOf(piece.source);
+    const seen = new Set<string>([piece.source]);
+    const ranked: { source: string; sentences: string[]; match: SentenceMatch }[] = [];
+    for (const split of this.earlierSplits) {
+      for (const source of split) {
+        if (seen.has(source)) continue;
+        seen.add(source);
+        const earlier = sentencesOf(source);
+        const match = matchSentences(sentences, earlier);
+        if (match) ranked.push({ source, sentences: earlier, match });
+      }
+    }
+    ranked.sort((a, b) => b.match.reused - a.match.reused);
+    const backend = this.expectedBackend(task);
+    for (const candidate of ranked.slice(0, EARLIER_PIECES_TRIED)) {
+      const candidates = buildTtsTextCandidates(candidate.source, lexicon);
+      if (candidates.length === 0) continue;
+      const found = await this.cache.take(this.keyOf({ ...piece, candidates }, backend), target);
+      if (found === null) continue;
+      const { layout, extras } = found;
+      const { pauses, leadSamples, trailSamples } = extras;
+      // Words spoken by the online voices would have to be cut and moved with the audio.
+      if (leadSamples === undefined || trailSamples === undefined || extras.words?.length) continue;
+      return {
+        audio: { file: target, layout, leadSamples, trailSamples, ...(pauses && { pauses }) },
+        sentences: candidate.sentences,
+        match: candidate.match,
+        backend,
+      };
+    }
+    return null;
+  }
+
   /** Stages a piece the engine rendered at `audio.file`, under the voices that actually spoke it. */
   async stage(piece: SpeechPiece, audio: MeasuredAudio, task: GenerationTask): Promise<void> {
     if (task.cancelled || this.taken.has(audio.file)) return;
     const report = engineRunOf(task, audio.file);
     const backend = report?.backend ?? this.expectedBackend(task);
+    const words = report?.words && report.words.length > 0 ? report.words : null;
+    await this.stageUnder(this.keyOf(piece, backend), audio, words, task);
+  }
+
+  /**
+   * The cached encoding of a sound effect file as it is now (by its path, size
+   * and time of its last change), copied to `target` and measured; null when
+   * the cache has none.
+   */
+  async takeSound(file: string, target: string, task: GenerationTask): Promise<MeasuredAudio | null> {
+    try {
+      const found = await this.cache.take(await soundKey(file), target);
+      if (found === null) return null;
+      const { leadSamples, trailSamples, stretches, quietRuns, pauses } = found.extras;
+      if (leadSamples === undefined || trailSamples === undefined) return null;
+      this.taken.add(target);
+      return {
+        file: target,
+        layout: found.layout,
+        leadSamples,
+        trailSamples,
+        ...(stretches && { stretches }),
+        ...(quietRuns && { quietRuns }),
+        ...(pauses && { pauses }),
+      };
+    } catch (error) {
+      if (task.cancelled || isCancellation(error)) throw error;
+      await rm(target, { force: true });
+      return null;
+    }
+  }
+
+  /** Stages a sound effect file's encoding at `audio.file`, so the next generation need not encode it again. */
+  async stageSound(file: string, audio: MeasuredAudio, task: GenerationTask): Promise<void> {
+    if (task.cancelled || this.taken.has(audio.file)) return;
+    await this.stageUnder(await soundKey(file), audio, null, task);
+  }
+
+  private async stageUnder(
+    key: string,
+    audio: MeasuredAudio,
+    words: CachedPieceExtras["words"] | null,
+    task: GenerationTask,
+  ): Promise<void> {
     const staged = await this.cache.stage(
-      this.keyOf(piece, backend),
+      key,
       audio.file,
       {
-        ...(report?.words && report.words.length > 0 ? { words: report.words } : {}),
+        ...(words && { words }),
         leadSamples: audio.leadSamples,
         trailSamples: audio.trailSamples,
         ...(audio.stretches && { stretches: audio.stretches }),
         ...(audio.quietRuns && { quietRuns: audio.quietRuns }),
+        ...(audio.pauses && { pauses: audio.pauses }),
       },
-      (file) => registerTaskFile(task, file),
+      (name) => registerTaskFile(task, name),
     );
     if (staged === null) return;
     // A cancellation that came while the copy was written has already cleaned up the task's files.
@@ -182,6 +289,19 @@ export class PieceReuse {
     await this.cache.rememberSplits(this.splits);
     await this.cache.evict();
   }
+}
+
+/** The key of a sound effect's encoding: the file as it is now, encoded by this version's recipe. */
+async function soundKey(file: string): Promise<string> {
+  return pieceCacheKey({
+    text: `${path.resolve(file)}\n${await fileFingerprint(file)}`,
+    voice: "",
+    rate: "",
+    volume: "",
+    pitch: "",
+    backend: "sound effect",
+    engine: PIECE_ENCODING.join(" "),
+  });
 }
 
 async function fileFingerprint(file: string): Promise<string> {

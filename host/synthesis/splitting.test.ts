@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { getPlainTextLength } from "../../common/markup.js";
-import { MAX_CHUNK_LENGTH, pieceLengthFor, splitTextIntoSegments } from "./splitting.js";
+import {
+  MAX_CHUNK_LENGTH,
+  pieceLengthFor,
+  splitMarkupEvenly,
+  splitMarkupIntoPieces,
+  splitTextIntoSegments,
+} from "./splitting.js";
 
 const BREAK = '<break time="500ms"/>';
 
@@ -181,5 +187,37 @@ describe("splitTextIntoSegments: odd input", () => {
 
   it("treats a limit below one as one character per piece", () => {
     expect(splitTextIntoSegments("字字字", 0, false)).toEqual(["字", "字", "字"]);
+  });
+});
+
+describe("splitMarkupEvenly", () => {
+  const SENTENCES = [
+    "春天来了。",
+    "他打开窗户，看着外面。",
+    "孩子们在操场上奔跑。",
+    "会议定在下午三点，请准时参加。",
+  ];
+  const text = Array.from({ length: 24 }, (_, i) => SENTENCES[i % 4]).join("");
+  const plainLength = getPlainTextLength(text);
+
+  it.each([40, 50, 60, 70, 80])(
+    "cuts at sentence ends into no more pieces than %i asks for, the longest no longer than a cut at that length",
+    (limit) => {
+      const even = splitMarkupEvenly(text, limit);
+      const atLimit = splitMarkupIntoPieces(text, limit);
+      expect(even.join("")).toBe(text);
+      expect(even.every((piece) => piece.endsWith("。"))).toBe(true);
+      expect(even.length).toBeLessThanOrEqual(Math.max(Math.ceil(plainLength / limit), atLimit.length));
+      expect(Math.max(...lengths(even))).toBeLessThanOrEqual(Math.max(...lengths(atLimit)));
+    },
+  );
+
+  it("uses every piece the length asks for where a cut at that length would leave one out", () => {
+    expect(lengths(splitMarkupIntoPieces(text, 70))).toEqual([82, 82, 82]);
+    expect(lengths(splitMarkupEvenly(text, 70))).toEqual([57, 66, 57, 66]);
+  });
+
+  it("leaves a text within the length whole", () => {
+    expect(splitMarkupEvenly(text, plainLength)).toEqual([text]);
   });
 });

@@ -169,3 +169,39 @@ export function splitMarkupIntoPieces(markup: string, maxLength: number): string
   const pieces = cutIntoPieces(markup, limit, contentMarkSpans(markup));
   return pieces.length === 0 ? [markup] : pieces;
 }
+
+/** How many shorter lengths `splitMarkupEvenly` tries. */
+const EVEN_CUT_TRIES = 24;
+
+/**
+ * Cuts `markup` into the pieces `maxLength` asks for, about equal: a cut takes
+ * the latest boundary before its window's end, so pieces cut at `maxLength`
+ * come out longer than an even share and leave a short one, or one fewer, at
+ * the end, and an engine process idles. Of a few shorter lengths that give no
+ * more pieces, the one whose longest piece is shortest is taken; every cut is
+ * made by the same rule.
+ */
+export function splitMarkupEvenly(markup: string, maxLength: number): string[] {
+  const limit = normalisedMaxLength(maxLength);
+  const plain = getPlainTextLength(markup);
+  if (plain <= limit) return [markup];
+  let best = splitMarkupIntoPieces(markup, limit);
+  const most = Math.max(Math.ceil(plain / limit), best.length);
+  let bestLongest = longestPiece(best);
+  const shortest = Math.max(1, Math.floor(plain / most / 1.5));
+  const step = Math.max(1, Math.floor((limit - shortest) / EVEN_CUT_TRIES));
+  for (let length = limit - step; length >= shortest; length -= step) {
+    const pieces = splitMarkupIntoPieces(markup, length);
+    if (pieces.length > most) continue;
+    const longest = longestPiece(pieces);
+    if (longest < bestLongest) {
+      best = pieces;
+      bestLongest = longest;
+    }
+  }
+  return best;
+}
+
+function longestPiece(pieces: readonly string[]): number {
+  return Math.max(...pieces.map((piece) => getPlainTextLength(piece)));
+}

@@ -9,6 +9,7 @@ import {
   cleanupTaskFiles,
   createTask,
   ensureNotCancelled,
+  finishFailedTask,
   finishTask,
   registerTaskFile,
   type GenerationTask,
@@ -174,6 +175,23 @@ describe("cancelGenerateAudio", () => {
     expect(() => ensureNotCancelled(made)).toThrow(GenerationCancelledError);
     // The task stays registered until its generation ends.
     expect(activeTasks.get(made.id)).toBe(made);
+  });
+
+  it("removes a file that a stopping process writes as it ends, once the failed task finishes", async () => {
+    const made = task();
+    const file = registerTaskFile(made, path.join(scratch, "late.mp3"));
+    // An engine that writes its piece when told to stop, as one caught mid-write would.
+    const engine = startChild(process.execPath, [
+      "-e",
+      `process.on("SIGTERM", () => { require("fs").writeFileSync(${JSON.stringify(file)}, "x"); process.exit(0); }); setInterval(() => {}, 1000); console.log("up");`,
+    ]);
+    children.push(engine);
+    await new Promise((resolve) => engine.stdout?.once("data", resolve));
+    made.pythonProcesses.add(engine);
+    expect(cancelGenerateAudio(made.id)).toBe(true);
+    await finishFailedTask(made);
+    await ended(engine);
+    expect(existsSync(file)).toBe(false);
   });
 
   it("answers true when the same running task is cancelled twice, changing nothing further", async () => {

@@ -5,12 +5,13 @@ import { rmSync } from "node:fs";
 import { randomInt } from "node:crypto";
 import type { TtsNoticeKind, TtsNoticePayload } from "../../common/bridge.js";
 import { GenerationCancelledError } from "../../common/cancellation.js";
-import { terminateChild, type TaskProcess } from "./childProcesses.js";
+import { ended, terminateChild, type TaskProcess } from "./childProcesses.js";
 import type { EngineRunReport, WordBoundary } from "../../common/speechEngine.js";
 import type { EngineWorkerPool } from "./engineWorkers.js";
 import type { GenerationPlan } from "./generationPlan.js";
 import type { MeasuredAudio } from "./pieceAudio.js";
 import type { PieceReuse } from "./pieceReuse.js";
+import type { LexiconMatcher } from "../../common/lexicon.js";
 
 /**
  * Everything one generation holds, in one place: what cancellation and cleanup
@@ -31,6 +32,11 @@ export interface GenerationTask {
   pieceReuse: PieceReuse | null;
   /** The script being rendered; null before its plan is made and after its result is joined. */
   script: ScriptRender | null;
+  /**
+   * Settles once every process a cancellation stopped has ended and the files
+   * the task had then were removed once more; null until cancelled.
+   */
+  stopped: Promise<void> | null;
 }
 
 /** What the engine runs of one task share. */
@@ -73,6 +79,11 @@ export interface ScriptRender {
   sounds: Map<string, MeasuredAudio>;
   /** The failed pieces of each long text. */
   failures: Map<number, PieceFailure[]>;
+  /**
+   * The user's words every piece of the script is read with; left out where
+   * the pieces were planned without it being known here.
+   */
+  lexicon?: LexiconMatcher | null;
   /** Set when the task renders more pieces after these: its engine workers stay for them. */
   morePiecesFollow?: boolean;
 }
@@ -99,6 +110,7 @@ export function createTask(taskId?: string | null): GenerationTask {
     engine: { runs: new Map(), spokeOffline: false, stateFile: null, voicesProbe: null, workers: null },
     pieceReuse: null,
     script: null,
+    stopped: null,
   };
   activeTasks.set(task.id, task);
   return task;
@@ -113,16 +125,41 @@ export function registerTaskFile(task: GenerationTask | null | undefined, filePa
   return filePath;
 }
 
-export function cleanupTaskFiles(task: GenerationTask | null | undefined): void {
-  if (!task) return;
-  for (const filePath of task.tempFiles) {
+function removeFiles(files: Iterable<string>): void {
+  for (const filePath of files) {
     try {
       rmSync(filePath, { force: true });
     } catch {
       // A file that cannot be removed must not turn a cleanup into a failure.
     }
   }
+}
+
+export function cleanupTaskFiles(task: GenerationTask | null | undefined): void {
+  if (!task) return;
+  removeFiles(task.tempFiles);
   task.tempFiles.clear();
+}
+
+/** How long a failed task waits for the processes its cancellation stopped: past their kill grace. */
+const STOPPED_PROCESSES_WAIT_MS = 3000;
+
+/**
+ * Ends a task that failed: what `finishTask` does, and, when it was cancelled,
+ * waits until the processes it stopped have ended — a piece an engine was
+ * writing as it was told to stop is removed then, not left behind.
+ */
+export async function finishFailedTask(task: GenerationTask | null | undefined): Promise<void> {
+  if (!task) return;
+  finishTask(task, true);
+  if (task.stopped === null) return;
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, STOPPED_PROCESSES_WAIT_MS);
+    timer.unref();
+  });
+  await Promise.race([task.stopped, waited]);
+  clearTimeout(timer);
 }
 
 export function finishTask(task: GenerationTask | null | undefined, failed: boolean): void {
@@ -145,11 +182,15 @@ export function cancelGenerateAudio(taskId?: string | null): boolean {
   const task = activeTasks.get(taskId);
   if (!task) return false;
   task.cancelled = true;
-  for (const child of [...task.pythonProcesses, ...task.ffmpegProcesses]) {
+  const stopping = [...task.pythonProcesses, ...task.ffmpegProcesses];
+  for (const child of stopping) {
     child.cancelledByTask = true;
     terminateChild(child);
   }
+  const files = [...task.tempFiles];
   cleanupTaskFiles(task);
+  const before = task.stopped ?? Promise.resolve();
+  task.stopped = Promise.all([before, ...stopping.map(ended)]).then(() => removeFiles(files));
   return true;
 }
 

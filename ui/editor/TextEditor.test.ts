@@ -75,11 +75,15 @@ describe("TextEditor", () => {
     ]);
   });
 
-  it("shows the counter from 4501 counted characters, tags not counted", () => {
+  it("shows the counter from 4501 counted characters, tags not counted, once the edit is drawn", async () => {
     const { container } = mount();
+    // The counter follows the script after the frame that shows the edit (at the latest after a timer).
+    const afterPaint = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 150)));
     act(() => useAppStore.getState().setText("字".repeat(4500) + '<pause ms="500"/>'));
+    await afterPaint();
     expect(container.querySelector(".text-editor-counter")).toBeNull();
     act(() => useAppStore.getState().setText("字".repeat(4501)));
+    await afterPaint();
     expect(container.querySelector(".text-editor-counter")?.textContent).toBe("4501 / 5000");
   });
 

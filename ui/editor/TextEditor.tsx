@@ -7,6 +7,7 @@ import { countChars } from "../../common/markup.js";
 import { useTextEditor } from "../services/textEditorRef.js";
 import { useToastContext, type ToastContextValue } from "../services/toast.js";
 import { useAppStore } from "../state/appStore.js";
+import { useTextAfterPaint } from "./useTextAfterPaint.js";
 import { EditorController } from "./editorController.js";
 import type { TextEditorHandle } from "./textEditorHandle.js";
 import { useLexiconUnderline } from "./lexiconUnderline.js";
@@ -30,7 +31,7 @@ export const TextEditor = forwardRef<TextEditorHandle, TextEditorProps>(function
   { placeholder = "" },
   ref,
 ) {
-  const text = useAppStore((state) => state.text);
+  const text = useTextAfterPaint();
   const maxLength = useAppStore((state) => state.maxLength);
   const { showToast } = useToastContext();
   const { textEditorRef } = useTextEditor();

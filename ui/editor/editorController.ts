@@ -3,6 +3,7 @@
 // caret, turns marker clicks into mark changes and feeds the undo history.
 // The React component only mounts the surface and hands it to this controller.
 // The table of kinds installs itself; the view reads it.
+import { afterNextPaint } from "./afterPaint.js";
 import "./marks/index.js";
 import { countChars } from "../../common/markup.js";
 import type { AppState, AppStore } from "../state/appStore.js";
@@ -97,6 +98,7 @@ function clamp(value: number, low: number, high: number): number {
 export class EditorController {
   private surface: HTMLElement | null = null;
   private savedCaret: number | null = null;
+  private caretSaveQueued = false;
   private isComposing = false;
   private hasContent = false;
   private renderGuard = false;
@@ -153,7 +155,9 @@ export class EditorController {
     this.listen("copy", (event) => this.onCopy(event as ClipboardEvent, false));
     this.listen("cut", (event) => this.onCopy(event as ClipboardEvent, true));
     this.listen("keydown", (event) => this.onKeyDown(event as KeyboardEvent));
-    this.listen("keyup", () => this.saveCaret());
+    this.listen("keyup", () => this.saveCaretAfterPaint());
+    // Leaving the surface takes the caret as it is: a save still waiting would come too late.
+    this.listen("focusout", () => this.flushCaretSave());
     this.listen("mouseup", () => this.saveCaret());
     this.listen("mousedown", (event) => this.onMouseDown(event as MouseEvent));
     this.listen("click", (event) => this.onClick(event as MouseEvent));
@@ -319,13 +323,29 @@ export class EditorController {
       this.shownMarkup = null;
       this.showStoredText();
     }
-    this.saveCaret();
+    this.saveCaretAfterPaint();
   }
 
   private saveCaret(): void {
+    this.caretSaveQueued = false;
     if (this.isComposing || this.surface === null) return;
     const end = this.caretOffset();
     if (end !== null) this.savedCaret = end;
+  }
+
+  /**
+   * Typing keeps the saved caret (the place for marks inserted while the
+   * surface has no focus) up to date once the key's frame is drawn: finding
+   * the caret's offset walks the whole script, which the frame need not wait for.
+   */
+  private saveCaretAfterPaint(): void {
+    if (this.caretSaveQueued) return;
+    this.caretSaveQueued = true;
+    afterNextPaint(() => this.flushCaretSave());
+  }
+
+  private flushCaretSave(): void {
+    if (this.caretSaveQueued) this.saveCaret();
   }
 
   /** An edit that left the view over the limit is taken back: the view shows the stored text again. */
@@ -350,8 +370,10 @@ export class EditorController {
       else this.state.redo();
       return;
     }
-    const { maxLength } = this.state;
-    const count = countChars(readView(surface).markup);
+    const { maxLength, text } = this.state;
+    // A surface that shows the stored text as drawn holds the stored count: no need to read it.
+    const inStep = this.shownMarkup === text && !this.isComposing;
+    const count = countChars(inStep ? text : readView(surface).markup);
     if (count >= maxLength) {
       if (isDeletionInput(event.inputType) || !event.cancelable) return;
       event.preventDefault();

@@ -7,6 +7,7 @@
 import { useEffect, type RefObject } from "react";
 import type { LexiconEntry, LexiconMatcher } from "../../common/lexicon.js";
 import { useLexiconStore } from "../state/lexiconState.js";
+import { afterNextPaint } from "./afterPaint.js";
 import "./lexiconUnderline.css";
 
 export const LEXICON_HIGHLIGHT = "lexicon-word";
@@ -115,14 +116,24 @@ export function useLexiconUnderline(surfaceRef: RefObject<HTMLElement | null>): 
     const highlights = highlightRegistry();
     if (surface === null || highlights === null) return;
     let words: UnderlinedWord[] = [];
-    let frame = 0;
+    let queued = false;
+    let live = true;
+    let drawn = false;
     const redraw = () => {
-      frame = 0;
-      words = lexiconWordsIn(surface, matcher);
+      queued = false;
+      if (!live) return;
+      const found = lexiconWordsIn(surface, matcher);
+      // No listed word before or after: the page's highlights stay as they are.
+      if (drawn && found.length === 0 && words.length === 0) return;
+      words = found;
+      drawn = true;
       highlights.registry.set(LEXICON_HIGHLIGHT, highlights.make(words.map((word) => word.range)));
     };
+    // The underline follows an edit once the frame showing it is drawn: the key is not kept waiting.
     const schedule = () => {
-      if (frame === 0) frame = requestAnimationFrame(redraw);
+      if (queued) return;
+      queued = true;
+      afterNextPaint(redraw);
     };
     const observer = new MutationObserver(schedule);
     observer.observe(surface, { childList: true, characterData: true, subtree: true });
@@ -136,7 +147,7 @@ export function useLexiconUnderline(surfaceRef: RefObject<HTMLElement | null>): 
     redraw();
     return () => {
       observer.disconnect();
-      if (frame !== 0) cancelAnimationFrame(frame);
+      live = false;
       surface.removeEventListener("pointermove", showReading);
       surface.removeAttribute("title");
       highlights.registry.delete(LEXICON_HIGHLIGHT);

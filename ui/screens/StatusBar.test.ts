@@ -104,6 +104,13 @@ async function settle(): Promise<void> {
   });
 }
 
+/** The bar follows an edit once its frame is drawn (at the latest after a 100 ms timer). */
+async function afterEditDrawn(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  });
+}
+
 async function mountBar(): Promise<void> {
   root = mountForTest(
     createElement(ToastProvider, null, createElement(DialogProvider, null, createElement(StatusBar))),
@@ -111,8 +118,10 @@ async function mountBar(): Promise<void> {
   await settle();
 }
 
-function setText(text: string): void {
+/** Changes the script and waits until the bar has followed it (it does so after the edit's frame). */
+async function setText(text: string): Promise<void> {
   act(() => useAppStore.getState().setText(text));
+  await afterEditDrawn();
 }
 
 function button(selector: string): HTMLButtonElement {
@@ -165,8 +174,7 @@ describe("StatusBar generating and playing", () => {
     expect(document.querySelector(".status-bar-count")?.textContent).toBe("0/5000");
     expect(previewButton().disabled).toBe(true);
     expect(exportButton().disabled).toBe(true);
-    setText("好".repeat(300) + '<pause ms="1000"/>');
-    await settle();
+    await setText("好".repeat(300) + '<pause ms="1000"/>');
     expect(document.querySelector(".status-bar-count")?.textContent).toBe("300/5000");
     // 300 characters at 300 a minute plus a 1 s pause, times 0.95, to a tenth.
     expect(document.querySelector(".status-bar-estimate")?.textContent).toBe("预计时长: 00:00:58.00");
@@ -176,7 +184,7 @@ describe("StatusBar generating and playing", () => {
 
   it("generates with the store's inputs, shows progress never above 99 and plays the result", async () => {
     await mountBar();
-    setText("你好世界");
+    await setText("你好世界");
     act(() => useAppStore.getState().setBgmConfig({ path: "/music/calm.mp3", volume: 0.45 }));
     await click(previewButton());
     expect(host.api.generateAudio).toHaveBeenCalledWith(
@@ -214,7 +222,7 @@ describe("StatusBar generating and playing", () => {
 
   it("tells once per generation that the offline voices stood in, and stops listening when gone", async () => {
     await mountBar();
-    setText("你好世界");
+    await setText("你好世界");
     await click(previewButton());
     const taskId = String(host.api.generateAudio.mock.calls[0][2]);
     const notice = { taskId, kind: "offline-voice", message: "在线语音暂不可用，已使用离线语音" } as const;
@@ -228,7 +236,7 @@ describe("StatusBar generating and playing", () => {
 
   it("shows the playback bar once the file's length is known, and seeks with its slider", async () => {
     await mountBar();
-    setText("你好世界");
+    await setText("你好世界");
     await generateAndPlay();
     loadMetadata(playerAudio(), 63.3);
     expect(document.querySelector(".status-bar-time")?.textContent).toBe("00:00:00.00 / 00:01:03.30");
@@ -249,7 +257,7 @@ describe("StatusBar generating and playing", () => {
 
   it("pauses, then resumes the same file without a new generation", async () => {
     await mountBar();
-    setText("你好世界");
+    await setText("你好世界");
     await generateAndPlay();
     const audio = playerAudio();
     const play = vi.spyOn(audio, "play");
@@ -263,7 +271,7 @@ describe("StatusBar generating and playing", () => {
 
   it("plays the last file again after it ended while nothing changed", async () => {
     await mountBar();
-    setText("你好世界");
+    await setText("你好世界");
     await generateAndPlay();
     act(() => {
       playerAudio().dispatchEvent(new Event("ended"));
@@ -275,7 +283,7 @@ describe("StatusBar generating and playing", () => {
 
   it("reuses the old file after the speed is changed and changed back, and regenerates for a new music level", async () => {
     await mountBar();
-    setText("你好世界");
+    await setText("你好世界");
     await generateAndPlay("/data/audio_cache/first.mp3");
     await click(previewButton()); // pause
     act(() => useAppStore.getState().setAudioConfig({ speed: 1.5 }));
@@ -295,7 +303,7 @@ describe("StatusBar generating and playing", () => {
     [1001, true],
   ])("for %s characters shows the long-text notice: %s", async (count, shown) => {
     await mountBar();
-    setText("字".repeat(count));
+    await setText("字".repeat(count));
     await click(previewButton());
     const notice = "长文本检测到（1001 字），将并发处理（约 2 段），请稍候...";
     expect(toasts().includes(notice)).toBe(shown);
@@ -305,6 +313,7 @@ describe("StatusBar generating and playing", () => {
   it("refuses a script over the limit", async () => {
     await mountBar();
     act(() => useAppStore.setState({ text: "字".repeat(5001) }));
+    await afterEditDrawn();
     await click(previewButton());
     expect(toasts()).toContain("文本长度超出限制（5001 / 5000），请删减后再生成");
     expect(host.api.generateAudio).not.toHaveBeenCalled();
@@ -317,7 +326,7 @@ describe("StatusBar generating and playing", () => {
     ["a cancellation by the host", "生成音频失败: GenerationCancelled", "已取消生成"],
   ])("tells %s in a toast and is ready again", async (_case, message, shown) => {
     await mountBar();
-    setText("你好");
+    await setText("你好");
     await click(previewButton());
     await act(async () => host.generations[0].reject(new Error(message)));
     await settle();
@@ -333,7 +342,7 @@ describe("StatusBar generating and playing", () => {
 describe("StatusBar cancelling", () => {
   it("cancels the running task, says so, and drops the late result", async () => {
     await mountBar();
-    setText("你好世界");
+    await setText("你好世界");
     await click(previewButton());
     const taskId = host.api.generateAudio.mock.calls[0][2];
     act(() => host.emit({ current: 1, total: 2, percentage: 50, segmentText: "" }));
@@ -360,7 +369,7 @@ describe("StatusBar cancelling", () => {
   it("says nothing when the host no longer knew the task, and the late failure stays silent", async () => {
     host.api.cancelGenerateAudio.mockResolvedValue(false);
     await mountBar();
-    setText("你好世界");
+    await setText("你好世界");
     await click(previewButton());
     const cancel = cancelButton();
     if (!cancel) throw new Error("no cancel button while generating");
@@ -374,7 +383,7 @@ describe("StatusBar cancelling", () => {
 describe("StatusBar exporting", () => {
   it("exports the current file without generating again, as WAV for a .WAV name", async () => {
     await mountBar();
-    setText("你好世界");
+    await setText("你好世界");
     await generateAndPlay("/data/audio_cache/tts_4_1.mp3");
     await click(exportButton());
     expect(toasts()).toContain(EXPORT_HINT);
@@ -395,7 +404,7 @@ describe("StatusBar exporting", () => {
   it("generates first when the inputs changed, without a task id, and exports MP3 for any other name", async () => {
     host.api.showSaveDialog.mockResolvedValue({ canceled: false, filePath: "/home/u/out.ogg" });
     await mountBar();
-    setText("你好");
+    await setText("你好");
     await click(exportButton());
     expect(exportButton().textContent).toBe("导出中...");
     const [sentText, config, taskId] = host.api.generateAudio.mock.calls[0];
@@ -417,12 +426,12 @@ describe("StatusBar exporting", () => {
 
   it("after an export made a new file, neither the estimate nor the main button mistake the player's old file for it", async () => {
     await mountBar();
-    setText("好".repeat(300));
+    await setText("好".repeat(300));
     await generateAndPlay("/data/audio_cache/old.mp3");
     loadMetadata(playerAudio(), 10);
     expect(document.querySelector(".status-bar-estimate")?.textContent).toBe("预计时长: 00:00:10.00");
     await click(previewButton()); // pause the old file
-    setText("好".repeat(600));
+    await setText("好".repeat(600));
     await click(exportButton());
     await answerGeneration(1, "/data/audio_cache/new.mp3");
     expect(document.querySelector(".status-bar-estimate")?.textContent).toBe("预计时长: 00:01:54.00");
@@ -434,7 +443,7 @@ describe("StatusBar exporting", () => {
   it("ends silently when the save dialog is cancelled", async () => {
     host.api.showSaveDialog.mockResolvedValue({ canceled: true } as never);
     await mountBar();
-    setText("你好世界");
+    await setText("你好世界");
     await generateAndPlay();
     await click(exportButton());
     expect(host.api.exportAudio).not.toHaveBeenCalled();
@@ -445,7 +454,7 @@ describe("StatusBar exporting", () => {
   it("shows a failed export with the generation wording around the export wrappers", async () => {
     host.api.exportAudio.mockRejectedValue(new Error("导出音频失败: 磁盘已满"));
     await mountBar();
-    setText("你好世界");
+    await setText("你好世界");
     await generateAndPlay();
     await click(exportButton());
     expect(toasts()).toContain("生成音频失败: 导出音频失败: 磁盘已满");
@@ -454,7 +463,7 @@ describe("StatusBar exporting", () => {
 
   it("shows a failed generation for an export and opens no dialog", async () => {
     await mountBar();
-    setText("你好");
+    await setText("你好");
     await click(exportButton());
     await act(async () => host.generations[0].reject(new Error("生成音频失败: TTS生成超时")));
     await settle();
@@ -477,23 +486,21 @@ describe("StatusBar exporting subtitles", () => {
 
   it("is offered only while the last audio matches the current text and settings", async () => {
     await mountBar();
-    setText("你好世界");
+    await setText("你好世界");
     expect(subtitlesButton().textContent).toBe("导出字幕");
     expect(subtitlesButton().disabled).toBe(true);
     await generateAndPlay();
     expect(subtitlesButton().disabled).toBe(false);
-    setText("你好世界！");
-    await settle();
+    await setText("你好世界！");
     expect(subtitlesButton().disabled).toBe(true);
-    setText("你好世界");
-    await settle();
+    await setText("你好世界");
     expect(subtitlesButton().disabled).toBe(false);
   });
 
   it("asks where to save with SRT and LRC filters and writes the format the name asks for", async () => {
     host.api.showSaveDialog.mockResolvedValue({ canceled: false, filePath: "/home/u/字幕.LRC" });
     await mountBar();
-    setText("你好世界");
+    await setText("你好世界");
     await generateAndPlay("/data/audio_cache/tts_4_1.mp3");
     const width = document.querySelector<HTMLSelectElement>('select[aria-label="字幕每行最多字数"]');
     expect(width?.value).toBe("20");
@@ -525,7 +532,7 @@ describe("StatusBar exporting subtitles", () => {
   it("writes nothing when the dialog is cancelled and shows the host's reason when writing fails", async () => {
     host.api.showSaveDialog.mockResolvedValueOnce({ canceled: true } as never);
     await mountBar();
-    setText("你好世界");
+    await setText("你好世界");
     await generateAndPlay();
     await click(subtitlesButton());
     expect(host.api.exportSubtitles).not.toHaveBeenCalled();

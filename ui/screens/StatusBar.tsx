@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { countChars } from "../../common/markup.js";
 import { useAppStore } from "../state/appStore.js";
+import { useTextAfterPaint } from "../editor/useTextAfterPaint.js";
 import { useLexiconStore } from "../state/lexiconState.js";
 import { formatClock } from "../state/durationEstimate.js";
 import { useToastContext } from "../services/toast.js";
@@ -38,7 +39,10 @@ export { SUBTITLES_HINT, SUBTITLES_LABEL, SUBTITLE_WIDTHS } from "./statusBar/Ex
 export const PREVIEW_LABEL = "生效录音并试听";
 
 export function StatusBar() {
-  const text = useAppStore((state) => state.text);
+  // Whether there is anything to speak follows every keystroke (the main button
+  // depends on it); the rest of the bar follows the script once the edit is drawn.
+  const hasText = useAppStore((state) => countChars(state.text) > 0);
+  const text = useTextAfterPaint();
   const maxLength = useAppStore((state) => state.maxLength);
   const voiceId = useAppStore((state) => state.currentVoice.id);
   const { speed, pitch, volume } = useAppStore((state) => state.audioConfig);
@@ -145,7 +149,7 @@ export function StatusBar() {
           className="status-bar-button status-bar-preview"
           // Busy, the button stays focusable: a disabled one would drop the
           // focus of the user who pressed it to the page.
-          disabled={count === 0 && !busy}
+          disabled={!hasText && !busy}
           aria-disabled={busy || undefined}
           onClick={handlePreview}
         >
@@ -179,7 +183,7 @@ export function StatusBar() {
         <ExportControls
           exporter={exporter}
           isGenerating={isGenerating}
-          hasText={count > 0}
+          hasText={hasText}
           audioIsCurrent={audioIsCurrent}
         />
       </div>

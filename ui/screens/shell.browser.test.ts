@@ -166,16 +166,18 @@ describe("application shell", () => {
       );
     await page.evaluate(() => document.fonts.ready);
     await expect.poll(() => fontsOf(".header-subtitle").then(drawnRight)).toBe(true);
-    const loaded = await page.evaluate(async () => {
-      const faces = await Promise.all([
-        document.fonts.load('16px "Noto Sans SC"', "简体中文"),
-        document.fonts.load('bold 16px "Noto Sans SC"', "简体中文"),
-        document.fonts.load('16px "Noto Sans TC"', "臺灣粵語"),
-        document.fonts.load('bold 16px "Noto Sans TC"', "臺灣粵語"),
-      ]);
-      return faces.map((found) => found.length > 0 && found.every((face) => face.status === "loaded"));
-    });
-    expect(loaded).toEqual([true, true, true, true]);
+    // The whole faces, for the user's own text, are declared once the first frame is out.
+    const loaded = () =>
+      page.evaluate(async () => {
+        const faces = await Promise.all([
+          document.fonts.load('16px "Noto Sans SC"', "简体中文"),
+          document.fonts.load('bold 16px "Noto Sans SC"', "简体中文"),
+          document.fonts.load('16px "Noto Sans TC"', "臺灣粵語"),
+          document.fonts.load('bold 16px "Noto Sans TC"', "臺灣粵語"),
+        ]);
+        return faces.map((found) => found.length > 0 && found.every((face) => face.status === "loaded"));
+      });
+    await expect.poll(loaded, { timeout: 15_000 }).toEqual([true, true, true, true]);
   });
 
   it("copies the host's forwarded log lines into the page's console", async () => {

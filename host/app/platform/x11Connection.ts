@@ -71,9 +71,14 @@ interface X11Module {
   ): XClient;
 }
 
-// The package is CommonJS; the package script finds it by this require.
+// The package is CommonJS; the package script finds it by this require. It is loaded at the
+// first connection: a start without a display never needs it.
 const require = createRequire(import.meta.url);
-const x11 = require("x11") as X11Module;
+let x11Module: X11Module | null = null;
+function x11(): X11Module {
+  x11Module ??= require("x11") as X11Module;
+  return x11Module;
+}
 
 /** Connects to `display` ("host:0", ":1"); fails when it cannot be reached or refuses us in time. */
 export function connectX(display: string, timeoutMs = CONNECT_TIMEOUT_MS): Promise<XDisplay> {
@@ -92,7 +97,7 @@ export function connectX(display: string, timeoutMs = CONNECT_TIMEOUT_MS): Promi
     }, timeoutMs);
     try {
       // No shared memory: its descriptor passing reaches into Node's internal bindings, and nothing here draws.
-      client = x11.createClient({ display, shm: false }, (error, connected) => {
+      client = x11().createClient({ display, shm: false }, (error, connected) => {
         clearTimeout(timer);
         if (error) {
           drop();

@@ -16,6 +16,7 @@ import { useTextEditor } from "../../services/textEditorRef.js";
 import type { TextEditorHandle } from "../../editor/textEditorHandle.js";
 import { useToastContext } from "../../services/toast.js";
 import { useAppStore } from "../../state/appStore.js";
+import { useTextAfterPaint } from "../../editor/useTextAfterPaint.js";
 import type { PopoverPosition } from "./ChoicePopover.js";
 import { ClearDropdown } from "./ClearDropdown.js";
 import { MarkerPopoverHost } from "./MarkerPopoverHost.js";
@@ -156,7 +157,7 @@ async function writeClipboardText(text: string): Promise<void> {
 export function Toolbar() {
   const { textEditorRef } = useTextEditor();
   const { showToast } = useToastContext();
-  const text = useAppStore((state) => state.text);
+  const text = useTextAfterPaint();
   const historyLength = useAppStore((state) => state.history.length);
   const historyIndex = useAppStore((state) => state.historyIndex);
   const toggleHistoryPanel = useAppStore((state) => state.toggleHistoryPanel);
