@@ -6,7 +6,11 @@
 /** The voices that spoke a piece: the online neural voices or the offline espeak-ng ones. */
 export type SpeakingBackend = "edge" | "espeak";
 
-/** One spoken word of a piece, on the clock of that piece's own audio file. */
+/**
+ * One spoken word of a piece, on the clock of that piece's own audio file. A
+ * word of no text is a stretch of speech between two pauses whose words are
+ * not known (the offline echo voices' fast speech reports its pauses so).
+ */
 export interface WordBoundary {
   text: string;
   offsetMs: number;

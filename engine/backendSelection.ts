@@ -31,7 +31,7 @@ export interface SpokenAudio {
   backend: "edge" | "espeak";
   /** True when "auto" had to speak offline because the online voices could not. */
   fellBack: boolean;
-  /** Word times of the online voices; null when the backend gives none. */
+  /** Word times of the online voices (or an echo voice's spoken stretches); null when the backend gives none. */
   words: WordBoundary[] | null;
   /** Where the speech is heard, when the backend measured it; null otherwise. */
   audible: AudibleSpeech | null;
@@ -44,12 +44,10 @@ export async function synthesizeSpeech(
   warn: (line: string) => void,
   memory?: EngineMemory,
 ): Promise<SpokenAudio> {
-  const offline = async (fellBack: boolean): Promise<SpokenAudio> => ({
-    ...(await backends.espeak(request)),
-    backend: "espeak",
-    fellBack,
-    words: null,
-  });
+  const offline = async (fellBack: boolean): Promise<SpokenAudio> => {
+    const { audio, audible, words } = await backends.espeak(request);
+    return { audio, audible, backend: "espeak", fellBack, words: words ?? null };
+  };
   const online = async (): Promise<SpokenAudio> => {
     const { audio, words } = await backends.edge(request);
     return { audio, backend: "edge", fellBack: false, words, audible: null };

@@ -34,7 +34,8 @@ import {
 import type { SpeechRequest } from "./speechRequest.js";
 import { pcmLevels, visitLoudRuns, type PcmLevels } from "./wavAudio.js";
 import { WavStream } from "./wavStream.js";
-import type { AudibleSpeech } from "../common/speechEngine.js";
+import { echoVoiceTiming } from "./espeakTiming.js";
+import type { AudibleSpeech, WordBoundary } from "../common/speechEngine.js";
 import { AudibleScan, quietAmplitude, SILENCE_LEVEL_DB } from "../common/audibleSpeech.js";
 import { PIECE_SAMPLE_RATE, PIECE_START_DELAY } from "../common/pieceEncoding.js";
 import type { OfflineSpeech } from "./speechRequest.js";
@@ -135,19 +136,25 @@ async function speakStreaming(
   speechLength: number,
 ): Promise<OfflineSpeech> {
   const encoder = await (options.encoders ?? startedOnTheSpot).take(options.ffmpegProgram, speechLength);
+  let timing: Promise<WordBoundary[] | null> = Promise.resolve(null);
   try {
     const documentPath = join(encoder.folder, "speech.xml");
     await writeFile(documentPath, espeakDocument(request.text.parts, espeakVoiceFor(request.voice)), "utf8");
+    const args = espeakArguments(request, documentPath, null);
+    // The timing rendering, where one is needed, speaks beside the heard one.
+    timing = echoVoiceTiming(
+      options.espeakProgram,
+      espeakVoiceFor(request.voice).variant,
+      request.ratePercent,
+      encoder.folder,
+      args,
+    );
     // espeak-ng streams its WAV straight into the encoder, so encoding runs
     // while the text is still being spoken; the WAV is read on its way, never kept.
     const scan = new AudibleScan();
     const wav = new WavStream(QUIET_WAV_AMPLITUDE, heardInPiece(scan));
     await speakIntoEncoder(
-      {
-        label: "espeak-ng",
-        command: options.espeakProgram,
-        args: espeakArguments(request, documentPath, null),
-      },
+      { label: "espeak-ng", command: options.espeakProgram, args },
       { label: "FFmpeg", command: options.ffmpegProgram, program: encoder.program },
       (chunk) => wav.push(chunk),
     );
@@ -155,8 +162,10 @@ async function speakStreaming(
     checkLevels(levels, espeakAmplitude(request.volumePercent));
     const mp3 = await readFile(encoder.mp3Path);
     if (mp3.length === 0) throw new NoAudioReceivedError("FFmpeg wrote an empty MP3 file");
-    return { audio: mp3, audible: scan.result() };
+    return withTiming({ audio: mp3, audible: scan.result() }, await timing);
   } finally {
+    // It never fails; it only has to be over before its folder goes.
+    await timing;
     await discardEncoder(encoder);
   }
 }
@@ -169,28 +178,36 @@ async function speakIntoBatch(
   speaking: ProgramSlots | undefined,
 ): Promise<OfflineSpeech> {
   let wav: Buffer;
+  let timing: Promise<WordBoundary[] | null> = Promise.resolve(null);
+  let words: WordBoundary[] | null;
   // Tracked, so that a server stopped while espeak-ng speaks leaves no folder behind.
-  const folder = await makeWorkFolder();
+  const folder = makeWorkFolder();
   let begun = false;
   try {
     const documentPath = join(folder, "speech.xml");
     await writeFile(documentPath, espeakDocument(request.text.parts, espeakVoiceFor(request.voice)), "utf8");
+    const args = espeakArguments(request, documentPath, null);
     const speak = (): Promise<Buffer> => {
       // Counted from when it really speaks, so a batch does not wait for pieces still waiting their turn.
       batches.begin();
       begun = true;
-      return speakToWav({
-        label: "espeak-ng",
-        command: espeakProgram,
-        args: espeakArguments(request, documentPath, null),
-      });
+      timing = echoVoiceTiming(
+        espeakProgram,
+        espeakVoiceFor(request.voice).variant,
+        request.ratePercent,
+        folder,
+        args,
+      );
+      return speakToWav({ label: "espeak-ng", command: espeakProgram, args });
     };
     wav = await (speaking ? speaking.run(speak) : speak());
     checkAudible(wav, espeakAmplitude(request.volumePercent));
+    words = await timing;
   } catch (error) {
     if (begun) batches.abandon();
     throw error;
   } finally {
+    await timing;
     await removeWorkFolder(folder);
   }
   let mp3: Buffer;
@@ -200,7 +217,11 @@ async function speakIntoBatch(
     throw new EngineError(`FFmpeg could not encode the speech: ${oneLineMessage(error)}`);
   }
   if (mp3.length === 0) throw new NoAudioReceivedError("FFmpeg wrote an empty MP3 file");
-  return { audio: mp3, audible: audibleSpeechOf(wav) };
+  return withTiming({ audio: mp3, audible: audibleSpeechOf(wav) }, words);
+}
+
+function withTiming(speech: OfflineSpeech, words: WordBoundary[] | null): OfflineSpeech {
+  return words === null ? speech : { ...speech, words };
 }
 
 /** Runs espeak-ng with its WAV on standard output; answers the WAV. */

@@ -4,8 +4,8 @@
 // batches, one FFmpeg for several, since starting FFmpeg costs far more than
 // encoding a sentence.
 
-import { rmSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtempSync, rmSync } from "node:fs";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PIECE_ENCODING } from "../common/pieceEncoding.js";
@@ -61,8 +61,9 @@ export interface EncoderSource {
 const liveFolders = new Set<string>();
 
 /** A private temporary folder for one piece's files, removed by `removeWorkFolder` or when the process is stopped. */
-export async function makeWorkFolder(): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), "tavrelo-espeak-"));
+export function makeWorkFolder(): string {
+  // Made and recorded in one step: a stop signal handled between the two would leave the folder behind.
+  const folder = mkdtempSync(join(tmpdir(), "tavrelo-espeak-"));
   liveFolders.add(folder);
   return folder;
 }
@@ -73,7 +74,7 @@ export async function removeWorkFolder(folder: string): Promise<void> {
 }
 
 export async function startEncoder(ffmpegProgram: string): Promise<Encoder> {
-  const folder = await makeWorkFolder();
+  const folder = makeWorkFolder();
   const mp3Path = join(folder, "speech.mp3");
   const program = startProgram(ffmpegProgram, mp3EncodingArguments(mp3Path), ["pipe", "ignore"]);
   return { folder, mp3Path, program };
@@ -225,7 +226,7 @@ export class EncodeBatches {
 
 /** One FFmpeg run: every WAV in, each its own MP3 out. */
 async function encodeBatch(ffmpegProgram: string, wavs: readonly Buffer[]): Promise<Buffer[]> {
-  const folder = await makeWorkFolder();
+  const folder = makeWorkFolder();
   try {
     const inputs = wavs.map((_, i) => join(folder, `piece${i}.wav`));
     const outputs = wavs.map((_, i) => join(folder, `piece${i}.mp3`));

@@ -1,4 +1,4 @@
-import type { AudibleSpeech } from "../common/speechEngine.js";
+import type { AudibleSpeech, WordBoundary } from "../common/speechEngine.js";
 import type { EngineText } from "./engineText.js";
 
 /** One text to speak with one voice and its prosody, as every backend receives it. */
@@ -21,4 +21,9 @@ export type SpeechBackend = (request: SpeechRequest) => Promise<Buffer>;
 export interface OfflineSpeech {
   audio: Buffer;
   audible: AudibleSpeech;
+  /**
+   * Only where the heard pauses are filled (an echo voice spoken fast): its
+   * spoken stretches, each a word of no text, on the file's clock.
+   */
+  words?: WordBoundary[];
 }

@@ -217,6 +217,12 @@ describe("splitMarkupEvenly", () => {
     expect(lengths(splitMarkupEvenly(text, 70))).toEqual([57, 66, 57, 66]);
   });
 
+  it("moves cuts to earlier sentence ends rather than leave a short last piece", () => {
+    const even = splitMarkupEvenly(text, 35);
+    expect(lengths(even)).toEqual([26, 31, 30, 36, 26, 31, 30, 36]);
+    expect(even.join("")).toBe(text);
+  });
+
   it("leaves a text within the length whole", () => {
     expect(splitMarkupEvenly(text, plainLength)).toEqual([text]);
   });

@@ -170,6 +170,70 @@ export function splitMarkupIntoPieces(markup: string, maxLength: number): string
   return pieces.length === 0 ? [markup] : pieces;
 }
 
+/** Plain characters before each cut a sentence end allows, in order, the text's end last. */
+function sentenceCuts(text: string, layout: TextLayout): number[] {
+  const [isSentenceEnd] = BOUNDARY_CLASSES;
+  const cuts: number[] = [];
+  for (let i = 0; i < text.length - 1; i++) {
+    if (layout.inTag[i] === 0 && isSentenceEnd(text[i])) cuts.push(i + 1);
+  }
+  cuts.push(text.length);
+  return cuts;
+}
+
+/** How many pieces of at most `longest` plain characters the cuts from `from` on need; Infinity if a gap is longer. */
+function piecesNeeded(plainAt: readonly number[], from: number, longest: number): number {
+  let pieces = 0;
+  let at = from;
+  const last = plainAt.length - 1;
+  while (at < last) {
+    let next = at;
+    while (next < last && plainAt[next + 1] - plainAt[at] <= longest) next++;
+    if (next === at) return Infinity;
+    pieces++;
+    at = next;
+  }
+  return pieces;
+}
+
+/**
+ * At most `count` pieces cut at sentence ends, the longest as short as the
+ * sentences allow and the others as near an equal share of what is left as it
+ * can be: cutting each piece at the latest boundary leaves the remainder to a
+ * short last piece. Null where sentence ends alone cannot cut it that way.
+ */
+function cutAtSentencesEvenly(text: string, count: number, atomic: readonly Span[]): string[] | null {
+  const layout = layoutOf(text, atomic);
+  const positions = [0, ...sentenceCuts(text, layout)];
+  const plainAt = positions.map((position) => layout.plainBefore[position]);
+  const total = plainAt[plainAt.length - 1];
+  let low = Math.ceil(total / count);
+  let high = total;
+  if (piecesNeeded(plainAt, 0, high) > count) return null;
+  while (low < high) {
+    const middle = Math.floor((low + high) / 2);
+    if (piecesNeeded(plainAt, 0, middle) <= count) high = middle;
+    else low = middle + 1;
+  }
+  const longest = high;
+  const pieces: string[] = [];
+  let at = 0;
+  const last = plainAt.length - 1;
+  for (let left = count; at < last; left--) {
+    const target = plainAt[at] + (total - plainAt[at]) / left;
+    let chosen = -1;
+    for (let next = at + 1; next <= last && plainAt[next] - plainAt[at] <= longest; next++) {
+      if (piecesNeeded(plainAt, next, longest) > left - 1) continue;
+      if (chosen < 0 || Math.abs(plainAt[next] - target) < Math.abs(plainAt[chosen] - target)) chosen = next;
+    }
+    if (chosen < 0) return null;
+    const piece = text.slice(positions[at], positions[chosen]).trim();
+    if (piece !== "") pieces.push(piece);
+    at = chosen;
+  }
+  return pieces;
+}
+
 /** How many shorter lengths `splitMarkupEvenly` tries. */
 const EVEN_CUT_TRIES = 24;
 
@@ -177,9 +241,10 @@ const EVEN_CUT_TRIES = 24;
  * Cuts `markup` into the pieces `maxLength` asks for, about equal: a cut takes
  * the latest boundary before its window's end, so pieces cut at `maxLength`
  * come out longer than an even share and leave a short one, or one fewer, at
- * the end, and an engine process idles. Of a few shorter lengths that give no
- * more pieces, the one whose longest piece is shortest is taken; every cut is
- * made by the same rule.
+ * the end, and an engine process idles. Of a cut at sentence ends into about
+ * equal pieces and cuts at a few shorter lengths, the one with no more pieces
+ * whose longest piece is shortest is taken, of those the one whose shortest is
+ * longest.
  */
 export function splitMarkupEvenly(markup: string, maxLength: number): string[] {
   const limit = normalisedMaxLength(maxLength);
@@ -190,16 +255,29 @@ export function splitMarkupEvenly(markup: string, maxLength: number): string[] {
   let bestLongest = longestPiece(best);
   const shortest = Math.max(1, Math.floor(plain / most / 1.5));
   const step = Math.max(1, Math.floor((limit - shortest) / EVEN_CUT_TRIES));
+  const candidates: string[][] = [];
+  const atSentences = cutAtSentencesEvenly(markup, most, contentMarkSpans(markup));
+  if (atSentences !== null) candidates.push(atSentences);
   for (let length = limit - step; length >= shortest; length -= step) {
-    const pieces = splitMarkupIntoPieces(markup, length);
+    candidates.push(splitMarkupIntoPieces(markup, length));
+  }
+  let bestShortest = shortestPiece(best);
+  for (const pieces of candidates) {
     if (pieces.length > most) continue;
     const longest = longestPiece(pieces);
-    if (longest < bestLongest) {
+    const shortestOne = shortestPiece(pieces);
+    if (longest < bestLongest || (longest === bestLongest && shortestOne > bestShortest)) {
       best = pieces;
       bestLongest = longest;
+      bestShortest = shortestOne;
     }
   }
   return best;
+}
+
+/** Of cuts with the same longest piece, the one without a short straggler is the more even. */
+function shortestPiece(pieces: readonly string[]): number {
+  return Math.min(...pieces.map((piece) => getPlainTextLength(piece)));
 }
 
 function longestPiece(pieces: readonly string[]): number {

@@ -161,7 +161,7 @@ describe.skipIf(!ready)("subtitles of real espeak-ng speech at other paces and v
   );
 });
 
-describe.skipIf(!ready)("subtitles of a whole generation at double speed", () => {
+describe.skipIf(!ready)("subtitles of a whole generation spoken fast", () => {
   // One stretch of speech: at double speed the offline voices leave pauses of
   // 30–70 ms at punctuation, so the lines must still be found inside it.
   const SCRIPT =
@@ -170,18 +170,24 @@ describe.skipIf(!ready)("subtitles of a whole generation at double speed", () =>
     "孩子们在操场上奔跑，笑声传遍了整个校园。晚饭以后，我们沿着河边散步，一直走到月亮升起。" +
     "这本书讲述了一个普通人如何通过努力改变自己命运的故事。";
 
-  it.each([["zhiwei", "zh-CN-YunxiNeural"]])(
-    "starts every line within 0.1 s of its own speech (voice %s)",
-    async (voiceId, engineVoice) => {
-      const result = await generateAudio(SCRIPT, { voice_id: voiceId, speed: 2 });
+  // xiaoyu (the default voice) lets an echo ring into every pause, so fast
+  // its pauses are hardly silent at all.
+  it.each([
+    ["zhiwei", 2, "zh-CN-YunxiNeural"],
+    ["xiaoyu", 2, "zh-CN-XiaoxiaoNeural"],
+    ["xiaoyu", 1.5, "zh-CN-XiaoxiaoNeural"],
+  ])(
+    "starts every line within 0.1 s of its own speech (voice %s, speed %s)",
+    async (voiceId, speed, engineVoice) => {
+      const result = await generateAudio(SCRIPT, { voice_id: voiceId, speed });
       const cues = await subtitleCues(result);
       expect(cues.length).toBeGreaterThanOrEqual(7);
       // Each line's speech is where its text, spoken alone, is found in the result.
       const alone = await spokenAloneContours(
         cues.map((cue) => cue.text.replace(/\s+/g, "")),
         engineVoice,
-        2,
-        path.join(dir, `alone-${voiceId}`),
+        speed,
+        path.join(dir, `alone-${voiceId}-${speed}`),
       );
       const found = locateInOrder(await loudnessContour(result), alone);
       cues.forEach((cue, i) => {

@@ -122,6 +122,19 @@ describe("timing cues on a timeline", () => {
     else expect(cues.slice(1).map((cue) => cue.startMs)).not.toContain(silences[1].endMs);
   });
 
+  it("places the lines of a piece whose pauses an echo fills on the stretches the engine reported", () => {
+    // Heard, only word gaps are silent; the engine's stretches show the two sentence pauses.
+    const source = "一二三四五六七八九十。一二三四五六七八九十。一二三四五六七八九十。";
+    const heard: Silence[] = [600, 1_300, 2_000, 2_700].map((endMs) => ({ startMs: endMs - 15, endMs }));
+    const stretch = (startMs: number, endMs: number) => ({ text: "", startMs, endMs });
+    const words = [stretch(0, 1_080), stretch(1_140, 2_190), stretch(2_260, 3_300)];
+    const timeline: Timeline = {
+      durationMs: 3_300,
+      pieces: [{ kind: "speech", startMs: 0, endMs: 3_300, source, words }],
+    };
+    expect(timeCues(timeline, heard, 20).map((cue) => cue.startMs)).toEqual([0, 1_140, 2_260]);
+  });
+
   it("makes no cue of silences and sound effects, and holds a line over a pause but not over a sound", () => {
     const cues = timeCues(
       {

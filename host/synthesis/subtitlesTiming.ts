@@ -273,6 +273,15 @@ function placeOnWords(phrases: TimedPhrase[], words: readonly TimedWord[]): void
   }
 }
 
+/**
+ * The pauses between the spoken stretches the engine reported for a piece
+ * whose heard pauses are filled (an echo rings in them), in place of the
+ * silences heard there.
+ */
+function pausesBetween(stretches: readonly TimedWord[]): Silence[] {
+  return stretches.slice(1).map((stretch, k) => ({ startMs: stretches[k].endMs, endMs: stretch.startMs }));
+}
+
 /** Fills the phrase times nothing placed by spreading them by weight between the placed ones. */
 function spreadByWeight(phrases: TimedPhrase[], span: PieceSpan): void {
   const scale = weightScale(phrases);
@@ -314,10 +323,12 @@ function placedPhrases(
   );
   const span = speechSpan(piece, longSilences(silences));
   if (phrases.length === 0) return { lines, phrases, span };
-  if (piece.words && piece.words.length > 0) {
+  const stretches = piece.words && piece.words.length > 0 && piece.words.every((word) => word.text === "");
+  if (piece.words && piece.words.length > 0 && !stretches) {
     placeOnWords(phrases, piece.words);
   } else {
-    for (const { phraseStart, silence } of placeOnSilences(phrases, span, silences)) {
+    const heard = stretches && piece.words ? pausesBetween(piece.words) : silences;
+    for (const { phraseStart, silence } of placeOnSilences(phrases, span, heard)) {
       phrases[phraseStart].startMs = silence.endMs;
       phrases[phraseStart - 1].endMs = silence.startMs;
     }
