@@ -19,6 +19,19 @@ export function pcmLevels(wav: Buffer): PcmLevels {
   return levelsOf(pcmData(wav).samples);
 }
 
+/** Calls `visit` with the index of every sample louder than `amplitude`, in order, and the samples' rate. */
+export function visitLoudSamples(
+  wav: Buffer,
+  amplitude: number,
+  visit: (index: number, sampleRate: number) => void,
+): void {
+  const { samples, sampleRate } = pcmData(wav);
+  const values = sampleValues(samples);
+  for (let index = 0; index < values.length; index++) {
+    if (Math.abs(values[index]) > amplitude) visit(index, sampleRate);
+  }
+}
+
 /**
  * Calls `visit` with the first and last index of every run of consecutive
  * samples louder than `amplitude`, in order, and the samples' rate.
