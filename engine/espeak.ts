@@ -24,13 +24,8 @@ import {
   type EncodeBatches,
   type EncoderSource,
 } from "./mp3Encoder.js";
-import {
-  pipeInto,
-  startProgram,
-  type ProgramEnd,
-  type ProgramSlots,
-  type StartedProgram,
-} from "./runProgram.js";
+import { pipeInto, startProgram, type ProgramEnd, type StartedProgram } from "./runProgram.js";
+import type { WorkSlots } from "../common/workSlots.js";
 import type { SpeechRequest } from "./speechRequest.js";
 import { pcmLevels, visitLoudRuns, type PcmLevels } from "./wavAudio.js";
 import { WavStream } from "./wavStream.js";
@@ -48,7 +43,7 @@ export interface EspeakOptions {
   /** Where short pieces are encoded together with others, in a serving engine; absent, each has its own encoder. */
   batches?: EncodeBatches;
   /** How many espeak-ng runs a serving engine lets speak at once; absent, no limit. */
-  speaking?: ProgramSlots;
+  speaking?: WorkSlots;
 }
 
 /** Below this peak (of 32768) a rendering counts as silent. */
@@ -175,7 +170,7 @@ async function speakIntoBatch(
   request: SpeechRequest,
   espeakProgram: string,
   batches: EncodeBatches,
-  speaking: ProgramSlots | undefined,
+  speaking: WorkSlots | undefined,
 ): Promise<OfflineSpeech> {
   let wav: Buffer;
   let timing: Promise<WordBoundary[] | null> = Promise.resolve(null);

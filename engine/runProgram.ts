@@ -60,28 +60,6 @@ export function startProgram(
   };
 }
 
-/** Lets at most `limit` of some work run at once; the rest waits its turn, in order. */
-export class ProgramSlots {
-  private free: number;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(limit: number) {
-    this.free = Math.max(1, limit);
-  }
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.free > 0) this.free--;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.free++;
-    }
-  }
-}
-
 export interface PipelineResult {
   /** The producer's result; its `stdout` holds every byte that went through the pipe. */
   producer: ProgramResult;

@@ -15,7 +15,7 @@ import type { Readable } from "node:stream";
 import type { FirstEncoderAhead } from "./encoderAhead.js";
 import { EncodeBatches, removeEncoderFoldersNow } from "./mp3Encoder.js";
 import { ffmpegProgram } from "./programLocations.js";
-import { ProgramSlots } from "./runProgram.js";
+import { WorkSlots } from "../common/workSlots.js";
 import { EXIT_SUCCESS, EXIT_USAGE, renderOnce, type CliContext } from "./speechRun.js";
 import {
   errorLine,
@@ -44,7 +44,7 @@ export async function serveRequests(
   // The host keeps more requests under way than there are cores, so that
   // pieces waiting for their batch's encoder leave no core idle; espeak-ng
   // itself speaks at most one piece per core.
-  const speaking = new ProgramSlots(Math.min(availableParallelism(), MAX_SPEAKING));
+  const speaking = new WorkSlots(Math.min(availableParallelism(), MAX_SPEAKING));
   const send = (message: ServedMessage): void => context.stdout(servedMessageLine(message));
   const stop = (signal: NodeJS.Signals): void => {
     // The encoders (of this process group) are stopped by the same signal; their folders are ours to remove.

@@ -12,7 +12,7 @@ import { EngineError, oneLineMessage, UsageError } from "./engineErrors.js";
 import { speakWithEspeak } from "./espeak.js";
 import { engineMemoryFor, type EngineMemory } from "./engineMemory.js";
 import type { EncodeBatches, EncoderSource } from "./mp3Encoder.js";
-import type { ProgramSlots } from "./runProgram.js";
+import type { WorkSlots } from "../common/workSlots.js";
 import {
   audibleLine,
   backendLine,
@@ -39,7 +39,7 @@ export interface CliContext {
   /** Where a serving engine encodes its short pieces together. */
   batches?: EncodeBatches;
   /** How many espeak-ng runs a serving engine lets speak at once. */
-  speaking?: ProgramSlots;
+  speaking?: WorkSlots;
 }
 
 /** One request, start to end: the whole work of a run of the program. */

@@ -22,7 +22,7 @@ import {
   type EngineRunEvents,
   type EngineWorker,
 } from "./engineWorkers.js";
-import { WorkSlots } from "./workSlots.js";
+import { WorkSlots } from "../../common/workSlots.js";
 import { getPlainTextLength } from "../../common/markup.js";
 import { ensureNotCancelled, giveTaskNotice, registerTaskFile, type GenerationTask } from "./tasks.js";
 import { GenerationCancelledError } from "../../common/cancellation.js";

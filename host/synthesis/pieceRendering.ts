@@ -11,7 +11,7 @@ import { isUsableAudioFile } from "./audioAssembly.js";
 import { generateAudioWithTextCandidates } from "./candidates.js";
 import { engineRunOf } from "./engineBridge.js";
 import { ENGINE_PROCESS_LIMIT, REQUESTS_IN_FLIGHT, engineWorkersOf } from "./engineWorkers.js";
-import { WorkSlots } from "./workSlots.js";
+import { WorkSlots } from "../../common/workSlots.js";
 import type { GenerationPlan, SpeechItem, SpeechPiece } from "./generationPlan.js";
 import type { JoinInput } from "./joinLayout.js";
 import type { Mp3Layout } from "./mp3Frames.js";

@@ -1,15 +1,16 @@
-// Slots that some work of a generation takes turns in.
+// Slots that some work takes turns in.
 /**
- * Limits how many of some work run at once: `run` waits for a free slot. Used
- * for the FFmpeg work after the engine runs, which must not hold an engine slot,
- * and for engine programs that run a process per piece.
+ * Limits how many of some work run at once: `run` waits for a free slot. The
+ * host uses it for the FFmpeg work after the engine runs and for engine
+ * programs that run a process per piece; the serving engine for the espeak-ng
+ * runs it speaks at once.
  */
 export class WorkSlots {
   private free: number;
   private readonly waiting: (() => void)[] = [];
 
   constructor(limit: number) {
-    this.free = limit;
+    this.free = Math.max(1, limit);
   }
 
   async run<T>(work: () => Promise<T>): Promise<T> {
