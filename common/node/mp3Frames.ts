@@ -312,6 +312,22 @@ function writeBits(data: Uint8Array, bit: number, count: number, value: number):
 }
 
 /**
+ * The bit offsets of each granule's (and channel's) side information in the
+ * Layer III frame at byte `at`: none for another layer.
+ */
+function granuleSideInfo(at: number, header: FrameHeader): number[] {
+  if (header.layer !== 3) return [];
+  const mpeg1 = header.version === 1;
+  const mono = header.channels === 1;
+  // main_data_begin, private bits and (MPEG-1) the scale factor selection come first.
+  const lead = mpeg1 ? (mono ? 18 : 20) : mono ? 9 : 10;
+  const granules = mpeg1 ? 2 : 1;
+  const perChannel = mpeg1 ? 59 : 63;
+  const sideInfo = (at + 4 + header.crcBytes) * 8;
+  return Array.from({ length: granules * header.channels }, (_, g) => sideInfo + lead + g * perChannel);
+}
+
+/**
  * Makes every Layer III frame of an MP3 file louder (or quieter) by `steps`
  * steps of its global gain, in place, without decoding: the side information
  * of each granule and channel carries that gain, and the coded samples stay as
@@ -328,21 +344,11 @@ export function shiftGlobalGains(data: Uint8Array, steps: number): number {
   while (at < data.length) {
     const header = readHeader(data, at);
     if (header === null || at + header.length > data.length) break;
-    if (header.layer === 3) {
-      const mpeg1 = header.version === 1;
-      const mono = header.channels === 1;
-      // main_data_begin, private bits and (MPEG-1) the scale factor selection come first.
-      const lead = mpeg1 ? (mono ? 18 : 20) : mono ? 9 : 10;
-      const granules = mpeg1 ? 2 : 1;
-      const perChannel = mpeg1 ? 59 : 63;
-      const sideInfo = (at + 4 + header.crcBytes) * 8;
-      for (let g = 0; g < granules * header.channels; g++) {
-        const start = sideInfo + lead + g * perChannel;
-        if (readBits(data, start, 12) === 0) continue; // part2_3_length 0: nothing coded
-        const gain = readBits(data, start + 21, 8);
-        writeBits(data, start + 21, 8, Math.min(255, Math.max(0, gain + steps)));
-        changed++;
-      }
+    for (const start of granuleSideInfo(at, header)) {
+      if (readBits(data, start, 12) === 0) continue; // part2_3_length 0: nothing coded
+      const gain = readBits(data, start + 21, 8);
+      writeBits(data, start + 21, 8, Math.min(255, Math.max(0, gain + steps)));
+      changed++;
     }
     at += header.length;
   }
@@ -366,19 +372,11 @@ export function withSilencedLead(frames: Uint8Array, count: number): Uint8Array 
   for (let frame = 0; frame < count && at < data.length; frame++) {
     const header = readHeader(data, at);
     if (header === null || at + header.length > data.length) break;
-    if (header.layer === 3) {
-      const mpeg1 = header.version === 1;
-      const mono = header.channels === 1;
-      const lead = mpeg1 ? (mono ? 18 : 20) : mono ? 9 : 10;
-      const granules = mpeg1 ? 2 : 1;
-      const perChannel = mpeg1 ? 59 : 63;
-      const sideInfo = (at + 4 + header.crcBytes) * 8;
-      for (let g = 0; g < granules * header.channels; g++) {
-        const start = sideInfo + lead + g * perChannel;
-        writeBits(data, start, 12, 0); // part2_3_length
-        writeBits(data, start + 12, 9, 0); // big_values
-        writeBits(data, start + 29, mpeg1 ? 4 : 9, 0); // scalefac_compress
-      }
+    const mpeg1 = header.version === 1;
+    for (const start of granuleSideInfo(at, header)) {
+      writeBits(data, start, 12, 0); // part2_3_length
+      writeBits(data, start + 12, 9, 0); // big_values
+      writeBits(data, start + 29, mpeg1 ? 4 : 9, 0); // scalefac_compress
     }
     at += header.length;
   }
