@@ -498,15 +498,9 @@ function runEngine(
 }
 
 /** Engine processes of their own a generation runs at once: as many as pieces are spoken at once. */
-const ownProcessSlots = new WeakMap<GenerationTask, WorkSlots>();
-
 function ownProcessSlotsOf(task: GenerationTask): WorkSlots {
-  let slots = ownProcessSlots.get(task);
-  if (!slots) {
-    slots = new WorkSlots(ENGINE_PROCESS_LIMIT);
-    ownProcessSlots.set(task, slots);
-  }
-  return slots;
+  task.engine.ownProcessSlots ??= new WorkSlots(ENGINE_PROCESS_LIMIT);
+  return task.engine.ownProcessSlots;
 }
 
 /**

@@ -11,6 +11,7 @@ import type { EngineWorkerPool } from "./engineWorkers.js";
 import type { GenerationPlan } from "./generationPlan.js";
 import type { MeasuredAudio } from "./pieceAudio.js";
 import type { PieceReuse } from "./pieceReuse.js";
+import type { WorkSlots } from "../../common/workSlots.js";
 import type { LexiconMatcher } from "../../common/lexicon.js";
 
 /**
@@ -54,6 +55,8 @@ export interface TaskEngineState {
   voicesProbe: Promise<void> | null;
   /** The engine processes that render the task's pieces one after another; made on first use. */
   workers: EngineWorkerPool | null;
+  /** Turns of the engine runs that take a process of their own (an engine of another make); made on first use. */
+  ownProcessSlots: WorkSlots | null;
 }
 
 /** A failed piece of a long text, as the failure message lists it. */
@@ -107,7 +110,14 @@ export function createTask(taskId?: string | null): GenerationTask {
     ffmpegProcesses: new Set(),
     tempFiles: new Set(),
     noticesGiven: new Set(),
-    engine: { runs: new Map(), spokeOffline: false, stateFile: null, voicesProbe: null, workers: null },
+    engine: {
+      runs: new Map(),
+      spokeOffline: false,
+      stateFile: null,
+      voicesProbe: null,
+      workers: null,
+      ownProcessSlots: null,
+    },
     pieceReuse: null,
     script: null,
     stopped: null,
