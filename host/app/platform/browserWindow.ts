@@ -230,6 +230,7 @@ class ChromiumStudioWindow implements StudioWindow {
   #open = true;
   #resolveClosed: () => void = () => {};
   #fixingSize = false;
+  #checkAgain = false;
   #rememberTimer: NodeJS.Timeout | undefined;
   /** The last bounds of the window in its normal state, kept also while it is maximised. */
   #normalBounds: Rectangle | null = null;
@@ -372,15 +373,23 @@ class ChromiumStudioWindow implements StudioWindow {
   }
 
   async #enforceMinimumSize(): Promise<void> {
-    // A drag reports many sizes in a row; one correction at a time is enough.
-    if (this.#fixingSize) return;
+    // A drag reports many sizes in a row; one correction at a time is enough,
+    // but a report that comes during one is looked at again after it: the
+    // correction may have read the size before that change.
+    if (this.#fixingSize) {
+      this.#checkAgain = true;
+      return;
+    }
     this.#fixingSize = true;
     try {
-      const bounds = await this.#bounds();
-      if (bounds === null || (bounds.windowState ?? "normal") !== "normal") return;
-      const width = Math.max(bounds.width ?? 0, MINIMUM_WINDOW_SIZE.width);
-      const height = Math.max(bounds.height ?? 0, MINIMUM_WINDOW_SIZE.height);
-      if (width !== bounds.width || height !== bounds.height) await this.#setBounds({ width, height });
+      do {
+        this.#checkAgain = false;
+        const bounds = await this.#bounds();
+        if (bounds === null || (bounds.windowState ?? "normal") !== "normal") return;
+        const width = Math.max(bounds.width ?? 0, MINIMUM_WINDOW_SIZE.width);
+        const height = Math.max(bounds.height ?? 0, MINIMUM_WINDOW_SIZE.height);
+        if (width !== bounds.width || height !== bounds.height) await this.#setBounds({ width, height });
+      } while (this.#checkAgain);
     } catch (error) {
       if (this.#open) console.warn("[Main] 调整窗口最小尺寸失败:", messageOf(error));
     } finally {
