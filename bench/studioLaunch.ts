@@ -11,6 +11,7 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { getApplicationFolder } from "../host/app/locations.js";
 import { benchmarkScript } from "./editorScript.js";
 import { median } from "./goals.js";
+import { pasteScript } from "../test/fixtures/studioPage.js";
 
 const ADDRESS = /(http:\/\/127\.0\.0\.1:\d+\/\S*)/;
 const SURFACE = ".text-editor-surface";
@@ -340,16 +341,7 @@ export async function measureKeyFrames(browser: Browser, pairs: number): Promise
     const [studioPage, barePage] = await Promise.all(contexts.map((context) => context.newPage()));
     await studioPage.goto(studioLaunch.address);
     await studioPage.locator(SURFACE).waitFor({ timeout: PAGE_TIMEOUT_MS });
-    await studioPage.locator(SURFACE).click();
-    await studioPage.evaluate(
-      ([selector, pasted]) => {
-        const data = new DataTransfer();
-        data.setData("text/plain", pasted);
-        const event = new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true });
-        document.querySelector(selector)?.dispatchEvent(event);
-      },
-      [SURFACE, script] as const,
-    );
+    await pasteScript(studioPage, script);
     await studioPage.waitForFunction(
       (selector) =>
         (document.querySelector(selector)?.querySelectorAll("[contenteditable='false']").length ?? 0) > 50,
